@@ -1,0 +1,63 @@
+/** Realtime event names, each spelled once. Both sides import these. */
+
+/** Events the server sends. */
+export const ServerEvent = {
+  MessageCreate: 'message:create',
+  MessageUpdate: 'message:update',
+  MessageDelete: 'message:delete',
+  TypingStart: 'typing:start',
+  ChannelSeen: 'channel:seen',
+  DmActivity: 'dm:activity',
+  DmCreate: 'dm:create',
+  DmUpdate: 'dm:update',
+  DmRemoved: 'dm:removed',
+  FriendRequest: 'friend:request',
+  FriendUpdate: 'friend:update',
+  PresenceUpdate: 'presence:update',
+  UserUpdate: 'user:update',
+  GuildUpdate: 'guild:update',
+  GuildDelete: 'guild:delete',
+  GuildMemberAdd: 'guild:member:add',
+  GuildMemberUpdate: 'guild:member:update',
+  GuildMemberRemove: 'guild:member:remove',
+  GuildJoined: 'guild:joined',
+  GuildKicked: 'guild:kicked',
+  GuildBanned: 'guild:banned',
+  GuildRolesUpdate: 'guild:roles:update',
+  ChannelsUpdate: 'channels:update',
+  ChannelDelete: 'channel:delete',
+  VoiceState: 'voice:state',
+  VoiceJoined: 'voice:joined',
+  VoiceError: 'voice:error',
+  VoiceIncoming: 'voice:incoming',
+  VoiceIncomingCancel: 'voice:incoming-cancel',
+  VoiceDeclined: 'voice:declined',
+  VoiceSignal: 'voice:signal',
+  VoiceEnded: 'voice:ended',
+} as const;
+
+/** Events the server accepts. */
+export const ClientEvent = {
+  Typing: 'typing',
+  PresenceSet: 'presence:set',
+  VoiceStates: 'voice:states',
+  VoiceJoin: 'voice:join',
+  VoiceLeave: 'voice:leave',
+  VoiceUpdate: 'voice:update',
+  VoiceDecline: 'voice:decline',
+  VoiceSignal: 'voice:signal',
+} as const;
+
+export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];
+export type ClientEventName = (typeof ClientEvent)[keyof typeof ClientEvent];
+
+/** Room name prefixes of the realtime channel. */
+export const RoomPrefix = {
+  User: 'user:',
+  Guild: 'guild:',
+  Dm: 'dm:',
+  Voice: 'voice:',
+} as const;
+
+/** Path of the realtime endpoint on the server (socket.io's default). */
+export const REALTIME_PATH = '/socket.io';

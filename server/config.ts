@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The directory that holds the server's own code. */
+export const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** The project directory beside which `data` and `dist` live. */
+export const PROJECT_DIR = path.resolve(SERVER_DIR, '..');
+/** The client's build output. */
+export const CLIENT_DIST_DIR = path.join(PROJECT_DIR, 'dist');
+
+export const DEFAULT_PORT = 3001;
+
+/** Every setting of the server, read from the environment once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  email: {
+    secret: string | undefined;
+    resendApiKey: string | undefined;
+    from: string | undefined;
+    debug: boolean;
+    smtp: {
+      host: string | undefined;
+      port: number;
+      secure: string | undefined;
+      user: string | undefined;
+      pass: string;
+      rejectUnauthorized: boolean;
+    };
+  };
+  oauth: {
+    google: { clientId: string; clientSecret: string; redirectUri: string };
+    vk: { clientId: string; clientSecret: string; redirectUri: string };
+  };
+  turn: { url: string | undefined; username: string; password: string };
+}
+
+/** A port that does not read as a usable non-zero number falls back to 3001. */
+export function parsePort(value: string | undefined): number {
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port <= 65535 ? port : DEFAULT_PORT;
+}
+
+function unlessEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: parsePort(env.PORT),
+    host: unlessEmpty(env.HOST) ?? '0.0.0.0',
+    dataDir: env.VELMORA_DATA_DIR ? path.resolve(env.VELMORA_DATA_DIR) : path.join(PROJECT_DIR, 'data'),
+    email: {
+      secret: unlessEmpty(env.EMAIL_SECRET),
+      resendApiKey: unlessEmpty(env.RESEND_API_KEY),
+      from: unlessEmpty(env.EMAIL_FROM) ?? unlessEmpty(env.SMTP_FROM),
+      debug: Boolean(unlessEmpty(env.EMAIL_DEBUG)),
+      smtp: {
+        host: unlessEmpty(env.SMTP_HOST),
+        port: Number(env.SMTP_PORT) || 587,
+        secure: unlessEmpty(env.SMTP_SECURE),
+        user: unlessEmpty(env.SMTP_USER),
+        pass: env.SMTP_PASS ?? '',
+        rejectUnauthorized: env.SMTP_REJECT_UNAUTHORIZED !== 'false',
+      },
+    },
+    oauth: {
+      google: {
+        clientId: env.GOOGLE_CLIENT_ID ?? '',
+        clientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
+        redirectUri: env.GOOGLE_REDIRECT_URI ?? '',
+      },
+      vk: {
+        clientId: env.VK_CLIENT_ID ?? '',
+        clientSecret: env.VK_CLIENT_SECRET ?? '',
+        redirectUri: env.VK_REDIRECT_URI ?? '',
+      },
+    },
+    turn: {
+      url: unlessEmpty(env.TURN_URL),
+      username: env.TURN_USERNAME ?? '',
+      password: env.TURN_PASSWORD ?? '',
+    },
+  };
+}

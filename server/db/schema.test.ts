@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/support/server.js';
+import { openStorage } from './connection.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+function dataDir(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+}
+
+const columnsOf = (db: BetterSqlite3.Database, table: string) =>
+  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; dflt_value: string | null }[]).map(
+    (c) => c.name,
+  );
+const schemaText = (db: BetterSqlite3.Database) =>
+  (db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all() as object[]).map((r) =>
+    JSON.stringify(r),
+  );
+
+/** A file as an early server wrote it: before the migrated columns existed. */
+function writeOldDatabase(dir: string): void {
+  const db = new BetterSqlite3(path.join(dir, 'velmora.db'));
+  db.exec(`
+    CREATE TABLE users (id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      email TEXT UNIQUE COLLATE NOCASE, display_name TEXT NOT NULL, password_hash TEXT NOT NULL, avatar TEXT,
+      banner_color TEXT DEFAULT '#5865f2', bio TEXT DEFAULT '', status TEXT DEFAULT 'online',
+      custom_status TEXT DEFAULT '', created_at INTEGER NOT NULL);
+    CREATE TABLE tokens (token TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL);
+    CREATE TABLE channels (id TEXT PRIMARY KEY, guild_id TEXT, category_id TEXT, name TEXT NOT NULL,
+      type TEXT NOT NULL DEFAULT 'text', topic TEXT DEFAULT '', position INTEGER DEFAULT 0,
+      slowmode INTEGER DEFAULT 0, user_limit INTEGER DEFAULT 0, nsfw INTEGER DEFAULT 0, created_at INTEGER NOT NULL);
+    CREATE TABLE dm_members (channel_id TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (channel_id, user_id));
+    CREATE TABLE messages (id TEXT PRIMARY KEY, channel_id TEXT NOT NULL, author_id TEXT, content TEXT DEFAULT '',
+      reply_to TEXT, pinned INTEGER DEFAULT 0, system INTEGER DEFAULT 0, created_at INTEGER NOT NULL, edited_at INTEGER);
+    CREATE TABLE attachments (id TEXT PRIMARY KEY, message_id TEXT, uploader_id TEXT, name TEXT NOT NULL,
+      url TEXT NOT NULL, size INTEGER DEFAULT 0, mime TEXT DEFAULT 'application/octet-stream', width INTEGER, height INTEGER);
+    INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES ('u1', 'Old', 'Old', 'h', 1);
+    INSERT INTO tokens VALUES ('tok', 'u1', 2);
+    INSERT INTO channels (id, name, type, created_at) VALUES ('c1', 'dm', 'dm', 3);
+    INSERT INTO dm_members VALUES ('c1', 'u1');
+    INSERT INTO messages (id, channel_id, author_id, content, created_at) VALUES ('m1', 'c1', 'u1', 'hello', 4);
+    INSERT INTO attachments (id, message_id, name, url) VALUES ('a1', 'm1', 'f.png', '/uploads/f.png');
+  `);
+  db.close();
+}
+
+describe('database set-up', () => {
+  it('creates the uploads directory and a users table ending in the migrated columns', () => {
+    const dir = path.join(dataDir(), 'nested', 'data');
+    const { db, uploadDir } = openStorage(dir);
+    expect(fs.statSync(uploadDir).isDirectory()).toBe(true);
+    expect(columnsOf(db, 'users').slice(-4)).toEqual([
+      'profile_gradient',
+      'totp_secret',
+      'totp_enabled',
+      'email_verified',
+    ]);
+    expect(columnsOf(db, 'tokens')).toEqual([
+      'token',
+      'user_id',
+      'created_at',
+      'last_used',
+      'user_agent',
+      'ip',
+    ]);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const indexes = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
+      .pluck()
+      .all();
+    expect(indexes).toHaveLength(8);
+    db.close();
+  });
+
+  it('upgrades an old file in place, keeping its rows and giving them the defaults', () => {
+    const dir = dataDir();
+    writeOldDatabase(dir);
+    const { db } = openStorage(dir);
+    expect(db.prepare('SELECT * FROM users').get()).toMatchObject({
+      id: 'u1',
+      username: 'Old',
+      banner: null,
+      last_seen: null,
+      profile_gradient: null,
+      totp_enabled: 0,
+      email_verified: 0,
+    });
+    expect(db.prepare('SELECT * FROM tokens').get()).toEqual({
+      token: 'tok',
+      user_id: 'u1',
+      created_at: 2,
+      last_used: null,
+      user_agent: null,
+      ip: null,
+    });
+    expect(db.prepare('SELECT comments_enabled, sign_messages FROM channels').get()).toEqual({
+      comments_enabled: 0,
+      sign_messages: 0,
+    });
+    expect(db.prepare('SELECT pinned FROM dm_members').get()).toEqual({ pinned: 0 });
+    expect(
+      db.prepare('SELECT content, forwarded_from, parent_message_id, expires_at FROM messages').get(),
+    ).toEqual({
+      content: 'hello',
+      forwarded_from: null,
+      parent_message_id: null,
+      expires_at: null,
+    });
+    expect(db.prepare('SELECT duration FROM attachments').get()).toEqual({ duration: null });
+    expect(columnsOf(db, 'users').slice(-4)).toEqual([
+      'profile_gradient',
+      'totp_secret',
+      'totp_enabled',
+      'email_verified',
+    ]);
+    const indexes = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
+      .pluck()
+      .all();
+    expect(indexes).toEqual(expect.arrayContaining(['idx_email_codes_email', 'idx_messages_parent']));
+    const before = schemaText(db);
+    db.close();
+
+    const again = openStorage(dir);
+    expect(schemaText(again.db)).toEqual(before);
+    expect(again.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(1);
+    again.db.close();
+  });
+
+  it('enforces the cascades and the case-insensitive username and e-mail', () => {
+    const { db } = openStorage(dataDir());
+    const addUser = db.prepare(
+      "INSERT INTO users (id, username, email, display_name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'h', 1)",
+    );
+    addUser.run('a', 'Ann', null);
+    addUser.run('b', 'Bob', null); // any number of accounts without e-mail
+    expect(() => addUser.run('c', 'ANN', null)).toThrow(/UNIQUE/);
+    addUser.run('d', 'Dee', 'd@x.io');
+    expect(() => addUser.run('e', 'Eve', 'D@X.IO')).toThrow(/UNIQUE/);
+
+    db.exec(`
+      INSERT INTO guilds (id, name, owner_id, created_at) VALUES ('g', 'G', 'a', 1);
+      INSERT INTO categories (id, guild_id, name) VALUES ('cat', 'g', 'Text');
+      INSERT INTO channels (id, guild_id, category_id, name, created_at) VALUES ('ch', 'g', 'cat', 'general', 1);
+      INSERT INTO messages (id, channel_id, author_id, created_at) VALUES ('m', 'ch', 'a', 1);
+      INSERT INTO messages (id, channel_id, author_id, reply_to, created_at) VALUES ('r', 'ch', 'b', 'm', 2);
+      INSERT INTO reactions VALUES ('m', 'b', 'x');
+      DELETE FROM categories WHERE id = 'cat';
+    `);
+    expect(db.prepare("SELECT category_id FROM channels WHERE id = 'ch'").pluck().get()).toBeNull();
+    db.exec("DELETE FROM messages WHERE id = 'm'");
+    expect(db.prepare("SELECT reply_to FROM messages WHERE id = 'r'").pluck().get()).toBeNull();
+    expect(db.prepare('SELECT COUNT(*) FROM reactions').pluck().get()).toBe(0);
+    db.exec("DELETE FROM guilds WHERE id = 'g'");
+    expect(db.prepare('SELECT COUNT(*) FROM channels').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
+    db.close();
+  });
+});

@@ -1,0 +1,266 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Tables in creation order. Columns added later in the project's life are not here but in
+ * MIGRATIONS, so a new file and an upgraded old one end with the same columns in the same order.
+ */
+const TABLES = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT UNIQUE COLLATE NOCASE,
+  display_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  avatar TEXT,
+  banner TEXT,
+  profile_background TEXT,
+  banner_color TEXT DEFAULT '#5865f2',
+  bio TEXT DEFAULT '',
+  status TEXT DEFAULT 'online',
+  custom_status TEXT DEFAULT '',
+  last_seen INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS guilds (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  icon TEXT,
+  description TEXT DEFAULT '',
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS invites (
+  code TEXT PRIMARY KEY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  uses INTEGER DEFAULT 0,
+  max_uses INTEGER DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS guild_members (
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  nickname TEXT,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (guild_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS roles (
+  id TEXT PRIMARY KEY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  color TEXT DEFAULT '#99aab5',
+  permissions INTEGER DEFAULT 0,
+  position INTEGER DEFAULT 0,
+  is_everyone INTEGER DEFAULT 0,
+  hoist INTEGER DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS member_roles (
+  guild_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, role_id)
+);
+CREATE TABLE IF NOT EXISTS bans (
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reason TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (guild_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS categories (
+  id TEXT PRIMARY KEY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  position INTEGER DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS channels (
+  id TEXT PRIMARY KEY,
+  guild_id TEXT REFERENCES guilds(id) ON DELETE CASCADE,
+  category_id TEXT REFERENCES categories(id) ON DELETE SET NULL,
+  name TEXT NOT NULL,
+  type TEXT NOT NULL DEFAULT 'text',
+  topic TEXT DEFAULT '',
+  position INTEGER DEFAULT 0,
+  slowmode INTEGER DEFAULT 0,
+  user_limit INTEGER DEFAULT 0,
+  nsfw INTEGER DEFAULT 0,
+  comments_enabled INTEGER DEFAULT 0,
+  sign_messages INTEGER DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS dm_members (
+  channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  pinned INTEGER DEFAULT 0,
+  PRIMARY KEY (channel_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+  author_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  content TEXT DEFAULT '',
+  reply_to TEXT REFERENCES messages(id) ON DELETE SET NULL,
+  forwarded_from TEXT,
+  pinned INTEGER DEFAULT 0,
+  system INTEGER DEFAULT 0,
+  parent_message_id TEXT,
+  expires_at INTEGER,
+  created_at INTEGER NOT NULL,
+  edited_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS attachments (
+  id TEXT PRIMARY KEY,
+  message_id TEXT REFERENCES messages(id) ON DELETE CASCADE,
+  uploader_id TEXT,
+  name TEXT NOT NULL,
+  url TEXT NOT NULL,
+  size INTEGER DEFAULT 0,
+  mime TEXT DEFAULT 'application/octet-stream',
+  width INTEGER,
+  height INTEGER,
+  duration REAL
+);
+CREATE TABLE IF NOT EXISTS reactions (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  emoji TEXT NOT NULL,
+  PRIMARY KEY (message_id, user_id, emoji)
+);
+CREATE TABLE IF NOT EXISTS read_states (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+  last_read_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, channel_id)
+);
+CREATE TABLE IF NOT EXISTS friend_requests (
+  id TEXT PRIMARY KEY,
+  from_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  to_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT DEFAULT 'pending',
+  created_at INTEGER NOT NULL,
+  UNIQUE (from_id, to_id)
+);
+CREATE TABLE IF NOT EXISTS friendships (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  friend_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, friend_id)
+);
+CREATE TABLE IF NOT EXISTS blocks (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, blocked_id)
+);
+CREATE TABLE IF NOT EXISTS polls (
+  id TEXT PRIMARY KEY,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  question TEXT NOT NULL,
+  multiple INTEGER DEFAULT 0,
+  anonymous INTEGER DEFAULT 0,
+  closed INTEGER DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS poll_options (
+  id TEXT PRIMARY KEY,
+  poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+  text TEXT NOT NULL,
+  position INTEGER DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS poll_votes (
+  poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+  option_id TEXT NOT NULL REFERENCES poll_options(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (poll_id, option_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS audit_log (
+  id TEXT PRIMARY KEY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  actor_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  action TEXT NOT NULL,
+  target_type TEXT,
+  target_id TEXT,
+  details TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS oauth_accounts (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  provider_user_id TEXT NOT NULL,
+  email TEXT,
+  display_name TEXT,
+  avatar TEXT,
+  linked_at INTEGER NOT NULL,
+  UNIQUE (provider, provider_user_id)
+);
+CREATE TABLE IF NOT EXISTS email_codes (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  purpose TEXT DEFAULT 'register',
+  attempts INTEGER DEFAULT 0,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_messages_channel ON messages(channel_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_audit_guild ON audit_log(guild_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_messages_content ON messages(content);
+CREATE INDEX IF NOT EXISTS idx_attachments_message ON attachments(message_id);
+CREATE INDEX IF NOT EXISTS idx_member_roles_user ON member_roles(user_id);
+CREATE INDEX IF NOT EXISTS idx_channels_guild ON channels(guild_id, position);
+`;
+
+type Migration =
+  { kind: 'column'; table: string; column: string; definition: string } | { kind: 'index'; sql: string };
+
+const column = (table: string, name: string, definition: string): Migration => ({
+  kind: 'column',
+  table,
+  column: name,
+  definition,
+});
+const index = (sql: string): Migration => ({ kind: 'index', sql });
+
+/** Applied in this order on every start; each one only when its column or index is missing. */
+export const MIGRATIONS: readonly Migration[] = [
+  column('messages', 'forwarded_from', 'TEXT'),
+  column('attachments', 'duration', 'REAL'),
+  column('users', 'last_seen', 'INTEGER'),
+  column('users', 'banner', 'TEXT'),
+  column('users', 'profile_background', 'TEXT'),
+  column('users', 'profile_gradient', 'TEXT'),
+  column('users', 'totp_secret', 'TEXT'),
+  column('users', 'totp_enabled', 'INTEGER DEFAULT 0'),
+  column('users', 'email_verified', 'INTEGER DEFAULT 0'),
+  column('tokens', 'last_used', 'INTEGER'),
+  column('tokens', 'user_agent', 'TEXT'),
+  column('tokens', 'ip', 'TEXT'),
+  index('CREATE INDEX IF NOT EXISTS idx_email_codes_email ON email_codes(email, purpose, created_at)'),
+  column('channels', 'comments_enabled', 'INTEGER DEFAULT 0'),
+  column('channels', 'sign_messages', 'INTEGER DEFAULT 0'),
+  column('dm_members', 'pinned', 'INTEGER DEFAULT 0'),
+  column('messages', 'parent_message_id', 'TEXT'),
+  column('messages', 'expires_at', 'INTEGER'),
+  index('CREATE INDEX IF NOT EXISTS idx_messages_parent ON messages(parent_message_id, created_at)'),
+];
+
+/** Adds the column unless the table already has it. Names come from MIGRATIONS, never from input. */
+export function ensureColumn(db: Database, table: string, name: string, definition: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
+}
+
+export function applySchema(db: Database): void {
+  db.exec(TABLES);
+  for (const migration of MIGRATIONS) {
+    if (migration.kind === 'column')
+      ensureColumn(db, migration.table, migration.column, migration.definition);
+    else db.exec(migration.sql);
+  }
+}

@@ -1,0 +1,62 @@
+import type { Database } from 'better-sqlite3';
+import type { ChannelRow } from './db/rows.js';
+import { ServerEvent } from '../protocol/events.js';
+import type { Realtime } from './socket/emit.js';
+
+export const EXPIRY_SWEEP_MS = 3000;
+
+interface ExpiredRow {
+  id: string;
+  channel_id: string;
+  parent_message_id: string | null;
+}
+
+/** Deletes self-destructing messages whose time has come, each comment before its post. */
+export function createExpirySweep(db: Database, realtime: Realtime, clock: () => number) {
+  const expired = db.prepare<[number], ExpiredRow>(
+    'SELECT id, channel_id, parent_message_id FROM messages WHERE expires_at IS NOT NULL AND expires_at <= ?',
+  );
+  const commentsOf = db.prepare<[string], ExpiredRow>(
+    'SELECT id, channel_id, parent_message_id FROM messages WHERE parent_message_id = ?',
+  );
+  const remove = db.prepare<[string]>('DELETE FROM messages WHERE id = ?');
+  const channelById = db.prepare<[string], Pick<ChannelRow, 'id' | 'guild_id'>>(
+    'SELECT id, guild_id FROM channels WHERE id = ?',
+  );
+
+  function deleteAndAnnounce(message: ExpiredRow): void {
+    // An expired comment may already have gone with its expired parent earlier in this sweep.
+    if (remove.run(message.id).changes === 0) return;
+    const channel = channelById.get(message.channel_id);
+    if (!channel) return;
+    realtime.emitChannel(channel, ServerEvent.MessageDelete, {
+      id: message.id,
+      channelId: message.channel_id,
+      parentMessageId: message.parent_message_id ?? null,
+    });
+  }
+
+  function sweep(): void {
+    try {
+      for (const message of expired.all(clock())) {
+        for (const comment of commentsOf.all(message.id)) deleteAndAnnounce(comment);
+        deleteAndAnnounce(message);
+      }
+    } catch (error) {
+      console.warn('message expiry cleanup failed', (error as Error).message);
+    }
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    sweep,
+    start() {
+      timer = setInterval(sweep, EXPIRY_SWEEP_MS);
+      timer.unref();
+    },
+    stop() {
+      clearInterval(timer);
+      timer = undefined;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import express, { type Express, type Router } from 'express';
+import { REALTIME_PATH } from '../protocol/events.js';
+import type { PermissionsMeta } from '../protocol/payloads.js';
+import { ALL_PERMISSIONS, PERMISSION_LABELS } from './permissions.js';
+
+const ONE_YEAR_SECONDS = 31536000;
+
+const UPLOAD_HEADERS = {
+  'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'",
+  'Content-Disposition': 'inline',
+};
+
+const PLACEHOLDER_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Velmora API</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 3rem">
+<h1>Velmora API</h1>
+<p>The client is not built. Run <code>npm run build</code> to build it, or <code>npm run dev</code> to work on it.</p>
+</body></html>`;
+
+/** Paths that never fall back to the client's index.html. */
+const NOT_CLIENT_PATHS = ['/api', '/uploads', REALTIME_PATH];
+
+/** Mounts the HTTP surface on the application, in the order a request meets it. */
+export function mountHttpFront(app: Express, api: Router, uploadDir: string, clientDir: string): void {
+  app.set('trust proxy', 1);
+  app.disable('x-powered-by');
+
+  app.use((req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (req.path.startsWith('/uploads/'))
+      res.setHeader('Cache-Control', `public, max-age=${ONE_YEAR_SECONDS}`);
+    next();
+  });
+
+  app.use(
+    '/uploads',
+    (_req, res, next) => {
+      res.set(UPLOAD_HEADERS);
+      next();
+    },
+    express.static(uploadDir, { maxAge: ONE_YEAR_SECONDS * 1000, index: false, redirect: false }),
+  );
+
+  app.use('/api', api);
+
+  app.get('/api/meta/permissions', (_req, res) => {
+    const body: PermissionsMeta = { permissions: PERMISSION_LABELS, all: ALL_PERMISSIONS };
+    res.json(body);
+  });
+
+  if (fs.existsSync(clientDir)) {
+    const indexHtml = path.join(clientDir, 'index.html');
+    app.use(express.static(clientDir, { index: 'index.html' }));
+    app.get(/.*/, (req, res, next) => {
+      if (NOT_CLIENT_PATHS.some((prefix) => req.path.startsWith(prefix))) return next();
+      res.sendFile(indexHtml);
+    });
+  } else {
+    app.get('/', (_req, res) => {
+      res.type('html').send(PLACEHOLDER_PAGE);
+    });
+  }
+}

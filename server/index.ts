@@ -1,0 +1,135 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type Express } from 'express';
+import { createSessions } from './auth.js';
+import { CLIENT_DIST_DIR, loadConfig, type Config } from './config.js';
+import type { ServerContext } from './context.js';
+import { openStorage, type Database } from './db/connection.js';
+import { now } from './db/ids.js';
+import { createExpirySweep } from './expirySweep.js';
+import { mountHttpFront } from './httpFront.js';
+import { createPermissions } from './permissions.js';
+import { createApi } from './routes/api.js';
+import { createAudit } from './routes/audit.js';
+import { createGuards } from './routes/guards.js';
+import { createRateLimiter } from './routes/rateLimit.js';
+import { createUploadReception } from './routes/uploadReception.js';
+import { installConnectionHandling } from './socket/connection.js';
+import { createRealtime } from './socket/emit.js';
+import { createHub, type Hub } from './socket/hub.js';
+
+const KEEP_ALIVE_TIMEOUT_MS = 65000;
+const HEADERS_TIMEOUT_MS = 70000;
+const SHUTDOWN_WATCHDOG_MS = 10000;
+
+export interface StartOptions {
+  /** Overrides of the settings read from the environment (tests pass port 0 and a temporary dataDir). */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  clock?: () => number;
+  /** Where the client build is looked for. */
+  clientDir?: string;
+  /** Suppresses the start-up line. */
+  quiet?: boolean;
+}
+
+/** A running server and the three handles an embedding host needs. */
+export interface VelmoraServer {
+  app: Express;
+  server: http.Server;
+  io: Hub;
+  db: Database;
+  ctx: ServerContext;
+  /** The port actually bound. */
+  port: number;
+  /** Stops the sweep, closes the realtime channel, the HTTP server and the database. */
+  stop(): Promise<void>;
+}
+
+export async function start(options: StartOptions = {}): Promise<VelmoraServer> {
+  const loaded = loadConfig(options.env ?? process.env);
+  const config: Config = {
+    ...loaded,
+    port: options.port ?? loaded.port,
+    host: options.host ?? loaded.host,
+    dataDir: options.dataDir ?? loaded.dataDir,
+  };
+  const clock = options.clock ?? now;
+
+  const { db, dataDir, uploadDir } = openStorage(config.dataDir);
+
+  const app = express();
+  const server = http.createServer(app);
+  const io = createHub(server);
+
+  const permissions = createPermissions(db);
+  const ctx: ServerContext = {
+    db,
+    config,
+    dataDir,
+    uploadDir,
+    clock,
+    io,
+    realtime: createRealtime(io, db, permissions.canViewChannel),
+    permissions,
+    guards: createGuards(db),
+    sessions: createSessions(db),
+    rateLimit: createRateLimiter(clock).rateLimit,
+    audit: createAudit(db, clock),
+    uploadReception: createUploadReception(uploadDir, clock),
+  };
+
+  mountHttpFront(app, createApi(ctx), uploadDir, options.clientDir ?? CLIENT_DIST_DIR);
+  installConnectionHandling(ctx);
+
+  const sweep = createExpirySweep(db, ctx.realtime, clock);
+  sweep.start();
+
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (!options.quiet) {
+    const host = config.host === '0.0.0.0' ? 'localhost' : config.host;
+    console.log(`\nVelmora server running on http://${host}:${port}\n`);
+  }
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      sweep.stop();
+      await closeChannelsAndDatabase();
+    })());
+
+  async function closeChannelsAndDatabase(): Promise<void> {
+    // socket.io's close disconnects every client and then closes the HTTP server under it.
+    await new Promise<void>((resolve) => {
+      io.disconnectSockets(true);
+      void io.close(() => resolve());
+    });
+    try {
+      db.close();
+    } catch {
+      // The process is ending; a failed close changes nothing for the caller.
+    }
+  }
+
+  return { app, server, io, db, ctx, port, stop };
+}
+
+/** Orderly shutdown on a signal, with a watchdog that ends the process if it hangs. */
+export async function shutdownOnSignal(velmora: VelmoraServer, signal: string): Promise<never> {
+  console.log(`\n${signal} received, shutting down Velmora...`);
+  const watchdog = setTimeout(() => process.exit(1), SHUTDOWN_WATCHDOG_MS);
+  watchdog.unref();
+  await velmora.stop();
+  process.exit(0);
+}

@@ -1,0 +1,33 @@
+import express, { Router } from 'express';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { errorHandler } from './errors.js';
+import { registerHealthRoutes } from './health.js';
+import { registerUploadRoutes } from './uploads.js';
+
+/** Largest JSON body accepted (2 MB). */
+const MAX_JSON_BYTES = 2 * 1024 * 1024;
+
+/** Each area registers its public and authenticated routes here, in one visible list. */
+const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
+  registerHealthRoutes,
+  registerUploadRoutes,
+];
+
+/** The router mounted at /api: JSON bodies, public routes, the auth step, the rest, errors. */
+export function createApi(ctx: ServerContext): Router {
+  const api = Router();
+  const routes: ApiRouters = { public: Router(), authed: Router() };
+  for (const register of AREAS) register(routes, ctx);
+
+  api.use(express.json({ limit: MAX_JSON_BYTES }));
+  api.use((req, _res, next) => {
+    // A body that is not JSON-typed reads as empty.
+    if (req.body === undefined) req.body = {};
+    next();
+  });
+  api.use(routes.public);
+  api.use(ctx.sessions.authMiddleware);
+  api.use(routes.authed);
+  api.use(errorHandler);
+  return api;
+}

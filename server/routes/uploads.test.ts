@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertUser } from '../../test/support/fixtures.js';
+import { startTestServer, type TestServer } from '../../test/support/server.js';
+import { MAX_UPLOAD_BYTES } from './uploadReception.js';
+
+describe('POST /api/upload', () => {
+  let t: TestServer;
+  let user: { id: string; token: string };
+  const stored = () => fs.readdirSync(t.velmora.ctx.uploadDir);
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    user = insertUser(t.velmora.db);
+  });
+  afterAll(() => t.close());
+
+  function form(bytes: number | Blob, name = 'clip.webm', extra: Record<string, string> = {}): FormData {
+    const data = new FormData();
+    for (const [k, v] of Object.entries(extra)) data.append(k, v);
+    const blob =
+      typeof bytes === 'number' ? new Blob([new Uint8Array(bytes)], { type: 'audio/webm' }) : bytes;
+    data.append('file', blob, name);
+    return data;
+  }
+
+  it('stores exactly 100 MB and refuses one byte more, leaving nothing of it on disk', async () => {
+    const ok = await t.json<{ url: string; size: number }>('/api/upload', {
+      method: 'POST',
+      token: user.token,
+      body: form(MAX_UPLOAD_BYTES),
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.size).toBe(MAX_UPLOAD_BYTES);
+    const before = stored();
+    expect(before).toHaveLength(1);
+    expect(fs.statSync(`${t.velmora.ctx.uploadDir}/${before[0]}`).size).toBe(MAX_UPLOAD_BYTES);
+
+    const tooBig = await t.json('/api/upload', {
+      method: 'POST',
+      token: user.token,
+      body: form(MAX_UPLOAD_BYTES + 1),
+    });
+    expect(tooBig).toEqual({ status: 413, body: { error: 'File is too large. Your limit is 100 MB' } });
+    expect(stored()).toEqual(before);
+    expect((await t.json('/api/health')).status).toBe(200);
+  });
+
+  it('answers the attachment, records it unclaimed, and serves the file back', async () => {
+    const { status, body } = await t.json<Record<string, unknown>>('/api/upload', {
+      method: 'POST',
+      token: user.token,
+      body: form(new Blob(['voice'], { type: 'audio/ogg' }), 'n'.repeat(150) + '.OGG', { duration: '2.5' }),
+    });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ name: 'n'.repeat(150) + '.OGG', size: 5, type: 'audio/ogg', duration: 2.5 });
+    expect(body.url).toMatch(/^\/uploads\/\d+-[0-9a-f]{16}\.OGG$/);
+    const row = t.velmora.db.prepare('SELECT * FROM attachments WHERE id = ?').get(body.id) as Record<
+      string,
+      unknown
+    >;
+    expect(row).toMatchObject({ message_id: null, uploader_id: user.id, mime: 'audio/ogg', duration: 2.5 });
+    expect(String(row.name)).toHaveLength(100);
+    const served = await t.request(String(body.url));
+    expect(await served.text()).toBe('voice');
+  });
+
+  it.each([
+    ['0', null],
+    ['-1', null],
+    ['abc', null],
+    ['12', 12],
+  ])('duration %j is stored as %j', async (duration, expected) => {
+    const { body } = await t.json('/api/upload', {
+      method: 'POST',
+      token: user.token,
+      body: form(new Blob(['x']), 'a.txt', { duration }),
+    });
+    expect(body.duration).toBe(expected);
+  });
+
+  it('refuses a form without a file, a malformed form, and an anonymous upload before storing anything', async () => {
+    const count = stored().length;
+    const empty = new FormData();
+    empty.append('other', 'x');
+    expect(await t.json('/api/upload', { method: 'POST', token: user.token, body: empty })).toEqual({
+      status: 400,
+      body: { error: 'No file uploaded' },
+    });
+    const broken = await t.request('/api/upload', {
+      method: 'POST',
+      token: user.token,
+      headers: { 'Content-Type': 'multipart/form-data; boundary=zzz' },
+      body: '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nunterminated',
+    });
+    expect(broken.status).toBe(400);
+    expect(await t.json('/api/upload', { method: 'POST', body: form(10) })).toEqual({
+      status: 401,
+      body: { error: 'Unauthorized' },
+    });
+    expect(stored()).toHaveLength(count);
+  });
+});
