@@ -55,9 +55,3 @@ export interface PermissionsMeta {
   permissions: Record<string, string>;
   all: number;
 }
-
-export interface MessageDeletePayload {
-  id: string;
-  channelId: string;
-  parentMessageId: string | null;
-}

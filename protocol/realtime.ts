@@ -1,16 +1,30 @@
 /**
- * The realtime contract: socket.io's typed event maps. The server's `Server` and the client's
- * `Socket` are both parameterised with these, so a payload that drifts fails the type check.
+ * The realtime contract: socket.io's typed event maps, assembled from each area's events. The
+ * server's `Server` and the client's `Socket` are both parameterised with these, so a payload that
+ * drifts from its declared shape fails the type check on both sides.
  */
-import type { ServerEvent } from './events.js';
-import type { MessageDeletePayload, PublicUser } from './payloads.js';
+import type { AccountsClientEvents, AccountsServerEvents } from './accounts.js';
+import type { ConversationsClientEvents, ConversationsServerEvents } from './conversations.js';
+import type { GuildsClientEvents, GuildsServerEvents } from './guilds.js';
+import type { MessagesClientEvents, MessagesServerEvents } from './messages.js';
+import type { PublicUser } from './payloads.js';
+import type { VoiceClientEvents, VoiceServerEvents } from './voice.js';
 
-export interface ServerToClientEvents {
-  [ServerEvent.MessageDelete]: (payload: MessageDeletePayload) => void;
-}
+export interface ServerToClientEvents
+  extends
+    AccountsServerEvents,
+    GuildsServerEvents,
+    MessagesServerEvents,
+    ConversationsServerEvents,
+    VoiceServerEvents {}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as client events are handled
-export interface ClientToServerEvents {}
+export interface ClientToServerEvents
+  extends
+    AccountsClientEvents,
+    GuildsClientEvents,
+    MessagesClientEvents,
+    ConversationsClientEvents,
+    VoiceClientEvents {}
 
 /** What the hub remembers per connection. */
 export interface SocketData {

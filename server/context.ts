@@ -8,6 +8,8 @@ import type { Guards } from './routes/guards.js';
 import type { RateLimit } from './routes/rateLimit.js';
 import type { Realtime } from './socket/emit.js';
 import type { Hub } from './socket/hub.js';
+import type { VoiceRooms } from './socket/voiceRooms.js';
+import type { Registry } from './state.js';
 
 /** Everything a route area or hub handler may use; built once by the composition root. */
 export interface ServerContext {
@@ -19,6 +21,9 @@ export interface ServerContext {
   clock: () => number;
   io: Hub;
   realtime: Realtime;
+  /** Connected users and voice rooms, in memory. */
+  registry: Registry;
+  voiceRooms: VoiceRooms;
   permissions: Permissions;
   guards: Guards;
   sessions: Sessions;

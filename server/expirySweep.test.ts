@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertGuild, insertMessage, insertUser } from '../test/support/fixtures.js';
 import { collect, startTestServer, type TestServer } from '../test/support/server.js';
-import type { MessageDeletePayload } from '../protocol/payloads.js';
+import type { MessageDeletePayload } from '../protocol/messages.js';
 
 describe('expiry sweep', () => {
   let t: TestServer;

@@ -17,6 +17,8 @@ import { createUploadReception } from './routes/uploadReception.js';
 import { installConnectionHandling } from './socket/connection.js';
 import { createRealtime } from './socket/emit.js';
 import { createHub, type Hub } from './socket/hub.js';
+import { createVoiceRooms } from './socket/voiceRooms.js';
+import { createRegistry } from './state.js';
 
 const KEEP_ALIVE_TIMEOUT_MS = 65000;
 const HEADERS_TIMEOUT_MS = 70000;
@@ -65,6 +67,8 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const io = createHub(server);
 
   const permissions = createPermissions(db);
+  const registry = createRegistry();
+  const realtime = createRealtime(io, db, permissions.canViewChannel);
   const ctx: ServerContext = {
     db,
     config,
@@ -72,7 +76,9 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     uploadDir,
     clock,
     io,
-    realtime: createRealtime(io, db, permissions.canViewChannel),
+    realtime,
+    registry,
+    voiceRooms: createVoiceRooms(db, registry, realtime),
     permissions,
     guards: createGuards(db),
     sessions: createSessions(db),

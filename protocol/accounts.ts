@@ -1,0 +1,3 @@
+export interface AccountsServerEvents {}
+
+export interface AccountsClientEvents {}

@@ -1,0 +1,3 @@
+export interface ConversationsServerEvents {}
+
+export interface ConversationsClientEvents {}

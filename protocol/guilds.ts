@@ -1,0 +1,3 @@
+export interface GuildsServerEvents {}
+
+export interface GuildsClientEvents {}

@@ -1,0 +1,54 @@
+import type { Database } from 'better-sqlite3';
+import { ServerEvent } from '../../protocol/events.js';
+import type { VoiceStateWithUser } from '../../protocol/voice.js';
+import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
+import type { Registry } from '../state.js';
+import type { Realtime } from './emit.js';
+
+export type VoiceRooms = ReturnType<typeof createVoiceRooms>;
+
+/** Voice room reads and the evictions that guild changes (leave, kick, ban, deletion) cause. */
+export function createVoiceRooms(db: Database, registry: Registry, realtime: Realtime) {
+  const userById = db.prepare<[string], PublicUserRow>(
+    `SELECT ${PUBLIC_USER_COLUMNS} FROM users WHERE id = ?`,
+  );
+  const channelGuild = db.prepare<[string], { guild_id: string | null }>(
+    'SELECT guild_id FROM channels WHERE id = ?',
+  );
+
+  /** The room's voice states, each with the member's public fields (stored status). */
+  function statesWithUsers(channelId: string): VoiceStateWithUser[] {
+    return registry
+      .voiceMembers(channelId)
+      .map((state) => ({ ...state, user: publicUser(userById.get(state.userId)) }));
+  }
+
+  function roomsOfGuild(guildId: string): [string, Map<string, unknown>][] {
+    return [...registry.voiceRooms].filter(
+      ([channelId]) => channelGuild.get(channelId)?.guild_id === guildId,
+    );
+  }
+
+  /** The user leaves every voice room of the guild, whichever device joined it. */
+  function evictUserFromGuildVoice(userId: string, guildId: string): void {
+    for (const [channelId, room] of roomsOfGuild(guildId)) {
+      if (!room.has(userId)) continue;
+      room.delete(userId);
+      if (room.size === 0) registry.voiceRooms.delete(channelId);
+      realtime.emitGuild(guildId, ServerEvent.VoiceState, { channelId, members: statesWithUsers(channelId) });
+      realtime.emitUser(userId, ServerEvent.VoiceEnded, { channelId, reason: 'removed' });
+    }
+  }
+
+  /** Ends every voice room of a guild that is being deleted; no state is announced. */
+  function evictGuildVoice(guildId: string): void {
+    for (const [channelId, room] of roomsOfGuild(guildId)) {
+      for (const memberId of room.keys()) {
+        realtime.emitUser(memberId, ServerEvent.VoiceEnded, { channelId, reason: 'server-deleted' });
+      }
+      registry.voiceRooms.delete(channelId);
+    }
+  }
+
+  return { statesWithUsers, evictUserFromGuildVoice, evictGuildVoice };
+}
