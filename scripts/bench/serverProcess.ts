@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../test/support/server.js';
 
 const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/main.ts');
 
@@ -14,16 +14,6 @@ export interface ServerProcess {
   /** Resident memory of the server process in bytes, read from /proc. */
   rss(): number;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 }
 
 /** The real server in its own process, on a fresh data directory, in production mode. */
