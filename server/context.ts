@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { RequestHandler, Router } from 'express';
 import type { Sessions } from './auth.js';
 import type { Config } from './config.js';
+import type { EmailCodes } from './emailCodes.js';
 import type { Permissions } from './permissions.js';
 import type { Audit } from './routes/audit.js';
 import type { Guards } from './routes/guards.js';
@@ -30,6 +31,8 @@ export interface ServerContext {
   rateLimit: RateLimit;
   audit: Audit;
   uploadReception: RequestHandler;
+  /** Registration e-mail codes: issuing and checking. */
+  emailCodes: EmailCodes;
 }
 
 /** The two halves of the API router: routes before the authentication step, and after it. */

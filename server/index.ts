@@ -6,6 +6,7 @@ import { CLIENT_DIST_DIR, loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { openStorage, type Database } from './db/connection.js';
 import { now } from './db/ids.js';
+import { createEmailCodes } from './emailCodes.js';
 import { createExpirySweep } from './expirySweep.js';
 import { mountHttpFront } from './httpFront.js';
 import { createPermissions } from './permissions.js';
@@ -85,6 +86,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     rateLimit: createRateLimiter(clock).rateLimit,
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),
+    emailCodes: createEmailCodes(db, config, clock, options.quiet ? () => {} : undefined),
   };
 
   mountHttpFront(app, createApi(ctx), uploadDir, options.clientDir ?? CLIENT_DIST_DIR);
