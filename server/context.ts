@@ -33,6 +33,32 @@ export interface ServerContext {
   uploadReception: RequestHandler;
   /** Registration e-mail codes: issuing and checking. */
   emailCodes: EmailCodes;
+  /** The sections of the starting state owned by other areas. */
+  bootstrap: BootstrapSections;
+}
+
+/** A user's friends and pending friend requests, and the users they have blocked. */
+export interface SocialSection {
+  friends: unknown[];
+  incoming: unknown[];
+  outgoing: unknown[];
+  blocked: unknown[];
+}
+
+/**
+ * The parts of the signed-in user's starting state that other areas own. Each area replaces its
+ * function in the composition root; until then a section is empty, never missing.
+ */
+export interface BootstrapSections {
+  /** Guild summaries, in the order the guilds were created. */
+  guilds(userId: string): unknown[];
+  /** Conversation summaries (the saved channel included), in the order they were created. */
+  dms(userId: string): unknown[];
+  social(userId: string): SocialSection;
+  /** Channel id to the user's last read time there. */
+  readStates(userId: string): Record<string, number>;
+  /** Channel id to its unread count and newest unread time. */
+  unread(userId: string): Record<string, unknown>;
 }
 
 /** The two halves of the API router: routes before the authentication step, and after it. */

@@ -87,6 +87,13 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),
     emailCodes: createEmailCodes(db, config, clock, options.quiet ? () => {} : undefined),
+    bootstrap: {
+      guilds: () => [],
+      dms: () => [],
+      social: () => ({ friends: [], incoming: [], outgoing: [], blocked: [] }),
+      readStates: () => ({}),
+      unread: () => ({}),
+    },
   };
 
   mountHttpFront(app, createApi(ctx), uploadDir, options.clientDir ?? CLIENT_DIST_DIR);
