@@ -20,6 +20,8 @@ export interface Config {
     resendApiKey: string | undefined;
     from: string | undefined;
     debug: boolean;
+    /** Base address of the Resend API; tests point it at a loopback server. */
+    resendApiUrl: string;
     smtp: {
       host: string | undefined;
       port: number;
@@ -32,6 +34,14 @@ export interface Config {
   oauth: {
     google: { clientId: string; clientSecret: string; redirectUri: string };
     vk: { clientId: string; clientSecret: string; redirectUri: string };
+    /** Base addresses of the providers' endpoints; tests point them at loopback servers. */
+    hosts: {
+      googleAuth: string;
+      googleToken: string;
+      googleUserInfo: string;
+      vkOAuth: string;
+      vkApi: string;
+    };
   };
   turn: { url: string | undefined; username: string; password: string };
 }
@@ -46,6 +56,11 @@ function unlessEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+/** A base address without its trailing slashes, so that endpoint paths can be appended. */
+function baseUrl(value: string | undefined, fallback: string): string {
+  return (unlessEmpty(value) ?? fallback).replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: parsePort(env.PORT),
@@ -55,7 +70,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       secret: unlessEmpty(env.EMAIL_SECRET),
       resendApiKey: unlessEmpty(env.RESEND_API_KEY),
       from: unlessEmpty(env.EMAIL_FROM) ?? unlessEmpty(env.SMTP_FROM),
-      debug: Boolean(unlessEmpty(env.EMAIL_DEBUG)),
+      debug: env.EMAIL_DEBUG === '1',
+      resendApiUrl: baseUrl(env.RESEND_API_URL, 'https://api.resend.com'),
       smtp: {
         host: unlessEmpty(env.SMTP_HOST),
         port: Number(env.SMTP_PORT) || 587,
@@ -75,6 +91,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         clientId: env.VK_CLIENT_ID ?? '',
         clientSecret: env.VK_CLIENT_SECRET ?? '',
         redirectUri: env.VK_REDIRECT_URI ?? '',
+      },
+      hosts: {
+        googleAuth: baseUrl(env.GOOGLE_AUTH_URL, 'https://accounts.google.com'),
+        googleToken: baseUrl(env.GOOGLE_TOKEN_URL, 'https://oauth2.googleapis.com'),
+        googleUserInfo: baseUrl(env.GOOGLE_USERINFO_URL, 'https://openidconnect.googleapis.com'),
+        vkOAuth: baseUrl(env.VK_OAUTH_URL, 'https://oauth.vk.com'),
+        vkApi: baseUrl(env.VK_API_URL, 'https://api.vk.com'),
       },
     },
     turn: {

@@ -1,7 +1,9 @@
 import express, { Router } from 'express';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { registerEmailRoutes } from './email.js';
 import { errorHandler } from './errors.js';
 import { registerHealthRoutes } from './health.js';
+import { registerOAuthRoutes } from './oauth.js';
 import { registerUploadRoutes } from './uploads.js';
 
 /** Largest JSON body accepted (2 MB). */
@@ -11,6 +13,8 @@ const MAX_JSON_BYTES = 2 * 1024 * 1024;
 const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerHealthRoutes,
   registerUploadRoutes,
+  registerEmailRoutes,
+  registerOAuthRoutes,
 ];
 
 /** The router mounted at /api: JSON bodies, public routes, the auth step, the rest, errors. */
