@@ -1,4 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import type { Config } from './config.js';
 
 /** Sender used when neither EMAIL_FROM nor SMTP_FROM is set. */
@@ -41,6 +42,20 @@ export function codeMail(code: string): CodeMail {
   return { subject: CODE_MAIL_SUBJECT, text, html };
 }
 
+/** Connection settings: TLS from the start on "true" or port 465; a login only with a user. */
+export function smtpTransportOptions(smtp: Config['email']['smtp']): SMTPTransport.Options {
+  return {
+    host: smtp.host,
+    port: smtp.port,
+    secure: smtp.secure === 'true' || smtp.port === 465,
+    auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
+    tls: { rejectUnauthorized: smtp.rejectUnauthorized },
+    connectionTimeout: SMTP_CONNECT_TIMEOUT_MS,
+    greetingTimeout: SMTP_GREETING_TIMEOUT_MS,
+    socketTimeout: SMTP_SOCKET_TIMEOUT_MS,
+  };
+}
+
 export interface Mailer {
   /** Whether any delivery (Resend or SMTP) is set up. */
   readonly configured: boolean;
@@ -65,17 +80,7 @@ export function createMailer(email: Config['email']): Mailer {
   // Built at the first mail and kept: one pool of settings for the life of the process.
   function smtpTransport(): Transporter {
     if (transport) return transport;
-    const { smtp } = email;
-    transport = nodemailer.createTransport({
-      host: smtp.host,
-      port: smtp.port,
-      secure: smtp.secure === 'true' || smtp.port === 465,
-      auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
-      tls: { rejectUnauthorized: smtp.rejectUnauthorized },
-      connectionTimeout: SMTP_CONNECT_TIMEOUT_MS,
-      greetingTimeout: SMTP_GREETING_TIMEOUT_MS,
-      socketTimeout: SMTP_SOCKET_TIMEOUT_MS,
-    });
+    transport = nodemailer.createTransport(smtpTransportOptions(email.smtp));
     return transport;
   }
 
