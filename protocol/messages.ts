@@ -1,13 +1,134 @@
 import type { ServerEvent } from './events.js';
 
+/** The author of a message as it travels with the message. */
+export interface MessageAuthor {
+  id: string;
+  username: string;
+  displayName: string;
+  avatar: string | null;
+  bannerColor: string;
+  /** The stored status, not the effective one. */
+  status: string;
+  lastSeen: number | null;
+}
+
+export interface ReplyPreview {
+  id: string;
+  content: string;
+  author: { id: string; username: string; displayName: string; avatar: string | null } | null;
+}
+
+export interface MessageAttachment {
+  id: string;
+  name: string;
+  url: string;
+  size: number;
+  type: string;
+  duration: number | null;
+}
+
+export interface MessageReaction {
+  emoji: string;
+  count: number;
+  users: string[];
+  /** Whether the user the payload was built for reacted. */
+  me: boolean;
+}
+
+export interface PollOptionPayload {
+  id: string;
+  text: string;
+  votes: number;
+  voterIds: string[];
+  me: boolean;
+}
+
+export interface PollPayload {
+  id: string;
+  question: string;
+  multiple: boolean;
+  anonymous: boolean;
+  closed: boolean;
+  options: PollOptionPayload[];
+  /** Sum of the options' votes: a voter with two choices counts twice. */
+  totalVotes: number;
+}
+
+/** One message as sent to clients, built for one viewing user. */
+export interface MessagePayload {
+  id: string;
+  channelId: string;
+  guildId: string | null;
+  content: string;
+  createdAt: number;
+  editedAt: number | null;
+  pinned: boolean;
+  system: boolean;
+  forwardedFrom: string | null;
+  parentMessageId: string | null;
+  expiresAt: number | null;
+  commentCount: number;
+  seen: boolean;
+  author: MessageAuthor | null;
+  replyTo: ReplyPreview | null;
+  attachments: MessageAttachment[];
+  reactions: MessageReaction[];
+  poll: PollPayload | null;
+}
+
+export interface SearchHit extends MessagePayload {
+  channel: { id: string; name: string; guildId: string | null; type: string } | null;
+  guild: { id: string; name: string; icon: string | null } | null;
+}
+
+/** Channel id to the user's last read time. */
+export type ReadStates = Record<string, number>;
+
+/** Channel id to its unread count and the time of the newest unread message. */
+export type UnreadMap = Record<string, { count: number; last: number }>;
+
+export interface InvitePreview {
+  code: string;
+  guild: {
+    id: string;
+    name: string;
+    icon: string | null;
+    description: string | null;
+    ownerId: string;
+    ownerUsername: string;
+    memberCount: number;
+  };
+  alreadyMember: boolean;
+}
+
+export interface CreatedInvite {
+  code: string;
+  maxUses: number;
+  uses: 0;
+}
+
 export interface MessageDeletePayload {
   id: string;
   channelId: string;
   parentMessageId: string | null;
 }
 
+export interface ChannelSeenPayload {
+  channelId: string;
+  seenUpTo: number;
+}
+
+export interface DmActivityPayload {
+  channelId: string;
+  message: MessagePayload;
+}
+
 export interface MessagesServerEvents {
+  [ServerEvent.MessageCreate]: (payload: MessagePayload) => void;
+  [ServerEvent.MessageUpdate]: (payload: MessagePayload) => void;
   [ServerEvent.MessageDelete]: (payload: MessageDeletePayload) => void;
+  [ServerEvent.ChannelSeen]: (payload: ChannelSeenPayload) => void;
+  [ServerEvent.DmActivity]: (payload: DmActivityPayload) => void;
 }
 
 export interface MessagesClientEvents {}

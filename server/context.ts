@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { RequestHandler, Router } from 'express';
 import type { Sessions } from './auth.js';
 import type { Config } from './config.js';
+import type { Hydrate } from './messages/hydrate.js';
 import type { EmailCodes } from './emailCodes.js';
 import type { Permissions } from './permissions.js';
 import type { Audit } from './routes/audit.js';
@@ -31,6 +32,8 @@ export interface ServerContext {
   rateLimit: RateLimit;
   audit: Audit;
   uploadReception: RequestHandler;
+  /** Turns `MESSAGE_SELECT` rows into message payloads for one viewer. */
+  hydrate: Hydrate;
   /** Registration e-mail codes: issuing and checking. */
   emailCodes: EmailCodes;
   /** The sections of the starting state owned by other areas. */

@@ -9,11 +9,13 @@ import { now } from './db/ids.js';
 import { createEmailCodes } from './emailCodes.js';
 import { createExpirySweep } from './expirySweep.js';
 import { mountHttpFront } from './httpFront.js';
+import { createHydrate } from './messages/hydrate.js';
 import { createPermissions } from './permissions.js';
 import { createApi } from './routes/api.js';
 import { createAudit } from './routes/audit.js';
 import { createGuards } from './routes/guards.js';
 import { createRateLimiter } from './routes/rateLimit.js';
+import { createReadStateReports } from './routes/readStates.js';
 import { createUploadReception } from './routes/uploadReception.js';
 import { installConnectionHandling } from './socket/connection.js';
 import { createRealtime } from './socket/emit.js';
@@ -70,6 +72,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const permissions = createPermissions(db);
   const registry = createRegistry();
   const realtime = createRealtime(io, db, permissions.canViewChannel);
+  const readStateReports = createReadStateReports(db, permissions);
   const ctx: ServerContext = {
     db,
     config,
@@ -86,13 +89,14 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     rateLimit: createRateLimiter(clock).rateLimit,
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),
+    hydrate: createHydrate(db),
     emailCodes: createEmailCodes(db, config, clock, options.quiet ? () => {} : undefined),
     bootstrap: {
       guilds: () => [],
       dms: () => [],
       social: () => ({ friends: [], incoming: [], outgoing: [], blocked: [] }),
-      readStates: () => ({}),
-      unread: () => ({}),
+      readStates: readStateReports.readStates,
+      unread: readStateReports.unread,
     },
   };
 

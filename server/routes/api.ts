@@ -4,6 +4,9 @@ import { registerEmailRoutes } from './email.js';
 import { errorHandler } from './errors.js';
 import { registerHealthRoutes } from './health.js';
 import { registerOAuthRoutes } from './oauth.js';
+import { registerMessageActionRoutes } from './messageActions.js';
+import { registerMessageRoutes } from './messages.js';
+import { registerReadStateRoutes } from './readStates.js';
 import { registerUploadRoutes } from './uploads.js';
 
 /** Largest JSON body accepted (2 MB). */
@@ -13,6 +16,9 @@ const MAX_JSON_BYTES = 2 * 1024 * 1024;
 const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerHealthRoutes,
   registerUploadRoutes,
+  registerMessageRoutes,
+  registerMessageActionRoutes,
+  registerReadStateRoutes,
   registerEmailRoutes,
   registerOAuthRoutes,
 ];

@@ -35,3 +35,8 @@ export function clamp(value: number, min: number, max: number): number {
 export function bodyOf(body: unknown): Record<string, unknown> {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
+
+/** The first `max` entries of an array, each as text; anything that is not an array gives none. */
+export function textList(value: unknown, max: number): string[] {
+  return Array.isArray(value) ? value.slice(0, max).map((entry) => text(entry)) : [];
+}

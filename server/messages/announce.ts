@@ -1,0 +1,24 @@
+import { ServerEvent } from '../../protocol/events.js';
+import type { MessagePayload } from '../../protocol/messages.js';
+import type { ServerContext } from '../context.js';
+import type { ChannelRow } from '../db/rows.js';
+
+/**
+ * Tells everyone about a new message: its readers get "message:create", and in a conversation
+ * each other member's own room gets "dm:activity" so their conversation list moves even when the
+ * conversation is not open.
+ */
+export function announceNewMessage(
+  ctx: ServerContext,
+  channel: ChannelRow,
+  message: MessagePayload,
+  memberIds: () => readonly string[],
+): void {
+  ctx.realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, message);
+  if (channel.guild_id) return;
+  const actorId = message.author?.id;
+  for (const userId of memberIds()) {
+    if (userId !== actorId)
+      ctx.realtime.emitUser(userId, ServerEvent.DmActivity, { channelId: channel.id, message });
+  }
+}

@@ -1,0 +1,268 @@
+import type { Request } from 'express';
+import { ServerEvent } from '../../protocol/events.js';
+import type { MessagePayload } from '../../protocol/messages.js';
+import { signedIn } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { id } from '../db/ids.js';
+import type { ChannelRow } from '../db/rows.js';
+import { announceNewMessage } from '../messages/announce.js';
+import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
+import { PERMISSIONS, has } from '../permissions.js';
+import { bodyOf, text } from './body.js';
+import { RouteError } from './errors.js';
+import { MAX_CONTENT } from './messages.js';
+
+const MAX_EMOJI = 32;
+
+interface AttachmentCopyRow {
+  name: string;
+  url: string;
+  size: number | null;
+  mime: string | null;
+  width: number | null;
+  height: number | null;
+  duration: number | null;
+}
+
+interface PollRow {
+  id: string;
+  question: string;
+  multiple: number;
+  anonymous: number;
+  closed: number;
+}
+
+export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, permissions, realtime, hydrate } = ctx;
+  const messageById = db.prepare<[string], MessageSelectRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
+  const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE id = ?');
+  const updateContent = db.prepare('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?');
+  const deleteComments = db.prepare('DELETE FROM messages WHERE parent_message_id = ?');
+  const deleteMessage = db.prepare('DELETE FROM messages WHERE id = ?');
+  const setPinned = db.prepare('UPDATE messages SET pinned = ? WHERE id = ?');
+  const addReaction = db.prepare(
+    'INSERT OR IGNORE INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)',
+  );
+  const removeReaction = db.prepare(
+    'DELETE FROM reactions WHERE message_id = ? AND user_id = ? AND emoji = ?',
+  );
+  const pollOf = db.prepare<[string], PollRow>(
+    'SELECT id, question, multiple, anonymous, closed FROM polls WHERE message_id = ? ORDER BY rowid LIMIT 1',
+  );
+  const optionOf = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM poll_options WHERE id = ? AND poll_id = ?',
+  );
+  const optionsOf = db.prepare<[string], { text: string }>(
+    'SELECT text FROM poll_options WHERE poll_id = ? ORDER BY position, rowid',
+  );
+  const clearVotes = db.prepare('DELETE FROM poll_votes WHERE poll_id = ? AND user_id = ?');
+  const addVote = db.prepare(
+    'INSERT OR IGNORE INTO poll_votes (poll_id, option_id, user_id) VALUES (?, ?, ?)',
+  );
+  const removeVote = db.prepare('DELETE FROM poll_votes WHERE poll_id = ? AND option_id = ? AND user_id = ?');
+  const closePoll = db.prepare('UPDATE polls SET closed = 1 WHERE id = ?');
+  const blockedByMember = db.prepare<[string, string], { one: number }>(
+    `SELECT 1 AS one FROM dm_members dm JOIN blocks b ON b.user_id = dm.user_id
+     WHERE dm.channel_id = ? AND b.blocked_id = ? LIMIT 1`,
+  );
+  const membersOf = db.prepare<[string], { user_id: string }>(
+    'SELECT user_id FROM dm_members WHERE channel_id = ?',
+  );
+  const attachmentCount = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM attachments WHERE message_id = ?',
+  );
+  const insertCopy = db.prepare(
+    `INSERT INTO messages (id, channel_id, author_id, content, forwarded_from, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const attachmentsOf = db.prepare<[string], AttachmentCopyRow>(
+    'SELECT name, url, size, mime, width, height, duration FROM attachments WHERE message_id = ? ORDER BY rowid',
+  );
+  // Copies share the stored file: only the rows are new.
+  const insertAttachment = db.prepare(
+    `INSERT INTO attachments (id, message_id, uploader_id, name, url, size, mime, width, height, duration)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPoll = db.prepare(
+    'INSERT INTO polls (id, message_id, question, multiple, anonymous, closed, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+  );
+  const insertOption = db.prepare(
+    'INSERT INTO poll_options (id, poll_id, text, position) VALUES (?, ?, ?, ?)',
+  );
+
+  /** The two checks every action starts with: the message exists, and its channel is visible. */
+  function target(req: Request): { userId: string; message: MessageSelectRow; channel: ChannelRow } {
+    const { user } = signedIn(req);
+    const message = messageById.get(String(req.params.messageId));
+    if (!message) throw new RouteError(404, 'Message not found');
+    const channel = permissions.assertCanView(message.channel_id, user.id);
+    return { userId: user.id, message, channel };
+  }
+
+  const holds = (channel: ChannelRow, userId: string, bit: number): boolean =>
+    channel.guild_id !== null && has(permissions.guildPermissions(channel.guild_id, userId), bit);
+
+  /** Reads the message back and tells its readers, with the payload built for the actor. */
+  function announceUpdate(channel: ChannelRow, messageId: string, userId: string): MessagePayload {
+    const [payload] = hydrate([messageById.get(messageId)!], userId) as [MessagePayload];
+    realtime.emitChannelReaders(channel, ServerEvent.MessageUpdate, payload);
+    return payload;
+  }
+
+  routes.authed.patch('/messages/:messageId', (req, res) => {
+    const { userId, message, channel } = target(req);
+    if (message.author_id !== userId) throw new RouteError(403, 'You can only edit your own messages');
+    const content = text(bodyOf(req.body).content, MAX_CONTENT);
+    if (content.trim() === '') throw new RouteError(400, 'Message cannot be empty');
+    updateContent.run(content, ctx.clock(), message.id);
+    announceUpdate(channel, message.id, userId);
+    res.json({ ok: true });
+  });
+
+  const removeWithComments = db.transaction((messageId: string) => {
+    deleteComments.run(messageId);
+    deleteMessage.run(messageId);
+  });
+
+  routes.authed.delete('/messages/:messageId', (req, res) => {
+    const { userId, message, channel } = target(req);
+    if (message.author_id !== userId && !holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES)) {
+      throw new RouteError(403, 'You cannot delete this message');
+    }
+    removeWithComments(message.id);
+    if (channel.guild_id) {
+      ctx.audit(channel.guild_id, userId, 'message.delete', 'message', message.id, {
+        channelId: channel.id,
+        authorId: message.author_id,
+      });
+    }
+    realtime.emitChannel(channel, ServerEvent.MessageDelete, {
+      id: message.id,
+      channelId: channel.id,
+      parentMessageId: message.parent_message_id ?? null,
+    });
+    res.json({ ok: true });
+  });
+
+  const writeCopy = db.transaction(
+    (
+      source: MessageSelectRow,
+      copyId: string,
+      targetId: string,
+      userId: string,
+      label: string,
+      time: number,
+    ) => {
+      insertCopy.run(copyId, targetId, userId, source.content ?? '', label, time);
+      for (const a of attachmentsOf.all(source.id)) {
+        insertAttachment.run(
+          id(),
+          copyId,
+          userId,
+          a.name,
+          a.url,
+          a.size,
+          a.mime,
+          a.width,
+          a.height,
+          a.duration,
+        );
+      }
+      const poll = pollOf.get(source.id);
+      if (poll) {
+        const pollId = id();
+        insertPoll.run(pollId, copyId, poll.question, poll.multiple ? 1 : 0, poll.anonymous ? 1 : 0, time);
+        optionsOf
+          .all(poll.id)
+          .forEach((option, position) => insertOption.run(id(), pollId, option.text, position));
+      }
+    },
+  );
+
+  routes.authed.post('/messages/:messageId/forward', (req, res) => {
+    const { userId, message: source, channel: sourceChannel } = target(req);
+    const targetId = bodyOf(req.body).channelId;
+    if (targetId === undefined || targetId === null || targetId === '') {
+      throw new RouteError(400, 'Target channel is required');
+    }
+    const destination = channelById.get(text(targetId));
+    if (!destination || !permissions.canViewChannel(destination, userId))
+      throw new RouteError(404, 'Channel not found');
+    if (destination.guild_id) {
+      const bits = permissions.guildPermissions(destination.guild_id, userId);
+      if (!has(bits, PERMISSIONS.SEND_MESSAGES)) throw new RouteError(403, 'You cannot send messages there');
+      if (attachmentCount.get(source.id)!.n > 0 && !has(bits, PERMISSIONS.ATTACH_FILES)) {
+        throw new RouteError(403, 'You cannot attach files here');
+      }
+    } else if (blockedByMember.get(destination.id, userId)) {
+      throw new RouteError(403, 'You cannot message this user');
+    }
+    const label = source.author_id
+      ? source.author_display_name || source.author_username || ''
+      : sourceChannel.guild_id
+        ? 'Unknown'
+        : 'Velmora';
+    const copyId = id();
+    writeCopy(source, copyId, destination.id, userId, label, ctx.clock());
+    const [copy] = hydrate([messageById.get(copyId)!], userId) as [MessagePayload];
+    announceNewMessage(ctx, destination, copy, () => membersOf.all(destination.id).map((m) => m.user_id));
+    res.json(copy);
+  });
+
+  const vote = db.transaction((poll: PollRow, optionId: string, userId: string, add: boolean) => {
+    if (!add) return void removeVote.run(poll.id, optionId, userId);
+    if (!poll.multiple) clearVotes.run(poll.id, userId);
+    addVote.run(poll.id, optionId, userId);
+  });
+
+  routes.authed.put('/messages/:messageId/poll/vote', (req, res) => {
+    const { userId, message, channel } = target(req);
+    const poll = pollOf.get(message.id);
+    if (!poll) throw new RouteError(404, 'Poll not found');
+    if (poll.closed) throw new RouteError(400, 'This poll is closed');
+    const body = bodyOf(req.body);
+    const option = optionOf.get(text(body.optionId), poll.id);
+    if (!option) throw new RouteError(404, 'Option not found');
+    vote(poll, option.id, userId, body.add !== false);
+    res.json(announceUpdate(channel, message.id, userId));
+  });
+
+  routes.authed.post('/messages/:messageId/poll/close', (req, res) => {
+    const { userId, message, channel } = target(req);
+    const poll = pollOf.get(message.id);
+    if (!poll) throw new RouteError(404, 'Poll not found');
+    if (message.author_id !== userId && !holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES)) {
+      throw new RouteError(403, 'You cannot close this poll');
+    }
+    closePoll.run(poll.id);
+    res.json(announceUpdate(channel, message.id, userId));
+  });
+
+  routes.authed.put('/messages/:messageId/pin', (req, res) => {
+    const { userId, message, channel } = target(req);
+    if (channel.guild_id && !holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES)) {
+      throw new RouteError(403, 'Missing permissions');
+    }
+    setPinned.run(bodyOf(req.body).pinned === false ? 0 : 1, message.id);
+    announceUpdate(channel, message.id, userId);
+    res.json({ ok: true });
+  });
+
+  const emojiOf = (req: Request): string => String(req.params.emoji).slice(0, MAX_EMOJI);
+
+  routes.authed.put('/messages/:messageId/reactions/:emoji', (req, res) => {
+    const { userId, message, channel } = target(req);
+    if (channel.guild_id && !holds(channel, userId, PERMISSIONS.ADD_REACTIONS)) {
+      throw new RouteError(403, 'Missing permissions');
+    }
+    addReaction.run(message.id, userId, emojiOf(req));
+    announceUpdate(channel, message.id, userId);
+    res.json({ ok: true });
+  });
+
+  routes.authed.delete('/messages/:messageId/reactions/:emoji', (req, res) => {
+    const { userId, message, channel } = target(req);
+    removeReaction.run(message.id, userId, emojiOf(req));
+    announceUpdate(channel, message.id, userId);
+    res.json({ ok: true });
+  });
+}

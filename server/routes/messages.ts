@@ -1,0 +1,268 @@
+import type { Request } from 'express';
+import type { MessagePayload } from '../../protocol/messages.js';
+import { signedIn } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { id } from '../db/ids.js';
+import type { ChannelRow } from '../db/rows.js';
+import { announceNewMessage } from '../messages/announce.js';
+import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
+import { PERMISSIONS, has } from '../permissions.js';
+import { bodyOf, clamp, num, text, textList } from './body.js';
+import { RouteError } from './errors.js';
+
+export const MAX_CONTENT = 4000;
+export const MAX_ATTACHMENTS = 10;
+export const MAX_TTL_SECONDS = 7 * 24 * 60 * 60;
+const MAX_POLL_QUESTION = 300;
+const MAX_POLL_OPTION = 100;
+const MAX_POLL_OPTIONS = 10;
+
+/** A query parameter as text, or undefined when absent (repeated parameters use the first). */
+function queryParam(req: Request, name: string): string | undefined {
+  const value = req.query[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
+}
+
+/** A page size: missing, zero or non-numeric gives the default; the rest is clamped. */
+export function pageLimit(value: unknown, fallback: number, max: number): number {
+  const n = num(value, 0);
+  return n === 0 ? fallback : clamp(Math.floor(n), 1, max);
+}
+
+interface PollInput {
+  question: string;
+  options: string[];
+  multiple: boolean;
+  anonymous: boolean;
+}
+
+function readPoll(value: unknown): PollInput | null {
+  if (!value) return null;
+  const poll = bodyOf(value);
+  const options = Array.isArray(poll.options)
+    ? poll.options
+        .map((o) => text(o).trim().slice(0, MAX_POLL_OPTION))
+        .filter((o) => o !== '')
+        .slice(0, MAX_POLL_OPTIONS)
+    : [];
+  return {
+    question: text(poll.question).trim().slice(0, MAX_POLL_QUESTION),
+    options,
+    multiple: Boolean(poll.multiple),
+    anonymous: Boolean(poll.anonymous),
+  };
+}
+
+export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, permissions, hydrate } = ctx;
+  const topLevel = `${MESSAGE_SELECT} WHERE m.channel_id = ? AND m.parent_message_id IS NULL`;
+  // rowid breaks ties between messages of the same millisecond, so pages never overlap or skip.
+  const newest = db.prepare<[string, number], MessageSelectRow>(
+    `${topLevel} ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+  );
+  const olderThan = db.prepare<[string, number, number], MessageSelectRow>(
+    `${topLevel} AND m.created_at < ? ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+  );
+  const upTo = db.prepare<[string, number, number], MessageSelectRow>(
+    `${topLevel} AND m.created_at <= ? ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+  );
+  const newerThan = db.prepare<[string, number, number], MessageSelectRow>(
+    `${topLevel} AND m.created_at > ? ORDER BY m.created_at ASC, m.rowid ASC LIMIT ?`,
+  );
+  const commentsOf = db.prepare<[string, number], MessageSelectRow>(
+    `${MESSAGE_SELECT} WHERE m.parent_message_id = ? ORDER BY m.created_at ASC, m.rowid ASC LIMIT ?`,
+  );
+  const pinsOf = db.prepare<[string], MessageSelectRow>(
+    `${MESSAGE_SELECT} WHERE m.channel_id = ? AND m.pinned = 1 ORDER BY m.created_at DESC, m.rowid DESC`,
+  );
+  const messageById = db.prepare<[string], MessageSelectRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
+  const createdAtOf = db.prepare<[string], { created_at: number }>(
+    'SELECT created_at FROM messages WHERE id = ?',
+  );
+  const inChannel = db.prepare<
+    [string, string],
+    { id: string; parent_message_id: string | null; created_at: number }
+  >('SELECT id, parent_message_id, created_at FROM messages WHERE id = ? AND channel_id = ?');
+  const lastPostOf = db.prepare<[string, string], { created_at: number }>(
+    'SELECT created_at FROM messages WHERE channel_id = ? AND author_id = ? ORDER BY created_at DESC LIMIT 1',
+  );
+  const blockedByMember = db.prepare<[string, string], { one: number }>(
+    `SELECT 1 AS one FROM dm_members dm JOIN blocks b ON b.user_id = dm.user_id
+     WHERE dm.channel_id = ? AND b.blocked_id = ? LIMIT 1`,
+  );
+  const membersOf = db.prepare<[string], { user_id: string }>(
+    'SELECT user_id FROM dm_members WHERE channel_id = ?',
+  );
+  const insertMessage = db.prepare(
+    `INSERT INTO messages (id, channel_id, author_id, content, reply_to, parent_message_id, expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const claimAttachments = db.prepare(
+    `UPDATE attachments SET message_id = ? WHERE uploader_id = ? AND id IN (SELECT value FROM json_each(?))`,
+  );
+  const insertPoll = db.prepare(
+    'INSERT INTO polls (id, message_id, question, multiple, anonymous, closed, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+  );
+  const insertOption = db.prepare(
+    'INSERT INTO poll_options (id, poll_id, text, position) VALUES (?, ?, ?, ?)',
+  );
+
+  // All writes of one post land together or not at all: no reader sees a message without its
+  // attachments or poll, and a failed write leaves nothing behind.
+  const writePost = db.transaction(
+    (row: {
+      id: string;
+      channelId: string;
+      authorId: string;
+      content: string;
+      replyTo: string | null;
+      parentId: string | null;
+      expiresAt: number | null;
+      createdAt: number;
+      attachmentIds: string[];
+      poll: PollInput | null;
+    }) => {
+      insertMessage.run(
+        row.id,
+        row.channelId,
+        row.authorId,
+        row.content,
+        row.replyTo,
+        row.parentId,
+        row.expiresAt,
+        row.createdAt,
+      );
+      if (row.attachmentIds.length > 0)
+        claimAttachments.run(row.id, row.authorId, JSON.stringify(row.attachmentIds));
+      if (row.poll) {
+        const pollId = id();
+        insertPoll.run(
+          pollId,
+          row.id,
+          row.poll.question,
+          row.poll.multiple ? 1 : 0,
+          row.poll.anonymous ? 1 : 0,
+          row.createdAt,
+        );
+        row.poll.options.forEach((option, position) => insertOption.run(id(), pollId, option, position));
+      }
+    },
+  );
+
+  routes.authed.get('/channels/:channelId/messages', (req, res) => {
+    const { user } = signedIn(req);
+    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
+    const limit = pageLimit(queryParam(req, 'limit'), 50, 100);
+    const around = queryParam(req, 'around');
+    const before = queryParam(req, 'before');
+    const after = queryParam(req, 'after');
+    let rows: MessageSelectRow[];
+    if (around !== undefined) {
+      const pivot = inChannel.get(around, channel.id);
+      const half = Math.floor(limit / 2);
+      rows =
+        pivot && half > 0
+          ? [
+              ...upTo.all(channel.id, pivot.created_at, half).reverse(),
+              ...newerThan.all(channel.id, pivot.created_at, half),
+            ]
+          : [];
+    } else if (before !== undefined) {
+      const pivotTime = createdAtOf.get(before)?.created_at ?? ctx.clock();
+      rows = olderThan.all(channel.id, pivotTime, limit).reverse();
+    } else if (after !== undefined) {
+      rows = newerThan.all(channel.id, createdAtOf.get(after)?.created_at ?? 0, limit);
+    } else {
+      rows = newest.all(channel.id, limit).reverse();
+    }
+    res.json(hydrate(rows, user.id));
+  });
+
+  routes.authed.get('/channels/:channelId/messages/:messageId/comments', (req, res) => {
+    const { user } = signedIn(req);
+    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
+    const post = inChannel.get(String(req.params.messageId), channel.id);
+    if (!post) throw new RouteError(404, 'Message not found');
+    const limit = pageLimit(queryParam(req, 'limit'), 100, 200);
+    res.json(hydrate(commentsOf.all(post.id, limit), user.id));
+  });
+
+  routes.authed.get('/channels/:channelId/pins', (req, res) => {
+    const { user } = signedIn(req);
+    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
+    res.json(hydrate(pinsOf.all(channel.id), user.id));
+  });
+
+  /** The guild-only checks of posting; conversations have no permission bits and no slowmode. */
+  function assertMayPostInGuild(
+    channel: ChannelRow,
+    guildId: string,
+    userId: string,
+    withFiles: boolean,
+    time: number,
+  ): void {
+    const bits = permissions.guildPermissions(guildId, userId);
+    if (!has(bits, PERMISSIONS.SEND_MESSAGES)) {
+      throw new RouteError(403, 'You do not have permission to send messages here');
+    }
+    if (withFiles && !has(bits, PERMISSIONS.ATTACH_FILES))
+      throw new RouteError(403, 'You cannot attach files here');
+    const slowmodeMs = (channel.slowmode ?? 0) * 1000;
+    if (slowmodeMs > 0 && !has(bits, PERMISSIONS.MANAGE_MESSAGES)) {
+      const last = lastPostOf.get(channel.id, userId);
+      const elapsed = last ? time - last.created_at : Infinity;
+      if (elapsed < slowmodeMs) {
+        throw new RouteError(429, `Slowmode: wait ${Math.ceil((slowmodeMs - elapsed) / 1000)}s`);
+      }
+    }
+  }
+
+  routes.authed.post('/channels/:channelId/messages', (req, res) => {
+    const { user } = signedIn(req);
+    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
+    const body = bodyOf(req.body);
+    const content = text(body.content, MAX_CONTENT);
+    const attachmentIds = textList(body.attachmentIds, MAX_ATTACHMENTS);
+    const poll = readPoll(body.poll);
+    if (poll && (poll.question === '' || poll.options.length < 2)) {
+      throw new RouteError(400, 'A poll needs a question and at least two options');
+    }
+    if (content.trim() === '' && attachmentIds.length === 0 && !poll)
+      throw new RouteError(400, 'Message is empty');
+    const time = ctx.clock();
+    if (channel.guild_id) {
+      assertMayPostInGuild(channel, channel.guild_id, user.id, attachmentIds.length > 0, time);
+    } else if (blockedByMember.get(channel.id, user.id)) {
+      throw new RouteError(403, 'You cannot message this user');
+    }
+
+    const replyTarget =
+      typeof body.replyTo === 'string' ? inChannel.get(body.replyTo, channel.id) : undefined;
+    const parent =
+      typeof body.parentMessageId === 'string' ? inChannel.get(body.parentMessageId, channel.id) : undefined;
+    const parentId = parent && parent.parent_message_id === null ? parent.id : null;
+    if (parentId && channel.guild_id && !channel.comments_enabled) {
+      throw new RouteError(403, 'Comments are disabled in this channel');
+    }
+    const ttl = clamp(num(body.ttl, 0), 0, MAX_TTL_SECONDS);
+
+    const messageId = id();
+    writePost({
+      id: messageId,
+      channelId: channel.id,
+      authorId: user.id,
+      content,
+      replyTo: replyTarget?.id ?? null,
+      parentId,
+      expiresAt: ttl > 0 ? time + Math.round(ttl * 1000) : null,
+      createdAt: time,
+      attachmentIds,
+      poll,
+    });
+
+    const [message] = hydrate([messageById.get(messageId)!], user.id) as [MessagePayload];
+    announceNewMessage(ctx, channel, message, () => membersOf.all(channel.id).map((m) => m.user_id));
+    res.json(message);
+  });
+}
