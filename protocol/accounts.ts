@@ -1,3 +1,114 @@
-export interface AccountsServerEvents {}
+import type { ClientEvent, ServerEvent } from './events.js';
+import type { PublicUser } from './payloads.js';
 
-export interface AccountsClientEvents {}
+/** The signed-in user's own account: the public fields plus the e-mail address ("" when none). */
+export interface MeUser extends PublicUser {
+  email: string;
+}
+
+/** The signed-in user's starting state. */
+export interface MePayload {
+  user: MeUser;
+  guilds: unknown[];
+  dms: unknown[];
+  friends: unknown[];
+  incoming: unknown[];
+  outgoing: unknown[];
+  blocked: unknown[];
+  /** Channel id to the user's last read time there. */
+  readStates: Record<string, number>;
+  /** Channel id to its unread count and newest unread time. */
+  unread: Record<string, unknown>;
+  /** Permission name to its English label. */
+  permissions: Record<string, string>;
+  limits: { maxUpload: number };
+}
+
+/** The answer of registration and sign-in: the new session's token, then the starting state. */
+export interface AuthPayload extends MePayload {
+  token: string;
+}
+
+/** Sign-in of a two-factor account without a code: the client asks for one and repeats. */
+export interface TotpRequiredPayload {
+  totpRequired: true;
+}
+
+export interface UsernameLookup {
+  valid: boolean;
+  exists: boolean;
+  username?: string;
+  error?: string;
+}
+
+/** One entry of the sessions list; `id` is only the entry's place in that answer. */
+export interface SessionEntry {
+  id: string;
+  current: boolean;
+  createdAt: number;
+  lastUsed: number;
+  userAgent: string;
+  ip: string;
+}
+
+export interface RevokedSessions {
+  ok: true;
+  revoked: number;
+}
+
+/** Another user's profile as the requester sees it. */
+export interface UserProfile extends PublicUser {
+  mutualGuilds: { id: string; name: string; icon: string | null }[];
+  isFriend: boolean;
+  isBlocked: boolean;
+}
+
+export interface TotpStatus {
+  enabled: boolean;
+}
+
+export interface TotpSetup {
+  secret: string;
+  otpauth: string;
+  account: string;
+}
+
+export interface PresencePayload {
+  userId: string;
+  status: string;
+}
+
+export interface TypingStartPayload {
+  channelId: string;
+  user: Pick<PublicUser, 'id' | 'username' | 'displayName' | 'avatar'>;
+}
+
+/**
+ * "guild:member:update" comes in three shapes: a nickname change, a change of roles, and a profile
+ * change (no guild id; sent once to each guild of the user).
+ */
+export type GuildMemberUpdatePayload =
+  | { guildId: string; userId: string; nickname: string | null }
+  | { guildId: string; userId: string }
+  | (PublicUser & { userId: string });
+
+export interface AccountsServerEvents {
+  [ServerEvent.PresenceUpdate]: (payload: PresencePayload) => void;
+  [ServerEvent.UserUpdate]: (payload: PublicUser) => void;
+  [ServerEvent.TypingStart]: (payload: TypingStartPayload) => void;
+  [ServerEvent.GuildMemberUpdate]: (payload: GuildMemberUpdatePayload) => void;
+}
+
+export interface OkAck {
+  ok: true;
+}
+
+export interface PresenceSetPayload {
+  status?: string;
+  customStatus?: string;
+}
+
+export interface AccountsClientEvents {
+  [ClientEvent.Typing]: (payload: { channelId: string }, ack?: (reply: OkAck) => void) => void;
+  [ClientEvent.PresenceSet]: (payload: PresenceSetPayload, ack?: (reply: OkAck) => void) => void;
+}

@@ -1,8 +1,63 @@
+import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Request, RequestHandler } from 'express';
 import type { PublicUser } from '../protocol/payloads.js';
+import { now } from './db/ids.js';
 import { publicUser, type PublicUserRow } from './db/users.js';
 import { RouteError } from './routes/errors.js';
+
+const SCRYPT_OPTIONS: crypto.ScryptOptions = { N: 16384, r: 8, p: 1 };
+const HASH_BYTES = 64;
+const MAX_USER_AGENT = 300;
+const MAX_IP = 80;
+
+/** Asynchronous scrypt: the work runs on the thread pool, so a sign-in never stalls the event loop. */
+function scrypt(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(
+      Buffer.from(password, 'utf8'),
+      Buffer.from(salt, 'ascii'),
+      HASH_BYTES,
+      SCRYPT_OPTIONS,
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+/** A password record "salt:hash"; the salt's hex text itself is what scrypt gets as salt. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16).toString('hex');
+  const hash = await scrypt(password, salt);
+  return `${salt}:${hash.toString('hex')}`;
+}
+
+/** Constant-time check of a password against its record; an unreadable record is simply no match. */
+export async function verifyPassword(password: string, record: string | null | undefined): Promise<boolean> {
+  if (typeof record !== 'string') return false;
+  const colon = record.indexOf(':');
+  if (colon < 0) return false;
+  const salt = record.slice(0, colon);
+  const hex = record.slice(colon + 1).split(':')[0] ?? '';
+  if (!/^(?:[0-9a-fA-F]{2})*$/.test(hex)) return false;
+  const stored = Buffer.from(hex, 'hex');
+  if (stored.length !== HASH_BYTES) return false;
+  const candidate = await scrypt(password, salt);
+  return crypto.timingSafeEqual(candidate, stored);
+}
+
+const USERNAME = /^[A-Za-z0-9_.]{2,32}$/;
+
+/** The message of the username rule that the value breaks, or undefined when it is acceptable. */
+export function validateUsername(username: unknown): string | undefined {
+  if (typeof username !== 'string' || username === '') return 'Username is required';
+  if (!USERNAME.test(username)) return 'Username must be 2–32 characters: letters, numbers, _ or .';
+  return undefined;
+}
+
+/** A new session token: 32 random bytes as unpadded base64url (43 characters). */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
 
 declare module 'express-serve-static-core' {
   interface Request {
@@ -28,14 +83,34 @@ export function requestToken(req: Request): string {
 export interface Sessions {
   userByToken(token: string | null | undefined): PublicUser | null;
   authMiddleware: RequestHandler;
+  /** Opens a session for the user and returns its token. */
+  createToken(userId: string, userAgent: string | undefined, ip: string | undefined): string;
 }
 
-export function createSessions(db: Database): Sessions {
+export function createSessions(db: Database, clock: () => number = now): Sessions {
   const byToken = db.prepare<[string], PublicUserRow>(
     `SELECT u.id, u.username, u.display_name, u.avatar, u.banner, u.profile_background, u.profile_gradient,
             u.banner_color, u.bio, u.status, u.custom_status, u.last_seen, u.created_at
      FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token = ?`,
   );
+
+  const insertToken = db.prepare<[string, string, number, number, string, string]>(
+    'INSERT INTO tokens (token, user_id, created_at, last_used, user_agent, ip) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+
+  function createToken(userId: string, userAgent: string | undefined, ip: string | undefined): string {
+    const token = newToken();
+    const time = clock();
+    insertToken.run(
+      token,
+      userId,
+      time,
+      time,
+      (userAgent ?? '').slice(0, MAX_USER_AGENT),
+      (ip ?? '').slice(0, MAX_IP),
+    );
+    return token;
+  }
 
   const userByToken = (token: string | null | undefined): PublicUser | null =>
     token ? publicUser(byToken.get(token)) : null;
@@ -48,5 +123,5 @@ export function createSessions(db: Database): Sessions {
     next();
   };
 
-  return { userByToken, authMiddleware };
+  return { userByToken, authMiddleware, createToken };
 }

@@ -85,7 +85,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     voiceRooms: createVoiceRooms(db, registry, realtime),
     permissions,
     guards: createGuards(db),
-    sessions: createSessions(db),
+    sessions: createSessions(db, clock),
     rateLimit: createRateLimiter(clock).rateLimit,
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),

@@ -1,8 +1,11 @@
 import express, { Router } from 'express';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { registerAuthRoutes } from './auth.js';
 import { registerEmailRoutes } from './email.js';
 import { errorHandler } from './errors.js';
 import { registerHealthRoutes } from './health.js';
+import { registerTotpRoutes } from './totp.js';
+import { registerUserRoutes } from './users.js';
 import { registerOAuthRoutes } from './oauth.js';
 import { registerMessageActionRoutes } from './messageActions.js';
 import { registerMessageRoutes } from './messages.js';
@@ -16,6 +19,9 @@ const MAX_JSON_BYTES = 2 * 1024 * 1024;
 const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerHealthRoutes,
   registerUploadRoutes,
+  registerAuthRoutes,
+  registerUserRoutes,
+  registerTotpRoutes,
   registerMessageRoutes,
   registerMessageActionRoutes,
   registerReadStateRoutes,

@@ -1,0 +1,200 @@
+import crypto from 'node:crypto';
+import type { Request } from 'express';
+import type { SessionEntry, UsernameLookup } from '../../protocol/accounts.js';
+import { hashPassword, signedIn, validateUsername, verifyPassword } from '../auth.js';
+import { createBootstrap } from '../bootstrap.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { id } from '../db/ids.js';
+import type { UserRow } from '../db/users.js';
+import { isValidEmail, normalizeEmail } from '../emailCodes.js';
+import { verifyTotp } from '../totp.js';
+import { bodyOf, text } from './body.js';
+import { RouteError } from './errors.js';
+
+const HOUR_MS = 60 * 60 * 1000;
+const REGISTER_LIMIT = { max: 100, windowMs: HOUR_MS };
+const LOGIN_LIMIT = { max: 300, windowMs: 10 * 60 * 1000 };
+const MIN_PASSWORD = 8;
+const MAX_DISPLAY_NAME = 32;
+const MAX_SESSIONS_LISTED = 30;
+
+const BANNER_COLOURS = [
+  '#5865f2',
+  '#eb459e',
+  '#57f287',
+  '#fee75c',
+  '#ed4245',
+  '#9b59b6',
+  '#e67e22',
+  '#1abc9c',
+];
+
+export const USERNAME_TAKEN = 'Username is already taken';
+const EMAIL_TAKEN = 'Email is already registered';
+
+/**
+ * Maps a UNIQUE violation on users to the same 409 that the earlier check gives: hashing yields,
+ * so a simultaneous registration of the same name can slip between check and insert.
+ */
+export function uniqueUserConflict(error: unknown): RouteError | null {
+  if (!(error instanceof Error) || (error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE')
+    return null;
+  if (error.message.includes('users.username')) return new RouteError(409, USERNAME_TAKEN);
+  if (error.message.includes('users.email')) return new RouteError(409, EMAIL_TAKEN);
+  return null;
+}
+
+function client(req: Request): { userAgent: string; ip: string } {
+  return { userAgent: req.get('user-agent') ?? '', ip: req.ip ?? '' };
+}
+
+export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, sessions, emailCodes, rateLimit } = ctx;
+  const { mePayload } = createBootstrap(ctx);
+
+  const usernameOwner = db.prepare<[string], { id: string; username: string }>(
+    'SELECT id, username FROM users WHERE username = ?',
+  );
+  const emailOwner = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE email = ?');
+  const insertUser = db.prepare<[string, string, string | null, number, string, string, string, number]>(
+    `INSERT INTO users (id, username, email, email_verified, display_name, password_hash, banner_color, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // A login that is a username cannot contain "@", and an address always does: at most one match.
+  const accountByLogin = db.prepare<[string, string], UserRow>(
+    'SELECT * FROM users WHERE username = ? OR email = ? LIMIT 1',
+  );
+  const sessionsOf = db.prepare<
+    [string, number],
+    {
+      token: string;
+      created_at: number;
+      last_used: number | null;
+      user_agent: string | null;
+      ip: string | null;
+    }
+  >(
+    `SELECT token, created_at, last_used, user_agent, ip FROM tokens WHERE user_id = ?
+     ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+  );
+  const deleteToken = db.prepare<[string]>('DELETE FROM tokens WHERE token = ?');
+  const deleteOtherTokens = db.prepare<[string, string]>(
+    'DELETE FROM tokens WHERE user_id = ? AND token != ?',
+  );
+
+  function assertNamesFree(username: string, email: string): void {
+    if (usernameOwner.get(username)) throw new RouteError(409, USERNAME_TAKEN);
+    if (email && emailOwner.get(email)) throw new RouteError(409, EMAIL_TAKEN);
+  }
+
+  routes.public.post('/auth/register', async (req, res) => {
+    const ip = req.ip ?? '';
+    if (!rateLimit(`register-ip:${ip}`, REGISTER_LIMIT.max, REGISTER_LIMIT.windowMs)) {
+      throw new RouteError(429, 'Too many registrations from this network. Try again later.');
+    }
+    const body = bodyOf(req.body);
+    const email = body.email === undefined || body.email === null ? '' : normalizeEmail(body.email);
+    const code = text(body.code).replace(/\s+/g, '');
+    const usernameError = validateUsername(body.username);
+    if (usernameError) throw new RouteError(400, usernameError);
+    const username = body.username as string;
+    const password = text(body.password);
+    if (password.length < MIN_PASSWORD) throw new RouteError(400, 'Password must be at least 8 characters');
+    if (email && !isValidEmail(email)) throw new RouteError(400, 'Invalid email');
+    assertNamesFree(username, email);
+
+    const passwordHash = await hashPassword(password);
+    // Hashing yielded: another registration may have taken the name or address meanwhile. From here
+    // to the insert nothing yields, so this second check and the code check see the final state.
+    assertNamesFree(username, email);
+    if (email) emailCodes.verifyRegistrationCode(email, code);
+
+    const userId = id();
+    const displayName = (text(body.displayName) || username).slice(0, MAX_DISPLAY_NAME);
+    const colour = BANNER_COLOURS[crypto.randomInt(BANNER_COLOURS.length)]!;
+    try {
+      insertUser.run(
+        userId,
+        username,
+        email || null,
+        email ? 1 : 0,
+        displayName,
+        passwordHash,
+        colour,
+        ctx.clock(),
+      );
+    } catch (error) {
+      throw uniqueUserConflict(error) ?? error;
+    }
+    const { userAgent } = client(req);
+    const token = sessions.createToken(userId, userAgent, ip);
+    res.json({ token, ...mePayload(userId) });
+  });
+
+  routes.public.post('/auth/login', async (req, res) => {
+    const ip = req.ip ?? '';
+    if (!rateLimit(`login-ip:${ip}`, LOGIN_LIMIT.max, LOGIN_LIMIT.windowMs)) {
+      throw new RouteError(429, 'Too many login attempts. Try again later.');
+    }
+    const body = bodyOf(req.body);
+    const login = text(body.login);
+    const password = text(body.password);
+    if (!login || !password) throw new RouteError(400, 'Enter your login and password');
+    const account = accountByLogin.get(login, login);
+    if (!account || !(await verifyPassword(password, account.password_hash))) {
+      throw new RouteError(401, 'Invalid login or password');
+    }
+    if (account.totp_enabled) {
+      const hasCode = body.code !== undefined && body.code !== null && body.code !== '';
+      if (!hasCode) {
+        res.json({ totpRequired: true });
+        return;
+      }
+      if (!verifyTotp(account.totp_secret, body.code, ctx.clock()))
+        throw new RouteError(401, 'Invalid 2FA code');
+    }
+    const { userAgent } = client(req);
+    const token = sessions.createToken(account.id, userAgent, ip);
+    res.json({ token, ...mePayload(account.id) });
+  });
+
+  routes.public.get('/auth/lookup', (req, res) => {
+    const value = text(req.query.username).trim().replace(/^@+/, '');
+    const error = validateUsername(value);
+    const answer: UsernameLookup = error
+      ? { valid: false, exists: false, error }
+      : (() => {
+          const owner = usernameOwner.get(value);
+          return { valid: true, exists: Boolean(owner), username: owner?.username ?? value };
+        })();
+    res.json(answer);
+  });
+
+  routes.authed.post('/auth/logout', (req, res) => {
+    deleteToken.run(signedIn(req).token);
+    res.json({ ok: true });
+  });
+
+  routes.authed.get('/me', (req, res) => {
+    res.json(mePayload(signedIn(req).user.id));
+  });
+
+  routes.authed.get('/auth/sessions', (req, res) => {
+    const { user, token } = signedIn(req);
+    const list: SessionEntry[] = sessionsOf.all(user.id, MAX_SESSIONS_LISTED).map((row, index) => ({
+      id: String(index),
+      current: row.token === token,
+      createdAt: row.created_at,
+      lastUsed: row.last_used || row.created_at,
+      userAgent: row.user_agent ?? '',
+      ip: row.ip ?? '',
+    }));
+    res.json(list);
+  });
+
+  routes.authed.delete('/auth/sessions', (req, res) => {
+    const { user, token } = signedIn(req);
+    const { changes } = deleteOtherTokens.run(user.id, token);
+    res.json({ ok: true, revoked: changes });
+  });
+}

@@ -1,0 +1,74 @@
+import type { TotpSetup, TotpStatus } from '../../protocol/accounts.js';
+import { signedIn, verifyPassword } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { generateSecret, otpauthUrl, verifyTotp } from '../totp.js';
+import { bodyOf, text } from './body.js';
+import { RouteError } from './errors.js';
+
+interface TotpRow {
+  username: string;
+  password_hash: string;
+  totp_secret: string | null;
+  totp_enabled: number | null;
+}
+
+export function registerTotpRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db } = ctx;
+  const read = db.prepare<[string], TotpRow>(
+    'SELECT username, password_hash, totp_secret, totp_enabled FROM users WHERE id = ?',
+  );
+  const startSetup = db.prepare<[string, string]>(
+    'UPDATE users SET totp_secret = ?, totp_enabled = 0 WHERE id = ?',
+  );
+  const enable = db.prepare<[string]>('UPDATE users SET totp_enabled = 1 WHERE id = ?');
+  const disable = db.prepare<[string]>('UPDATE users SET totp_enabled = 0, totp_secret = NULL WHERE id = ?');
+
+  function account(userId: string): TotpRow {
+    const row = read.get(userId);
+    if (!row) throw new RouteError(401, 'Unauthorized');
+    return row;
+  }
+
+  routes.authed.get('/auth/totp', (req, res) => {
+    const status: TotpStatus = { enabled: Boolean(account(signedIn(req).user.id).totp_enabled) };
+    res.json(status);
+  });
+
+  routes.authed.post('/auth/totp/setup', (req, res) => {
+    const userId = signedIn(req).user.id;
+    const row = account(userId);
+    if (row.totp_enabled) throw new RouteError(400, 'Two-factor authentication is already enabled');
+    const secret = generateSecret();
+    startSetup.run(secret, userId);
+    const answer: TotpSetup = { secret, otpauth: otpauthUrl(secret, row.username), account: row.username };
+    res.json(answer);
+  });
+
+  routes.authed.post('/auth/totp/enable', (req, res) => {
+    const userId = signedIn(req).user.id;
+    const row = account(userId);
+    if (!row.totp_secret) throw new RouteError(400, 'Start the setup first');
+    if (!verifyTotp(row.totp_secret, bodyOf(req.body).code, ctx.clock())) {
+      throw new RouteError(400, 'Invalid 2FA code');
+    }
+    enable.run(userId);
+    res.json({ ok: true });
+  });
+
+  routes.authed.post('/auth/totp/disable', async (req, res) => {
+    const userId = signedIn(req).user.id;
+    const row = account(userId);
+    if (!row.totp_enabled) {
+      res.json({ ok: true });
+      return;
+    }
+    const body = bodyOf(req.body);
+    const password = text(body.password);
+    if (!password || !(await verifyPassword(password, row.password_hash))) {
+      throw new RouteError(401, 'Current password is incorrect');
+    }
+    if (!verifyTotp(row.totp_secret, body.code, ctx.clock())) throw new RouteError(400, 'Invalid 2FA code');
+    disable.run(userId);
+    res.json({ ok: true });
+  });
+}

@@ -1,0 +1,166 @@
+import type { UserProfile } from '../../protocol/accounts.js';
+import { ServerEvent } from '../../protocol/events.js';
+import type { PublicUser } from '../../protocol/payloads.js';
+import { hashPassword, signedIn, validateUsername, verifyPassword } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
+import { USERNAME_TAKEN, uniqueUserConflict } from './auth.js';
+import { bodyOf, clamp, text } from './body.js';
+import { RouteError } from './errors.js';
+
+const MAX_DISPLAY_NAME = 32;
+const MAX_BIO = 190;
+const MAX_BANNER_COLOUR = 9;
+const MAX_CUSTOM_STATUS = 128;
+const MIN_PASSWORD = 8;
+const DEFAULT_GRADIENT_ANGLE = 135;
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+export const CHOSEN_STATUSES: ReadonlySet<string> = new Set(['online', 'idle', 'dnd', 'invisible']);
+
+/** Columns a profile change may write, one prepared statement each. */
+const PROFILE_COLUMNS = [
+  'username',
+  'display_name',
+  'bio',
+  'banner_color',
+  'avatar',
+  'banner',
+  'profile_background',
+  'profile_gradient',
+  'custom_status',
+  'status',
+] as const;
+type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
+
+const PICTURES = [
+  ['avatar', 'avatar'],
+  ['banner', 'banner'],
+  ['profileBackground', 'profile_background'],
+] as const;
+
+/** A picture field: the path as sent, or null when empty or null. */
+function picture(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  return text(value);
+}
+
+/** The stored gradient text, null to clear it; throws when a colour is not "#rrggbb". */
+function gradient(value: unknown): string | null {
+  if (!value) return null;
+  const { from, to, angle } = bodyOf(value);
+  const start = text(from);
+  const end = text(to);
+  if (!HEX_COLOUR.test(start) || !HEX_COLOUR.test(end)) {
+    throw new RouteError(400, 'Gradient colors must be hex values');
+  }
+  const degrees = Number(angle);
+  const clamped = Number.isFinite(degrees) ? clamp(degrees, 0, 360) : DEFAULT_GRADIENT_ANGLE;
+  return JSON.stringify({ from: start, to: end, angle: clamped });
+}
+
+export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, registry, realtime } = ctx;
+
+  const account = db.prepare<[string], PublicUserRow & { password_hash: string }>(
+    `SELECT ${PUBLIC_USER_COLUMNS}, password_hash FROM users WHERE id = ?`,
+  );
+  const nameOwner = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM users WHERE username = ? AND id != ?',
+  );
+  const setColumn = Object.fromEntries(
+    PROFILE_COLUMNS.map((column) => [
+      column,
+      db.prepare<[string | null, string]>(`UPDATE users SET ${column} = ? WHERE id = ?`),
+    ]),
+  ) as Record<ProfileColumn, ReturnType<typeof db.prepare<[string | null, string]>>>;
+  const setPassword = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?');
+  const mutualGuilds = db.prepare<[string, string], { id: string; name: string; icon: string | null }>(
+    `SELECT g.id, g.name, g.icon FROM guilds g
+     JOIN guild_members a ON a.guild_id = g.id AND a.user_id = ?
+     JOIN guild_members b ON b.guild_id = g.id AND b.user_id = ?
+     ORDER BY g.created_at, g.rowid`,
+  );
+  const friendship = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM friendships WHERE user_id = ? AND friend_id = ?',
+  );
+  const block = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM blocks WHERE user_id = ? AND blocked_id = ?',
+  );
+
+  function readAccount(userId: string): PublicUserRow & { password_hash: string } {
+    const row = account.get(userId);
+    if (!row) throw new RouteError(404, 'User not found');
+    return row;
+  }
+
+  const store = (column: ProfileColumn, value: string | null, userId: string): void => {
+    setColumn[column].run(value, userId);
+  };
+
+  routes.authed.patch('/users/@me', (req, res) => {
+    const userId = signedIn(req).user.id;
+    const body = bodyOf(req.body);
+    const before = readAccount(userId);
+
+    if (body.username !== undefined && body.username !== '' && body.username !== before.username) {
+      const error = validateUsername(body.username);
+      if (error) throw new RouteError(400, error);
+      const username = body.username as string;
+      if (nameOwner.get(username, userId)) throw new RouteError(409, USERNAME_TAKEN);
+      try {
+        store('username', username, userId);
+      } catch (failure) {
+        throw uniqueUserConflict(failure) ?? failure;
+      }
+    }
+    if (body.displayName !== undefined) {
+      store('display_name', text(body.displayName, MAX_DISPLAY_NAME) || before.username, userId);
+    }
+    if (body.bio !== undefined) store('bio', text(body.bio, MAX_BIO), userId);
+    if (body.bannerColor !== undefined)
+      store('banner_color', text(body.bannerColor, MAX_BANNER_COLOUR), userId);
+    for (const [field, column] of PICTURES) {
+      if (body[field] !== undefined) store(column, picture(body[field]), userId);
+    }
+    if (body.profileGradient !== undefined) store('profile_gradient', gradient(body.profileGradient), userId);
+    if (body.customStatus !== undefined) {
+      store('custom_status', text(body.customStatus, MAX_CUSTOM_STATUS), userId);
+    }
+    if (typeof body.status === 'string' && CHOSEN_STATUSES.has(body.status))
+      store('status', body.status, userId);
+
+    const fresh: PublicUser = registry.userPayload(readAccount(userId));
+    realtime.emitAll(ServerEvent.UserUpdate, fresh);
+    realtime.emitGuildsOfUser(userId, ServerEvent.GuildMemberUpdate, { userId, ...fresh });
+    res.json(fresh);
+  });
+
+  routes.authed.patch('/users/@me/password', async (req, res) => {
+    const userId = signedIn(req).user.id;
+    const body = bodyOf(req.body);
+    const current = text(body.currentPassword);
+    const next = text(body.newPassword);
+    if (!current || !next) throw new RouteError(400, 'Current and new password are required');
+    if (next.length < MIN_PASSWORD) throw new RouteError(400, 'New password must be at least 8 characters');
+    if (!(await verifyPassword(current, readAccount(userId).password_hash))) {
+      throw new RouteError(401, 'Current password is incorrect');
+    }
+    setPassword.run(await hashPassword(next), userId);
+    res.json({ ok: true });
+  });
+
+  routes.authed.get('/users/:userId', (req, res) => {
+    const viewerId = signedIn(req).user.id;
+    const targetId = String(req.params.userId);
+    const row = account.get(targetId);
+    if (!row) throw new RouteError(404, 'User not found');
+    const profile: UserProfile = {
+      ...registry.userPayload(row),
+      mutualGuilds: mutualGuilds.all(targetId, viewerId),
+      isFriend: Boolean(friendship.get(viewerId, targetId)),
+      isBlocked: Boolean(block.get(viewerId, targetId)),
+    };
+    res.json(profile);
+  });
+}
