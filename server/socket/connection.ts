@@ -1,18 +1,27 @@
+import { ServerEvent } from '../../protocol/events.js';
 import type { ServerContext } from '../context.js';
+import { createPresence } from './presence.js';
+import { createTypingHandler } from './typing.js';
 import { dmRoom, guildRoom, userRoom } from './rooms.js';
 
 /**
- * The handshake and the rooms of a new connection: the session token from the auth data, then
- * the user's own room, one room per guild and one per conversation.
+ * The handshake and the life of a connection: the session token from the auth data; then the
+ * registry entry, the user's own room, one room per guild and per conversation, the presence
+ * notice and the handlers; on disconnection the reverse, with voice rooms and `last_seen`.
  */
 export function installConnectionHandling(ctx: ServerContext): void {
-  const { db, io, sessions } = ctx;
+  const { db, io, sessions, registry, realtime, voiceRooms } = ctx;
   const guildIds = db.prepare<[string], { guild_id: string }>(
     'SELECT guild_id FROM guild_members WHERE user_id = ?',
   );
   const dmIds = db.prepare<[string], { channel_id: string }>(
     'SELECT channel_id FROM dm_members WHERE user_id = ?',
   );
+  const channelGuild = db.prepare<[string], { guild_id: string | null }>(
+    'SELECT guild_id FROM channels WHERE id = ?',
+  );
+  const presence = createPresence(ctx);
+  const installTyping = createTypingHandler(ctx);
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -25,10 +34,34 @@ export function installConnectionHandling(ctx: ServerContext): void {
   });
 
   io.on('connection', (socket) => {
-    const { userId } = socket.data;
+    const { userId, user } = socket.data;
+    registry.addSocket(userId, socket.id);
+
     const rooms = [userRoom(userId)];
     for (const { guild_id } of guildIds.all(userId)) rooms.push(guildRoom(guild_id));
     for (const { channel_id } of dmIds.all(userId)) rooms.push(dmRoom(channel_id));
     void socket.join(rooms);
+
+    presence.announcePresence(userId, user.status);
+
+    installTyping(socket);
+    presence.installPresenceSet(socket);
+
+    socket.on('disconnect', () => {
+      try {
+        registry.removeSocket(userId, socket.id);
+        for (const { channelId } of registry.leaveVoice(socket.id)) {
+          const channel = { id: channelId, guild_id: channelGuild.get(channelId)?.guild_id ?? null };
+          realtime.emitChannel(channel, ServerEvent.VoiceState, {
+            channelId,
+            members: voiceRooms.statesWithUsers(channelId),
+          });
+        }
+        presence.announcePresence(userId, user.status);
+        if (!registry.isOnline(userId)) presence.markLastSeen(userId);
+      } catch (error) {
+        console.error(`realtime disconnection of ${userId} failed:`, error);
+      }
+    });
   });
 }

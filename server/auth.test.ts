@@ -1,0 +1,56 @@
+import crypto from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { hashPassword, newToken, validateUsername, verifyPassword } from './auth.js';
+
+describe('password records', () => {
+  it('salts every hash anew, and each record verifies only its own password', async () => {
+    const [a, b] = await Promise.all([hashPassword('hunter22!'), hashPassword('hunter22!')]);
+    expect(a).toMatch(/^[0-9a-f]{32}:[0-9a-f]{128}$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('hunter22!', a)).toBe(true);
+    expect(await verifyPassword('hunter22!', b)).toBe(true);
+    expect(await verifyPassword('hunter22?', a)).toBe(false);
+  });
+
+  it('uses the salt text itself as the salt, so records made elsewhere with it verify', async () => {
+    const salt = 'a'.repeat(32);
+    const hash = crypto.scryptSync('пароль-ok', salt, 64, { N: 16384, r: 8, p: 1 }).toString('hex');
+    expect(await verifyPassword('пароль-ok', `${salt}:${hash}`)).toBe(true);
+    expect(await verifyPassword('пароль-ok', `${salt}:${hash}:trailing`)).toBe(true);
+  });
+
+  it.each([
+    ['no colon', 'abcdef'],
+    ['a short hash', `${'a'.repeat(32)}:abcd`],
+    ['a hash that is not hex', `${'a'.repeat(32)}:${'zz'.repeat(64)}`],
+    ['an empty record', ''],
+    ['the placeholder of test fixtures', 'x:y'],
+  ])('gives false, not an error, for %s', async (_label, record) => {
+    expect(await verifyPassword('whatever1', record)).toBe(false);
+  });
+});
+
+describe('validateUsername', () => {
+  const LONG = 'Username must be 2–32 characters: letters, numbers, _ or .';
+  it.each([
+    [undefined, 'Username is required'],
+    [42, 'Username is required'],
+    ['', 'Username is required'],
+    ['a', LONG],
+    ['a'.repeat(33), LONG],
+    ['with-dash', LONG],
+    ['with space', LONG],
+    ['ünïcode', LONG],
+    ['ab', undefined],
+    ['A_b.9', undefined],
+    ['a'.repeat(32), undefined],
+  ])('%j gives %j', (value, message) => {
+    expect(validateUsername(value)).toBe(message);
+  });
+});
+
+it('makes 43-character base64url tokens', () => {
+  const token = newToken();
+  expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(newToken()).not.toBe(token);
+});

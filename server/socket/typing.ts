@@ -1,0 +1,29 @@
+import { ClientEvent, ServerEvent } from '../../protocol/events.js';
+import type { ChannelRow } from '../db/rows.js';
+import type { ServerContext } from '../context.js';
+import { onClientEvent } from './handlers.js';
+import type { HubSocket } from './hub.js';
+
+/**
+ * "typing": relayed to the channel's readers with the typist as of connection time. Nothing is
+ * kept and nothing is throttled here; clients pace their notices and expire typists themselves.
+ */
+export function createTypingHandler(ctx: Pick<ServerContext, 'db' | 'permissions' | 'realtime'>) {
+  const { db, permissions, realtime } = ctx;
+  const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE id = ?');
+
+  return (socket: HubSocket): void => {
+    onClientEvent(socket, ClientEvent.Typing, (payload, ack) => {
+      const channelId = payload.channelId;
+      if (typeof channelId !== 'string') return;
+      const channel = channelById.get(channelId);
+      const { user, userId } = socket.data;
+      if (!channel || !permissions.canViewChannel(channel, userId)) return;
+      realtime.emitChannelReaders(channel, ServerEvent.TypingStart, {
+        channelId,
+        user: { id: user.id, username: user.username, displayName: user.displayName, avatar: user.avatar },
+      });
+      ack?.({ ok: true });
+    });
+  };
+}
