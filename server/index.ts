@@ -20,6 +20,7 @@ import { createUploadReception } from './routes/uploadReception.js';
 import { installConnectionHandling } from './socket/connection.js';
 import { createRealtime } from './socket/emit.js';
 import { createHub, type Hub } from './socket/hub.js';
+import { installVoiceHandlers } from './socket/voice.js';
 import { createVoiceRooms } from './socket/voiceRooms.js';
 import { createRegistry } from './state.js';
 
@@ -102,6 +103,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
 
   mountHttpFront(app, createApi(ctx), uploadDir, options.clientDir ?? CLIENT_DIST_DIR);
   installConnectionHandling(ctx);
+  installVoiceHandlers(ctx);
 
   const sweep = createExpirySweep(db, ctx.realtime, clock);
   sweep.start();

@@ -6,6 +6,7 @@ import { errorHandler } from './errors.js';
 import { registerHealthRoutes } from './health.js';
 import { registerTotpRoutes } from './totp.js';
 import { registerUserRoutes } from './users.js';
+import { registerIceRoutes } from './ice.js';
 import { registerOAuthRoutes } from './oauth.js';
 import { registerMessageActionRoutes } from './messageActions.js';
 import { registerMessageRoutes } from './messages.js';
@@ -22,6 +23,7 @@ const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerAuthRoutes,
   registerUserRoutes,
   registerTotpRoutes,
+  registerIceRoutes,
   registerMessageRoutes,
   registerMessageActionRoutes,
   registerReadStateRoutes,

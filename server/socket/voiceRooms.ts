@@ -12,8 +12,8 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
   const userById = db.prepare<[string], PublicUserRow>(
     `SELECT ${PUBLIC_USER_COLUMNS} FROM users WHERE id = ?`,
   );
-  const channelGuild = db.prepare<[string], { guild_id: string | null }>(
-    'SELECT guild_id FROM channels WHERE id = ?',
+  const channelGuild = db.prepare<[string], { id: string; guild_id: string | null }>(
+    'SELECT id, guild_id FROM channels WHERE id = ?',
   );
 
   /** The room's voice states, each with the member's public fields (stored status). */
@@ -21,6 +21,13 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
     return registry
       .voiceMembers(channelId)
       .map((state) => ({ ...state, user: publicUser(userById.get(state.userId)) }));
+  }
+
+  /** Tells the channel room who is in the channel's voice room now; nothing once the channel is gone. */
+  function announce(channelId: string): void {
+    const channel = channelGuild.get(channelId);
+    if (!channel) return;
+    realtime.emitChannel(channel, ServerEvent.VoiceState, { channelId, members: statesWithUsers(channelId) });
   }
 
   function roomsOfGuild(guildId: string): [string, Map<string, unknown>][] {
@@ -50,5 +57,5 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
     }
   }
 
-  return { statesWithUsers, evictUserFromGuildVoice, evictGuildVoice };
+  return { statesWithUsers, announce, evictUserFromGuildVoice, evictGuildVoice };
 }

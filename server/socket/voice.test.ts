@@ -1,0 +1,308 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VoiceJoinAnswer, VoiceStatePayload, VoiceStatesAnswer } from '../../protocol/voice.js';
+import { insertGuild, insertUser } from '../../test/support/fixtures.js';
+import {
+  addGuildMember,
+  insertChannel,
+  insertConversation,
+  insertEveryoneRole,
+} from '../../test/support/messages.js';
+import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
+import { ask, flush, tell } from '../../test/support/voice.js';
+import { PERMISSIONS } from '../permissions.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+const db = () => t.velmora.db;
+
+/** A guild with the default everyone role, a voice channel and the given extra members. */
+function voiceGuild(memberCount: number, userLimit = 0) {
+  const owner = insertUser(db());
+  const { guildId } = insertGuild(db(), owner.id);
+  insertEveryoneRole(db(), guildId);
+  const channelId = insertChannel(db(), guildId, { type: 'voice', name: 'Lounge' });
+  db().prepare('UPDATE channels SET user_limit = ? WHERE id = ?').run(userLimit, channelId);
+  const members = Array.from({ length: memberCount }, () => {
+    const member = insertUser(db());
+    addGuildMember(db(), guildId, member.id);
+    return member;
+  });
+  return { owner, guildId, channelId, members };
+}
+
+const join = (socket: Awaited<ReturnType<TestServer['socket']>>, channelId: string) =>
+  ask<VoiceJoinAnswer & { error?: string }>(socket, 'voice:join', { channelId });
+
+const memberIds = (state: { members: { userId: string }[] }) => state.members.map((m) => m.userId).sort();
+
+describe('joining a voice room', () => {
+  it.each([
+    ['an unknown channel', 'missing', 'Voice channel not found'],
+    ['the saved channel', 'saved', 'Voice channel not found'],
+    ['a guild channel of a guild the user is not in', 'foreign', 'Missing Connect permission'],
+    ['a guild channel without the Connect bit', 'noConnect', 'Missing Connect permission'],
+    ['a conversation of other users', 'otherDm', 'Not allowed'],
+  ])('refuses %s', async (_label, kind, error) => {
+    const user = insertUser(db());
+    const other = insertUser(db());
+    const { channelId: foreignChannel } = voiceGuild(0);
+    const ids: Record<string, string> = {
+      missing: 'no-such-channel',
+      saved: insertConversation(db(), 'saved', [user.id]),
+      foreign: foreignChannel,
+      otherDm: insertConversation(db(), 'dm', [other.id, insertUser(db()).id]),
+    };
+    if (kind === 'noConnect') {
+      const { guildId: strictGuild } = insertGuild(db(), other.id);
+      insertEveryoneRole(db(), strictGuild, PERMISSIONS.VIEW_CHANNEL);
+      addGuildMember(db(), strictGuild, user.id);
+      ids.noConnect = insertChannel(db(), strictGuild, { type: 'voice' });
+    }
+    const socket = await t.socket(user.token);
+    expect(await join(socket, ids[kind])).toEqual({ error });
+    expect(t.velmora.ctx.registry.voiceMembers(ids[kind])).toEqual([]);
+  });
+
+  it('reports a refusal as "voice:error" when no acknowledgement was asked for', async () => {
+    const socket = await t.socket(insertUser(db()).token);
+    const error = nextEvent(socket, 'voice:error');
+    tell(socket, 'voice:join', { channelId: 'nowhere' });
+    expect(await error).toEqual({ error: 'Voice channel not found' });
+  });
+
+  it('answers the peers already present, announces the room and tells the joiner who is there', async () => {
+    const { owner, channelId, members } = voiceGuild(1);
+    const ownerSocket = await t.socket(owner.token);
+    const memberSocket = await t.socket(members[0].token);
+    expect((await join(ownerSocket, channelId)).peers).toEqual([]);
+
+    const joined = nextEvent<VoiceStatePayload>(memberSocket, 'voice:joined');
+    const announced = nextEvent<VoiceStatePayload>(ownerSocket, 'voice:state');
+    const answer = await join(memberSocket, channelId);
+    expect(answer.ok).toBe(true);
+    expect(answer.peers.map((p) => p.userId)).toEqual([owner.id]);
+    expect(answer.peers[0]).not.toHaveProperty('user');
+    expect(memberIds(answer)).toEqual([owner.id, members[0].id].sort());
+    expect(answer.members.find((m) => m.userId === members[0].id)).toMatchObject({
+      socketId: memberSocket.id,
+      mute: false,
+      deaf: false,
+      video: false,
+      screen: false,
+      user: { id: members[0].id },
+    });
+    expect(memberIds(await joined)).toEqual([owner.id]);
+    expect(await announced).toMatchObject({ channelId });
+    expect(memberIds(await announced)).toEqual([owner.id, members[0].id].sort());
+  });
+
+  it('keeps a full room closed and leaves the refused user in no room; no limit means no limit', async () => {
+    const full = voiceGuild(3, 2);
+    const open = voiceGuild(0, 0);
+    const [a, b, c] = await Promise.all(full.members.map((m) => t.socket(m.token)));
+    addGuildMember(db(), open.guildId, full.members[2].id);
+    expect((await join(a, full.channelId)).ok).toBe(true);
+    expect((await join(b, full.channelId)).ok).toBe(true);
+    expect((await join(c, open.channelId)).ok).toBe(true);
+
+    expect(await join(c, full.channelId)).toEqual({ error: 'Voice channel is full' });
+    const { registry } = t.velmora.ctx;
+    expect(registry.voiceMembers(full.channelId).map((s) => s.userId)).not.toContain(full.members[2].id);
+    expect(registry.voiceMembers(open.channelId)).toEqual([]);
+
+    // A device of someone already inside takes no extra place.
+    const secondDeviceOfA = await t.socket(full.members[0].token);
+    expect((await join(secondDeviceOfA, full.channelId)).ok).toBe(true);
+
+    addGuildMember(db(), open.guildId, full.members[0].id);
+    addGuildMember(db(), open.guildId, full.members[1].id);
+    for (const socket of [a, b, c]) expect((await join(socket, open.channelId)).ok).toBe(true);
+    expect(registry.voiceMembers(open.channelId)).toHaveLength(3);
+  });
+
+  it('moving to another room announces the old room without the user before the new one with them', async () => {
+    const { owner, guildId, members } = voiceGuild(1);
+    const first = insertChannel(db(), guildId, { type: 'voice' });
+    const second = insertChannel(db(), guildId, { type: 'voice' });
+    const observer = await t.socket(owner.token);
+    const mover = await t.socket(members[0].token);
+    await join(mover, first);
+    await flush(observer);
+    const states = collect<VoiceStatePayload>(observer, 'voice:state');
+    await join(mover, second);
+    await flush(observer);
+    expect(states.map((s) => [s.channelId, memberIds(s)])).toEqual([
+      [first, []],
+      [second, [members[0].id]],
+    ]);
+    expect(t.velmora.ctx.registry.voiceRooms.has(first)).toBe(false);
+  });
+
+  it('a second device replaces the first one, whose later leave removes nothing', async () => {
+    const { channelId, members } = voiceGuild(1);
+    const phone = await t.socket(members[0].token);
+    const laptop = await t.socket(members[0].token);
+    await join(phone, channelId);
+    await join(laptop, channelId);
+    const entries = () => t.velmora.ctx.registry.voiceMembers(channelId);
+    expect(entries().map((s) => s.socketId)).toEqual([laptop.id]);
+    expect(await ask(phone, 'voice:leave')).toEqual({ ok: true });
+    expect(entries().map((s) => s.socketId)).toEqual([laptop.id]);
+    expect(await ask(laptop, 'voice:leave', {})).toEqual({ ok: true });
+    expect(t.velmora.ctx.registry.voiceRooms.has(channelId)).toBe(false);
+  });
+});
+
+describe('inside a room', () => {
+  it('changes only the flags given and announces them', async () => {
+    const { owner, channelId } = voiceGuild(0);
+    const socket = await t.socket(owner.token);
+    await join(socket, channelId);
+    tell(socket, 'voice:update', { mute: true, deaf: 1 });
+    const state = nextEvent<VoiceStatePayload>(socket, 'voice:state');
+    tell(socket, 'voice:update', { video: true });
+    await flush(socket);
+    expect((await state).members[0]).toMatchObject({ mute: true, deaf: true, video: false });
+    expect(t.velmora.ctx.registry.voiceMembers(channelId)[0]).toMatchObject({
+      mute: true,
+      deaf: true,
+      video: true,
+      screen: false,
+    });
+  });
+
+  it('relays signals only between two members of the named room', async () => {
+    const { owner, guildId, channelId, members } = voiceGuild(2);
+    const elsewhere = insertChannel(db(), guildId, { type: 'voice' });
+    const [a, b, outsider] = await Promise.all([owner, members[0], members[1]].map((u) => t.socket(u.token)));
+    await join(a, channelId);
+    await join(b, channelId);
+    await join(outsider, elsewhere);
+    const atB = collect(b, 'voice:signal');
+    const atOutsider = collect(outsider, 'voice:signal');
+    const atA = collect(a, 'voice:signal');
+    const offer = { type: 'offer', sdp: 'v=0' };
+    tell(a, 'voice:signal', { to: members[0].id, channelId, data: offer });
+    tell(a, 'voice:signal', { to: members[1].id, channelId, data: offer });
+    tell(a, 'voice:signal', { to: members[1].id, channelId: elsewhere, data: offer });
+    tell(outsider, 'voice:signal', { to: owner.id, channelId, data: offer });
+    tell(a, 'voice:signal', { to: members[0].id, channelId });
+    tell(a, 'voice:signal', 'not an object');
+    await Promise.all([a, b, outsider].map(flush));
+    expect(atB).toEqual([{ from: owner.id, channelId, data: offer }]);
+    expect(atOutsider).toEqual([]);
+    expect(atA).toEqual([]);
+  });
+});
+
+describe('calls in conversations', () => {
+  it('rings the other member, delivers a decline and cancels when the caller leaves', async () => {
+    const caller = insertUser(db());
+    const callee = insertUser(db());
+    const channelId = insertConversation(db(), 'dm', [caller.id, callee.id]);
+    const callerSocket = await t.socket(caller.token);
+    const calleeSocket = await t.socket(callee.token);
+    const atCaller = collect(callerSocket, 'voice:incoming');
+
+    const ringing = nextEvent<Record<string, unknown>>(calleeSocket, 'voice:incoming');
+    await join(callerSocket, channelId);
+    expect(await ringing).toMatchObject({
+      channelId,
+      from: { id: caller.id, username: expect.any(String) },
+      channel: { id: channelId, type: 'dm', name: 'dm' },
+    });
+
+    const declined = nextEvent(callerSocket, 'voice:declined');
+    tell(calleeSocket, 'voice:decline', { channelId, to: caller.id });
+    expect(await declined).toMatchObject({ channelId, by: { id: callee.id } });
+
+    const cancelled = [
+      nextEvent(callerSocket, 'voice:incoming-cancel'),
+      nextEvent(calleeSocket, 'voice:incoming-cancel'),
+    ];
+    await ask(callerSocket, 'voice:leave');
+    expect(await Promise.all(cancelled)).toEqual([{ channelId }, { channelId }]);
+    expect(atCaller).toEqual([]);
+  });
+
+  it('does not cancel the ringing when the caller disconnects', async () => {
+    const caller = insertUser(db());
+    const callee = insertUser(db());
+    const channelId = insertConversation(db(), 'dm', [caller.id, callee.id]);
+    const callerSocket = await t.socket(caller.token);
+    const calleeSocket = await t.socket(callee.token);
+    await join(callerSocket, channelId);
+    const cancels = collect(calleeSocket, 'voice:incoming-cancel');
+    callerSocket.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await flush(calleeSocket);
+    expect(cancels).toEqual([]);
+    expect(t.velmora.ctx.registry.voiceRooms.has(channelId)).toBe(false);
+  });
+
+  it('rings only the members still absent, and refuses declines from outside the conversation', async () => {
+    const [a, b, c, stranger] = [0, 1, 2, 3].map(() => insertUser(db()));
+    const channelId = insertConversation(db(), 'group', [a.id, b.id, c.id]);
+    const [sa, sb, sc, ss] = await Promise.all([a, b, c, stranger].map((u) => t.socket(u.token)));
+    const ringsAtB = collect(sb, 'voice:incoming');
+    const ringsAtC = collect(sc, 'voice:incoming');
+    await join(sa, channelId);
+    await join(sb, channelId);
+    const declines = collect(sa, 'voice:declined');
+    tell(ss, 'voice:decline', { channelId, to: a.id });
+    await Promise.all([sa, sb, sc, ss].map(flush));
+    expect(ringsAtB).toHaveLength(1);
+    expect(ringsAtC).toHaveLength(2);
+    expect(declines).toEqual([]);
+  });
+});
+
+describe('"voice:states"', () => {
+  it("lists only rooms of the user's guilds and conversations", async () => {
+    const mine = voiceGuild(0);
+    const foreign = voiceGuild(0);
+    const viewer = insertUser(db());
+    const stranger = insertUser(db());
+    addGuildMember(db(), mine.guildId, viewer.id);
+    const myCall = insertConversation(db(), 'dm', [viewer.id, mine.owner.id]);
+    const theirCall = insertConversation(db(), 'dm', [stranger.id, foreign.owner.id]);
+    const mineOwner = await t.socket(mine.owner.token);
+    const foreignOwner = await t.socket(foreign.owner.token);
+    const strangerSocket = await t.socket(stranger.token);
+    await join(mineOwner, mine.channelId);
+    await join(foreignOwner, foreign.channelId);
+    await join(strangerSocket, theirCall);
+    const secondDevice = await t.socket(mine.owner.token);
+    await join(secondDevice, myCall);
+
+    const { states } = await ask<VoiceStatesAnswer>(await t.socket(viewer.token), 'voice:states');
+    expect(Object.keys(states).sort()).toEqual([mine.channelId, myCall].sort());
+    expect(states[myCall][0]).toMatchObject({ userId: mine.owner.id, user: { id: mine.owner.id } });
+  });
+});
+
+describe('guild evictions', () => {
+  it("removes one user from the guild's rooms, or ends every room of a deleted guild", async () => {
+    const { owner, guildId, channelId, members } = voiceGuild(1);
+    const ownerSocket = await t.socket(owner.token);
+    const memberSocket = await t.socket(members[0].token);
+    await join(ownerSocket, channelId);
+    await join(memberSocket, channelId);
+    const { voiceRooms, registry } = t.velmora.ctx;
+
+    const ended = nextEvent(memberSocket, 'voice:ended');
+    const announced = nextEvent<VoiceStatePayload>(ownerSocket, 'voice:state');
+    voiceRooms.evictUserFromGuildVoice(members[0].id, guildId);
+    expect(await ended).toEqual({ channelId, reason: 'removed' });
+    expect(memberIds(await announced)).toEqual([owner.id]);
+
+    const over = nextEvent(ownerSocket, 'voice:ended');
+    voiceRooms.evictGuildVoice(guildId);
+    expect(await over).toEqual({ channelId, reason: 'server-deleted' });
+    expect(registry.voiceRooms.has(channelId)).toBe(false);
+  });
+});
