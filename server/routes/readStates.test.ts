@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SearchHit } from '../../protocol/messages.js';
+import { insertGuild, insertUser } from '../../test/support/fixtures.js';
+import {
+  addGuildMember,
+  insertChannel,
+  insertConversation,
+  insertEveryoneRole,
+  insertTimedMessage,
+  setReadState,
+} from '../../test/support/messages.js';
+import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
+import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../permissions.js';
+
+type User = { id: string; token: string };
+
+describe('read states, unread counts and search', () => {
+  let t: TestServer;
+  let time = 1_000_000;
+  let a: User;
+  let b: User;
+  let c: User;
+  const db = () => t.velmora.db;
+  const read = (channelId: string, user: User) =>
+    t.json(`/api/channels/${channelId}/read`, { method: 'POST', token: user.token });
+
+  beforeAll(async () => {
+    t = await startTestServer({ clock: () => time });
+    a = insertUser(db());
+    b = insertUser(db());
+    c = insertUser(db());
+  });
+  afterAll(() => t.close());
+
+  describe('marking read', () => {
+    it('stores the server time, so a message one millisecond later is unread', async () => {
+      const dm = insertConversation(db(), 'dm', [a.id, b.id]);
+      expect(await read(dm, a)).toEqual({ status: 200, body: { ok: true } });
+      insertTimedMessage(db(), dm, { authorId: b.id, createdAt: time });
+      insertTimedMessage(db(), dm, { authorId: b.id, createdAt: time + 1 });
+      const { readStates, unread } = t.velmora.ctx.bootstrap;
+      expect(readStates(a.id)[dm]).toBe(time);
+      expect(unread(a.id)[dm]).toEqual({ count: 1, last: time + 1 });
+      expect(await read(insertGuild(db(), c.id).channelId, a)).toEqual({
+        status: 404,
+        body: { error: 'Channel not found' },
+      });
+    });
+
+    it('sends channel:seen with the earliest read time of the others, and nothing before they have read', async () => {
+      const group = insertConversation(db(), 'group', [a.id, b.id, c.id]);
+      const dm = insertConversation(db(), 'dm', [a.id, b.id]);
+      const saved = insertConversation(db(), 'saved', [a.id]);
+      const socket = await t.socket(a.token);
+      const seen = collect(socket, 'channel:seen');
+      await read(dm, a);
+      await read(saved, a);
+      setReadState(db(), b.id, group, 500);
+      setReadState(db(), c.id, group, 300);
+      const event = nextEvent(socket, 'channel:seen');
+      time += 10;
+      await read(group, a);
+      expect(await event).toEqual({ channelId: group, seenUpTo: 300 });
+      expect(seen).toHaveLength(1);
+      socket.disconnect();
+    });
+  });
+
+  it('counts unread messages of others, comments included, never own messages or join notices', async () => {
+    const owner = insertUser(db());
+    const reader = insertUser(db());
+    const { guildId, channelId } = insertGuild(db(), owner.id);
+    insertEveryoneRole(db(), guildId);
+    addGuildMember(db(), guildId, reader.id);
+    const quiet = insertChannel(db(), guildId);
+    const old = insertTimedMessage(db(), channelId, { authorId: owner.id, createdAt: 100 });
+    setReadState(db(), reader.id, channelId, 200);
+    setReadState(db(), reader.id, quiet, 200);
+    insertTimedMessage(db(), channelId, { authorId: reader.id, createdAt: 300 });
+    insertTimedMessage(db(), channelId, { system: true, content: 'x joined the server.', createdAt: 310 });
+    insertTimedMessage(db(), quiet, { authorId: reader.id, createdAt: 320 });
+    insertTimedMessage(db(), channelId, { authorId: owner.id, parentId: old, createdAt: 400 });
+    const unread = t.velmora.ctx.bootstrap.unread;
+    expect(unread(reader.id)).toEqual({ [channelId]: { count: 1, last: 400 } });
+    expect(unread(owner.id)).toEqual({
+      [channelId]: { count: 1, last: 300 },
+      [quiet]: { count: 1, last: 320 },
+    });
+
+    // Without VIEW_CHANNEL a guild contributes nothing.
+    db()
+      .prepare('UPDATE roles SET permissions = ? WHERE guild_id = ?')
+      .run(DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL, guildId);
+    expect(unread(reader.id)).toEqual({});
+  });
+
+  describe('search', () => {
+    let guildId: string;
+    let channelId: string;
+    let hiddenGuild: { guildId: string; channelId: string };
+    let dm: string;
+    const search = (query: string, user: User = a) =>
+      t.json<SearchHit[]>(`/api/search?${query}`, { token: user.token });
+    const contents = (hits: SearchHit[]) => hits.map((h) => h.content);
+
+    beforeAll(() => {
+      ({ guildId, channelId } = insertGuild(db(), a.id));
+      insertEveryoneRole(db(), guildId);
+      dm = insertConversation(db(), 'dm', [a.id, b.id]);
+      hiddenGuild = insertGuild(db(), c.id);
+      let at = 10_000;
+      for (const content of ['say hello', 'abc', 'a_c', 'ПРИВЕТ', '100%', 'axc later']) {
+        insertTimedMessage(db(), channelId, { authorId: a.id, content, createdAt: at++ });
+      }
+      const post = insertTimedMessage(db(), dm, {
+        authorId: b.id,
+        content: 'Hello from dm',
+        createdAt: at++,
+      });
+      insertTimedMessage(db(), dm, {
+        authorId: b.id,
+        content: 'hello comment',
+        parentId: post,
+        createdAt: at++,
+      });
+      insertTimedMessage(db(), hiddenGuild.channelId, {
+        authorId: c.id,
+        content: 'hello hidden',
+        createdAt: at++,
+      });
+    });
+
+    it.each([
+      ['q=HELLO', ['Hello from dm', 'say hello']],
+      ['q=привет', []],
+      ['q=ПРИВЕТ', ['ПРИВЕТ']],
+      ['q=a_c', ['axc later', 'a_c', 'abc']],
+      ['q=a%25c', ['axc later', 'a_c', 'abc']],
+      ['q=%20%20', []],
+    ])('%s finds %j, newest first', async (query, expected) => {
+      const { status, body } = await search(query);
+      expect(status).toBe(200);
+      expect(contents(body)).toEqual(expected);
+    });
+
+    it('narrows to a channel or a guild and adds the place of each hit', async () => {
+      const inGuild = await search(`q=hello&guildId=${guildId}`);
+      expect(inGuild.body).toHaveLength(1);
+      expect(inGuild.body[0]).toMatchObject({
+        content: 'say hello',
+        channel: { id: channelId, name: 'general', guildId, type: 'text' },
+        guild: { id: guildId, name: 'Guild', icon: null },
+      });
+      const inDm = await search(`q=hello&channelId=${dm}`);
+      expect(inDm.body.map((h) => [h.content, h.channel?.id, h.guild])).toEqual([
+        ['Hello from dm', dm, null],
+      ]);
+    });
+
+    it.each([
+      [() => `q=hello&channelId=${hiddenGuild.channelId}`, 404, { error: 'Channel not found' }],
+      [() => `q=hello&guildId=${hiddenGuild.guildId}`, 403, { error: 'Not a member of this server' }],
+      [() => `q=%20&guildId=${hiddenGuild.guildId}`, 200, []],
+    ])('checks the place: %#', async (query, status, body) => {
+      expect(await search(query())).toEqual({ status, body });
+    });
+
+    it('gives a member without VIEW_CHANNEL nothing from that guild', async () => {
+      const g = insertGuild(db(), c.id);
+      insertEveryoneRole(db(), g.guildId, PERMISSIONS.SEND_MESSAGES);
+      addGuildMember(db(), g.guildId, b.id);
+      insertTimedMessage(db(), g.channelId, { authorId: c.id, content: 'secret hello', createdAt: 1 });
+      expect((await search(`q=secret&guildId=${g.guildId}`, b)).body).toEqual([]);
+      expect((await search('q=secret', b)).body).toEqual([]);
+    });
+
+    it('answers at most 50 hits', async () => {
+      const busy = insertChannel(db(), guildId);
+      for (let i = 0; i < 60; i++)
+        insertTimedMessage(db(), busy, { content: `bulk ${i}`, createdAt: 50_000 + i });
+      const { body } = await search('q=bulk');
+      expect(body).toHaveLength(50);
+      expect(body[0]!.content).toBe('bulk 59');
+    });
+  });
+});
