@@ -1,0 +1,125 @@
+import { raiseWindowEvent, WindowEvent } from '../events';
+import { currentLanguage, translate } from '../i18n';
+import { readKey, removeKey, writeKey } from '../storage';
+import { StorageKey } from '../storageKeys';
+import type { UploadedAttachment } from '../../../protocol/payloads';
+
+const API_PREFIX = '/api';
+
+export function readToken(): string | null {
+  return readKey(StorageKey.Token) || null;
+}
+
+/** Stores the session token; an empty token removes it. */
+export function storeToken(token: string | null | undefined): void {
+  if (token) writeKey(StorageKey.Token, token);
+  else removeKey(StorageKey.Token);
+}
+
+/** A refused request: `message` is already in the interface language. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly data: unknown;
+
+  constructor(message: string, status: number, data: unknown) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.data = data;
+  }
+}
+
+export function isApiError(error: unknown): error is ApiError {
+  return error instanceof ApiError;
+}
+
+/** The English `error` text of a failed answer, when it carries one. */
+function errorText(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const text = (data as { error?: unknown }).error;
+  return typeof text === 'string' && text !== '' ? text : null;
+}
+
+function tr(text: string): string {
+  return translate(currentLanguage(), text);
+}
+
+export interface ApiRequestOptions extends Omit<RequestInit, 'body' | 'headers'> {
+  headers?: Record<string, string>;
+  /** A JSON-serialisable value, or a multipart form sent as it is. */
+  body?: unknown;
+}
+
+function authHeaders(extra?: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = { ...extra };
+  const token = readToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+function isForm(body: unknown): body is FormData {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+/** Sends one request below "/api" on the page's own origin and resolves with the parsed JSON answer. */
+export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
+  const { headers: extra, body, method = 'GET', ...rest } = options;
+  const headers = authHeaders(extra);
+  const init: RequestInit = { ...rest, method, headers };
+  if (body !== undefined) {
+    if (isForm(body)) {
+      init.body = body;
+    } else {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+  }
+  const response = await fetch(API_PREFIX + path, init);
+  const contentType = response.headers.get('content-type') ?? '';
+  let data: unknown = undefined;
+  if (contentType.includes('application/json')) {
+    // A JSON content type with a broken body is treated like no body at all.
+    data = await response.json().catch(() => undefined);
+  }
+  if (!response.ok) {
+    if (response.status === 401) raiseWindowEvent(WindowEvent.Unauthorized);
+    const text = errorText(data) ?? `Request failed (${response.status})`;
+    throw new ApiError(tr(text), response.status, data);
+  }
+  return data as T;
+}
+
+/** Uploads one file to "/api/upload"; `onProgress` receives whole percentages while the body is sent. */
+export function uploadFile(
+  file: Blob,
+  onProgress?: (percent: number) => void,
+  duration?: number,
+): Promise<UploadedAttachment> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `${API_PREFIX}/upload`);
+    const token = readToken();
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    const form = new FormData();
+    form.append('file', file);
+    if (duration) form.append('duration', String(duration));
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0 && onProgress) {
+        onProgress(Math.round((event.loaded / event.total) * 100));
+      }
+    };
+    xhr.onload = () => {
+      let data: unknown;
+      try {
+        data = JSON.parse(xhr.responseText);
+      } catch {
+        reject(new Error(tr('Upload failed')));
+        return;
+      }
+      if (xhr.status >= 200 && xhr.status < 300) resolve(data as UploadedAttachment);
+      else reject(new ApiError(tr(errorText(data) ?? 'Upload failed'), xhr.status, data));
+    };
+    xhr.onerror = () => reject(new Error(tr('Upload failed')));
+    xhr.send(form);
+  });
+}

@@ -1,0 +1,67 @@
+/** New-message announcements: a tone and, when permitted, a desktop notification. */
+import { currentLanguage, translate } from './i18n';
+import { messageBeep } from './sounds';
+import type { MessagePayload, PublicUser } from './types';
+
+const BODY_LIMIT = 160;
+
+export interface MessageNotice {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+type Viewer = Pick<PublicUser, 'id' | 'username' | 'status'> | null | undefined;
+
+function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** Whether a message should be announced at all (author, visibility, do-not-disturb). */
+export function shouldAnnounce(
+  message: MessagePayload,
+  inViewChannelId: string | null | undefined,
+  user: Viewer,
+  visible: boolean,
+): boolean {
+  if (!message.author) return false;
+  if (user && message.author.id === user.id) return false;
+  if (inViewChannelId && message.channelId === inViewChannelId && visible) return false;
+  if (user?.status === 'dnd') return false;
+  return true;
+}
+
+export function isMention(content: string, username: string | undefined): boolean {
+  const text = content ?? '';
+  return (
+    (!!username && text.includes(`@${username}`)) || text.includes('@everyone') || text.includes('@here')
+  );
+}
+
+/** The title, body and tag of the desktop notification for a message. */
+export function buildNotice(message: MessagePayload, user: Viewer): MessageNotice {
+  const lang = currentLanguage();
+  const name = message.author?.displayName || message.author?.username || '';
+  const content = message.content ?? '';
+  const title = isMention(content, user?.username)
+    ? translate(lang, '{name} mentioned you', { name })
+    : `${name} • ${message.guildId ? 'Velmora' : translate(lang, 'Direct Message')}`;
+  const body = content ? content.slice(0, BODY_LIMIT) : translate(lang, 'Sent an attachment');
+  return { title, body, tag: message.channelId };
+}
+
+export function notifyMessage(
+  message: MessagePayload,
+  inViewChannelId: string | null | undefined,
+  user: Viewer,
+): void {
+  if (!shouldAnnounce(message, inViewChannelId, user, pageVisible())) return;
+  messageBeep();
+  try {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const notice = buildNotice(message, user);
+    new Notification(notice.title, { body: notice.body, tag: notice.tag, silent: true });
+  } catch {
+    // some platforms refuse notifications outside a service worker; the tone already played
+  }
+}

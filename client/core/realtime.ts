@@ -1,0 +1,245 @@
+/**
+ * The realtime connection: one socket per sign-in, typed with the shared event maps, whose events
+ * become store changes. The voice engine and a few screens add their own listeners to the same socket.
+ */
+import { io, type Socket } from 'socket.io-client';
+import { ClientEvent, ServerEvent } from '../../protocol/events';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/realtime';
+import type { StoreApi } from 'zustand';
+import { currentLanguage, translate } from './i18n';
+import { notifyMessage } from './notifications';
+import { sortConversations } from './store/logic';
+import type { AppStore, TypingEntry } from './store/state';
+import type { MessagePayload, PublicUser } from './types';
+
+export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type ConnectionListener = (socket: RealtimeSocket) => void;
+
+const TYPING_MS = 8000;
+
+let current: RealtimeSocket | null = null;
+const listeners = new Set<ConnectionListener>();
+
+export function currentConnection(): RealtimeSocket | null {
+  return current;
+}
+
+/** Adds a listener for every newly opened connection; returns its removal. */
+export function onNewConnection(listener: ConnectionListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Closes any open connection and opens a new one with the token. */
+export function connectRealtime(token: string): RealtimeSocket {
+  disconnectRealtime();
+  const socket: RealtimeSocket = io({
+    auth: { token },
+    transports: ['websocket', 'polling'],
+    reconnection: true,
+    reconnectionAttempts: Infinity,
+  });
+  current = socket;
+  for (const listener of [...listeners]) {
+    try {
+      listener(socket);
+    } catch {
+      // one failing listener must not keep the others from the new connection
+    }
+  }
+  return socket;
+}
+
+export function disconnectRealtime(): void {
+  if (!current) return;
+  current.removeAllListeners();
+  current.disconnect();
+  current = null;
+}
+
+type StoreHandle = Pick<StoreApi<AppStore>, 'getState' | 'setState'>;
+
+function tr(text: string): string {
+  return translate(currentLanguage(), text);
+}
+
+/** Applies `patch` to every copy of one user: guild members, friends and conversation recipients. */
+function patchUserEverywhere(
+  store: StoreHandle,
+  userId: string,
+  patch: (user: PublicUser) => PublicUser,
+): void {
+  const s = store.getState();
+  const guild = s.guild
+    ? {
+        ...s.guild,
+        members: s.guild.members.map((m) => (m.id === userId ? { ...m, ...patch(m) } : m)),
+      }
+    : s.guild;
+  store.setState({
+    guild,
+    friends: s.friends.map((f) => (f.id === userId ? patch(f) : f)),
+    dms: s.dms.map((d) =>
+      d.recipients.some((r) => r.id === userId)
+        ? { ...d, recipients: d.recipients.map((r) => (r.id === userId ? patch(r) : r)) }
+        : d,
+    ),
+  });
+}
+
+function handleMessageCreate(store: StoreHandle, message: MessagePayload): void {
+  const s = store.getState();
+  s.addMessageLocal(message);
+  const inView = message.channelId === s.activeChannelId || message.channelId === s.activeDmId;
+  if (inView) {
+    s.markChannelRead(message.channelId, message.guildId);
+  } else {
+    s.bumpUnread(message.channelId);
+    if (message.guildId) {
+      const after = store.getState();
+      store.setState({
+        guilds: after.guilds.map((g) =>
+          g.id === message.guildId ? { ...g, unread: (g.unread ?? 0) + 1 } : g,
+        ),
+      });
+    }
+  }
+  notifyMessage(message, inView ? message.channelId : null, store.getState().user);
+  if (store.getState().dms.some((d) => d.id === message.channelId)) {
+    store.getState().upsertDmLast(message.channelId, message);
+  }
+}
+
+/** Subscribes the store's handlers, in a fixed order, to one connection. */
+export function subscribeStoreHandlers(
+  socket: RealtimeSocket,
+  store: StoreHandle,
+  now: () => number = () => Date.now(),
+): void {
+  const get = store.getState;
+
+  socket.on('connect', () => {
+    socket.emit(ClientEvent.VoiceStates, (answer) => {
+      store.setState({ voiceStates: answer?.states ?? {} });
+    });
+  });
+
+  socket.on(ServerEvent.PresenceUpdate, ({ userId, status }) => {
+    store.setState({ presences: { ...get().presences, [userId]: status } });
+    patchUserEverywhere(store, userId, (u) => ({ ...u, status }));
+  });
+
+  socket.on(ServerEvent.UserUpdate, (user) => {
+    const me = get().user;
+    if (me && me.id === user.id) store.setState({ user: { ...me, ...user } });
+    // This event may carry the stored status (e.g. "invisible", or "online" after the last tab
+    // closed); the effective status comes with "presence:update", so others keep theirs.
+    const known = get().presences[user.id];
+    patchUserEverywhere(store, user.id, (u) => ({
+      ...u,
+      ...user,
+      status: me && me.id === user.id ? user.status : (known ?? u.status),
+    }));
+  });
+
+  socket.on(ServerEvent.MessageCreate, (message) => handleMessageCreate(store, message));
+  socket.on(ServerEvent.MessageUpdate, (message) => get().updateMessageLocal(message));
+  socket.on(ServerEvent.MessageDelete, ({ channelId, id, parentMessageId }) =>
+    get().deleteMessageLocal(channelId, id, parentMessageId),
+  );
+
+  socket.on(ServerEvent.ChannelSeen, ({ channelId, seenUpTo }) => {
+    const s = get();
+    const list = s.messages[channelId];
+    const meId = s.user?.id;
+    if (!list || !meId) return;
+    store.setState({
+      messages: {
+        ...s.messages,
+        [channelId]: list.map((m) =>
+          m.author?.id === meId && m.createdAt <= seenUpTo && !m.seen ? { ...m, seen: true } : m,
+        ),
+      },
+    });
+  });
+
+  socket.on(ServerEvent.TypingStart, ({ channelId, user }) => {
+    if (!user || user.id === get().user?.id) return;
+    const list = (get().typing[channelId] ?? []).filter((e) => e.user.id !== user.id);
+    const entry: TypingEntry = { user, at: now() };
+    store.setState({ typing: { ...get().typing, [channelId]: [...list, entry] } });
+    setTimeout(() => {
+      const left = (get().typing[channelId] ?? []).filter((e) => e.user.id !== user.id);
+      store.setState({ typing: { ...get().typing, [channelId]: left } });
+    }, TYPING_MS);
+  });
+
+  socket.on(ServerEvent.GuildUpdate, ({ guild }) => {
+    const s = get();
+    store.setState({
+      guild: s.guild && s.guild.guild.id === guild.id ? { ...s.guild, guild } : s.guild,
+      guilds: s.guilds.map((g) => (g.id === guild.id ? { ...g, name: guild.name, icon: guild.icon } : g)),
+    });
+  });
+
+  const refreshGuild = () => void get().refreshGuild();
+  const refreshMe = () => void get().refreshMe();
+  const removedFromGuild = (text: string) => () => {
+    get().toast(tr(text), 'error');
+    refreshMe();
+    get().openHome();
+  };
+
+  socket.on(ServerEvent.GuildMemberAdd, refreshGuild);
+  socket.on(ServerEvent.GuildMemberUpdate, (payload) => {
+    refreshGuild();
+    if (payload.userId === get().user?.id) refreshMe();
+  });
+  socket.on(ServerEvent.GuildMemberRemove, ({ userId }) => {
+    if (userId === get().user?.id) {
+      refreshMe();
+      get().openHome();
+    } else {
+      refreshGuild();
+    }
+  });
+  socket.on(ServerEvent.GuildRolesUpdate, refreshGuild);
+  socket.on(ServerEvent.ChannelsUpdate, refreshGuild);
+  socket.on(ServerEvent.ChannelDelete, refreshGuild);
+  socket.on(ServerEvent.GuildJoined, refreshMe);
+  socket.on(ServerEvent.GuildKicked, removedFromGuild('You were removed from a server'));
+  socket.on(ServerEvent.GuildBanned, removedFromGuild('You were banned from a server'));
+  socket.on(ServerEvent.GuildDelete, ({ guildId }) => {
+    if (get().activeGuildId === guildId) get().openHome();
+    refreshMe();
+  });
+
+  socket.on(ServerEvent.DmCreate, (dm) => {
+    const dms = [...get().dms.filter((d) => d.id !== dm.id), dm];
+    store.setState({ dms: sortConversations(dms) });
+  });
+  socket.on(ServerEvent.DmActivity, ({ channelId, message }) => {
+    if (get().dms.some((d) => d.id === channelId)) get().upsertDmLast(channelId, message);
+    else refreshMe();
+  });
+  socket.on(ServerEvent.DmUpdate, refreshMe);
+  socket.on(ServerEvent.DmRemoved, ({ channelId }) => {
+    refreshMe();
+    if (get().activeDmId === channelId) get().openHome();
+  });
+  socket.on(ServerEvent.FriendRequest, () => {
+    refreshMe();
+    get().toast(tr('New friend request'), 'info');
+  });
+  socket.on(ServerEvent.FriendUpdate, refreshMe);
+
+  socket.on(ServerEvent.VoiceState, ({ channelId, members }) => {
+    store.setState({ voiceStates: { ...get().voiceStates, [channelId]: members } });
+  });
+
+  socket.on('connect_error', (error) => {
+    if (error?.message === 'Unauthorized') get().logoutLocal();
+  });
+}

@@ -1,0 +1,193 @@
+import type {
+  DmSummary,
+  FriendRequestEntry,
+  GuildPayload,
+  GuildSummary,
+  Limits,
+  MePayload,
+  MessagePayload,
+  MeUser,
+  PublicUser,
+  ReadStates,
+  UnreadMap,
+  VoiceStateWithUser,
+} from '../types';
+
+export type View = 'home' | 'guild';
+export type HomeTab = 'online' | 'all' | 'pending' | 'blocked' | 'search';
+export type ToastKind = 'info' | 'success' | 'error';
+
+export interface Toast {
+  id: string;
+  message: string;
+  kind: ToastKind;
+}
+
+export interface TypingUser {
+  id: string;
+  username: string;
+  displayName: string;
+  avatar: string | null;
+}
+
+export interface TypingEntry {
+  user: TypingUser;
+  at: number;
+}
+
+export interface ModalState {
+  type: string;
+  [property: string]: unknown;
+}
+
+export interface ContextMenuItem {
+  label?: string;
+  onClick?: () => void;
+  danger?: boolean;
+  disabled?: boolean;
+  separator?: boolean;
+  [property: string]: unknown;
+}
+
+export interface ContextMenuState {
+  x: number;
+  y: number;
+  items: ContextMenuItem[];
+  header: unknown;
+}
+
+export interface NavEntry {
+  view: View;
+  guildId: string | null;
+  channelId: string | null;
+  dmId: string | null;
+  homeTab: string;
+}
+
+export interface AppState {
+  user: MeUser | null;
+  guilds: GuildSummary[];
+  dms: DmSummary[];
+  friends: PublicUser[];
+  incoming: FriendRequestEntry[];
+  outgoing: FriendRequestEntry[];
+  blocked: PublicUser[];
+  readStates: ReadStates;
+  unread: UnreadMap;
+  loading: boolean;
+  view: View;
+  activeGuildId: string | null;
+  activeChannelId: string | null;
+  activeDmId: string | null;
+  homeTab: HomeTab | undefined;
+  guild: GuildPayload | null;
+  guildLoading: boolean;
+  messages: Record<string, MessagePayload[]>;
+  hasMore: Record<string, boolean>;
+  loadingMessages: boolean;
+  typing: Record<string, TypingEntry[]>;
+  presences: Record<string, string>;
+  voiceStates: Record<string, VoiceStateWithUser[]>;
+  memberListVisible: boolean;
+  modal: ModalState | null;
+  contextMenu: ContextMenuState | null;
+  toasts: Toast[];
+  _socketBound: boolean;
+  searchOpen: boolean;
+  pinsOpen: boolean;
+  quickSwitcher: boolean;
+  highlightMessageId: string | null;
+  mobileSidebar: boolean;
+  navHistory: NavEntry[];
+  navIndex: number;
+  navSuppressUntil: number;
+  limits: Limits;
+}
+
+export interface AppActions {
+  toast: (message: string, kind?: ToastKind) => void;
+  openModal: (type: string, properties?: Record<string, unknown>) => void;
+  closeModal: () => void;
+  openContextMenu: (x: number, y: number, items: ContextMenuItem[], header?: unknown) => void;
+  closeContextMenu: () => void;
+  recordNav: () => void;
+  applyNav: (entry: NavEntry | null | undefined) => void;
+  navBack: () => void;
+  navForward: () => void;
+  applyMe: (me: MePayload) => void;
+  bootstrap: () => Promise<void>;
+  refreshMe: () => Promise<void>;
+  logoutLocal: () => void;
+  logout: () => Promise<void>;
+  navigateMemory: () => void;
+  openHome: () => void;
+  openFriends: (tab?: HomeTab) => void;
+  openDmWith: (userId: string) => Promise<DmSummary>;
+  openDm: (dmId: string) => Promise<void>;
+  openGuild: (guildId: string | null | undefined, channelId?: string | null) => Promise<void>;
+  selectChannel: (channelId: string) => Promise<void>;
+  refreshGuild: () => Promise<void>;
+  loadMessages: (
+    channelId: string | null | undefined,
+    options?: { before?: string | number; force?: boolean },
+  ) => Promise<void>;
+  markChannelRead: (channelId: string, guildId?: string | null) => void;
+  bumpUnread: (channelId: string) => void;
+  upsertDmLast: (dmId: string, message: MessagePayload) => void;
+  addMessageLocal: (message: MessagePayload) => void;
+  updateMessageLocal: (message: MessagePayload) => void;
+  deleteMessageLocal: (channelId: string, messageId: string, parentId?: string | null) => void;
+  startRealtime: () => void;
+  setMemberListVisible: (flag: boolean) => void;
+  setHomeTab: (tab: HomeTab) => void;
+  setSearchOpen: (flag: boolean) => void;
+  setPinsOpen: (flag: boolean) => void;
+  setQuickSwitcher: (flag: boolean) => void;
+  setHighlight: (messageId: string | null) => void;
+  jumpToMessage: (channelId: string, messageId: string, guildId?: string | null) => Promise<void>;
+  setMobileSidebar: (flag: boolean) => void;
+}
+
+export type AppStore = AppState & AppActions;
+
+export function initialState(): AppState {
+  return {
+    user: null,
+    guilds: [],
+    dms: [],
+    friends: [],
+    incoming: [],
+    outgoing: [],
+    blocked: [],
+    readStates: {},
+    unread: {},
+    loading: true,
+    view: 'home',
+    activeGuildId: null,
+    activeChannelId: null,
+    activeDmId: null,
+    homeTab: undefined,
+    guild: null,
+    guildLoading: false,
+    messages: {},
+    hasMore: {},
+    loadingMessages: false,
+    typing: {},
+    presences: {},
+    voiceStates: {},
+    memberListVisible: true,
+    modal: null,
+    contextMenu: null,
+    toasts: [],
+    _socketBound: false,
+    searchOpen: false,
+    pinsOpen: false,
+    quickSwitcher: false,
+    highlightMessageId: null,
+    mobileSidebar: false,
+    navHistory: [],
+    navIndex: -1,
+    navSuppressUntil: 0,
+    limits: {},
+  };
+}
