@@ -53,18 +53,16 @@ describe('the page that ends a link in its pop-up', () => {
   async function runPopup(openerUrl: string, target: string): Promise<{ heard: Heard[]; openMs: number }> {
     const opener: Page = await browser.newPage();
     await opener.goto(openerUrl);
-    await opener.evaluate(() => {
-      const w = window as unknown as { heard: Heard[] };
-      w.heard = [];
-      window.addEventListener('message', (e) => w.heard.push({ origin: e.origin, data: e.data }));
-    });
+    // Page code as text: the tests compile without the DOM library.
+    await opener.evaluate(`window.heard = [];
+      window.addEventListener('message', (e) => window.heard.push({ origin: e.origin, data: e.data }));`);
     const popupEvent = opener.waitForEvent('popup');
-    await opener.evaluate((url) => void window.open(url, 'link'), target);
+    await opener.evaluate(`void window.open(${JSON.stringify(target)}, 'link')`);
     const popup = await popupEvent;
     const opened = Date.now();
     await popup.waitForEvent('close', { timeout: 10000 });
     const openMs = Date.now() - opened;
-    const heard = await opener.evaluate(() => (window as unknown as { heard: Heard[] }).heard);
+    const heard = await opener.evaluate<Heard[]>('window.heard');
     await opener.close();
     return { heard, openMs };
   }
