@@ -24,10 +24,10 @@ describe('GET /ice', () => {
     const ask = (t: TestServer) => t.json('/api/ice', { token: insertUser(t.velmora.db).token });
     const bare = await ask(plain);
     expect(bare.status).toBe(200);
-    expect(bare.body.iceServers).toHaveLength(1);
-    const [stun] = bare.body.iceServers as { urls: string[] }[];
-    expect(stun.urls).toHaveLength(2);
-    for (const url of stun.urls) expect(url).toMatch(/^stun:.+:19302$/);
+    const stun = {
+      urls: [expect.stringMatching(/^stun:.+:19302$/), expect.stringMatching(/^stun:.+:19302$/)],
+    };
+    expect(bare.body.iceServers).toEqual([stun]);
 
     const relayed = await ask(withTurn);
     expect(relayed.body.iceServers).toEqual([

@@ -7,7 +7,13 @@ import {
   insertConversation,
   insertEveryoneRole,
 } from '../../test/support/messages.js';
-import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
+import {
+  collect,
+  nextEvent,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+} from '../../test/support/server.js';
 import { ask, flush, tell } from '../../test/support/voice.js';
 import { PERMISSIONS } from '../permissions.js';
 
@@ -19,20 +25,23 @@ afterAll(() => t.close());
 
 const db = () => t.velmora.db;
 
-/** A guild with the default everyone role, a voice channel and the given extra members. */
-function voiceGuild(memberCount: number, userLimit = 0) {
+/** A guild with the default everyone role, a voice channel and three members besides the owner. */
+function voiceGuild(userLimit = 0) {
   const owner = insertUser(db());
   const { guildId } = insertGuild(db(), owner.id);
   insertEveryoneRole(db(), guildId);
   const channelId = insertChannel(db(), guildId, { type: 'voice', name: 'Lounge' });
   db().prepare('UPDATE channels SET user_limit = ? WHERE id = ?').run(userLimit, channelId);
-  const members = Array.from({ length: memberCount }, () => {
-    const member = insertUser(db());
-    addGuildMember(db(), guildId, member.id);
-    return member;
-  });
-  return { owner, guildId, channelId, members };
+  const member = () => {
+    const user = insertUser(db());
+    addGuildMember(db(), guildId, user.id);
+    return user;
+  };
+  return { owner, guildId, channelId, one: member(), two: member(), three: member() };
 }
+
+const sockets = <T extends readonly { token: string }[]>(...users: T) =>
+  Promise.all(users.map((u) => t.socket(u.token))) as Promise<{ [K in keyof T]: TestSocket }>;
 
 const join = (socket: Awaited<ReturnType<TestServer['socket']>>, channelId: string) =>
   ask<VoiceJoinAnswer & { error?: string }>(socket, 'voice:join', { channelId });
@@ -49,7 +58,7 @@ describe('joining a voice room', () => {
   ])('refuses %s', async (_label, kind, error) => {
     const user = insertUser(db());
     const other = insertUser(db());
-    const { channelId: foreignChannel } = voiceGuild(0);
+    const { channelId: foreignChannel } = voiceGuild();
     const ids: Record<string, string> = {
       missing: 'no-such-channel',
       saved: insertConversation(db(), 'saved', [user.id]),
@@ -62,9 +71,10 @@ describe('joining a voice room', () => {
       addGuildMember(db(), strictGuild, user.id);
       ids.noConnect = insertChannel(db(), strictGuild, { type: 'voice' });
     }
+    const target = ids[kind] ?? '';
     const socket = await t.socket(user.token);
-    expect(await join(socket, ids[kind])).toEqual({ error });
-    expect(t.velmora.ctx.registry.voiceMembers(ids[kind])).toEqual([]);
+    expect(await join(socket, target)).toEqual({ error });
+    expect(t.velmora.ctx.registry.voiceMembers(target)).toEqual([]);
   });
 
   it('reports a refusal as "voice:error" when no acknowledgement was asked for', async () => {
@@ -75,9 +85,9 @@ describe('joining a voice room', () => {
   });
 
   it('answers the peers already present, announces the room and tells the joiner who is there', async () => {
-    const { owner, channelId, members } = voiceGuild(1);
+    const { owner, channelId, one } = voiceGuild();
     const ownerSocket = await t.socket(owner.token);
-    const memberSocket = await t.socket(members[0].token);
+    const memberSocket = await t.socket(one.token);
     expect((await join(ownerSocket, channelId)).peers).toEqual([]);
 
     const joined = nextEvent<VoiceStatePayload>(memberSocket, 'voice:joined');
@@ -85,51 +95,51 @@ describe('joining a voice room', () => {
     const answer = await join(memberSocket, channelId);
     expect(answer.ok).toBe(true);
     expect(answer.peers.map((p) => p.userId)).toEqual([owner.id]);
-    expect(answer.peers[0]).not.toHaveProperty('user');
-    expect(memberIds(answer)).toEqual([owner.id, members[0].id].sort());
-    expect(answer.members.find((m) => m.userId === members[0].id)).toMatchObject({
+    expect(answer.peers.some((peer) => 'user' in peer)).toBe(false);
+    expect(memberIds(answer)).toEqual([owner.id, one.id].sort());
+    expect(answer.members.find((m) => m.userId === one.id)).toMatchObject({
       socketId: memberSocket.id,
       mute: false,
       deaf: false,
       video: false,
       screen: false,
-      user: { id: members[0].id },
+      user: { id: one.id },
     });
     expect(memberIds(await joined)).toEqual([owner.id]);
     expect(await announced).toMatchObject({ channelId });
-    expect(memberIds(await announced)).toEqual([owner.id, members[0].id].sort());
+    expect(memberIds(await announced)).toEqual([owner.id, one.id].sort());
   });
 
   it('keeps a full room closed and leaves the refused user in no room; no limit means no limit', async () => {
-    const full = voiceGuild(3, 2);
-    const open = voiceGuild(0, 0);
-    const [a, b, c] = await Promise.all(full.members.map((m) => t.socket(m.token)));
-    addGuildMember(db(), open.guildId, full.members[2].id);
+    const full = voiceGuild(2);
+    const open = voiceGuild(0);
+    const [a, b, c] = await sockets(full.one, full.two, full.three);
+    addGuildMember(db(), open.guildId, full.three.id);
     expect((await join(a, full.channelId)).ok).toBe(true);
     expect((await join(b, full.channelId)).ok).toBe(true);
     expect((await join(c, open.channelId)).ok).toBe(true);
 
     expect(await join(c, full.channelId)).toEqual({ error: 'Voice channel is full' });
     const { registry } = t.velmora.ctx;
-    expect(registry.voiceMembers(full.channelId).map((s) => s.userId)).not.toContain(full.members[2].id);
+    expect(registry.voiceMembers(full.channelId).map((s) => s.userId)).not.toContain(full.three.id);
     expect(registry.voiceMembers(open.channelId)).toEqual([]);
 
     // A device of someone already inside takes no extra place.
-    const secondDeviceOfA = await t.socket(full.members[0].token);
+    const secondDeviceOfA = await t.socket(full.one.token);
     expect((await join(secondDeviceOfA, full.channelId)).ok).toBe(true);
 
-    addGuildMember(db(), open.guildId, full.members[0].id);
-    addGuildMember(db(), open.guildId, full.members[1].id);
+    addGuildMember(db(), open.guildId, full.one.id);
+    addGuildMember(db(), open.guildId, full.two.id);
     for (const socket of [a, b, c]) expect((await join(socket, open.channelId)).ok).toBe(true);
     expect(registry.voiceMembers(open.channelId)).toHaveLength(3);
   });
 
   it('moving to another room announces the old room without the user before the new one with them', async () => {
-    const { owner, guildId, members } = voiceGuild(1);
+    const { owner, guildId, one } = voiceGuild();
     const first = insertChannel(db(), guildId, { type: 'voice' });
     const second = insertChannel(db(), guildId, { type: 'voice' });
     const observer = await t.socket(owner.token);
-    const mover = await t.socket(members[0].token);
+    const mover = await t.socket(one.token);
     await join(mover, first);
     await flush(observer);
     const states = collect<VoiceStatePayload>(observer, 'voice:state');
@@ -137,15 +147,15 @@ describe('joining a voice room', () => {
     await flush(observer);
     expect(states.map((s) => [s.channelId, memberIds(s)])).toEqual([
       [first, []],
-      [second, [members[0].id]],
+      [second, [one.id]],
     ]);
     expect(t.velmora.ctx.registry.voiceRooms.has(first)).toBe(false);
   });
 
   it('a second device replaces the first one, whose later leave removes nothing', async () => {
-    const { channelId, members } = voiceGuild(1);
-    const phone = await t.socket(members[0].token);
-    const laptop = await t.socket(members[0].token);
+    const { channelId, one } = voiceGuild();
+    const phone = await t.socket(one.token);
+    const laptop = await t.socket(one.token);
     await join(phone, channelId);
     await join(laptop, channelId);
     const entries = () => t.velmora.ctx.registry.voiceMembers(channelId);
@@ -159,26 +169,30 @@ describe('joining a voice room', () => {
 
 describe('inside a room', () => {
   it('changes only the flags given and announces them', async () => {
-    const { owner, channelId } = voiceGuild(0);
+    const { owner, channelId } = voiceGuild();
     const socket = await t.socket(owner.token);
     await join(socket, channelId);
     tell(socket, 'voice:update', { mute: true, deaf: 1 });
     const state = nextEvent<VoiceStatePayload>(socket, 'voice:state');
     tell(socket, 'voice:update', { video: true });
     await flush(socket);
-    expect((await state).members[0]).toMatchObject({ mute: true, deaf: true, video: false });
-    expect(t.velmora.ctx.registry.voiceMembers(channelId)[0]).toMatchObject({
-      mute: true,
-      deaf: true,
-      video: true,
-      screen: false,
-    });
+    expect((await state).members).toEqual([
+      expect.objectContaining({ mute: true, deaf: true, video: false }),
+    ]);
+    expect(t.velmora.ctx.registry.voiceMembers(channelId)).toMatchObject([
+      {
+        mute: true,
+        deaf: true,
+        video: true,
+        screen: false,
+      },
+    ]);
   });
 
   it('relays signals only between two members of the named room', async () => {
-    const { owner, guildId, channelId, members } = voiceGuild(2);
+    const { owner, guildId, channelId, one, two } = voiceGuild();
     const elsewhere = insertChannel(db(), guildId, { type: 'voice' });
-    const [a, b, outsider] = await Promise.all([owner, members[0], members[1]].map((u) => t.socket(u.token)));
+    const [a, b, outsider] = await sockets(owner, one, two);
     await join(a, channelId);
     await join(b, channelId);
     await join(outsider, elsewhere);
@@ -186,11 +200,11 @@ describe('inside a room', () => {
     const atOutsider = collect(outsider, 'voice:signal');
     const atA = collect(a, 'voice:signal');
     const offer = { type: 'offer', sdp: 'v=0' };
-    tell(a, 'voice:signal', { to: members[0].id, channelId, data: offer });
-    tell(a, 'voice:signal', { to: members[1].id, channelId, data: offer });
-    tell(a, 'voice:signal', { to: members[1].id, channelId: elsewhere, data: offer });
+    tell(a, 'voice:signal', { to: one.id, channelId, data: offer });
+    tell(a, 'voice:signal', { to: two.id, channelId, data: offer });
+    tell(a, 'voice:signal', { to: two.id, channelId: elsewhere, data: offer });
     tell(outsider, 'voice:signal', { to: owner.id, channelId, data: offer });
-    tell(a, 'voice:signal', { to: members[0].id, channelId });
+    tell(a, 'voice:signal', { to: one.id, channelId });
     tell(a, 'voice:signal', 'not an object');
     await Promise.all([a, b, outsider].map(flush));
     expect(atB).toEqual([{ from: owner.id, channelId, data: offer }]);
@@ -245,9 +259,9 @@ describe('calls in conversations', () => {
   });
 
   it('rings only the members still absent, and refuses declines from outside the conversation', async () => {
-    const [a, b, c, stranger] = [0, 1, 2, 3].map(() => insertUser(db()));
+    const [a, b, c, stranger] = [insertUser(db()), insertUser(db()), insertUser(db()), insertUser(db())];
     const channelId = insertConversation(db(), 'group', [a.id, b.id, c.id]);
-    const [sa, sb, sc, ss] = await Promise.all([a, b, c, stranger].map((u) => t.socket(u.token)));
+    const [sa, sb, sc, ss] = await sockets(a, b, c, stranger);
     const ringsAtB = collect(sb, 'voice:incoming');
     const ringsAtC = collect(sc, 'voice:incoming');
     await join(sa, channelId);
@@ -263,8 +277,8 @@ describe('calls in conversations', () => {
 
 describe('"voice:states"', () => {
   it("lists only rooms of the user's guilds and conversations", async () => {
-    const mine = voiceGuild(0);
-    const foreign = voiceGuild(0);
+    const mine = voiceGuild();
+    const foreign = voiceGuild();
     const viewer = insertUser(db());
     const stranger = insertUser(db());
     addGuildMember(db(), mine.guildId, viewer.id);
@@ -281,22 +295,22 @@ describe('"voice:states"', () => {
 
     const { states } = await ask<VoiceStatesAnswer>(await t.socket(viewer.token), 'voice:states');
     expect(Object.keys(states).sort()).toEqual([mine.channelId, myCall].sort());
-    expect(states[myCall][0]).toMatchObject({ userId: mine.owner.id, user: { id: mine.owner.id } });
+    expect(states[myCall]).toMatchObject([{ userId: mine.owner.id, user: { id: mine.owner.id } }]);
   });
 });
 
 describe('guild evictions', () => {
   it("removes one user from the guild's rooms, or ends every room of a deleted guild", async () => {
-    const { owner, guildId, channelId, members } = voiceGuild(1);
+    const { owner, guildId, channelId, one } = voiceGuild();
     const ownerSocket = await t.socket(owner.token);
-    const memberSocket = await t.socket(members[0].token);
+    const memberSocket = await t.socket(one.token);
     await join(ownerSocket, channelId);
     await join(memberSocket, channelId);
     const { voiceRooms, registry } = t.velmora.ctx;
 
     const ended = nextEvent(memberSocket, 'voice:ended');
     const announced = nextEvent<VoiceStatePayload>(ownerSocket, 'voice:state');
-    voiceRooms.evictUserFromGuildVoice(members[0].id, guildId);
+    voiceRooms.evictUserFromGuildVoice(one.id, guildId);
     expect(await ended).toEqual({ channelId, reason: 'removed' });
     expect(memberIds(await announced)).toEqual([owner.id]);
 
