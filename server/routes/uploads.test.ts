@@ -1,8 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../../test/support/fixtures.js';
-import { startTestServer, type TestServer } from '../../test/support/server.js';
-import { MAX_UPLOAD_BYTES } from './uploadReception.js';
+import { startTestServer, tempDir, type TestServer } from '../../test/support/server.js';
+import { errorHandler } from './errors.js';
+import { createUploadReception, MAX_UPLOAD_BYTES } from './uploadReception.js';
 
 describe('POST /api/upload', () => {
   let t: TestServer;
@@ -99,5 +104,83 @@ describe('POST /api/upload', () => {
       body: { error: 'Unauthorized' },
     });
     expect(stored()).toHaveLength(count);
+  });
+
+  it('keeps neither file nor row when the record cannot be written', async () => {
+    const before = stored();
+    const db = t.velmora.db;
+    db.exec(
+      "CREATE TRIGGER no_room BEFORE INSERT ON attachments BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      const failed = await t.json('/api/upload', { method: 'POST', token: user.token, body: form(64) });
+      expect(failed.status).toBe(500);
+    } finally {
+      db.exec('DROP TRIGGER no_room');
+    }
+    expect(stored()).toEqual(before);
+  });
+
+  it('removes what arrived of an upload whose client went away', async () => {
+    const before = stored();
+    const { port } = t.velmora.server.address() as AddressInfo;
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      path: '/api/upload',
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${user.token}`,
+        'Content-Type': 'multipart/form-data; boundary=cut',
+        'Content-Length': 10_000_000,
+      },
+    });
+    req.on('error', () => {});
+    req.write('--cut\r\nContent-Disposition: form-data; name="file"; filename="half.bin"\r\n\r\n');
+    req.write(Buffer.alloc(200_000, 1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    req.destroy();
+    await expect.poll(() => stored(), { timeout: 3000 }).toEqual(before);
+  });
+
+  it('refuses a file in another field as no file', async () => {
+    const data = new FormData();
+    data.append('picture', new Blob(['x']), 'a.png');
+    expect(await t.json('/api/upload', { method: 'POST', token: user.token, body: data })).toEqual({
+      status: 400,
+      body: { error: 'No file uploaded' },
+    });
+  });
+});
+
+describe('upload storage', () => {
+  it('never overwrites a stored file, even when a new name collides', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'taken.bin'), 'original');
+    const app = express();
+    app.post(
+      '/up',
+      createUploadReception(dir, Date.now, () => 'taken.bin'),
+      (_req, res) => {
+        res.json({ ok: true });
+      },
+    );
+    app.use(errorHandler);
+    const server = http.createServer(app).listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const data = new FormData();
+      data.append('file', new Blob(['replacement']), 'x.bin');
+      const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/up`, {
+        method: 'POST',
+        body: data,
+      });
+      expect(res.status).toBe(500);
+      expect(fs.readFileSync(path.join(dir, 'taken.bin'), 'utf8')).toBe('original');
+      expect(fs.readdirSync(dir)).toEqual(['taken.bin']);
+    } finally {
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

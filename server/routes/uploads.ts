@@ -4,6 +4,7 @@ import { signedIn } from '../auth.js';
 import { id } from '../db/ids.js';
 import { bodyOf, num } from './body.js';
 import { RouteError } from './errors.js';
+import { discardUpload } from './uploadReception.js';
 
 export function registerUploadRoutes(routes: ApiRouters, ctx: ServerContext): void {
   const insert = ctx.db.prepare(
@@ -24,15 +25,20 @@ export function registerUploadRoutes(routes: ApiRouters, ctx: ServerContext): vo
       type: file.mimetype,
       duration: seconds > 0 ? seconds : null,
     };
-    insert.run(
-      attachment.id,
-      user.id,
-      attachment.name.slice(0, 100),
-      attachment.url,
-      attachment.size,
-      attachment.type,
-      attachment.duration,
-    );
+    try {
+      insert.run(
+        attachment.id,
+        user.id,
+        attachment.name.slice(0, 100),
+        attachment.url,
+        attachment.size,
+        attachment.type,
+        attachment.duration,
+      );
+    } catch (error) {
+      discardUpload(file);
+      throw error;
+    }
     res.json(attachment);
   });
 }
