@@ -1,8 +1,14 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_PASSWORD, uniqueUsername } from '../../test/support/accounts.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import { startFakeHttpService, type FakeHttpService } from '../../test/support/httpPeer.js';
-import { readMail, startSmtpServer, type TestSmtpServer } from '../../test/support/mail.js';
+import {
+  readMail,
+  selfSignedCertificate,
+  startSmtpServer,
+  type TestSmtpServer,
+} from '../../test/support/mail.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { formatCode } from '../emailCodes.js';
 import { RouteError } from './errors.js';
@@ -32,6 +38,16 @@ function checker(server: TestServer) {
       throw error;
     }
   };
+}
+
+function registrar(server: TestServer) {
+  let n = 0;
+  return (email: string, code: string) =>
+    server.json<{ token?: string; user?: { email: string }; error?: string }>('/api/auth/register', {
+      method: 'POST',
+      headers: { 'X-Forwarded-For': `10.77.0.${++n}` },
+      body: { username: uniqueUsername('mail'), password: TEST_PASSWORD, displayName: 'Mail', email, code },
+    });
 }
 
 function storedCodes(server: TestServer, email: string) {
@@ -152,6 +168,27 @@ describe('issuing and checking codes in debug mode', () => {
     expect(check('guess@example.com', fresh)).toBe('ok');
   });
 
+  it('lets registration through only with the right code, and not after five wrong ones', async () => {
+    const register = registrar(server);
+    const code = (await send('Signup@Example.com')).body.debugCode!;
+    const wrong = formatCode((Number(code) + 500_000) % 1_000_000);
+    for (let i = 0; i < 5; i++) {
+      expect(await register(' SIGNUP@example.com', wrong)).toMatchObject({
+        status: 400,
+        body: { error: 'Invalid verification code' },
+      });
+    }
+    expect(await register('signup@example.com', code)).toMatchObject({
+      status: 429,
+      body: { error: 'Too many incorrect attempts. Request a new code.' },
+    });
+    const fresh = (await send('signup@example.com')).body.debugCode!;
+    const { status, body } = await register('signup@example.com', `${fresh.slice(0, 2)} ${fresh.slice(2)}`);
+    expect(status).toBe(200);
+    expect(body.user?.email).toBe('signup@example.com');
+    expect(storedCodes(server, 'signup@example.com')).toEqual([]);
+  });
+
   it.each(['', '12345', '1234567', '12a456', '１２３４５６'])(
     'asks for a code when given %j',
     async (code) => {
@@ -219,13 +256,20 @@ describe('with delivery', () => {
   let viaResend: TestServer;
 
   beforeAll(async () => {
-    smtp = await startSmtpServer();
+    smtp = await startSmtpServer({ tls: selfSignedCertificate() });
     resend = await startFakeHttpService(() => ({
       status: 500,
       body: { message: 'Mailbox service is down' },
     }));
     viaSmtp = await startTestServer({
-      env: { EMAIL_SECRET: SECRET, EMAIL_DEBUG: '1', SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port) },
+      env: {
+        EMAIL_SECRET: SECRET,
+        EMAIL_DEBUG: '1',
+        SMTP_HOST: '127.0.0.1',
+        SMTP_PORT: String(smtp.port),
+        SMTP_SECURE: 'true',
+        SMTP_REJECT_UNAUTHORIZED: 'false',
+      },
     });
     viaResend = await startTestServer({
       env: { EMAIL_SECRET: SECRET, RESEND_API_KEY: 're_test', RESEND_API_URL: resend.url },
@@ -236,14 +280,20 @@ describe('with delivery', () => {
     await Promise.all([smtp.close(), resend.close()]);
   });
 
-  it('mails the code over SMTP without revealing it in the answer, and the mailed code is accepted', async () => {
+  it('mails the code over SMTP with TLS, without revealing it in the answer, and the code registers an account', async () => {
     const { status, body } = await sender(viaSmtp)(' Mailed@Example.com');
     expect({ status, body }).toEqual({ status: 200, body: { ok: true, cooldown: 60 } });
     const mail = await smtp.nextMail();
-    expect(mail.to).toEqual(['mailed@example.com']);
+    expect(mail).toMatchObject({ to: ['mailed@example.com'], secure: true });
     const code = readMail(mail.raw).text.match(/Velmora: (\d{6})/)?.[1];
     expect(code).toMatch(/^\d{6}$/);
-    expect(checker(viaSmtp)('mailed@example.com', code!)).toBe('ok');
+    const { status: registered, body: account } = await registrar(viaSmtp)('MAILED@example.com', code!);
+    expect(registered).toBe(200);
+    expect(account.user?.email).toBe('mailed@example.com');
+    const verified = viaSmtp.velmora.db
+      .prepare('SELECT email_verified FROM users WHERE email = ?')
+      .get('mailed@example.com') as { email_verified: number };
+    expect(verified.email_verified).toBe(1);
   });
 
   it('answers 502 when delivery fails, and the code it tried to mail stays valid', async () => {
