@@ -23,3 +23,30 @@ describe('settings', () => {
     expect(loadConfig({ VELMORA_DATA_DIR: 'rel/dir' }).dataDir).toBe(`${process.cwd()}/rel/dir`);
   });
 });
+
+describe('mail and provider settings', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['true', false],
+    ['1', true],
+  ])('EMAIL_DEBUG %j turns debug mode %s', (value, debug) => {
+    expect(loadConfig({ EMAIL_DEBUG: value }).email.debug).toBe(debug);
+  });
+
+  it('defaults the service addresses to the real services and accepts overrides without a trailing slash', () => {
+    const defaults = loadConfig({});
+    expect(defaults.email.resendApiUrl).toBe('https://api.resend.com');
+    expect(defaults.oauth.hosts).toEqual({
+      googleAuth: 'https://accounts.google.com',
+      googleToken: 'https://oauth2.googleapis.com',
+      googleUserInfo: 'https://openidconnect.googleapis.com',
+      vkOAuth: 'https://oauth.vk.com',
+      vkApi: 'https://api.vk.com',
+    });
+    const local = loadConfig({ RESEND_API_URL: 'http://127.0.0.1:9/', VK_API_URL: 'http://127.0.0.1:8//' });
+    expect(local.email.resendApiUrl).toBe('http://127.0.0.1:9');
+    expect(local.oauth.hosts.vkApi).toBe('http://127.0.0.1:8');
+  });
+});
