@@ -112,3 +112,39 @@ export interface AccountsClientEvents {
   [ClientEvent.Typing]: (payload: { channelId: string }, ack?: (reply: OkAck) => void) => void;
   [ClientEvent.PresenceSet]: (payload: PresenceSetPayload, ack?: (reply: OkAck) => void) => void;
 }
+
+/** Answer of a request for a registration code; `debugCode` only when the server runs without delivery in debug mode. */
+export interface SendCodeAnswer {
+  ok: true;
+  debugCode?: string;
+  /** Seconds before the client offers another request. */
+  cooldown: number;
+}
+
+/** A linked external account as its owner sees it. */
+export interface LinkedAccount {
+  name: string;
+  email: string;
+  avatar: string;
+  linkedAt: number;
+}
+
+export interface ProviderStatus {
+  configured: boolean;
+  linked: boolean;
+  account: LinkedAccount | null;
+}
+
+/** The linked-accounts settings: each provider, and whether two-factor sign-in is on. */
+export interface OAuthStatus {
+  providers: { google: ProviderStatus; vk: ProviderStatus };
+  totp: { enabled: boolean };
+}
+
+/** What the link pop-up posts to its opener (same origin only) when the flow ends. */
+export interface OAuthWindowMessage {
+  type: 'velmora:oauth';
+  provider: string;
+  ok: boolean;
+  error: string;
+}

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { OAuthWindowMessage } from '../protocol/accounts.js';
 import type { Config } from './config.js';
 
 export type ProviderKey = 'google' | 'vk';
@@ -237,7 +238,7 @@ function scriptJson(value: unknown): string {
 export function callbackPage(provider: string, ok: boolean, message: string): string {
   const heading = ok ? 'Account linked' : 'Linking failed';
   const paragraph = message || (ok ? 'You can close this window.' : 'Please try again.');
-  const payload = { type: 'velmora:oauth', provider, ok, error: message };
+  const payload: OAuthWindowMessage = { type: 'velmora:oauth', provider, ok, error: message };
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Velmora</title>

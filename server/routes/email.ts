@@ -1,3 +1,4 @@
+import type { SendCodeAnswer } from '../../protocol/accounts.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { isValidEmail, normalizeEmail } from '../emailCodes.js';
 import { createMailer, type Mailer } from '../mailer.js';
@@ -38,7 +39,8 @@ export function registerEmailRoutes(
         throw new RouteError(503, 'Email delivery is not configured on this server');
       }
       console.log(`[Velmora] email verification code for ${email}: ${code}`);
-      res.json({ ok: true, debugCode: code, cooldown: COOLDOWN_SECONDS });
+      const answer: SendCodeAnswer = { ok: true, debugCode: code, cooldown: COOLDOWN_SECONDS };
+      res.json(answer);
       return;
     }
 
@@ -48,7 +50,8 @@ export function registerEmailRoutes(
       console.error(`[Velmora] could not send the verification email to ${email}:`, errorText(error));
       throw new RouteError(502, 'Could not send the verification email. Try again later.');
     }
-    res.json({ ok: true, cooldown: COOLDOWN_SECONDS });
+    const answer: SendCodeAnswer = { ok: true, cooldown: COOLDOWN_SECONDS };
+    res.json(answer);
   });
 }
 

@@ -6,7 +6,7 @@ import {
   type ReceivedRequest,
 } from '../../test/support/httpPeer.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
-import type { OAuthStatus } from './oauth.js';
+import type { OAuthStatus } from '../../protocol/accounts.js';
 
 const EXPIRED = 'The link has expired. Close this window and try again.';
 const VK_REDIRECT = 'https://velmora.example/api/oauth/vk/callback';

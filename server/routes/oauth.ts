@@ -1,4 +1,5 @@
 import type { Request, Response } from 'express';
+import type { OAuthStatus, ProviderStatus } from '../../protocol/accounts.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
@@ -11,24 +12,6 @@ interface LinkRow {
   display_name: string | null;
   avatar: string | null;
   linked_at: number;
-}
-
-export interface LinkedAccount {
-  name: string;
-  email: string;
-  avatar: string;
-  linkedAt: number;
-}
-
-export interface ProviderStatus {
-  configured: boolean;
-  linked: boolean;
-  account: LinkedAccount | null;
-}
-
-export interface OAuthStatus {
-  providers: { google: ProviderStatus; vk: ProviderStatus };
-  totp: { enabled: boolean };
 }
 
 /** A query value as text; repeated parameters count by their first value. */
