@@ -1,0 +1,249 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PresencePayload, TypingStartPayload } from '../../protocol/accounts.js';
+import { ClientEvent, ServerEvent } from '../../protocol/events.js';
+import type { PublicUser } from '../../protocol/payloads.js';
+import type { VoiceStatePayload } from '../../protocol/voice.js';
+import { registerUser } from '../../test/support/accounts.js';
+import { insertGuild } from '../../test/support/fixtures.js';
+import {
+  collect,
+  nextEvent,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+} from '../../test/support/server.js';
+
+const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Emits with an acknowledgement; resolves with the reply, or with "no answer" after a short wait. */
+function ask(socket: TestSocket, event: string, ...args: unknown[]): Promise<unknown> {
+  return (socket.timeout(300) as unknown as { emitWithAck(e: string, ...a: unknown[]): Promise<unknown> })
+    .emitWithAck(event, ...args)
+    .catch(() => 'no answer');
+}
+
+describe('realtime hub', () => {
+  let t: TestServer;
+  let observer: TestSocket;
+  beforeAll(async () => {
+    t = await startTestServer();
+    observer = await t.socket((await registerUser(t)).token);
+  });
+  afterAll(() => t.close());
+
+  const db = () => t.velmora.db;
+
+  describe('handshake', () => {
+    it.each([
+      [
+        'a revoked token',
+        async () => {
+          const { token } = await registerUser(t);
+          await t.json('/api/auth/logout', { method: 'POST', token });
+          return token;
+        },
+      ],
+      ['an unknown token', async () => 'not-a-session'],
+      ['an empty token', async () => ''],
+    ])('refuses %s with "Unauthorized"', async (_label, tokenOf) => {
+      await expect(t.socket(await tokenOf())).rejects.toThrow('Unauthorized');
+    });
+  });
+
+  it('announces each connection, and last_seen only when the last socket closes', async () => {
+    const { token, user } = await registerUser(t);
+    const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
+    const userUpdates = collect<PublicUser>(observer, ServerEvent.UserUpdate);
+    const mine = () => presence.filter((p) => p.userId === user.id).map((p) => p.status);
+
+    const first = await t.socket(token);
+    const second = await t.socket(token);
+    await settle();
+    expect(mine()).toEqual(['online', 'online']);
+    expect(t.velmora.ctx.registry.isOnline(user.id)).toBe(true);
+
+    first.disconnect();
+    await settle();
+    expect(mine()).toEqual(['online', 'online', 'online']);
+    expect(userUpdates.filter((u) => u.id === user.id)).toHaveLength(0);
+    expect(db().prepare('SELECT last_seen FROM users WHERE id = ?').get(user.id)).toEqual({
+      last_seen: null,
+    });
+
+    second.disconnect();
+    await settle();
+    expect(mine()).toEqual(['online', 'online', 'online', 'offline']);
+    const { last_seen } = db().prepare('SELECT last_seen FROM users WHERE id = ?').get(user.id) as {
+      last_seen: number;
+    };
+    expect(last_seen).toBeGreaterThan(Date.now() - 5000);
+    const update = userUpdates.find((u) => u.id === user.id);
+    // The stored status, not the effective one, with the new lastSeen.
+    expect(update).toMatchObject({ status: 'online', lastSeen: last_seen });
+    expect(t.velmora.ctx.registry.isOnline(user.id)).toBe(false);
+  });
+
+  it('joins the user, guild and conversation rooms at connection', async () => {
+    const { token, user } = await registerUser(t);
+    const { guildId } = insertGuild(db(), user.id);
+    const dmId = crypto.randomUUID();
+    db()
+      .prepare("INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, '', 'dm', ?)")
+      .run(dmId, Date.now());
+    db().prepare('INSERT INTO dm_members (channel_id, user_id) VALUES (?, ?)').run(dmId, user.id);
+    const socket = await t.socket(token);
+    const rooms = t.velmora.io.of('/').adapter.rooms;
+    expect(
+      [`user:${user.id}`, `guild:${guildId}`, `dm:${dmId}`].map((r) => rooms.get(r)?.has(socket.id)),
+    ).toEqual([true, true, true]);
+    socket.disconnect();
+  });
+
+  describe('typing', () => {
+    let owner: { token: string; user: PublicUser };
+    let ownerSocket: TestSocket;
+    let blindSocket: TestSocket;
+    let outsiderSocket: TestSocket;
+    let channelId: string;
+
+    beforeAll(async () => {
+      owner = await registerUser(t);
+      const blind = await registerUser(t);
+      const outsider = await registerUser(t);
+      const guild = insertGuild(db(), owner.user.id);
+      channelId = guild.channelId;
+      // A member without VIEW_CHANNEL: the guild has no role granting it.
+      db()
+        .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
+        .run(guild.guildId, blind.user.id, Date.now());
+      [ownerSocket, blindSocket, outsiderSocket] = await Promise.all(
+        [owner, blind, outsider].map((u) => t.socket(u.token)),
+      );
+    });
+
+    it('reaches the readers of the channel only, with the typist, and is acknowledged', async () => {
+      const second = await t.socket(owner.token);
+      const atBlind = collect(blindSocket, ServerEvent.TypingStart);
+      const atSecond = nextEvent<TypingStartPayload>(second, ServerEvent.TypingStart);
+      expect(await ask(ownerSocket, ClientEvent.Typing, { channelId })).toEqual({ ok: true });
+      expect(await atSecond).toEqual({
+        channelId,
+        user: {
+          id: owner.user.id,
+          username: owner.user.username,
+          displayName: owner.user.displayName,
+          avatar: null,
+        },
+      });
+      await settle();
+      expect(atBlind).toHaveLength(0);
+      second.disconnect();
+    });
+
+    it.each([
+      ['a channel of a guild the user is not in', () => outsiderSocket, () => ({ channelId })],
+      ['a channel the member may not view', () => blindSocket, () => ({ channelId })],
+      ['an unknown channel', () => ownerSocket, () => ({ channelId: 'nope' })],
+      ['a payload that is not an object', () => ownerSocket, () => channelId],
+      ['a channel id that is not text', () => ownerSocket, () => ({ channelId: { $ne: 1 } })],
+    ])('is dropped without an answer for %s', async (_label, socketOf, payload) => {
+      const atOwner = collect(ownerSocket, ServerEvent.TypingStart);
+      expect(await ask(socketOf(), ClientEvent.Typing, payload())).toBe('no answer');
+      await settle(50);
+      expect(atOwner).toHaveLength(0);
+    });
+  });
+
+  describe('presence:set', () => {
+    it('stores the status and a custom status cut to 128, then announces both', async () => {
+      const { token, user } = await registerUser(t);
+      const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
+      const socket = await t.socket(token);
+      const updated = nextEvent<PublicUser>(observer, ServerEvent.UserUpdate);
+      expect(
+        await ask(socket, ClientEvent.PresenceSet, { status: 'invisible', customStatus: 's'.repeat(200) }),
+      ).toEqual({
+        ok: true,
+      });
+      expect(await updated).toMatchObject({
+        id: user.id,
+        status: 'invisible',
+        customStatus: 's'.repeat(128),
+      });
+      await settle(50);
+      // Online at connection, then invisible, which others see as offline.
+      expect(presence.filter((p) => p.userId === user.id).map((p) => p.status)).toEqual([
+        'online',
+        'offline',
+      ]);
+      socket.disconnect();
+    });
+
+    it.each([
+      ['an unknown status', { status: 'busy' }, { status: 'online', custom_status: '' }],
+      ['an empty custom status', { customStatus: '' }, { status: 'online', custom_status: '' }],
+      ['a non-text custom status', { customStatus: 12345 }, { status: 'online', custom_status: '12345' }],
+    ])('acknowledges %s and stores only what is valid', async (_label, payload, stored) => {
+      const { token, user } = await registerUser(t);
+      db().prepare("UPDATE users SET custom_status = 'before' WHERE id = ?").run(user.id);
+      const socket = await t.socket(token);
+      expect(await ask(socket, ClientEvent.PresenceSet, payload)).toEqual({ ok: true });
+      const expected = 'customStatus' in payload ? stored : { ...stored, custom_status: 'before' };
+      expect(db().prepare('SELECT status, custom_status FROM users WHERE id = ?').get(user.id)).toEqual(
+        expected,
+      );
+      socket.disconnect();
+    });
+
+    it.each([[null], ['online'], [[{ status: 'dnd' }]]])(
+      'ignores the payload %j without an answer',
+      async (payload) => {
+        const { token, user } = await registerUser(t);
+        const socket = await t.socket(token);
+        expect(await ask(socket, ClientEvent.PresenceSet, payload)).toBe('no answer');
+        expect(db().prepare('SELECT status FROM users WHERE id = ?').get(user.id)).toEqual({
+          status: 'online',
+        });
+        expect(await ask(socket, ClientEvent.PresenceSet, { status: 'dnd' })).toEqual({ ok: true });
+        socket.disconnect();
+      },
+    );
+  });
+
+  it('takes a disconnected socket out of its voice rooms and announces each changed room', async () => {
+    const stayer = await registerUser(t);
+    const leaver = await registerUser(t);
+    const { guildId } = insertGuild(db(), stayer.user.id);
+    db()
+      .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
+      .run(guildId, leaver.user.id, Date.now());
+    const voiceId = crypto.randomUUID();
+    db()
+      .prepare(
+        "INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, ?, 'voice', 'voice', ?)",
+      )
+      .run(voiceId, guildId, Date.now());
+    const stayerSocket = await t.socket(stayer.token);
+    const leaverSocket = await t.socket(leaver.token);
+    const flags = { mute: false, deaf: false, video: false, screen: false, joinedAt: Date.now() };
+    const rooms = t.velmora.ctx.registry.voiceRooms;
+    rooms.set(
+      voiceId,
+      new Map([
+        [stayer.user.id, { userId: stayer.user.id, socketId: stayerSocket.id!, ...flags }],
+        [leaver.user.id, { userId: leaver.user.id, socketId: leaverSocket.id!, ...flags }],
+      ]),
+    );
+    const state = nextEvent<VoiceStatePayload>(stayerSocket, ServerEvent.VoiceState);
+    leaverSocket.disconnect();
+    const { channelId, members } = await state;
+    expect(channelId).toBe(voiceId);
+    expect(members.map((m) => [m.userId, m.user?.username])).toEqual([
+      [stayer.user.id, stayer.user.username],
+    ]);
+    expect([...rooms.get(voiceId)!.keys()]).toEqual([stayer.user.id]);
+    rooms.delete(voiceId);
+    stayerSocket.disconnect();
+  });
+});
