@@ -13,6 +13,7 @@ import { createHydrate } from './messages/hydrate.js';
 import { createPermissions } from './permissions.js';
 import { createApi } from './routes/api.js';
 import { createAudit } from './routes/audit.js';
+import { createSocialLists } from './routes/friends.js';
 import { createGuards } from './routes/guards.js';
 import { createRateLimiter } from './routes/rateLimit.js';
 import { createReadStateReports } from './routes/readStates.js';
@@ -74,6 +75,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const registry = createRegistry();
   const realtime = createRealtime(io, db, permissions.canViewChannel);
   const readStateReports = createReadStateReports(db, permissions);
+  const socialLists = createSocialLists({ db, registry });
   const ctx: ServerContext = {
     db,
     config,
@@ -95,7 +97,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     bootstrap: {
       guilds: () => [],
       dms: () => [],
-      social: () => ({ friends: [], incoming: [], outgoing: [], blocked: [] }),
+      social: socialLists.lists,
       readStates: readStateReports.readStates,
       unread: readStateReports.unread,
     },

@@ -6,6 +6,7 @@ import { errorHandler } from './errors.js';
 import { registerHealthRoutes } from './health.js';
 import { registerTotpRoutes } from './totp.js';
 import { registerUserRoutes } from './users.js';
+import { registerFriendRoutes } from './friends.js';
 import { registerIceRoutes } from './ice.js';
 import { registerOAuthRoutes } from './oauth.js';
 import { registerMessageActionRoutes } from './messageActions.js';
@@ -24,6 +25,7 @@ const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerUserRoutes,
   registerTotpRoutes,
   registerIceRoutes,
+  registerFriendRoutes,
   registerMessageRoutes,
   registerMessageActionRoutes,
   registerReadStateRoutes,

@@ -1,0 +1,208 @@
+import type { Request } from 'express';
+import type { FriendRequestEntry, FriendRequestUser, SocialLists } from '../../protocol/conversations.js';
+import { ServerEvent } from '../../protocol/events.js';
+import type { PublicUser } from '../../protocol/payloads.js';
+import { signedIn } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { id } from '../db/ids.js';
+import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
+import { DEFAULT_BANNER_COLOR } from '../messages/hydrate.js';
+import { bodyOf, text } from './body.js';
+import { RouteError } from './errors.js';
+
+interface FriendRequestRow {
+  id: string;
+  from_id: string;
+  to_id: string;
+  status: string;
+  created_at: number;
+}
+
+interface RequestListRow {
+  id: string;
+  created_at: number;
+  user_id: string;
+  username: string;
+  display_name: string;
+  avatar: string | null;
+  banner_color: string | null;
+}
+
+const USER_COLUMNS_OF_U = PUBLIC_USER_COLUMNS.split(', ')
+  .map((column) => `u.${column}`)
+  .join(', ');
+
+/** The few fields a friend request shows of the other party. */
+export function requestUser(
+  user: Pick<PublicUser, 'id' | 'username' | 'displayName' | 'avatar' | 'bannerColor'>,
+) {
+  const { id: userId, username, displayName, avatar, bannerColor } = user;
+  return { id: userId, username, displayName, avatar, bannerColor } satisfies FriendRequestUser;
+}
+
+/** Whether either of two users has blocked the other; shared by the areas that blocks stop. */
+export function createBlockCheck(ctx: Pick<ServerContext, 'db'>): (a: string, b: string) => boolean {
+  const either = ctx.db.prepare<[string, string, string, string], { one: number }>(
+    `SELECT 1 AS one FROM blocks
+     WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1`,
+  );
+  return (a, b) => either.get(a, b, b, a) !== undefined;
+}
+
+/** The four social lists of one user's starting state. */
+export function createSocialLists(ctx: Pick<ServerContext, 'db' | 'registry'>): {
+  lists(userId: string): SocialLists;
+} {
+  const { db, registry } = ctx;
+  const friends = db.prepare<[string], PublicUserRow>(
+    `SELECT ${USER_COLUMNS_OF_U} FROM friendships f JOIN users u ON u.id = f.friend_id
+     WHERE f.user_id = ? ORDER BY u.username COLLATE NOCASE, u.id`,
+  );
+  const requestList = (own: 'to_id' | 'from_id', other: 'from_id' | 'to_id') =>
+    db.prepare<[string], RequestListRow>(
+      `SELECT r.id, r.created_at, u.id AS user_id, u.username, u.display_name, u.avatar, u.banner_color
+       FROM friend_requests r JOIN users u ON u.id = r.${other}
+       WHERE r.${own} = ? AND r.status = 'pending' ORDER BY r.created_at DESC, r.rowid DESC`,
+    );
+  const incoming = requestList('to_id', 'from_id');
+  const outgoing = requestList('from_id', 'to_id');
+  const blocked = db.prepare<[string], PublicUserRow>(
+    `SELECT ${USER_COLUMNS_OF_U} FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.user_id = ?`,
+  );
+
+  const entry = (row: RequestListRow): FriendRequestEntry => ({
+    id: row.id,
+    createdAt: row.created_at,
+    user: {
+      id: row.user_id,
+      username: row.username,
+      displayName: row.display_name,
+      avatar: row.avatar || null,
+      bannerColor: row.banner_color || DEFAULT_BANNER_COLOR,
+    },
+  });
+
+  return {
+    lists: (userId) => ({
+      friends: friends.all(userId).map((row) => registry.userPayload(row)),
+      incoming: incoming.all(userId).map(entry),
+      outgoing: outgoing.all(userId).map(entry),
+      blocked: blocked.all(userId).map((row) => registry.userPayload(row)),
+    }),
+  };
+}
+
+export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, realtime } = ctx;
+  const userByName = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE username = ? LIMIT 1');
+  const userExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE id = ?');
+  const friendship = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM friendships WHERE user_id = ? AND friend_id = ?',
+  );
+  const pendingBetween = db.prepare<[string, string], FriendRequestRow>(
+    "SELECT * FROM friend_requests WHERE from_id = ? AND to_id = ? AND status = 'pending'",
+  );
+  // The pair keeps one row whatever its status, so a new request after a decline, a withdrawal
+  // or an ended friendship takes over the old row as a fresh pending request with a new id.
+  const putRequest = db.prepare<[string, string, string, number]>(
+    `INSERT INTO friend_requests (id, from_id, to_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)
+     ON CONFLICT (from_id, to_id) DO UPDATE
+     SET id = excluded.id, status = 'pending', created_at = excluded.created_at`,
+  );
+  const requestById = db.prepare<[string], FriendRequestRow>('SELECT * FROM friend_requests WHERE id = ?');
+  const setStatus = db.prepare<[string, string]>('UPDATE friend_requests SET status = ? WHERE id = ?');
+  const addFriendship = db.prepare<[string, string, number]>(
+    'INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
+  );
+  const dropFriendship = db.prepare<[string, string, string, string]>(
+    'DELETE FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+  );
+  const dropRequests = db.prepare<[string, string, string, string]>(
+    'DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
+  );
+  const addBlock = db.prepare<[string, string]>(
+    'INSERT OR IGNORE INTO blocks (user_id, blocked_id) VALUES (?, ?)',
+  );
+  const dropBlock = db.prepare<[string, string]>('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?');
+  const blockedEither = createBlockCheck(ctx);
+
+  /** "me" accepts the request that "other" sent. */
+  function accept(request: FriendRequestRow): void {
+    const me = request.to_id;
+    const other = request.from_id;
+    const time = ctx.clock();
+    setStatus.run('accepted', request.id);
+    addFriendship.run(me, other, time);
+    addFriendship.run(other, me, time);
+    realtime.emitUser(other, ServerEvent.FriendUpdate, { userId: me });
+    realtime.emitUser(me, ServerEvent.FriendUpdate, { userId: other });
+  }
+
+  const param = (req: Request, name: string): string => text(req.params[name]);
+
+  routes.authed.post('/friends/requests', (req, res) => {
+    const { user } = signedIn(req);
+    const username = text(bodyOf(req.body).username).trim();
+    const addressee = username ? userByName.get(username) : undefined;
+    if (!addressee) throw new RouteError(404, 'User not found');
+    if (addressee.id === user.id) throw new RouteError(400, 'You cannot add yourself');
+    if (blockedEither(user.id, addressee.id)) throw new RouteError(403, 'You cannot add this user');
+    if (friendship.get(user.id, addressee.id)) throw new RouteError(409, 'You are already friends');
+    const theirs = pendingBetween.get(addressee.id, user.id);
+    if (theirs) {
+      accept(theirs);
+      res.json({ ok: true, accepted: true });
+      return;
+    }
+    if (pendingBetween.get(user.id, addressee.id)) throw new RouteError(409, 'Friend request already sent');
+    const requestId = id();
+    putRequest.run(requestId, user.id, addressee.id, ctx.clock());
+    realtime.emitUser(addressee.id, ServerEvent.FriendRequest, { id: requestId, user: requestUser(user) });
+    res.json({ ok: true });
+  });
+
+  routes.authed.post('/friends/requests/:requestId/accept', (req, res) => {
+    const { user } = signedIn(req);
+    const request = requestById.get(param(req, 'requestId'));
+    if (!request || request.status !== 'pending' || request.to_id !== user.id) {
+      throw new RouteError(404, 'Request not found');
+    }
+    accept(request);
+    res.json({ ok: true });
+  });
+
+  routes.authed.delete('/friends/requests/:requestId', (req, res) => {
+    const { user } = signedIn(req);
+    const request = requestById.get(param(req, 'requestId'));
+    if (!request || (request.from_id !== user.id && request.to_id !== user.id)) {
+      throw new RouteError(404, 'Request not found');
+    }
+    setStatus.run('declined', request.id);
+    res.json({ ok: true });
+  });
+
+  routes.authed.delete('/friends/:userId', (req, res) => {
+    const { user } = signedIn(req);
+    const other = param(req, 'userId');
+    dropFriendship.run(user.id, other, other, user.id);
+    dropRequests.run(user.id, other, other, user.id);
+    realtime.emitUser(other, ServerEvent.FriendUpdate, { userId: user.id });
+    res.json({ ok: true });
+  });
+
+  routes.authed.post('/blocks/:userId', (req, res) => {
+    const { user } = signedIn(req);
+    const other = param(req, 'userId');
+    if (other === user.id) throw new RouteError(400, 'You cannot block yourself');
+    if (!userExists.get(other)) throw new RouteError(404, 'User not found');
+    addBlock.run(user.id, other);
+    dropFriendship.run(user.id, other, other, user.id);
+    res.json({ ok: true });
+  });
+
+  routes.authed.delete('/blocks/:userId', (req, res) => {
+    const { user } = signedIn(req);
+    dropBlock.run(user.id, param(req, 'userId'));
+    res.json({ ok: true });
+  });
+}
