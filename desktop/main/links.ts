@@ -25,14 +25,15 @@ export function parseInviteLink(address: string): InviteLink | undefined {
     return undefined;
   }
   if (!WEB_SCHEME.test(url.protocol)) return undefined;
-  let code = url.searchParams.get('invite');
-  if (code === null) {
-    const segments = url.pathname.split('/').filter((segment) => segment !== '');
-    code = segments[0] === 'invite' && segments[1] !== undefined ? (decode(segments[1]) ?? null) : null;
-  }
-  const trimmed = code?.trim();
-  if (!trimmed || !INVITE_CODE.test(trimmed)) return undefined;
-  return { origin: url.origin, code: trimmed };
+  const segments = url.pathname.split('/').filter((segment) => segment !== '');
+  const fromPath = segments[0] === 'invite' && segments[1] !== undefined ? decode(segments[1]) : undefined;
+  const code = validCode(url.searchParams.get('invite')) ?? validCode(fromPath);
+  return code ? { origin: url.origin, code } : undefined;
+}
+
+function validCode(candidate: string | null | undefined): string | undefined {
+  const trimmed = candidate?.trim();
+  return trimmed && INVITE_CODE.test(trimmed) ? trimmed : undefined;
 }
 
 /** An address on this machine: http(s) to 127.0.0.1 or localhost. */
