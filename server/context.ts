@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Hydrate } from './messages/hydrate.js';
 import type { EmailCodes } from './emailCodes.js';
 import type { Permissions } from './permissions.js';
+import type { GuildViews } from './routes/guilds.js';
 import type { Audit } from './routes/audit.js';
 import type { Guards } from './routes/guards.js';
 import type { RateLimit } from './routes/rateLimit.js';
@@ -34,6 +35,8 @@ export interface ServerContext {
   uploadReception: RequestHandler;
   /** Turns `MESSAGE_SELECT` rows into message payloads for one viewer. */
   hydrate: Hydrate;
+  /** The full guild as one member sees it; 404 "Server not found" when it is gone. */
+  guildPayload: GuildViews['guildPayload'];
   /** Registration e-mail codes: issuing and checking. */
   emailCodes: EmailCodes;
   /** The sections of the starting state owned by other areas. */

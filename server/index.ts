@@ -11,6 +11,7 @@ import { createExpirySweep } from './expirySweep.js';
 import { mountHttpFront } from './httpFront.js';
 import { createHydrate } from './messages/hydrate.js';
 import { createPermissions } from './permissions.js';
+import { createGuildViews } from './routes/guilds.js';
 import { createApi } from './routes/api.js';
 import { createAudit } from './routes/audit.js';
 import { createSocialLists } from './routes/friends.js';
@@ -75,6 +76,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const registry = createRegistry();
   const realtime = createRealtime(io, db, permissions.canViewChannel);
   const readStateReports = createReadStateReports(db, permissions);
+  const guildViews = createGuildViews(db, permissions, registry);
   const socialLists = createSocialLists({ db, registry });
   const ctx: ServerContext = {
     db,
@@ -93,9 +95,10 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),
     hydrate: createHydrate(db),
+    guildPayload: guildViews.guildPayload,
     emailCodes: createEmailCodes(db, config, clock, options.quiet ? () => {} : undefined),
     bootstrap: {
-      guilds: () => [],
+      guilds: guildViews.userGuilds,
       dms: () => [],
       social: socialLists.lists,
       readStates: readStateReports.readStates,

@@ -1,5 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import type { MemberEntry, MemberRole } from '../protocol/guilds.js';
+import type { PublicUser } from '../protocol/payloads.js';
 import type { ChannelRow } from './db/rows.js';
+import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from './db/users.js';
 import { RouteError } from './routes/errors.js';
 
 /** Permission bits, in the order of the label table sent to clients. */
@@ -80,6 +83,28 @@ export function has(permissions: number, bit: number): boolean {
   return (permissions & bit) === (bit | 0);
 }
 
+/**
+ * A member's rights from the guild's @everyone bits and the bits of their assigned roles; the owner
+ * holds every right. Bits combine over the low 32 bits of each integer.
+ */
+export function combinePermissions(isOwner: boolean, everyone: number, assigned: readonly number[]): number {
+  if (isOwner) return ALL_PERMISSIONS;
+  let bits = everyone | 0;
+  for (const role of assigned) bits |= role | 0;
+  // Unsigned, so a stray high bit never turns the integer negative.
+  bits >>>= 0;
+  return (bits & PERMISSIONS.ADMINISTRATOR) !== 0 ? ALL_PERMISSIONS : bits;
+}
+
+interface MemberRow extends PublicUserRow {
+  nickname: string | null;
+  joined_at: number;
+}
+
+interface AssignedRoleRow extends MemberRole {
+  user_id: string;
+}
+
 export type Permissions = ReturnType<typeof createPermissions>;
 
 /** The permission checks, with their statements prepared once for the given database. */
@@ -92,13 +117,28 @@ export function createPermissions(db: Database) {
     'SELECT permissions FROM roles WHERE guild_id = ? AND is_everyone = 1',
   );
   const assignedBits = db.prepare<[string, string], { permissions: number }>(
-    `SELECT r.permissions FROM member_roles mr JOIN roles r ON r.id = mr.role_id
+    `SELECT r.permissions FROM member_roles mr JOIN roles r ON r.id = mr.role_id AND r.guild_id = mr.guild_id
      WHERE mr.guild_id = ? AND mr.user_id = ?`,
   );
   const dmMembership = db.prepare<[string, string], { one: number }>(
     'SELECT 1 AS one FROM dm_members WHERE channel_id = ? AND user_id = ?',
   );
   const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE id = ?');
+  const membersOfGuild = db.prepare<[string], MemberRow>(
+    `SELECT ${PUBLIC_USER_COLUMNS.split(', ')
+      .map((column) => `u.${column}`)
+      .join(', ')}, gm.nickname, gm.joined_at
+     FROM guild_members gm JOIN users u ON u.id = gm.user_id
+     WHERE gm.guild_id = ? ORDER BY lower(u.username), u.id`,
+  );
+  // Every assignment of the guild's current members in one read; @everyone sorts last among equals.
+  const rolesOfMembers = db.prepare<[string], AssignedRoleRow>(
+    `SELECT mr.user_id, r.id, r.name, r.color, r.position, r.hoist
+     FROM member_roles mr
+     JOIN roles r ON r.id = mr.role_id AND r.guild_id = mr.guild_id
+     JOIN guild_members gm ON gm.guild_id = mr.guild_id AND gm.user_id = mr.user_id
+     WHERE mr.guild_id = ? ORDER BY r.position DESC, r.is_everyone ASC, r.created_at ASC, r.id`,
+  );
 
   const isMember = (guildId: string, userId: string): boolean =>
     membership.get(guildId, userId) !== undefined;
@@ -108,9 +148,12 @@ export function createPermissions(db: Database) {
     if (!guild) return 0;
     if (guild.owner_id === userId) return ALL_PERMISSIONS;
     if (!isMember(guildId, userId)) return 0;
-    let bits = (everyoneBits.get(guildId)?.permissions ?? 0) | 0;
-    for (const role of assignedBits.all(guildId, userId)) bits |= role.permissions | 0;
-    return (bits & PERMISSIONS.ADMINISTRATOR) !== 0 ? ALL_PERMISSIONS : bits;
+    const everyone = everyoneBits.get(guildId)?.permissions ?? 0;
+    return combinePermissions(
+      false,
+      everyone,
+      assignedBits.all(guildId, userId).map((role) => role.permissions),
+    );
   }
 
   function requirePerm(guildId: string, userId: string, bit: number): number {
@@ -135,5 +178,25 @@ export function createPermissions(db: Database) {
     return channel;
   }
 
-  return { isMember, guildPermissions, requirePerm, canViewChannel, assertCanView };
+  /** The guild's members with their assigned roles, by username ignoring ASCII case; stored status. */
+  function memberList(guildId: string): MemberEntry[] {
+    const rolesByUser = new Map<string, MemberRole[]>();
+    for (const { user_id, ...role } of rolesOfMembers.all(guildId)) {
+      let list = rolesByUser.get(user_id);
+      if (!list) rolesByUser.set(user_id, (list = []));
+      list.push(role);
+    }
+    return membersOfGuild.all(guildId).map((row) => {
+      const roles = rolesByUser.get(row.id) ?? [];
+      return {
+        ...(publicUser(row) as PublicUser),
+        nickname: row.nickname ?? null,
+        joinedAt: row.joined_at,
+        roles,
+        topRole: roles[0] ?? null,
+      };
+    });
+  }
+
+  return { isMember, guildPermissions, requirePerm, canViewChannel, assertCanView, memberList };
 }

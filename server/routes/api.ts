@@ -7,6 +7,10 @@ import { registerHealthRoutes } from './health.js';
 import { registerTotpRoutes } from './totp.js';
 import { registerUserRoutes } from './users.js';
 import { registerFriendRoutes } from './friends.js';
+import { registerChannelRoutes } from './channels.js';
+import { registerGuildRoutes } from './guilds.js';
+import { registerMemberRoutes } from './members.js';
+import { registerRoleRoutes } from './roles.js';
 import { registerIceRoutes } from './ice.js';
 import { registerOAuthRoutes } from './oauth.js';
 import { registerMessageActionRoutes } from './messageActions.js';
@@ -26,6 +30,10 @@ const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerTotpRoutes,
   registerIceRoutes,
   registerFriendRoutes,
+  registerGuildRoutes,
+  registerMemberRoutes,
+  registerRoleRoutes,
+  registerChannelRoutes,
   registerMessageRoutes,
   registerMessageActionRoutes,
   registerReadStateRoutes,

@@ -1,0 +1,212 @@
+import type { Statement } from 'better-sqlite3';
+import { ServerEvent } from '../../protocol/events.js';
+import type { ChannelType } from '../../protocol/guilds.js';
+import { signedIn } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { id } from '../db/ids.js';
+import type { ChannelRow } from '../db/rows.js';
+import { PERMISSIONS } from '../permissions.js';
+import { bodyOf, num, text, truthy } from './body.js';
+import { RouteError } from './errors.js';
+
+const MAX_CHANNEL_NAME = 48;
+const MAX_TOPIC = 1024;
+const MAX_CATEGORY_NAME = 48;
+const CHANNEL_TYPES: ReadonlySet<string> = new Set<ChannelType>(['text', 'voice', 'announcement']);
+/** Columns a channel change may write, one prepared statement each. */
+const CHANNEL_COLUMNS = [
+  'name',
+  'topic',
+  'category_id',
+  'slowmode',
+  'user_limit',
+  'nsfw',
+  'comments_enabled',
+  'sign_messages',
+] as const;
+type ChannelColumn = (typeof CHANNEL_COLUMNS)[number];
+const NAME_REQUIRED = 'Channel name is required';
+const CATEGORY_REQUIRED = 'Category name is required';
+const CATEGORY_NOT_FOUND = 'Category not found';
+
+/** Lower case, whitespace runs as one "-". */
+export function dashName(name: string): string {
+  return name.toLowerCase().replace(/\s+/g, '-');
+}
+
+/** A text channel's name: dashed, keeping only Latin letters, digits, "-", "_" and Cyrillic а-я, ё. */
+export function textChannelName(name: string): string {
+  return dashName(name).replace(/[^a-z0-9_а-яё-]/g, '');
+}
+
+interface CategoryRow {
+  id: string;
+  guild_id: string;
+  name: string;
+}
+
+export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, guards, permissions, realtime } = ctx;
+
+  const highestChannel = db.prepare<[string], { highest: number | null }>(
+    'SELECT MAX(position) AS highest FROM channels WHERE guild_id = ?',
+  );
+  const highestCategory = db.prepare<[string], { highest: number | null }>(
+    'SELECT MAX(position) AS highest FROM categories WHERE guild_id = ?',
+  );
+  const insertChannel = db.prepare(
+    `INSERT INTO channels (id, guild_id, category_id, name, type, topic, position, comments_enabled, sign_messages, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE id = ?');
+  const categoryById = db.prepare<[string], CategoryRow>(
+    'SELECT id, guild_id, name FROM categories WHERE id = ?',
+  );
+  const setChannel = Object.fromEntries(
+    CHANNEL_COLUMNS.map((column) => [column, db.prepare(`UPDATE channels SET ${column} = ? WHERE id = ?`)]),
+  ) as Record<ChannelColumn, Statement>;
+  const deleteChannel = db.prepare('DELETE FROM channels WHERE id = ?');
+  const insertCategory = db.prepare(
+    'INSERT INTO categories (id, guild_id, name, position) VALUES (?, ?, ?, ?)',
+  );
+  const renameCategory = db.prepare('UPDATE categories SET name = ? WHERE id = ?');
+  const deleteCategory = db.prepare('DELETE FROM categories WHERE id = ?');
+
+  /** One more than the highest position in the guild; 1 when there is none. */
+  const nextPosition = (highest: number | null | undefined): number => (highest ?? 0) + 1;
+
+  /** A category reference of this guild, null for none; anything else is refused before writing. */
+  function categoryOf(guildId: string, value: unknown): string | null {
+    const categoryId = text(value);
+    if (!categoryId) return null;
+    if (categoryById.get(categoryId)?.guild_id !== guildId) throw new RouteError(400, CATEGORY_NOT_FOUND);
+    return categoryId;
+  }
+
+  /** The channel of a guild that the requester may manage, checked in the order 404, 400, 403. */
+  function manageableChannel(
+    channelId: string,
+    userId: string,
+    dmRefusal: string,
+  ): ChannelRow & { guild_id: string } {
+    const channel = channelById.get(channelId);
+    if (!channel) throw new RouteError(404, 'Channel not found');
+    const guildId = channel.guild_id;
+    if (!guildId) throw new RouteError(400, dmRefusal);
+    permissions.requirePerm(guildId, userId, PERMISSIONS.MANAGE_CHANNELS);
+    return { ...channel, guild_id: guildId };
+  }
+
+  function manageableCategory(categoryId: string, userId: string): CategoryRow {
+    const category = categoryById.get(categoryId);
+    if (!category) throw new RouteError(404, CATEGORY_NOT_FOUND);
+    permissions.requirePerm(category.guild_id, userId, PERMISSIONS.MANAGE_CHANNELS);
+    return category;
+  }
+
+  routes.authed.post('/guilds/:guildId/channels', (req, res) => {
+    const { user } = signedIn(req);
+    const guild = guards.getGuild(String(req.params.guildId));
+    permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_CHANNELS);
+    const body = bodyOf(req.body);
+    const type = typeof body.type === 'string' && CHANNEL_TYPES.has(body.type) ? body.type : 'text';
+    const typed = text(body.name).trim().slice(0, MAX_CHANNEL_NAME);
+    if (!typed) throw new RouteError(400, NAME_REQUIRED);
+    const name = type === 'voice' ? typed : textChannelName(typed).slice(0, MAX_CHANNEL_NAME);
+    // A name made only of dropped characters would leave a channel nobody can name.
+    if (!name) throw new RouteError(400, NAME_REQUIRED);
+    const categoryId = categoryOf(guild.id, body.categoryId);
+    const comments =
+      body.commentsEnabled !== undefined ? truthy(body.commentsEnabled) : type === 'announcement';
+    const channelId = id();
+    insertChannel.run(
+      channelId,
+      guild.id,
+      categoryId,
+      name,
+      type,
+      text(body.topic, MAX_TOPIC),
+      nextPosition(highestChannel.get(guild.id)?.highest),
+      comments ? 1 : 0,
+      truthy(body.signMessages) ? 1 : 0,
+      ctx.clock(),
+    );
+    ctx.audit(guild.id, user.id, 'channel.create', 'channel', channelId, { name, type });
+    realtime.emitGuild(guild.id, ServerEvent.ChannelsUpdate, { guildId: guild.id });
+    res.json(ctx.guildPayload(guild.id, user.id));
+  });
+
+  routes.authed.patch('/channels/:channelId', (req, res) => {
+    const { user } = signedIn(req);
+    const channel = manageableChannel(String(req.params.channelId), user.id, 'Cannot edit a DM channel');
+    const body = bodyOf(req.body);
+    // Every value is read and checked first, so a refused request writes nothing.
+    const changes: [ChannelColumn, string | number | null][] = [];
+    if (body.name !== undefined) {
+      const name = dashName(text(body.name)).slice(0, MAX_CHANNEL_NAME);
+      if (!name) throw new RouteError(400, NAME_REQUIRED);
+      changes.push(['name', name]);
+    }
+    if (body.topic !== undefined) changes.push(['topic', text(body.topic, MAX_TOPIC)]);
+    if (body.categoryId !== undefined)
+      changes.push(['category_id', categoryOf(channel.guild_id, body.categoryId)]);
+    if (body.slowmode !== undefined) changes.push(['slowmode', Math.max(0, num(body.slowmode, 0))]);
+    if (body.userLimit !== undefined) changes.push(['user_limit', Math.max(0, num(body.userLimit, 0))]);
+    if (body.nsfw !== undefined) changes.push(['nsfw', truthy(body.nsfw) ? 1 : 0]);
+    if (body.commentsEnabled !== undefined)
+      changes.push(['comments_enabled', truthy(body.commentsEnabled) ? 1 : 0]);
+    if (body.signMessages !== undefined) changes.push(['sign_messages', truthy(body.signMessages) ? 1 : 0]);
+    for (const [column, value] of changes) setChannel[column].run(value, channel.id);
+    ctx.audit(channel.guild_id, user.id, 'channel.update', 'channel', channel.id, {
+      name: body.name !== undefined ? body.name : channel.name,
+    });
+    realtime.emitGuild(channel.guild_id, ServerEvent.ChannelsUpdate, { guildId: channel.guild_id });
+    res.json(ctx.guildPayload(channel.guild_id, user.id));
+  });
+
+  routes.authed.delete('/channels/:channelId', (req, res) => {
+    const { user } = signedIn(req);
+    const channel = manageableChannel(String(req.params.channelId), user.id, 'Cannot delete a DM channel');
+    ctx.audit(channel.guild_id, user.id, 'channel.delete', 'channel', channel.id, { name: channel.name });
+    // Messages, their comments, attachments records, reactions, polls and read states cascade.
+    deleteChannel.run(channel.id);
+    realtime.emitGuild(channel.guild_id, ServerEvent.ChannelDelete, {
+      guildId: channel.guild_id,
+      channelId: channel.id,
+    });
+    res.json({ ok: true });
+  });
+
+  routes.authed.post('/guilds/:guildId/categories', (req, res) => {
+    const { user } = signedIn(req);
+    const guild = guards.getGuild(String(req.params.guildId));
+    permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_CHANNELS);
+    const name = text(bodyOf(req.body).name).trim().slice(0, MAX_CATEGORY_NAME);
+    if (!name) throw new RouteError(400, CATEGORY_REQUIRED);
+    insertCategory.run(id(), guild.id, name, nextPosition(highestCategory.get(guild.id)?.highest));
+    realtime.emitGuild(guild.id, ServerEvent.ChannelsUpdate, { guildId: guild.id });
+    res.json(ctx.guildPayload(guild.id, user.id));
+  });
+
+  routes.authed.patch('/categories/:categoryId', (req, res) => {
+    const { user } = signedIn(req);
+    const category = manageableCategory(String(req.params.categoryId), user.id);
+    const sent = bodyOf(req.body).name;
+    if (sent !== undefined) {
+      const name = text(sent, MAX_CATEGORY_NAME);
+      if (!name) throw new RouteError(400, CATEGORY_REQUIRED);
+      renameCategory.run(name, category.id);
+    }
+    realtime.emitGuild(category.guild_id, ServerEvent.ChannelsUpdate, { guildId: category.guild_id });
+    res.json({ ok: true });
+  });
+
+  routes.authed.delete('/categories/:categoryId', (req, res) => {
+    const { user } = signedIn(req);
+    const category = manageableCategory(String(req.params.categoryId), user.id);
+    // Its channels stay, without a category (foreign key sets it to null).
+    deleteCategory.run(category.id);
+    realtime.emitGuild(category.guild_id, ServerEvent.ChannelsUpdate, { guildId: category.guild_id });
+    res.json({ ok: true });
+  });
+}

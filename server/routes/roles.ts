@@ -1,0 +1,120 @@
+import { ServerEvent } from '../../protocol/events.js';
+import { signedIn } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { id } from '../db/ids.js';
+import { has, PERMISSIONS } from '../permissions.js';
+import { bodyOf, num, text, truthy } from './body.js';
+import { RouteError } from './errors.js';
+
+const MAX_ROLE_NAME = 32;
+const MAX_ROLE_COLOUR = 9;
+const DEFAULT_ROLE_COLOUR = '#99aab5';
+
+interface RoleRow {
+  id: string;
+  name: string;
+  permissions: number;
+  is_everyone: number;
+}
+
+/**
+ * Without the administrator bit, a role manager may only hand out, take away or edit rights they
+ * hold themselves; otherwise managing roles would be a way to grant oneself everything.
+ */
+export function requireGrantable(granter: number, bits: number): void {
+  if (has(granter, PERMISSIONS.ADMINISTRATOR)) return;
+  if (((bits | 0) & ~granter) !== 0) throw new RouteError(403, 'Missing permissions');
+}
+
+export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, guards, permissions, realtime } = ctx;
+
+  const highestPosition = db.prepare<[string], { highest: number | null }>(
+    'SELECT MAX(position) AS highest FROM roles WHERE guild_id = ?',
+  );
+  const insertRole = db.prepare(
+    `INSERT INTO roles (id, guild_id, name, color, permissions, position, is_everyone, hoist, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+  );
+  const roleOfGuild = db.prepare<[string, string], RoleRow>(
+    'SELECT id, name, permissions, is_everyone FROM roles WHERE id = ? AND guild_id = ?',
+  );
+  const setName = db.prepare('UPDATE roles SET name = ? WHERE id = ?');
+  const setColour = db.prepare('UPDATE roles SET color = ? WHERE id = ?');
+  const setPermissions = db.prepare('UPDATE roles SET permissions = ? WHERE id = ?');
+  const setHoist = db.prepare('UPDATE roles SET hoist = ? WHERE id = ?');
+  const setPosition = db.prepare('UPDATE roles SET position = ? WHERE id = ?');
+  const deleteRole = db.prepare('DELETE FROM roles WHERE id = ?');
+
+  function findRole(guildId: string, roleId: string): RoleRow {
+    const role = roleOfGuild.get(roleId, guildId);
+    if (!role) throw new RouteError(404, 'Role not found');
+    return role;
+  }
+
+  routes.authed.post('/guilds/:guildId/roles', (req, res) => {
+    const { user } = signedIn(req);
+    const guild = guards.getGuild(String(req.params.guildId));
+    const granter = permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_ROLES);
+    const body = bodyOf(req.body);
+    const name = text(body.name).trim().slice(0, MAX_ROLE_NAME);
+    if (!name) throw new RouteError(400, 'Role name is required');
+    const bits = num(body.permissions, 0);
+    requireGrantable(granter, bits);
+    const highest = highestPosition.get(guild.id)?.highest ?? 0;
+    const roleId = id();
+    insertRole.run(
+      roleId,
+      guild.id,
+      name,
+      text(body.color) || DEFAULT_ROLE_COLOUR,
+      bits,
+      highest + 1,
+      truthy(body.hoist) ? 1 : 0,
+      ctx.clock(),
+    );
+    ctx.audit(guild.id, user.id, 'role.create', 'role', roleId, { name });
+    realtime.emitGuild(guild.id, ServerEvent.GuildRolesUpdate, { guildId: guild.id });
+    res.json(ctx.guildPayload(guild.id, user.id));
+  });
+
+  routes.authed.patch('/guilds/:guildId/roles/:roleId', (req, res) => {
+    const { user } = signedIn(req);
+    const guild = guards.getGuild(String(req.params.guildId));
+    const granter = permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_ROLES);
+    const role = findRole(guild.id, String(req.params.roleId));
+    const body = bodyOf(req.body);
+    if (role.is_everyone && body.permissions !== undefined && !has(granter, PERMISSIONS.ADMINISTRATOR)) {
+      throw new RouteError(403, 'Administrator permission required to edit @everyone');
+    }
+    requireGrantable(granter, role.permissions);
+    if (body.permissions !== undefined) requireGrantable(granter, num(body.permissions, 0));
+
+    if (body.name !== undefined && !role.is_everyone) {
+      setName.run(text(body.name, MAX_ROLE_NAME) || role.name, role.id);
+    }
+    if (body.color !== undefined) setColour.run(text(body.color, MAX_ROLE_COLOUR), role.id);
+    if (body.permissions !== undefined) setPermissions.run(num(body.permissions, 0), role.id);
+    if (body.hoist !== undefined) setHoist.run(truthy(body.hoist) ? 1 : 0, role.id);
+    if (body.position !== undefined) setPosition.run(num(body.position, 0), role.id);
+    ctx.audit(guild.id, user.id, 'role.update', 'role', role.id, {
+      name: body.name !== undefined ? body.name : role.name,
+    });
+    realtime.emitGuild(guild.id, ServerEvent.GuildRolesUpdate, { guildId: guild.id });
+    res.json({ ok: true });
+  });
+
+  routes.authed.delete('/guilds/:guildId/roles/:roleId', (req, res) => {
+    const { user } = signedIn(req);
+    const guild = guards.getGuild(String(req.params.guildId));
+    const granter = permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_ROLES);
+    const role = findRole(guild.id, String(req.params.roleId));
+    if (role.is_everyone) throw new RouteError(400, 'You cannot delete @everyone');
+    requireGrantable(granter, role.permissions);
+    ctx.audit(guild.id, user.id, 'role.delete', 'role', role.id, { name: role.name });
+    // Assignments go with the role (foreign key cascade).
+    deleteRole.run(role.id);
+    realtime.emitGuild(guild.id, ServerEvent.GuildRolesUpdate, { guildId: guild.id });
+    res.json({ ok: true });
+  });
+}
