@@ -631,15 +631,12 @@ describe('the screen-share picker', () => {
     expect(picker.destroyed).toBe(true);
   });
 
-  it.each([
-    [
-      'an id that was not listed',
-      (b: ReturnType<typeof createSharePickerBridge>) => b.select('screen:9:9', true),
-      { ok: false },
-    ],
-    ['cancel', (b: ReturnType<typeof createSharePickerBridge>) => b.cancel(), { ok: true }],
-    ['closing the window', async (_b: unknown, win?: FakeWindow) => win?.close(), undefined],
-  ] as const)('answers nothing for %s, and a new request works again', async (_name, act, reply) => {
+  type PickerBridge = ReturnType<typeof createSharePickerBridge>;
+  it.each<[string, (bridge: PickerBridge, win: FakeWindow) => Promise<unknown>, unknown]>([
+    ['an id that was not listed', (bridge) => bridge.select('screen:9:9', true), { ok: false }],
+    ['cancel', (bridge) => bridge.cancel(), { ok: true }],
+    ['closing the window', async (_bridge, win) => win.close(), undefined],
+  ])('answers nothing for %s, and a new request works again', async (_name, act, reply) => {
     const { h, answers, picker, bridge } = await picking();
     expect(await act(bridge, picker)).toEqual(reply);
     expect(answers).toEqual([null]);
