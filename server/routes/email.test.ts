@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEST_PASSWORD, uniqueUsername } from '../../test/support/accounts.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import { startFakeHttpService, type FakeHttpService } from '../../test/support/httpPeer.js';
@@ -105,8 +105,13 @@ describe('issuing and checking codes in debug mode', () => {
     });
   });
 
-  it('answers the code itself, and stores only its salted digest under the normalised address', async () => {
+  it('answers and logs the code itself, and stores only its salted digest under the normalised address', async () => {
+    const log = vi.spyOn(console, 'log');
     const { status, body } = await send('  New.User@Example.COM ');
+    expect(log).toHaveBeenCalledWith(
+      `[Velmora] email verification code for new.user@example.com: ${body.debugCode}`,
+    );
+    log.mockRestore();
     expect(status).toBe(200);
     expect(Object.keys(body)).toEqual(['ok', 'debugCode', 'cooldown']);
     expect(body).toMatchObject({ ok: true, cooldown: 60 });
