@@ -137,7 +137,13 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
     }
     // The account may have been deleted while its owner was away at the provider.
     if (!userExists.get(pending.userId)) return answer(false, 'Could not link the account.');
-    replaceLink(pending.userId, key, profile);
+    try {
+      replaceLink(pending.userId, key, profile);
+    } catch (err) {
+      // The pop-up shows a page whatever happens; the opener never sees a JSON error.
+      console.error(`[Velmora] ${provider.label} link could not be stored:`, err);
+      return answer(false, 'Could not link the account.');
+    }
     answer(true, `${provider.label} account linked successfully.`);
   });
 }
