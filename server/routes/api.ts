@@ -6,6 +6,7 @@ import { errorHandler } from './errors.js';
 import { registerHealthRoutes } from './health.js';
 import { registerTotpRoutes } from './totp.js';
 import { registerUserRoutes } from './users.js';
+import { registerDmRoutes } from './dms.js';
 import { registerFriendRoutes } from './friends.js';
 import { registerChannelRoutes } from './channels.js';
 import { registerGuildRoutes } from './guilds.js';
@@ -13,6 +14,7 @@ import { registerMemberRoutes } from './members.js';
 import { registerRoleRoutes } from './roles.js';
 import { registerIceRoutes } from './ice.js';
 import { registerOAuthRoutes } from './oauth.js';
+import { registerInviteRoutes } from './invites.js';
 import { registerMessageActionRoutes } from './messageActions.js';
 import { registerMessageRoutes } from './messages.js';
 import { registerReadStateRoutes } from './readStates.js';
@@ -30,6 +32,7 @@ const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerTotpRoutes,
   registerIceRoutes,
   registerFriendRoutes,
+  registerDmRoutes,
   registerGuildRoutes,
   registerMemberRoutes,
   registerRoleRoutes,
@@ -37,6 +40,7 @@ const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerMessageRoutes,
   registerMessageActionRoutes,
   registerReadStateRoutes,
+  registerInviteRoutes,
   registerEmailRoutes,
   registerOAuthRoutes,
 ];

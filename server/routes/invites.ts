@@ -1,0 +1,148 @@
+import { ServerEvent } from '../../protocol/events.js';
+import type { CreatedInvite, InvitePreview, MessagePayload } from '../../protocol/messages.js';
+import { signedIn } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { id, randomCode } from '../db/ids.js';
+import type { ChannelRow } from '../db/rows.js';
+import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
+import { PERMISSIONS } from '../permissions.js';
+import { bodyOf, num } from './body.js';
+import { RouteError } from './errors.js';
+
+interface InviteRow {
+  code: string;
+  guild_id: string;
+  uses: number;
+  max_uses: number;
+}
+
+interface PreviewRow extends InviteRow {
+  name: string;
+  icon: string | null;
+  description: string | null;
+  owner_id: string;
+  owner_username: string;
+  member_count: number;
+}
+
+const INVALID = 'Invite is invalid or has expired';
+
+export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, permissions, realtime, hydrate, guards } = ctx;
+  const inviteByCode = db.prepare<[string], InviteRow>(
+    'SELECT code, guild_id, uses, max_uses FROM invites WHERE code = ?',
+  );
+  const previewByCode = db.prepare<[string], PreviewRow>(
+    `SELECT i.code, i.guild_id, i.uses, i.max_uses, g.name, g.icon, g.description, g.owner_id,
+            o.username AS owner_username,
+            (SELECT COUNT(*) FROM guild_members gm WHERE gm.guild_id = g.id) AS member_count
+     FROM invites i JOIN guilds g ON g.id = i.guild_id JOIN users o ON o.id = g.owner_id
+     WHERE i.code = ?`,
+  );
+  const banned = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM bans WHERE guild_id = ? AND user_id = ?',
+  );
+  const addMember = db.prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)');
+  const assignEveryone = db.prepare(
+    `INSERT OR IGNORE INTO member_roles (guild_id, user_id, role_id)
+     SELECT guild_id, ?, id FROM roles WHERE guild_id = ? AND is_everyone = 1`,
+  );
+  const countUse = db.prepare('UPDATE invites SET uses = uses + 1 WHERE code = ?');
+  const firstTextChannel = db.prepare<[string], ChannelRow>(
+    `SELECT * FROM channels WHERE guild_id = ? AND type = 'text' ORDER BY position, created_at, rowid LIMIT 1`,
+  );
+  const insertNotice = db.prepare(
+    `INSERT INTO messages (id, channel_id, author_id, content, system, created_at) VALUES (?, ?, NULL, ?, 1, ?)`,
+  );
+  const messageById = db.prepare<[string], MessageSelectRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
+  const nameOf = db.prepare<[string], { username: string; display_name: string | null }>(
+    'SELECT username, display_name FROM users WHERE id = ?',
+  );
+  const insertInvite = db.prepare(
+    'INSERT INTO invites (code, guild_id, creator_id, uses, max_uses, created_at) VALUES (?, ?, ?, 0, ?, ?)',
+  );
+  const deleteInvite = db.prepare('DELETE FROM invites WHERE code = ? AND guild_id = ?');
+
+  // The membership, its role and the counted use belong together.
+  const admit = db.transaction((invite: InviteRow, userId: string, time: number) => {
+    addMember.run(invite.guild_id, userId, time);
+    assignEveryone.run(userId, invite.guild_id);
+    countUse.run(invite.code);
+  });
+
+  /** Writes the join notice into the guild's first text channel and tells that channel's readers. */
+  function postJoinNotice(guildId: string, userId: string, time: number): void {
+    const channel = firstTextChannel.get(guildId);
+    if (!channel) return;
+    const user = nameOf.get(userId);
+    const name = user?.display_name || user?.username || '';
+    const noticeId = id();
+    insertNotice.run(noticeId, channel.id, `${name} joined the server.`, time);
+    const [notice] = hydrate([messageById.get(noticeId)!], userId) as [MessagePayload];
+    realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, notice);
+  }
+
+  routes.authed.get('/invites/:code', (req, res) => {
+    const { user } = signedIn(req);
+    const row = previewByCode.get(String(req.params.code));
+    if (!row) throw new RouteError(404, INVALID);
+    const preview: InvitePreview = {
+      code: row.code,
+      guild: {
+        id: row.guild_id,
+        name: row.name,
+        icon: row.icon,
+        description: row.description,
+        ownerId: row.owner_id,
+        ownerUsername: row.owner_username,
+        memberCount: row.member_count,
+      },
+      alreadyMember: permissions.isMember(row.guild_id, user.id),
+    };
+    res.json(preview);
+  });
+
+  routes.authed.post('/invites/:code', (req, res) => {
+    const { user } = signedIn(req);
+    const invite = inviteByCode.get(String(req.params.code));
+    if (!invite) throw new RouteError(404, INVALID);
+    const guildId = invite.guild_id;
+    if (!permissions.isMember(guildId, user.id)) {
+      // The use limit is looked at before the ban.
+      if (invite.max_uses > 0 && invite.uses >= invite.max_uses) {
+        throw new RouteError(410, 'Invite has reached its usage limit');
+      }
+      if (banned.get(guildId, user.id)) throw new RouteError(403, 'You are banned from this server');
+      const time = ctx.clock();
+      admit(invite, user.id, time);
+      // Sent before the newcomer's sockets enter the room, so they do not get their own notice.
+      postJoinNotice(guildId, user.id, time);
+      realtime.refreshMemberSockets(user.id, guildId);
+      realtime.emitGuild(guildId, ServerEvent.GuildMemberAdd, { guildId, userId: user.id });
+      realtime.emitUser(user.id, ServerEvent.GuildJoined, { guildId });
+    }
+    res.json(ctx.guildPayload(guildId, user.id));
+  });
+
+  routes.authed.post('/guilds/:guildId/invites', (req, res) => {
+    const { user } = signedIn(req);
+    const guild = guards.getGuild(String(req.params.guildId));
+    permissions.requirePerm(guild.id, user.id, PERMISSIONS.CREATE_INVITES);
+    const maxUses = Math.trunc(num(bodyOf(req.body).maxUses, 0));
+    const code = randomCode();
+    insertInvite.run(code, guild.id, user.id, maxUses, ctx.clock());
+    ctx.audit(guild.id, user.id, 'invite.create', 'invite', code, { maxUses });
+    const created: CreatedInvite = { code, maxUses, uses: 0 };
+    res.json(created);
+  });
+
+  routes.authed.delete('/guilds/:guildId/invites/:code', (req, res) => {
+    const { user } = signedIn(req);
+    const guild = guards.getGuild(String(req.params.guildId));
+    permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_GUILD);
+    const code = String(req.params.code);
+    ctx.audit(guild.id, user.id, 'invite.revoke', 'invite', code);
+    deleteInvite.run(code, guild.id);
+    res.json({ ok: true });
+  });
+}
