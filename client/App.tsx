@@ -1,9 +1,63 @@
-/** The first screen while the client is being built out: says where you are and that the server answers. */
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { readToken } from './core/api';
+import { WindowEvent } from './core/events';
+import { useTranslation } from './core/i18n';
+import { useAppStore } from './core/store';
+import { watchTitleBarTheme } from './screens/shell/desktopBridge';
+import { stashInviteFromAddress } from './screens/shell/inviteStash';
+import { windowTitle } from './screens/shell/shellLogic';
+import { Splash } from './screens/shell/Splash';
+import { TitleBar } from './screens/shell/TitleBar';
+import { SignIn } from './screens/signin/SignIn';
+
+// The signed-in layout is loaded only once somebody is signed in, keeping the first screen small.
+const AppShell = lazy(() =>
+  import('./screens/shell/AppShell').then((module) => ({ default: module.AppShell })),
+);
+
+/** The root: splash while the session loads, the sign-in card without one, the app with one. */
 export function App() {
+  const { t, lang } = useTranslation();
+  const loading = useAppStore((s) => s.loading);
+  const userId = useAppStore((s) => s.user?.id ?? null);
+  const unread = useAppStore((s) => s.unread);
+  const [startInvite, setStartInvite] = useState(() => stashInviteFromAddress(window.location.search));
+  const forgetInvite = useCallback(() => setStartInvite(null), []);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (readToken()) void useAppStore.getState().bootstrap();
+    else useAppStore.setState({ loading: false });
+  }, []);
+
+  useEffect(() => {
+    const signOut = () => useAppStore.getState().logoutLocal();
+    window.addEventListener(WindowEvent.Unauthorized, signOut);
+    return () => window.removeEventListener(WindowEvent.Unauthorized, signOut);
+  }, []);
+
+  useEffect(() => watchTitleBarTheme(), []);
+
+  useEffect(() => {
+    document.title = windowTitle(unread, t('Velmora — Talk, chat, hang out'));
+  }, [unread, lang, t]);
+
+  let screen;
+  if (loading) screen = <Splash />;
+  else if (!userId) screen = <SignIn />;
+  else {
+    screen = (
+      <Suspense fallback={<Splash />}>
+        <AppShell key={userId} startInvite={startInvite} forgetInvite={forgetInvite} />
+      </Suspense>
+    );
+  }
   return (
-    <main className="placeholder">
-      <h1>Velmora</h1>
-      <p>The messenger is starting up.</p>
-    </main>
+    <div className="app">
+      <TitleBar />
+      <div className="app-body">{screen}</div>
+    </div>
   );
 }

@@ -1,0 +1,96 @@
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { X } from 'lucide-react';
+import { useTranslation } from '../../core/i18n';
+
+export interface ModalFrameProps {
+  title?: ReactNode;
+  /** The accessible name when the title is not plain text, or when there is no title row. */
+  label?: string;
+  onClose: () => void;
+  footer?: ReactNode;
+  size?: 'small' | 'medium' | 'large';
+  closing?: boolean;
+  className?: string;
+  children: ReactNode;
+}
+
+/**
+ * The frame every dialog sits in: overlay, title row with "Close", body and footer. Escape and a
+ * press on the overlay close it; focus moves into the dialog when it opens and back when it closes.
+ */
+export function ModalFrame({
+  title,
+  label,
+  onClose,
+  footer,
+  size = 'medium',
+  closing = false,
+  className,
+  children,
+}: ModalFrameProps) {
+  const { t } = useTranslation();
+  const titleId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const dialog = dialogRef.current;
+    if (dialog && !dialog.contains(document.activeElement)) {
+      const first = dialog.querySelector<HTMLElement>('[autofocus], input, textarea, select');
+      (first ?? dialog).focus();
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        closeRef.current();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (before && document.contains(before)) before.focus();
+    };
+  }, []);
+
+  return (
+    <div
+      className={closing ? 'modal-overlay is-closing' : 'modal-overlay'}
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={dialogRef}
+        className={`modal modal-${size}${className ? ` ${className}` : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title && !label ? titleId : undefined}
+        aria-label={label}
+        tabIndex={-1}
+      >
+        {title ? (
+          <div className="modal-head">
+            <h2 className="modal-title" id={titleId}>
+              {title}
+            </h2>
+            <button
+              type="button"
+              className="icon-btn"
+              aria-label={t('Close')}
+              title={t('Close')}
+              onClick={onClose}
+            >
+              <X size={20} aria-hidden={true} />
+            </button>
+          </div>
+        ) : null}
+        <div className="modal-body">{children}</div>
+        {footer ? <div className="modal-foot">{footer}</div> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { useAppStore } from '../../core/store';
+import { ContextMenu } from './ContextMenu';
+import { MainArea } from './MainArea';
+import { ModalHost } from './ModalHost';
+import { SidebarPlaceholder } from './Placeholders';
+import { ServerRail } from './ServerRail';
+import { Toasts } from './Toasts';
+import { useAddressLinks, useGlobalKeys, useNavRecording, useVoiceBinding } from './useShellEffects';
+
+export interface AppShellProps {
+  /** The invite code found in the page address at start-up, until it has been shown. */
+  startInvite: string | null;
+  forgetInvite: () => void;
+  /** The voice engine's binder: true once it has attached itself to the realtime connection. */
+  bindVoice?: () => boolean;
+}
+
+/** The signed-in layout: rail, sidebar, main area, member list, and the overlays on top. */
+export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps) {
+  const mobileSidebar = useAppStore((s) => s.mobileSidebar);
+  const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
+  useAddressLinks(startInvite, forgetInvite);
+  useVoiceBinding(bindVoice);
+  useGlobalKeys();
+  useNavRecording();
+
+  return (
+    <div className={`shell${mobileSidebar ? ' is-drawer-open' : ''}`}>
+      <div className="shell-nav">
+        <ServerRail />
+        <SidebarPlaceholder />
+      </div>
+      <main className="shell-main">
+        <MainArea />
+      </main>
+      {mobileSidebar ? (
+        <div className="drawer-backdrop" aria-hidden="true" onClick={() => setMobileSidebar(false)} />
+      ) : null}
+      <ModalHost />
+      <ContextMenu />
+      <Toasts />
+    </div>
+  );
+}

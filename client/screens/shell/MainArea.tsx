@@ -1,0 +1,41 @@
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { EmptyState } from '../common/Widgets';
+import { ChannelPlaceholder, FriendsPlaceholder, VoicePlaceholder } from './Placeholders';
+
+export function WelcomePanel() {
+  const { t } = useTranslation();
+  const openHome = useAppStore((s) => s.openHome);
+  return (
+    <div className="main-welcome">
+      <EmptyState
+        icon="💬"
+        title={t('Your conversations live here')}
+        subtitle={t('Pick a channel on the left, or start a DM with a friend.')}
+      >
+        <button type="button" className="btn btn-primary" onClick={openHome}>
+          {t('Go to Friends')}
+        </button>
+      </EmptyState>
+    </div>
+  );
+}
+
+/** Chooses what fills the main area: a channel, a conversation, the friends page or the welcome. */
+export function MainArea() {
+  const view = useAppStore((s) => s.view);
+  const activeDmId = useAppStore((s) => s.activeDmId);
+  const activeChannelId = useAppStore((s) => s.activeChannelId);
+  const guild = useAppStore((s) => s.guild);
+  const dms = useAppStore((s) => s.dms);
+
+  if (view !== 'guild' && !activeDmId) return <FriendsPlaceholder />;
+  const id = activeDmId ?? activeChannelId;
+  if (!id) return <WelcomePanel />;
+  const channel = guild?.channels.find((c) => c.id === id);
+  const dm = channel ? undefined : dms.find((d) => d.id === id);
+  if (!channel && !dm) return <WelcomePanel />;
+  if (channel?.type === 'voice') return <VoicePlaceholder key={id} channel={channel} />;
+  // Keyed by the id: every channel gets a fresh view, so nothing typed carries over.
+  return <ChannelPlaceholder key={id} channel={channel} dm={dm} />;
+}

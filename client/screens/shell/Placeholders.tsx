@@ -1,0 +1,189 @@
+/*
+ * Plain stand-ins for the sidebars and channel views that arrive with their own screens. They keep
+ * the signed-in layout usable meanwhile: places can be opened, and the user can sign out.
+ */
+import { Hash, LogOut, Menu, Settings, Users, Volume2 } from 'lucide-react';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { DmSummary, GuildChannel } from '../../core/types';
+import { Avatar } from '../common/Avatar';
+import { EmptyState } from '../common/Widgets';
+
+function dmName(dm: DmSummary, t: (key: string) => string): string {
+  if (dm.type === 'saved') return t('Saved Messages');
+  if (dm.name) return dm.name;
+  return dm.recipients.map((r) => r.displayName || r.username).join(', ') || t('Direct Messages');
+}
+
+function UserBar() {
+  const { t } = useTranslation();
+  const user = useAppStore((s) => s.user);
+  const presences = useAppStore((s) => s.presences);
+  const openModal = useAppStore((s) => s.openModal);
+  const logout = useAppStore((s) => s.logout);
+  if (!user) return null;
+  const status = presences[user.id] ?? user.status ?? 'online';
+  return (
+    <div className="userbar">
+      <Avatar user={user} size={32} status={status} />
+      <div className="userbar-who">
+        <div className="userbar-name">{user.displayName || user.username}</div>
+        <div className="userbar-handle">@{user.username}</div>
+      </div>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label={t('User Settings')}
+        title={t('User Settings')}
+        onClick={() => openModal('settings', { tab: 'account' })}
+      >
+        <Settings size={18} aria-hidden={true} />
+      </button>
+      <button
+        type="button"
+        className="icon-btn"
+        aria-label={t('Log Out')}
+        title={t('Log Out')}
+        onClick={() => void logout()}
+      >
+        <LogOut size={18} aria-hidden={true} />
+      </button>
+    </div>
+  );
+}
+
+export function SidebarPlaceholder() {
+  const { t } = useTranslation();
+  const view = useAppStore((s) => s.view);
+  const guild = useAppStore((s) => s.guild);
+  const guildLoading = useAppStore((s) => s.guildLoading);
+  const activeChannelId = useAppStore((s) => s.activeChannelId);
+  const activeDmId = useAppStore((s) => s.activeDmId);
+  const dms = useAppStore((s) => s.dms);
+  const selectChannel = useAppStore((s) => s.selectChannel);
+  const openDm = useAppStore((s) => s.openDm);
+  const openFriends = useAppStore((s) => s.openFriends);
+  const inGuild = view === 'guild';
+  const title = inGuild ? (guild?.guild.name ?? '') : t('Direct Messages');
+
+  return (
+    <aside className="sidebar" aria-label={inGuild ? t('Channels') : t('Direct Messages')}>
+      <header className="sidebar-head">
+        <h2 className="sidebar-title">{title}</h2>
+      </header>
+      <div className="sidebar-list">
+        {inGuild ? (
+          guildLoading && !guild ? (
+            <div className="sidebar-skeleton" aria-hidden="true">
+              <span />
+              <span />
+              <span />
+            </div>
+          ) : (
+            guild?.channels.map((channel) => (
+              <button
+                key={channel.id}
+                type="button"
+                className={`sidebar-row${channel.id === activeChannelId ? ' is-active' : ''}`}
+                aria-current={channel.id === activeChannelId ? 'page' : undefined}
+                onClick={() => void selectChannel(channel.id)}
+              >
+                {channel.type === 'voice' ? (
+                  <Volume2 size={18} aria-hidden={true} />
+                ) : (
+                  <Hash size={18} aria-hidden={true} />
+                )}
+                <span>{channel.name}</span>
+              </button>
+            ))
+          )
+        ) : (
+          <>
+            <button
+              type="button"
+              className={`sidebar-row${!activeDmId ? ' is-active' : ''}`}
+              onClick={() => openFriends()}
+            >
+              <Users size={18} aria-hidden={true} />
+              <span>{t('Friends')}</span>
+            </button>
+            {dms.map((dm) => (
+              <button
+                key={dm.id}
+                type="button"
+                className={`sidebar-row${dm.id === activeDmId ? ' is-active' : ''}`}
+                aria-current={dm.id === activeDmId ? 'page' : undefined}
+                onClick={() => void openDm(dm.id)}
+              >
+                <span>{dmName(dm, t)}</span>
+              </button>
+            ))}
+          </>
+        )}
+      </div>
+      <UserBar />
+    </aside>
+  );
+}
+
+function MenuButton() {
+  const { t } = useTranslation();
+  const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
+  return (
+    <button
+      type="button"
+      className="icon-btn menu-toggle"
+      aria-label={t('Menu')}
+      title={t('Menu')}
+      onClick={() => setMobileSidebar(true)}
+    >
+      <Menu size={20} aria-hidden={true} />
+    </button>
+  );
+}
+
+function MainHeader({ icon, title }: { icon?: React.ReactNode; title: string }) {
+  return (
+    <header className="main-head">
+      <MenuButton />
+      {icon}
+      <h1 className="main-title">{title}</h1>
+    </header>
+  );
+}
+
+export function FriendsPlaceholder() {
+  const { t } = useTranslation();
+  return (
+    <section className="main">
+      <MainHeader icon={<Users size={20} aria-hidden={true} />} title={t('Friends')} />
+      <div className="main-body">
+        <EmptyState
+          icon="👋"
+          title={t('Friends')}
+          subtitle={t('Pick a channel on the left, or start a DM with a friend.')}
+        />
+      </div>
+    </section>
+  );
+}
+
+export function ChannelPlaceholder({ channel, dm }: { channel?: GuildChannel; dm?: DmSummary }) {
+  const { t } = useTranslation();
+  const title = channel ? channel.name : dm ? dmName(dm, t) : '';
+  return (
+    <section className="main">
+      <MainHeader icon={channel ? <Hash size={20} aria-hidden={true} /> : undefined} title={title} />
+      <div className="main-body main-wallpaper" />
+    </section>
+  );
+}
+
+export function VoicePlaceholder({ channel }: { channel: GuildChannel }) {
+  return (
+    <section className="main">
+      <MainHeader icon={<Volume2 size={20} aria-hidden={true} />} title={channel.name} />
+      <div className="main-body" />
+    </section>
+  );
+}

@@ -1,0 +1,121 @@
+import { Compass, Plus } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { GuildSummary } from '../../core/types';
+import { Logo } from '../common/Logo';
+import { initials, nameGradient } from '../common/nameGradient';
+import { Tooltip } from '../common/Tooltip';
+import { badgeText, homeUnread, pillState, type PillState } from './shellLogic';
+
+function RailItem({
+  label,
+  pill,
+  badge,
+  active,
+  onClick,
+  className,
+  children,
+}: {
+  label: string;
+  pill: PillState;
+  badge: string | null;
+  active?: boolean;
+  onClick: () => void;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="rail-item">
+      <span className={`rail-pill is-${pill}`} aria-hidden="true" />
+      <Tooltip label={label} side="right">
+        <button
+          type="button"
+          className={`rail-btn${active ? ' is-active' : ''}${className ? ` ${className}` : ''}`}
+          aria-label={label}
+          aria-current={active ? 'page' : undefined}
+          onClick={onClick}
+        >
+          {children}
+        </button>
+      </Tooltip>
+      {badge ? <span className="rail-badge">{badge}</span> : null}
+    </div>
+  );
+}
+
+function GuildIcon({ guild }: { guild: GuildSummary }) {
+  if (guild.icon) return <img className="rail-icon-img" src={guild.icon} alt="" draggable={false} />;
+  return (
+    <span className="rail-icon-initials" style={{ background: nameGradient(guild.id) }}>
+      {initials(guild.name)}
+    </span>
+  );
+}
+
+/** The column of places at the far left: home, the guild actions, then every guild. */
+export function ServerRail() {
+  const { t } = useTranslation();
+  const view = useAppStore((s) => s.view);
+  const activeGuildId = useAppStore((s) => s.activeGuildId);
+  const guilds = useAppStore((s) => s.guilds);
+  const dms = useAppStore((s) => s.dms);
+  const unread = useAppStore((s) => s.unread);
+  const openHome = useAppStore((s) => s.openHome);
+  const openGuild = useAppStore((s) => s.openGuild);
+  const openModal = useAppStore((s) => s.openModal);
+  const homeCount = homeUnread(dms, unread);
+  const homeLabel = t('Direct Messages');
+
+  return (
+    <nav className="rail" aria-label={t('Servers')}>
+      <div className="rail-scroll">
+        <RailItem
+          label={homeLabel}
+          pill={pillState(view === 'home', homeCount)}
+          badge={badgeText(homeCount)}
+          active={view === 'home'}
+          onClick={openHome}
+          className="rail-home"
+        >
+          <Logo size={48} />
+        </RailItem>
+        <RailItem
+          label={t('Add Server')}
+          pill="none"
+          badge={null}
+          onClick={() => openModal('create-guild')}
+          className="rail-action"
+        >
+          <Plus size={22} aria-hidden={true} />
+        </RailItem>
+        <RailItem
+          label={t('Join Server')}
+          pill="none"
+          badge={null}
+          onClick={() => openModal('join-invite')}
+          className="rail-action"
+        >
+          <Compass size={22} aria-hidden={true} />
+        </RailItem>
+        <div className="rail-divider" role="separator" />
+        {guilds.map((guild) => {
+          const active = view === 'guild' && activeGuildId === guild.id;
+          return (
+            <RailItem
+              key={guild.id}
+              label={guild.name}
+              pill={pillState(active, guild.unread ?? 0)}
+              badge={badgeText(guild.unread ?? 0)}
+              active={active}
+              onClick={() => void openGuild(guild.id)}
+            >
+              <GuildIcon guild={guild} />
+            </RailItem>
+          );
+        })}
+      </div>
+      <div className="rail-footer">Velmora</div>
+    </nav>
+  );
+}

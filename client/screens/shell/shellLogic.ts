@@ -1,0 +1,94 @@
+/** The shell's rules that need no screen: rail badges and pills, the window title, menu placement. */
+import type { DmSummary, UnreadMap } from '../../core/types';
+
+/** The text of an unread badge: none at 0, the count up to 99, then "99+". */
+export function badgeText(count: number): string | null {
+  if (!Number.isFinite(count) || count <= 0) return null;
+  return count > 99 ? '99+' : String(Math.floor(count));
+}
+
+/** The home button counts the unread messages of every conversation the user has. */
+export function homeUnread(dms: readonly Pick<DmSummary, 'id'>[], unread: UnreadMap): number {
+  let sum = 0;
+  for (const dm of dms) sum += unread[dm.id]?.count ?? 0;
+  return sum;
+}
+
+export type PillState = 'full' | 'partial' | 'none';
+
+/** Full for the open place, partial for one with unread messages. */
+export function pillState(active: boolean, unread: number): PillState {
+  if (active) return 'full';
+  return unread > 0 ? 'partial' : 'none';
+}
+
+export function totalUnread(unread: UnreadMap): number {
+  let sum = 0;
+  for (const entry of Object.values(unread)) sum += entry?.count ?? 0;
+  return sum;
+}
+
+/** "(N) Velmora" while anything is unread, else the translated tagline. */
+export function windowTitle(unread: UnreadMap, tagline: string): string {
+  const n = totalUnread(unread);
+  return n > 0 ? `(${n}) Velmora` : tagline;
+}
+
+export const MENU_MARGIN = 8;
+
+/** Moves a menu drawn at (x, y) so that it ends at least 8 pixels inside the window. */
+export function clampMenuPosition(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  viewportWidth: number,
+  viewportHeight: number,
+): { x: number; y: number } {
+  let left = x;
+  let top = y;
+  if (left + width > viewportWidth - MENU_MARGIN) left = viewportWidth - width - MENU_MARGIN;
+  if (top + height > viewportHeight - MENU_MARGIN) top = viewportHeight - height - MENU_MARGIN;
+  return { x: left, y: top };
+}
+
+export type AddressLink =
+  | { kind: 'invite'; code: string }
+  | { kind: 'message'; guildId: string; channelId: string; messageId: string | null }
+  | null;
+
+/** What the page address asks for: an invite, or a guild channel (and a message in it). */
+export function readAddressLink(search: string, rememberedInvite: string | null): AddressLink {
+  if (rememberedInvite) return { kind: 'invite', code: rememberedInvite };
+  const query = new URLSearchParams(search);
+  const guildId = query.get('guild');
+  const channelId = query.get('channel');
+  if (guildId && channelId) {
+    return { kind: 'message', guildId, channelId, messageId: query.get('message') };
+  }
+  return null;
+}
+
+/**
+ * Calls `bind` until it answers true, every `intervalMs`; the returned function stops trying. A
+ * throwing binder counts as not bound yet.
+ */
+export function retryUntilBound(bind: () => boolean, intervalMs = 250): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const attempt = () => {
+    if (stopped) return;
+    let bound = false;
+    try {
+      bound = bind();
+    } catch {
+      bound = false;
+    }
+    if (!bound && !stopped) timer = setTimeout(attempt, intervalMs);
+  };
+  attempt();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}

@@ -1,0 +1,288 @@
+import { useEffect, useRef, useState } from 'react';
+import { api, isApiError, storeToken, uploadFile } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { Logo } from '../common/Logo';
+import {
+  avatarFileError,
+  isEmail,
+  isValidUsername,
+  normaliseUsername,
+  registrationError,
+} from './signinRules';
+import { LoginStep, RegisterStep, WelcomeStep } from './SignInSteps';
+import { lookupUsername, useAvailability } from './useAvailability';
+
+export type Step = 'welcome' | 'login' | 'register';
+
+const USERNAME_RULE_TEXT = 'Username: 2–32 characters, Latin letters, numbers, _ or .';
+const TAKEN_TEXT = 'This username is already taken. Choose another one.';
+
+function messageOf(error: unknown): string | null {
+  return error instanceof Error && error.message ? error.message : null;
+}
+
+/** One card that finds out whether the person logs in or signs up, and does either. */
+export function SignIn() {
+  const { t } = useTranslation();
+  const bootstrap = useAppStore((s) => s.bootstrap);
+  const [step, setStepRaw] = useState<Step>('welcome');
+  const [usernameInput, setUsernameRaw] = useState('');
+  const [loginId, setLoginId] = useState('');
+  const [name, setNameRaw] = useState('');
+  const [password, setPasswordRaw] = useState('');
+  const [repeat, setRepeatRaw] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [avatar, setAvatar] = useState<{ file: File; preview: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [externalNote, setExternalNote] = useState(false);
+  const [twoFactor, setTwoFactor] = useState(false);
+  const [code, setCode] = useState('');
+  const { availability, setAvailability, track } = useAvailability(step === 'register', usernameInput);
+
+  // The preview is a local object URL; it is released when replaced and when the screen closes.
+  const previewRef = useRef<string | null>(null);
+  useEffect(
+    () => () => {
+      if (previewRef.current) URL.revokeObjectURL(previewRef.current);
+    },
+    [],
+  );
+
+  const setStep = (next: Step) => {
+    setStepRaw(next);
+    setError(null);
+  };
+  const setUsernameInput = (value: string) => {
+    track(value);
+    setUsernameRaw(value);
+    setError(null);
+  };
+  const setName = (value: string) => {
+    setNameRaw(value);
+    setError(null);
+  };
+  const setPassword = (value: string) => {
+    setPasswordRaw(value);
+    setError(null);
+  };
+  const setRepeat = (value: string) => {
+    setRepeatRaw(value);
+    setError(null);
+  };
+  const say = (text: string) => setError(t(text));
+
+  function back() {
+    setStep('welcome');
+    setLoginId('');
+    setPasswordRaw('');
+    setRepeatRaw('');
+    setExternalNote(false);
+    setTwoFactor(false);
+    setCode('');
+  }
+
+  function chooseAvatar(file: File | undefined) {
+    if (!file) return;
+    const problem = avatarFileError(file);
+    if (problem) {
+      say(problem);
+      return;
+    }
+    if (previewRef.current) URL.revokeObjectURL(previewRef.current);
+    const preview = URL.createObjectURL(file);
+    previewRef.current = preview;
+    setAvatar({ file, preview });
+    setError(null);
+  }
+
+  function removeAvatar() {
+    if (previewRef.current) URL.revokeObjectURL(previewRef.current);
+    previewRef.current = null;
+    setAvatar(null);
+  }
+
+  async function continueFromWelcome() {
+    if (busy) return;
+    setError(null);
+    setExternalNote(false);
+    if (isEmail(usernameInput)) {
+      setLoginId(usernameInput.trim());
+      setStep('login');
+      return;
+    }
+    if (!isValidUsername(usernameInput)) {
+      say(USERNAME_RULE_TEXT);
+      return;
+    }
+    setBusy(true);
+    try {
+      const answer = await lookupUsername(normaliseUsername(usernameInput));
+      if (!answer.valid) {
+        setError(answer.error ?? t('Invalid username'));
+        return;
+      }
+      setUsernameRaw(answer.username);
+      if (answer.exists) {
+        setLoginId(answer.username);
+        setStep('login');
+      } else {
+        setPasswordRaw('');
+        setRepeatRaw('');
+        setAvailability(answer);
+        setStep('register');
+      }
+    } catch (err) {
+      setError(messageOf(err) ?? t('Could not check username'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function logIn() {
+    if (busy) return;
+    setError(null);
+    if (!password) {
+      say('Enter your password');
+      return;
+    }
+    setBusy(true);
+    try {
+      const body: Record<string, string> = {
+        login: loginId || normaliseUsername(usernameInput),
+        password,
+      };
+      if (twoFactor) body.code = code;
+      const answer = await api.login(body);
+      if ('totpRequired' in answer && answer.totpRequired) {
+        setTwoFactor(true);
+        setError(null);
+        return;
+      }
+      if (!('token' in answer) || !answer.token) throw new Error(t('Could not log in'));
+      storeToken(answer.token);
+      await bootstrap();
+    } catch (err) {
+      const message = messageOf(err);
+      if (message && message === t('Invalid 2FA code')) say('Invalid 2FA code');
+      else if (isApiError(err) && err.status === 401) {
+        say(isEmail(usernameInput) ? 'Wrong email or password.' : 'Wrong password. Try again.');
+      } else setError(message ?? t('Could not log in'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function signUp() {
+    if (busy) return;
+    setError(null);
+    const problem = registrationError({ username: usernameInput, name, password, repeat });
+    if (problem) {
+      say(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      const username = normaliseUsername(usernameInput);
+      const check = await lookupUsername(username);
+      if (!check.valid) {
+        setError(check.error ?? t('Invalid username'));
+        return;
+      }
+      if (check.exists) {
+        setAvailability(check);
+        say(TAKEN_TEXT);
+        return;
+      }
+      const answer = await api.register({ username, displayName: name.trim(), password });
+      storeToken(answer.token);
+      if (avatar) {
+        try {
+          const uploaded = await uploadFile(avatar.file);
+          await api.updateMe({ avatar: uploaded.url });
+        } catch (err) {
+          // The account exists either way; the picture can be set again in the settings.
+          console.warn('Avatar upload failed', err);
+        }
+      }
+      await bootstrap();
+    } catch (err) {
+      if (isApiError(err) && err.status === 409) say(TAKEN_TEXT);
+      else setError(messageOf(err) ?? t('Could not create account'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="signin">
+      <div className="signin-column">
+        <div className="signin-brand">
+          <Logo size={44} />
+          <div>
+            <div className="signin-brand-name">Velmora</div>
+            <div className="signin-brand-sub">{t('messenger')}</div>
+          </div>
+        </div>
+        {/* keyed by step: each step is a fresh card and replays its entrance */}
+        <div key={step} className="signin-card">
+          {step === 'welcome' ? (
+            <WelcomeStep
+              usernameInput={usernameInput}
+              setUsernameInput={setUsernameInput}
+              busy={busy}
+              error={error}
+              externalNote={externalNote}
+              onContinue={() => void continueFromWelcome()}
+              onExternal={() => {
+                setError(null);
+                setExternalNote(true);
+              }}
+            />
+          ) : step === 'login' ? (
+            <LoginStep
+              usernameInput={usernameInput}
+              loginId={loginId}
+              password={password}
+              setPassword={setPassword}
+              showPassword={showPassword}
+              setShowPassword={setShowPassword}
+              twoFactor={twoFactor}
+              code={code}
+              setCode={setCode}
+              busy={busy}
+              error={error}
+              onBack={back}
+              onSubmit={() => void logIn()}
+            />
+          ) : (
+            <RegisterStep
+              usernameInput={usernameInput}
+              setUsernameInput={setUsernameInput}
+              name={name}
+              setName={setName}
+              password={password}
+              setPassword={setPassword}
+              repeat={repeat}
+              setRepeat={setRepeat}
+              showPassword={showPassword}
+              setShowPassword={setShowPassword}
+              avatarPreview={avatar?.preview ?? null}
+              onChooseAvatar={chooseAvatar}
+              onRemoveAvatar={removeAvatar}
+              availability={availability}
+              busy={busy}
+              error={error}
+              onBack={back}
+              onSubmit={() => void signUp()}
+            />
+          )}
+        </div>
+        <footer className="signin-footer">
+          {t('Velmora · secure connection · {year}', { year: new Date().getFullYear() })}
+        </footer>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,473 @@
+import { ArrowLeft, Camera, Check } from 'lucide-react';
+import { useId, useRef, type FormEvent, type ReactNode } from 'react';
+import { useTranslation } from '../../core/i18n';
+import { Spinner } from '../common/Widgets';
+import {
+  isEmail,
+  isValidUsername,
+  MIN_PASSWORD,
+  normaliseUsername,
+  placeholderLetter,
+  twoFactorDigits,
+} from './signinRules';
+import type { Availability } from './useAvailability';
+
+/** Long enough for any e-mail address once the input clearly is one. */
+const EMAIL_MAX = 254;
+const USERNAME_MAX = 32;
+
+function submitWith(run: () => void) {
+  return (event: FormEvent) => {
+    event.preventDefault();
+    run();
+  };
+}
+
+function ErrorLine({ error }: { error: string | null }) {
+  return (
+    <div className="signin-error" role={error ? 'alert' : undefined}>
+      {error}
+    </div>
+  );
+}
+
+function Field({
+  label,
+  required,
+  htmlFor,
+  children,
+  hint,
+}: {
+  label: string;
+  required?: boolean;
+  htmlFor: string;
+  children: ReactNode;
+  hint?: ReactNode;
+}) {
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={htmlFor}>
+        {label}
+        {required ? (
+          <span className="field-required" aria-hidden="true">
+            *
+          </span>
+        ) : null}
+      </label>
+      {children}
+      {hint}
+    </div>
+  );
+}
+
+function BackButton({ onBack, busy }: { onBack: () => void; busy: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      className="signin-back"
+      onClick={() => {
+        if (!busy) onBack();
+      }}
+    >
+      <ArrowLeft size={16} aria-hidden={true} />
+      {t('Back')}
+    </button>
+  );
+}
+
+function UsernameInput({
+  id,
+  value,
+  onChange,
+  autoFocus,
+  allowEmail,
+}: {
+  id: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoFocus?: boolean;
+  allowEmail?: boolean;
+}) {
+  const { t } = useTranslation();
+  // An address such as "first.last@company.example" is longer than any username.
+  const looksLikeEmail = allowEmail && /.@/.test(value.trim());
+  return (
+    <div className="input-wrap">
+      <span className="input-prefix" aria-hidden="true">
+        @
+      </span>
+      <input
+        id={id}
+        className="input"
+        value={value}
+        placeholder={t('username')}
+        maxLength={looksLikeEmail ? EMAIL_MAX : USERNAME_MAX}
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="username"
+        autoFocus={autoFocus}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </div>
+  );
+}
+
+function PasswordInput({
+  id,
+  value,
+  onChange,
+  placeholder,
+  shown,
+  autoFocus,
+  autoComplete,
+  toggle,
+}: {
+  id: string;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  shown: boolean;
+  autoFocus?: boolean;
+  autoComplete: string;
+  toggle?: ReactNode;
+}) {
+  return (
+    <div className="input-wrap">
+      <input
+        id={id}
+        className="input"
+        type={shown ? 'text' : 'password'}
+        value={value}
+        placeholder={placeholder}
+        autoFocus={autoFocus}
+        autoComplete={autoComplete}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {toggle}
+    </div>
+  );
+}
+
+function MainButton({
+  busy,
+  disabled,
+  label,
+  busyLabel,
+}: {
+  busy: boolean;
+  disabled: boolean;
+  label: string;
+  busyLabel: string;
+}) {
+  return (
+    <button type="submit" className="btn btn-primary btn-block" disabled={disabled}>
+      {busy ? <Spinner label={busyLabel} /> : label}
+    </button>
+  );
+}
+
+export function WelcomeStep(props: {
+  usernameInput: string;
+  setUsernameInput: (value: string) => void;
+  busy: boolean;
+  error: string | null;
+  externalNote: boolean;
+  onContinue: () => void;
+  onExternal: () => void;
+}) {
+  const { t } = useTranslation();
+  const id = useId();
+  const { usernameInput, busy } = props;
+  return (
+    <form className="signin-step" onSubmit={submitWith(() => !busy && props.onContinue())} noValidate>
+      <h1 className="signin-title">{t('Welcome to Velmora')}</h1>
+      <p className="signin-text">{t('Enter your username to log in or create an account.')}</p>
+      <Field label={t('Username')} htmlFor={id}>
+        <UsernameInput id={id} value={usernameInput} onChange={props.setUsernameInput} autoFocus allowEmail />
+      </Field>
+      <ErrorLine error={props.error} />
+      <MainButton
+        busy={busy}
+        disabled={busy || !usernameInput.trim()}
+        label={t('Continue')}
+        busyLabel={t('Checking…')}
+      />
+      <p className="signin-hint">
+        {t(
+          'If this username does not exist, you will go straight to account creation. For an existing account, you can enter your email.',
+        )}
+      </p>
+      <div className="signin-divider">
+        <span>{t('or')}</span>
+      </div>
+      <button
+        type="button"
+        className="btn btn-secondary btn-block signin-external"
+        onClick={() => !busy && props.onExternal()}
+      >
+        <span className="signin-g" aria-hidden="true">
+          G
+        </span>
+        {t('Sign in with Google')}
+        <span className="tag">{t('soon')}</span>
+      </button>
+      {props.externalNote ? (
+        <p className="signin-note" role="status">
+          {t('Google sign-in is not connected yet. Use your username and password.')}
+        </p>
+      ) : null}
+      <p className="signin-legal">{t('By continuing, you accept the Velmora rules and privacy policy.')}</p>
+    </form>
+  );
+}
+
+export function LoginStep(props: {
+  usernameInput: string;
+  loginId: string;
+  password: string;
+  setPassword: (value: string) => void;
+  showPassword: boolean;
+  setShowPassword: (value: boolean) => void;
+  twoFactor: boolean;
+  code: string;
+  setCode: (value: string) => void;
+  busy: boolean;
+  error: string | null;
+  onBack: () => void;
+  onSubmit: () => void;
+}) {
+  const { t } = useTranslation();
+  const passwordId = useId();
+  const codeId = useId();
+  const { busy, twoFactor, code } = props;
+  const byEmail = isEmail(props.usernameInput);
+  const shownId = props.loginId || normaliseUsername(props.usernameInput);
+  const disabled = busy || !props.password || (twoFactor && code.length < 6);
+  return (
+    <form className="signin-step" onSubmit={submitWith(() => !disabled && props.onSubmit())} noValidate>
+      <BackButton onBack={props.onBack} busy={busy} />
+      <h1 className="signin-title">{t('Log in to Velmora')}</h1>
+      <p className="signin-text">
+        {byEmail ? (
+          <>
+            {t('Enter the password for the account')} <strong>{shownId}</strong>.
+          </>
+        ) : (
+          <>
+            {t('The account')} <strong>@{shownId}</strong> {t('already exists. Enter the password.')}
+          </>
+        )}
+      </p>
+      <Field label={t('Password')} htmlFor={passwordId}>
+        <PasswordInput
+          id={passwordId}
+          value={props.password}
+          onChange={props.setPassword}
+          placeholder={t('Your password')}
+          shown={props.showPassword}
+          autoFocus={!twoFactor}
+          autoComplete="current-password"
+          toggle={
+            <button
+              type="button"
+              className="input-side"
+              onClick={() => props.setShowPassword(!props.showPassword)}
+            >
+              {props.showPassword ? t('Hide') : t('Show')}
+            </button>
+          }
+        />
+      </Field>
+      {twoFactor ? (
+        <Field
+          label={t('Two-factor code')}
+          htmlFor={codeId}
+          hint={<div className="field-hint">{t('Enter the 6-digit code from Google Authenticator.')}</div>}
+        >
+          <div className="input-wrap">
+            <input
+              id={codeId}
+              className="input input-code"
+              value={code}
+              placeholder="123456"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              autoFocus
+              onChange={(event) => props.setCode(twoFactorDigits(event.target.value))}
+            />
+          </div>
+        </Field>
+      ) : null}
+      <ErrorLine error={props.error} />
+      <MainButton busy={busy} disabled={disabled} label={t('Log In')} busyLabel={t('Logging in…')} />
+      <p className="signin-hint">{t('Not your account? Press “Back” and enter a different username.')}</p>
+    </form>
+  );
+}
+
+function AvailabilityLine({ availability, input }: { availability: Availability; input: string }) {
+  const { t } = useTranslation();
+  let text: ReactNode = null;
+  let tone = '';
+  if (availability === 'checking') text = t('Checking availability…');
+  else if (availability && availability.exists) {
+    text = t('Taken — choose another one');
+    tone = ' is-bad';
+  } else if (availability && availability.valid) {
+    text = (
+      <>
+        <Check size={14} aria-hidden={true} /> {t('Available')}
+      </>
+    );
+    tone = ' is-ok';
+  } else if (input.trim() && !isValidUsername(input)) {
+    text = t('2–32 characters: Latin letters, numbers, _ or .');
+    tone = ' is-bad';
+  }
+  return (
+    <div className={`field-hint${tone}`} aria-live="polite">
+      {text}
+    </div>
+  );
+}
+
+export function RegisterStep(props: {
+  usernameInput: string;
+  setUsernameInput: (value: string) => void;
+  name: string;
+  setName: (value: string) => void;
+  password: string;
+  setPassword: (value: string) => void;
+  repeat: string;
+  setRepeat: (value: string) => void;
+  showPassword: boolean;
+  setShowPassword: (value: boolean) => void;
+  avatarPreview: string | null;
+  onChooseAvatar: (file: File | undefined) => void;
+  onRemoveAvatar: () => void;
+  availability: Availability;
+  busy: boolean;
+  error: string | null;
+  onBack: () => void;
+  onSubmit: () => void;
+}) {
+  const { t } = useTranslation();
+  const ids = { username: useId(), name: useId(), password: useId(), repeat: useId(), file: useId() };
+  const fileRef = useRef<HTMLInputElement>(null);
+  const { busy, availability } = props;
+  const taken = typeof availability === 'object' && availability !== null && availability.exists;
+  const ready =
+    isValidUsername(props.usernameInput) &&
+    !!props.name.trim() &&
+    props.password.length >= MIN_PASSWORD &&
+    props.repeat === props.password &&
+    !busy &&
+    !taken;
+  const letter = placeholderLetter(props.name, props.usernameInput);
+  return (
+    <form className="signin-step" onSubmit={submitWith(() => ready && props.onSubmit())} noValidate>
+      <BackButton onBack={props.onBack} busy={busy} />
+      <h1 className="signin-title">{t('Sign Up')}</h1>
+      <p className="signin-text">
+        {t('Tell us about yourself — enter a name and, optionally, a tag for quick search.')}
+      </p>
+      <div className="signin-avatar-row">
+        <button
+          type="button"
+          className="signin-avatar"
+          aria-label={t('Avatar')}
+          title={t('Avatar')}
+          onClick={() => fileRef.current?.click()}
+        >
+          {props.avatarPreview ? (
+            <img src={props.avatarPreview} alt="" draggable={false} />
+          ) : (
+            <span className="signin-avatar-letter">{letter}</span>
+          )}
+          <span className="signin-avatar-cam" aria-hidden="true">
+            <Camera size={16} />
+          </span>
+        </button>
+        <input
+          ref={fileRef}
+          id={ids.file}
+          className="visually-hidden"
+          type="file"
+          accept="image/*"
+          aria-label={t('Avatar')}
+          tabIndex={-1}
+          onChange={(event) => {
+            props.onChooseAvatar(event.target.files?.[0]);
+            event.target.value = '';
+          }}
+        />
+        <div className="signin-avatar-text">
+          <div className="signin-avatar-title">{t('Avatar')}</div>
+          <div className="signin-avatar-sub">{t('Upload a photo or keep the placeholder')}</div>
+        </div>
+        {props.avatarPreview ? (
+          <button type="button" className="btn btn-ghost" onClick={props.onRemoveAvatar}>
+            {t('Remove')}
+          </button>
+        ) : null}
+      </div>
+      <Field
+        label={t('Username')}
+        required
+        htmlFor={ids.username}
+        hint={<AvailabilityLine availability={availability} input={props.usernameInput} />}
+      >
+        <UsernameInput id={ids.username} value={props.usernameInput} onChange={props.setUsernameInput} />
+      </Field>
+      <Field label={t('Name')} required htmlFor={ids.name}>
+        <div className="input-wrap">
+          <input
+            id={ids.name}
+            className="input"
+            value={props.name}
+            placeholder={t('Edward')}
+            maxLength={32}
+            autoComplete="nickname"
+            autoFocus
+            onChange={(event) => props.setName(event.target.value)}
+          />
+        </div>
+      </Field>
+      <Field label={t('Password')} required htmlFor={ids.password}>
+        <PasswordInput
+          id={ids.password}
+          value={props.password}
+          onChange={props.setPassword}
+          placeholder={t('At least 8 characters')}
+          shown={props.showPassword}
+          autoComplete="new-password"
+        />
+      </Field>
+      <Field label={t('Repeat password')} required htmlFor={ids.repeat}>
+        <PasswordInput
+          id={ids.repeat}
+          value={props.repeat}
+          onChange={props.setRepeat}
+          placeholder={t('Again')}
+          shown={props.showPassword}
+          autoComplete="new-password"
+        />
+      </Field>
+      <label className="checkbox signin-show">
+        <input
+          type="checkbox"
+          checked={props.showPassword}
+          onChange={(event) => props.setShowPassword(event.target.checked)}
+        />
+        {t('Show password')}
+      </label>
+      <ErrorLine error={props.error} />
+      <MainButton busy={busy} disabled={!ready} label={t('Sign Up')} busyLabel={t('Creating account…')} />
+      <p className="signin-hint">
+        {t('Your username is used for search and friend requests. Your password is needed to log in.')}
+      </p>
+    </form>
+  );
+}
