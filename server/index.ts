@@ -14,6 +14,7 @@ import { createPermissions } from './permissions.js';
 import { createGuildViews } from './routes/guilds.js';
 import { createApi } from './routes/api.js';
 import { createAudit } from './routes/audit.js';
+import { createConversations } from './routes/dms.js';
 import { createSocialLists } from './routes/friends.js';
 import { createGuards } from './routes/guards.js';
 import { createRateLimiter } from './routes/rateLimit.js';
@@ -99,12 +100,14 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     emailCodes: createEmailCodes(db, config, clock, options.quiet ? () => {} : undefined),
     bootstrap: {
       guilds: guildViews.userGuilds,
-      dms: () => [],
+      // Built after the context below, since summaries read messages through it.
+      dms: (userId) => conversations.list(userId),
       social: socialLists.lists,
       readStates: readStateReports.readStates,
       unread: readStateReports.unread,
     },
   };
+  const conversations = createConversations(ctx);
 
   mountHttpFront(app, createApi(ctx), uploadDir, options.clientDir ?? CLIENT_DIST_DIR);
   installConnectionHandling(ctx);

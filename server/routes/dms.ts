@@ -1,0 +1,297 @@
+import type { Request } from 'express';
+import type { DmSummary, DmType } from '../../protocol/conversations.js';
+import { ServerEvent } from '../../protocol/events.js';
+import type { MessagePayload } from '../../protocol/messages.js';
+import type { PublicUser } from '../../protocol/payloads.js';
+import { signedIn } from '../auth.js';
+import type { ApiRouters, ServerContext } from '../context.js';
+import { id } from '../db/ids.js';
+import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
+import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
+import { dmRoom } from '../socket/rooms.js';
+import { bodyOf, text } from './body.js';
+import { RouteError } from './errors.js';
+import { createBlockCheck } from './friends.js';
+
+/** A group may be created with this many people besides its creator. */
+export const MAX_GROUP_RECIPIENTS = 9;
+export const MAX_GROUP_NAME = 48;
+export const SAVED_CHANNEL_NAME = 'Saved Messages';
+
+interface ConversationRow {
+  id: string;
+  name: string;
+  type: DmType;
+  created_at: number;
+}
+
+interface MemberUserRow extends PublicUserRow {
+  channel_id: string;
+}
+
+const USER_COLUMNS_OF_U = PUBLIC_USER_COLUMNS.split(', ')
+  .map((column) => `u.${column}`)
+  .join(', ');
+
+/** The newest top-level message of the conversation `c` (comments do not count). */
+const LAST_MESSAGE_ID = `(SELECT x.id FROM messages x WHERE x.channel_id = c.id AND x.parent_message_id IS NULL
+  ORDER BY x.created_at DESC, x.rowid DESC LIMIT 1)`;
+
+export interface Conversations {
+  /** One conversation as the viewer sees it in their list. */
+  summary(channelId: string, viewerId: string): DmSummary;
+  /** The viewer's conversations, oldest first, after making sure their saved channel exists. */
+  list(viewerId: string): DmSummary[];
+}
+
+export function createConversations(
+  ctx: Pick<ServerContext, 'db' | 'registry' | 'hydrate' | 'clock'>,
+): Conversations {
+  const { db, registry } = ctx;
+  const channelsOf = db.prepare<[string], ConversationRow & { pinned: number }>(
+    `SELECT c.id, c.name, c.type, c.created_at, dm.pinned FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
+     WHERE dm.user_id = ? AND c.guild_id IS NULL ORDER BY c.created_at, c.rowid`,
+  );
+  const oneChannel = db.prepare<[string, string], ConversationRow & { pinned: number }>(
+    `SELECT c.id, c.name, c.type, c.created_at, dm.pinned FROM channels c
+     LEFT JOIN dm_members dm ON dm.channel_id = c.id AND dm.user_id = ?
+     WHERE c.id = ? AND c.guild_id IS NULL`,
+  );
+  const othersInAll = db.prepare<[string, string], MemberUserRow>(
+    `SELECT other.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members mine
+     JOIN channels c ON c.id = mine.channel_id AND c.guild_id IS NULL
+     JOIN dm_members other ON other.channel_id = mine.channel_id AND other.user_id != mine.user_id
+     JOIN users u ON u.id = other.user_id
+     WHERE mine.user_id = ? AND c.type != ?`,
+  );
+  const othersInOne = db.prepare<[string, string], MemberUserRow>(
+    `SELECT dm.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members dm JOIN users u ON u.id = dm.user_id
+     WHERE dm.channel_id = ? AND dm.user_id != ?`,
+  );
+  const lastMessagesOfAll = db.prepare<[string], MessageSelectRow>(
+    `${MESSAGE_SELECT} WHERE m.id IN (SELECT ${LAST_MESSAGE_ID} FROM dm_members dm
+       JOIN channels c ON c.id = dm.channel_id WHERE dm.user_id = ? AND c.guild_id IS NULL)`,
+  );
+  const lastMessageOfOne = db.prepare<[string], MessageSelectRow>(
+    `${MESSAGE_SELECT} WHERE m.id = (SELECT ${LAST_MESSAGE_ID} FROM channels c WHERE c.id = ?)`,
+  );
+  const savedOf = db.prepare<[string], { id: string }>(
+    `SELECT c.id FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
+     WHERE dm.user_id = ? AND c.type = 'saved' AND c.guild_id IS NULL LIMIT 1`,
+  );
+  const insertChannel = db.prepare<[string, string, string, number]>(
+    'INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, ?, ?, ?)',
+  );
+  const insertMember = db.prepare<[string, string]>(
+    'INSERT OR IGNORE INTO dm_members (channel_id, user_id) VALUES (?, ?)',
+  );
+
+  function build(
+    channel: ConversationRow & { pinned: number | null },
+    recipients: PublicUser[],
+    lastMessage: MessagePayload | null,
+  ): DmSummary {
+    return {
+      id: channel.id,
+      type: channel.type,
+      name: channel.name,
+      ownerId: null,
+      recipients: channel.type === 'saved' ? [] : recipients,
+      lastMessage,
+      pinned: channel.pinned === 1,
+      createdAt: channel.created_at,
+    };
+  }
+
+  function ensureSaved(userId: string): void {
+    if (savedOf.get(userId)) return;
+    const channelId = id();
+    insertChannel.run(channelId, SAVED_CHANNEL_NAME, 'saved', ctx.clock());
+    insertMember.run(channelId, userId);
+  }
+
+  return {
+    summary(channelId, viewerId) {
+      const channel = oneChannel.get(viewerId, channelId);
+      if (!channel) throw new RouteError(404, 'Conversation not found');
+      const recipients = othersInOne.all(channelId, viewerId).map((row) => registry.userPayload(row));
+      const [lastMessage] = ctx.hydrate(lastMessageOfOne.all(channelId), viewerId);
+      return build(channel, recipients, lastMessage ?? null);
+    },
+    list(viewerId) {
+      ensureSaved(viewerId);
+      const recipients = new Map<string, PublicUser[]>();
+      for (const row of othersInAll.all(viewerId, 'saved')) {
+        const users = recipients.get(row.channel_id) ?? [];
+        users.push(registry.userPayload(row));
+        recipients.set(row.channel_id, users);
+      }
+      const lastMessages = new Map<string, MessagePayload>();
+      for (const message of ctx.hydrate(lastMessagesOfAll.all(viewerId), viewerId)) {
+        lastMessages.set(message.channelId, message);
+      }
+      return channelsOf
+        .all(viewerId)
+        .map((channel) =>
+          build(channel, recipients.get(channel.id) ?? [], lastMessages.get(channel.id) ?? null),
+        );
+    },
+  };
+}
+
+export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
+  const { db, realtime } = ctx;
+  const conversations = createConversations(ctx);
+  const blockedEither = createBlockCheck(ctx);
+  const userExists = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
+  const directOfPair = db.prepare<[string, string], { id: string }>(
+    `SELECT c.id FROM channels c
+     JOIN dm_members a ON a.channel_id = c.id AND a.user_id = ?
+     JOIN dm_members b ON b.channel_id = c.id AND b.user_id = ?
+     WHERE c.type = 'dm' AND c.guild_id IS NULL ORDER BY c.created_at LIMIT 1`,
+  );
+  const conversationById = db.prepare<[string], { id: string; type: string }>(
+    "SELECT id, type FROM channels WHERE id = ? AND guild_id IS NULL AND type IN ('dm', 'group')",
+  );
+  const groupOfMember = db.prepare<[string, string], { id: string }>(
+    `SELECT c.id FROM channels c JOIN dm_members dm ON dm.channel_id = c.id AND dm.user_id = ?
+     WHERE c.id = ? AND c.type = 'group' AND c.guild_id IS NULL`,
+  );
+  const membership = db.prepare<[string, string], { pinned: number }>(
+    'SELECT pinned FROM dm_members WHERE channel_id = ? AND user_id = ?',
+  );
+  const memberIds = db.prepare<[string], { user_id: string }>(
+    'SELECT user_id FROM dm_members WHERE channel_id = ?',
+  );
+  const insertChannel = db.prepare<[string, string, string, number]>(
+    'INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, ?, ?, ?)',
+  );
+  const insertMember = db.prepare<[string, string]>(
+    'INSERT OR IGNORE INTO dm_members (channel_id, user_id) VALUES (?, ?)',
+  );
+  const setPinned = db.prepare<[number, string, string]>(
+    'UPDATE dm_members SET pinned = ? WHERE channel_id = ? AND user_id = ?',
+  );
+  const rename = db.prepare<[string, string]>('UPDATE channels SET name = ? WHERE id = ?');
+  const removeMember = db.prepare<[string, string]>(
+    'DELETE FROM dm_members WHERE channel_id = ? AND user_id = ?',
+  );
+  const countMembers = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM dm_members WHERE channel_id = ?',
+  );
+  // Messages, comments included, go with the channel by the cascade.
+  const deleteChannel = db.prepare<[string]>('DELETE FROM channels WHERE id = ?');
+
+  const param = (req: Request, name: string): string => text(req.params[name]);
+
+  /** The user ids of a group request: own id and repeats dropped, first ones kept. */
+  function recipientsOf(value: unknown, creatorId: string): string[] {
+    if (!Array.isArray(value)) return [];
+    const seen = new Set<string>([creatorId]);
+    const picked: string[] = [];
+    for (const entry of value) {
+      const userId = text(entry);
+      if (seen.has(userId)) continue;
+      seen.add(userId);
+      picked.push(userId);
+      if (picked.length === MAX_GROUP_RECIPIENTS) break;
+    }
+    return picked;
+  }
+
+  function requireGroupMember(channelId: string, userId: string): void {
+    if (!groupOfMember.get(userId, channelId)) throw new RouteError(404, 'Group not found');
+  }
+
+  routes.authed.post('/dms', (req, res) => {
+    const { user } = signedIn(req);
+    const otherId = text(bodyOf(req.body).userId);
+    if (!otherId || otherId === user.id) throw new RouteError(400, 'Invalid user');
+    if (!userExists.get(otherId)) throw new RouteError(404, 'User not found');
+    if (blockedEither(user.id, otherId)) throw new RouteError(403, 'You cannot message this user');
+    const existing = directOfPair.get(user.id, otherId);
+    if (existing) {
+      res.json(conversations.summary(existing.id, user.id));
+      return;
+    }
+    const channelId = id();
+    insertChannel.run(channelId, '', 'dm', ctx.clock());
+    insertMember.run(channelId, user.id);
+    insertMember.run(channelId, otherId);
+    realtime.refreshDmSockets(channelId, [user.id, otherId]);
+    res.json(conversations.summary(channelId, user.id));
+    realtime.emitUser(otherId, ServerEvent.DmCreate, conversations.summary(channelId, otherId));
+  });
+
+  routes.authed.post('/dms/group', (req, res) => {
+    const { user } = signedIn(req);
+    const body = bodyOf(req.body);
+    const recipients = recipientsOf(body.userIds, user.id);
+    if (recipients.length < 1) throw new RouteError(400, 'Choose at least one recipient');
+    // Every id is checked before anything is written, so an unknown one leaves no half-made group.
+    if (recipients.some((userId) => !userExists.get(userId))) throw new RouteError(404, 'User not found');
+    const name = text(body.name) ? text(body.name, MAX_GROUP_NAME) : '';
+    const channelId = id();
+    insertChannel.run(channelId, name, 'group', ctx.clock());
+    insertMember.run(channelId, user.id);
+    for (const userId of recipients) insertMember.run(channelId, userId);
+    realtime.refreshDmSockets(channelId, [user.id, ...recipients]);
+    res.json(conversations.summary(channelId, user.id));
+    for (const userId of recipients) {
+      realtime.emitUser(userId, ServerEvent.DmCreate, conversations.summary(channelId, userId));
+    }
+  });
+
+  routes.authed.post('/dms/:channelId/pin', (req, res) => {
+    const { user } = signedIn(req);
+    const conversation = conversationById.get(param(req, 'channelId'));
+    if (!conversation) throw new RouteError(404, 'Conversation not found');
+    if (!membership.get(conversation.id, user.id)) throw new RouteError(403, 'Not allowed');
+    const pinned = bodyOf(req.body).pinned !== false;
+    setPinned.run(pinned ? 1 : 0, conversation.id, user.id);
+    realtime.emitUser(user.id, ServerEvent.DmUpdate, { channelId: conversation.id });
+    res.json({ ok: true, pinned });
+  });
+
+  routes.authed.patch('/dms/:channelId', (req, res) => {
+    const { user } = signedIn(req);
+    const channelId = param(req, 'channelId');
+    requireGroupMember(channelId, user.id);
+    const name = text(bodyOf(req.body).name);
+    if (name) rename.run(name.slice(0, MAX_GROUP_NAME), channelId);
+    for (const { user_id } of memberIds.all(channelId)) {
+      realtime.emitUser(user_id, ServerEvent.DmUpdate, { channelId });
+    }
+    res.json({ ok: true });
+  });
+
+  routes.authed.post('/dms/:channelId/recipients', (req, res) => {
+    const { user } = signedIn(req);
+    const channelId = param(req, 'channelId');
+    requireGroupMember(channelId, user.id);
+    const userId = text(bodyOf(req.body).userId);
+    if (!userId) throw new RouteError(400, 'User is required');
+    if (!userExists.get(userId)) throw new RouteError(404, 'User not found');
+    insertMember.run(channelId, userId);
+    realtime.refreshDmSockets(channelId, [userId]);
+    realtime.emitUser(userId, ServerEvent.DmCreate, conversations.summary(channelId, userId));
+    res.json({ ok: true });
+  });
+
+  routes.authed.delete('/dms/:channelId/recipients/:userId', (req, res) => {
+    const { user } = signedIn(req);
+    const channelId = param(req, 'channelId');
+    requireGroupMember(channelId, user.id);
+    const removedId = param(req, 'userId');
+    removeMember.run(channelId, removedId);
+    if ((countMembers.get(channelId)?.n ?? 0) === 0) {
+      deleteChannel.run(channelId);
+      realtime.removeUserFromDm(removedId, channelId);
+      ctx.io.in(dmRoom(channelId)).socketsLeave(dmRoom(channelId));
+    } else {
+      realtime.removeUserFromDm(removedId, channelId);
+    }
+    realtime.emitUser(removedId, ServerEvent.DmRemoved, { channelId });
+    res.json({ ok: true });
+  });
+}
