@@ -7,7 +7,6 @@ import { registerHealthRoutes } from './health.js';
 import { registerTotpRoutes } from './totp.js';
 import { registerUserRoutes } from './users.js';
 import { registerDmRoutes } from './dms.js';
-import { registerDmRoutes } from './dms.js';
 import { registerFriendRoutes } from './friends.js';
 import { registerChannelRoutes } from './channels.js';
 import { registerGuildRoutes } from './guilds.js';
@@ -33,7 +32,6 @@ const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerTotpRoutes,
   registerIceRoutes,
   registerFriendRoutes,
-  registerDmRoutes,
   registerDmRoutes,
   registerGuildRoutes,
   registerMemberRoutes,
