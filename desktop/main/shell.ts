@@ -274,7 +274,7 @@ export function createShell(options: ShellOptions) {
         originOf(requestingUrl) === baseOrigin,
     );
     platform.setDisplayCaptureHandler((request, answer) => {
-      if (baseOrigin === undefined || request.origin !== baseOrigin) {
+      if (baseOrigin === undefined || originOf(request.origin) !== baseOrigin) {
         answer(null);
         return;
       }
