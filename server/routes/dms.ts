@@ -284,6 +284,8 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     requireGroupMember(channelId, user.id);
     const removedId = param(req, 'userId');
     removeMember.run(channelId, removedId);
+    // Leaving the group ends the removed user's part in its call too.
+    ctx.voiceRooms.evictUserFromCall(removedId, channelId);
     if ((countMembers.get(channelId)?.n ?? 0) === 0) {
       deleteChannel.run(channelId);
       realtime.removeUserFromDm(removedId, channelId);

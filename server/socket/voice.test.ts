@@ -275,6 +275,28 @@ describe('calls in conversations', () => {
   });
 });
 
+describe('leaving a group', () => {
+  it("takes the removed member out of the group's call, so no more signals reach them", async () => {
+    const [a, b] = [insertUser(db()), insertUser(db())];
+    const channelId = insertConversation(db(), 'group', [a.id, b.id]);
+    const [sa, sb] = await sockets(a, b);
+    await join(sa, channelId);
+    await join(sb, channelId);
+    const ended = nextEvent(sb, 'voice:ended');
+    const removed = await t.json(`/api/dms/${channelId}/recipients/${b.id}`, {
+      method: 'DELETE',
+      token: a.token,
+    });
+    expect(removed.status).toBe(200);
+    expect(await ended).toEqual({ channelId, reason: 'removed' });
+    expect(t.velmora.ctx.registry.voiceMembers(channelId).map((s) => s.userId)).toEqual([a.id]);
+    const signals = collect(sb, 'voice:signal');
+    tell(sa, 'voice:signal', { to: b.id, channelId, data: { candidate: 'x' } });
+    await Promise.all([flush(sa), flush(sb)]);
+    expect(signals).toEqual([]);
+  });
+});
+
 describe('"voice:states"', () => {
   it("lists only rooms of the user's guilds and conversations", async () => {
     const mine = voiceGuild();

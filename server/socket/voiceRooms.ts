@@ -7,13 +7,20 @@ import type { Realtime } from './emit.js';
 
 export type VoiceRooms = ReturnType<typeof createVoiceRooms>;
 
-/** Voice room reads and the evictions that guild changes (leave, kick, ban, deletion) cause. */
+/**
+ * Voice room reads and announcements, and the evictions that guild changes (leave, kick, ban,
+ * deletion) and removals from a group cause.
+ */
 export function createVoiceRooms(db: Database, registry: Registry, realtime: Realtime) {
   const userById = db.prepare<[string], PublicUserRow>(
     `SELECT ${PUBLIC_USER_COLUMNS} FROM users WHERE id = ?`,
   );
   const channelGuild = db.prepare<[string], { id: string; guild_id: string | null }>(
     'SELECT id, guild_id FROM channels WHERE id = ?',
+  );
+
+  const dmMemberIds = db.prepare<[string], { user_id: string }>(
+    'SELECT user_id FROM dm_members WHERE channel_id = ?',
   );
 
   /** The room's voice states, each with the member's public fields (stored status). */
@@ -28,6 +35,24 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
     const channel = channelGuild.get(channelId);
     if (!channel) return;
     realtime.emitChannel(channel, ServerEvent.VoiceState, { channelId, members: statesWithUsers(channelId) });
+  }
+
+  /**
+   * A member removed from a group leaves its call as well; when that empties the call, the
+   * members still being rung stop ringing.
+   */
+  function evictUserFromCall(userId: string, channelId: string): void {
+    const room = registry.voiceRooms.get(channelId);
+    if (!room?.has(userId)) return;
+    room.delete(userId);
+    const emptied = room.size === 0;
+    if (emptied) registry.voiceRooms.delete(channelId);
+    announce(channelId);
+    realtime.emitUser(userId, ServerEvent.VoiceEnded, { channelId, reason: 'removed' });
+    if (!emptied) return;
+    for (const { user_id } of dmMemberIds.all(channelId)) {
+      realtime.emitUser(user_id, ServerEvent.VoiceIncomingCancel, { channelId });
+    }
   }
 
   function roomsOfGuild(guildId: string): [string, Map<string, unknown>][] {
@@ -57,5 +82,5 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
     }
   }
 
-  return { statesWithUsers, announce, evictUserFromGuildVoice, evictGuildVoice };
+  return { statesWithUsers, announce, evictUserFromCall, evictUserFromGuildVoice, evictGuildVoice };
 }
