@@ -364,6 +364,23 @@ describe('the main window', () => {
     await expect.poll(() => h.platform.relaunches).toBe(2);
   });
 
+  it('opens an invite of its own local server in place, since that port changes with every start', async () => {
+    const h = harness({ config: { mode: 'host' } });
+    await h.shell.run();
+    const main = h.main()!;
+    const base = `http://127.0.0.1:${notFoundPort}`;
+    expect(main.navigate(`${base}/invite/local1`)).toBe(false);
+    expect(main.loaded.url).toBe(`${base}/?invite=local1`);
+    expect(h.config()).toEqual({ mode: 'host' });
+    main.requestOpen('https://friends.example.net/invite/away1');
+    expect(h.config()).toEqual({
+      mode: 'remote',
+      serverUrl: 'https://friends.example.net',
+      pendingInvite: 'away1',
+    });
+    await expect.poll(() => h.platform.relaunches).toBe(1);
+  });
+
   it('opens an invite server at once when no main window is open', async () => {
     const h = harness();
     await h.shell.run();
@@ -407,6 +424,7 @@ describe('the main window', () => {
         cancelId: 1,
       },
     ]);
+    expect(main.shown).toBe(true);
     if (outcome === 'setup') await expect.poll(() => h.setup()).toBeDefined();
     else await expect.poll(() => h.platform.quits).toBe(1);
   });

@@ -173,6 +173,8 @@ export function createShell(options: ShellOptions) {
     win.onLoadFailed((failure) => {
       // A load replaced by another navigation is not a failure to reach the server.
       if (!failure.isMainFrame || mode !== 'remote' || failure.code === -3) return;
+      // The window waits for its first paint, which a failed load may never bring.
+      win.show();
       void platform
         .showMessageBox(win, {
           title: 'Не удалось подключиться',
@@ -231,8 +233,15 @@ export function createShell(options: ShellOptions) {
   }
 
   function openServerInvite(invite: InviteLink): void {
+    const main = open(mainWindow);
+    if (main && currentMode === 'host' && invite.origin === baseOrigin) {
+      // The local server's port changes with every start, so its own invites open in place.
+      currentUrl = `${baseOrigin}/?invite=${encodeURIComponent(invite.code)}`;
+      void main.loadURL(currentUrl).catch(() => {});
+      return;
+    }
     saveConfig({ mode: 'remote', serverUrl: invite.origin, pendingInvite: invite.code });
-    if (open(mainWindow)) {
+    if (main) {
       restart();
       return;
     }

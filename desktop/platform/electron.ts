@@ -152,10 +152,16 @@ export function electronPlatform(): Platform {
       session.defaultSession.setDisplayMediaRequestHandler(
         (request, callback) =>
           handler({ audioRequested: request.audioRequested, origin: request.securityOrigin }, (choice) => {
-            if (!choice) return callback({});
-            const source = capturable.get(choice.videoSourceId);
-            if (!source) return callback({});
-            callback(choice.systemAudio ? { video: source, audio: 'loopback' } : { video: source });
+            const source = choice ? capturable.get(choice.videoSourceId) : undefined;
+            try {
+              // An answer without video refuses the capture; the page sees it as cancelled.
+              if (!source) callback({});
+              else callback(choice?.systemAudio ? { video: source, audio: 'loopback' } : { video: source });
+            } catch (error) {
+              console.error(
+                `display capture answer failed: ${error instanceof Error ? error.message : error}`,
+              );
+            }
           }),
         { useSystemPicker: false },
       );
