@@ -2,11 +2,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { history } from './history.js';
 import { printReport, type BenchResult } from './report.js';
+import { signIn } from './signIn.js';
 import { uploadMemory } from './uploadMemory.js';
 
 /** Every benchmark by name; `npm run bench -- NAME` runs one. */
 const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'upload-memory': uploadMemory,
+  'sign-in': signIn,
   history,
 };
 
