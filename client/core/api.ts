@@ -7,7 +7,16 @@ import { guildsApi } from './api/guilds';
 import { messagesApi } from './api/messages';
 import { socialApi } from './api/social';
 
-export { ApiError, apiRequest, isApiError, readToken, storeToken, uploadFile } from './api/request';
+export {
+  ApiError,
+  apiRequest,
+  getApiOrigin,
+  isApiError,
+  readToken,
+  setApiOrigin,
+  storeToken,
+  uploadFile,
+} from './api/request';
 export type { ApiRequestOptions } from './api/request';
 
 export const api = { ...accountsApi, ...guildsApi, ...messagesApi, ...socialApi };

@@ -6,6 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { ClientEvent, ServerEvent } from '../../protocol/events';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/realtime';
 import type { StoreApi } from 'zustand';
+import { getApiOrigin } from './api/request';
 import { currentLanguage, translate } from './i18n';
 import { notifyMessage } from './notifications';
 import { sortConversations } from './store/logic';
@@ -35,12 +36,14 @@ export function onNewConnection(listener: ConnectionListener): () => void {
 /** Closes any open connection and opens a new one with the token. */
 export function connectRealtime(token: string): RealtimeSocket {
   disconnectRealtime();
-  const socket: RealtimeSocket = io({
+  const options = {
     auth: { token },
     transports: ['websocket', 'polling'],
     reconnection: true,
     reconnectionAttempts: Infinity,
-  });
+  };
+  const origin = getApiOrigin();
+  const socket: RealtimeSocket = origin ? io(origin, options) : io(options);
   current = socket;
   for (const listener of [...listeners]) {
     try {

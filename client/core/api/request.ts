@@ -6,6 +6,18 @@ import type { UploadedAttachment } from '../../../protocol/payloads';
 
 const API_PREFIX = '/api';
 
+// Requests go to the page's own origin; only code running outside a page (tests, tools) names one.
+let apiOrigin = '';
+
+export function setApiOrigin(origin: string): void {
+  apiOrigin = origin.replace(/\/+$/u, '');
+}
+
+/** The origin named by `setApiOrigin`, or "" for the page's own. */
+export function getApiOrigin(): string {
+  return apiOrigin;
+}
+
 export function readToken(): string | null {
   return readKey(StorageKey.Token) || null;
 }
@@ -74,7 +86,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
       init.body = JSON.stringify(body);
     }
   }
-  const response = await fetch(API_PREFIX + path, init);
+  const response = await fetch(apiOrigin + API_PREFIX + path, init);
   const contentType = response.headers.get('content-type') ?? '';
   let data: unknown = undefined;
   if (contentType.includes('application/json')) {
@@ -97,7 +109,7 @@ export function uploadFile(
 ): Promise<UploadedAttachment> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', `${API_PREFIX}/upload`);
+    xhr.open('POST', `${apiOrigin}${API_PREFIX}/upload`);
     const token = readToken();
     if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
     const form = new FormData();
