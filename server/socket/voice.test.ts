@@ -243,16 +243,18 @@ describe('calls in conversations', () => {
     expect(atCaller).toEqual([]);
   });
 
-  it('does not cancel the ringing when the caller disconnects', async () => {
+  it('announces the emptied call but does not cancel the ringing when the caller disconnects', async () => {
     const caller = insertUser(db());
     const callee = insertUser(db());
     const channelId = insertConversation(db(), 'dm', [caller.id, callee.id]);
     const callerSocket = await t.socket(caller.token);
     const calleeSocket = await t.socket(callee.token);
     await join(callerSocket, channelId);
+    await flush(calleeSocket);
     const cancels = collect(calleeSocket, 'voice:incoming-cancel');
+    const announced = nextEvent<VoiceStatePayload>(calleeSocket, 'voice:state');
     callerSocket.disconnect();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await announced).toEqual({ channelId, members: [] });
     await flush(calleeSocket);
     expect(cancels).toEqual([]);
     expect(t.velmora.ctx.registry.voiceRooms.has(channelId)).toBe(false);
