@@ -77,7 +77,7 @@ describe('database set-up', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
       .pluck()
       .all();
-    expect(indexes).toHaveLength(8);
+    expect(indexes).toHaveLength(10);
     db.close();
   });
 

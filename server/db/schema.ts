@@ -248,6 +248,9 @@ export const MIGRATIONS: readonly Migration[] = [
   column('messages', 'parent_message_id', 'TEXT'),
   column('messages', 'expires_at', 'INTEGER'),
   index('CREATE INDEX IF NOT EXISTS idx_messages_parent ON messages(parent_message_id, created_at)'),
+  // Every message payload looks up its poll and the poll's options; without these each lookup scans.
+  index('CREATE INDEX IF NOT EXISTS idx_polls_message ON polls(message_id)'),
+  index('CREATE INDEX IF NOT EXISTS idx_poll_options_poll ON poll_options(poll_id)'),
 ];
 
 /** Adds the column unless the table already has it. Names come from MIGRATIONS, never from input. */
