@@ -31,6 +31,11 @@ describe('profiles', () => {
         { avatar: '/uploads/a.png', banner: null },
       ],
       [
+        'a picture that is no path, and a null name',
+        { avatar: { src: 'x' }, username: null, bio: 'ok' },
+        { avatar: null, bio: 'ok' },
+      ],
+      [
         'a gradient with angle 720',
         { profileGradient: { from: '#ABCDEF', to: '#012345', angle: 720 } },
         { profileGradient: { from: '#ABCDEF', to: '#012345', angle: 360 } },

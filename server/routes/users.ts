@@ -39,10 +39,13 @@ const PICTURES = [
   ['profileBackground', 'profile_background'],
 ] as const;
 
-/** A picture field: the path as sent, or null when empty or null. */
-function picture(value: unknown): string | null {
-  if (value === null || value === undefined || value === '') return null;
-  return text(value);
+/**
+ * A picture field: the upload path as sent, or null when empty or null (which removes the
+ * picture); anything that is not a path at all (an object, a number) is not a valid reference.
+ */
+function picture(value: unknown): string | null | undefined {
+  if (value === null || value === '') return null;
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** The stored gradient text, null to clear it; throws when a colour is not "#rrggbb". */
@@ -103,7 +106,8 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     const body = bodyOf(req.body);
     const before = readAccount(userId);
 
-    if (body.username !== undefined && body.username !== '' && body.username !== before.username) {
+    const renamed = body.username !== undefined && body.username !== null && body.username !== '';
+    if (renamed && body.username !== before.username) {
       const error = validateUsername(body.username);
       if (error) throw new RouteError(400, error);
       const username = body.username as string;
@@ -121,7 +125,8 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     if (body.bannerColor !== undefined)
       store('banner_color', text(body.bannerColor, MAX_BANNER_COLOUR), userId);
     for (const [field, column] of PICTURES) {
-      if (body[field] !== undefined) store(column, picture(body[field]), userId);
+      const path = picture(body[field]);
+      if (path !== undefined) store(column, path, userId);
     }
     if (body.profileGradient !== undefined) store('profile_gradient', gradient(body.profileGradient), userId);
     if (body.customStatus !== undefined) {
