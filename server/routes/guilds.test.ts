@@ -307,6 +307,8 @@ describe('the audit log', () => {
     ['limit 500', '?limit=500', 200],
     ['limit -3', '?limit=-3', 1],
     ['limit 7', '?limit=7', 7],
+    ['a fraction below one', '?limit=-0.5', 1],
+    ['a fraction', '?limit=2.7', 2],
   ])('%s answers %i entries, newest first', async (_label, query, size) => {
     const entries = await page(query);
     expect(entries).toHaveLength(size);

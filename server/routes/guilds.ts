@@ -242,6 +242,11 @@ function guildName(value: unknown): string | null {
   return name.length >= MIN_GUILD_NAME ? name : null;
 }
 
+/** An icon is an upload path; an empty or non-text value means none. */
+function iconPath(value: unknown): string | null {
+  return typeof value === 'string' && value ? value : null;
+}
+
 export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): void {
   const { db, guards, permissions, realtime, voiceRooms } = ctx;
 
@@ -305,7 +310,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const body = bodyOf(req.body);
     const name = guildName(body.name);
     if (name === null) throw new RouteError(400, 'Server name must be at least 2 characters');
-    const icon = body.icon ? text(body.icon) : null;
+    const icon = iconPath(body.icon);
     const guildId = createGuild(user.id, name, icon, ctx.clock());
     realtime.refreshMemberSockets(user.id, guildId);
     res.json(ctx.guildPayload(guildId, user.id));
@@ -326,7 +331,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const name = body.name !== undefined ? guildName(body.name) : undefined;
     if (name === null) throw new RouteError(400, 'Server name is too short');
     if (name !== undefined) setName.run(name, guild.id);
-    if (body.icon !== undefined) setIcon.run(body.icon ? text(body.icon) : null, guild.id);
+    if (body.icon !== undefined) setIcon.run(iconPath(body.icon), guild.id);
     if (body.description !== undefined) setDescription.run(text(body.description, MAX_DESCRIPTION), guild.id);
     ctx.audit(
       guild.id,
@@ -370,8 +375,8 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const guild = guards.getGuild(String(req.params.guildId));
     permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_GUILD);
     const query = bodyOf(req.query);
-    const asked = Math.trunc(num(query.limit, DEFAULT_AUDIT_LIMIT));
-    const limit = clamp(asked === 0 ? DEFAULT_AUDIT_LIMIT : asked, 1, MAX_AUDIT_LIMIT);
+    const asked = num(query.limit, DEFAULT_AUDIT_LIMIT);
+    const limit = Math.floor(clamp(asked === 0 ? DEFAULT_AUDIT_LIMIT : asked, 1, MAX_AUDIT_LIMIT));
     const before = num(query.before, 0) || ctx.clock() + 1;
     res.json(auditPage.all(guild.id, before, limit).map(auditEntry));
   });
