@@ -46,6 +46,7 @@ const ALLOWED_PERMISSIONS = new Set([
 ]);
 
 const START_FAILED_TITLE = 'Velmora could not start';
+const STOP_LIMIT_MS = 5000;
 
 export function createShell(options: ShellOptions) {
   const { platform, shellDir } = options;
@@ -369,10 +370,9 @@ export function createShell(options: ShellOptions) {
     const server = localServer;
     localServer = undefined;
     if (!server) return true;
-    void server
-      .stop()
-      .catch(() => {})
-      .finally(() => platform.quit());
+    // A connection that will not close must not keep the application from quitting.
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, STOP_LIMIT_MS).unref());
+    void Promise.race([server.stop().catch(() => {}), limit]).then(() => platform.quit());
     return false;
   }
 
