@@ -528,6 +528,13 @@ describe('the client bridge', () => {
       serverUrl: '',
       platform: '',
     });
+    const failing = {
+      ...fakePort(h.platform, setup),
+      sendSync: () => {
+        throw new Error('no answer');
+      },
+    };
+    expect(createDesktopBridge(failing)).toMatchObject({ isDesktop: true, mode: 'host', serverUrl: '' });
   });
 
   it('remembers only the languages the shell knows', async () => {
