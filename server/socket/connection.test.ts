@@ -95,7 +95,7 @@ describe('realtime hub', () => {
     const socket = await t.socket(token);
     const rooms = t.velmora.io.of('/').adapter.rooms;
     expect(
-      [`user:${user.id}`, `guild:${guildId}`, `dm:${dmId}`].map((r) => rooms.get(r)?.has(socket.id)),
+      [`user:${user.id}`, `guild:${guildId}`, `dm:${dmId}`].map((r) => rooms.get(r)?.has(socket.id!)),
     ).toEqual([true, true, true]);
     socket.disconnect();
   });
@@ -117,9 +117,9 @@ describe('realtime hub', () => {
       db()
         .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
         .run(guild.guildId, blind.user.id, Date.now());
-      [ownerSocket, blindSocket, outsiderSocket] = await Promise.all(
-        [owner, blind, outsider].map((u) => t.socket(u.token)),
-      );
+      ownerSocket = await t.socket(owner.token);
+      blindSocket = await t.socket(blind.token);
+      outsiderSocket = await t.socket(outsider.token);
     });
 
     it('reaches the readers of the channel only, with the typist, and is acknowledged', async () => {
