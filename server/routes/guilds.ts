@@ -242,7 +242,7 @@ function guildName(value: unknown): string | null {
   return name.length >= MIN_GUILD_NAME ? name : null;
 }
 
-/** An icon is an upload path; an empty or non-text value means none. */
+/** An icon is an upload path; an empty value means none. */
 function iconPath(value: unknown): string | null {
   return typeof value === 'string' && value ? value : null;
 }
@@ -331,7 +331,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const name = body.name !== undefined ? guildName(body.name) : undefined;
     if (name === null) throw new RouteError(400, 'Server name is too short');
     if (name !== undefined) setName.run(name, guild.id);
-    if (body.icon !== undefined) setIcon.run(iconPath(body.icon), guild.id);
+    if (body.icon === null || typeof body.icon === 'string') setIcon.run(iconPath(body.icon), guild.id);
     if (body.description !== undefined) setDescription.run(text(body.description, MAX_DESCRIPTION), guild.id);
     ctx.audit(
       guild.id,

@@ -341,8 +341,18 @@ describe('kick and ban', () => {
       expect(ownerSaw.at(-1)![0]).toBe('guild:update');
       expect(phoneSaw).toHaveLength(2);
 
-      // The former roles are kept and count again when the user comes back.
-      joinGuild(t, s.guildId, s.victim);
+      // The former roles are kept and count again when the user comes back by invite; a ban must
+      // be lifted first.
+      const code = s.payload.invites[0]!.code;
+      const rejoin = () => t.json(`/api/invites/${code}`, { method: 'POST', token: s.victim.token });
+      if (notice === 'guild:banned') {
+        expect((await rejoin()).body).toEqual({ error: 'You are banned from this server' });
+        await t.json(`/api/guilds/${s.guildId}/bans/${s.victim.id}`, {
+          method: 'DELETE',
+          token: s.owner.token,
+        });
+      }
+      expect((await rejoin()).status).toBe(200);
       const entry = (await guildOf(s.guildId, s.owner)).members.find((m) => m.id === s.victim.id)!;
       expect(entry.roles.map((r) => r.id)).toEqual([s.kept, s.everyone.id]);
     },
