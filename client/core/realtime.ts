@@ -9,8 +9,8 @@ import type { StoreApi } from 'zustand';
 import { getApiOrigin } from './api/request';
 import { currentLanguage, translate } from './i18n';
 import { notifyMessage } from './notifications';
-import { sortConversations } from './store/logic';
-import type { AppStore, TypingEntry } from './store/state';
+import { sortConversations, typingExpired, typingStarted } from './store/logic';
+import type { AppStore } from './store/state';
 import type { MessagePayload, PublicUser } from './types';
 
 export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -170,12 +170,9 @@ export function subscribeStoreHandlers(
 
   socket.on(ServerEvent.TypingStart, ({ channelId, user }) => {
     if (!user || user.id === get().user?.id) return;
-    const list = (get().typing[channelId] ?? []).filter((e) => e.user.id !== user.id);
-    const entry: TypingEntry = { user, at: now() };
-    store.setState({ typing: { ...get().typing, [channelId]: [...list, entry] } });
+    store.setState({ typing: typingStarted(get().typing, channelId, user, now()) });
     setTimeout(() => {
-      const left = (get().typing[channelId] ?? []).filter((e) => e.user.id !== user.id);
-      store.setState({ typing: { ...get().typing, [channelId]: left } });
+      store.setState({ typing: typingExpired(get().typing, channelId, user.id) });
     }, TYPING_MS);
   });
 

@@ -1,6 +1,7 @@
 import type { InvitePreview, CreatedInvite } from '../../../protocol/messages';
 import type { OkBody } from '../../../protocol/payloads';
-import type { GuildPayload, GuildSummary } from '../types';
+import type { AuditEntry, BanEntry } from '../../../protocol/guilds';
+import type { GuildPayload } from '../types';
 import { apiRequest } from './request';
 import { enc } from './query';
 
@@ -8,29 +9,27 @@ type Body = Record<string, unknown>;
 
 /** Guilds, invites, channels, categories, roles, members and bans. */
 export const guildsApi = {
-  createGuild: (body: Body) =>
-    apiRequest<GuildSummary & Record<string, unknown>>('/guilds', { method: 'POST', body }),
+  createGuild: (body: Body) => apiRequest<GuildPayload>('/guilds', { method: 'POST', body }),
   getGuild: (guildId: string) => apiRequest<GuildPayload>(`/guilds/${enc(guildId)}`),
   updateGuild: (guildId: string, body: Body) =>
     apiRequest<Record<string, unknown>>(`/guilds/${enc(guildId)}`, { method: 'PATCH', body }),
   deleteGuild: (guildId: string) => apiRequest<OkBody>(`/guilds/${enc(guildId)}`, { method: 'DELETE' }),
   leaveGuild: (guildId: string) => apiRequest<OkBody>(`/guilds/${enc(guildId)}/leave`, { method: 'POST' }),
-  auditLog: (guildId: string) => apiRequest<unknown>(`/guilds/${enc(guildId)}/audit-log`),
+  auditLog: (guildId: string) => apiRequest<AuditEntry[]>(`/guilds/${enc(guildId)}/audit-log`),
   inviteInfo: (code: string) => apiRequest<InvitePreview>(`/invites/${enc(code)}`),
-  joinInvite: (code: string) =>
-    apiRequest<Record<string, unknown>>(`/invites/${enc(code)}`, { method: 'POST' }),
+  joinInvite: (code: string) => apiRequest<GuildPayload>(`/invites/${enc(code)}`, { method: 'POST' }),
   createInvite: (guildId: string, body: Body) =>
     apiRequest<CreatedInvite>(`/guilds/${enc(guildId)}/invites`, { method: 'POST', body }),
   deleteInvite: (guildId: string, code: string) =>
     apiRequest<OkBody>(`/guilds/${enc(guildId)}/invites/${enc(code)}`, { method: 'DELETE' }),
   createChannel: (guildId: string, body: Body) =>
-    apiRequest<Record<string, unknown>>(`/guilds/${enc(guildId)}/channels`, { method: 'POST', body }),
+    apiRequest<GuildPayload>(`/guilds/${enc(guildId)}/channels`, { method: 'POST', body }),
   updateChannel: (channelId: string, body: Body) =>
-    apiRequest<Record<string, unknown>>(`/channels/${enc(channelId)}`, { method: 'PATCH', body }),
+    apiRequest<GuildPayload>(`/channels/${enc(channelId)}`, { method: 'PATCH', body }),
   deleteChannel: (channelId: string) =>
     apiRequest<OkBody>(`/channels/${enc(channelId)}`, { method: 'DELETE' }),
   createCategory: (guildId: string, body: Body) =>
-    apiRequest<Record<string, unknown>>(`/guilds/${enc(guildId)}/categories`, { method: 'POST', body }),
+    apiRequest<GuildPayload>(`/guilds/${enc(guildId)}/categories`, { method: 'POST', body }),
   updateCategory: (categoryId: string, body: Body) =>
     apiRequest<Record<string, unknown>>(`/categories/${enc(categoryId)}`, { method: 'PATCH', body }),
   deleteCategory: (categoryId: string) =>
@@ -55,7 +54,7 @@ export const guildsApi = {
     apiRequest<OkBody>(`/guilds/${enc(guildId)}/members/${enc(userId)}`, { method: 'DELETE' }),
   banMember: (guildId: string, userId: string, reason: string) =>
     apiRequest<OkBody>(`/guilds/${enc(guildId)}/bans/${enc(userId)}`, { method: 'POST', body: { reason } }),
-  getBans: (guildId: string) => apiRequest<unknown[]>(`/guilds/${enc(guildId)}/bans`),
+  getBans: (guildId: string) => apiRequest<BanEntry[]>(`/guilds/${enc(guildId)}/bans`),
   unban: (guildId: string, userId: string) =>
     apiRequest<OkBody>(`/guilds/${enc(guildId)}/bans/${enc(userId)}`, { method: 'DELETE' }),
 };

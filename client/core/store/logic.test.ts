@@ -10,6 +10,8 @@ import {
   recordNavState,
   removeFromCache,
   sortConversations,
+  typingExpired,
+  typingStarted,
 } from './logic';
 import { initialState, type AppState } from './state';
 
@@ -253,5 +255,22 @@ describe('store actions without the network', () => {
     expect(env.storage.getItem('velmora_token')).toBeNull();
     expect(env.storage.getItem('velmora_last')).toBeNull();
     expect(env.storage.getItem('velmora_lang')).toBe('ru');
+  });
+});
+
+describe('typing entries', () => {
+  const bob = { id: 'b', username: 'bob', displayName: 'Bob', avatar: null };
+  const eve = { id: 'e', username: 'eve', displayName: 'Eve', avatar: null };
+
+  it('a repeated notice replaces the entry and the first expiry removes it', () => {
+    let typing = typingStarted({}, 'c', bob, 0);
+    typing = typingStarted(typing, 'c', eve, 1000);
+    typing = typingStarted(typing, 'c', bob, 4000);
+    expect(typing.c!.map((e) => [e.user.id, e.at])).toEqual([
+      ['e', 1000],
+      ['b', 4000],
+    ]);
+    typing = typingExpired(typing, 'c', 'b');
+    expect(typing.c!.map((e) => e.user.id)).toEqual(['e']);
   });
 });

@@ -1,6 +1,6 @@
 /** The store's rules that need no store: history, message merges, conversation order. */
 import type { DmSummary, GuildChannel, MessagePayload } from '../types';
-import type { AppState, NavEntry } from './state';
+import type { AppState, NavEntry, TypingEntry, TypingUser } from './state';
 
 export const NAV_LIMIT = 80;
 export const PAGE_SIZE = 50;
@@ -153,4 +153,17 @@ export function chooseChannel(
 
 export function isReadableChannel(channel: GuildChannel | null | undefined): boolean {
   return channel?.type === 'text' || channel?.type === 'announcement';
+}
+
+type TypingMap = Record<string, TypingEntry[]>;
+
+/** A typing notice replaces the user's earlier entry in that channel and goes to the end. */
+export function typingStarted(typing: TypingMap, channelId: string, user: TypingUser, at: number): TypingMap {
+  const others = (typing[channelId] ?? []).filter((e) => e.user.id !== user.id);
+  return { ...typing, [channelId]: [...others, { user, at }] };
+}
+
+/** Every entry of the user in that channel ends when a notice expires. */
+export function typingExpired(typing: TypingMap, channelId: string, userId: string): TypingMap {
+  return { ...typing, [channelId]: (typing[channelId] ?? []).filter((e) => e.user.id !== userId) };
 }
