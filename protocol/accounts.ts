@@ -1,4 +1,7 @@
+import type { DmSummary, FriendRequestEntry } from './conversations.js';
 import type { ClientEvent, ServerEvent } from './events.js';
+import type { GuildSummary } from './guilds.js';
+import type { ReadStates, UnreadMap } from './messages.js';
 import type { PublicUser } from './payloads.js';
 
 /** The signed-in user's own account: the public fields plus the e-mail address ("" when none). */
@@ -9,16 +12,16 @@ export interface MeUser extends PublicUser {
 /** The signed-in user's starting state. */
 export interface MePayload {
   user: MeUser;
-  guilds: unknown[];
-  dms: unknown[];
-  friends: unknown[];
-  incoming: unknown[];
-  outgoing: unknown[];
-  blocked: unknown[];
+  guilds: GuildSummary[];
+  dms: DmSummary[];
+  friends: PublicUser[];
+  incoming: FriendRequestEntry[];
+  outgoing: FriendRequestEntry[];
+  blocked: PublicUser[];
   /** Channel id to the user's last read time there. */
-  readStates: Record<string, number>;
+  readStates: ReadStates;
   /** Channel id to its unread count and newest unread time. */
-  unread: Record<string, unknown>;
+  unread: UnreadMap;
   /** Permission name to its English label. */
   permissions: Record<string, string>;
   limits: { maxUpload: number };

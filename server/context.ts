@@ -1,4 +1,7 @@
 import type { Database } from 'better-sqlite3';
+import type { DmSummary, SocialLists } from '../protocol/conversations.js';
+import type { GuildSummary } from '../protocol/guilds.js';
+import type { ReadStates, UnreadMap } from '../protocol/messages.js';
 import type { RequestHandler, Router } from 'express';
 import type { Sessions } from './auth.js';
 import type { Config } from './config.js';
@@ -44,12 +47,7 @@ export interface ServerContext {
 }
 
 /** A user's friends and pending friend requests, and the users they have blocked. */
-export interface SocialSection {
-  friends: unknown[];
-  incoming: unknown[];
-  outgoing: unknown[];
-  blocked: unknown[];
-}
+export type SocialSection = SocialLists;
 
 /**
  * The parts of the signed-in user's starting state that other areas own. Each area replaces its
@@ -57,14 +55,14 @@ export interface SocialSection {
  */
 export interface BootstrapSections {
   /** Guild summaries, in the order the guilds were created. */
-  guilds(userId: string): unknown[];
+  guilds(userId: string): GuildSummary[];
   /** Conversation summaries (the saved channel included), in the order they were created. */
-  dms(userId: string): unknown[];
+  dms(userId: string): DmSummary[];
   social(userId: string): SocialSection;
   /** Channel id to the user's last read time there. */
-  readStates(userId: string): Record<string, number>;
+  readStates(userId: string): ReadStates;
   /** Channel id to its unread count and newest unread time. */
-  unread(userId: string): Record<string, unknown>;
+  unread(userId: string): UnreadMap;
 }
 
 /** The two halves of the API router: routes before the authentication step, and after it. */
