@@ -132,6 +132,26 @@ describe('accounts and sessions', () => {
       expect(signIn.body.user.id).toBe(made.body.user.id);
     });
 
+    it('after five wrong codes refuses even the right one, and makes no account', async () => {
+      const email = `${uniqueUsername('guess')}@example.org`;
+      const code = t.velmora.ctx.emailCodes.issueRegistrationCode(email);
+      const wrong = code === '000000' ? '111111' : '000000';
+      const username = uniqueUsername('Guess');
+      const attempt = (c: string) => register({ username, password: TEST_PASSWORD, email, code: c });
+      for (let i = 0; i < 5; i++) {
+        expect(await attempt(wrong)).toEqual({ status: 400, body: { error: 'Invalid verification code' } });
+      }
+      expect(await attempt(code)).toEqual({
+        status: 429,
+        body: { error: 'Too many incorrect attempts. Request a new code.' },
+      });
+      expect(
+        t.velmora.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(username),
+      ).toEqual({
+        n: 0,
+      });
+    });
+
     it('gives one account and one 409 for two simultaneous registrations of one name', async () => {
       const username = uniqueUsername('Race');
       const answers = await Promise.all([
