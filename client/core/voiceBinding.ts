@@ -1,28 +1,30 @@
 /**
- * What the core needs from the voice engine, kept behind an interface so the core works without it.
- * The engine registers itself once at load time; until then every call does nothing.
+ * What the core and the shell need from the voice engine, behind an interface so that both work
+ * before the engine is loaded. The engine registers itself once; until then `bindSocket` only
+ * reports whether a connection exists, as the engine's own does.
  */
-import { onNewConnection, type RealtimeSocket } from './realtime';
+import { currentConnection, onNewConnection } from './realtime';
 
 export interface VoiceEngineBinding {
-  /** Attaches the engine's own listeners to a freshly opened connection. */
-  bindSocket: (socket: RealtimeSocket) => void;
-  /** Ends any voice session, e.g. on sign-out. */
-  leave: () => void;
+  /** Attaches the engine's realtime handlers to the current connection once; true when one exists. */
+  bindSocket: () => boolean;
 }
 
-const noop: VoiceEngineBinding = { bindSocket: () => undefined, leave: () => undefined };
+const idle: VoiceEngineBinding = { bindSocket: () => currentConnection() !== null };
 
-let engine: VoiceEngineBinding = noop;
-let unbind: (() => void) | null = null;
+let engine: VoiceEngineBinding = idle;
+let unlisten: (() => void) | null = null;
 
-/** Registers the voice engine; replaces any earlier one. */
+/** Registers the voice engine: it is bound to every new connection from now on. */
 export function bindVoiceEngine(next: VoiceEngineBinding): void {
-  unbind?.();
+  unlisten?.();
   engine = next;
-  unbind = onNewConnection((socket) => engine.bindSocket(socket));
+  unlisten = onNewConnection(() => {
+    engine.bindSocket();
+  });
 }
 
+/** The registered voice engine, or the idle stand-in before it is loaded. */
 export function voiceEngine(): VoiceEngineBinding {
   return engine;
 }

@@ -98,7 +98,7 @@ export function createAppStore(options: StoreOptions = {}): AppStoreHook {
         set({ toasts: [...get().toasts, { id, message, kind }] });
         setTimeout(() => set({ toasts: get().toasts.filter((t) => t.id !== id) }), TOAST_MS);
       },
-      openModal: (type, properties = {}) => set({ modal: { ...properties, type } }),
+      openModal: (type, properties = {}) => set({ modal: { type, ...properties } }),
       closeModal: () => set({ modal: null }),
       openContextMenu: (x, y, items, header = null) => set({ contextMenu: { x, y, items, header } }),
       closeContextMenu: () => set({ contextMenu: null }),
@@ -372,7 +372,10 @@ export function createAppStore(options: StoreOptions = {}): AppStoreHook {
             },
           });
         }
-        if (s.dms.some((d) => d.id === message.channelId)) {
+        // Only an edit of the conversation's newest message changes its preview; an edit of an
+        // older one must not turn that message into the "last" one.
+        const dm = s.dms.find((d) => d.id === message.channelId);
+        if (dm && !message.parentMessageId && (!dm.lastMessage || dm.lastMessage.id === message.id)) {
           get().upsertDmLast(message.channelId, message);
         }
       },

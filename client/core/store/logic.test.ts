@@ -242,6 +242,20 @@ describe('store actions without the network', () => {
     expect(store.getState().dms.map((d) => d.id)).toEqual(['b', 'a']);
   });
 
+  it('an edit changes a conversation preview only when it is the newest message', () => {
+    const store = createAppStore();
+    const last = msg('new', 20, { channelId: 'd' });
+    store.setState({
+      dms: [dm('d', { lastMessage: last })],
+      messages: { d: [msg('old', 10, { channelId: 'd' }), last] },
+    });
+    store.getState().updateMessageLocal(msg('old', 10, { channelId: 'd', content: 'edited' }));
+    expect(store.getState().dms[0]!.lastMessage!.id).toBe('new');
+    expect(store.getState().messages.d![0]!.content).toBe('edited');
+    store.getState().updateMessageLocal(msg('new', 20, { channelId: 'd', content: 'fixed' }));
+    expect(store.getState().dms[0]!.lastMessage!.content).toBe('fixed');
+  });
+
   it('signs out locally: token and last place removed, state reset', () => {
     const env = installBrowserGlobals();
     env.storage.setItem('velmora_token', 't');
