@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fanout } from './fanout.js';
 import { history } from './history.js';
+import { postingThroughput } from './postingThroughput.js';
 import { printReport, type BenchResult } from './report.js';
 import { signIn } from './signIn.js';
 import { uploadMemory } from './uploadMemory.js';
@@ -10,6 +12,8 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'upload-memory': uploadMemory,
   'sign-in': signIn,
   history,
+  fanout,
+  'posting-throughput': postingThroughput,
 };
 
 const wanted = process.argv.slice(2);
@@ -20,10 +24,25 @@ if (unknown.length > 0) {
 }
 
 const results: BenchResult[] = [];
+// A benchmark that fails is reported and the others still run: one broken figure should not hide the rest.
+const failures: { benchmark: string; error: string }[] = [];
+const suiteStarted = performance.now();
 for (const [name, run] of Object.entries(BENCHMARKS)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
+  const started = performance.now();
   console.log(`running ${name}...`);
-  results.push(...(await run()));
+  try {
+    results.push(...(await run()));
+  } catch (error) {
+    failures.push({
+      benchmark: name,
+      error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    });
+  }
+  console.log(`${name} took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
+const seconds = (performance.now() - suiteStarted) / 1000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-printReport(results, path.join(root, 'bench/results.json'));
+printReport(results, path.join(root, 'bench/results.json'), { failures, seconds });
+console.log(`suite took ${seconds.toFixed(0)} s`);
+if (failures.length > 0) process.exitCode = 1;

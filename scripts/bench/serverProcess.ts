@@ -16,11 +16,17 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The real server in its own process, on a fresh data directory, in production mode. */
-export async function startServerProcess(env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+/**
+ * The real server in its own process, on a fresh data directory, in production mode. `entry`
+ * replaces the usual entry point (a launcher that adjusts a setting of the started server).
+ */
+export async function startServerProcess(
+  env: NodeJS.ProcessEnv = {},
+  entry: string = MAIN,
+): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
       ...process.env,
       NODE_ENV: 'production',
