@@ -33,7 +33,7 @@ export const RU: Readonly<Record<string, string>> = {
   'common.cancel': 'Отмена',
   'common.reset': 'Сбросить',
   'status.online': 'В сети',
-  'status.idle': 'Отошёл',
+  'status.idle': 'Неактивен',
   'status.dnd': 'Не беспокоить',
   'status.invisible': 'Невидимка',
   'status.offline': 'Не в сети',
