@@ -1,6 +1,7 @@
 import { Suspense, type ComponentType } from 'react';
 import { useAppStore, type ModalState } from '../../core/store';
 import { ConfirmDialog, type ConfirmProps } from './ConfirmDialog';
+import { SettingsPlaceholder } from './SettingsPlaceholder';
 import { useLingering } from './useLingering';
 
 /** What every dialog receives: the modal's own properties, and whether it is playing its exit. */
@@ -11,6 +12,7 @@ export type ModalDialogProps = Record<string, unknown> & { closing: boolean };
  * a type without an entry here draws nothing.
  */
 const DIALOGS: Record<string, ComponentType<ModalDialogProps>> = {
+  settings: (props) => <SettingsPlaceholder closing={props.closing} />,
   confirm: (props) => <ConfirmDialog {...(props as ConfirmProps)} closing={props.closing} />,
 };
 
@@ -21,7 +23,11 @@ export function ModalHost() {
   const { shown, closing } = useLingering<ModalState>(modal, CLOSING_MS);
   const Dialog = shown ? DIALOGS[shown.type] : undefined;
   return (
-    <div className="modal-host" data-modal-type={shown?.type}>
+    <div
+      className="modal-host"
+      data-modal-type={shown?.type}
+      data-modal-code={typeof shown?.code === 'string' ? shown.code : undefined}
+    >
       {shown && Dialog ? (
         <Suspense fallback={null}>
           {/* a fresh dialog for every modal, so no field state leaks from the previous one */}

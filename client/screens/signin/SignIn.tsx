@@ -39,7 +39,7 @@ export function SignIn() {
   const [externalNote, setExternalNote] = useState(false);
   const [twoFactor, setTwoFactor] = useState(false);
   const [code, setCode] = useState('');
-  const { availability, setAvailability, track } = useAvailability(step === 'register', usernameInput);
+  const { availability, accept, track } = useAvailability(step === 'register', usernameInput);
 
   // The preview is a local object URL; it is released when replaced and when the screen closes.
   const previewRef = useRef<string | null>(null);
@@ -130,7 +130,7 @@ export function SignIn() {
       } else {
         setPasswordRaw('');
         setRepeatRaw('');
-        setAvailability(answer);
+        accept(answer);
         setStep('register');
       }
     } catch (err) {
@@ -191,7 +191,7 @@ export function SignIn() {
         return;
       }
       if (check.exists) {
-        setAvailability(check);
+        accept(check);
         say(TAKEN_TEXT);
         return;
       }

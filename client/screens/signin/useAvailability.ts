@@ -35,6 +35,8 @@ export async function lookupUsername(username: string): Promise<LookupAnswer> {
 export function useAvailability(active: boolean, input: string) {
   const [availability, setAvailability] = useState<Availability>(null);
   const generation = useRef(0);
+  // The name the shown answer belongs to, when it came from outside (the welcome step's lookup).
+  const answeredFor = useRef<string | null>(null);
   const username = normaliseUsername(input);
   const valid = isValidUsername(input);
 
@@ -44,13 +46,14 @@ export function useAvailability(active: boolean, input: string) {
       // Only a change of the name itself counts; an added "@" or space asks nothing new.
       if (normaliseUsername(nextInput) === username) return;
       generation.current += 1;
+      answeredFor.current = null;
       setAvailability(active && isValidUsername(nextInput) ? 'checking' : null);
     },
     [active, username],
   );
 
   useEffect(() => {
-    if (!active || !valid) return;
+    if (!active || !valid || answeredFor.current === username) return;
     const mine = generation.current;
     const timer = setTimeout(() => {
       lookupUsername(username).then(
@@ -65,5 +68,12 @@ export function useAvailability(active: boolean, input: string) {
     return () => clearTimeout(timer);
   }, [active, valid, username]);
 
-  return { availability, setAvailability, track };
+  /** Shows an answer obtained elsewhere, so the same name is not asked again at once. */
+  const accept = useCallback((answer: LookupAnswer) => {
+    generation.current += 1;
+    answeredFor.current = answer.username;
+    setAvailability(answer);
+  }, []);
+
+  return { availability, accept, track };
 }

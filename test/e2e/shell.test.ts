@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { translate } from '../../client/core/i18n/translate.js';
+import { startTestServer, type TestServer } from '../support/server.js';
+import {
+  expectSignedIn,
+  expectSignInScreen,
+  loginAccount,
+  openClient,
+  registerAccount,
+  signInThroughScreen,
+  uniqueName,
+} from '../support/signin.js';
+import { launchBrowser } from './support/browser.js';
+
+interface CreatedGuild {
+  guild: { id: string; name: string };
+  channels: { id: string; name: string; type: string }[];
+}
+
+describe('the app shell', () => {
+  let t: TestServer;
+  let browser: Browser;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    t = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const page of pages) await page.context().close();
+    await browser?.close();
+    await t?.close();
+  });
+
+  async function open(token?: string, path = '/', viewport?: { width: number; height: number }) {
+    const page = await openClient(browser, t, token, path, viewport);
+    pages.push(page);
+    return page;
+  }
+
+  async function accountWithGuild(name: string) {
+    const username = uniqueName('shell');
+    const token = await registerAccount(t, username, 'password-1');
+    const created = await t.json<CreatedGuild>('/api/guilds', {
+      method: 'POST',
+      token,
+      body: { name },
+    });
+    expect(created.status).toBe(200);
+    return { username, token, guild: created.body };
+  }
+
+  const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
+
+  it('opens at any client path and shows the sign-in screen without a session', async () => {
+    for (const path of ['/', '/channels/some/where']) {
+      const page = await open(undefined, path);
+      await expectSignInScreen(page);
+      expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+    }
+  });
+
+  it('returns to the last guild and channel after a reload', async () => {
+    const { token, guild } = await accountWithGuild('Reload Club');
+    const voice = guild.channels.find((c) => c.type === 'voice')!;
+    const page = await open(token);
+    await expectSignedIn(page);
+    await rail(page).getByRole('button', { name: 'Reload Club' }).click();
+    await page.getByRole('button', { name: voice.name, exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1, name: voice.name, exact: true }).count())
+      .toBe(1);
+
+    await page.reload();
+    await expectSignedIn(page);
+    const guildButton = rail(page).getByRole('button', { name: 'Reload Club' });
+    await expect.poll(() => guildButton.getAttribute('aria-current')).toBe('page');
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1, name: voice.name, exact: true }).count())
+      .toBe(1);
+    expect(
+      await page.locator('.rail-item:has([aria-current="page"]) .rail-pill').getAttribute('class'),
+    ).toContain('is-full');
+
+    // home is one click away, and its place is remembered as well
+    await rail(page).getByRole('button', { name: 'Direct Messages' }).click();
+    await page.reload();
+    await expectSignedIn(page);
+    await expect
+      .poll(() => rail(page).getByRole('button', { name: 'Direct Messages' }).getAttribute('aria-current'))
+      .toBe('page');
+  });
+
+  it('keeps an invite from the address through sign-in and hands it to the join dialog', async () => {
+    const username = uniqueName('inv');
+    await registerAccount(t, username, 'password-1');
+    const page = await open(undefined, '/?invite=AbC123');
+    await expectSignInScreen(page);
+    // the code survives a reload of the same window without the query
+    await page.goto(t.url + '/');
+    await expectSignInScreen(page);
+    expect(await page.evaluate(() => sessionStorage.getItem('velmora_invite'))).toBe('AbC123');
+
+    await signInThroughScreen(page, username, 'password-1');
+    await expectSignedIn(page);
+    const host = page.locator('.modal-host');
+    await expect.poll(() => host.getAttribute('data-modal-type')).toBe('join-invite');
+    expect(await host.getAttribute('data-modal-code')).toBe('AbC123');
+    expect(await page.evaluate(() => sessionStorage.getItem('velmora_invite'))).toBeNull();
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  it('drops the query and opens the guild channel of a message link', async () => {
+    const { token, guild } = await accountWithGuild('Link Club');
+    const voice = guild.channels.find((c) => c.type === 'voice')!;
+    const page = await open(token, `/?guild=${guild.guild.id}&channel=${voice.id}`);
+    await expectSignedIn(page);
+    await expect
+      .poll(() => rail(page).getByRole('button', { name: 'Link Club' }).getAttribute('aria-current'))
+      .toBe('page');
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1, name: voice.name, exact: true }).count())
+      .toBe(1);
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  it('signs the client out when its session is revoked from another device', async () => {
+    const { username, token } = await accountWithGuild('Revoked Club');
+    const page = await open(token);
+    await expectSignedIn(page);
+    const other = await loginAccount(t, username, 'password-1');
+    const revoked = await t.json<{ revoked: number }>('/api/auth/sessions', {
+      method: 'DELETE',
+      token: other,
+    });
+    expect(revoked.body.revoked).toBe(1);
+
+    // the next request of the revoked session is refused, and the client signs out
+    await rail(page).getByRole('button', { name: 'Revoked Club' }).click();
+    await expectSignInScreen(page);
+    expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('velmora_last'))).toBeNull();
+  });
+
+  it('switches the interface to Russian and back, and keeps the choice over a reload', async () => {
+    const username = uniqueName('lang');
+    const token = await registerAccount(t, username, 'password-1');
+    const page = await open(token);
+    await expectSignedIn(page);
+    const ru = (text: string) => translate('ru', text);
+    // the texts checked below must really differ between the languages
+    for (const text of ['Direct Messages', 'Log Out', 'language.changed']) {
+      expect(ru(text)).not.toBe(translate('en', text));
+    }
+
+    await page.getByRole('button', { name: 'User Settings' }).click();
+    await page.getByRole('radio', { name: /Русский/ }).click();
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('ru');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('status')
+          .filter({ hasText: ru('language.changed') })
+          .count(),
+      )
+      .toBe(1);
+    expect(await page.getByRole('radio', { name: /Русский/ }).getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() =>
+        rail(page)
+          .getByRole('button', { name: ru('Direct Messages') })
+          .count(),
+      )
+      .toBe(1);
+    expect(await page.title()).toBe(ru('Velmora — Talk, chat, hang out'));
+
+    await page.reload();
+    await expectSignedInRu(page, ru('Servers'));
+    await page.getByRole('button', { name: ru('User Settings') }).click();
+    await page.getByRole('radio', { name: /English/ }).click();
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Language changed' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => rail(page).getByRole('button', { name: 'Direct Messages' }).count()).toBe(1);
+    expect(await page.title()).toBe('Velmora — Talk, chat, hang out');
+  });
+
+  it('turns the sidebar into a drawer in a narrow window', async () => {
+    const token = await registerAccount(t, uniqueName('narrow'), 'password-1');
+    const page = await open(token, '/', { width: 700, height: 800 });
+    await expectSignedIn(page);
+    const nav = page.locator('.shell-nav');
+    const onScreen = async () => ((await nav.boundingBox())?.x ?? -1) >= 0;
+    await expect.poll(onScreen).toBe(false);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(onScreen).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(onScreen).toBe(false);
+  });
+
+  it('applies the stored theme, accent and font size before the first screen', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      localStorage.setItem('velmora_theme', 'light');
+      localStorage.setItem('velmora_accent', '#eb459e');
+      localStorage.setItem('velmora_font_scale', '110');
+    });
+    await page.reload();
+    const html = page.locator('html');
+    expect(await html.getAttribute('data-theme')).toBe('light');
+    expect(await html.getAttribute('data-wallpaper')).toBe('sky');
+    expect(await html.getAttribute('data-bubbles')).toBe('off');
+    const style = await page.evaluate(() => ({
+      accent: document.documentElement.style.getPropertyValue('--accent'),
+      scale: document.documentElement.style.getPropertyValue('--font-scale'),
+      background: getComputedStyle(document.querySelector('.input-wrap')!).backgroundColor,
+    }));
+    expect(style).toMatchObject({ accent: '#eb459e', scale: '1.1' });
+    // the light theme really paints light surfaces
+    const [r, g, b] = style.background.match(/[\d.]+/g)!.map(Number);
+    expect(Math.min(r!, g!, b!)).toBeGreaterThan(200);
+  });
+});
+
+async function expectSignedInRu(page: Page, servers: string): Promise<void> {
+  await expect
+    .poll(() => page.getByRole('navigation', { name: servers }).count(), { timeout: 10_000 })
+    .toBe(1);
+}

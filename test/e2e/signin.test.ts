@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../support/server.js';
+import {
+  expectSignedIn,
+  expectSignInScreen,
+  field,
+  openClient,
+  registerAccount,
+  signInThroughScreen,
+  totpNow,
+  uniqueName,
+} from '../support/signin.js';
+import { launchBrowser } from './support/browser.js';
+
+// A 1×1 PNG: enough for the server to store and the profile to point at.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('the sign-in screen', () => {
+  let t: TestServer;
+  let browser: Browser;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    t = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const page of pages) await page.context().close();
+    await browser?.close();
+    await t?.close();
+  });
+
+  async function open(token?: string) {
+    const page = await openClient(browser, t, token);
+    pages.push(page);
+    await expectSignInScreen(page);
+    return page;
+  }
+
+  it('signs up through the welcome and registration steps, signs out, and signs in again', async () => {
+    const page = await open();
+    const username = uniqueName('new');
+    // leading "@" characters are not part of the name
+    await field(page, 'Username').fill(`@@${username}`);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Sign Up' }).count()).toBe(1);
+    expect(await field(page, 'Username').inputValue()).toBe(username);
+    await expect.poll(() => page.getByText('Available').count()).toBe(1);
+
+    const signUp = page.getByRole('button', { name: 'Sign Up' });
+    await field(page, 'Name').fill('Ann Example');
+    await field(page, 'Password').fill('password-1');
+    await field(page, 'Repeat password').fill('password-2');
+    expect(await signUp.isDisabled()).toBe(true);
+    await field(page, 'Repeat password').fill('password-1');
+    await page.getByLabel('Avatar', { exact: true }).and(page.locator('input[type=file]')).setInputFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    });
+    await expect.poll(() => page.getByRole('button', { name: 'Remove' }).count()).toBe(1);
+    await signUp.click();
+    await expectSignedIn(page);
+    await expect.poll(() => page.getByText(`@${username}`).count()).toBe(1);
+
+    // the picture chosen at registration was uploaded and set on the new account
+    const token = await page.evaluate(() => localStorage.getItem('velmora_token'));
+    const me = await t.json<{ user: { avatar: string | null } }>('/api/me', { token: token! });
+    expect(me.body.user.avatar).toMatch(/^\/uploads\//);
+
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await expectSignInScreen(page);
+    expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
+    // the old session is gone on the server too
+    expect((await t.request('/api/me', { token: token! })).status).toBe(401);
+
+    await field(page, 'Username').fill(username.toUpperCase());
+    await page.getByRole('button', { name: 'Continue' }).click();
+    // the lookup answers the stored spelling
+    await expect.poll(() => page.getByText(`@${username}`).count()).toBe(1);
+    await expect.poll(() => page.getByText('already exists. Enter the password.').count()).toBe(1);
+    await field(page, 'Password').fill('password-1');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expectSignedIn(page);
+  });
+
+  it.each([
+    ['a name', () => uniqueName('pw'), 'Wrong password. Try again.'],
+    ['an e-mail address', () => `${uniqueName('pw')}@example.com`, 'Wrong email or password.'],
+  ])('a wrong password for %s reads the matching text', async (_kind, makeLogin, text) => {
+    const login = makeLogin();
+    if (!login.includes('@')) await registerAccount(t, login, 'right-password');
+    const page = await open();
+    await signInThroughScreen(page, login, 'wrong-password');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
+    // still on the login step, ready for another try
+    expect(await page.getByRole('heading', { name: 'Log in to Velmora' }).count()).toBe(1);
+  });
+
+  it('refuses a one-letter name on the welcome step and shows the e-mail login text', async () => {
+    const page = await open();
+    await field(page, 'Username').fill('a');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Username: 2–32 characters, Latin letters, numbers, _ or .');
+
+    await field(page, 'Username').fill('someone@example.com');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.getByText('Enter the password for the account').count()).toBe(1);
+    expect(await page.locator('.signin-text strong').textContent()).toBe('someone@example.com');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    // "Back" keeps what was typed
+    expect(await field(page, 'Username').inputValue()).toBe('someone@example.com');
+  });
+
+  it('asks for the two-factor code and signs in with the one computed from the secret', async () => {
+    const username = uniqueName('tfa');
+    const token = await registerAccount(t, username, 'password-2fa');
+    const setup = await t.json<{ secret: string }>('/api/auth/totp/setup', { method: 'POST', token });
+    expect(setup.status).toBe(200);
+    const enabled = await t.json('/api/auth/totp/enable', {
+      method: 'POST',
+      token,
+      body: { code: totpNow(setup.body.secret) },
+    });
+    expect(enabled.status).toBe(200);
+
+    const page = await open();
+    await signInThroughScreen(page, username, 'password-2fa');
+    const code = field(page, 'Two-factor code');
+    await expect.poll(() => code.count()).toBe(1);
+    const logIn = page.getByRole('button', { name: 'Log In' });
+    await code.fill('12ab3');
+    expect(await code.inputValue()).toBe('123');
+    expect(await logIn.isDisabled()).toBe(true);
+
+    // a code from an hour ago is wrong now
+    await code.fill(totpNow(setup.body.secret, Date.now() - 3_600_000));
+    await logIn.click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid 2FA code');
+
+    await code.fill(totpNow(setup.body.secret));
+    await logIn.click();
+    await expectSignedIn(page);
+  });
+
+  it.each([
+    [
+      'a text file',
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
+      'Choose an image for your avatar',
+    ],
+    [
+      'a 9 MB picture',
+      { name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(9 * 1024 * 1024) },
+      'Avatar is too large (maximum 8 MB)',
+    ],
+  ])('refuses %s as the avatar', async (_kind, file, text) => {
+    const page = await open();
+    await field(page, 'Username').fill(uniqueName('pic'));
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Sign Up' }).count()).toBe(1);
+    await page.locator('input[type=file]').setInputFiles(file);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
+    expect(await page.getByRole('button', { name: 'Remove' }).count()).toBe(0);
+  });
+
+  it('reports a name taken after the live check with the same sentence', async () => {
+    const page = await open();
+    const username = uniqueName('race');
+    await field(page, 'Username').fill(username);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.getByText('Available').count()).toBe(1);
+    await field(page, 'Name').fill('Late Comer');
+    await field(page, 'Password').fill('password-1');
+    await field(page, 'Repeat password').fill('password-1');
+    await registerAccount(t, username);
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('This username is already taken. Choose another one.');
+    expect(await page.getByText('Taken — choose another one').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Sign Up' }).isDisabled()).toBe(true);
+  });
+});
