@@ -134,6 +134,14 @@ export const RU_DICTIONARY: Readonly<Record<string, string>> = {
   'Priority Speaker': 'Приоритетный режим',
   Administrator: 'Администратор',
   Admin: 'Админ',
+  'Google is not configured on this server': 'Google не настроен на этом сервере',
+  'VK is not configured on this server': 'VK не настроен на этом сервере',
+  'This Google account is already linked to another Velmora user.':
+    'Этот аккаунт Google уже привязан к другому пользователю Velmora.',
+  'This VK account is already linked to another Velmora user.':
+    'Этот аккаунт VK уже привязан к другому пользователю Velmora.',
+  'Google user': 'Пользователь Google',
+  'VK user': 'Пользователь VK',
   '(edited)': '(изменено)',
   '(optional)': '(необязательно)',
   '(you)': '(вы)',
