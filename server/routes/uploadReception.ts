@@ -93,6 +93,8 @@ export function createUploadReception(
   const single = multer({
     storage: new WriteOnceStorage(uploadDir, nameFor),
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 },
+    // Browsers send file names as raw UTF-8; read as Latin-1 a Cyrillic name would be garbled.
+    defParamCharset: 'utf8',
   }).single('file');
 
   return (req, res, next) => {

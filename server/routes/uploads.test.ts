@@ -70,6 +70,21 @@ describe('POST /api/upload', () => {
     expect(await served.text()).toBe('voice');
   });
 
+  it.each(['отчёт за май.pdf', '写真.png', 'naïve café.txt'])(
+    'keeps the non-ASCII name %s as sent',
+    async (name) => {
+      const { status, body } = await t.json<{ name: string; url: string }>('/api/upload', {
+        method: 'POST',
+        token: user.token,
+        body: form(new Blob(['x']), name),
+      });
+      expect(status).toBe(200);
+      expect(body.name).toBe(name);
+      const row = t.velmora.db.prepare('SELECT name FROM attachments WHERE url = ?').get(body.url);
+      expect(row).toEqual({ name });
+    },
+  );
+
   it.each([
     ['0', null],
     ['-1', null],
