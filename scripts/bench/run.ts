@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clientSize } from './clientSize.js';
 import { fanout } from './fanout.js';
 import { history } from './history.js';
 import { postingThroughput } from './postingThroughput.js';
@@ -14,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   history,
   fanout,
   'posting-throughput': postingThroughput,
+  'client-size': clientSize,
 };
 
 const wanted = process.argv.slice(2);
