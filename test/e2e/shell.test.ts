@@ -199,6 +199,54 @@ describe('the app shell', () => {
     await expect.poll(onScreen).toBe(false);
   });
 
+  it.each([
+    ['win32', true],
+    ['linux', false],
+  ])('inside the desktop shell on %s draws its own title bar: %s', async (platform, drawn) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    pages.push(await context.newPage());
+    await context.addInitScript((os) => {
+      const calls: unknown[][] = [];
+      (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls = calls;
+      const record =
+        (name: string) =>
+        (...args: unknown[]) => {
+          calls.push([name, ...args]);
+          return Promise.resolve();
+        };
+      (window as unknown as { velmoraDesktop: unknown }).velmoraDesktop = {
+        isDesktop: true,
+        platform: os,
+        setTitleBarTheme: record('theme'),
+        setLanguage: record('language'),
+        minimize: record('minimize'),
+        maximize: record('maximize'),
+        closeWindow: record('close'),
+      };
+    }, platform);
+    const page = pages[pages.length - 1]!;
+    await page.goto(t.url + '/');
+    await expectSignInScreen(page);
+    const calls = () => page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls);
+    // the frame colours follow the dark theme's rail and strong text, on every platform
+    await expect
+      .poll(async () => (await calls()).filter((c) => c[0] === 'theme'))
+      .toEqual([['theme', { color: '#1e1f22', symbolColor: '#f2f3f5' }]]);
+    expect((await calls()).some((c) => c[0] === 'language')).toBe(true);
+
+    const minimize = page.getByRole('button', { name: 'Свернуть' });
+    expect(await minimize.count()).toBe(drawn ? 1 : 0);
+    if (!drawn) return;
+    await minimize.click();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await page.locator('.titlebar-title').dblclick();
+    expect((await calls()).map((c) => c[0]).filter((n) => n !== 'theme' && n !== 'language')).toEqual([
+      'minimize',
+      'close',
+      'maximize',
+    ]);
+  });
+
   it('applies the stored theme, accent and font size before the first screen', async () => {
     const page = await open();
     await page.evaluate(() => {

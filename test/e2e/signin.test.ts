@@ -171,6 +171,25 @@ describe('the sign-in screen', () => {
     expect(await page.getByRole('button', { name: 'Remove' }).count()).toBe(0);
   });
 
+  it('signs the new account in even when its picture cannot be uploaded', async () => {
+    const page = await open();
+    // the upload is cut off on its way to the server
+    await page.route('**/api/upload', (route) => route.abort('connectionreset'));
+    const username = uniqueName('noup');
+    await field(page, 'Username').fill(username);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Sign Up' }).count()).toBe(1);
+    await page
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await field(page, 'Name').fill('No Picture');
+    await field(page, 'Password').fill('password-1');
+    await field(page, 'Repeat password').fill('password-1');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await expectSignedIn(page);
+    expect(await page.getByText(`@${username}`).count()).toBe(1);
+  });
+
   it('reports a name taken after the live check with the same sentence', async () => {
     const page = await open();
     const username = uniqueName('race');

@@ -2,7 +2,7 @@ import { useAppStore } from '../../core/store';
 import { ContextMenu } from './ContextMenu';
 import { MainArea } from './MainArea';
 import { ModalHost } from './ModalHost';
-import { SidebarPlaceholder } from './Placeholders';
+import { MemberListPlaceholder, SidebarPlaceholder } from './Placeholders';
 import { ServerRail } from './ServerRail';
 import { Toasts } from './Toasts';
 import { useAddressLinks, useGlobalKeys, useNavRecording, useVoiceBinding } from './useShellEffects';
@@ -19,6 +19,7 @@ export interface AppShellProps {
 export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps) {
   const mobileSidebar = useAppStore((s) => s.mobileSidebar);
   const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
+  const showMembers = useAppStore((s) => s.view === 'guild' && s.memberListVisible && !!s.guild);
   useAddressLinks(startInvite, forgetInvite);
   useVoiceBinding(bindVoice);
   useGlobalKeys();
@@ -33,6 +34,7 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
       <main className="shell-main">
         <MainArea />
       </main>
+      {showMembers ? <MemberListPlaceholder /> : null}
       {mobileSidebar ? (
         <div className="drawer-backdrop" aria-hidden="true" onClick={() => setMobileSidebar(false)} />
       ) : null}

@@ -187,3 +187,27 @@ export function VoicePlaceholder({ channel }: { channel: GuildChannel }) {
     </section>
   );
 }
+
+export function MemberListPlaceholder() {
+  const { t } = useTranslation();
+  const members = useAppStore((s) => s.guild?.members ?? []);
+  const presences = useAppStore((s) => s.presences);
+  return (
+    <aside className="member-list" aria-label={t('Members')}>
+      <h2 className="member-list-title">
+        {t('Members')} — {members.length}
+      </h2>
+      {members.map((member) => {
+        const status = presences[member.id] ?? member.status ?? 'offline';
+        return (
+          <div key={member.id} className={`member-row${status === 'offline' ? ' is-offline' : ''}`}>
+            <Avatar user={member} size={32} status={status} />
+            <span className="member-name" style={{ color: member.topRole?.color || undefined }}>
+              {member.nickname || member.displayName || member.username}
+            </span>
+          </div>
+        );
+      })}
+    </aside>
+  );
+}
