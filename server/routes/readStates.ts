@@ -89,6 +89,9 @@ export function registerReadStateRoutes(routes: ApiRouters, ctx: ServerContext):
      WHERE dm.channel_id = ? AND dm.user_id <> ?`,
   );
   const guildChannels = db.prepare<[string], { id: string }>('SELECT id FROM channels WHERE guild_id = ?');
+  const channelsOfGuilds = db.prepare<[string], { id: string }>(
+    'SELECT id FROM channels WHERE guild_id IN (SELECT value FROM json_each(?))',
+  );
   const conversationsOf = db.prepare<[string], { channel_id: string }>(
     'SELECT channel_id FROM dm_members WHERE user_id = ?',
   );
@@ -142,9 +145,9 @@ export function registerReadStateRoutes(routes: ApiRouters, ctx: ServerContext):
       if (!has(permissions.guildPermissions(guild, userId), PERMISSIONS.VIEW_CHANNEL)) return [];
       return guildChannels.all(guild).map((c) => c.id);
     }
-    const ids: string[] = [];
-    for (const guild of reports.viewableGuildIds(userId))
-      for (const c of guildChannels.all(guild)) ids.push(c.id);
+    // One read for the channels of all the user's guilds, however many guilds there are.
+    const guilds = reports.viewableGuildIds(userId);
+    const ids = guilds.length > 0 ? channelsOfGuilds.all(JSON.stringify(guilds)).map((c) => c.id) : [];
     for (const c of conversationsOf.all(userId)) ids.push(c.channel_id);
     return ids;
   }

@@ -51,6 +51,9 @@ export function installVoiceHandlers(ctx: ServerContext): void {
   const dmIdsOf = db.prepare<[string], { channel_id: string }>(
     'SELECT channel_id FROM dm_members WHERE user_id = ?',
   );
+  const guildsOfChannels = db.prepare<[string], { id: string; guild_id: string | null }>(
+    'SELECT id, guild_id FROM channels WHERE id IN (SELECT value FROM json_each(?))',
+  );
 
   /** The voice channel each socket last joined, for its "voice:" room. */
   const voiceChannelOf = new Map<string, string>();
@@ -187,12 +190,12 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     const guilds = new Set(guildIdsOf.all(userId).map((row) => row.guild_id));
     const dms = new Set(dmIdsOf.all(userId).map((row) => row.channel_id));
     const visible: Record<string, VoiceStateWithUser[]> = {};
-    for (const [channelId, room] of registry.voiceRooms) {
-      if (room.size === 0) continue;
-      const channel = channelById.get(channelId);
-      if (!channel) continue;
-      const mine = channel.guild_id ? guilds.has(channel.guild_id) : dms.has(channelId);
-      if (mine) visible[channelId] = voiceRooms.statesWithUsers(channelId);
+    const occupied = [...registry.voiceRooms].filter(([, room]) => room.size > 0).map(([id]) => id);
+    if (occupied.length === 0) return visible;
+    // The channels of all rooms in one read; rooms of deleted channels are left out.
+    for (const channel of guildsOfChannels.all(JSON.stringify(occupied))) {
+      const mine = channel.guild_id ? guilds.has(channel.guild_id) : dms.has(channel.id);
+      if (mine) visible[channel.id] = voiceRooms.statesWithUsers(channel.id);
     }
     return visible;
   }

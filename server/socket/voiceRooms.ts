@@ -19,6 +19,10 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
     'SELECT id, guild_id FROM channels WHERE id = ?',
   );
 
+  const guildOfChannels = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM channels WHERE guild_id = ? AND id IN (SELECT value FROM json_each(?))',
+  );
+
   const dmMemberIds = db.prepare<[string], { user_id: string }>(
     'SELECT user_id FROM dm_members WHERE channel_id = ?',
   );
@@ -56,9 +60,11 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
   }
 
   function roomsOfGuild(guildId: string): [string, Map<string, unknown>][] {
-    return [...registry.voiceRooms].filter(
-      ([channelId]) => channelGuild.get(channelId)?.guild_id === guildId,
-    );
+    if (registry.voiceRooms.size === 0) return [];
+    // One read finds which of the open rooms belong to the guild.
+    const ids = guildOfChannels.all(guildId, JSON.stringify([...registry.voiceRooms.keys()]));
+    const ofGuild = new Set(ids.map((row) => row.id));
+    return [...registry.voiceRooms].filter(([channelId]) => ofGuild.has(channelId));
   }
 
   /** The user leaves every voice room of the guild, whichever device joined it. */
