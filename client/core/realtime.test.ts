@@ -166,6 +166,28 @@ describe('signed in against a real server', () => {
     await until(() => currentConnection()?.connected === true, 'the new connection');
   });
 
+  it('keeps conversation previews current through new, edited and deleted messages', async () => {
+    const conversation = await s().openDmWith(bob.user.id);
+    expect(s().activeDmId).not.toBe(conversation.id);
+    const first = await post(bob.token, conversation.id, 'first');
+    await post(bob.token, conversation.id, 'second');
+    const preview = () => s().dms.find((d) => d.id === conversation.id)?.lastMessage?.content;
+    await until(() => preview() === 'second', 'the newest preview');
+    expect(s().unread[conversation.id]?.count).toBe(2);
+    expect(s().dms[0]!.id).toBe(conversation.id);
+    const firstId = (first.body as { id: string }).id;
+    await t.json(`/api/messages/${firstId}`, {
+      method: 'PATCH',
+      token: bob.token,
+      body: { content: 'first!' },
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(preview()).toBe('second');
+    const secondId = s().dms.find((d) => d.id === conversation.id)!.lastMessage!.id;
+    await t.json(`/api/messages/${secondId}`, { method: 'DELETE', token: bob.token });
+    await until(() => preview() === 'first!', 'the preview after the deletion');
+  });
+
   it('being removed from the open guild returns home with a notice', async () => {
     const bobGuild = await t.json<{ guild: { id: string } }>('/api/guilds', {
       method: 'POST',

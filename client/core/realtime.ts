@@ -149,9 +149,12 @@ export function subscribeStoreHandlers(
 
   socket.on(ServerEvent.MessageCreate, (message) => handleMessageCreate(store, message));
   socket.on(ServerEvent.MessageUpdate, (message) => get().updateMessageLocal(message));
-  socket.on(ServerEvent.MessageDelete, ({ channelId, id, parentMessageId }) =>
-    get().deleteMessageLocal(channelId, id, parentMessageId),
-  );
+  socket.on(ServerEvent.MessageDelete, ({ channelId, id, parentMessageId }) => {
+    get().deleteMessageLocal(channelId, id, parentMessageId);
+    // A deleted (or expired) message must not live on as a conversation's preview; the server
+    // knows which message is newest now.
+    if (get().dms.some((d) => d.id === channelId && d.lastMessage?.id === id)) void get().refreshMe();
+  });
 
   socket.on(ServerEvent.ChannelSeen, ({ channelId, seenUpTo }) => {
     const s = get();
