@@ -126,6 +126,24 @@ describe('friend requests', () => {
     expect((await call(b, 'POST', `/friends/requests/${requestId}/accept`)).status).toBe(404);
   });
 
+  it.each(['sender', 'addressee'])(
+    'a pending request cannot be accepted once the %s has blocked the other',
+    async (blocker) => {
+      const sender = user();
+      const addressee = user();
+      await sendRequest(sender, addressee.username);
+      const requestId = requestRow(sender, addressee)?.id ?? '';
+      const [by, other] = blocker === 'sender' ? [sender, addressee] : [addressee, sender];
+      await call(by, 'POST', `/blocks/${other.id}`);
+      expect(await call(addressee, 'POST', `/friends/requests/${requestId}/accept`)).toEqual({
+        status: 403,
+        body: { error: 'You cannot add this user' },
+      });
+      expect(friendRows(sender, addressee)).toBe(0);
+      expect(requestRow(sender, addressee)?.status).toBe('pending');
+    },
+  );
+
   it.each([
     ['declining an incoming request', 'addressee'],
     ['withdrawing an outgoing one', 'sender'],

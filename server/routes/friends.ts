@@ -167,6 +167,8 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
     if (!request || request.status !== 'pending' || request.to_id !== user.id) {
       throw new RouteError(404, 'Request not found');
     }
+    // A block set after the request was sent must not be undone by accepting it.
+    if (blockedEither(request.from_id, request.to_id)) throw new RouteError(403, 'You cannot add this user');
     accept(request);
     res.json({ ok: true });
   });
