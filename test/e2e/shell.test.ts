@@ -124,6 +124,30 @@ describe('the app shell', () => {
     expect(new URL(page.url()).search).toBe('');
   });
 
+  it('keeps a context menu inside the window and closes it by Escape or by choosing an item', async () => {
+    const { username, token } = await accountWithGuild('Menu Club');
+    const page = await open(token, '/', { width: 1000, height: 700 });
+    await expectSignedIn(page);
+    await rail(page).getByRole('button', { name: 'Menu Club' }).click();
+    const row = page.locator('.member-row').first();
+    const box = (await row.boundingBox())!;
+    // opened near the right edge: the menu is pulled back to end 8 px inside
+    await row.click({ button: 'right', position: { x: box.width - 4, y: box.height / 2 } });
+    const menu = page.getByRole('menu');
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    const placed = (await menu.boundingBox())!;
+    expect(placed.x + placed.width).toBeCloseTo(1000 - 8, 0);
+    expect(await menu.getByText(`@${username}`).count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+
+    await row.click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Profile' }).click();
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => page.locator('.modal-host').getAttribute('data-modal-type')).toBe('profile');
+  });
+
   it('signs the client out when its session is revoked from another device', async () => {
     const { username, token } = await accountWithGuild('Revoked Club');
     const page = await open(token);

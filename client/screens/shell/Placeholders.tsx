@@ -5,7 +5,7 @@
 import { Hash, LogOut, Menu, Settings, Users, Volume2 } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
-import type { DmSummary, GuildChannel } from '../../core/types';
+import type { DmSummary, GuildChannel, PublicUser } from '../../core/types';
 import { Avatar } from '../common/Avatar';
 import { EmptyState } from '../common/Widgets';
 
@@ -192,6 +192,25 @@ export function MemberListPlaceholder() {
   const { t } = useTranslation();
   const members = useAppStore((s) => s.guild?.members ?? []);
   const presences = useAppStore((s) => s.presences);
+  const openContextMenu = useAppStore((s) => s.openContextMenu);
+  const openModal = useAppStore((s) => s.openModal);
+
+  function menuFor(event: React.MouseEvent, member: PublicUser) {
+    event.preventDefault();
+    openContextMenu(
+      event.clientX,
+      event.clientY,
+      [
+        { label: t('Profile'), onClick: () => openModal('profile', { userId: member.id }) },
+        { separator: true },
+        {
+          label: t('Copy User ID'),
+          onClick: () => void navigator.clipboard?.writeText(member.id).catch(() => undefined),
+        },
+      ],
+      { user: member },
+    );
+  }
   return (
     <aside className="member-list" aria-label={t('Members')}>
       <h2 className="member-list-title">
@@ -200,7 +219,11 @@ export function MemberListPlaceholder() {
       {members.map((member) => {
         const status = presences[member.id] ?? member.status ?? 'offline';
         return (
-          <div key={member.id} className={`member-row${status === 'offline' ? ' is-offline' : ''}`}>
+          <div
+            key={member.id}
+            className={`member-row${status === 'offline' ? ' is-offline' : ''}`}
+            onContextMenu={(event) => menuFor(event, member)}
+          >
             <Avatar user={member} size={32} status={status} />
             <span className="member-name" style={{ color: member.topRole?.color || undefined }}>
               {member.nickname || member.displayName || member.username}
