@@ -245,6 +245,8 @@ export function createAppStore(options: StoreOptions = {}): AppStoreHook {
         });
         try {
           const payload = await api.getGuild(guildId);
+          // Another guild or the home view was opened while this answer travelled: that one wins.
+          if (get().activeGuildId !== guildId) return;
           const wanted = channelId || remembered[guildId];
           const channel = chooseChannel(payload.channels ?? [], wanted);
           applyGuild(payload);
@@ -257,6 +259,7 @@ export function createAppStore(options: StoreOptions = {}): AppStoreHook {
             set({ activeChannelId: null });
           }
         } catch (error) {
+          if (get().activeGuildId !== guildId) return;
           set({ guildLoading: false });
           get().toast(failureText(error, 'Could not load the server'), 'error');
         }
