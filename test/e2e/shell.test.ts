@@ -135,8 +135,13 @@ describe('the app shell', () => {
     await row.click({ button: 'right', position: { x: box.width - 4, y: box.height / 2 } });
     const menu = page.getByRole('menu');
     await expect.poll(() => menu.isVisible()).toBe(true);
-    const placed = (await menu.boundingBox())!;
-    expect(placed.x + placed.width).toBeCloseTo(1000 - 8, 0);
+    // once the opening animation has settled
+    await expect
+      .poll(async () => {
+        const placed = (await menu.boundingBox())!;
+        return Math.round(placed.x + placed.width);
+      })
+      .toBe(1000 - 8);
     expect(await menu.getByText(`@${username}`).count()).toBe(1);
 
     await page.keyboard.press('Escape');

@@ -1,4 +1,5 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 export type TooltipSide = 'top' | 'right' | 'bottom' | 'left';
 
@@ -45,11 +46,15 @@ export function Tooltip({
       onBlur={hide}
     >
       {children}
-      {style ? (
-        <span className={`tooltip tooltip-${side}`} role="tooltip" style={style}>
-          {label}
-        </span>
-      ) : null}
+      {/* drawn at the page root: a transformed or clipping parent cannot move or cut it */}
+      {style
+        ? createPortal(
+            <span className={`tooltip tooltip-${side}`} role="tooltip" style={style}>
+              {label}
+            </span>,
+            document.body,
+          )
+        : null}
     </span>
   );
 }

@@ -52,12 +52,12 @@ function MenuBody({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const rect = el.getBoundingClientRect();
+    // Layout size, not the drawn box: the opening animation scales the menu for a moment.
     const next = clampMenuPosition(
       menu.x,
       menu.y,
-      rect.width,
-      rect.height,
+      el.offsetWidth,
+      el.offsetHeight,
       window.innerWidth,
       window.innerHeight,
     );

@@ -159,7 +159,7 @@ export function FriendsPlaceholder() {
       <MainHeader icon={<Users size={20} aria-hidden={true} />} title={t('Friends')} />
       <div className="main-body">
         <EmptyState
-          icon="👋"
+          icon={Users}
           title={t('Friends')}
           subtitle={t('Pick a channel on the left, or start a DM with a friend.')}
         />

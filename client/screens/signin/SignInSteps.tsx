@@ -273,7 +273,7 @@ export function LoginStep(props: {
             <button
               type="button"
               className="input-side"
-              onClick={() => props.setShowPassword(!props.showPassword)}
+              onClick={() => !busy && props.setShowPassword(!props.showPassword)}
             >
               {props.showPassword ? t('Hide') : t('Show')}
             </button>
@@ -379,7 +379,7 @@ export function RegisterStep(props: {
           className="signin-avatar"
           aria-label={t('Avatar')}
           title={t('Avatar')}
-          onClick={() => fileRef.current?.click()}
+          onClick={() => !busy && fileRef.current?.click()}
         >
           {props.avatarPreview ? (
             <img src={props.avatarPreview} alt="" draggable={false} />
@@ -408,7 +408,7 @@ export function RegisterStep(props: {
           <div className="signin-avatar-sub">{t('Upload a photo or keep the placeholder')}</div>
         </div>
         {props.avatarPreview ? (
-          <button type="button" className="btn btn-ghost" onClick={props.onRemoveAvatar}>
+          <button type="button" className="btn btn-ghost" onClick={() => !busy && props.onRemoveAvatar()}>
             {t('Remove')}
           </button>
         ) : null}
@@ -459,6 +459,7 @@ export function RegisterStep(props: {
         <input
           type="checkbox"
           checked={props.showPassword}
+          disabled={busy}
           onChange={(event) => props.setShowPassword(event.target.checked)}
         />
         {t('Show password')}
