@@ -12,8 +12,8 @@ export type VoiceRooms = ReturnType<typeof createVoiceRooms>;
  * deletion) and removals from a group cause.
  */
 export function createVoiceRooms(db: Database, registry: Registry, realtime: Realtime) {
-  const userById = db.prepare<[string], PublicUserRow>(
-    `SELECT ${PUBLIC_USER_COLUMNS} FROM users WHERE id = ?`,
+  const usersByIds = db.prepare<[string], PublicUserRow>(
+    `SELECT ${PUBLIC_USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
   );
   const channelGuild = db.prepare<[string], { id: string; guild_id: string | null }>(
     'SELECT id, guild_id FROM channels WHERE id = ?',
@@ -29,9 +29,12 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
 
   /** The room's voice states, each with the member's public fields (stored status). */
   function statesWithUsers(channelId: string): VoiceStateWithUser[] {
-    return registry
-      .voiceMembers(channelId)
-      .map((state) => ({ ...state, user: publicUser(userById.get(state.userId)) }));
+    const states = registry.voiceMembers(channelId);
+    if (states.length === 0) return [];
+    // Every member's row in one read, however full the room is.
+    const rows = usersByIds.all(JSON.stringify(states.map((state) => state.userId)));
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return states.map((state) => ({ ...state, user: publicUser(byId.get(state.userId)) }));
   }
 
   /** Tells the channel room who is in the channel's voice room now; nothing once the channel is gone. */
