@@ -153,6 +153,43 @@ describe('the app shell', () => {
     await expect.poll(() => page.locator('.modal-host').getAttribute('data-modal-type')).toBe('profile');
   });
 
+  it('counts unread direct messages on the home button and in the window title', async () => {
+    const reader = uniqueName('reader');
+    const readerToken = await registerAccount(t, reader, 'password-1');
+    const { token: senderToken, guild } = await accountWithGuild('Busy Club');
+    const me = await t.json<{ user: { id: string } }>('/api/me', { token: readerToken });
+    const page = await open(readerToken);
+    await expectSignedIn(page);
+    // the reader looks at a guild, so the conversation is not open while messages arrive
+    const invite = await t.json<{ code: string }>(`/api/guilds/${guild.guild.id}/invites`, {
+      method: 'POST',
+      token: senderToken,
+      body: {},
+    });
+    await t.json(`/api/invites/${invite.body.code}`, { method: 'POST', token: readerToken });
+    await expect.poll(() => rail(page).getByRole('button', { name: 'Busy Club' }).count()).toBe(1);
+    await rail(page).getByRole('button', { name: 'Busy Club' }).click();
+
+    const dm = await t.json<{ id: string }>('/api/dms', {
+      method: 'POST',
+      token: senderToken,
+      body: { userId: me.body.user.id },
+    });
+    expect(dm.status).toBe(200);
+    for (const content of ['one', 'two', 'three']) {
+      const sent = await t.json(`/api/channels/${dm.body.id}/messages`, {
+        method: 'POST',
+        token: senderToken,
+        body: { content },
+      });
+      expect(sent.status).toBe(200);
+    }
+    await expect.poll(() => page.title()).toBe('(3) Velmora');
+    const home = page.locator('.rail-item', { has: page.getByRole('button', { name: 'Direct Messages' }) });
+    expect(await home.locator('.rail-badge').textContent()).toBe('3');
+    expect(await home.locator('.rail-pill').getAttribute('class')).toContain('is-partial');
+  });
+
   it('signs the client out when its session is revoked from another device', async () => {
     const { username, token } = await accountWithGuild('Revoked Club');
     const page = await open(token);
