@@ -1,12 +1,6 @@
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { launchBrowser } from './support/browser.js';
+import { openCoreModules, type CoreModulesPage } from './support/coreModules.js';
 
 // The client's upload function in a real Chromium (XMLHttpRequest with upload progress), served
 // from source by Vite, against an upload endpoint on the same loopback origin whose answer each
@@ -16,11 +10,7 @@ interface Received {
   body: string;
 }
 
-let vite: ViteDevServer;
-const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-vite-'));
-let browser: Browser;
-let page: Page;
-let origin: string;
+let core: CoreModulesPage;
 let reply: { status: number; type: string; body: string } = {
   status: 200,
   type: 'application/json',
@@ -29,11 +19,6 @@ let reply: { status: number; type: string; body: string } = {
 const received: Received[] = [];
 
 function endpoint(req: IncomingMessage, res: ServerResponse, next: () => void) {
-  if (req.url === '/blank') {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><title>upload</title>');
-    return;
-  }
   if (req.url !== '/api/upload') return next();
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
@@ -48,29 +33,10 @@ function endpoint(req: IncomingMessage, res: ServerResponse, next: () => void) {
 }
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: false,
-    root: 'client',
-    // its own dependency cache, so that this test never touches the one of a running dev server
-    cacheDir,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    plugins: [
-      { name: 'upload-endpoint', configureServer: (server) => void server.middlewares.use(endpoint) },
-    ],
-  });
-  await vite.listen();
-  origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(`${origin}/blank`);
+  core = await openCoreModules(endpoint);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  fs.rmSync(cacheDir, { recursive: true, force: true });
-});
+afterAll(() => core?.close());
 
 interface Outcome {
   value?: unknown;
@@ -78,7 +44,6 @@ interface Outcome {
   progress: number[];
 }
 
-// Runs in the page. Kept as text so that the test runner does not rewrite its dynamic import.
 const PAGE_UPLOAD = `async ({ size, duration, token, lang }) => {
   localStorage.clear();
   if (token) localStorage.setItem('velmora_token', token);
@@ -99,7 +64,7 @@ function upload(
   size: number,
   options: { duration?: number; token?: string; lang?: string } = {},
 ): Promise<Outcome> {
-  return page.evaluate(`(${PAGE_UPLOAD})(${JSON.stringify({ size, ...options })})`) as Promise<Outcome>;
+  return core.run<Outcome>(PAGE_UPLOAD, { size, ...options });
 }
 
 describe('uploadFile', () => {

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openCoreModules, type CoreModulesPage } from './support/coreModules.js';
+
+// Sound cues and message announcements in a real Chromium: the tones are rendered by the audio
+// graph, and the page's oscillators and notifications are counted where they are created.
+let core: CoreModulesPage;
+
+beforeAll(async () => {
+  core = await openCoreModules();
+  await core.page.context().grantPermissions(['notifications'], { origin: core.origin });
+  await core.page.evaluate(() => {
+    const w = window as unknown as { oscillators: number; notices: unknown[] };
+    w.oscillators = 0;
+    w.notices = [];
+    const create = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.oscillators++;
+      return create.call(this);
+    };
+    const Real = window.Notification;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        w.notices.push({ title, body: options?.body, tag: options?.tag, silent: options?.silent });
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+  });
+});
+
+afterAll(() => core?.close());
+
+const COUNT = `async ({ sound, action }) => {
+  localStorage.clear();
+  if (sound) localStorage.setItem('velmora_sound', sound);
+  window.oscillators = 0;
+  window.notices = [];
+  const sounds = await import('/core/sounds.ts');
+  const { notifyMessage } = await import('/core/notifications.ts');
+  const message = {
+    id: 'm', channelId: 'c1', guildId: 'g1', content: 'hi @everyone', createdAt: 1,
+    author: { id: 'bob', username: 'bob', displayName: 'Bob' }, attachments: [], reactions: [], poll: null,
+  };
+  if (action === 'beep') sounds.messageBeep();
+  else if (action === 'notify') notifyMessage(message, null, { id: 'me', username: 'ann', status: 'online' });
+  else sounds.playCue(action);
+  return { oscillators: window.oscillators, notices: window.notices };
+}`;
+
+describe('sounds', () => {
+  it.each([
+    [undefined, 'join', 2],
+    ['on', 'deafen', 2],
+    [undefined, 'mute', 1],
+    [undefined, 'ptt', 1],
+    [undefined, 'nope', 0],
+    [undefined, 'beep', 1],
+    ['off', 'join', 0],
+    ['off', 'beep', 0],
+  ])('with the sound setting %s, %s makes %i tones', async (sound, action, tones) => {
+    const result = await core.run<{ oscillators: number }>(COUNT, { sound, action });
+    expect(result.oscillators).toBe(tones);
+  });
+
+  it('announces a mention with a silent notification and, with sound off, no tone', async () => {
+    const on = await core.run<{ oscillators: number; notices: unknown[] }>(COUNT, { action: 'notify' });
+    expect(on.oscillators).toBe(1);
+    expect(on.notices).toEqual([
+      { title: 'Bob mentioned you', body: 'hi @everyone', tag: 'c1', silent: true },
+    ]);
+    const off = await core.run<{ oscillators: number; notices: unknown[] }>(COUNT, {
+      sound: 'off',
+      action: 'notify',
+    });
+    expect(off.oscillators).toBe(0);
+    expect(off.notices).toHaveLength(1);
+  });
+
+  it('renders a tone burst with its frequency and its peak', async () => {
+    const rendered = await core.run<{ peak: number; crossings: number; tail: number }>(`async () => {
+      const { toneBurst } = await import('/core/sounds.ts');
+      const ctx = new OfflineAudioContext(1, 48000, 48000);
+      toneBurst(ctx, 440, 0.1, 0.5, 0.05, 'sine');
+      const data = (await ctx.startRendering()).getChannelData(0);
+      let peak = 0, crossings = 0;
+      for (let i = 1; i < data.length; i++) {
+        peak = Math.max(peak, Math.abs(data[i]));
+        if ((data[i - 1] < 0) !== (data[i] < 0) && i > 4800 && i < 28800) crossings++;
+      }
+      let tail = 0;
+      for (let i = 31000; i < data.length; i++) tail = Math.max(tail, Math.abs(data[i]));
+      return { peak, crossings, tail };
+    }`);
+    // 0.5 s of 440 Hz crosses zero about 440 times
+    expect(rendered.crossings).toBeGreaterThan(420);
+    expect(rendered.crossings).toBeLessThan(460);
+    expect(rendered.peak).toBeGreaterThan(0.04);
+    expect(rendered.peak).toBeLessThanOrEqual(0.0501);
+    expect(rendered.tail).toBe(0);
+  });
+});
