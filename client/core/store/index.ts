@@ -164,7 +164,10 @@ export function createAppStore(options: StoreOptions = {}): AppStoreHook {
       },
       refreshMe: async () => {
         try {
-          get().applyMe(await api.me());
+          const me = await api.me();
+          // Signed out while the answer travelled: it must not sign the old user back in.
+          if (!readToken()) return;
+          get().applyMe(me);
         } catch {
           // the next event or action fetches again
         }
