@@ -220,6 +220,9 @@ describe('the app shell', () => {
     }
 
     await page.getByRole('button', { name: 'User Settings' }).click();
+    // keyboard focus stays inside the open dialog
+    for (let i = 0; i < 8; i += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
     await page.getByRole('radio', { name: /Русский/ }).click();
     await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('ru');
     await expect

@@ -14,6 +14,8 @@ export interface ModalFrameProps {
   children: ReactNode;
 }
 
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
 /**
  * The frame every dialog sits in: overlay, title row with "Close", body and footer. Escape and a
  * press on the overlay close it; focus moves into the dialog when it opens and back when it closes.
@@ -47,6 +49,24 @@ export function ModalFrame({
       if (event.key === 'Escape') {
         event.stopPropagation();
         closeRef.current();
+        return;
+      }
+      // Tab cycles inside the dialog; the page behind it is out of reach while it is open.
+      if (event.key === 'Tab' && dialog) {
+        const focusable = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+          (el) => !el.hasAttribute('disabled') && el.tabIndex >= 0,
+        );
+        if (focusable.length === 0) return;
+        const first = focusable[0]!;
+        const last = focusable[focusable.length - 1]!;
+        const active = document.activeElement;
+        if (event.shiftKey && (active === first || active === dialog)) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && active === last) {
+          event.preventDefault();
+          first.focus();
+        }
       }
     };
     window.addEventListener('keydown', onKey);
