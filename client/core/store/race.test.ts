@@ -20,6 +20,20 @@ function guild(id: string) {
   };
 }
 
+const me = {
+  user: { id: 'u', username: 'ann', displayName: 'Ann', status: 'online', email: '' },
+  guilds: [],
+  dms: [],
+  friends: [],
+  incoming: [],
+  outgoing: [],
+  blocked: [],
+  readStates: {},
+  unread: {},
+  permissions: {},
+  limits: { maxUpload: 1 },
+};
+
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
@@ -29,6 +43,7 @@ beforeAll(async () => {
       res.end(JSON.stringify(body));
     };
     if (match) setTimeout(() => answer(guild(match[1]!)), match[1] === 'slow' ? 200 : 0);
+    else if (url === '/api/me') setTimeout(() => answer(me), 150);
     else answer(url.includes('/messages') ? [] : { ok: true });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -55,4 +70,17 @@ it('a late answer for a guild left meanwhile does not replace the guild opened a
     guildId: 'fast',
     channelId: 'fast-text',
   });
+});
+
+it('a profile refresh that arrives after signing out does not sign the user back in', async () => {
+  installBrowserGlobals();
+  storeToken('t');
+  const store = createAppStore();
+  const refresh = store.getState().refreshMe();
+  store.getState().logoutLocal();
+  await refresh;
+  expect(store.getState().user).toBeNull();
+  storeToken('t');
+  await store.getState().refreshMe();
+  expect(store.getState().user?.username).toBe('ann');
 });
