@@ -1,0 +1,106 @@
+import { api } from '../../api';
+import {
+  addToCache,
+  mergeMessages,
+  normalizeMessage,
+  PAGE_SIZE,
+  removeFromCache,
+  sortConversations,
+  sortMessages,
+} from '../logic';
+import { failureText, type Slice } from './context';
+
+/** The message cache, unread counters and conversation previews. */
+export const messageActions: Slice<
+  | 'loadMessages'
+  | 'markChannelRead'
+  | 'bumpUnread'
+  | 'upsertDmLast'
+  | 'addMessageLocal'
+  | 'updateMessageLocal'
+  | 'deleteMessageLocal'
+> = ({ set, get, now }) => ({
+  loadMessages: async (channelId, opts = {}) => {
+    if (!channelId) return;
+    const { before, force } = opts;
+    const cached = get().messages[channelId];
+    if (before === undefined && cached && !force) {
+      try {
+        const page = await api.messages(channelId, { limit: PAGE_SIZE });
+        const current = get().messages[channelId] ?? [];
+        set({ messages: { ...get().messages, [channelId]: mergeMessages(current, page, 'cached') } });
+      } catch {
+        // the cache stays as it was
+      }
+      set({ loadingMessages: false });
+      return;
+    }
+    set({ loadingMessages: true });
+    try {
+      const query = before === undefined ? { limit: PAGE_SIZE } : { limit: PAGE_SIZE, before };
+      const page = await api.messages(channelId, query);
+      const current = get().messages[channelId] ?? [];
+      const list = before === undefined ? sortMessages(page) : mergeMessages(current, page, 'fetched');
+      set({
+        messages: { ...get().messages, [channelId]: list },
+        hasMore: { ...get().hasMore, [channelId]: page.length === PAGE_SIZE },
+        loadingMessages: false,
+      });
+    } catch (error) {
+      set({ loadingMessages: false });
+      get().toast(failureText(error, 'Failed to load messages'), 'error');
+    }
+  },
+  markChannelRead: (channelId, guildId) => {
+    const s = get();
+    const n = s.unread[channelId]?.count ?? 0;
+    const owner = guildId || (s.guild?.channels.some((c) => c.id === channelId) ? s.guild.guild.id : null);
+    const unread = { ...s.unread };
+    delete unread[channelId];
+    set({
+      unread,
+      readStates: { ...s.readStates, [channelId]: now() },
+      guilds: owner
+        ? s.guilds.map((g) => (g.id === owner ? { ...g, unread: Math.max(0, (g.unread ?? 0) - n) } : g))
+        : s.guilds,
+    });
+    api.markRead(channelId).catch(() => undefined);
+  },
+  bumpUnread: (channelId) => {
+    const entry = get().unread[channelId];
+    set({
+      unread: { ...get().unread, [channelId]: { count: (entry?.count ?? 0) + 1, last: now() } },
+    });
+  },
+  upsertDmLast: (dmId, message) => {
+    const dms = get().dms.map((d) => (d.id === dmId ? { ...d, lastMessage: message } : d));
+    set({ dms: sortConversations(dms) });
+  },
+  addMessageLocal: (message) => {
+    const next = addToCache(get().messages, message, get().user?.id ?? null);
+    if (next) set({ messages: next });
+  },
+  updateMessageLocal: (message) => {
+    const s = get();
+    const list = s.messages[message.channelId];
+    if (list) {
+      const normal = normalizeMessage(message, s.user?.id ?? null);
+      set({
+        messages: {
+          ...s.messages,
+          [message.channelId]: list.map((m) => (m.id === message.id ? normal : m)),
+        },
+      });
+    }
+    // Only an edit of the conversation's newest message changes its preview; an edit of an
+    // older one must not turn that message into the "last" one.
+    const dm = s.dms.find((d) => d.id === message.channelId);
+    if (dm && !message.parentMessageId && (!dm.lastMessage || dm.lastMessage.id === message.id)) {
+      get().upsertDmLast(message.channelId, message);
+    }
+  },
+  deleteMessageLocal: (channelId, messageId, parentId = null) => {
+    const next = removeFromCache(get().messages, channelId, messageId, parentId);
+    if (next) set({ messages: next });
+  },
+});
