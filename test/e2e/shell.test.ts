@@ -268,44 +268,90 @@ describe('the app shell', () => {
     await expect.poll(onScreen).toBe(false);
   });
 
+  async function desktopPage(platform: string, token?: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    pages.push(page);
+    await context.addInitScript(
+      ({ os, seed }) => {
+        const calls: unknown[][] = [];
+        (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls = calls;
+        const record =
+          (name: string) =>
+          (...args: unknown[]) => {
+            calls.push([name, ...args]);
+            return Promise.resolve();
+          };
+        (window as unknown as { velmoraDesktop: unknown }).velmoraDesktop = {
+          isDesktop: true,
+          platform: os,
+          setTitleBarTheme: record('theme'),
+          setLanguage: record('language'),
+          minimize: record('minimize'),
+          maximize: record('maximize'),
+          closeWindow: record('close'),
+        };
+        if (seed && !sessionStorage.getItem('__seeded')) {
+          sessionStorage.setItem('__seeded', '1');
+          localStorage.setItem('velmora_token', seed);
+        }
+      },
+      { os: platform, seed: token ?? '' },
+    );
+    return page;
+  }
+
+  function bridgeCalls(page: Page): Promise<unknown[][]> {
+    return page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls);
+  }
+
+  it('goes back and forward through visited places from the title bar', async () => {
+    const { token } = await accountWithGuild('History Club');
+    const page = await desktopPage('win32', token);
+    await page.goto(t.url + '/');
+    await expectSignedIn(page);
+    const back = page.getByRole('button', { name: 'Назад' });
+    const forward = page.getByRole('button', { name: 'Вперёд' });
+    const current = (name: string) => rail(page).getByRole('button', { name }).getAttribute('aria-current');
+    await rail(page).getByRole('button', { name: 'History Club' }).click();
+    await expect.poll(() => current('History Club')).toBe('page');
+    await expect.poll(() => back.isDisabled()).toBe(false);
+    expect(await forward.isDisabled()).toBe(true);
+
+    await back.click();
+    await expect.poll(() => current('Direct Messages')).toBe('page');
+    await expect.poll(() => forward.isDisabled()).toBe(false);
+    await forward.click();
+    await expect.poll(() => current('History Club')).toBe('page');
+    await expect.poll(() => forward.isDisabled()).toBe(true);
+  });
+
   it.each([
     ['win32', true],
     ['linux', false],
   ])('inside the desktop shell on %s draws its own title bar: %s', async (platform, drawn) => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    pages.push(await context.newPage());
-    await context.addInitScript((os) => {
-      const calls: unknown[][] = [];
-      (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls = calls;
-      const record =
-        (name: string) =>
-        (...args: unknown[]) => {
-          calls.push([name, ...args]);
-          return Promise.resolve();
-        };
-      (window as unknown as { velmoraDesktop: unknown }).velmoraDesktop = {
-        isDesktop: true,
-        platform: os,
-        setTitleBarTheme: record('theme'),
-        setLanguage: record('language'),
-        minimize: record('minimize'),
-        maximize: record('maximize'),
-        closeWindow: record('close'),
-      };
-    }, platform);
-    const page = pages[pages.length - 1]!;
+    const page = await desktopPage(platform);
     await page.goto(t.url + '/');
     await expectSignInScreen(page);
-    const calls = () => page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls);
+    const calls = () => bridgeCalls(page);
     // the frame colours follow the dark theme's rail and strong text, on every platform
     await expect
       .poll(async () => (await calls()).filter((c) => c[0] === 'theme'))
       .toEqual([['theme', { color: '#1e1f22', symbolColor: '#f2f3f5' }]]);
     expect((await calls()).some((c) => c[0] === 'language')).toBe(true);
 
+    // a theme change repaints the frame too
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await expect.poll(async () => (await calls()).filter((c) => c[0] === 'theme').length).toBe(2);
+    expect((await calls()).filter((c) => c[0] === 'theme')[1]).toEqual([
+      'theme',
+      { color: '#e3e5e8', symbolColor: '#060607' },
+    ]);
+
     const minimize = page.getByRole('button', { name: 'Свернуть' });
     expect(await minimize.count()).toBe(drawn ? 1 : 0);
     if (!drawn) return;
+    expect(await page.getByRole('button', { name: 'Назад' }).isDisabled()).toBe(true);
     await minimize.click();
     await page.getByRole('button', { name: 'Закрыть' }).click();
     await page.locator('.titlebar-title').dblclick();

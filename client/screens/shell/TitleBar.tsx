@@ -6,7 +6,6 @@ import { callBridge, desktopBridge, drawsTitleBar } from './desktopBridge';
 export function TitleBar() {
   const navIndex = useAppStore((s) => s.navIndex);
   const historyLength = useAppStore((s) => s.navHistory.length);
-  const signedIn = useAppStore((s) => !!s.user);
   const navBack = useAppStore((s) => s.navBack);
   const navForward = useAppStore((s) => s.navForward);
   const bridge = desktopBridge();
@@ -32,30 +31,26 @@ export function TitleBar() {
       }}
     >
       <div className="titlebar-nav">
-        {signedIn ? (
-          <>
-            <button
-              type="button"
-              className="titlebar-btn"
-              aria-label="Назад"
-              title="Назад"
-              disabled={navIndex <= 0}
-              onClick={navBack}
-            >
-              <ArrowLeft size={16} aria-hidden={true} />
-            </button>
-            <button
-              type="button"
-              className="titlebar-btn"
-              aria-label="Вперёд"
-              title="Вперёд"
-              disabled={navIndex >= historyLength - 1}
-              onClick={navForward}
-            >
-              <ArrowRight size={16} aria-hidden={true} />
-            </button>
-          </>
-        ) : null}
+        <button
+          type="button"
+          className="titlebar-btn"
+          aria-label="Назад"
+          title="Назад"
+          disabled={navIndex <= 0}
+          onClick={navBack}
+        >
+          <ArrowLeft size={16} aria-hidden={true} />
+        </button>
+        <button
+          type="button"
+          className="titlebar-btn"
+          aria-label="Вперёд"
+          title="Вперёд"
+          disabled={navIndex >= historyLength - 1}
+          onClick={navForward}
+        >
+          <ArrowRight size={16} aria-hidden={true} />
+        </button>
       </div>
       <div className="titlebar-title">Velmora</div>
       <div className="titlebar-controls">

@@ -64,7 +64,10 @@ export function useNavRecording() {
   const channelId = useAppStore((s) => s.activeChannelId);
   const dmId = useAppStore((s) => s.activeDmId);
   const homeTab = useAppStore((s) => s.homeTab);
+  const guildLoading = useAppStore((s) => s.guildLoading);
   useEffect(() => {
-    if (user) useAppStore.getState().recordNav();
-  }, [user, view, guildId, channelId, dmId, homeTab]);
+    // While a guild is still loading its channel is not chosen yet; recording that passing state
+    // would give "Back" a step that only lands in the same guild again.
+    if (user && !guildLoading) useAppStore.getState().recordNav();
+  }, [user, view, guildId, channelId, dmId, homeTab, guildLoading]);
 }
