@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Request, RequestHandler } from 'express';
 import type { PublicUser } from '../protocol/payloads.js';
 import { now } from './db/ids.js';
+import { tokenDigest } from './db/tokenDigests.js';
 import { publicUser, type PublicUserRow } from './db/users.js';
 import { RouteError } from './routes/errors.js';
 
@@ -101,8 +102,9 @@ export function createSessions(db: Database, clock: () => number = now): Session
   function createToken(userId: string, userAgent: string | undefined, ip: string | undefined): string {
     const token = newToken();
     const time = clock();
+    // Only the digest is stored: a copy of the database does not hand out live sessions.
     insertToken.run(
-      token,
+      tokenDigest(token),
       userId,
       time,
       time,
@@ -113,7 +115,7 @@ export function createSessions(db: Database, clock: () => number = now): Session
   }
 
   const userByToken = (token: string | null | undefined): PublicUser | null =>
-    token ? publicUser(byToken.get(token)) : null;
+    token ? publicUser(byToken.get(tokenDigest(token))) : null;
 
   const authMiddleware: RequestHandler = (req, _res, next) => {
     const token = requestToken(req);

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/server.js';
 import { openStorage } from './connection.js';
+import { tokenDigest } from './tokenDigests.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -95,7 +96,7 @@ describe('database set-up', () => {
       email_verified: 0,
     });
     expect(db.prepare('SELECT * FROM tokens').get()).toEqual({
-      token: 'tok',
+      token: tokenDigest('tok'),
       user_id: 'u1',
       created_at: 2,
       last_used: null,

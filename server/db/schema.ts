@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { digestLegacyTokens } from './tokenDigests.js';
 
 /**
  * Tables in creation order. Columns added later in the project's life are not here but in
@@ -266,4 +267,5 @@ export function applySchema(db: Database): void {
       ensureColumn(db, migration.table, migration.column, migration.definition);
     else db.exec(migration.sql);
   }
+  digestLegacyTokens(db);
 }

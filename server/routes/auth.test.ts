@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthPayload, SessionEntry } from '../../protocol/accounts.js';
 import { clientAddress, registerUser, TEST_PASSWORD, uniqueUsername } from '../../test/support/accounts.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
+import { tokenDigest } from '../db/tokenDigests.js';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -280,6 +281,11 @@ describe('accounts and sessions', () => {
       expect(listed.body[0]!.lastUsed).toBe(listed.body[0]!.createdAt);
       expect(listed.body[1]).toMatchObject({ id: '1', current: false });
       expect(JSON.stringify(listed.body)).not.toContain(first.token);
+      const stored = t.velmora.db
+        .prepare('SELECT token FROM tokens WHERE user_id = ? ORDER BY created_at')
+        .pluck()
+        .all(first.user.id);
+      expect(stored).toEqual([tokenDigest(first.token), tokenDigest(second.body.token)]);
 
       const revoked = await t.json('/api/auth/sessions', { method: 'DELETE', token: second.body.token });
       expect(revoked.body).toEqual({ ok: true, revoked: 1 });

@@ -5,6 +5,7 @@ import { hashPassword, signedIn, validateUsername, verifyPassword } from '../aut
 import { createBootstrap } from '../bootstrap.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
+import { tokenDigest } from '../db/tokenDigests.js';
 import type { UserRow } from '../db/users.js';
 import { isValidEmail, normalizeEmail } from '../emailCodes.js';
 import { verifyTotp } from '../totp.js';
@@ -171,7 +172,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
   });
 
   routes.authed.post('/auth/logout', (req, res) => {
-    deleteToken.run(signedIn(req).token);
+    deleteToken.run(tokenDigest(signedIn(req).token));
     res.json({ ok: true });
   });
 
@@ -181,9 +182,10 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   routes.authed.get('/auth/sessions', (req, res) => {
     const { user, token } = signedIn(req);
+    const digest = tokenDigest(token);
     const list: SessionEntry[] = sessionsOf.all(user.id, MAX_SESSIONS_LISTED).map((row, index) => ({
       id: String(index),
-      current: row.token === token,
+      current: row.token === digest,
       createdAt: row.created_at,
       lastUsed: row.last_used || row.created_at,
       userAgent: row.user_agent ?? '',
@@ -194,7 +196,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   routes.authed.delete('/auth/sessions', (req, res) => {
     const { user, token } = signedIn(req);
-    const { changes } = deleteOtherTokens.run(user.id, token);
+    const { changes } = deleteOtherTokens.run(user.id, tokenDigest(token));
     res.json({ ok: true, revoked: changes });
   });
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { tokenDigest } from '../../server/db/tokenDigests.js';
 
 /** Rows written straight into the database, for tests that need data without the routes that make it. */
 
@@ -12,7 +13,7 @@ export function insertUser(db: Database, username = `user${++counter}`): { id: s
     'INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(id, username, username, 'x:y', Date.now());
   db.prepare('INSERT INTO tokens (token, user_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(
-    token,
+    tokenDigest(token),
     id,
     Date.now(),
     Date.now(),
