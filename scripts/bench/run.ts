@@ -1,20 +1,28 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bootstrap } from './bootstrap.js';
 import { clientSize } from './clientSize.js';
+import { connectionMemory } from './connectionMemory.js';
 import { fanout } from './fanout.js';
 import { history } from './history.js';
 import { postingThroughput } from './postingThroughput.js';
 import { printReport, type BenchResult } from './report.js';
 import { signIn } from './signIn.js';
+import { signInRate } from './signInRate.js';
+import { statementCount } from './statementCount.js';
 import { uploadMemory } from './uploadMemory.js';
 
 /** Every benchmark by name; `npm run bench -- NAME` runs one. */
 const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'upload-memory': uploadMemory,
   'sign-in': signIn,
+  'sign-in-rate': signInRate,
   history,
   fanout,
   'posting-throughput': postingThroughput,
+  bootstrap,
+  'statement-count': statementCount,
+  'connection-memory': connectionMemory,
   'client-size': clientSize,
 };
 

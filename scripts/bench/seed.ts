@@ -20,6 +20,11 @@ export function openDataDb(dataDir: string): Database {
   return db;
 }
 
+/** What the tokens table keeps of a session token: its SHA-256 in hex, never the token itself. */
+function storedToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
 /** Accounts with a session token each (their password record matches no password). */
 export function seedUsers(db: Database, count: number, prefix: string): SeededUser[] {
   const user = db.prepare(
@@ -31,7 +36,7 @@ export function seedUsers(db: Database, count: number, prefix: string): SeededUs
     Array.from({ length: count }, (_, i) => {
       const seeded = { id: crypto.randomUUID(), token: crypto.randomBytes(32).toString('base64url') };
       user.run(seeded.id, `${prefix}${i}`, `${prefix} ${i}`, time);
-      token.run(seeded.token, seeded.id, time, time);
+      token.run(storedToken(seeded.token), seeded.id, time, time);
       return seeded;
     }),
   )();
@@ -95,4 +100,25 @@ export function seedConversations(db: Database, userId: string, partnerIds: read
       return channelId;
     }),
   )();
+}
+
+export interface BootstrapShape {
+  guilds: number;
+  channelsPerGuild: number;
+  conversations: number;
+}
+
+/**
+ * A user who belongs to many guilds (owned by someone else, so rights come from roles) with many
+ * channels each, and has many conversations with a last message each.
+ */
+export function seedBusyUser(db: Database, shape: BootstrapShape, prefix: string): SeededUser {
+  const [user, owner, ...partners] = seedUsers(db, 2 + shape.conversations, prefix);
+  for (let i = 0; i < shape.guilds; i++) seedGuild(db, owner!.id, [user!.id], shape.channelsPerGuild);
+  seedConversations(
+    db,
+    user!.id,
+    partners.map((p) => p.id),
+  );
+  return user!;
 }

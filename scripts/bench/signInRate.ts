@@ -1,0 +1,155 @@
+import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { io as connect, type Socket } from 'socket.io-client';
+import { ClientEvent, REALTIME_PATH } from '../../protocol/events.js';
+import type { BenchResult } from './report.js';
+import { median, percentile } from './report.js';
+import { startServerProcess } from './serverProcess.js';
+
+const SIGN_INS = 200;
+const CLIENTS = 20;
+const WARMUP = 20;
+const ROUNDS = 3;
+const IDLE_MS = 2000;
+const PING_EVERY_MS = 10;
+const PASSWORD = 'bench password 2';
+/** The server's password hashing: scrypt N=16384, r=8, p=1, 64-byte key, the salt's hex text as salt. */
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+const KEY_BYTES = 64;
+
+/** `total` tasks run by `concurrency` workers; resolves with the elapsed seconds. */
+async function timed(total: number, concurrency: number, task: () => Promise<void>): Promise<number> {
+  let started = 0;
+  const begin = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (started < total) {
+        started++;
+        await task();
+      }
+    }),
+  );
+  return (performance.now() - begin) / 1000;
+}
+
+function rawScrypt(): Promise<void> {
+  const salt = crypto.randomBytes(16).toString('hex');
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(PASSWORD, salt, KEY_BYTES, SCRYPT, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+async function postJson(
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Acknowledged round trips every 10 ms over a realtime socket: the server's event-loop delay as a client sees it. */
+function pinger(socket: Socket): { stop(): Promise<number[]> } {
+  const samples: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const sent = performance.now();
+      await socket.timeout(5000).emitWithAck(ClientEvent.PresenceSet, {});
+      samples.push(performance.now() - sent);
+      await sleep(PING_EVERY_MS);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return samples;
+    },
+  };
+}
+
+interface Round {
+  signInsPerSecond: number;
+  scryptsPerSecond: number;
+  idleP99: number;
+  burstP99: number;
+}
+
+/** One round on a fresh server, so the per-address sign-in limit never interferes. */
+async function round(): Promise<Round> {
+  const server = await startServerProcess();
+  let socket: Socket | undefined;
+  try {
+    const made = await postJson(`${server.url}/api/auth/register`, {
+      username: 'signer',
+      password: PASSWORD,
+    });
+    if (made.status !== 200) throw new Error(`registration answered ${made.status}`);
+    socket = connect(server.url, {
+      path: REALTIME_PATH,
+      auth: { token: made.body.token },
+      transports: ['websocket'],
+      reconnection: false,
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket!.once('connect', resolve);
+      socket!.once('connect_error', reject);
+    });
+    const signIn = async (): Promise<void> => {
+      const answer = await postJson(`${server.url}/api/auth/login`, { login: 'signer', password: PASSWORD });
+      if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+    };
+    await timed(WARMUP, CLIENTS, signIn);
+
+    const idle = pinger(socket);
+    await sleep(IDLE_MS);
+    const idleSamples = await idle.stop();
+
+    const busy = pinger(socket);
+    const seconds = await timed(SIGN_INS, CLIENTS, signIn);
+    const busySamples = await busy.stop();
+
+    const scryptSeconds = await timed(SIGN_INS, CLIENTS, rawScrypt);
+    return {
+      signInsPerSecond: SIGN_INS / seconds,
+      scryptsPerSecond: SIGN_INS / scryptSeconds,
+      idleP99: percentile(idleSamples, 99),
+      burstP99: percentile(busySamples, 99),
+    };
+  } finally {
+    socket?.disconnect();
+    await server.stop();
+  }
+}
+
+/**
+ * Sign-ins per second from 20 concurrent clients, against raw scrypt with the same parameters in
+ * this process (the same thread-pool size: both take UV_THREADPOOL_SIZE from the same environment).
+ */
+export async function signInRate(): Promise<BenchResult[]> {
+  const rounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await round());
+  const pool = process.env.UV_THREADPOOL_SIZE ?? '4 (default)';
+  return [
+    {
+      figure: `sign-in rate (${SIGN_INS} from ${CLIENTS} clients vs raw scrypt)`,
+      measured: median(rounds.map((r) => r.signInsPerSecond)),
+      baseline: median(rounds.map((r) => r.scryptsPerSecond)),
+      unit: '/s',
+      goal: { kind: 'ratio-above', value: 0.9 },
+      note: `thread pool ${pool}, ${ROUNDS} rounds`,
+    },
+    {
+      figure: 'p99 realtime round trip during the sign-in burst vs idle',
+      measured: median(rounds.map((r) => r.burstP99)),
+      baseline: median(rounds.map((r) => r.idleP99)),
+      unit: 'ms',
+      goal: { kind: 'ratio-below', value: 2 },
+    },
+  ];
+}
