@@ -3,6 +3,7 @@ import { readToken } from './core/api';
 import { WindowEvent } from './core/events';
 import { useTranslation } from './core/i18n';
 import { useAppStore } from './core/store';
+import { voiceEngine } from './core/voiceBinding';
 import { watchTitleBarTheme } from './screens/shell/desktopBridge';
 import { stashInviteFromAddress } from './screens/shell/inviteStash';
 import { windowTitle } from './screens/shell/shellLogic';
@@ -14,6 +15,9 @@ import { SignIn } from './screens/signin/SignIn';
 const AppShell = lazy(() =>
   import('./screens/shell/AppShell').then((module) => ({ default: module.AppShell })),
 );
+
+/** Whatever voice engine is registered by then is bound; until it is, binding keeps being retried. */
+const bindVoiceSocket = () => voiceEngine().bindSocket();
 
 /** The root: splash while the session loads, the sign-in card without one, the app with one. */
 export function App() {
@@ -50,7 +54,12 @@ export function App() {
   else {
     screen = (
       <Suspense fallback={<Splash />}>
-        <AppShell key={userId} startInvite={startInvite} forgetInvite={forgetInvite} />
+        <AppShell
+          key={userId}
+          startInvite={startInvite}
+          forgetInvite={forgetInvite}
+          bindVoice={bindVoiceSocket}
+        />
       </Suspense>
     );
   }

@@ -190,6 +190,30 @@ describe('the app shell', () => {
     expect(await home.locator('.rail-pill').getAttribute('class')).toContain('is-partial');
   });
 
+  it('changes presence from the user panel and explains the audio buttons outside a call', async () => {
+    const token = await registerAccount(t, uniqueName('panel'), 'password-1');
+    const page = await open(token);
+    await expectSignedIn(page);
+    const subline = page.locator('.userbar-handle');
+    await expect.poll(() => subline.textContent()).toBe('Online');
+
+    await page.locator('.userbar-who').click();
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem', { name: /Online/ }).textContent()).toContain('✓');
+    await menu.getByRole('menuitem', { name: /Do Not Disturb/ }).click();
+    await expect.poll(() => subline.textContent()).toBe('Do Not Disturb');
+    await page.locator('.userbar-who').click();
+    expect(await menu.getByRole('menuitem', { name: /Do Not Disturb/ }).textContent()).toContain('✓');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Mute', exact: true }).click();
+    await expect
+      .poll(() =>
+        page.getByRole('status').filter({ hasText: 'Join a voice channel to use audio controls' }).count(),
+      )
+      .toBe(1);
+  });
+
   it('signs the client out when its session is revoked from another device', async () => {
     const { username, token } = await accountWithGuild('Revoked Club');
     const page = await open(token);
@@ -215,11 +239,11 @@ describe('the app shell', () => {
     await expectSignedIn(page);
     const ru = (text: string) => translate('ru', text);
     // the texts checked below must really differ between the languages
-    for (const text of ['Direct Messages', 'Log Out', 'language.changed']) {
+    for (const text of ['Direct Messages', 'Edit Profile', 'language.changed']) {
       expect(ru(text)).not.toBe(translate('en', text));
     }
 
-    await page.getByRole('button', { name: 'User Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     // keyboard focus stays inside the open dialog
     for (let i = 0; i < 8; i += 1) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
@@ -246,7 +270,7 @@ describe('the app shell', () => {
 
     await page.reload();
     await expectSignedInRu(page, ru('Servers'));
-    await page.getByRole('button', { name: ru('User Settings') }).click();
+    await page.getByRole('button', { name: ru('Settings'), exact: true }).click();
     await page.getByRole('radio', { name: /English/ }).click();
     await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Language changed' }).count()).toBe(1);

@@ -64,14 +64,15 @@ describe('the sign-in screen', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Remove' }).count()).toBe(1);
     await signUp.click();
     await expectSignedIn(page);
-    await expect.poll(() => page.getByText(`@${username}`).count()).toBe(1);
+    await expect.poll(() => page.locator('.userbar-name').textContent()).toBe('Ann Example');
 
     // the picture chosen at registration was uploaded and set on the new account
     const token = await page.evaluate(() => localStorage.getItem('velmora_token'));
     const me = await t.json<{ user: { avatar: string | null } }>('/api/me', { token: token! });
     expect(me.body.user.avatar).toMatch(/^\/uploads\//);
 
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.locator('.userbar-who').click();
+    await page.getByRole('menuitem', { name: 'Log Out' }).click();
     await expectSignInScreen(page);
     expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
     // the old session is gone on the server too
@@ -187,7 +188,7 @@ describe('the sign-in screen', () => {
     await field(page, 'Repeat password').fill('password-1');
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await expectSignedIn(page);
-    expect(await page.getByText(`@${username}`).count()).toBe(1);
+    await expect.poll(() => page.locator('.userbar-name').textContent()).toBe('No Picture');
   });
 
   it('reports a name taken after the live check with the same sentence', async () => {

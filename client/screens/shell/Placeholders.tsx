@@ -2,54 +2,18 @@
  * Plain stand-ins for the sidebars and channel views that arrive with their own screens. They keep
  * the signed-in layout usable meanwhile: places can be opened, and the user can sign out.
  */
-import { Hash, LogOut, Menu, Settings, Users, Volume2 } from 'lucide-react';
+import { Hash, Menu, Users, Volume2 } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary, GuildChannel, PublicUser } from '../../core/types';
 import { Avatar } from '../common/Avatar';
 import { EmptyState } from '../common/Widgets';
+import { UserPanel } from './UserPanel';
 
 function dmName(dm: DmSummary, t: (key: string) => string): string {
   if (dm.type === 'saved') return t('Saved Messages');
   if (dm.name) return dm.name;
   return dm.recipients.map((r) => r.displayName || r.username).join(', ') || t('Direct Messages');
-}
-
-function UserBar() {
-  const { t } = useTranslation();
-  const user = useAppStore((s) => s.user);
-  const presences = useAppStore((s) => s.presences);
-  const openModal = useAppStore((s) => s.openModal);
-  const logout = useAppStore((s) => s.logout);
-  if (!user) return null;
-  const status = presences[user.id] ?? user.status ?? 'online';
-  return (
-    <div className="userbar">
-      <Avatar user={user} size={32} status={status} />
-      <div className="userbar-who">
-        <div className="userbar-name">{user.displayName || user.username}</div>
-        <div className="userbar-handle">@{user.username}</div>
-      </div>
-      <button
-        type="button"
-        className="icon-btn"
-        aria-label={t('User Settings')}
-        title={t('User Settings')}
-        onClick={() => openModal('settings', { tab: 'account' })}
-      >
-        <Settings size={18} aria-hidden={true} />
-      </button>
-      <button
-        type="button"
-        className="icon-btn"
-        aria-label={t('Log Out')}
-        title={t('Log Out')}
-        onClick={() => void logout()}
-      >
-        <LogOut size={18} aria-hidden={true} />
-      </button>
-    </div>
-  );
 }
 
 export function SidebarPlaceholder() {
@@ -121,7 +85,7 @@ export function SidebarPlaceholder() {
           </>
         )}
       </div>
-      <UserBar />
+      <UserPanel />
     </aside>
   );
 }
