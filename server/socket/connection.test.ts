@@ -49,6 +49,30 @@ describe('realtime hub', () => {
     ])('refuses %s with "Unauthorized"', async (_label, tokenOf) => {
       await expect(t.socket(await tokenOf())).rejects.toThrow('Unauthorized');
     });
+
+    it.each([
+      ['the session lookup', 'tokens', 'Internal server error'],
+      ['the room lookup', 'guild_members', 'server dropped the connection'],
+    ])('survives a failing %s, without signing the client out', async (_label, table, outcome) => {
+      const { token } = await registerUser(t);
+      db().exec(`ALTER TABLE ${table} RENAME TO ${table}_away`);
+      try {
+        const attempt = t.socket(token).then(
+          (socket) =>
+            new Promise<string>((resolve) => {
+              if (!socket.connected) resolve('server dropped the connection');
+              socket.on('disconnect', () => resolve('server dropped the connection'));
+            }),
+          (error: Error) => error.message,
+        );
+        expect(await attempt).toBe(outcome);
+      } finally {
+        db().exec(`ALTER TABLE ${table}_away RENAME TO ${table}`);
+      }
+      const again = await t.socket(token);
+      expect(again.connected).toBe(true);
+      again.close();
+    });
   });
 
   it('announces each connection, and last_seen only when the last socket closes', async () => {

@@ -26,7 +26,14 @@ export function installConnectionHandling(ctx: ServerContext): void {
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;
-    const user = typeof token === 'string' ? sessions.userByToken(token) : null;
+    let user: ReturnType<typeof sessions.userByToken>;
+    try {
+      user = typeof token === 'string' ? sessions.userByToken(token) : null;
+    } catch (error) {
+      // Not "Unauthorized": that would sign the client out over a fault of ours.
+      console.error('realtime handshake failed:', error);
+      return next(new Error('Internal server error'));
+    }
     if (!user) return next(new Error('Unauthorized'));
     socket.data.user = user;
     socket.data.userId = user.id;
@@ -35,18 +42,7 @@ export function installConnectionHandling(ctx: ServerContext): void {
 
   io.on('connection', (socket) => {
     const { userId, user } = socket.data;
-    registry.addSocket(userId, socket.id);
-
-    const rooms = [userRoom(userId)];
-    for (const { guild_id } of guildIds.all(userId)) rooms.push(guildRoom(guild_id));
-    for (const { channel_id } of dmIds.all(userId)) rooms.push(dmRoom(channel_id));
-    void socket.join(rooms);
-
-    presence.announcePresence(userId, user.status);
-
-    installTyping(socket);
-    presence.installPresenceSet(socket);
-
+    // Installed first, so a connection that fails half-way is still cleaned up by it.
     socket.on('disconnect', () => {
       try {
         registry.removeSocket(userId, socket.id);
@@ -63,5 +59,23 @@ export function installConnectionHandling(ctx: ServerContext): void {
         console.error(`realtime disconnection of ${userId} failed:`, error);
       }
     });
+
+    try {
+      registry.addSocket(userId, socket.id);
+
+      const rooms = [userRoom(userId)];
+      for (const { guild_id } of guildIds.all(userId)) rooms.push(guildRoom(guild_id));
+      for (const { channel_id } of dmIds.all(userId)) rooms.push(dmRoom(channel_id));
+      void socket.join(rooms);
+
+      presence.announcePresence(userId, user.status);
+
+      installTyping(socket);
+      presence.installPresenceSet(socket);
+    } catch (error) {
+      // A socket without its rooms would silently miss events; better to drop it and let it retry.
+      console.error(`realtime connection of ${userId} failed:`, error);
+      socket.disconnect(true);
+    }
   });
 }
