@@ -983,4 +983,11 @@ export const RU_DICTIONARY: Readonly<Record<string, string>> = {
   'privacy.strength2': 'средний',
   'privacy.strength3': 'хороший',
   'privacy.strength4': 'отличный',
+  'Are you sure?': 'Вы уверены?',
+  messenger: 'мессенджер',
+  or: 'или',
+  Servers: 'Серверы',
+  soon: 'скоро',
+  'Something went wrong': 'Что-то пошло не так',
+  username: 'имя пользователя',
 };
