@@ -10,6 +10,7 @@ import {
   type TestServer,
   type TestSocket,
 } from '../../test/support/server.js';
+import { countStatements } from '../../test/support/statements.js';
 import { ask, flush } from '../../test/support/voice.js';
 import { PERMISSIONS } from '../permissions.js';
 
@@ -119,6 +120,23 @@ describe('assigning roles', () => {
       });
       expect(assignedRoles(guildId, member.id)).toEqual([everyone.id]);
     }
+  });
+
+  it('reads the guild’s roles once, however many ids are sent', async () => {
+    const { owner, guildId, admin } = await freshGuild();
+    const member = joinGuild(t, guildId);
+    const put = (roleIds: unknown[]) => () =>
+      t.json(`/api/guilds/${guildId}/members/${member.id}/roles`, {
+        method: 'PUT',
+        token: owner.token,
+        body: { roleIds },
+      });
+    const few = await countStatements(put([admin.id]));
+    const many = await countStatements(
+      put([admin.id, ...Array.from({ length: 300 }, () => crypto.randomUUID())]),
+    );
+    expect(many).toBe(few);
+    expect(assignedRoles(guildId, member.id)).toContain(admin.id);
   });
 
   it('refuses a target that is not a member', async () => {

@@ -30,8 +30,8 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
      JOIN roles r ON r.id = mr.role_id AND r.guild_id = mr.guild_id
      WHERE mr.guild_id = ? AND mr.user_id = ? AND r.is_everyone = 0`,
   );
-  const guildRole = db.prepare<[string, string], { id: string; permissions: number }>(
-    'SELECT id, permissions FROM roles WHERE id = ? AND guild_id = ? AND is_everyone = 0',
+  const assignableRoles = db.prepare<[string], { id: string; permissions: number }>(
+    'SELECT id, permissions FROM roles WHERE guild_id = ? AND is_everyone = 0',
   );
   const clearAssignments = db.prepare(
     `DELETE FROM member_roles WHERE guild_id = ? AND user_id = ?
@@ -99,10 +99,13 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     const targetId = String(req.params.userId);
     guards.ensureGuildMember(guild.id, targetId);
     const sent: unknown = bodyOf(req.body).roleIds;
+    // One read of the guild's roles, however long the sent list is.
+    const roles = new Map(assignableRoles.all(guild.id).map((role) => [role.id, role.permissions]));
     const wanted = new Map<string, number>();
     for (const entry of Array.isArray(sent) ? sent : []) {
-      const role = guildRole.get(text(entry), guild.id);
-      if (role) wanted.set(role.id, role.permissions);
+      const roleId = text(entry);
+      const bits = roles.get(roleId);
+      if (bits !== undefined) wanted.set(roleId, bits);
     }
     // Only roles whose rights the requester holds may be given or taken away.
     const current = assignedRoles.all(guild.id, targetId);
