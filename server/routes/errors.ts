@@ -29,11 +29,17 @@ function statusOf(error: unknown): number {
   return 500;
 }
 
+/** The request's address for the log, with a session token given in the query left out. */
+export function loggableUrl(originalUrl: string): string {
+  return originalUrl.replace(/([?&]token=)[^&#]*/g, '$1[hidden]');
+}
+
 /** The final handler: every error raised by a route or helper ends here. */
 export const errorHandler: ErrorRequestHandler = (error: unknown, req, res, next) => {
   const status = statusOf(error);
-  if (status >= 500) console.error(`${req.method} ${req.originalUrl} failed:`, error);
-  else console.warn(`${req.method} ${req.originalUrl} refused: ${status} ${(error as Error)?.message ?? ''}`);
+  const url = loggableUrl(req.originalUrl);
+  if (status >= 500) console.error(`${req.method} ${url} failed:`, error);
+  else console.warn(`${req.method} ${url} refused: ${status} ${(error as Error)?.message ?? ''}`);
   if (res.headersSent) return next(error);
   if (error instanceof multer.MulterError && error.code === 'LIMIT_FILE_SIZE') {
     res.status(413).json({ error: UPLOAD_TOO_LARGE });
