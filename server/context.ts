@@ -8,7 +8,9 @@ import type { Config } from './config.js';
 import type { Hydrate } from './messages/hydrate.js';
 import type { EmailCodes } from './emailCodes.js';
 import type { Permissions } from './permissions.js';
+import type { Conversations } from './routes/dms.js';
 import type { GuildViews } from './routes/guilds.js';
+import type { ReadStateReports } from './routes/readStates.js';
 import type { Audit } from './routes/audit.js';
 import type { Guards } from './routes/guards.js';
 import type { RateLimit } from './routes/rateLimit.js';
@@ -38,6 +40,10 @@ export interface ServerContext {
   uploadReception: RequestHandler;
   /** Turns `MESSAGE_SELECT` rows into message payloads for one viewer. */
   hydrate: Hydrate;
+  /** Conversation summaries and lists, shared by the routes and the starting state. */
+  conversations: Conversations;
+  /** Read-state maps and unread counts, shared by the routes and the starting state. */
+  readStateReports: ReadStateReports;
   /** The full guild as one member sees it; 404 "Server not found" when it is gone. */
   guildPayload: GuildViews['guildPayload'];
   /** Registration e-mail codes: issuing and checking. */

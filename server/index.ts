@@ -79,6 +79,8 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const readStateReports = createReadStateReports(db, permissions);
   const guildViews = createGuildViews(db, permissions, registry);
   const socialLists = createSocialLists({ db, registry });
+  const hydrate = createHydrate(db);
+  const conversations = createConversations({ db, registry, hydrate, clock });
   const ctx: ServerContext = {
     db,
     config,
@@ -95,19 +97,19 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     rateLimit: createRateLimiter(clock).rateLimit,
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),
-    hydrate: createHydrate(db),
+    hydrate,
+    conversations,
+    readStateReports,
     guildPayload: guildViews.guildPayload,
     emailCodes: createEmailCodes(db, config, clock, options.quiet ? () => {} : undefined),
     bootstrap: {
       guilds: guildViews.userGuilds,
-      // Built after the context below, since summaries read messages through it.
-      dms: (userId) => conversations.list(userId),
+      dms: conversations.list,
       social: socialLists.lists,
       readStates: readStateReports.readStates,
       unread: readStateReports.unread,
     },
   };
-  const conversations = createConversations(ctx);
 
   mountHttpFront(app, createApi(ctx), uploadDir, options.clientDir ?? CLIENT_DIST_DIR);
   installConnectionHandling(ctx);

@@ -141,7 +141,7 @@ export function createConversations(
 
 export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
   const { db, realtime } = ctx;
-  const conversations = createConversations(ctx);
+  const { conversations } = ctx;
   const blockedEither = createBlockCheck(ctx);
   const userExists = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
   const directOfPair = db.prepare<[string, string], { id: string }>(

@@ -78,7 +78,7 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
 
 export function registerReadStateRoutes(routes: ApiRouters, ctx: ServerContext): void {
   const { db, permissions, hydrate } = ctx;
-  const reports = createReadStateReports(db, permissions);
+  const reports = ctx.readStateReports;
   const markRead = db.prepare(
     `INSERT INTO read_states (user_id, channel_id, last_read_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id, channel_id) DO UPDATE SET last_read_at = excluded.last_read_at`,
