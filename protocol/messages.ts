@@ -1,4 +1,5 @@
 import type { ServerEvent } from './events.js';
+import type { UploadedAttachment } from './payloads.js';
 
 /** The author of a message as it travels with the message. */
 export interface MessageAuthor {
@@ -18,14 +19,8 @@ export interface ReplyPreview {
   author: { id: string; username: string; displayName: string; avatar: string | null } | null;
 }
 
-export interface MessageAttachment {
-  id: string;
-  name: string;
-  url: string;
-  size: number;
-  type: string;
-  duration: number | null;
-}
+/** An attachment as a message carries it: the same shape the upload route answers. */
+export type MessageAttachment = UploadedAttachment;
 
 export interface MessageReaction {
   emoji: string;
