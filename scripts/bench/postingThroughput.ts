@@ -31,7 +31,7 @@ interface Posting {
 
 /** Posting rate with 50 readers connected, and the health rate of the same server, median of the rounds. */
 async function measure(entry?: string): Promise<Posting> {
-  const server = await startServerProcess({}, entry);
+  const server = await startServerProcess({}, { entry });
   try {
     const db = openDataDb(server.dataDir);
     const users = seedUsers(db, READERS, 'reader');

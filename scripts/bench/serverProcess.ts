@@ -14,19 +14,25 @@ export interface ServerProcess {
   /** Resident memory of the server process in bytes, read from /proc. */
   rss(): number;
   stop(): Promise<void>;
+  /** Ends the process at once, skipping the orderly shutdown, and removes the data directory. */
+  kill(): Promise<void>;
 }
 
-/**
- * The real server in its own process, on a fresh data directory, in production mode. `entry`
- * replaces the usual entry point (a launcher that adjusts a setting of the started server).
- */
+export interface ServerProcessOptions {
+  /** Replaces the usual entry point: a launcher that adjusts a setting of the started server. */
+  entry?: string;
+  /** Extra options for node itself (profiling, exposing the collector). */
+  nodeArgs?: string[];
+}
+
+/** The real server in its own process, on a fresh data directory, in production mode. */
 export async function startServerProcess(
   env: NodeJS.ProcessEnv = {},
-  entry: string = MAIN,
+  { entry = MAIN, nodeArgs = [] }: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
     env: {
       ...process.env,
       NODE_ENV: 'production',
@@ -57,6 +63,12 @@ export async function startServerProcess(
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -14,6 +14,9 @@ const server = http.createServer();
 const io = new Server(server, { path: REALTIME_PATH, maxHttpBufferSize: 10_000_000 });
 io.on('connection', (socket) => void socket.join(ROOM));
 
+const collect = (globalThis as { gc?: () => void }).gc;
+process.on('SIGUSR2', () => collect?.());
+
 function reply(message: BareReply): void {
   process.send!(message);
 }

@@ -6,9 +6,9 @@ import type { BareCommand, BareReply, SwarmCommand, SwarmReply } from './protoco
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-function spawnChild(file: string): ChildProcess {
+function spawnChild(file: string, nodeArgs: string[] = []): ChildProcess {
   return fork(path.join(HERE, file), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...nodeArgs, '--import', 'tsx'],
     serialization: 'advanced',
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -136,9 +136,12 @@ export interface BareServer {
   close(): Promise<void>;
 }
 
-/** A bare socket.io server in its own process, the baseline of the realtime figures. */
+/**
+ * A bare socket.io server in its own process, the baseline of the realtime figures. It runs a full
+ * garbage collection on SIGUSR2, as the bench's launcher of the real server does.
+ */
 export async function startBareServer(): Promise<BareServer> {
-  const child = spawnChild('bareServer.ts');
+  const child = spawnChild('bareServer.ts', ['--expose-gc']);
   const { port } = await nextReply<BareReply, 'listening'>(child, 'listening');
   const ask = async (command: BareCommand): Promise<Float64Array> => {
     const reply = nextReply<BareReply, 'sent'>(child, 'sent');
