@@ -62,15 +62,35 @@ const NAMED_KEYS = new Map(
   ].map((name) => [name.toLowerCase(), name]),
 );
 
+/**
+ * Keys the client names after the browser's key codes ("Num" + the keypad key's code, the media keys),
+ * in the toolkit's spelling.
+ */
+const CLIENT_KEYS = new Map([
+  ['numadd', 'numadd'],
+  ['numsubtract', 'numsub'],
+  ['nummultiply', 'nummult'],
+  ['numdivide', 'numdiv'],
+  ['numdecimal', 'numdec'],
+  ['audiovolumeup', 'VolumeUp'],
+  ['audiovolumedown', 'VolumeDown'],
+  ['audiovolumemute', 'VolumeMute'],
+  ['mediatracknext', 'MediaNextTrack'],
+  ['mediatrackprevious', 'MediaPreviousTrack'],
+]);
+
 /** Single characters the toolkit accepts as keys besides letters and digits. */
-const PUNCTUATION = new Set([...')!@#$%^&*(:;:+=<,_->.?/~`{][|\\}"\'']);
+const PUNCTUATION = new Set([...')!@#$%^&*(:;:=<,_->.?/~`{][|\\}"\'']);
 
 function keyOf(part: string): string | undefined {
   if (part.length === 1) {
     if (/[a-z0-9]/i.test(part)) return part.toUpperCase();
+    // The toolkit splits on "+", so that key only works under its name.
+    if (part === '+') return 'Plus';
     return PUNCTUATION.has(part) ? part : undefined;
   }
-  return NAMED_KEYS.get(part.toLowerCase());
+  const lower = part.toLowerCase();
+  return NAMED_KEYS.get(lower) ?? CLIENT_KEYS.get(lower);
 }
 
 /** The accelerator in the toolkit's spelling, or undefined when it is not one. */

@@ -80,7 +80,19 @@ describe('parseAccelerator', () => {
     ['Shift+F13', 'Shift+F13'],
     ['Alt+Up', 'Alt+Up'],
     ['Ctrl+`', 'Ctrl+`'],
-    ['Ctrl++', 'Ctrl++'],
+    ['Ctrl++', 'Ctrl+Plus'],
+    ['CommandOrControl+Shift++', 'CommandOrControl+Shift+Plus'],
+    ['Alt+Plus', 'Alt+Plus'],
+    // What the client makes of keypad and media keys.
+    ['Alt+NumAdd', 'Alt+numadd'],
+    ['CommandOrControl+NumSubtract', 'CommandOrControl+numsub'],
+    ['Alt+NumMultiply', 'Alt+nummult'],
+    ['Alt+NumDivide', 'Alt+numdiv'],
+    ['Shift+NumDecimal', 'Shift+numdec'],
+    ['Alt+MediaTrackNext', 'Alt+MediaNextTrack'],
+    ['Alt+MediaTrackPrevious', 'Alt+MediaPreviousTrack'],
+    ['Alt+MediaPlayPause', 'Alt+MediaPlayPause'],
+    ['CommandOrControl+AudioVolumeMute', 'CommandOrControl+VolumeMute'],
     [' Ctrl + K ', 'Ctrl+K'],
   ])('%s is registered as %s', (text, expected) => {
     expect(parseAccelerator(text)).toBe(expected);

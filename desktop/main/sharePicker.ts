@@ -101,7 +101,9 @@ export function createSharePicker(deps: SharePickerDeps) {
       win.onReadyToShow(() => win.show());
       win.onPageLoaded(() => win.send('share:sources', { sources: entries, lang, audio }));
       win.onClosed(() => {
-        if (pickerWindow === win) pickerWindow = undefined;
+        // The toolkit reports the close later; by then a newer request may own the picker.
+        if (pickerWindow !== win) return;
+        pickerWindow = undefined;
         if (answer) finishDisplayPicker(undefined);
       });
       await win.loadFile(deps.pagePath);

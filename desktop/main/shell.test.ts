@@ -688,6 +688,25 @@ describe('the screen-share picker', () => {
     expect(next).toEqual([]);
   });
 
+  it('leaves a newer request alone when the finished picker reports its close late', async () => {
+    const { h, answers, picker, bridge } = await picking();
+    picker.closesLater = true;
+    expect(await bridge.select('screen:0:0', false)).toEqual({ ok: true });
+    expect(answers).toEqual([{ videoSourceId: 'screen:0:0', systemAudio: false }]);
+    const next = h.platform.requestCapture({ audioRequested: false, origin: 'https://chat.example.com' });
+    await expect.poll(() => h.platform.openWindows().length).toBe(3);
+    const nextPicker = h.platform.openWindows()[2]!;
+    picker.finishClosing();
+    expect(next).toEqual([]);
+    expect(nextPicker.destroyed).toBe(false);
+    expect(
+      await createSharePickerBridge(fakePort(h.platform, nextPicker)).select('window:42:0', false),
+    ).toEqual({
+      ok: true,
+    });
+    expect(next).toEqual([{ videoSourceId: 'window:42:0', systemAudio: false }]);
+  });
+
   it('titles the picker in English when the client speaks English', async () => {
     const h = harness({ config: { mode: 'remote', serverUrl: 'https://chat.example.com' } });
     await h.shell.run();

@@ -142,6 +142,8 @@ function applyLanguage(): void {
 }
 
 function choose(source: Source): void {
+  // The dimmed grid takes no pointer, but a focused source can still be pressed from the keyboard.
+  if (grid.classList.contains('choosing')) return;
   grid.classList.add('choosing');
   void bridge()?.select(source.id, state.audioAvailable && audioSwitch.checked);
 }

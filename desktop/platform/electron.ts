@@ -50,8 +50,8 @@ function wrap(win: BrowserWindow): ShellWindow {
       });
     },
     onNavigate: (listener) =>
-      void contents.on('will-navigate', (event, url) => {
-        if (!listener(url)) event.preventDefault();
+      void contents.on('will-navigate', (event) => {
+        if (!listener(event.url)) event.preventDefault();
       }),
     onKeyDown: (listener) =>
       void contents.on('before-input-event', (event, input) => {

@@ -48,8 +48,19 @@ export class FakeWindow implements ShellWindow {
   isDestroyed = () => this.destroyed;
   show = () => void (this.shown = true);
   focus = () => void this.focused++;
+  /** As with the toolkit, "closed" may come only after other work has run; see `finishClosing`. */
+  closesLater = false;
+  private closing = false;
   close() {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
+    if (this.closesLater) {
+      this.closing = true;
+      return;
+    }
+    this.finishClosing();
+  }
+  finishClosing() {
+    this.closing = false;
     this.destroyed = true;
     for (const listener of this.listeners.closed) listener();
   }

@@ -252,6 +252,10 @@ describe('the desktop shell pages', () => {
       if (!switchOn) await page.getByRole('switch').uncheck();
       await page.getByTitle('Поделиться: Editor').click();
       expect(await page.evaluate('window.__selected')).toEqual([['window:8:0', audio]]);
+      // Once chosen, no other source can be chosen, not even from the keyboard.
+      await page.getByTitle('Поделиться: Entire screen').focus();
+      await page.keyboard.press('Enter');
+      expect(await page.evaluate('window.__selected')).toEqual([['window:8:0', audio]]);
       await page.close();
     });
 
