@@ -66,6 +66,10 @@ describe('setupAddress', () => {
     [undefined, { error: 'Вставьте ссылку на сервер' }],
     ['https://', { error: 'Ссылка выглядит некорректно' }],
     ['exa mple.com', { error: 'Ссылка выглядит некорректно' }],
+    ['localhost:3001', { base: 'https://localhost:3001' }],
+    ['ftp://files.example.com', { error: 'Нужна ссылка http:// или https://' }],
+    ['FILE:///etc/passwd', { error: 'Нужна ссылка http:// или https://' }],
+    ['javascript://chat.example.com', { error: 'Нужна ссылка http:// или https://' }],
   ])('%j → %j', (typed, expected) => {
     expect(setupAddress(typed)).toEqual(expected);
   });

@@ -63,7 +63,8 @@ export type SetupAddress = { base: string } | { error: string };
 export function setupAddress(typed: unknown): SetupAddress {
   let address = String(typed ?? '').trim();
   if (!address) return { error: 'Вставьте ссылку на сервер' };
-  if (!/^https?:\/\//i.test(address)) address = `https://${address}`;
+  // Only an address typed without any scheme gets one; another scheme is reported, not buried in a host.
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) address = `https://${address}`;
   let url: URL;
   try {
     url = new URL(address);
