@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { translate } from '../../client/core/i18n/translate.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import {
   expectSignedIn,
@@ -189,6 +190,47 @@ describe('the sign-in screen', () => {
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await expectSignedIn(page);
     await expect.poll(() => page.locator('.userbar-name').textContent()).toBe('No Picture');
+  });
+
+  it('runs the checks of a step on Enter while its button is still disabled', async () => {
+    const existing = uniqueName('enter');
+    await registerAccount(t, existing, 'password-enter');
+    const page = await open();
+    await field(page, 'Username').fill(existing);
+    await field(page, 'Username').press('Enter');
+    await expect.poll(() => page.getByRole('heading', { name: 'Log in to Velmora' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Log In' }).isDisabled()).toBe(true);
+    await field(page, 'Password').press('Enter');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Enter your password');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await field(page, 'Username').fill(uniqueName('enter'));
+    await field(page, 'Username').press('Enter');
+    await expect.poll(() => page.getByRole('heading', { name: 'Sign Up' }).count()).toBe(1);
+    await field(page, 'Name').fill('Enter Key');
+    await field(page, 'Password').fill('password-1');
+    await field(page, 'Repeat password').fill('password-2');
+    await field(page, 'Repeat password').press('Enter');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Passwords do not match');
+    // nothing was sent: the name is still free
+    const lookup = await t.json<{ exists: boolean }>(
+      `/api/auth/lookup?username=${encodeURIComponent(await field(page, 'Username').inputValue())}`,
+    );
+    expect(lookup.body.exists).toBe(false);
+  });
+
+  it('shows a name the lookup refuses in the interface language', async () => {
+    const page = await open();
+    await page.evaluate(() => localStorage.setItem('velmora_lang', 'ru'));
+    await page.reload();
+    await page.route('**/api/auth/lookup**', (route) =>
+      route.fulfill({ json: { valid: false, exists: false, error: 'Username is required' } }),
+    );
+    await field(page, translate('ru', 'Username')).fill(uniqueName('ru'));
+    await page.getByRole('button', { name: translate('ru', 'Continue') }).click();
+    const refused = translate('ru', 'Username is required');
+    expect(refused).not.toBe('Username is required');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(refused);
   });
 
   it('reports a name taken after the live check with the same sentence', async () => {

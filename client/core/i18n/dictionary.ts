@@ -960,7 +960,7 @@ export const RU_DICTIONARY: Readonly<Record<string, string>> = {
   'You will need your username and password to sign in again on this device.':
     'Чтобы снова войти на этом устройстве, понадобятся имя пользователя и пароль.',
   participant: 'участник',
-  participants: 'участника',
+  participants: 'участники',
   'Reset audio': 'Сбросить звук',
   'No one is here yet': 'Здесь пока никого нет',
   commentOne: 'комментарий',

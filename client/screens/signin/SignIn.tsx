@@ -120,7 +120,8 @@ export function SignIn() {
     try {
       const answer = await lookupUsername(normaliseUsername(usernameInput));
       if (!answer.valid) {
-        setError(answer.error ?? t('Invalid username'));
+        // A refusal arrives in a 200 answer, untouched by the API client's translation.
+        say(answer.error ?? 'Invalid username');
         return;
       }
       setUsernameRaw(answer.username);
@@ -187,7 +188,7 @@ export function SignIn() {
       const username = normaliseUsername(usernameInput);
       const check = await lookupUsername(username);
       if (!check.valid) {
-        setError(check.error ?? t('Invalid username'));
+        say(check.error ?? 'Invalid username');
         return;
       }
       if (check.exists) {

@@ -1,5 +1,5 @@
 import { ArrowLeft, Camera, Check } from 'lucide-react';
-import { useId, useRef, type FormEvent, type ReactNode } from 'react';
+import { useId, useRef, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { Spinner } from '../common/Widgets';
 import {
@@ -18,6 +18,22 @@ const USERNAME_MAX = 32;
 
 function submitWith(run: () => void) {
   return (event: FormEvent) => {
+    event.preventDefault();
+    run();
+  };
+}
+
+const ENTER_SKIPS = new Set(['checkbox', 'file', 'button', 'submit']);
+
+/**
+ * Enter in a text field runs the step even while its button is disabled: the step's own checks then
+ * say what is missing ("Enter your password", "Passwords do not match") instead of nothing happening.
+ */
+function enterRuns(run: () => void) {
+  return (event: KeyboardEvent<HTMLFormElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || ENTER_SKIPS.has(target.type)) return;
     event.preventDefault();
     run();
   };
@@ -181,7 +197,12 @@ export function WelcomeStep(props: {
   const id = useId();
   const { usernameInput, busy } = props;
   return (
-    <form className="signin-step" onSubmit={submitWith(() => !busy && props.onContinue())} noValidate>
+    <form
+      className="signin-step"
+      onSubmit={submitWith(() => !busy && props.onContinue())}
+      onKeyDown={enterRuns(() => !busy && props.onContinue())}
+      noValidate
+    >
       <h1 className="signin-title">{t('Welcome to Velmora')}</h1>
       <p className="signin-text">{t('Enter your username to log in or create an account.')}</p>
       <Field label={t('Username')} htmlFor={id}>
@@ -246,7 +267,12 @@ export function LoginStep(props: {
   const shownId = props.loginId || normaliseUsername(props.usernameInput);
   const disabled = busy || !props.password || (twoFactor && code.length < 6);
   return (
-    <form className="signin-step" onSubmit={submitWith(() => !disabled && props.onSubmit())} noValidate>
+    <form
+      className="signin-step"
+      onSubmit={submitWith(() => !disabled && props.onSubmit())}
+      onKeyDown={enterRuns(() => !busy && props.onSubmit())}
+      noValidate
+    >
       <BackButton onBack={props.onBack} busy={busy} />
       <h1 className="signin-title">{t('Log in to Velmora')}</h1>
       <p className="signin-text">
@@ -367,7 +393,12 @@ export function RegisterStep(props: {
     !taken;
   const letter = placeholderLetter(props.name, props.usernameInput);
   return (
-    <form className="signin-step" onSubmit={submitWith(() => ready && props.onSubmit())} noValidate>
+    <form
+      className="signin-step"
+      onSubmit={submitWith(() => ready && props.onSubmit())}
+      onKeyDown={enterRuns(() => !busy && props.onSubmit())}
+      noValidate
+    >
       <BackButton onBack={props.onBack} busy={busy} />
       <h1 className="signin-title">{t('Sign Up')}</h1>
       <p className="signin-text">
