@@ -11,6 +11,9 @@ beforeAll(async () => {
   peer = await startFakeHttpService((request) => {
     if (request.url.startsWith('/api/boom')) return { status: 500, raw: '<h1>oops</h1>' };
     if (request.url.startsWith('/api/denied')) return { status: 401, body: { error: 'Unauthorized' } };
+    if (request.url.startsWith('/api/password')) {
+      return { status: 401, body: { error: 'Current password is incorrect' } };
+    }
     if (request.url.startsWith('/api/missing')) return { status: 404, body: { error: 'Channel not found' } };
     if (request.url.startsWith('/api/empty')) return { status: 204 };
     if (request.url.startsWith('/api/plain')) return { status: 200, raw: 'hello' };
@@ -76,6 +79,16 @@ describe('apiRequest', () => {
     expect(raised).toBe(0);
     await expect(apiRequest('/denied')).rejects.toMatchObject({ status: 401 });
     expect(raised).toBe(1);
+  });
+
+  it('keeps the session when a 401 only refuses a re-entered password', async () => {
+    let raised = 0;
+    env.window.addEventListener('velmora:unauthorized', () => raised++);
+    await expect(apiRequest('/password', { method: 'PATCH', body: {} })).rejects.toMatchObject({
+      status: 401,
+      message: 'Current password is incorrect',
+    });
+    expect(raised).toBe(0);
   });
 });
 

@@ -52,6 +52,16 @@ function errorText(data: unknown): string | null {
   return typeof text === 'string' && text !== '' ? text : null;
 }
 
+/**
+ * A mistyped current password (changing the password, turning two-factor off) is answered 401 too,
+ * but the session is fine: signing the user out there would throw away the form for a typo.
+ */
+const REENTERED_PASSWORD_REFUSAL = 'Current password is incorrect';
+
+function refusesReenteredPassword(text: string | null): boolean {
+  return text === REENTERED_PASSWORD_REFUSAL;
+}
+
 function tr(text: string): string {
   return translate(currentLanguage(), text);
 }
@@ -94,8 +104,11 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
     data = await response.json().catch(() => undefined);
   }
   if (!response.ok) {
-    if (response.status === 401) raiseWindowEvent(WindowEvent.Unauthorized);
-    const text = errorText(data) ?? `Request failed (${response.status})`;
+    const refused = errorText(data);
+    if (response.status === 401 && !refusesReenteredPassword(refused)) {
+      raiseWindowEvent(WindowEvent.Unauthorized);
+    }
+    const text = refused ?? `Request failed (${response.status})`;
     throw new ApiError(tr(text), response.status, data);
   }
   return data as T;
