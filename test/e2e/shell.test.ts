@@ -261,7 +261,8 @@ describe('the app shell', () => {
     await page.keyboard.press('Escape');
     await expect
       .poll(() =>
-        rail(page)
+        page
+          .getByRole('navigation', { name: ru('Servers') })
           .getByRole('button', { name: ru('Direct Messages') })
           .count(),
       )
