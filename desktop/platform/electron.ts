@@ -1,3 +1,4 @@
+import path from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -68,6 +69,13 @@ function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): I
 
 /** The shell's platform on Electron's real API. */
 export function electronPlatform(): Platform {
+  // Started from the bundle during development there is no package.json to name the app, so
+  // Electron would keep settings, the hosted server's data and the instance lock under its own
+  // generic folder. Name it before anything reads the path or takes the lock.
+  if (app.getName() !== 'Velmora') {
+    app.setName('Velmora');
+    app.setPath('userData', path.join(app.getPath('appData'), 'Velmora'));
+  }
   return {
     os: process.platform,
     get userDataDir() {
