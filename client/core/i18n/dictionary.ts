@@ -90,6 +90,7 @@ export const RU_DICTIONARY: Readonly<Record<string, string>> = {
   'You cannot send messages there': 'Вы не можете отправлять сообщения туда',
   'You do not have permission to send messages here': 'У вас нет права отправлять здесь сообщения',
   'Internal server error': 'Внутренняя ошибка сервера',
+  'request entity too large': 'Запрос слишком большой',
   'Missing Connect permission': 'Нет права на подключение',
   'Voice channel is full': 'Голосовой канал заполнен',
   'Voice channel not found': 'Голосовой канал не найден',

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installBrowserGlobals, type BrowserGlobals } from '../../../test/support/clientCore';
 import { EN, EN_EXTRAS } from './en';
@@ -14,6 +17,24 @@ import {
   translate,
   type Language,
 } from './index';
+
+/**
+ * Every literal text the server refuses with (route errors, direct error answers, socket refusals),
+ * mapped to a file that sends it. Texts built at run time are left out: they cannot be looked up.
+ */
+function serverRefusals(dir: string): Map<string, string> {
+  const refusal =
+    /(?:RouteError\(\s*\d+\s*,|bad\(\s*\w+\s*,\s*\d+\s*,|fail\(|\berror:)\s*(['"`])((?:(?!\1)[^\\\n])+)\1/g;
+  const found = new Map<string, string>();
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.ts') || entry.name.endsWith('.test.ts')) continue;
+    const file = join(entry.parentPath, entry.name);
+    for (const match of readFileSync(file, 'utf8').matchAll(refusal)) {
+      if (!match[2]!.includes('${')) found.set(match[2]!, file);
+    }
+  }
+  return found;
+}
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
@@ -49,8 +70,18 @@ describe('key tables and dictionary', () => {
       'Invite is invalid or has expired',
       'File is too large. Your limit is 100 MB',
       'Too many requests. Try again later.',
+      // the JSON body reader's own refusal of an oversized body
+      'request entity too large',
     ];
     for (const text of serverTexts) expect(translate('ru', text)).not.toBe(text);
+  });
+
+  it('has Russian for every fixed refusal text in the server sources', () => {
+    const texts = serverRefusals(fileURLToPath(new URL('../../../server', import.meta.url)));
+    // the scan must really find the refusals, or the check below proves nothing
+    expect(texts.size).toBeGreaterThan(50);
+    const untranslated = [...texts.keys()].filter((text) => translate('ru', text) === text);
+    expect(untranslated.map((text) => `${text} (${texts.get(text)})`)).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   badgeText,
   clampMenuPosition,
+  clientLink,
   homeUnread,
   pillState,
   readAddressLink,
@@ -86,6 +87,23 @@ describe('links in the page address', () => {
     ['?guild=g&channel=c', 'CODE', { kind: 'invite', code: 'CODE' }],
   ])('%j (invite %j) asks for %o', (search, invite, expected) => {
     expect(readAddressLink(search, invite)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { guild: 'g1', channel: 'c1' },
+      'http://host:3001/?guild=g1&channel=c1',
+      { kind: 'message', guildId: 'g1', channelId: 'c1', messageId: null },
+    ],
+    [
+      { guild: 'g1', channel: 'c1', message: 'm 1&x' },
+      'http://host:3001/?guild=g1&channel=c1&message=m+1%26x',
+      { kind: 'message', guildId: 'g1', channelId: 'c1', messageId: 'm 1&x' },
+    ],
+    [{ invite: 'AbC' }, 'http://host:3001/?invite=AbC', null],
+  ])('copies %o as a link the shell reads back', (target, link, read) => {
+    expect(clientLink('http://host:3001/', target)).toBe(link);
+    expect(readAddressLink(new URL(link).search, null)).toEqual(read);
   });
 });
 

@@ -69,6 +69,18 @@ export function readAddressLink(search: string, rememberedInvite: string | null)
   return null;
 }
 
+export type LinkTarget = { guild: string; channel: string; message?: string } | { invite: string };
+
+/**
+ * The address others open to reach a channel, a message or an invite: the client's origin, "/?"
+ * and the query keys that the shell reads back on arrival.
+ */
+export function clientLink(origin: string, target: LinkTarget): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(target)) if (value) query.set(key, value);
+  return `${origin.replace(/\/+$/u, '')}/?${query.toString()}`;
+}
+
 /**
  * Calls `bind` until it answers true, every `intervalMs`; the returned function stops trying. A
  * throwing binder counts as not bound yet.
