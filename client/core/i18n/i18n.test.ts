@@ -36,6 +36,18 @@ function serverRefusals(dir: string): Map<string, string> {
   return found;
 }
 
+/** Every literal text the client passes to the translation functions, mapped to a file using it. */
+function clientTexts(dir: string): Map<string, string> {
+  const call = /(?:\b(?:t|tr|say)\(|\btranslate\(\s*[\w.()]+,)\s*(['"])((?:(?!\1)[^\\\n])+)\1/g;
+  const found = new Map<string, string>();
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
+    const file = join(entry.parentPath, entry.name);
+    for (const match of readFileSync(file, 'utf8').matchAll(call)) found.set(match[2]!, file);
+  }
+  return found;
+}
+
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 let env: BrowserGlobals;
@@ -74,6 +86,16 @@ describe('key tables and dictionary', () => {
       'request entity too large',
     ];
     for (const text of serverTexts) expect(translate('ru', text)).not.toBe(text);
+  });
+
+  it('has Russian for every text the client code translates', () => {
+    const texts = clientTexts(fileURLToPath(new URL('../..', import.meta.url)));
+    expect(texts.size).toBeGreaterThan(50);
+    // dotted keys are checked with the key tables above
+    const untranslated = [...texts.keys()].filter(
+      (text) => !Object.hasOwn(RU, text) && translate('ru', text) === text,
+    );
+    expect(untranslated.map((text) => `${text} (${texts.get(text)})`)).toEqual([]);
   });
 
   it('has Russian for every fixed refusal text in the server sources', () => {
