@@ -16,7 +16,7 @@ const THROUGHPUT_MESSAGES = 300;
 /** Requests in flight while posting as fast as the server takes them. */
 const THROUGHPUT_CONCURRENCY = 16;
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 3);
-const WARMUP_MESSAGES = 50;
+const WARMUP_MESSAGES = 150;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: THROUGHPUT_CONCURRENCY });
 
@@ -121,11 +121,28 @@ export async function fanout(): Promise<BenchResult[]> {
     if ((await bare.sockets()) !== CLIENTS) throw new Error('the bare server lost clients');
 
     let seq = 0;
-    // Warm-up, which also gives the size of a real payload for the bare server to send.
-    let size = 0;
-    for (let i = 0; i < WARMUP_MESSAGES; i++)
-      size = (await post(postUrl, poster.token, benchContent(seq++, 0))).length;
-    await bare.flood(WARMUP_MESSAGES, size, seq);
+    // The first message gives the size of a real payload for the bare server to send.
+    const size = (await post(postUrl, poster.token, benchContent(seq++, 0))).length;
+    await drain(real, CLIENTS);
+
+    /** Posts at a steady rate: each POST leaves on its own schedule, not when the last one returned. */
+    const postPaced = async (count: number): Promise<Float64Array> => {
+      const sent = new Float64Array(count);
+      const answers: Promise<string>[] = [];
+      const started = monotonicMs();
+      for (let i = 0; i < count; i++) {
+        const wait = started + (i * 1000) / RATE - monotonicMs();
+        if (wait > 0) await sleep(wait);
+        sent[i] = monotonicMs();
+        answers.push(post(postUrl, poster.token, benchContent(seq++, 0)));
+      }
+      await Promise.all(answers);
+      return sent;
+    };
+
+    // Warm-up at the measured rate on both sides: compiled code, statement caches, heap sizes.
+    await postPaced(WARMUP_MESSAGES);
+    await bare.paced(WARMUP_MESSAGES, RATE, size, seq);
     seq += WARMUP_MESSAGES;
     await drain(real, WARMUP_MESSAGES * CLIENTS);
     await drain(baseline, WARMUP_MESSAGES * CLIENTS);
@@ -135,20 +152,9 @@ export async function fanout(): Promise<BenchResult[]> {
     const realRate: number[] = [];
     const bareRate: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // Latency at a steady rate: each POST leaves on its own schedule, not when the last one returned.
       {
         const firstSeq = seq;
-        const sent = new Float64Array(LATENCY_MESSAGES);
-        const answers: Promise<string>[] = [];
-        const started = monotonicMs();
-        for (let i = 0; i < LATENCY_MESSAGES; i++) {
-          const due = started + (i * 1000) / RATE;
-          const wait = due - monotonicMs();
-          if (wait > 0) await sleep(wait);
-          sent[i] = monotonicMs();
-          answers.push(post(postUrl, poster.token, benchContent(seq++, 0)));
-        }
-        await Promise.all(answers);
+        const sent = await postPaced(LATENCY_MESSAGES);
         realLatency.push(latencies(await drain(real, LATENCY_MESSAGES * CLIENTS), sent, firstSeq));
       }
       {
