@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
 import { ClientEvent, REALTIME_PATH } from '../../protocol/events.js';
 import type { BenchResult } from './report.js';
@@ -73,6 +74,47 @@ function pinger(socket: Socket): { stop(): Promise<number[]> } {
   };
 }
 
+/**
+ * The sign-ins run on a thread of their own, so that handling their answers does not delay the
+ * pinging client's event loop: only the server's delay is measured.
+ */
+const SIGN_IN_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, body, total, concurrency } = workerData;
+let started = 0;
+const begin = performance.now();
+const client = async () => {
+  while (started < total) {
+    started++;
+    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error('sign-in answered ' + res.status);
+  }
+};
+Promise.all(Array.from({ length: concurrency }, client)).then(
+  () => parentPort.postMessage({ seconds: (performance.now() - begin) / 1000 }),
+  (error) => parentPort.postMessage({ error: String(error) }),
+);
+`;
+
+/** `total` sign-ins from CLIENTS concurrent clients on another thread; resolves with the seconds taken. */
+async function signInsElsewhere(url: string, body: unknown, total: number): Promise<number> {
+  const worker = new Worker(SIGN_IN_SOURCE, {
+    eval: true,
+    workerData: { url, body, total, concurrency: CLIENTS },
+  });
+  try {
+    const answer = await new Promise<{ seconds?: number; error?: string }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    if (answer.error !== undefined) throw new Error(answer.error);
+    return answer.seconds!;
+  } finally {
+    await worker.terminate();
+  }
+}
+
 interface Round {
   signInsPerSecond: number;
   scryptsPerSecond: number;
@@ -100,18 +142,16 @@ async function round(): Promise<Round> {
       socket!.once('connect', resolve);
       socket!.once('connect_error', reject);
     });
-    const signIn = async (): Promise<void> => {
-      const answer = await postJson(`${server.url}/api/auth/login`, { login: 'signer', password: PASSWORD });
-      if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-    };
-    await timed(WARMUP, CLIENTS, signIn);
+    const url = `${server.url}/api/auth/login`;
+    const body = { login: 'signer', password: PASSWORD };
+    await signInsElsewhere(url, body, WARMUP);
 
     const idle = pinger(socket);
     await sleep(IDLE_MS);
     const idleSamples = await idle.stop();
 
     const busy = pinger(socket);
-    const seconds = await timed(SIGN_INS, CLIENTS, signIn);
+    const seconds = await signInsElsewhere(url, body, SIGN_INS);
     const busySamples = await busy.stop();
 
     const scryptSeconds = await timed(SIGN_INS, CLIENTS, rawScrypt);
