@@ -46,12 +46,16 @@ export function startCheckpoints(
   file: string,
   { intervalMs = DEFAULT_INTERVAL_MS, driver }: { intervalMs?: number; driver?: string } = {},
 ): Checkpoints {
-  const resolved = driver ?? createRequire(import.meta.url).resolve('better-sqlite3');
+  let worker: Worker;
+  try {
+    const resolved = driver ?? createRequire(import.meta.url).resolve('better-sqlite3');
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, intervalMs, driver: resolved } });
+  } catch (error) {
+    // No thread, no change: the connection keeps checkpointing on commit as SQLite does by default.
+    console.error('background checkpoints unavailable:', error);
+    return { stop: async () => {} };
+  }
   db.pragma('wal_autocheckpoint = 0');
-  const worker = new Worker(WORKER_SOURCE, {
-    eval: true,
-    workerData: { file, intervalMs, driver: resolved },
-  });
   let stopping = false;
   let exited = false;
   const gone = new Promise<void>((resolve) =>
