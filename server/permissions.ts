@@ -140,6 +140,31 @@ export function createPermissions(db: Database) {
      WHERE mr.guild_id = ? ORDER BY r.position DESC, r.is_everyone ASC, r.created_at ASC, r.id`,
   );
 
+  // One column per row, plucked: a large guild's member list is read on every broadcast to it.
+  const memberIdsOf = db
+    .prepare<[string], string>('SELECT user_id FROM guild_members WHERE guild_id = ?')
+    .pluck();
+  // Each member with the bits of each role assigned to them (a null row for a member without roles).
+  const memberRoleBits = db.prepare<[string], { user_id: string; permissions: number | null }>(
+    `SELECT gm.user_id, r.permissions FROM guild_members gm
+     LEFT JOIN member_roles mr ON mr.guild_id = gm.guild_id AND mr.user_id = gm.user_id
+     LEFT JOIN roles r ON r.id = mr.role_id AND r.guild_id = mr.guild_id
+     WHERE gm.guild_id = ?`,
+  );
+  // A user's standing in each of their guilds, and the bits of the roles assigned to them there.
+  const standingsOf = db.prepare<[string], { guild_id: string; owner_id: string; everyone: number | null }>(
+    `SELECT gm.guild_id, g.owner_id,
+       (SELECT r.permissions FROM roles r WHERE r.guild_id = gm.guild_id AND r.is_everyone = 1) AS everyone
+     FROM guild_members gm JOIN guilds g ON g.id = gm.guild_id WHERE gm.user_id = ?`,
+  );
+  const assignedBitsOfUser = db.prepare<[string], { guild_id: string; permissions: number }>(
+    `SELECT mr.guild_id, r.permissions FROM member_roles mr JOIN roles r ON r.id = mr.role_id AND r.guild_id = mr.guild_id
+     WHERE mr.user_id = ?`,
+  );
+  const dmMemberIds = db
+    .prepare<[string], string>('SELECT user_id FROM dm_members WHERE channel_id = ?')
+    .pluck();
+
   const isMember = (guildId: string, userId: string): boolean =>
     membership.get(guildId, userId) !== undefined;
 
@@ -156,6 +181,24 @@ export function createPermissions(db: Database) {
     );
   }
 
+  /** `guildPermissions` for every guild the user belongs to, in two reads whatever their number. */
+  function permissionsByGuild(userId: string): Map<string, number> {
+    const assigned = new Map<string, number[]>();
+    for (const { guild_id, permissions } of assignedBitsOfUser.all(userId)) {
+      let list = assigned.get(guild_id);
+      if (!list) assigned.set(guild_id, (list = []));
+      list.push(permissions);
+    }
+    const bits = new Map<string, number>();
+    for (const { guild_id, owner_id, everyone } of standingsOf.all(userId)) {
+      bits.set(
+        guild_id,
+        combinePermissions(owner_id === userId, everyone ?? 0, assigned.get(guild_id) ?? []),
+      );
+    }
+    return bits;
+  }
+
   function requirePerm(guildId: string, userId: string, bit: number): number {
     const bits = guildPermissions(guildId, userId);
     if (!has(bits, bit)) throw new RouteError(403, 'Missing permissions');
@@ -169,6 +212,32 @@ export function createPermissions(db: Database) {
       isMember(channel.guild_id, userId) &&
       has(guildPermissions(channel.guild_id, userId), PERMISSIONS.VIEW_CHANNEL)
     );
+  }
+
+  /**
+   * Every user for whom `canViewChannel` holds, from one read of the members and their roles
+   * rather than a check per member: what a broadcast to a large guild needs.
+   */
+  function channelViewers(channel: ChannelRow): Set<string> {
+    if (!channel.guild_id) return new Set(dmMemberIds.all(channel.id));
+    const guild = guildOwner.get(channel.guild_id);
+    if (!guild) return new Set();
+    const everyone = everyoneBits.get(channel.guild_id)?.permissions ?? 0;
+    // Roles only add rights: when @everyone may view, every member may.
+    if (has(combinePermissions(false, everyone, []), PERMISSIONS.VIEW_CHANNEL))
+      return new Set(memberIdsOf.all(channel.guild_id));
+    const assigned = new Map<string, number[]>();
+    for (const { user_id, permissions } of memberRoleBits.all(channel.guild_id)) {
+      let list = assigned.get(user_id);
+      if (!list) assigned.set(user_id, (list = []));
+      if (permissions !== null) list.push(permissions);
+    }
+    const viewers = new Set<string>();
+    for (const [userId, roles] of assigned) {
+      const bits = combinePermissions(userId === guild.owner_id, everyone, roles);
+      if (has(bits, PERMISSIONS.VIEW_CHANNEL)) viewers.add(userId);
+    }
+    return viewers;
   }
 
   /** An invisible channel answers exactly like a missing one. */
@@ -198,5 +267,14 @@ export function createPermissions(db: Database) {
     });
   }
 
-  return { isMember, guildPermissions, requirePerm, canViewChannel, assertCanView, memberList };
+  return {
+    isMember,
+    guildPermissions,
+    permissionsByGuild,
+    requirePerm,
+    canViewChannel,
+    channelViewers,
+    assertCanView,
+    memberList,
+  };
 }

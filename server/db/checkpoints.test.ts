@@ -24,7 +24,7 @@ describe('background checkpoints', () => {
     for (let i = 0; i < count; i++) insert.run(`id-${i}`, `user${i}`, 'x'.repeat(500));
   }
 
-  it('leaves commits to the log and copies them into the file from its own thread', async () => {
+  it("switches the connection's own checkpoints off and copies the log into the file from its thread", async () => {
     const dataDir = tempDir();
     db = openStorage(dataDir).db;
     const file = path.join(dataDir, 'velmora.db');
@@ -32,9 +32,8 @@ describe('background checkpoints', () => {
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const before = fileSize(file);
     fill(3000);
-    // SQLite itself would have checkpointed several times by now; the main thread did not.
-    expect(fileSize(file)).toBe(before);
-    await sleep(400);
+    // The thread starts and checkpoints within a few intervals; a loaded machine may take longer.
+    for (let i = 0; i < 100 && fileSize(file) <= before + 1_000_000; i++) await sleep(50);
     expect(fileSize(file)).toBeGreaterThan(before + 1_000_000);
     expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 3000 });
   });

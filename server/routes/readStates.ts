@@ -29,9 +29,6 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
   const readStatesOf = db.prepare<[string], { channel_id: string; last_read_at: number }>(
     'SELECT channel_id, last_read_at FROM read_states WHERE user_id = ?',
   );
-  const guildsOf = db.prepare<[string], { guild_id: string }>(
-    'SELECT guild_id FROM guild_members WHERE user_id = ?',
-  );
   // Both counts walk the (channel_id, created_at) index from each read position onwards.
   const guildUnread = db.prepare<[string, string, string], UnreadRow>(
     `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
@@ -51,11 +48,11 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
      GROUP BY m.channel_id`,
   );
 
+  // The rights in all of the user's guilds come from one batched read, not four statements per guild.
   const viewableGuildIds = (userId: string): string[] =>
-    guildsOf
-      .all(userId)
-      .map((g) => g.guild_id)
-      .filter((guildId) => has(permissions.guildPermissions(guildId, userId), PERMISSIONS.VIEW_CHANNEL));
+    [...permissions.permissionsByGuild(userId)]
+      .filter(([, bits]) => has(bits, PERMISSIONS.VIEW_CHANNEL))
+      .map(([guildId]) => guildId);
 
   return {
     readStates(userId) {

@@ -29,7 +29,7 @@ export interface Realtime {
 export function createRealtime(
   io: Hub,
   db: Database,
-  canViewChannel: (channel: ChannelRow, userId: string) => boolean,
+  channelViewers: (channel: ChannelRow) => ReadonlySet<string>,
 ): Realtime {
   const guildsOfUser = db.prepare<[string], { guild_id: string }>(
     'SELECT guild_id FROM guild_members WHERE user_id = ?',
@@ -56,17 +56,15 @@ export function createRealtime(
     emitChannel: (channel, event, ...args) => send(channelRooms(channel), event, args),
     emitChannelReaders(channel, event, ...args) {
       if (!channel.guild_id) return send(dmRoom(channel.id), event, args);
-      // One permission check per user, however many sockets they hold; one broadcast, so the
-      // payload is serialised once for every recipient.
-      const verdicts = new Map<string, boolean>();
-      const allowed: string[] = [];
-      for (const socket of socketsIn(guildRoom(channel.guild_id))) {
-        const userId = socket.data.userId;
-        let verdict = verdicts.get(userId);
-        if (verdict === undefined) verdicts.set(userId, (verdict = canViewChannel(channel, userId)));
-        if (verdict) allowed.push(socket.id);
-      }
-      if (allowed.length > 0) send(allowed, event, args);
+      // The readers come from one read of the guild's members, however large the guild; one
+      // broadcast, so the payload is serialised once for every recipient.
+      const viewers = channelViewers(channel);
+      const room = guildRoom(channel.guild_id);
+      const sockets = socketsIn(room);
+      const allowed = sockets.filter((socket) => viewers.has(socket.data.userId)).map((socket) => socket.id);
+      if (allowed.length === 0) return;
+      // Everyone in the room may read: the room itself is the cheaper target.
+      send(allowed.length === sockets.length ? room : allowed, event, args);
     },
     emitGuild: (guildId, event, ...args) => send(guildRoom(guildId), event, args),
     emitUser: (userId, event, ...args) => send(userRoom(userId), event, args),
