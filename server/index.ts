@@ -1,11 +1,9 @@
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express, { type Express } from 'express';
 import { createSessions } from './auth.js';
 import { CLIENT_DIST_DIR, loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
-import { startCheckpoints } from './db/checkpoints.js';
 import { openStorage, type Database } from './db/connection.js';
 import { now } from './db/ids.js';
 import { createEmailCodes } from './emailCodes.js';
@@ -70,7 +68,6 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const clock = options.clock ?? now;
 
   const { db, dataDir, uploadDir } = openStorage(config.dataDir);
-  const checkpoints = startCheckpoints(db, path.join(dataDir, 'velmora.db'));
 
   const app = express();
   const server = http.createServer(app);
@@ -149,7 +146,6 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
       io.disconnectSockets(true);
       void io.close(() => resolve());
     });
-    await checkpoints.stop();
     try {
       db.close();
     } catch {
