@@ -78,7 +78,7 @@ describe('database set-up', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
       .pluck()
       .all();
-    expect(indexes).toHaveLength(10);
+    expect(indexes).toHaveLength(12);
     db.close();
   });
 

@@ -252,6 +252,10 @@ export const MIGRATIONS: readonly Migration[] = [
   // Every message payload looks up its poll and the poll's options; without these each lookup scans.
   index('CREATE INDEX IF NOT EXISTS idx_polls_message ON polls(message_id)'),
   index('CREATE INDEX IF NOT EXISTS idx_poll_options_poll ON poll_options(poll_id)'),
+  // A user's guilds and conversations are read on every sign-in, connection and starting state; the
+  // primary keys lead with the guild or channel, so without these each read scans every membership.
+  index('CREATE INDEX IF NOT EXISTS idx_guild_members_user ON guild_members(user_id)'),
+  index('CREATE INDEX IF NOT EXISTS idx_dm_members_user ON dm_members(user_id)'),
 ];
 
 /** Adds the column unless the table already has it. Names come from MIGRATIONS, never from input. */
