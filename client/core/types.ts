@@ -1,5 +1,5 @@
 /** The payload shapes the client reads, from the shared protocol. */
-import type { MePayload as WireMePayload, MeUser } from '../../protocol/accounts';
+import type { MePayload as WireMePayload } from '../../protocol/accounts';
 import type { DmSummary, FriendRequestEntry } from '../../protocol/conversations';
 import type {
   CategoryPayload,
@@ -40,18 +40,5 @@ export interface Limits {
   maxUpload?: number;
 }
 
-/** The starting state with its lists typed as the client reads them. */
-export interface MePayload extends Omit<
-  WireMePayload,
-  'guilds' | 'dms' | 'friends' | 'incoming' | 'outgoing' | 'blocked' | 'unread' | 'limits'
-> {
-  user: MeUser;
-  guilds: GuildSummary[];
-  dms: DmSummary[];
-  friends: PublicUser[];
-  incoming: FriendRequestEntry[];
-  outgoing: FriendRequestEntry[];
-  blocked: PublicUser[];
-  unread: UnreadMap;
-  limits?: Limits;
-}
+/** The starting state; the store tolerates a server that sends no `limits`. */
+export type MePayload = Omit<WireMePayload, 'limits'> & { limits?: Limits };
