@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { BenchResult } from './report.js';
 import { median } from './report.js';
 import { openDataDb, seedBusyUser } from './seed.js';
+import { timedGet } from './probes.js';
 import { startServerProcess } from './serverProcess.js';
 
 export const BUSY_USER = { guilds: 40, channelsPerGuild: 50, conversations: 200 };
@@ -9,24 +10,6 @@ const REQUESTS = 200;
 const WARMUP = 20;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-function timedGet(url: string, token?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = http.get(
-      url,
-      { agent, headers: token ? { Authorization: `Bearer ${token}` } : {} },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode !== 200) return reject(new Error(`${url} answered ${res.statusCode}`));
-          resolve(Number(process.hrtime.bigint() - started) / 1e6);
-        });
-      },
-    );
-    req.on('error', reject);
-  });
-}
 
 /** The starting state of a user in 40 guilds of 50 channels with 200 conversations, against health. */
 export async function bootstrap(): Promise<BenchResult[]> {
@@ -38,15 +21,15 @@ export async function bootstrap(): Promise<BenchResult[]> {
     const meUrl = `${server.url}/api/me`;
     const healthUrl = `${server.url}/api/health`;
     for (let i = 0; i < WARMUP; i++) {
-      await timedGet(meUrl, user.token);
-      await timedGet(healthUrl);
+      await timedGet(agent, meUrl, user.token);
+      await timedGet(agent, healthUrl);
     }
     const me: number[] = [];
     const health: number[] = [];
     // Interleaved, so both see the same machine noise.
     for (let i = 0; i < REQUESTS; i++) {
-      me.push(await timedGet(meUrl, user.token));
-      health.push(await timedGet(healthUrl));
+      me.push(await timedGet(agent, meUrl, user.token));
+      health.push(await timedGet(agent, healthUrl));
     }
     return [
       {

@@ -6,6 +6,7 @@ import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import { insertEveryoneRole } from '../../test/support/messages.js';
 import type { BenchResult } from './report.js';
 import { median } from './report.js';
+import { timedGet } from './probes.js';
 import { startServerProcess } from './serverProcess.js';
 
 const MESSAGES = 100_000;
@@ -16,24 +17,6 @@ const WARMUP = 50;
 const WORD = 'quokka';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-function get(url: string, token?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const req = http.get(
-      url,
-      { agent, headers: token ? { Authorization: `Bearer ${token}` } : {} },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode !== 200) return reject(new Error(`${url} answered ${res.statusCode}`));
-          resolve(Number(process.hrtime.bigint() - started) / 1e6);
-        });
-      },
-    );
-    req.on('error', reject);
-  });
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,25 +89,25 @@ export async function history(): Promise<BenchResult[]> {
       `${server.url}/api/channels/${channelId}/messages?limit=50&before=${ids[50 + Math.floor(Math.random() * (ids.length - 50))]}`;
     const healthUrl = `${server.url}/api/health`;
     for (let i = 0; i < WARMUP; i++) {
-      await get(pageUrl(), owner.token);
-      await get(healthUrl);
+      await timedGet(agent, pageUrl(), owner.token);
+      await timedGet(agent, healthUrl);
     }
     const pages: number[] = [];
     const health: number[] = [];
     // Interleaved, so both see the same machine noise.
     for (let i = 0; i < PAGE_REQUESTS; i++) {
-      pages.push(await get(pageUrl(), owner.token));
-      health.push(await get(healthUrl));
+      pages.push(await timedGet(agent, pageUrl(), owner.token));
+      health.push(await timedGet(agent, healthUrl));
     }
 
     const searchUrl = `${server.url}/api/search?q=${WORD}`;
     const raw = db.prepare('SELECT id FROM messages WHERE content LIKE ?');
     const searches: number[] = [];
     const scans: number[] = [];
-    await get(searchUrl, owner.token);
+    await timedGet(agent, searchUrl, owner.token);
     raw.all(`%${WORD}%`);
     for (let i = 0; i < SEARCH_RUNS; i++) {
-      searches.push(await get(searchUrl, owner.token));
+      searches.push(await timedGet(agent, searchUrl, owner.token));
       const started = process.hrtime.bigint();
       raw.all(`%${WORD}%`);
       scans.push(Number(process.hrtime.bigint() - started) / 1e6);

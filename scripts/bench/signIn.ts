@@ -1,45 +1,16 @@
-import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
-import { ClientEvent } from '../../protocol/events.js';
-import type { BenchResult } from './report.js';
+import { percentile, type BenchResult } from './report.js';
+import { startPinger } from './probes.js';
 import { startServerProcess } from './serverProcess.js';
 
-const PING_EVERY_MS = 10;
 const IDLE_MS = 3000;
 const CONCURRENT = 50;
 const ROUNDS = 4;
 const PASSWORD = 'bench password 1';
 
-function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? 0;
-}
-
-/**
- * A realtime client that sends an acknowledged event every 10 ms and records each round trip:
- * how long the server's event loop kept it waiting, as a client sees it.
- */
-function startPinger(socket: Socket): { samples: number[]; stop(): Promise<void> } {
-  const samples: number[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const sent = performance.now();
-      await socket.timeout(5000).emitWithAck(ClientEvent.PresenceSet, {});
-      samples.push(performance.now() - sent);
-      await sleep(PING_EVERY_MS);
-    }
-  })();
-  return {
-    samples,
-    async stop() {
-      running = false;
-      await loop;
-    },
-  };
-}
+const p99 = (values: number[]): number => percentile(values, 99);
 
 interface BurstRequest {
   path: string;

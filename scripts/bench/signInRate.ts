@@ -3,9 +3,10 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
-import { ClientEvent, REALTIME_PATH } from '../../protocol/events.js';
+import { REALTIME_PATH } from '../../protocol/events.js';
 import type { BenchResult } from './report.js';
 import { median, percentile } from './report.js';
+import { startPinger } from './probes.js';
 import { startServerProcess } from './serverProcess.js';
 
 const SIGN_INS = 200;
@@ -13,7 +14,6 @@ const CLIENTS = 20;
 const WARMUP = 20;
 const ROUNDS = 3;
 const IDLE_MS = 2000;
-const PING_EVERY_MS = 10;
 const PASSWORD = 'bench password 2';
 /** The server's password hashing: scrypt N=16384, r=8, p=1, 64-byte key, the salt's hex text as salt. */
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
@@ -51,27 +51,6 @@ async function postJson(
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-/** Acknowledged round trips every 10 ms over a realtime socket: the server's event-loop delay as a client sees it. */
-function pinger(socket: Socket): { stop(): Promise<number[]> } {
-  const samples: number[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const sent = performance.now();
-      await socket.timeout(5000).emitWithAck(ClientEvent.PresenceSet, {});
-      samples.push(performance.now() - sent);
-      await sleep(PING_EVERY_MS);
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return samples;
-    },
-  };
 }
 
 /**
@@ -146,11 +125,11 @@ async function round(): Promise<Round> {
     const body = { login: 'signer', password: PASSWORD };
     await signInsElsewhere(url, body, WARMUP);
 
-    const idle = pinger(socket);
+    const idle = startPinger(socket);
     await sleep(IDLE_MS);
     const idleSamples = await idle.stop();
 
-    const busy = pinger(socket);
+    const busy = startPinger(socket);
     const seconds = await signInsElsewhere(url, body, SIGN_INS);
     const busySamples = await busy.stop();
 
