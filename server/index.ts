@@ -75,7 +75,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
 
   const permissions = createPermissions(db);
   const registry = createRegistry();
-  const realtime = createRealtime(io, db, permissions.channelViewers);
+  const realtime = createRealtime(io, db, permissions);
   const readStateReports = createReadStateReports(db, permissions);
   const guildViews = createGuildViews(db, permissions, registry);
   const socialLists = createSocialLists({ db, registry });

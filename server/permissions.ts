@@ -218,14 +218,21 @@ export function createPermissions(db: Database) {
    * Every user for whom `canViewChannel` holds, from one read of the members and their roles
    * rather than a check per member: what a broadcast to a large guild needs.
    */
+  // Roles only add rights: when @everyone may view, every member may.
+  const everyoneMayView = (everyone: number): boolean =>
+    has(combinePermissions(false, everyone, []), PERMISSIONS.VIEW_CHANNEL);
+
+  /** True when every member of the guild may view its channels, so no per-member check is needed. */
+  function everyoneCanView(guildId: string): boolean {
+    return everyoneMayView(everyoneBits.get(guildId)?.permissions ?? 0);
+  }
+
   function channelViewers(channel: ChannelRow): Set<string> {
     if (!channel.guild_id) return new Set(dmMemberIds.all(channel.id));
     const guild = guildOwner.get(channel.guild_id);
     if (!guild) return new Set();
     const everyone = everyoneBits.get(channel.guild_id)?.permissions ?? 0;
-    // Roles only add rights: when @everyone may view, every member may.
-    if (has(combinePermissions(false, everyone, []), PERMISSIONS.VIEW_CHANNEL))
-      return new Set(memberIdsOf.all(channel.guild_id));
+    if (everyoneMayView(everyone)) return new Set(memberIdsOf.all(channel.guild_id));
     const assigned = new Map<string, number[]>();
     for (const { user_id, permissions } of memberRoleBits.all(channel.guild_id)) {
       let list = assigned.get(user_id);
@@ -274,6 +281,7 @@ export function createPermissions(db: Database) {
     requirePerm,
     canViewChannel,
     channelViewers,
+    everyoneCanView,
     assertCanView,
     memberList,
   };

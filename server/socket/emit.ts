@@ -29,7 +29,10 @@ export interface Realtime {
 export function createRealtime(
   io: Hub,
   db: Database,
-  channelViewers: (channel: ChannelRow) => ReadonlySet<string>,
+  viewing: {
+    everyoneCanView(guildId: string): boolean;
+    channelViewers(channel: ChannelRow): ReadonlySet<string>;
+  },
 ): Realtime {
   const guildsOfUser = db.prepare<[string], { guild_id: string }>(
     'SELECT guild_id FROM guild_members WHERE user_id = ?',
@@ -56,10 +59,12 @@ export function createRealtime(
     emitChannel: (channel, event, ...args) => send(channelRooms(channel), event, args),
     emitChannelReaders(channel, event, ...args) {
       if (!channel.guild_id) return send(dmRoom(channel.id), event, args);
-      // The readers come from one read of the guild's members, however large the guild; one
-      // broadcast, so the payload is serialised once for every recipient.
-      const viewers = channelViewers(channel);
+      // Every socket of the guild room is a member's: when all members may view, the room is
+      // the audience. Otherwise the readers come from one read of the members and their roles.
+      // Either way one broadcast, so the payload is serialised once for every recipient.
       const room = guildRoom(channel.guild_id);
+      if (viewing.everyoneCanView(channel.guild_id)) return send(room, event, args);
+      const viewers = viewing.channelViewers(channel);
       const sockets = socketsIn(room);
       const allowed = sockets.filter((socket) => viewers.has(socket.data.userId)).map((socket) => socket.id);
       if (allowed.length === 0) return;
