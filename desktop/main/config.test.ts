@@ -2,20 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir as makeTempDir } from '../../test/support/server.js';
+import { tempDirsForFile } from '../../test/support/server.js';
 import { betaServerUrl, readDesktopConfig, saveDesktopConfig } from './config.js';
 import { waitForServer } from './probe.js';
 
-// Every folder a test makes is removed when the file is done.
-const madeDirs: string[] = [];
-function tempDir(prefix: string): string {
-  const dir = makeTempDir(prefix);
-  madeDirs.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirsForFile();
 
 describe('desktop configuration', () => {
   it('is saved whole, so fields left out are gone', () => {

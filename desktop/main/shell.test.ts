@@ -2,28 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  freePort,
-  startTestServer,
-  tempDir as makeTempDir,
-  type TestServer,
-} from '../../test/support/server.js';
+import { freePort, startTestServer, tempDirsForFile, type TestServer } from '../../test/support/server.js';
 import { FakePlatform, fakePort, type FakeWindow } from '../platform/fake.js';
 import { createDesktopBridge, createSetupBridge, createSharePickerBridge } from '../preload/bridges.js';
 import { readDesktopConfig, saveDesktopConfig, type DesktopConfig } from './config.js';
 import type { HostOptions, LocalServer } from './hostServer.js';
 import { createShell } from './shell.js';
 
-// Every folder a test makes is removed when the file is done.
-const madeDirs: string[] = [];
-function tempDir(prefix: string): string {
-  const dir = makeTempDir(prefix);
-  madeDirs.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirsForFile();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,20 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/support/server.js';
+import { describe, expect, it } from 'vitest';
+import { tempDirsForFile } from '../../test/support/server.js';
 import { openStorage } from './connection.js';
 import { tokenDigest } from './tokenDigests.js';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function dataDir(): string {
-  const dir = tempDir();
-  dirs.push(dir);
-  return dir;
-}
+const dataDir = tempDirsForFile();
 
 const columnsOf = (db: BetterSqlite3.Database, table: string) =>
   (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; dflt_value: string | null }[]).map(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/realtime.js';
 import { start, type StartOptions, type VelmoraServer } from '../../server/index.js';
@@ -42,6 +43,19 @@ export function freePort(): Promise<number> {
 
 export function tempDir(prefix = 'velmora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A tempDir maker for one test file: every folder it made is removed when the file is done. */
+export function tempDirsForFile(): (prefix?: string) => string {
+  const made: string[] = [];
+  afterAll(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return (prefix) => {
+    const dir = tempDir(prefix);
+    made.push(dir);
+    return dir;
+  };
 }
 
 /** A real server on a loopback port with its own data directory, removed again by close(). */
