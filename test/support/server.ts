@@ -61,7 +61,17 @@ export function tempDirsForFile(): (prefix?: string) => string {
 /** A real server on a loopback port with its own data directory, removed again by close(). */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const velmora = await start({ port: 0, host: '127.0.0.1', quiet: true, env: {}, ...options, dataDir });
+  // VELMORA_TEST_CLIENT_DIR serves a client built elsewhere than dist/ (one build per parallel worker)
+  const clientDir = options.clientDir ?? process.env.VELMORA_TEST_CLIENT_DIR;
+  const velmora = await start({
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    env: {},
+    ...options,
+    ...(clientDir ? { clientDir } : {}),
+    dataDir,
+  });
   const url = `http://127.0.0.1:${velmora.port}`;
   const sockets: TestSocket[] = [];
 

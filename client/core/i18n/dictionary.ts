@@ -1,8 +1,16 @@
+import { CHAT_RU } from './dictionaries/chat';
+import { GUILD_RU } from './dictionaries/guild';
+import { HOME_RU } from './dictionaries/home';
+import { MEDIA_RU } from './dictionaries/media';
+import { SERVER_RU } from './dictionaries/server';
+import { SETTINGS_RU } from './dictionaries/settings';
+import { VOICE_RU } from './dictionaries/voice';
+
 /**
  * Russian texts keyed by the English text the client shows or the server sends. A few entries are
  * keyed by a name instead (count words, the security section), having no English sentence of their own.
  */
-export const RU_DICTIONARY: Readonly<Record<string, string>> = {
+const CORE_RU: Readonly<Record<string, string>> = {
   'A poll needs a question and at least two options': 'Для опроса нужны вопрос и хотя бы два варианта ответа',
   'Administrator permission required to edit @everyone':
     'Чтобы изменить роль @everyone, нужны права администратора',
@@ -991,4 +999,16 @@ export const RU_DICTIONARY: Readonly<Record<string, string>> = {
   soon: 'скоро',
   'Something went wrong': 'Что-то пошло не так',
   username: 'имя пользователя',
+};
+
+/** The whole dictionary: the core texts and those of each screen family. */
+export const RU_DICTIONARY: Readonly<Record<string, string>> = {
+  ...CORE_RU,
+  ...SERVER_RU,
+  ...CHAT_RU,
+  ...GUILD_RU,
+  ...MEDIA_RU,
+  ...HOME_RU,
+  ...SETTINGS_RU,
+  ...VOICE_RU,
 };

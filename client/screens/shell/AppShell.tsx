@@ -1,8 +1,12 @@
 import { useAppStore } from '../../core/store';
 import { ContextMenu } from './ContextMenu';
+import { CallLayer } from '../call/CallLayer';
+import { ConversationList } from '../home/ConversationList';
+import { MemberList } from '../members/MemberList';
+import { SearchLayer } from '../search/SearchLayer';
+import { ChannelSidebar } from '../sidebar/ChannelSidebar';
 import { MainArea } from './MainArea';
 import { ModalHost } from './ModalHost';
-import { MemberListPlaceholder, SidebarPlaceholder } from './Placeholders';
 import { ServerRail } from './ServerRail';
 import { Toasts } from './Toasts';
 import { useAddressLinks, useGlobalKeys, useNavRecording, useVoiceBinding } from './useShellEffects';
@@ -19,6 +23,7 @@ export interface AppShellProps {
 export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps) {
   const mobileSidebar = useAppStore((s) => s.mobileSidebar);
   const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
+  const inGuild = useAppStore((s) => s.view === 'guild');
   const showMembers = useAppStore((s) => s.view === 'guild' && s.memberListVisible && !!s.guild);
   useAddressLinks(startInvite, forgetInvite);
   useVoiceBinding(bindVoice);
@@ -29,15 +34,17 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
     <div className={`shell${mobileSidebar ? ' is-drawer-open' : ''}`}>
       <div className="shell-nav">
         <ServerRail />
-        <SidebarPlaceholder />
+        {inGuild ? <ChannelSidebar /> : <ConversationList />}
       </div>
       <main className="shell-main">
         <MainArea />
       </main>
-      {showMembers ? <MemberListPlaceholder /> : null}
+      {showMembers ? <MemberList /> : null}
       {mobileSidebar ? (
         <div className="drawer-backdrop" aria-hidden="true" onClick={() => setMobileSidebar(false)} />
       ) : null}
+      <SearchLayer />
+      <CallLayer />
       <ModalHost />
       <ContextMenu />
       <Toasts />

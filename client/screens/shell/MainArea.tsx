@@ -1,7 +1,9 @@
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { EmptyState } from '../common/Widgets';
-import { ChannelPlaceholder, FriendsPlaceholder, VoicePlaceholder } from './Placeholders';
+import { VoiceChannelView } from '../call/VoiceChannelView';
+import { ChannelView } from '../chat/ChannelView';
+import { FriendsPage } from '../home/FriendsPage';
 
 export function WelcomePanel() {
   const { t } = useTranslation();
@@ -29,13 +31,13 @@ export function MainArea() {
   const guild = useAppStore((s) => s.guild);
   const dms = useAppStore((s) => s.dms);
 
-  if (view !== 'guild' && !activeDmId) return <FriendsPlaceholder />;
+  if (view !== 'guild' && !activeDmId) return <FriendsPage />;
   const id = activeDmId ?? activeChannelId;
   if (!id) return <WelcomePanel />;
   const channel = guild?.channels.find((c) => c.id === id);
   const dm = channel ? undefined : dms.find((d) => d.id === id);
   if (!channel && !dm) return <WelcomePanel />;
-  if (channel?.type === 'voice') return <VoicePlaceholder key={id} channel={channel} />;
+  if (channel?.type === 'voice') return <VoiceChannelView key={id} channel={channel} />;
   // Keyed by the id: every channel gets a fresh view, so nothing typed carries over.
-  return <ChannelPlaceholder key={id} channel={channel} dm={dm} />;
+  return <ChannelView key={id} channel={channel} dm={dm} />;
 }

@@ -1,18 +1,30 @@
-import { Suspense, type ComponentType } from 'react';
+import { Suspense } from 'react';
 import { useAppStore, type ModalState } from '../../core/store';
+import { CALL_DIALOGS } from '../call/dialogs';
+import { CHAT_DIALOGS } from '../chat/dialogs';
+import { HOME_DIALOGS } from '../dialogs/dialogs';
+import { MEDIA_DIALOGS } from '../media/dialogs';
+import { MEMBER_DIALOGS } from '../members/dialogs';
+import { SERVER_SETTINGS_DIALOGS } from '../serverSettings/dialogs';
+import { SETTINGS_DIALOGS } from '../settings/dialogs';
 import { ConfirmDialog, type ConfirmProps } from './ConfirmDialog';
-import { SettingsPlaceholder } from './SettingsPlaceholder';
+import type { DialogTable } from './dialogTable';
 import { useLingering } from './useLingering';
 
-/** What every dialog receives: the modal's own properties, and whether it is playing its exit. */
-export type ModalDialogProps = Record<string, unknown> & { closing: boolean };
+export type { ModalDialogProps } from './dialogTable';
 
 /**
- * The dialog for each modal type. Dialogs load lazily so none of them weighs on the first screen;
- * a type without an entry here draws nothing.
+ * The dialog for each modal type, gathered from every screen family. Families load their heavier
+ * dialogs lazily so none of them weighs on the first screen; a type without an entry draws nothing.
  */
-const DIALOGS: Record<string, ComponentType<ModalDialogProps>> = {
-  settings: (props) => <SettingsPlaceholder closing={props.closing} />,
+const DIALOGS: DialogTable = {
+  ...HOME_DIALOGS,
+  ...CHAT_DIALOGS,
+  ...MEDIA_DIALOGS,
+  ...MEMBER_DIALOGS,
+  ...SETTINGS_DIALOGS,
+  ...SERVER_SETTINGS_DIALOGS,
+  ...CALL_DIALOGS,
   confirm: (props) => <ConfirmDialog {...(props as ConfirmProps)} closing={props.closing} />,
 };
 

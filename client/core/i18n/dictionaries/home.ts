@@ -1,0 +1,2 @@
+/** Russian texts of the home view, the dialogs, search, pins and the quick switcher, keyed by the English text. */
+export const HOME_RU: Readonly<Record<string, string>> = {};

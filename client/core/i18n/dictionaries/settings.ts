@@ -1,0 +1,2 @@
+/** Russian texts of the user and server settings windows, keyed by the English text. */
+export const SETTINGS_RU: Readonly<Record<string, string>> = {};

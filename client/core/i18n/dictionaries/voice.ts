@@ -1,0 +1,2 @@
+/** Russian texts of calls, the call view and the voice settings, keyed by the English text. */
+export const VOICE_RU: Readonly<Record<string, string>> = {};

@@ -1,0 +1,2 @@
+// Stand-in until the conversation list lands.
+export { SidebarPlaceholder as ConversationList } from '../shell/Placeholders';

@@ -1,0 +1,2 @@
+// Stand-in until the friends page lands.
+export { FriendsPlaceholder as FriendsPage } from '../shell/Placeholders';

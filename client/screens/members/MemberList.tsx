@@ -1,0 +1,2 @@
+// Stand-in until the member list lands.
+export { MemberListPlaceholder as MemberList } from '../shell/Placeholders';
