@@ -1,0 +1,181 @@
+/**
+ * The menu that opens on a person anywhere in the client (message authors, member rows, friends,
+ * call tiles) and the profile dialog. Other screens call `openUserMenu` and `openProfile`.
+ */
+import { api } from '../../core/api';
+import { currentLanguage, translate, type TranslateValues } from '../../core/i18n';
+import { useAppStore, type ContextMenuItem } from '../../core/store';
+import type { PublicUser } from '../../core/types';
+import { useVoiceEngine } from '../../voice';
+
+/** Whatever part of a user the caller holds; the menu needs the id, the header shows the rest. */
+export type MenuUser = Partial<PublicUser> & { id?: string | null };
+
+/** The position the menu opens at: a mouse event, or nothing (the top left corner). */
+export interface MenuAnchor {
+  clientX?: number;
+  clientY?: number;
+  preventDefault?: () => void;
+}
+
+function t(key: string, values?: TranslateValues): string {
+  return translate(currentLanguage(), key, values);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : t('Something went wrong');
+}
+
+/** Runs a menu action; a failed request shows its message instead of vanishing. */
+export function runReporting(action: () => Promise<unknown>): void {
+  action().catch((error: unknown) => useAppStore.getState().toast(errorText(error), 'error'));
+}
+
+/** Copies a text and confirms it, or says that the clipboard refused. */
+export function copyWithToast(text: string, done: string): void {
+  const { toast } = useAppStore.getState();
+  const write = navigator.clipboard?.writeText(text) ?? Promise.reject(new Error('no clipboard'));
+  write.then(
+    () => toast(t(done), 'success'),
+    () => toast(t('Could not copy'), 'error'),
+  );
+}
+
+export function openProfile(userId: string | null | undefined): void {
+  if (userId) useAppStore.getState().openModal('profile', { userId });
+}
+
+/** The direct conversation with one person, when there is one. */
+export function directConversationWith(userId: string) {
+  return useAppStore
+    .getState()
+    .dms.find((dm) => dm.type === 'dm' && dm.recipients.length === 1 && dm.recipients[0]?.id === userId);
+}
+
+function friendshipItem(user: PublicUser): ContextMenuItem {
+  const { friends, incoming, outgoing, refreshMe, toast } = useAppStore.getState();
+  if (friends.some((f) => f.id === user.id)) {
+    return {
+      label: t('Remove Friend'),
+      danger: true,
+      onClick: () =>
+        runReporting(async () => {
+          await api.removeFriend(user.id);
+          await refreshMe();
+          toast(t('Friend removed'), 'success');
+        }),
+    };
+  }
+  const request = incoming.find((r) => r.user.id === user.id);
+  if (request) {
+    return {
+      label: t('Accept'),
+      onClick: () =>
+        runReporting(async () => {
+          await api.acceptFriend(request.id);
+          await refreshMe();
+          toast(t('Friend request accepted!'), 'success');
+        }),
+    };
+  }
+  const sent = outgoing.find((r) => r.user.id === user.id);
+  if (sent) {
+    return {
+      label: t('Cancel request'),
+      onClick: () =>
+        runReporting(async () => {
+          await api.dismissRequest(sent.id);
+          await refreshMe();
+        }),
+    };
+  }
+  return { label: t('Add Friend'), onClick: () => runReporting(() => addFriend(user.username ?? '')) };
+}
+
+/** Sends a friend request by username; the answer says whether it met one of theirs. */
+export async function addFriend(username: string): Promise<void> {
+  const answer = await api.sendFriendRequest(username);
+  await useAppStore.getState().refreshMe();
+  const accepted = typeof answer === 'object' && answer !== null && 'accepted' in answer && !!answer.accepted;
+  useAppStore.getState().toast(t(accepted ? 'Friend request accepted!' : 'Friend request sent!'), 'success');
+}
+
+function pinItem(userId: string): ContextMenuItem {
+  const pinned = !!directConversationWith(userId)?.pinned;
+  return {
+    label: t(pinned ? 'Unpin conversation' : 'Pin conversation'),
+    onClick: () =>
+      runReporting(async () => {
+        const { openDmWith, refreshMe, toast } = useAppStore.getState();
+        const dm = directConversationWith(userId) ?? (await openDmWith(userId));
+        await api.toggleDmPin(dm.id, !dm.pinned);
+        await refreshMe();
+        toast(t(dm.pinned ? 'Conversation unpinned' : 'Conversation pinned'), 'success');
+      }),
+  };
+}
+
+function blockItem(userId: string): ContextMenuItem {
+  const blocked = useAppStore.getState().blocked.some((b) => b.id === userId);
+  return {
+    label: t(blocked ? 'Unblock' : 'Block'),
+    danger: !blocked,
+    onClick: () =>
+      runReporting(async () => {
+        await (blocked ? api.unblockUser(userId) : api.blockUser(userId));
+        await useAppStore.getState().refreshMe();
+        useAppStore.getState().toast(t(blocked ? 'User unblocked' : 'User blocked'), 'success');
+      }),
+  };
+}
+
+function muteItem(userId: string): ContextMenuItem {
+  const muted = !!useVoiceEngine.getState().userAudio[userId]?.muted;
+  return {
+    label: t(muted ? 'Unmute for me' : 'Mute for me'),
+    onClick: () => useVoiceEngine.getState().setUserMuted(userId, !muted),
+  };
+}
+
+/** The entries of the user menu for one person, extras included. */
+export function userMenuItems(user: PublicUser, extra: ContextMenuItem[] = []): ContextMenuItem[] {
+  const { user: me, openDmWith, openDm } = useAppStore.getState();
+  const items: ContextMenuItem[] = [{ label: t('View Profile'), onClick: () => openProfile(user.id) }];
+  if (user.id !== me?.id) {
+    items.push(
+      {
+        label: t('Message'),
+        onClick: () =>
+          runReporting(async () => {
+            const dm = await openDmWith(user.id);
+            await openDm(dm.id);
+          }),
+      },
+      friendshipItem(user),
+      pinItem(user.id),
+      blockItem(user.id),
+      muteItem(user.id),
+      { type: 'volume', userId: user.id },
+    );
+  }
+  if (extra.length > 0) items.push({ separator: true }, ...extra);
+  items.push(
+    { separator: true },
+    { label: t('Copy User ID'), onClick: () => copyWithToast(user.id, 'User ID copied') },
+  );
+  return items;
+}
+
+/** Opens the user menu at the pointer; a user without an id opens nothing. */
+export function openUserMenu(
+  user: MenuUser | null | undefined,
+  event?: MenuAnchor,
+  extra?: ContextMenuItem[],
+) {
+  event?.preventDefault?.();
+  if (!user?.id) return;
+  const full = { ...user, id: user.id } as PublicUser;
+  useAppStore
+    .getState()
+    .openContextMenu(event?.clientX ?? 0, event?.clientY ?? 0, userMenuItems(full, extra), { user: full });
+}
