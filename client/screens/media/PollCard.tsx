@@ -1,6 +1,103 @@
+import { useState } from 'react';
+import { Check, ChartColumn } from 'lucide-react';
+import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { failureText } from '../../core/store/actions/context';
+import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
+import { pollShares } from './pollMath';
+import './media.css';
 
-/** The poll of one message, with voting and closing; nothing yet. */
-export function PollCard(_props: { message: MessagePayload }) {
-  return null;
+/** Whether the signed-in user may close this message's poll: its author, or a guild's moderator. */
+function useMayClose(message: MessagePayload): boolean {
+  const userId = useAppStore((s) => s.user?.id);
+  const moderates = useAppStore(
+    (s) =>
+      !!message.guildId &&
+      s.guild?.guild.id === message.guildId &&
+      hasPermission(s.guild.permissions, PERMISSION_BITS.MANAGE_MESSAGES),
+  );
+  return (!!userId && message.author?.id === userId) || moderates;
+}
+
+/** The poll of one message: its options with their shares, voting, and closing. */
+export function PollCard({ message }: { message: MessagePayload }) {
+  const { t } = useTranslation();
+  const updateMessageLocal = useAppStore((s) => s.updateMessageLocal);
+  const toast = useAppStore((s) => s.toast);
+  const mayClose = useMayClose(message);
+  const [busy, setBusy] = useState(false);
+  const poll = message.poll;
+  if (!poll) return null;
+  const shares = pollShares(poll);
+
+  // One request at a time: a second click while the first is on its way would send a stale `add`.
+  const send = async (request: () => Promise<MessagePayload>, done?: string) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      updateMessageLocal(await request());
+      if (done) toast(t(done), 'success');
+    } catch (error) {
+      toast(failureText(error, 'Something went wrong'), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className={poll.closed ? 'poll-card is-closed' : 'poll-card'} aria-label={poll.question}>
+      <div className="poll-head">
+        <ChartColumn size={16} aria-hidden={true} />
+        <span>
+          {t('Poll')}
+          {poll.anonymous ? ` · ${t('Anonymous')}` : ''}
+          {poll.multiple ? ` · ${t('Multiple answers')}` : ''}
+        </span>
+      </div>
+      <div className="poll-question">{poll.question}</div>
+      <div className="poll-options">
+        {poll.options.map((option, i) => {
+          const { share, leading } = shares[i]!;
+          return (
+            <button
+              key={option.id}
+              type="button"
+              className={`poll-option${leading ? ' leading' : ''}${option.me ? ' mine' : ''}`}
+              aria-pressed={option.me}
+              disabled={poll.closed}
+              data-option-id={option.id}
+              onClick={() => void send(() => api.votePoll(message.id, option.id, !option.me))}
+            >
+              <span className="poll-bar" style={{ width: `${share}%` }} aria-hidden="true" />
+              <span className="poll-check" aria-hidden="true">
+                {option.me ? <Check size={14} /> : null}
+              </span>
+              <span className="poll-text">{option.text}</span>
+              <span className="poll-share">{share}%</span>
+              <span className="poll-votes">{option.votes}</span>
+            </button>
+          );
+        })}
+      </div>
+      <div className="poll-foot">
+        <span className="poll-summary">
+          {t(poll.totalVotes === 1 ? '{count} vote' : '{count} votes', { count: poll.totalVotes })}
+          {poll.closed ? ` · ${t('Final results')}` : ''}
+          {poll.anonymous ? ` · ${t('Voters hidden')}` : ''}
+        </span>
+        {mayClose && !poll.closed ? (
+          <button
+            type="button"
+            className="poll-close"
+            disabled={busy}
+            onClick={() => void send(() => api.closePoll(message.id), 'Poll closed')}
+          >
+            {t('Close poll')}
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
 }

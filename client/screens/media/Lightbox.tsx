@@ -1,0 +1,64 @@
+import { useEffect, useRef } from 'react';
+import { Download, X } from 'lucide-react';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { ModalDialogProps } from '../shell/dialogTable';
+import './media.css';
+
+/** The image viewer: the picture on a dark overlay, its name, a download link and close. */
+export function Lightbox(props: ModalDialogProps) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const url = typeof props.url === 'string' ? props.url : '';
+  const name = typeof props.name === 'string' ? props.name : '';
+  const closeButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    closeButton.current?.focus();
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      closeModal();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (before && document.contains(before)) before.focus();
+    };
+  }, [closeModal]);
+
+  return (
+    <div
+      className={props.closing ? 'lightbox is-closing' : 'lightbox'}
+      role="dialog"
+      aria-modal="true"
+      aria-label={name || t('Image')}
+      onMouseDown={(event) => {
+        // a press anywhere but the picture and the controls closes the viewer
+        if (!(event.target as HTMLElement).closest('.lightbox-image, .lightbox-bar')) closeModal();
+      }}
+    >
+      <figure className="lightbox-figure">
+        <img className="lightbox-image" src={url} alt={name} />
+        <figcaption className="lightbox-bar">
+          <span className="lightbox-name">{name}</span>
+          <a className="lightbox-download" href={url} download={name}>
+            <Download size={16} aria-hidden={true} />
+            {t('Download')}
+          </a>
+          <button
+            ref={closeButton}
+            type="button"
+            className="lightbox-close"
+            aria-label={t('Close')}
+            title={t('Close')}
+            onClick={closeModal}
+          >
+            <X size={18} aria-hidden={true} />
+          </button>
+        </figcaption>
+      </figure>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+/** What the emoji picker shows and finds: categories, keyword search and the recent list. */
+import { readJson, writeJson } from '../../core/storage';
+import { StorageKey } from '../../core/storageKeys';
+
+export interface EmojiCategory {
+  id: string;
+  /** English; translated where it is shown. */
+  name: string;
+  icon: string;
+  emojis: string[];
+}
+
+export const RECENT_CATEGORY = 'recent';
+export const STICKERS_CATEGORY = 'stickers';
+export const RECENT_LIMIT = 24;
+
+const EMOJI_PRESENTATION = /\p{Emoji_Presentation}/u;
+
+/**
+ * The fully qualified spelling: a variation selector after a character that draws as emoji anyway
+ * is dropped, so that "👍" typed on a keyboard and "👍" chosen here are the same reaction.
+ */
+export function canonicalEmoji(emoji: string): string {
+  return emoji.replace(/(\P{M})\uFE0F/gu, (whole, base: string) =>
+    EMOJI_PRESENTATION.test(base) ? base : whole,
+  );
+}
+
+const KEYWORDS: Readonly<Record<string, string>> = {
+  smile: '😀 😃 😄 😁 😆 😊 🙂 😇',
+  laugh: '😂 🤣 😹 😆',
+  cry: '😢 😭 🥲 😿',
+  heart: '❤️ 🧡 💛 💚 💙 💜 🖤 🤍 🤎 💕 💖',
+  fire: '🔥',
+  cat: '🐱 🐈 😺 😸 😹 😻',
+  dog: '🐶 🐕 🦮',
+  cool: '😎 🕶️',
+  angry: '😡 😠 🤬 👿',
+  sad: '😞 😔 🙁 ☹️ 😢',
+  party: '🎉 🥳 🎊 🎈',
+  love: '❤️ 😍 🥰 😘 💘',
+  ok: '👌 🆗 ✅',
+  thumbs: '👍 👎',
+  eyes: '👀 👁️',
+  skull: '💀 ☠️',
+  poop: '💩',
+  star: '⭐ 🌟 ✨',
+  music: '🎵 🎶 🎧 🎸',
+  game: '🎮 🕹️ 🎲',
+  food: '🍔 🍕 🍟 🌮 🍣 🍰',
+  coffee: '☕ 🫖',
+  beer: '🍺 🍻',
+  rocket: '🚀',
+  sun: '☀️ 🌞 🌻',
+  moon: '🌙 🌕',
+  rain: '🌧️ ☔',
+  check: '✅ ✔️ ☑️',
+  no: '❌ 🚫 ⛔',
+  question: '❓ ❔',
+  dance: '💃 🕺 🩰',
+  wave: '👋',
+  pray: '🙏',
+  clap: '👏',
+  flex: '💪',
+};
+
+/** Keyword to the emoji it finds, in the catalogue's spelling. */
+export const EMOJI_KEYWORDS: ReadonlyMap<string, readonly string[]> = new Map(
+  Object.entries(KEYWORDS).map(([keyword, list]) => [keyword, list.split(' ').map(canonicalEmoji)]),
+);
+
+/**
+ * Every keyword containing the text contributes its emoji; they are shown where the categories hold
+ * them, in category order, so an emoji of two categories shows twice and one of none not at all.
+ */
+export function searchEmoji(categories: readonly EmojiCategory[], query: string): string[] {
+  const text = query.trim().toLowerCase();
+  if (!text) return [];
+  const wanted = new Set<string>();
+  for (const [keyword, emojis] of EMOJI_KEYWORDS) {
+    if (keyword.includes(text)) for (const emoji of emojis) wanted.add(emoji);
+  }
+  return categories.flatMap((category) => category.emojis.filter((emoji) => wanted.has(emoji)));
+}
+
+/** The recent list after choosing `emoji`: it moves to the front, the oldest falls off past the limit. */
+export function withRecent(recent: readonly string[], emoji: string): string[] {
+  return [emoji, ...recent.filter((e) => e !== emoji)].slice(0, RECENT_LIMIT);
+}
+
+export function readRecentEmoji(): string[] {
+  const stored = readJson<unknown>(StorageKey.RecentEmoji, []);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter((e): e is string => typeof e === 'string' && e.length > 0).slice(0, RECENT_LIMIT);
+}
+
+export function rememberEmoji(emoji: string): string[] {
+  const next = withRecent(readRecentEmoji(), emoji);
+  writeJson(StorageKey.RecentEmoji, next);
+  return next;
+}

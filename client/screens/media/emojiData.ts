@@ -1,0 +1,64 @@
+/** The picker's categories, built from the emoji data package the first time the picker opens. */
+import { canonicalEmoji, STICKERS_CATEGORY, type EmojiCategory } from './emojiCatalog';
+
+interface CompactEmoji {
+  unicode: string;
+  group?: number;
+  order?: number;
+}
+
+/** The data package's groups in picker order; its group of skin and hair components is left out. */
+const GROUPS: readonly { group: number; id: string; name: string; icon: string }[] = [
+  { group: 0, id: 'smileys', name: 'Smileys & Emotion', icon: '😀' },
+  { group: 1, id: 'people', name: 'People & Body', icon: '👋' },
+  { group: 3, id: 'nature', name: 'Animals & Nature', icon: '🐻' },
+  { group: 4, id: 'food', name: 'Food & Drink', icon: '🍔' },
+  { group: 5, id: 'travel', name: 'Travel & Places', icon: '✈️' },
+  { group: 6, id: 'activities', name: 'Activities', icon: '⚽' },
+  { group: 7, id: 'objects', name: 'Objects', icon: '💡' },
+  { group: 8, id: 'symbols', name: 'Symbols', icon: '💯' },
+  { group: 9, id: 'flags', name: 'Flags', icon: '🏁' },
+];
+
+/** Big, expressive pictures drawn in larger cells. */
+const STICKERS =
+  '😂 🥹 😍 🥳 😎 🤯 😭 🥺 😴 🤔 🫡 🤗 👍 👏 🙏 💪 🔥 💯 ❤️ 🎉 🚀 🌈 ⭐ 🐱 🐶 🦊 🐼 🐸 🦄 🐙 🦖 🐧';
+
+export function buildCategories(data: readonly CompactEmoji[]): EmojiCategory[] {
+  const byGroup = new Map<number, CompactEmoji[]>();
+  for (const entry of data) {
+    if (entry.group === undefined) continue;
+    const list = byGroup.get(entry.group) ?? [];
+    list.push(entry);
+    byGroup.set(entry.group, list);
+  }
+  const categories: EmojiCategory[] = GROUPS.map(({ group, id, name, icon }) => ({
+    id,
+    name,
+    icon,
+    emojis: (byGroup.get(group) ?? [])
+      .sort((a, b) => (a.order ?? 0) - (b.order ?? 0))
+      .map((entry) => canonicalEmoji(entry.unicode)),
+  }));
+  categories.push({
+    id: STICKERS_CATEGORY,
+    name: 'Stickers',
+    icon: '🐱',
+    emojis: STICKERS.split(' ').map(canonicalEmoji),
+  });
+  return categories;
+}
+
+let loading: Promise<EmojiCategory[]> | null = null;
+
+/** Loaded once per page; a failed load is tried again the next time. */
+export function loadEmojiCategories(): Promise<EmojiCategory[]> {
+  loading ??= import('emojibase-data/en/compact.json').then(
+    (module) => buildCategories(module.default as CompactEmoji[]),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
