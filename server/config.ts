@@ -9,6 +9,7 @@ export const PROJECT_DIR = path.resolve(SERVER_DIR, '..');
 export const CLIENT_DIST_DIR = path.join(PROJECT_DIR, 'dist');
 
 export const DEFAULT_PORT = 3001;
+export const DEFAULT_MAX_CONNECTIONS_PER_USER = 20;
 
 /** Every setting of the server, read from the environment once at start. */
 export interface Config {
@@ -44,12 +45,22 @@ export interface Config {
     };
   };
   turn: { url: string | undefined; username: string; password: string };
+  realtime: {
+    /** Live realtime connections one account may hold; one more is refused at the handshake. */
+    maxConnectionsPerUser: number;
+  };
 }
 
 /** A port that does not read as a usable non-zero number falls back to 3001. */
 export function parsePort(value: string | undefined): number {
   const port = Number(value);
   return Number.isInteger(port) && port > 0 && port <= 65535 ? port : DEFAULT_PORT;
+}
+
+/** A whole number of at least 1, else the fallback. */
+function positiveInteger(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return value?.trim() && Number.isInteger(number) && number >= 1 ? number : fallback;
 }
 
 function unlessEmpty(value: string | undefined): string | undefined {
@@ -104,6 +115,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       url: unlessEmpty(env.TURN_URL),
       username: env.TURN_USERNAME ?? '',
       password: env.TURN_PASSWORD ?? '',
+    },
+    realtime: {
+      maxConnectionsPerUser: positiveInteger(env.MAX_CONNECTIONS_PER_USER, DEFAULT_MAX_CONNECTIONS_PER_USER),
     },
   };
 }

@@ -30,6 +30,9 @@ export function createRegistry() {
 
   const isOnline = (userId: string): boolean => socketsByUser.has(userId);
 
+  /** How many live connections the user holds now. */
+  const socketCount = (userId: string): number => socketsByUser.get(userId)?.size ?? 0;
+
   /** What other users see: offline without a connection; an invisible user looks offline. */
   function getEffectiveStatus(user: { id: string; status?: string | null }): string {
     if (!isOnline(user.id)) return 'offline';
@@ -72,6 +75,7 @@ export function createRegistry() {
     addSocket,
     removeSocket,
     isOnline,
+    socketCount,
     getEffectiveStatus,
     voiceRooms,
     voiceMembers,

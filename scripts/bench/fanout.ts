@@ -8,20 +8,29 @@ import { startServerProcess } from './serverProcess.js';
 import { benchContent, monotonicMs } from './swarm/protocol.js';
 import { startBareServer, startSwarm, type Deliveries, type Swarm } from './swarm/swarm.js';
 
-const CLIENTS = 1000;
 const PROCESSES = 8;
-const RATE = 50;
-const LATENCY_MESSAGES = Number(process.env.FANOUT_MESSAGES ?? 1000);
+const LATENCY_SECONDS = Number(process.env.FANOUT_SECONDS ?? 20);
 const THROUGHPUT_MESSAGES = 300;
 /** Requests in flight while posting as fast as the server takes them. */
 const THROUGHPUT_CONCURRENCY = 16;
 const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 3);
-const WARMUP_MESSAGES = 150;
+const WARMUP_SECONDS = 3;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: THROUGHPUT_CONCURRENCY });
+/** One audience size and posting rate; throughput is measured only where the row asks for it. */
+interface FanoutCase {
+  clients: number;
+  rate: number;
+  throughput: boolean;
+}
+
+const CASES: FanoutCase[] = [
+  { clients: 1000, rate: 50, throughput: true },
+  // Many small channels' worth of traffic into one smaller audience: the per-message cost shows.
+  { clients: 200, rate: 150, throughput: false },
+];
 
 /** POSTs one message and resolves with the answer's body. */
-function post(url: string, token: string, content: string): Promise<string> {
+function post(agent: http.Agent, url: string, token: string, content: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const body = JSON.stringify({ content });
     const req = http.request(url, {
@@ -90,8 +99,17 @@ function deliveriesPerSecond(deliveries: Deliveries, started: number): number {
   return deliveries.seqs.length / ((last - started) / 1000);
 }
 
-/** Message fan-out to a thousand members of one guild, against bare socket.io to a room of a thousand. */
+/** Message fan-out to the members of one guild, against bare socket.io to a room of as many. */
 export async function fanout(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  for (const which of CASES) results.push(...(await fanoutCase(which)));
+  return results;
+}
+
+async function fanoutCase({ clients: CLIENTS, rate: RATE, throughput }: FanoutCase): Promise<BenchResult[]> {
+  const LATENCY_MESSAGES = LATENCY_SECONDS * RATE;
+  const WARMUP_MESSAGES = WARMUP_SECONDS * RATE;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: THROUGHPUT_CONCURRENCY });
   const server = await startServerProcess();
   const bare = await startBareServer();
   const swarms: Swarm[] = [];
@@ -122,7 +140,7 @@ export async function fanout(): Promise<BenchResult[]> {
 
     let seq = 0;
     // The first message gives the size of a real payload for the bare server to send.
-    const size = (await post(postUrl, poster.token, benchContent(seq++, 0))).length;
+    const size = (await post(agent, postUrl, poster.token, benchContent(seq++, 0))).length;
     await drain(real, CLIENTS);
 
     /** Posts at a steady rate: each POST leaves on its own schedule, not when the last one returned. */
@@ -134,7 +152,7 @@ export async function fanout(): Promise<BenchResult[]> {
         const wait = started + (i * 1000) / RATE - monotonicMs();
         if (wait > 0) await sleep(wait);
         sent[i] = monotonicMs();
-        answers.push(post(postUrl, poster.token, benchContent(seq++, 0)));
+        answers.push(post(agent, postUrl, poster.token, benchContent(seq++, 0)));
       }
       await Promise.all(answers);
       return sent;
@@ -163,6 +181,7 @@ export async function fanout(): Promise<BenchResult[]> {
         seq += LATENCY_MESSAGES;
         bareLatency.push(latencies(await drain(baseline, LATENCY_MESSAGES * CLIENTS), sent, firstSeq));
       }
+      if (!throughput) continue;
       // Throughput: as many requests in flight as the agent allows, as fast as they are answered.
       {
         let next = 0;
@@ -170,7 +189,7 @@ export async function fanout(): Promise<BenchResult[]> {
         const worker = async (): Promise<void> => {
           while (next < THROUGHPUT_MESSAGES) {
             next++;
-            await post(postUrl, poster.token, benchContent(seq++, 0));
+            await post(agent, postUrl, poster.token, benchContent(seq++, 0));
           }
         };
         await Promise.all(Array.from({ length: THROUGHPUT_CONCURRENCY }, worker));
@@ -184,9 +203,10 @@ export async function fanout(): Promise<BenchResult[]> {
     }
 
     const note = `${CLIENTS} clients in ${PROCESSES} processes, ${LATENCY_MESSAGES} messages at ${RATE}/s, ${size}-byte payload, ${ROUNDS} rounds`;
-    return [
+    const at = `${CLIENTS} readers, ${RATE}/s`;
+    const rows: BenchResult[] = [
       {
-        figure: 'fan-out latency p50 (POST to delivery vs bare emit)',
+        figure: `fan-out latency p50 at ${at} (POST to delivery vs bare emit)`,
         measured: median(realLatency.map((l) => l.p50)),
         baseline: median(bareLatency.map((l) => l.p50)),
         unit: 'ms',
@@ -194,22 +214,25 @@ export async function fanout(): Promise<BenchResult[]> {
         note,
       },
       {
-        figure: 'fan-out latency p99 (POST to delivery vs bare emit)',
+        figure: `fan-out latency p99 at ${at} (POST to delivery vs bare emit)`,
         measured: median(realLatency.map((l) => l.p99)),
         baseline: median(bareLatency.map((l) => l.p99)),
         unit: 'ms',
         goal: { kind: 'ratio-below', value: 1.5 },
         note,
       },
-      {
-        figure: 'fan-out throughput (deliveries/s vs bare room emit)',
+    ];
+    if (throughput) {
+      rows.push({
+        figure: `fan-out throughput to ${CLIENTS} readers (deliveries/s vs bare room emit)`,
         measured: median(realRate),
         baseline: median(bareRate),
         unit: '/s',
-        goal: { kind: 'ratio-above', value: 0.8 },
+        goal: { kind: 'ratio-above', value: 1.2 },
         note: `${THROUGHPUT_MESSAGES} messages, ${THROUGHPUT_CONCURRENCY} requests in flight`,
-      },
-    ];
+      });
+    }
+    return rows;
   } finally {
     agent.destroy();
     await Promise.all(swarms.map((swarm) => swarm.close()));

@@ -75,7 +75,7 @@ describe('realtime hub', () => {
     });
   });
 
-  it('announces each connection, and last_seen only when the last socket closes', async () => {
+  it('announces the first connection and the last disconnection only, with last_seen at the last', async () => {
     const { token, user } = await registerUser(t);
     const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
     const userUpdates = collect<PublicUser>(observer, ServerEvent.UserUpdate);
@@ -84,12 +84,12 @@ describe('realtime hub', () => {
     const first = await t.socket(token);
     const second = await t.socket(token);
     await settle();
-    expect(mine()).toEqual(['online', 'online']);
+    expect(mine()).toEqual(['online']);
     expect(t.velmora.ctx.registry.isOnline(user.id)).toBe(true);
 
     first.disconnect();
     await settle();
-    expect(mine()).toEqual(['online', 'online', 'online']);
+    expect(mine()).toEqual(['online']);
     expect(userUpdates.filter((u) => u.id === user.id)).toHaveLength(0);
     expect(db().prepare('SELECT last_seen FROM users WHERE id = ?').get(user.id)).toEqual({
       last_seen: null,
@@ -97,7 +97,7 @@ describe('realtime hub', () => {
 
     second.disconnect();
     await settle();
-    expect(mine()).toEqual(['online', 'online', 'online', 'offline']);
+    expect(mine()).toEqual(['online', 'offline']);
     const { last_seen } = db().prepare('SELECT last_seen FROM users WHERE id = ?').get(user.id) as {
       last_seen: number;
     };
@@ -106,6 +106,18 @@ describe('realtime hub', () => {
     // The stored status, not the effective one, with the new lastSeen.
     expect(update).toMatchObject({ status: 'online', lastSeen: last_seen });
     expect(t.velmora.ctx.registry.isOnline(user.id)).toBe(false);
+  });
+
+  it('announces nothing for a reconnection within one announcement window', async () => {
+    const { token, user } = await registerUser(t);
+    const first = await t.socket(token);
+    await settle();
+    const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
+    first.disconnect();
+    const again = await t.socket(token);
+    await settle();
+    expect(presence.filter((p) => p.userId === user.id)).toEqual([]);
+    again.disconnect();
   });
 
   it('joins the user, guild and conversation rooms at connection', async () => {
@@ -184,6 +196,7 @@ describe('realtime hub', () => {
       const { token, user } = await registerUser(t);
       const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
       const socket = await t.socket(token);
+      await settle();
       const updated = nextEvent<PublicUser>(observer, ServerEvent.UserUpdate);
       expect(
         await ask(socket, ClientEvent.PresenceSet, { status: 'invisible', customStatus: 's'.repeat(200) }),

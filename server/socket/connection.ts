@@ -4,13 +4,18 @@ import { createPresence } from './presence.js';
 import { createTypingHandler } from './typing.js';
 import { dmRoom, guildRoom, userRoom } from './rooms.js';
 
+/** The refusal of a connection beyond the account's allowance. */
+export const TOO_MANY_CONNECTIONS = 'Too many connections';
+
 /**
  * The handshake and the life of a connection: the session token from the auth data; then the
  * registry entry, the user's own room, one room per guild and per conversation, the presence
- * notice and the handlers; on disconnection the reverse, with voice rooms and `last_seen`.
+ * notice and the handlers; on disconnection the reverse, with voice rooms and `last_seen`. An
+ * account holds at most the configured number of connections; one more is refused.
  */
 export function installConnectionHandling(ctx: ServerContext): void {
-  const { db, io, sessions, registry, realtime, voiceRooms } = ctx;
+  const { db, io, sessions, registry, realtime, voiceRooms, config } = ctx;
+  const { maxConnectionsPerUser } = config.realtime;
   const guildIds = db.prepare<[string], { guild_id: string }>(
     'SELECT guild_id FROM guild_members WHERE user_id = ?',
   );
@@ -35,6 +40,11 @@ export function installConnectionHandling(ctx: ServerContext): void {
       return next(new Error('Internal server error'));
     }
     if (!user) return next(new Error('Unauthorized'));
+    // Checked before anything is set up, so a refused connection costs the session lookup only.
+    // Nothing runs between this check and the registration but the handshake's own steps.
+    if (registry.socketCount(user.id) >= maxConnectionsPerUser) {
+      return next(new Error(TOO_MANY_CONNECTIONS));
+    }
     socket.data.user = user;
     socket.data.userId = user.id;
     next();
@@ -53,8 +63,8 @@ export function installConnectionHandling(ctx: ServerContext): void {
             members: voiceRooms.statesWithUsers(channelId),
           });
         }
-        presence.announcePresence(userId, user.status);
         if (!registry.isOnline(userId)) presence.markLastSeen(userId);
+        presence.connectionsChanged(userId, user.status);
       } catch (error) {
         console.error(`realtime disconnection of ${userId} failed:`, error);
       }
@@ -68,7 +78,7 @@ export function installConnectionHandling(ctx: ServerContext): void {
       for (const { channel_id } of dmIds.all(userId)) rooms.push(dmRoom(channel_id));
       void socket.join(rooms);
 
-      presence.announcePresence(userId, user.status);
+      presence.connectionsChanged(userId, user.status);
 
       installTyping(socket);
       presence.installPresenceSet(socket);

@@ -8,9 +8,19 @@ import type { HubSocket } from './hub.js';
 
 const MAX_CUSTOM_STATUS = 128;
 
+/**
+ * Connections and disconnections within this window are announced together: a burst of them
+ * (a restart's reconnections, one account opening many tabs) costs each socket one delivery.
+ */
+export const PRESENCE_WINDOW_MS = 50;
+
 type PresenceContext = Pick<ServerContext, 'db' | 'registry' | 'realtime' | 'clock'>;
 
-/** Presence announcements: who is online with which status, and the stored profile behind it. */
+/**
+ * Presence announcements: who is online with which status, and the stored profile behind it.
+ * "presence:update" goes out only when what others see changes: a user's first connection, the
+ * last disconnection, a change of status.
+ */
 export function createPresence(ctx: PresenceContext) {
   const { db, registry, realtime } = ctx;
   const userById = db.prepare<[string], PublicUserRow>(
@@ -20,14 +30,11 @@ export function createPresence(ctx: PresenceContext) {
   const setCustomStatus = db.prepare<[string, string]>('UPDATE users SET custom_status = ? WHERE id = ?');
   const setLastSeen = db.prepare<[number, string]>('UPDATE users SET last_seen = ? WHERE id = ?');
 
-  /** "presence:update" to everyone, from the status stored now (it may have changed since connecting). */
-  function announcePresence(userId: string, fallbackStatus: string): void {
-    const status = userById.get(userId)?.status ?? fallbackStatus;
-    realtime.emitAll(ServerEvent.PresenceUpdate, {
-      userId,
-      status: registry.getEffectiveStatus({ id: userId, status }),
-    });
-  }
+  /** The status last announced for each user others see as not offline. */
+  const shown = new Map<string, string>();
+  /** Users whose connections changed since the last announcement, with their stored status then. */
+  const pending = new Map<string, string>();
+  let timer: NodeJS.Timeout | undefined;
 
   /** "user:update" with the stored fields (stored status, not the effective one). */
   function announceStoredUser(userId: string): void {
@@ -35,10 +42,48 @@ export function createPresence(ctx: PresenceContext) {
     if (user) realtime.emitAll(ServerEvent.UserUpdate, user);
   }
 
-  /** After the user's last socket closed: remember when they were last seen and tell everyone. */
+  /**
+   * Announces the user's effective status, from the status stored now (it may have changed since
+   * connecting), when it differs from the one others saw last; true when it did.
+   */
+  function announceIfChanged(userId: string, fallbackStatus: string): boolean {
+    const status = registry.getEffectiveStatus({
+      id: userId,
+      status: userById.get(userId)?.status ?? fallbackStatus,
+    });
+    if ((shown.get(userId) ?? 'offline') === status) return false;
+    if (status === 'offline') shown.delete(userId);
+    else shown.set(userId, status);
+    realtime.emitAll(ServerEvent.PresenceUpdate, { userId, status });
+    return true;
+  }
+
+  function flush(): void {
+    timer = undefined;
+    const changed = [...pending];
+    pending.clear();
+    // A server that is shutting down has closed its database; nobody is left to tell.
+    if (!db.open) return;
+    for (const [userId, fallbackStatus] of changed) {
+      try {
+        const announced = announceIfChanged(userId, fallbackStatus);
+        // Gone offline: the profile with its new lastSeen follows the presence.
+        if (announced && !registry.isOnline(userId)) announceStoredUser(userId);
+      } catch (error) {
+        console.error(`presence of ${userId} could not be announced:`, error);
+      }
+    }
+  }
+
+  /** A connection of the user opened or closed: announce what changed, with the others of the window. */
+  function connectionsChanged(userId: string, storedStatus: string): void {
+    pending.set(userId, storedStatus);
+    timer ??= setTimeout(flush, PRESENCE_WINDOW_MS).unref();
+  }
+
+  /** After the user's last socket closed: remember when they were last seen. */
   function markLastSeen(userId: string): void {
     setLastSeen.run(ctx.clock(), userId);
-    announceStoredUser(userId);
   }
 
   function installPresenceSet(socket: HubSocket): void {
@@ -51,10 +96,12 @@ export function createPresence(ctx: PresenceContext) {
         setCustomStatus.run(text(payload.customStatus, MAX_CUSTOM_STATUS), userId);
       }
       announceStoredUser(userId);
-      announcePresence(userId, socket.data.user.status);
+      // At once, not with the window: the change is this user's own and the answer follows it.
+      pending.delete(userId);
+      announceIfChanged(userId, socket.data.user.status);
       ack?.({ ok: true });
     });
   }
 
-  return { announcePresence, markLastSeen, installPresenceSet };
+  return { connectionsChanged, markLastSeen, installPresenceSet };
 }

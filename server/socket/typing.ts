@@ -1,12 +1,14 @@
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import type { ChannelRow } from '../db/rows.js';
 import type { ServerContext } from '../context.js';
-import { onClientEvent } from './handlers.js';
+import { TYPING_SPACING_MS } from './eventLimits.js';
+import { limiterOf, onClientEvent } from './handlers.js';
 import type { HubSocket } from './hub.js';
 
 /**
- * "typing": relayed to the channel's readers with the typist as of connection time. Nothing is
- * kept and nothing is throttled here; clients pace their notices and expire typists themselves.
+ * "typing": relayed to the channel's readers with the typist as of connection time, at most once
+ * a second per socket and channel (clients send one every few seconds and expire typists
+ * themselves); notices in between are dropped unanswered.
  */
 export function createTypingHandler(ctx: Pick<ServerContext, 'db' | 'permissions' | 'realtime'>) {
   const { db, permissions, realtime } = ctx;
@@ -19,6 +21,7 @@ export function createTypingHandler(ctx: Pick<ServerContext, 'db' | 'permissions
       const channel = channelById.get(channelId);
       const { user, userId } = socket.data;
       if (!channel || !permissions.canViewChannel(channel, userId)) return;
+      if (!limiterOf(socket).spaced(channelId, TYPING_SPACING_MS)) return;
       realtime.emitChannelReaders(channel, ServerEvent.TypingStart, {
         channelId,
         user: { id: user.id, username: user.username, displayName: user.displayName, avatar: user.avatar },

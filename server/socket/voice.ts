@@ -4,7 +4,9 @@ import type { VoiceFlags, VoiceState, VoiceStateWithUser } from '../../protocol/
 import type { ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
 import { has, PERMISSIONS } from '../permissions.js';
+import { onClientEvent, type Ack } from './handlers.js';
 import type { HubSocket } from './hub.js';
+import { exceedsSize } from './payloadSize.js';
 import { voiceRoom } from './rooms.js';
 
 interface VoiceChannelRow {
@@ -15,17 +17,15 @@ interface VoiceChannelRow {
   user_limit: number | null;
 }
 
-type Ack = (answer: unknown) => void;
-
 const FLAGS = ['mute', 'deaf', 'video', 'screen'] as const satisfies readonly (keyof VoiceFlags)[];
 
 const isConversation = (channel: VoiceChannelRow): boolean =>
   !channel.guild_id && (channel.type === 'dm' || channel.type === 'group');
 
-const asObject = (value: unknown): Record<string, unknown> | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-
 const idOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Far above any real offer, answer or candidate; anything larger is not signalling. */
+export const MAX_SIGNAL_BYTES = 64 * 1024;
 
 /**
  * The voice handlers of every connection: joining, leaving and flags of voice rooms, signalling
@@ -170,6 +170,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     const channelId = idOf(payload.channelId);
     const { data } = payload;
     if (!to || data === undefined || data === null) return;
+    if (exceedsSize(data, MAX_SIGNAL_BYTES)) return;
     const room = registry.voiceRooms.get(channelId);
     if (!room || !room.has(socket.data.userId) || !room.has(to)) return;
     realtime.emitUser(to, ServerEvent.VoiceSignal, { from: socket.data.userId, data, channelId });
@@ -201,31 +202,11 @@ export function installVoiceHandlers(ctx: ServerContext): void {
   }
 
   ctx.io.on('connection', (socket) => {
-    /**
-     * Registers a handler that gets the payload (when it is an object) and the acknowledgement
-     * (when the client asked for one). A failing handler is logged; it never ends the process.
-     */
     const on = (
-      event: string,
-      needsPayload: boolean,
+      event: Parameters<typeof onClientEvent>[1],
+      takesPayload: boolean,
       handler: (payload: Record<string, unknown>, ack: Ack | undefined) => void,
-    ): void => {
-      (socket.on as (event: string, listener: (...args: unknown[]) => void) => void).call(
-        socket,
-        event,
-        (...args: unknown[]) => {
-          const last = args[args.length - 1];
-          const ack = typeof last === 'function' ? (last as Ack) : undefined;
-          const payload = asObject(args[0]);
-          if (needsPayload && !payload) return;
-          try {
-            handler(payload ?? {}, ack);
-          } catch (error) {
-            console.error(`realtime "${event}" failed:`, error);
-          }
-        },
-      );
-    };
+    ): void => onClientEvent(socket, event, handler, { takesPayload });
 
     on(ClientEvent.VoiceStates, false, (_payload, ack) => ack?.({ states: states(socket) }));
     on(ClientEvent.VoiceJoin, true, (payload, ack) => join(socket, payload, ack));
