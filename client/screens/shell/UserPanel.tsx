@@ -1,11 +1,13 @@
-import { Headphones, Mic, Settings } from 'lucide-react';
+import { HeadphoneOff, Headphones, Mic, MicOff, Settings } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { ClientEvent } from '../../../protocol/events';
 import { useTranslation } from '../../core/i18n';
 import { currentConnection } from '../../core/realtime';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
+import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
 import { Tooltip } from '../common/Tooltip';
+import { VoicePanel } from '../sidebar/VoicePanel';
 
 const PRESENCES = [
   { status: 'online', key: 'status.online' },
@@ -41,8 +43,20 @@ function setPresence(status: Presence) {
   });
 }
 
-/** The signed-in person at the foot of the sidebar: presence menu, audio buttons and settings. */
+/**
+ * The foot of both sidebars: the voice-connected panel while in a session, then the signed-in person
+ * with the presence menu, audio buttons and settings.
+ */
 export function UserPanel() {
+  return (
+    <>
+      <VoicePanel />
+      <UserBar />
+    </>
+  );
+}
+
+function UserBar() {
   const { t } = useTranslation();
   const user = useAppStore((s) => s.user);
   const openContextMenu = useAppStore((s) => s.openContextMenu);
@@ -50,6 +64,9 @@ export function UserPanel() {
   const logout = useAppStore((s) => s.logout);
   const toast = useAppStore((s) => s.toast);
   const presences = useAppStore((s) => s.presences);
+  const inCall = useVoiceEngine((s) => !!s.channelId);
+  const muted = useVoiceEngine((s) => s.muted);
+  const deafened = useVoiceEngine((s) => s.deafened);
   if (!user) return null;
   const status = ownPresence(user.status, presences[user.id]);
   const subline = user.customStatus || t(PRESENCES.find((p) => p.status === status)?.key ?? 'status.online');
@@ -75,10 +92,21 @@ export function UserPanel() {
   }
 
   const outsideCall = () => toast(t('Join a voice channel to use audio controls'), 'info');
+  const engine = useVoiceEngine.getState;
   const buttons = [
-    { label: t('Mute'), icon: Mic, run: outsideCall },
-    { label: t('Deafen'), icon: Headphones, run: outsideCall },
-    { label: t('Settings'), icon: Settings, run: () => openModal('settings') },
+    {
+      label: t(muted ? 'Unmute' : 'Mute'),
+      icon: muted ? MicOff : Mic,
+      on: muted,
+      run: inCall ? () => engine().toggleMute() : outsideCall,
+    },
+    {
+      label: t(deafened ? 'Undeafen' : 'Deafen'),
+      icon: deafened ? HeadphoneOff : Headphones,
+      on: deafened,
+      run: inCall ? () => engine().toggleDeafen() : outsideCall,
+    },
+    { label: t('Settings'), icon: Settings, on: false, run: () => openModal('settings') },
   ];
   return (
     <div className="userbar">
@@ -89,9 +117,14 @@ export function UserPanel() {
           <span className="userbar-handle">{subline}</span>
         </span>
       </button>
-      {buttons.map(({ label, icon: Icon, run }) => (
+      {buttons.map(({ label, icon: Icon, on, run }) => (
         <Tooltip key={label} label={label}>
-          <button type="button" className="icon-btn" aria-label={label} onClick={run}>
+          <button
+            type="button"
+            className={`icon-btn${on ? ' is-alert' : ''}`}
+            aria-label={label}
+            onClick={run}
+          >
             <Icon size={18} aria-hidden={true} />
           </button>
         </Tooltip>

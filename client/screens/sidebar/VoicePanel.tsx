@@ -1,0 +1,88 @@
+import { HeadphoneOff, MicOff, MonitorOff, MonitorUp, PhoneOff, Video, VideoOff } from 'lucide-react';
+import { useTranslation } from '../../core/i18n';
+import { useVoiceEngine } from '../../voice';
+import { Tooltip } from '../common/Tooltip';
+import { voiceStateWord, voiceSubtitle } from './sidebarLogic';
+
+/** The session strip above the user panel, in guild voice channels and in calls alike. */
+export function VoicePanel() {
+  const { t } = useTranslation();
+  const channelId = useVoiceEngine((s) => s.channelId);
+  const channel = useVoiceEngine((s) => s.channel);
+  const label = useVoiceEngine((s) => s.label);
+  const guildName = useVoiceEngine((s) => s.guildName);
+  const muted = useVoiceEngine((s) => s.muted);
+  const deafened = useVoiceEngine((s) => s.deafened);
+  const videoOn = useVoiceEngine((s) => s.videoOn);
+  const screenOn = useVoiceEngine((s) => s.screenOn);
+  if (!channelId || !channel) return null;
+
+  const engine = useVoiceEngine.getState;
+  const controls = [
+    {
+      label: t(videoOn ? 'Stop Camera' : 'Start Camera'),
+      icon: videoOn ? VideoOff : Video,
+      on: videoOn,
+      run: () => void engine().toggleVideo(),
+    },
+    {
+      label: t(screenOn ? 'Stop Stream' : 'Share Screen'),
+      icon: screenOn ? MonitorOff : MonitorUp,
+      on: screenOn,
+      run: () => void engine().toggleScreen(),
+    },
+  ];
+  const word = voiceStateWord(muted, deafened);
+  return (
+    <section className="voice-panel" aria-label={t('Voice Connected')}>
+      <div className="voice-panel-top">
+        <Tooltip label={t('Open call')}>
+          <button
+            type="button"
+            className="voice-panel-open"
+            aria-label={t('Open call')}
+            onClick={() => engine().openCall()}
+          >
+            <span className="voice-panel-signal" aria-hidden="true">
+              📶
+            </span>
+          </button>
+        </Tooltip>
+        <div className="voice-panel-text">
+          <span className="voice-panel-title">{t('Voice Connected')}</span>
+          <span className="voice-panel-subtitle">{voiceSubtitle(label, guildName, channel.name)}</span>
+        </div>
+        <Tooltip label={t('Disconnect')}>
+          <button
+            type="button"
+            className="icon-btn voice-panel-btn is-danger"
+            aria-label={t('Disconnect')}
+            onClick={() => engine().leave()}
+          >
+            <PhoneOff size={18} aria-hidden={true} />
+          </button>
+        </Tooltip>
+      </div>
+      <div className="voice-panel-bottom">
+        <span className={`voice-panel-state is-${word.toLowerCase()}`}>
+          {muted ? <MicOff size={14} aria-hidden={true} /> : null}
+          {deafened ? <HeadphoneOff size={14} aria-hidden={true} /> : null}
+          {t(word)}
+        </span>
+        {controls.map(({ label: name, icon: Icon, on, run }) => (
+          <Tooltip key={name} label={name}>
+            <button
+              type="button"
+              className={`icon-btn voice-panel-btn${on ? ' is-on' : ''}`}
+              aria-label={name}
+              aria-pressed={on}
+              onClick={run}
+            >
+              <Icon size={18} aria-hidden={true} />
+            </button>
+          </Tooltip>
+        ))}
+      </div>
+    </section>
+  );
+}
