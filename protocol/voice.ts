@@ -105,7 +105,7 @@ export interface VoiceServerEvents {
 export interface VoiceClientEvents {
   [ClientEvent.VoiceStates]: (ack: (answer: VoiceStatesAnswer) => void) => void;
   [ClientEvent.VoiceJoin]: (payload: { channelId: string }, ack?: (answer: VoiceJoinResult) => void) => void;
-  [ClientEvent.VoiceLeave]: (payload: Record<string, never>, ack?: (answer: OkBody) => void) => void;
+  [ClientEvent.VoiceLeave]: (payload: { channelId?: string }, ack?: (answer: OkBody) => void) => void;
   [ClientEvent.VoiceUpdate]: (payload: VoiceFlags) => void;
   [ClientEvent.VoiceDecline]: (payload: VoiceDeclineRequest) => void;
   [ClientEvent.VoiceSignal]: (payload: VoiceSignalRequest) => void;

@@ -1,0 +1,234 @@
+/** Joining and leaving a session, mute and deafen, and the session's realtime handlers. */
+import { ClientEvent, ServerEvent } from '../../protocol/events';
+import type { VoiceJoinResult } from '../../protocol/voice';
+import { api, readToken } from '../core/api';
+import { playCue } from '../core/sounds';
+import { readKey } from '../core/storage';
+import { StorageKey } from '../core/storageKeys';
+import { bindCallHandlers } from './calls';
+import { enableMic, publishLocal, stopTracks, type EngineContext } from './context';
+import { buildMicPipeline, openMicrophone, teardownMicPipeline } from './mic';
+import { loadIceServers } from './mesh';
+import { idleSession, type VoiceChannelRef } from './state';
+
+const MIC_WAIT_MS = 4000;
+const MIC_UNAVAILABLE = 'Microphone is not available — joining muted';
+
+export function pipelineHooks(ctx: EngineContext) {
+  return {
+    suppressorFailed: () =>
+      ctx.toast('AI noise suppression could not start — using standard suppression', 'error'),
+  };
+}
+
+export function micFallbackToast(ctx: EngineContext) {
+  return () => ctx.toast('Selected microphone is unavailable — using the default one', 'error');
+}
+
+/** Closes every connection, stops the detector, the pipeline and every local track. */
+export function teardownMedia(ctx: EngineContext): void {
+  const { hold } = ctx;
+  ctx.mesh.closeAll();
+  ctx.speaking.stop();
+  teardownMicPipeline();
+  stopTracks(hold.rawMic);
+  stopTracks(hold.sendStream);
+  stopTracks(hold.screenStream);
+  hold.cameraTrack?.stop();
+  hold.rawMic = null;
+  hold.sendStream = null;
+  hold.screenStream = null;
+  hold.micTrack = null;
+  hold.cameraTrack = null;
+  ctx.set({ aiNoiseActive: false });
+}
+
+/** Tears down and returns to idle without telling anyone. */
+function endLocally(ctx: EngineContext): void {
+  teardownMedia(ctx);
+  ctx.set({ ...idleSession() });
+}
+
+/** The microphone opened within the wait, or null; a late one is stopped the moment it opens. */
+async function microphoneInTime(ctx: EngineContext): Promise<MediaStream | null> {
+  let late = false;
+  const opening = openMicrophone(readKey(StorageKey.Mic), micFallbackToast(ctx)).then(
+    (stream) => {
+      if (late) stopTracks(stream);
+      return stream.getAudioTracks().length > 0 ? stream : null;
+    },
+    () => null,
+  );
+  const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), MIC_WAIT_MS));
+  const winner = await Promise.race([opening, timer]);
+  if (winner === 'late') {
+    late = true;
+    ctx.toast(MIC_UNAVAILABLE, 'error');
+    return null;
+  }
+  if (!winner) ctx.toast(MIC_UNAVAILABLE, 'error');
+  return winner;
+}
+
+function askToJoin(ctx: EngineContext, channelId: string): Promise<VoiceJoinResult | null> {
+  const socket = ctx.socket();
+  if (!socket) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    socket.emit(ClientEvent.VoiceJoin, { channelId }, (answer) => resolve(answer ?? null));
+  });
+}
+
+export async function join(
+  ctx: EngineContext,
+  channel: VoiceChannelRef,
+  guildId?: string | null,
+  label = '',
+): Promise<void> {
+  if (!ctx.socket() || !readToken()) {
+    ctx.toast('Not connected', 'error');
+    return;
+  }
+  const current = ctx.get().channelId;
+  if (current === channel.id) {
+    leave(ctx);
+    return;
+  }
+  if (current) leave(ctx);
+
+  const { hold } = ctx;
+  const ticket = ++hold.joins;
+  const guildName = guildId ? (ctx.app().guilds.find((g) => g.id === guildId)?.name ?? '') : '';
+  ctx.set({
+    connecting: true,
+    channel,
+    channelId: channel.id,
+    guildId: guildId ?? null,
+    guildName,
+    label,
+    callOpen: true,
+    participantsOpen: false,
+    incomingCall: null,
+    startedAt: 0,
+  });
+
+  const raw = await microphoneInTime(ctx);
+  const built = raw ? await buildMicPipeline(raw, false, pipelineHooks(ctx)) : null;
+  if (ticket !== hold.joins) {
+    stopTracks(raw);
+    stopTracks(built?.stream);
+    return;
+  }
+  hold.rawMic = raw;
+  hold.sendStream = built?.stream ?? null;
+  hold.micTrack = built?.stream.getAudioTracks()[0] ?? null;
+  enableMic(ctx, !ctx.get().muted);
+  publishLocal(ctx);
+  ctx.set({ aiNoiseActive: built?.ai ?? false });
+  ctx.speaking.refresh();
+  await loadIceServers(() => api.ice());
+  ctx.get().bindSocket();
+  // Left or moved on while the list loaded: asking now would put us in a room nobody is in.
+  if (ticket !== hold.joins) return;
+
+  const answer = await askToJoin(ctx, channel.id);
+  if (ticket !== hold.joins) return;
+  if (!answer || 'error' in answer) {
+    ctx.toast(answer?.error ?? 'Not connected', 'error');
+    endLocally(ctx);
+    return;
+  }
+  const ptt = readKey(StorageKey.PttMode) === 'on';
+  ctx.set({
+    connecting: false,
+    members: answer.members ?? [],
+    startedAt: Date.now(),
+    ...(ptt ? { muted: true } : {}),
+  });
+  if (ptt) {
+    enableMic(ctx, false);
+    ctx.socket()?.emit(ClientEvent.VoiceUpdate, { mute: true });
+  }
+  playCue('join');
+  const self = ctx.app().user?.id;
+  for (const peer of answer.peers ?? []) if (peer.userId !== self) ctx.mesh.createPeer(peer.userId, true);
+  ctx.mesh.scheduleOffers();
+}
+
+export function leave(ctx: EngineContext): void {
+  ctx.hold.joins += 1;
+  const channelId = ctx.get().channelId;
+  if (channelId) {
+    playCue('leave');
+    ctx.socket()?.emit(ClientEvent.VoiceLeave, { channelId });
+  }
+  endLocally(ctx);
+}
+
+export function toggleMute(ctx: EngineContext): void {
+  const { deafened, muted } = ctx.get();
+  if (deafened) return;
+  const next = !muted;
+  playCue(next ? 'mute' : 'unmute');
+  ctx.set({ muted: next });
+  enableMic(ctx, !next);
+  ctx.socket()?.emit(ClientEvent.VoiceUpdate, { mute: next });
+}
+
+export function setMicMuted(ctx: EngineContext, flag: boolean): void {
+  const { deafened, muted } = ctx.get();
+  const target = !!flag || deafened;
+  if (target === muted) return;
+  ctx.set({ muted: target });
+  enableMic(ctx, !target);
+  ctx.socket()?.emit(ClientEvent.VoiceUpdate, { mute: target });
+}
+
+export function toggleDeafen(ctx: EngineContext): void {
+  const { deafened, muted } = ctx.get();
+  const next = !deafened;
+  playCue(next ? 'deafen' : 'undeafen');
+  if (next) {
+    ctx.hold.mutedBeforeDeafen = muted;
+    ctx.set({ deafened: true, muted: true });
+    enableMic(ctx, false);
+  } else {
+    const remembered = ctx.hold.mutedBeforeDeafen;
+    ctx.set({ deafened: false, muted: remembered });
+    enableMic(ctx, !remembered);
+  }
+  ctx.socket()?.emit(ClientEvent.VoiceUpdate, { deaf: next, mute: next ? true : ctx.hold.mutedBeforeDeafen });
+}
+
+/** Attaches the engine's handlers to the current connection, once per connection. */
+export function bindSocket(ctx: EngineContext): boolean {
+  const socket = ctx.socket();
+  if (!socket) return false;
+  if (ctx.hold.boundSocket === socket) return true;
+  ctx.hold.boundSocket = socket;
+  ctx.set({ incomingCall: null });
+
+  socket.on(ServerEvent.VoiceState, (payload) => ctx.mesh.onRoomState(payload));
+  socket.on(ServerEvent.VoiceSignal, (payload) => void ctx.mesh.onSignal(payload));
+  bindCallHandlers(ctx, socket);
+  socket.on(ServerEvent.VoiceEnded, ({ channelId }) => {
+    const session = ctx.get().channelId;
+    if (!session || (channelId && channelId !== session)) return;
+    ctx.hold.joins += 1;
+    endLocally(ctx);
+    ctx.toast('Voice connection ended', 'info');
+  });
+  socket.on('disconnect', () => {
+    if (!ctx.get().channelId) return;
+    ctx.hold.joins += 1;
+    endLocally(ctx);
+  });
+  socket.on('connect', () => {
+    const { channel, guildId, label } = ctx.get();
+    if (!channel) return;
+    // A join made while the connection was down: start it again on this one.
+    teardownMedia(ctx);
+    ctx.set({ channelId: null, channel: null });
+    void join(ctx, channel, guildId, label);
+  });
+  return true;
+}
