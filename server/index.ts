@@ -70,6 +70,9 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const { db, dataDir, uploadDir } = openStorage(config.dataDir);
 
   const app = express();
+  // API answers change with every write and are never revalidated, so hashing each one for an ETag
+  // is wasted work; uploads and the client's files keep theirs (served with their own validators).
+  app.set('etag', false);
   const server = http.createServer(app);
   const io = createHub(server);
 

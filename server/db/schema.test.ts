@@ -109,6 +109,11 @@ describe('database set-up', () => {
       expires_at: null,
     });
     expect(db.prepare('SELECT duration FROM attachments').get()).toEqual({ duration: null });
+    // the channel row learns its newest message from the messages already there
+    expect(db.prepare('SELECT last_message_id, last_message_at FROM channels').get()).toEqual({
+      last_message_id: 'm1',
+      last_message_at: 4,
+    });
     expect(columnsOf(db, 'users').slice(-4)).toEqual([
       'profile_gradient',
       'totp_secret',
@@ -127,6 +132,54 @@ describe('database set-up', () => {
     expect(schemaText(again.db)).toEqual(before);
     expect(again.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(1);
     again.db.close();
+  });
+
+  it("keeps each channel's newest top-level message on its row through posts, comments and deletions", () => {
+    const { db } = openStorage(dataDir());
+    db.exec(`
+      INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES ('a', 'Ann', 'Ann', 'h', 1);
+      INSERT INTO channels (id, name, type, created_at) VALUES ('c', 'dm', 'dm', 1);
+    `);
+    const post = db.prepare(
+      "INSERT INTO messages (id, channel_id, author_id, parent_message_id, created_at) VALUES (?, 'c', 'a', ?, ?)",
+    );
+    const newest = () =>
+      db.prepare("SELECT last_message_id, last_message_at FROM channels WHERE id = 'c'").get();
+    const steps: [string, () => void, unknown][] = [
+      ['a first post', () => post.run('p1', null, 10), { last_message_id: 'p1', last_message_at: 10 }],
+      ['a later post', () => post.run('p2', null, 20), { last_message_id: 'p2', last_message_at: 20 }],
+      [
+        'a post of the same millisecond',
+        () => post.run('p3', null, 20),
+        { last_message_id: 'p3', last_message_at: 20 },
+      ],
+      [
+        'an older post arriving late',
+        () => post.run('p0', null, 5),
+        { last_message_id: 'p3', last_message_at: 20 },
+      ],
+      ['a comment', () => post.run('k1', 'p1', 30), { last_message_id: 'p3', last_message_at: 20 }],
+      [
+        'deleting the newest',
+        () => db.exec("DELETE FROM messages WHERE id = 'p3'"),
+        { last_message_id: 'p2', last_message_at: 20 },
+      ],
+      [
+        'deleting an older one',
+        () => db.exec("DELETE FROM messages WHERE id = 'p1'"),
+        { last_message_id: 'p2', last_message_at: 20 },
+      ],
+      [
+        'deleting the rest',
+        () => db.exec("DELETE FROM messages WHERE channel_id = 'c'"),
+        { last_message_id: null, last_message_at: null },
+      ],
+    ];
+    for (const [step, run, expected] of steps) {
+      run();
+      expect(newest(), step).toEqual(expected);
+    }
+    db.close();
   });
 
   it('enforces the cascades and the case-insensitive username and e-mail', () => {

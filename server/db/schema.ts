@@ -256,20 +256,56 @@ export const MIGRATIONS: readonly Migration[] = [
   // primary keys lead with the guild or channel, so without these each read scans every membership.
   index('CREATE INDEX IF NOT EXISTS idx_guild_members_user ON guild_members(user_id)'),
   index('CREATE INDEX IF NOT EXISTS idx_dm_members_user ON dm_members(user_id)'),
+  // The newest top-level message of each channel, so that conversation lists need not search for it.
+  column('channels', 'last_message_id', 'TEXT'),
+  column('channels', 'last_message_at', 'INTEGER'),
 ];
 
+/** The newest top-level message of the channel `channelId` names, in the order history pages use. */
+const NEWEST_OF = (channelId: string) => `SELECT id, created_at FROM messages
+    WHERE channel_id = ${channelId} AND parent_message_id IS NULL ORDER BY created_at DESC, rowid DESC LIMIT 1`;
+
+/**
+ * Triggers keep `last_message_id` and `last_message_at` right inside the very statement that posts,
+ * deletes or expires a message, whichever path runs it. A later insert wins a tie of times, as the
+ * history's insertion order does.
+ */
+const NEWEST_MESSAGE_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS trg_messages_newest_insert AFTER INSERT ON messages
+WHEN NEW.parent_message_id IS NULL BEGIN
+  UPDATE channels SET last_message_id = NEW.id, last_message_at = NEW.created_at
+  WHERE id = NEW.channel_id AND (last_message_at IS NULL OR last_message_at <= NEW.created_at);
+END;
+CREATE TRIGGER IF NOT EXISTS trg_messages_newest_delete AFTER DELETE ON messages
+WHEN OLD.parent_message_id IS NULL BEGIN
+  UPDATE channels SET (last_message_id, last_message_at) = (${NEWEST_OF('OLD.channel_id')})
+  WHERE id = OLD.channel_id AND last_message_id = OLD.id;
+END;
+`;
+
+/** Fills the newest-message columns from the messages themselves (a file from before they existed). */
+function fillNewestMessages(db: Database): void {
+  db.exec(`UPDATE channels SET (last_message_id, last_message_at) = (${NEWEST_OF('channels.id')})`);
+}
+
 /** Adds the column unless the table already has it. Names come from MIGRATIONS, never from input. */
-export function ensureColumn(db: Database, table: string, name: string, definition: string): void {
+export function ensureColumn(db: Database, table: string, name: string, definition: string): boolean {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  if (!columns.some((c) => c.name === name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
+  if (columns.some((c) => c.name === name)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
+  return true;
 }
 
 export function applySchema(db: Database): void {
   db.exec(TABLES);
+  let newestAdded = false;
   for (const migration of MIGRATIONS) {
-    if (migration.kind === 'column')
-      ensureColumn(db, migration.table, migration.column, migration.definition);
-    else db.exec(migration.sql);
+    if (migration.kind === 'column') {
+      const added = ensureColumn(db, migration.table, migration.column, migration.definition);
+      if (added && migration.column === 'last_message_id') newestAdded = true;
+    } else db.exec(migration.sql);
   }
+  db.exec(NEWEST_MESSAGE_TRIGGERS);
+  if (newestAdded) fillNewestMessages(db);
   digestLegacyTokens(db);
 }

@@ -29,7 +29,15 @@ FROM messages m LEFT JOIN users u ON u.id = m.author_id`;
 
 export const DEFAULT_BANNER_COLOR = '#5865f2';
 
-export type Hydrate = (rows: readonly MessageSelectRow[], viewerId: string) => MessagePayload[];
+/**
+ * `known` carries the facts of channels the caller has already read (a conversation list knows its
+ * channels and their members' read positions), so the rebuild does not read them a second time.
+ */
+export type Hydrate = (
+  rows: readonly MessageSelectRow[],
+  viewerId: string,
+  known?: ReadonlyMap<string, ChannelFacts>,
+) => MessagePayload[];
 
 interface ReactionRow {
   message_id: string;
@@ -81,7 +89,7 @@ interface DmReadRow {
   last_read_at: number;
 }
 
-interface ChannelFacts {
+export interface ChannelFacts {
   guildId: string | null;
   type: string;
   /** Last-read times of the conversation's members; empty for guild channels. */
@@ -138,9 +146,13 @@ export function createHydrate(db: Database): Hydrate {
      WHERE dm.channel_id ${inIds}`,
   );
 
-  function channelFacts(rows: readonly MessageSelectRow[]): Map<string, ChannelFacts> {
-    const ids = [...new Set(rows.map((r) => r.channel_id))];
-    const facts = new Map<string, ChannelFacts>();
+  function channelFacts(
+    rows: readonly MessageSelectRow[],
+    known: ReadonlyMap<string, ChannelFacts> | undefined,
+  ): ReadonlyMap<string, ChannelFacts> {
+    const ids = [...new Set(rows.map((r) => r.channel_id))].filter((channelId) => !known?.has(channelId));
+    if (ids.length === 0 && known) return known;
+    const facts = new Map<string, ChannelFacts>(known);
     const conversations: string[] = [];
     for (const c of channelsOf.all(JSON.stringify(ids))) {
       facts.set(c.id, { guildId: c.guild_id, type: c.type, members: new Map() });
@@ -194,10 +206,10 @@ export function createHydrate(db: Database): Hydrate {
     return byMessage;
   }
 
-  return function hydrate(rows, viewerId) {
+  return function hydrate(rows, viewerId, known) {
     if (rows.length === 0) return [];
     const messageIds = JSON.stringify(rows.map((r) => r.id));
-    const facts = channelFacts(rows);
+    const facts = channelFacts(rows, known);
 
     const reactions = new Map<string, MessageReaction[]>();
     for (const r of reactionsOf.all(messageIds)) {

@@ -7,7 +7,7 @@ import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
-import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
+import { MESSAGE_SELECT, type ChannelFacts, type MessageSelectRow } from '../messages/hydrate.js';
 import { dmRoom } from '../socket/rooms.js';
 import { bodyOf, text } from './body.js';
 import { RouteError } from './errors.js';
@@ -29,13 +29,14 @@ interface MemberUserRow extends PublicUserRow {
   channel_id: string;
 }
 
+interface OtherMemberRow extends MemberUserRow {
+  /** When this member last read the conversation: what the read receipts of its messages need. */
+  last_read_at: number;
+}
+
 const USER_COLUMNS_OF_U = PUBLIC_USER_COLUMNS.split(', ')
   .map((column) => `u.${column}`)
   .join(', ');
-
-/** The newest top-level message of the conversation `c` (comments do not count). */
-const LAST_MESSAGE_ID = `(SELECT x.id FROM messages x WHERE x.channel_id = c.id AND x.parent_message_id IS NULL
-  ORDER BY x.created_at DESC, x.rowid DESC LIMIT 1)`;
 
 export interface Conversations {
   /** One conversation as the viewer sees it in their list. */
@@ -57,23 +58,26 @@ export function createConversations(
      LEFT JOIN dm_members dm ON dm.channel_id = c.id AND dm.user_id = ?
      WHERE c.id = ? AND c.guild_id IS NULL`,
   );
-  const othersInAll = db.prepare<[string, string], MemberUserRow>(
-    `SELECT other.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members mine
+  const othersInAll = db.prepare<[string, string], OtherMemberRow>(
+    `SELECT other.channel_id, ${USER_COLUMNS_OF_U}, COALESCE(rs.last_read_at, 0) AS last_read_at
+     FROM dm_members mine
      JOIN channels c ON c.id = mine.channel_id AND c.guild_id IS NULL
      JOIN dm_members other ON other.channel_id = mine.channel_id AND other.user_id != mine.user_id
      JOIN users u ON u.id = other.user_id
+     LEFT JOIN read_states rs ON rs.user_id = other.user_id AND rs.channel_id = other.channel_id
      WHERE mine.user_id = ? AND c.type != ?`,
   );
   const othersInOne = db.prepare<[string, string], MemberUserRow>(
     `SELECT dm.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members dm JOIN users u ON u.id = dm.user_id
      WHERE dm.channel_id = ? AND dm.user_id != ?`,
   );
+  // The newest top-level message of each conversation is kept on its channel row.
   const lastMessagesOfAll = db.prepare<[string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE m.id IN (SELECT ${LAST_MESSAGE_ID} FROM dm_members dm
+    `${MESSAGE_SELECT} WHERE m.id IN (SELECT c.last_message_id FROM dm_members dm
        JOIN channels c ON c.id = dm.channel_id WHERE dm.user_id = ? AND c.guild_id IS NULL)`,
   );
   const lastMessageOfOne = db.prepare<[string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE m.id = (SELECT ${LAST_MESSAGE_ID} FROM channels c WHERE c.id = ?)`,
+    `${MESSAGE_SELECT} WHERE m.id = (SELECT c.last_message_id FROM channels c WHERE c.id = ?)`,
   );
   const savedOf = db.prepare<[string], { id: string }>(
     `SELECT c.id FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
@@ -120,21 +124,26 @@ export function createConversations(
     },
     list(viewerId) {
       ensureSaved(viewerId);
+      const channels = channelsOf.all(viewerId);
+      // What the list reads about each conversation is also all that its last message's read
+      // receipt needs, so the rebuild is handed these facts instead of reading them again.
+      const facts = new Map<string, ChannelFacts>();
+      for (const channel of channels)
+        facts.set(channel.id, { guildId: null, type: channel.type, members: new Map() });
       const recipients = new Map<string, PublicUser[]>();
       for (const row of othersInAll.all(viewerId, 'saved')) {
         const users = recipients.get(row.channel_id) ?? [];
         users.push(registry.userPayload(row));
         recipients.set(row.channel_id, users);
+        facts.get(row.channel_id)?.members.set(row.id, row.last_read_at);
       }
       const lastMessages = new Map<string, MessagePayload>();
-      for (const message of ctx.hydrate(lastMessagesOfAll.all(viewerId), viewerId)) {
+      for (const message of ctx.hydrate(lastMessagesOfAll.all(viewerId), viewerId, facts)) {
         lastMessages.set(message.channelId, message);
       }
-      return channelsOf
-        .all(viewerId)
-        .map((channel) =>
-          build(channel, recipients.get(channel.id) ?? [], lastMessages.get(channel.id) ?? null),
-        );
+      return channels.map((channel) =>
+        build(channel, recipients.get(channel.id) ?? [], lastMessages.get(channel.id) ?? null),
+      );
     },
   };
 }

@@ -176,7 +176,7 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
   const unreadOfUser = db.prepare<[string, string, string], { guild_id: string; n: number }>(
     `SELECT c.guild_id, COUNT(*) AS n
      FROM guild_members gm
-     JOIN channels c ON c.guild_id = gm.guild_id
+     JOIN channels c ON c.guild_id = gm.guild_id AND c.last_message_id IS NOT NULL
      JOIN messages m ON m.channel_id = c.id
      LEFT JOIN read_states rs ON rs.user_id = ? AND rs.channel_id = c.id
      WHERE gm.user_id = ? AND COALESCE(m.system, 0) = 0

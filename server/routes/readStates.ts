@@ -29,19 +29,22 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
   const readStatesOf = db.prepare<[string], { channel_id: string; last_read_at: number }>(
     'SELECT channel_id, last_read_at FROM read_states WHERE user_id = ?',
   );
-  // Both counts walk the (channel_id, created_at) index from each read position onwards.
+  // Both counts walk the (channel_id, created_at) index from each read position onwards. A channel
+  // without a newest top-level message has no messages at all (comments go with their post), so it
+  // is passed over without touching the index.
   const guildUnread = db.prepare<[string, string, string], UnreadRow>(
     `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
      FROM channels c
      LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = ?
      JOIN messages m ON m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
-     WHERE c.guild_id IN (SELECT value FROM json_each(?))
+     WHERE c.guild_id IN (SELECT value FROM json_each(?)) AND c.last_message_id IS NOT NULL
        AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> ?
      GROUP BY m.channel_id`,
   );
   const conversationUnread = db.prepare<[string, string], UnreadRow>(
     `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
      FROM dm_members dm
+     JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
      LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
      JOIN messages m ON m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
      WHERE dm.user_id = ? AND m.author_id IS NOT NULL AND m.author_id <> ?
