@@ -1,2 +1,6 @@
 /** Russian texts of the home view, the dialogs, search, pins and the quick switcher, keyed by the English text. */
-export const HOME_RU: Readonly<Record<string, string>> = {};
+export const HOME_RU: Readonly<Record<string, string>> = {
+  'Invite link': 'Ссылка-приглашение',
+  My: 'Мой',
+  'Upload Icon': 'Загрузить значок',
+};

@@ -1,0 +1,99 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Camera } from 'lucide-react';
+import { api, uploadFile } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { ModalFrame } from '../common/ModalFrame';
+import type { ModalDialogProps } from '../shell/dialogTable';
+import { DialogButtons, TextField, useBusyAction } from './dialogKit';
+import { GuildIcon } from './GuildIcon';
+import './dialogs.css';
+
+const NAME_MAX = 48;
+
+export function CreateGuildDialog({ closing }: ModalDialogProps) {
+  const { t } = useTranslation();
+  const user = useAppStore((s) => s.user);
+  const closeModal = useAppStore((s) => s.closeModal);
+  const [name, setName] = useState(() =>
+    t("{name}'s server", { name: user?.displayName || t('My') }).slice(0, NAME_MAX),
+  );
+  const [file, setFile] = useState<File | null>(null);
+  const preview = useMemo(() => (file ? URL.createObjectURL(file) : null), [file]);
+  useEffect(() => () => (preview ? URL.revokeObjectURL(preview) : undefined), [preview]);
+  const chooser = useRef<HTMLInputElement>(null);
+  const { busy, run } = useBusyAction();
+
+  async function create() {
+    const trimmed = name.trim();
+    const { toast, refreshMe, openGuild } = useAppStore.getState();
+    if (trimmed.length < 2) {
+      toast(t('Server name must be at least 2 characters'), 'error');
+      return;
+    }
+    await run(async () => {
+      const icon = file ? (await uploadFile(file)).url : undefined;
+      const created = await api.createGuild({ name: trimmed, icon });
+      await refreshMe();
+      closeModal();
+      await openGuild(created.guild.id);
+      toast(t('Server created!'), 'success');
+    });
+  }
+
+  return (
+    <ModalFrame
+      title={t('Create a Server')}
+      onClose={closeModal}
+      size="small"
+      closing={closing}
+      footer={
+        <DialogButtons
+          onCancel={closeModal}
+          cancelLabel={t('Cancel')}
+          submitLabel={busy ? t('Creating…') : t('Create Server')}
+          onSubmit={() => void create()}
+          disabled={busy}
+        />
+      }
+    >
+      <p className="dlg-lead">
+        {t('Your server is where you and your friends hang out. Make yours and start talking.')}
+      </p>
+      <div className="dlg-icon-pick">
+        <button
+          type="button"
+          className="dlg-icon-tile"
+          aria-label={t('Upload Icon')}
+          title={t('Upload Icon')}
+          onClick={() => chooser.current?.click()}
+        >
+          <GuildIcon
+            icon={preview}
+            name={name.trim() || t('Server')}
+            seed={name.trim() || 'server'}
+            size={80}
+          />
+          <span className="dlg-icon-badge" aria-hidden="true">
+            <Camera size={14} />
+          </span>
+        </button>
+        <input
+          ref={chooser}
+          type="file"
+          accept="image/*"
+          hidden
+          onChange={(event) => setFile(event.target.files?.[0] ?? null)}
+        />
+      </div>
+      <TextField
+        label={t('Server Name')}
+        value={name}
+        onChange={setName}
+        maxLength={NAME_MAX}
+        autoFocus
+        onEnter={() => void create()}
+      />
+    </ModalFrame>
+  );
+}

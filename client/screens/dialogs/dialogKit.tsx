@@ -1,0 +1,122 @@
+import { useCallback, useId, useState, type ReactNode } from 'react';
+import { translate, currentLanguage } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+
+/** The message a failed request carries, else the generic one. */
+export function errorText(error: unknown): string {
+  return error instanceof Error && error.message
+    ? error.message
+    : translate(currentLanguage(), 'Something went wrong');
+}
+
+/**
+ * One action at a time per dialog: `busy` while it runs, and a failure shown as an error toast with
+ * the dialog left open and usable for another try.
+ */
+export function useBusyAction() {
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(async (action: () => Promise<unknown>): Promise<boolean> => {
+    setBusy(true);
+    try {
+      await action();
+      return true;
+    } catch (error) {
+      useAppStore.getState().toast(errorText(error), 'error');
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  }, []);
+  return { busy, run };
+}
+
+export interface TextFieldProps {
+  label: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  maxLength?: number;
+  placeholder?: string;
+  autoFocus?: boolean;
+  onEnter?: () => void;
+  hint?: ReactNode;
+  /** Shown after the label in a lighter style, such as "(optional)". */
+  note?: string;
+  spellCheck?: boolean;
+}
+
+/** A labelled one-line field in the style every dialog shares. */
+export function TextField({
+  label,
+  value,
+  onChange,
+  maxLength,
+  placeholder,
+  autoFocus,
+  onEnter,
+  hint,
+  note,
+  spellCheck,
+}: TextFieldProps) {
+  const id = useId();
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {label}
+        {note ? <span className="dlg-note"> {note}</span> : null}
+      </label>
+      <div className="input-wrap">
+        <input
+          id={id}
+          className="input"
+          value={value}
+          maxLength={maxLength}
+          placeholder={placeholder}
+          autoFocus={autoFocus}
+          autoComplete="off"
+          spellCheck={spellCheck}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && onEnter) {
+              event.preventDefault();
+              onEnter();
+            }
+          }}
+        />
+      </div>
+      {hint}
+    </div>
+  );
+}
+
+/** The footer pair nearly every dialog ends with: "Cancel" and its main action. */
+export function DialogButtons({
+  onCancel,
+  cancelLabel,
+  submitLabel,
+  onSubmit,
+  disabled,
+  danger,
+}: {
+  onCancel: () => void;
+  cancelLabel: string;
+  submitLabel: string;
+  onSubmit: () => void;
+  disabled?: boolean;
+  danger?: boolean;
+}) {
+  return (
+    <>
+      <button type="button" className="btn btn-ghost" onClick={onCancel}>
+        {cancelLabel}
+      </button>
+      <button
+        type="button"
+        className={danger ? 'btn btn-danger' : 'btn btn-primary'}
+        disabled={disabled}
+        onClick={onSubmit}
+      >
+        {submitLabel}
+      </button>
+    </>
+  );
+}
