@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hashPassword, newToken, validateUsername, verifyPassword } from './auth.js';
+import { tempDirsForFile } from '../test/support/server.js';
+import { createSessions, hashPassword, newToken, validateUsername, verifyPassword } from './auth.js';
+import { openStorage } from './db/connection.js';
+import { tokenDigest } from './db/tokenDigests.js';
 
 describe('password records', () => {
   it('salts every hash anew, and each record verifies only its own password', async () => {
@@ -53,4 +56,43 @@ it('makes 43-character base64url tokens', () => {
   const token = newToken();
   expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(newToken()).not.toBe(token);
+});
+
+describe('session lookups', () => {
+  const dataDir = tempDirsForFile();
+
+  it('answer from memory, yet follow every change of the token or the account however it is written', () => {
+    const { db } = openStorage(dataDir());
+    const sessions = createSessions(db, () => 1);
+    const addUser = db.prepare(
+      "INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, 'h', 1)",
+    );
+    addUser.run('u1', 'ann', 'Ann');
+    addUser.run('u2', 'bob', 'Bob');
+    const ann = sessions.createToken('u1', 'test', '127.0.0.1');
+    const annElsewhere = sessions.createToken('u1', 'test', '127.0.0.1');
+    const bob = sessions.createToken('u2', 'test', '127.0.0.1');
+    const nameOf = (token: string) => sessions.userByToken(token)?.displayName ?? null;
+
+    expect([nameOf(ann), nameOf(annElsewhere), nameOf(bob)]).toEqual(['Ann', 'Ann', 'Bob']);
+    // a caller changing its copy does not change what the next request sees
+    sessions.userByToken(ann)!.displayName = 'Mallory';
+    expect(nameOf(ann)).toBe('Ann');
+
+    const steps: [string, string, (string | null)[]][] = [
+      [
+        'an account change',
+        "UPDATE users SET display_name = 'Annie' WHERE id = 'u1'",
+        ['Annie', 'Annie', 'Bob'],
+      ],
+      ['a sign-out', `DELETE FROM tokens WHERE token = '${tokenDigest(ann)}'`, [null, 'Annie', 'Bob']],
+      ['a revocation of every session', "DELETE FROM tokens WHERE user_id = 'u1'", [null, null, 'Bob']],
+      ['a deleted account', "DELETE FROM users WHERE id = 'u2'", [null, null, null]],
+    ];
+    for (const [step, sql, expected] of steps) {
+      db.exec(sql);
+      expect([nameOf(ann), nameOf(annElsewhere), nameOf(bob)], step).toEqual(expected);
+    }
+    db.close();
+  });
 });

@@ -114,8 +114,16 @@ export function createSessions(db: Database, clock: () => number = now): Session
     return token;
   }
 
-  const userByToken = (token: string | null | undefined): PublicUser | null =>
-    token ? publicUser(byToken.get(tokenDigest(token))) : null;
+  const cache = createSessionCache(db);
+  const userByToken = (token: string | null | undefined): PublicUser | null => {
+    if (!token) return null;
+    const digest = tokenDigest(token);
+    const cached = cache.get(digest);
+    if (cached) return { ...cached };
+    const user = publicUser(byToken.get(digest));
+    if (user) cache.set(digest, user);
+    return user ? { ...user } : null;
+  };
 
   const authMiddleware: RequestHandler = (req, _res, next) => {
     const token = requestToken(req);
@@ -126,4 +134,69 @@ export function createSessions(db: Database, clock: () => number = now): Session
   };
 
   return { userByToken, authMiddleware, createToken };
+}
+
+/** Sessions the cache holds at most; the oldest entry leaves first. */
+const SESSION_CACHE_SIZE = 10_000;
+
+interface SessionCache {
+  get(digest: string): PublicUser | undefined;
+  set(digest: string, user: PublicUser): void;
+}
+
+/**
+ * The signed-in user of each recently used session, so a request costs no database read to
+ * authenticate. Temporary triggers on this connection drop an entry whenever its token is deleted
+ * (sign-out, revocation) or its account row changes or goes, whichever route or handler does it,
+ * so no write path can leave a stale or revoked session behind.
+ */
+function createSessionCache(db: Database): SessionCache {
+  const users = new Map<string, PublicUser>();
+  const digestsOfUser = new Map<string, Set<string>>();
+
+  function forgetDigest(digest: string): void {
+    const user = users.get(digest);
+    if (!user) return;
+    users.delete(digest);
+    const digests = digestsOfUser.get(user.id);
+    digests?.delete(digest);
+    if (digests?.size === 0) digestsOfUser.delete(user.id);
+  }
+  function forgetUser(userId: string): void {
+    for (const digest of digestsOfUser.get(userId) ?? []) users.delete(digest);
+    digestsOfUser.delete(userId);
+  }
+
+  db.function('velmora_forget_session', { deterministic: false }, (digest: unknown) => {
+    if (typeof digest === 'string') forgetDigest(digest);
+    return null;
+  });
+  db.function('velmora_forget_user', { deterministic: false }, (userId: unknown) => {
+    if (typeof userId === 'string') forgetUser(userId);
+    return null;
+  });
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_token_gone AFTER DELETE ON main.tokens
+    BEGIN SELECT velmora_forget_session(OLD.token); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_token_changed AFTER UPDATE OF token, user_id ON main.tokens
+    BEGIN SELECT velmora_forget_session(OLD.token); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_user_changed AFTER UPDATE ON main.users
+    BEGIN SELECT velmora_forget_user(OLD.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_user_gone AFTER DELETE ON main.users
+    BEGIN SELECT velmora_forget_user(OLD.id); END;
+  `);
+
+  return {
+    get: (digest) => users.get(digest),
+    set(digest, user) {
+      if (users.size >= SESSION_CACHE_SIZE) {
+        const oldest = users.keys().next().value;
+        if (oldest !== undefined) forgetDigest(oldest);
+      }
+      users.set(digest, user);
+      let digests = digestsOfUser.get(user.id);
+      if (!digests) digestsOfUser.set(user.id, (digests = new Set()));
+      digests.add(digest);
+    },
+  };
 }
