@@ -1,6 +1,7 @@
 import type { OkBody } from '../../../protocol/payloads';
 import type {
   AuthPayload,
+  OAuthStatus,
   RevokedSessions,
   SessionEntry,
   TotpRequiredPayload,
@@ -30,7 +31,7 @@ export const accountsApi = {
   updateMe: (body: Body) => apiRequest<MeUser>('/users/@me', { method: 'PATCH', body }),
   changePassword: (body: { currentPassword: string; newPassword: string }) =>
     apiRequest<OkBody>('/users/@me/password', { method: 'PATCH', body }),
-  oauthStatus: () => apiRequest<Record<string, unknown>>('/oauth/status'),
+  oauthStatus: () => apiRequest<OAuthStatus>('/oauth/status'),
   oauthStart: (provider: string) =>
     apiRequest<{ url: string }>(`/oauth/${enc(provider)}/start`, { method: 'POST' }),
   unlinkOAuth: (provider: string) => apiRequest<OkBody>(`/oauth/${enc(provider)}/unlink`, { method: 'POST' }),

@@ -1,7 +1,13 @@
+import { lazy } from 'react';
 import type { DialogTable } from '../shell/dialogTable';
-import { SettingsPlaceholder } from '../shell/SettingsPlaceholder';
+
+const SettingsWindow = lazy(() =>
+  import('./SettingsWindow').then((module) => ({ default: module.SettingsWindow })),
+);
 
 /** The modal dialogs of this screen family, by modal type. */
 export const SETTINGS_DIALOGS: DialogTable = {
-  settings: (props) => <SettingsPlaceholder closing={props.closing} />,
+  settings: (props) => (
+    <SettingsWindow tab={props.tab} focusStatus={props.focusStatus} closing={props.closing} />
+  ),
 };

@@ -1,4 +1,5 @@
-import { StorageKey } from '../../core/storageKeys';
+import { readKey, writeKey } from '../../core/storage';
+import { StorageKey, type StorageKeyName } from '../../core/storageKeys';
 
 export const THEME_IDS = [
   'dark',
@@ -52,6 +53,31 @@ export function applyStoredAppearance(root: HTMLElement = document.documentEleme
     return;
   }
   applyAppearance(appearance, root);
+}
+
+/** The look as stored now, with the defaults filled in. */
+export function currentAppearance(): Appearance {
+  return readAppearance((key) => readKey(key as StorageKeyName));
+}
+
+export type AppearanceChange = Partial<Pick<Appearance, 'theme' | 'display' | 'accent' | 'fontScale'>>;
+
+/**
+ * Stores a changed preference and applies the look at once; bubbles stay off. The wallpaper is left
+ * as it is: a theme's default wallpaper is chosen at the next start.
+ */
+export function storeAppearance(
+  change: AppearanceChange,
+  root: HTMLElement = document.documentElement,
+): Appearance {
+  if (change.theme !== undefined) writeKey(StorageKey.Theme, change.theme);
+  if (change.display !== undefined) writeKey(StorageKey.Display, change.display);
+  if (change.accent !== undefined) writeKey(StorageKey.Accent, change.accent);
+  if (change.fontScale !== undefined) writeKey(StorageKey.FontScale, String(change.fontScale));
+  writeKey(StorageKey.Bubbles, 'off');
+  const appearance = currentAppearance();
+  applyAppearance({ ...appearance, wallpaper: root.dataset.wallpaper || appearance.wallpaper }, root);
+  return appearance;
 }
 
 export function applyAppearance(appearance: Appearance, root: HTMLElement = document.documentElement) {

@@ -1,2 +1,4 @@
 /** Russian texts of the user and server settings windows, keyed by the English text. */
-export const SETTINGS_RU: Readonly<Record<string, string>> = {};
+export const SETTINGS_RU: Readonly<Record<string, string>> = {
+  'Custom color': 'Свой цвет',
+};

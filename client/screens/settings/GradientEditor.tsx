@@ -1,0 +1,103 @@
+import { useId } from 'react';
+import type { ProfileGradient } from '../../../protocol/payloads';
+import { useTranslation } from '../../core/i18n';
+import type { FormPatch, ProfileForm } from './profileForm';
+import {
+  DEFAULT_GRADIENT,
+  GRADIENT_ANGLES,
+  GRADIENT_PALETTE,
+  GRADIENT_PRESETS,
+  gradientCss,
+} from './settingsData';
+import { ColorSwatches } from './settingsKit';
+
+/** The two-colour background behind the profile; saved with the other fields. */
+export function GradientEditor({ form, patchForm }: { form: ProfileForm; patchForm: FormPatch }) {
+  const { t } = useTranslation();
+  const angleId = useId();
+  const gradient = form.profileGradient;
+  // Touching any control while no gradient is set starts from the default one.
+  const change = (next: Partial<ProfileGradient>) =>
+    patchForm({ profileGradient: { ...(gradient ?? DEFAULT_GRADIENT), ...next } });
+  const shown = gradient ?? DEFAULT_GRADIENT;
+
+  return (
+    <section className="gradient-editor" aria-labelledby={`${angleId}-title`}>
+      <div className="gradient-head">
+        <div>
+          <h3 className="settings-section-title" id={`${angleId}-title`}>
+            {t('account.profileGradient')}
+          </h3>
+          <p className="settings-section-desc">{t('account.profileGradientHint')}</p>
+        </div>
+        <button type="button" className="btn btn-ghost" onClick={() => patchForm({ profileGradient: null })}>
+          {t('common.reset')}
+        </button>
+      </div>
+      <div
+        className="gradient-preview"
+        data-testid="gradient-preview"
+        style={{ background: gradientCss(gradient) }}
+      >
+        {form.profileBackground ? <img src={form.profileBackground} alt="" draggable={false} /> : null}
+      </div>
+      <div className="gradient-controls">
+        <div className="field">
+          <span className="field-label">{t('account.gradientFrom')}</span>
+          <ColorSwatches
+            colors={GRADIENT_PALETTE}
+            value={shown.from}
+            label={t('account.gradientFrom')}
+            free
+            onChange={(from) => change({ from })}
+          />
+        </div>
+        <div className="field">
+          <span className="field-label">{t('account.gradientTo')}</span>
+          <ColorSwatches
+            colors={GRADIENT_PALETTE}
+            value={shown.to}
+            label={t('account.gradientTo')}
+            free
+            onChange={(to) => change({ to })}
+          />
+        </div>
+        <div className="field gradient-angle">
+          <label className="field-label" htmlFor={angleId}>
+            {t('account.gradientAngle')}
+          </label>
+          <div className="input-wrap">
+            <select
+              id={angleId}
+              className="settings-select"
+              value={shown.angle}
+              onChange={(event) => change({ angle: Number(event.target.value) })}
+            >
+              {GRADIENT_ANGLES.map((angle) => (
+                <option key={angle} value={angle}>
+                  {angle}°
+                </option>
+              ))}
+            </select>
+          </div>
+        </div>
+        <div className="gradient-presets">
+          {GRADIENT_PRESETS.map(([from, to]) => {
+            const label = `${from} → ${to}`;
+            return (
+              <button
+                key={label}
+                type="button"
+                className="gradient-preset"
+                style={{ background: `linear-gradient(135deg, ${from}, ${to})` }}
+                aria-label={label}
+                title={label}
+                onClick={() => change({ from, to })}
+              />
+            );
+          })}
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,88 @@
+import { useId, useState } from 'react';
+import { api } from '../../../core/api';
+import { useTranslation } from '../../../core/i18n';
+import { useAppStore } from '../../../core/store';
+import { passwordStrength } from '../privacyRules';
+import { SettingsSection } from '../settingsKit';
+import type { PrivacyRunner } from './PrivacyTab';
+
+const EMPTY = { current: '', next: '', confirm: '' };
+
+export function PasswordSection({ runner }: { runner: PrivacyRunner }) {
+  const { t } = useTranslation();
+  const toast = useAppStore((s) => s.toast);
+  const [fields, setFields] = useState(EMPTY);
+  const ids = { current: useId(), next: useId(), confirm: useId() };
+  const score = passwordStrength(fields.next);
+  const busy = runner.running === 'password';
+
+  function submit() {
+    if (fields.confirm !== fields.next) {
+      toast(t('toast.passwordsMismatch'), 'error');
+      return;
+    }
+    void runner.run('password', async () => {
+      await api.changePassword({ currentPassword: fields.current, newPassword: fields.next });
+      setFields(EMPTY);
+      toast(t('toast.passwordChanged'), 'success');
+    });
+  }
+
+  const input = (name: keyof typeof EMPTY, label: string, autoComplete: string) => (
+    <div className="field">
+      <label className="field-label" htmlFor={ids[name]}>
+        {label}
+      </label>
+      <div className="input-wrap">
+        <input
+          id={ids[name]}
+          className="input"
+          type="password"
+          autoComplete={autoComplete}
+          value={fields[name]}
+          onChange={(event) => setFields((f) => ({ ...f, [name]: event.target.value }))}
+        />
+      </div>
+    </div>
+  );
+
+  return (
+    <SettingsSection title={t('account.changePassword')}>
+      <form
+        className="password-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (fields.current && fields.next && !busy) submit();
+        }}
+      >
+        {input('current', t('account.currentPassword'), 'current-password')}
+        {input('next', t('account.newPassword'), 'new-password')}
+        {input('confirm', t('account.confirmPassword'), 'new-password')}
+        <div className="strength">
+          <div
+            className={`strength-bar is-${score}`}
+            role="meter"
+            aria-valuemin={0}
+            aria-valuemax={4}
+            aria-valuenow={score}
+            aria-label={t('privacy.passwordStrength')}
+          >
+            <span style={{ width: `${(score / 4) * 100}%` }} />
+          </div>
+          <span className="strength-text">
+            {t('privacy.passwordStrength')}: {t(`privacy.strength${score}`)}
+          </span>
+        </div>
+        <div className="settings-actions">
+          <button
+            type="submit"
+            className="btn btn-primary"
+            disabled={busy || !fields.current || !fields.next}
+          >
+            {busy ? t('common.saving') : t('account.updatePassword')}
+          </button>
+        </div>
+      </form>
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,203 @@
+import { Copy } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { TotpSetup } from '../../../../protocol/accounts';
+import { api } from '../../../core/api';
+import { useTranslation } from '../../../core/i18n';
+import { useAppStore } from '../../../core/store';
+import { groupKey } from '../privacyRules';
+import { SettingsSection } from '../settingsKit';
+import type { PrivacyRunner } from './PrivacyTab';
+
+const digitsOnly = (text: string) => text.replace(/\D/g, '').slice(0, 6);
+
+function CodeField({
+  value,
+  onChange,
+  autoFocus,
+}: {
+  value: string;
+  onChange: (code: string) => void;
+  autoFocus?: boolean;
+}) {
+  const { t } = useTranslation();
+  const id = useId();
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (autoFocus) ref.current?.focus();
+  }, [autoFocus]);
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {t('privacy.code')}
+      </label>
+      <div className="input-wrap">
+        <input
+          ref={ref}
+          id={id}
+          className="input totp-code"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={6}
+          placeholder="123456"
+          value={value}
+          onChange={(event) => onChange(digitsOnly(event.target.value))}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** Off, being set up (a key is shown), or on; the setup answer lives only as long as this tab. */
+export function TwoFactorSection({
+  enabled,
+  reload,
+  runner,
+}: {
+  enabled: boolean;
+  reload: () => Promise<void>;
+  runner: PrivacyRunner;
+}) {
+  const { t } = useTranslation();
+  const toast = useAppStore((s) => s.toast);
+  const [setup, setSetup] = useState<TotpSetup | null>(null);
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const passwordId = useId();
+  const busy = runner.running === 'totp';
+
+  const start = () =>
+    runner.run('totp', async () => {
+      setSetup(await api.totpSetup());
+      setCode('');
+    });
+
+  const enable = () =>
+    runner.run('totp', async () => {
+      await api.totpEnable(code);
+      setSetup(null);
+      setCode('');
+      await reload();
+      toast(t('privacy.totpEnabled'), 'success');
+    });
+
+  const disable = () =>
+    runner.run('totp', async () => {
+      await api.totpDisable({ password, code });
+      setPassword('');
+      setCode('');
+      await reload();
+      toast(t('privacy.totpDisabled'), 'success');
+    });
+
+  function copyKey(secret: string) {
+    const write = navigator.clipboard?.writeText(secret) ?? Promise.reject(new Error('no clipboard'));
+    write.then(
+      () => toast(t('privacy.copied'), 'success'),
+      () => toast(t('Could not copy'), 'error'),
+    );
+  }
+
+  if (enabled) {
+    return (
+      <SettingsSection
+        title={t('privacy.totpTitle')}
+        aside={<span className="settings-badge is-on">{t('common.on')}</span>}
+      >
+        <p className="totp-state">
+          <strong>{t('privacy.totpOn')}</strong>
+          <span>{t('privacy.totpOnDesc')}</span>
+        </p>
+        <div className="totp-fields">
+          <div className="field">
+            <label className="field-label" htmlFor={passwordId}>
+              {t('account.currentPassword')}
+            </label>
+            <div className="input-wrap">
+              <input
+                id={passwordId}
+                className="input"
+                type="password"
+                autoComplete="current-password"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+            </div>
+          </div>
+          <CodeField value={code} onChange={setCode} />
+        </div>
+        <div className="settings-actions">
+          <button
+            type="button"
+            className="btn btn-danger"
+            disabled={busy || !password || code.length < 6}
+            onClick={() => void disable()}
+          >
+            {t('privacy.disableTotp')}
+          </button>
+        </div>
+      </SettingsSection>
+    );
+  }
+
+  if (setup) {
+    return (
+      <SettingsSection title={t('privacy.totpTitle')}>
+        <p className="totp-state">
+          <strong>{t('privacy.totpScan')}</strong>
+          <span>{t('privacy.totpManual')}</span>
+        </p>
+        <div className="totp-key">
+          <code data-testid="totp-key">{groupKey(setup.secret)}</code>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={t('privacy.copySecret')}
+            title={t('privacy.copySecret')}
+            onClick={() => copyKey(setup.secret.replace(/\s+/g, ''))}
+          >
+            <Copy size={16} aria-hidden={true} />
+          </button>
+        </div>
+        <p className="totp-uri">{setup.otpauth}</p>
+        <CodeField value={code} onChange={setCode} autoFocus />
+        <div className="settings-actions">
+          <button
+            type="button"
+            className="btn btn-ghost"
+            onClick={() => {
+              setSetup(null);
+              setCode('');
+            }}
+          >
+            {t('common.cancel')}
+          </button>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={busy || code.length < 6}
+            onClick={() => void enable()}
+          >
+            {t('privacy.enableTotp')}
+          </button>
+        </div>
+      </SettingsSection>
+    );
+  }
+
+  return (
+    <SettingsSection
+      title={t('privacy.totpTitle')}
+      aside={<span className="settings-badge">{t('common.off')}</span>}
+    >
+      <p className="totp-state">
+        <strong>{t('privacy.totpOff')}</strong>
+        <span>{t('privacy.totpOffDesc')}</span>
+      </p>
+      <div className="settings-actions">
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void start()}>
+          {t('privacy.setupTotp')}
+        </button>
+      </div>
+    </SettingsSection>
+  );
+}

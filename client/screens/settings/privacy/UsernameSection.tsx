@@ -1,0 +1,65 @@
+import { useId, useState } from 'react';
+import { api } from '../../../core/api';
+import { useTranslation } from '../../../core/i18n';
+import { useAppStore } from '../../../core/store';
+import { SettingsSection } from '../settingsKit';
+import type { PrivacyRunner } from './PrivacyTab';
+
+export function UsernameSection({
+  initial,
+  current,
+  runner,
+}: {
+  initial: string;
+  current: string;
+  runner: PrivacyRunner;
+}) {
+  const { t } = useTranslation();
+  const toast = useAppStore((s) => s.toast);
+  const refreshMe = useAppStore((s) => s.refreshMe);
+  const [username, setUsername] = useState(initial);
+  const fieldId = useId();
+  const busy = runner.running === 'username';
+
+  const save = () =>
+    runner.run('username', async () => {
+      await api.updateMe({ username });
+      await refreshMe();
+      toast(t('privacy.usernameUpdated'), 'success');
+    });
+
+  return (
+    <SettingsSection title={t('privacy.usernameTitle')}>
+      <div className="field">
+        <label className="field-label" htmlFor={fieldId}>
+          {t('privacy.username')}
+        </label>
+        <div className="input-wrap">
+          <span className="input-prefix" aria-hidden="true">
+            @
+          </span>
+          <input
+            id={fieldId}
+            className="input"
+            value={username}
+            maxLength={32}
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(event) => setUsername(event.target.value)}
+          />
+        </div>
+        <span className="field-hint">{t('privacy.usernameHint')}</span>
+      </div>
+      <div className="settings-actions">
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={busy || username === current}
+          onClick={() => void save()}
+        >
+          {busy ? t('common.saving') : t('privacy.saveUsername')}
+        </button>
+      </div>
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,111 @@
+/** The fixed lists of the settings window: tabs, colours, gradient presets and themes. */
+import type { ProfileGradient } from '../../../protocol/payloads';
+
+export const SETTINGS_TABS = [
+  'account',
+  'profile',
+  'appearance',
+  'voice',
+  'notifications',
+  'privacy',
+  'language',
+] as const;
+
+export type SettingsTab = (typeof SETTINGS_TABS)[number];
+
+export function isSettingsTab(value: unknown): value is SettingsTab {
+  return SETTINGS_TABS.includes(value as SettingsTab);
+}
+
+export const STATUSES = [
+  { id: 'online', key: 'status.online' },
+  { id: 'idle', key: 'status.idle' },
+  { id: 'dnd', key: 'status.dnd' },
+  { id: 'invisible', key: 'status.invisible' },
+] as const;
+
+export function statusKey(status: string | null | undefined): string {
+  return STATUSES.find((s) => s.id === status)?.key ?? 'status.online';
+}
+
+/** Banner and accent colours. */
+export const SWATCHES = [
+  '#5865f2',
+  '#eb459e',
+  '#57f287',
+  '#fee75c',
+  '#ed4245',
+  '#9b59b6',
+  '#e67e22',
+  '#1abc9c',
+  '#3498db',
+  '#e91e63',
+  '#f47fff',
+  '#7289da',
+] as const;
+
+export const GRADIENT_PALETTE = [
+  '#7c5cff',
+  '#4f8cff',
+  '#22d3ee',
+  '#34d399',
+  '#a3e635',
+  '#fbbf24',
+  '#fb923c',
+  '#f87171',
+  '#ec4899',
+  '#e879f9',
+  '#a78bfa',
+  '#94a3b8',
+  '#0ea5e9',
+  '#14b8a6',
+  '#84cc16',
+  '#f59e0b',
+  '#ef4444',
+  '#8b5cf6',
+  '#111827',
+  '#f8fafc',
+] as const;
+
+export const GRADIENT_PRESETS: readonly (readonly [string, string])[] = [
+  ['#7c5cff', '#4f8cff'],
+  ['#ff6b9d', '#ffb86b'],
+  ['#34d399', '#3b82f6'],
+  ['#f472b6', '#8b5cf6'],
+  ['#f59e0b', '#ef4444'],
+  ['#22d3ee', '#6366f1'],
+];
+
+export const GRADIENT_ANGLES = [0, 45, 90, 135, 180, 225, 270, 315] as const;
+
+export const DEFAULT_GRADIENT: ProfileGradient = { from: '#7c5cff', to: '#4f8cff', angle: 135 };
+
+export function gradientCss(gradient: ProfileGradient | null | undefined): string {
+  const g = gradient ?? DEFAULT_GRADIENT;
+  return `linear-gradient(${g.angle}deg, ${g.from}, ${g.to})`;
+}
+
+export interface ThemeChoice {
+  id: string;
+  /** Key of the theme's name. */
+  key: string;
+  preview: readonly [string, string, string];
+}
+
+export const THEMES: readonly ThemeChoice[] = [
+  { id: 'dark', key: 'appearance.dark', preview: ['#313338', '#2b2d31', '#1e1f22'] },
+  { id: 'obsidian', key: 'appearance.obsidian', preview: ['#151722', '#101119', '#08090d'] },
+  { id: 'midnight', key: 'appearance.midnight', preview: ['#1a1b2e', '#16172a', '#0f1020'] },
+  { id: 'aurora', key: 'appearance.aurora', preview: ['#12262c', '#0e1d23', '#081216'] },
+  { id: 'forest', key: 'appearance.forest', preview: ['#13281f', '#0f2018', '#09130e'] },
+  { id: 'sunset', key: 'appearance.sunsetTheme', preview: ['#2a1a28', '#221522', '#160f19'] },
+  { id: 'light', key: 'appearance.light', preview: ['#ffffff', '#f2f3f5', '#e3e5e8'] },
+  { id: 'sakura', key: 'appearance.sakura', preview: ['#fffafc', '#fff2f7', '#f4e4eb'] },
+  { id: 'ice', key: 'appearance.ice', preview: ['#fbfdff', '#f3f9fd', '#e5eff7'] },
+  { id: 'telegram', key: 'appearance.telegram', preview: ['#e7ebf0', '#ffffff', '#e6ebee'] },
+  { id: 'telegram-dark', key: 'appearance.telegramDark', preview: ['#0e1621', '#17212b', '#0b1118'] },
+];
+
+export const FONT_SCALE = { min: 85, max: 120, step: 5 } as const;
+
+export const BIO_MAX = 190;

@@ -1,0 +1,136 @@
+/** Small pieces both settings windows share: running one action at a time, image choosers, colours. */
+import { Check } from 'lucide-react';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { currentLanguage, translate, useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import './settingsKit.css';
+
+/** The message of a failure as the person should read it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error && error.message
+    ? error.message
+    : translate(currentLanguage(), 'Something went wrong');
+}
+
+/**
+ * Which action runs now, and a runner that marks it, reports a failure as an error toast and ends it.
+ * The runner answers whether the work succeeded.
+ */
+export function useRunner<Name extends string>() {
+  const [running, setRunning] = useState<Name | null>(null);
+  const toast = useAppStore((s) => s.toast);
+  const run = useCallback(
+    async (name: Name, work: () => Promise<unknown>): Promise<boolean> => {
+      setRunning(name);
+      try {
+        await work();
+        return true;
+      } catch (error) {
+        toast(errorText(error), 'error');
+        return false;
+      } finally {
+        setRunning(null);
+      }
+    },
+    [toast],
+  );
+  return { running, run };
+}
+
+/** A hidden image file input and the function that opens it. */
+export function useImageChooser(onFile: (file: File) => void) {
+  const ref = useRef<HTMLInputElement>(null);
+  const input = (
+    <input
+      ref={ref}
+      type="file"
+      accept="image/*"
+      hidden
+      tabIndex={-1}
+      onChange={(event) => {
+        const file = event.target.files?.[0];
+        // cleared so that choosing the same file again still counts as a choice
+        event.target.value = '';
+        if (file) onFile(file);
+      }}
+    />
+  );
+  return { open: () => ref.current?.click(), input };
+}
+
+const sameColor = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** A row of colour swatches, the current one marked, with an optional free colour picker. */
+export function ColorSwatches({
+  colors,
+  value,
+  onChange,
+  label,
+  free = false,
+}: {
+  colors: readonly string[];
+  value: string;
+  onChange: (color: string) => void;
+  label: string;
+  free?: boolean;
+}) {
+  const { t } = useTranslation();
+  const pickerId = useId();
+  const hex = /^#[0-9a-f]{6}$/i.test(value) ? value : '#000000';
+  return (
+    <div className="swatches" role="group" aria-label={label}>
+      {colors.map((color) => {
+        const current = sameColor(color, value);
+        return (
+          <button
+            key={color}
+            type="button"
+            className={current ? 'swatch is-current' : 'swatch'}
+            style={{ background: color }}
+            aria-label={color}
+            title={color}
+            aria-pressed={current}
+            onClick={() => onChange(color)}
+          >
+            {current ? <Check size={14} aria-hidden={true} /> : null}
+          </button>
+        );
+      })}
+      {free ? (
+        <label className="swatch swatch-free" htmlFor={pickerId} title={t('Custom color')}>
+          <span className="visually-hidden">{t('Custom color')}</span>
+          <input id={pickerId} type="color" value={hex} onChange={(event) => onChange(event.target.value)} />
+        </label>
+      ) : null}
+    </div>
+  );
+}
+
+/** A titled block inside a settings pane. */
+export function SettingsSection({
+  title,
+  description,
+  aside,
+  children,
+}: {
+  title: string;
+  description?: ReactNode;
+  aside?: ReactNode;
+  children?: ReactNode;
+}) {
+  const headingId = useId();
+  return (
+    <section className="settings-section" aria-labelledby={headingId}>
+      <div className="settings-section-head">
+        <div className="settings-section-titles">
+          <h3 className="settings-section-title" id={headingId}>
+            {title}
+          </h3>
+          {description ? <p className="settings-section-desc">{description}</p> : null}
+        </div>
+        {aside}
+      </div>
+      {children}
+    </section>
+  );
+}
