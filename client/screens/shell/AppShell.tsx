@@ -3,6 +3,7 @@ import { ContextMenu } from './ContextMenu';
 import { CallLayer } from '../call/CallLayer';
 import { ConversationList } from '../home/ConversationList';
 import { MemberList } from '../members/MemberList';
+import { renderUserVolume } from '../members/UserVolume';
 import { SearchLayer } from '../search/SearchLayer';
 import { ChannelSidebar } from '../sidebar/ChannelSidebar';
 import { MainArea } from './MainArea';
@@ -46,7 +47,7 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
       <SearchLayer />
       <CallLayer />
       <ModalHost />
-      <ContextMenu />
+      <ContextMenu renderVolume={renderUserVolume} />
       <Toasts />
     </div>
   );
