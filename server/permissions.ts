@@ -254,6 +254,21 @@ export function createPermissions(db: Database) {
     return channel;
   }
 
+  /**
+   * `assertCanView` that also hands back the user's rights in the channel's guild (0 in a
+   * conversation), so a route that checks more bits computes them once per request.
+   */
+  function assertChannelAccess(channelId: string, userId: string): { channel: ChannelRow; bits: number } {
+    const channel = channelById.get(channelId);
+    if (channel && !channel.guild_id && dmMembership.get(channel.id, userId) !== undefined)
+      return { channel, bits: 0 };
+    // Only members hold any bits (the owner is always a member), so no separate membership read.
+    const bits = channel?.guild_id ? guildPermissions(channel.guild_id, userId) : 0;
+    if (!channel || !channel.guild_id || !has(bits, PERMISSIONS.VIEW_CHANNEL))
+      throw new RouteError(404, 'Channel not found');
+    return { channel, bits };
+  }
+
   /** The guild's members with their assigned roles, by username ignoring ASCII case; stored status. */
   function memberList(guildId: string): MemberEntry[] {
     const rolesByUser = new Map<string, MemberRole[]>();
@@ -283,6 +298,7 @@ export function createPermissions(db: Database) {
     channelViewers,
     everyoneCanView,
     assertCanView,
+    assertChannelAccess,
     memberList,
   };
 }

@@ -44,7 +44,7 @@ interface ReactionRow {
   emoji: string;
   user_id: string;
 }
-interface ReplyRow {
+export interface ReplyRow {
   id: string;
   content: string | null;
   author_id: string | null;
@@ -52,7 +52,7 @@ interface ReplyRow {
   display_name: string | null;
   avatar: string | null;
 }
-interface AttachmentRow {
+export interface AttachmentRow {
   id: string;
   message_id: string;
   name: string;
@@ -109,6 +109,36 @@ function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
 
 const nameOf = (displayName: string | null, username: string | null): string => displayName || username || '';
 
+/** The columns of a reply preview: the replied message `r` with its author `u`. */
+export const REPLY_COLUMNS = 'r.id, r.content, r.author_id, u.username, u.display_name, u.avatar';
+export const ATTACHMENT_COLUMNS = 'id, message_id, name, url, size, mime, duration';
+
+export function replyPreview(r: ReplyRow): ReplyPreview {
+  return {
+    id: r.id,
+    content: r.content ?? '',
+    author: r.author_id
+      ? {
+          id: r.author_id,
+          username: r.username ?? '',
+          displayName: nameOf(r.display_name, r.username),
+          avatar: r.avatar,
+        }
+      : null,
+  };
+}
+
+export function attachmentPayload(a: AttachmentRow): MessageAttachment {
+  return {
+    id: a.id,
+    name: a.name,
+    url: a.url,
+    size: a.size ?? 0,
+    type: a.mime ?? 'application/octet-stream',
+    duration: a.duration,
+  };
+}
+
 /**
  * Builds `MessagePayload`s for one viewer. Every per-message read (reactions, reply previews,
  * attachments, polls) is one batched statement over all ids of the call, so a page costs the same
@@ -121,12 +151,10 @@ export function createHydrate(db: Database): Hydrate {
     `SELECT message_id, emoji, user_id FROM reactions WHERE message_id ${inIds} ORDER BY emoji, rowid`,
   );
   const repliesOf = db.prepare<[string], ReplyRow>(
-    `SELECT r.id, r.content, r.author_id, u.username, u.display_name, u.avatar
-     FROM messages r LEFT JOIN users u ON u.id = r.author_id WHERE r.id ${inIds}`,
+    `SELECT ${REPLY_COLUMNS} FROM messages r LEFT JOIN users u ON u.id = r.author_id WHERE r.id ${inIds}`,
   );
   const attachmentsOf = db.prepare<[string], AttachmentRow>(
-    `SELECT id, message_id, name, url, size, mime, duration FROM attachments
-     WHERE message_id ${inIds} ORDER BY rowid`,
+    `SELECT ${ATTACHMENT_COLUMNS} FROM attachments WHERE message_id ${inIds} ORDER BY rowid`,
   );
   const pollsOf = db.prepare<[string], PollRow>(
     `SELECT id, message_id, question, multiple, anonymous, closed FROM polls WHERE message_id ${inIds}`,
@@ -226,34 +254,14 @@ export function createHydrate(db: Database): Hydrate {
     const replyIds = [...new Set(rows.flatMap((r) => (r.reply_to ? [r.reply_to] : [])))];
     const replies = new Map<string, ReplyPreview>();
     if (replyIds.length > 0) {
-      for (const r of repliesOf.all(JSON.stringify(replyIds))) {
-        replies.set(r.id, {
-          id: r.id,
-          content: r.content ?? '',
-          author: r.author_id
-            ? {
-                id: r.author_id,
-                username: r.username ?? '',
-                displayName: nameOf(r.display_name, r.username),
-                avatar: r.avatar,
-              }
-            : null,
-        });
-      }
+      for (const r of repliesOf.all(JSON.stringify(replyIds))) replies.set(r.id, replyPreview(r));
     }
 
     const attachments = new Map<string, MessageAttachment[]>();
     for (const a of attachmentsOf.all(messageIds)) {
       let list = attachments.get(a.message_id);
       if (!list) attachments.set(a.message_id, (list = []));
-      list.push({
-        id: a.id,
-        name: a.name,
-        url: a.url,
-        size: a.size ?? 0,
-        type: a.mime ?? 'application/octet-stream',
-        duration: a.duration,
-      });
+      list.push(attachmentPayload(a));
     }
 
     const pollByMessage = polls(messageIds, viewerId);

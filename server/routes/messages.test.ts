@@ -381,6 +381,30 @@ describe('message history, comments, pins and posting', () => {
       expect(spaces.body).toMatchObject({ content: '  ', attachments: [] });
     });
 
+    it('answers with exactly the payload that reading the message back gives', async () => {
+      const comments = insertChannel(db(), guildId, { commentsEnabled: true });
+      const top = insertTimedMessage(db(), comments, { authorId: owner.id, createdAt: T0 });
+      const files = [insertUpload(db(), member.id, 'a.png'), insertUpload(db(), member.id, 'b.txt')];
+      const bodies = [
+        { content: 'plain', ttl: 60 },
+        {
+          content: 'with all',
+          replyTo: top,
+          attachmentIds: files,
+          poll: { question: 'Q', options: ['x', 'y'] },
+        },
+      ];
+      for (const body of bodies) {
+        const posted = await post(comments, body);
+        expect(posted.status).toBe(200);
+        const page = await get(`/api/channels/${comments}/messages?limit=100`);
+        expect(page.body.find((m) => m.id === posted.body.id)).toEqual(posted.body);
+      }
+      const comment = await post(comments, { content: 'under', parentMessageId: top, replyTo: top });
+      const thread = await get(`/api/channels/${comments}/messages/${top}/comments`);
+      expect(thread.body.find((m) => m.id === comment.body.id)).toEqual(comment.body);
+    });
+
     it.each([
       [10, 10_000],
       [1_000_000, 604_800_000],

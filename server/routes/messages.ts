@@ -1,11 +1,21 @@
 import type { Request } from 'express';
-import type { MessagePayload } from '../../protocol/messages.js';
+import type { MessagePayload, PollPayload } from '../../protocol/messages.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { announceNewMessage } from '../messages/announce.js';
-import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
+import {
+  ATTACHMENT_COLUMNS,
+  DEFAULT_BANNER_COLOR,
+  MESSAGE_SELECT,
+  REPLY_COLUMNS,
+  attachmentPayload,
+  replyPreview,
+  type AttachmentRow,
+  type MessageSelectRow,
+  type ReplyRow,
+} from '../messages/hydrate.js';
 import { PERMISSIONS, has } from '../permissions.js';
 import { bodyOf, clamp, num, text, textList } from './body.js';
 import { RouteError } from './errors.js';
@@ -76,7 +86,13 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
   const pinsOf = db.prepare<[string], MessageSelectRow>(
     `${MESSAGE_SELECT} WHERE m.channel_id = ? AND m.pinned = 1 ORDER BY m.created_at DESC, m.rowid DESC`,
   );
-  const messageById = db.prepare<[string], MessageSelectRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
+  const replyTargetIn = db.prepare<[string, string], ReplyRow>(
+    `SELECT ${REPLY_COLUMNS} FROM messages r LEFT JOIN users u ON u.id = r.author_id
+     WHERE r.id = ? AND r.channel_id = ?`,
+  );
+  const attachmentsOfMessage = db.prepare<[string], AttachmentRow>(
+    `SELECT ${ATTACHMENT_COLUMNS} FROM attachments WHERE message_id = ? ORDER BY rowid`,
+  );
   const createdAtOf = db.prepare<[string], { created_at: number }>(
     'SELECT created_at FROM messages WHERE id = ?',
   );
@@ -109,7 +125,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
   );
 
   // All writes of one post land together or not at all: no reader sees a message without its
-  // attachments or poll, and a failed write leaves nothing behind.
+  // attachments or poll, and a failed write leaves nothing behind. Hands back the poll it wrote.
   const writePost = db.transaction(
     (row: {
       id: string;
@@ -122,7 +138,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       createdAt: number;
       attachmentIds: string[];
       poll: PollInput | null;
-    }) => {
+    }): PollPayload | null => {
       insertMessage.run(
         row.id,
         row.channelId,
@@ -135,18 +151,31 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       );
       if (row.attachmentIds.length > 0)
         claimAttachments.run(row.id, row.authorId, JSON.stringify(row.attachmentIds));
-      if (row.poll) {
-        const pollId = id();
-        insertPoll.run(
-          pollId,
-          row.id,
-          row.poll.question,
-          row.poll.multiple ? 1 : 0,
-          row.poll.anonymous ? 1 : 0,
-          row.createdAt,
-        );
-        row.poll.options.forEach((option, position) => insertOption.run(id(), pollId, option, position));
-      }
+      if (!row.poll) return null;
+      const poll = row.poll;
+      const pollId = id();
+      insertPoll.run(
+        pollId,
+        row.id,
+        poll.question,
+        poll.multiple ? 1 : 0,
+        poll.anonymous ? 1 : 0,
+        row.createdAt,
+      );
+      const options = poll.options.map((text, position) => {
+        const optionId = id();
+        insertOption.run(optionId, pollId, text, position);
+        return { id: optionId, text, votes: 0, voterIds: [], me: false };
+      });
+      return {
+        id: pollId,
+        question: poll.question,
+        multiple: poll.multiple,
+        anonymous: poll.anonymous,
+        closed: false,
+        options,
+        totalVotes: 0,
+      };
     },
   );
 
@@ -197,12 +226,11 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
   /** The guild-only checks of posting; conversations have no permission bits and no slowmode. */
   function assertMayPostInGuild(
     channel: ChannelRow,
-    guildId: string,
+    bits: number,
     userId: string,
     withFiles: boolean,
     time: number,
   ): void {
-    const bits = permissions.guildPermissions(guildId, userId);
     if (!has(bits, PERMISSIONS.SEND_MESSAGES)) {
       throw new RouteError(403, 'You do not have permission to send messages here');
     }
@@ -220,7 +248,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
 
   routes.authed.post('/channels/:channelId/messages', (req, res) => {
     const { user } = signedIn(req);
-    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
+    const { channel, bits } = permissions.assertChannelAccess(String(req.params.channelId), user.id);
     const body = bodyOf(req.body);
     const content = text(body.content, MAX_CONTENT);
     const attachmentIds = textList(body.attachmentIds, MAX_ATTACHMENTS);
@@ -232,13 +260,13 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       throw new RouteError(400, 'Message is empty');
     const time = ctx.clock();
     if (channel.guild_id) {
-      assertMayPostInGuild(channel, channel.guild_id, user.id, attachmentIds.length > 0, time);
+      assertMayPostInGuild(channel, bits, user.id, attachmentIds.length > 0, time);
     } else if (blockedByMember.get(channel.id, user.id)) {
       throw new RouteError(403, 'You cannot message this user');
     }
 
     const replyTarget =
-      typeof body.replyTo === 'string' ? inChannel.get(body.replyTo, channel.id) : undefined;
+      typeof body.replyTo === 'string' ? replyTargetIn.get(body.replyTo, channel.id) : undefined;
     const parent =
       typeof body.parentMessageId === 'string' ? inChannel.get(body.parentMessageId, channel.id) : undefined;
     const parentId = parent && parent.parent_message_id === null ? parent.id : null;
@@ -248,20 +276,51 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     const ttl = clamp(num(body.ttl, 0), 0, MAX_TTL_SECONDS);
 
     const messageId = id();
-    writePost({
+    const expiresAt = ttl > 0 ? time + Math.round(ttl * 1000) : null;
+    const pollPayload = writePost({
       id: messageId,
       channelId: channel.id,
       authorId: user.id,
       content,
       replyTo: replyTarget?.id ?? null,
       parentId,
-      expiresAt: ttl > 0 ? time + Math.round(ttl * 1000) : null,
+      expiresAt,
       createdAt: time,
       attachmentIds,
       poll,
     });
 
-    const [message] = hydrate([messageById.get(messageId)!], user.id) as [MessagePayload];
+    // The payload is built from what was just written rather than read back; only the claimed
+    // attachments are read, their details living on the upload rows.
+    const message: MessagePayload = {
+      id: messageId,
+      channelId: channel.id,
+      guildId: channel.guild_id ?? null,
+      content,
+      createdAt: time,
+      editedAt: null,
+      pinned: false,
+      system: false,
+      forwardedFrom: null,
+      parentMessageId: parentId,
+      expiresAt,
+      commentCount: 0,
+      // nobody can have read a message that did not exist until now
+      seen: false,
+      author: {
+        id: user.id,
+        username: user.username,
+        displayName: user.displayName || user.username,
+        avatar: user.avatar || null,
+        bannerColor: user.bannerColor || DEFAULT_BANNER_COLOR,
+        status: user.status || 'offline',
+        lastSeen: user.lastSeen ?? null,
+      },
+      replyTo: replyTarget ? replyPreview(replyTarget) : null,
+      attachments: attachmentIds.length > 0 ? attachmentsOfMessage.all(messageId).map(attachmentPayload) : [],
+      reactions: [],
+      poll: pollPayload,
+    };
     announceNewMessage(ctx, channel, message, () => membersOf.all(channel.id).map((m) => m.user_id));
     res.json(message);
   });
