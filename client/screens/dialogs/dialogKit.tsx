@@ -42,6 +42,8 @@ export interface TextFieldProps {
   /** Shown after the label in a lighter style, such as "(optional)". */
   note?: string;
   spellCheck?: boolean;
+  /** The label stays for screen readers only; the placeholder says the rest. */
+  hideLabel?: boolean;
 }
 
 /** A labelled one-line field in the style every dialog shares. */
@@ -56,11 +58,12 @@ export function TextField({
   hint,
   note,
   spellCheck,
+  hideLabel,
 }: TextFieldProps) {
   const id = useId();
   return (
     <div className="field">
-      <label className="field-label" htmlFor={id}>
+      <label className={hideLabel ? 'visually-hidden' : 'field-label'} htmlFor={id}>
         {label}
         {note ? <span className="dlg-note"> {note}</span> : null}
       </label>
@@ -118,5 +121,22 @@ export function DialogButtons({
         {submitLabel}
       </button>
     </>
+  );
+}
+
+export function Check({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (next: boolean) => void;
+}) {
+  return (
+    <label className="checkbox">
+      <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
+      {label}
+    </label>
   );
 }

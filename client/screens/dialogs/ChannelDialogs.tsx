@@ -1,0 +1,292 @@
+import { useId, useState } from 'react';
+import { Hash, Megaphone, Volume2 } from 'lucide-react';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { ModalFrame } from '../common/ModalFrame';
+import type { ModalDialogProps } from '../shell/dialogTable';
+import { Check, DialogButtons, TextField, useBusyAction } from './dialogKit';
+import './dialogs.css';
+
+const NAME_MAX = 48;
+const TOPIC_MAX = 1024;
+
+type ChannelKind = 'text' | 'voice' | 'announcement';
+
+const KINDS: { type: ChannelKind; icon: typeof Hash; title: string; text: string; placeholder: string }[] = [
+  {
+    type: 'text',
+    icon: Hash,
+    title: 'Text',
+    text: 'Send messages, images and memes',
+    placeholder: 'new-channel',
+  },
+  {
+    type: 'voice',
+    icon: Volume2,
+    title: 'Voice',
+    text: 'Hang out together with voice and video',
+    placeholder: 'New Voice Channel',
+  },
+  {
+    type: 'announcement',
+    icon: Megaphone,
+    title: 'Channel',
+    text: 'Broadcast posts with comments',
+    placeholder: 'New Channel',
+  },
+];
+
+/** The category names the server gives every new guild, shown in the interface language. */
+const STOCK_CATEGORY_NAMES = new Set(['Text Channels', 'Voice Channels']);
+
+export function categoryLabel(name: string, t: (key: string) => string): string {
+  return STOCK_CATEGORY_NAMES.has(name) ? t(name) : name;
+}
+
+/** A choice drawn as a card: an icon, a title and a line; one of a radio group. */
+function ChoiceCard({
+  icon: Icon,
+  title,
+  text,
+  checked,
+  onChoose,
+}: {
+  icon: typeof Hash;
+  title: string;
+  text: string;
+  checked: boolean;
+  onChoose: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={checked}
+      className={checked ? 'dlg-card is-chosen' : 'dlg-card'}
+      onClick={onChoose}
+    >
+      <Icon size={20} aria-hidden={true} />
+      <span className="dlg-card-text">
+        <span className="dlg-card-title">{title}</span>
+        <span className="dlg-card-sub">{text}</span>
+      </span>
+      <span className="dlg-radio" aria-hidden="true" />
+    </button>
+  );
+}
+
+export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialogProps) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const guild = useAppStore((s) => s.guild);
+  const [type, setType] = useState<ChannelKind>('text');
+  const [name, setName] = useState('');
+  const [topic, setTopic] = useState('');
+  const [category, setCategory] = useState<string | null>(
+    typeof categoryId === 'string' && guild?.categories.some((c) => c.id === categoryId) ? categoryId : null,
+  );
+  const [comments, setComments] = useState(true);
+  const [sign, setSign] = useState(false);
+  const { busy, run } = useBusyAction();
+  const typeGroup = useId();
+  const categoryGroup = useId();
+  const id = typeof guildId === 'string' ? guildId : guild?.guild.id;
+
+  async function create() {
+    const { toast, refreshGuild, selectChannel } = useAppStore.getState();
+    const trimmed = name.trim();
+    if (!trimmed) {
+      toast(t('Channel name is required'), 'error');
+      return;
+    }
+    if (!id) return;
+    const announcement = type === 'announcement';
+    await run(async () => {
+      const answer = await api.createChannel(id, {
+        name: trimmed,
+        type,
+        categoryId: category ?? undefined,
+        topic,
+        commentsEnabled: announcement && comments,
+        signMessages: announcement && sign,
+      });
+      await refreshGuild();
+      closeModal();
+      const made = answer.channels[answer.channels.length - 1];
+      if (type !== 'voice' && made) await selectChannel(made.id);
+      toast(t('Channel created!'), 'success');
+    });
+  }
+
+  const kind = KINDS.find((k) => k.type === type)!;
+  return (
+    <ModalFrame
+      title={t('Create Channel')}
+      onClose={closeModal}
+      closing={closing}
+      footer={
+        <DialogButtons
+          onCancel={closeModal}
+          cancelLabel={t('Cancel')}
+          submitLabel={busy ? t('Creating…') : t('Create Channel')}
+          onSubmit={() => void create()}
+          disabled={busy}
+        />
+      }
+    >
+      <div className="dlg-section-title" id={typeGroup}>
+        {t('Channel Type')}
+      </div>
+      <div className="dlg-cards" role="radiogroup" aria-labelledby={typeGroup}>
+        {KINDS.map((k) => (
+          <ChoiceCard
+            key={k.type}
+            icon={k.icon}
+            title={t(k.title)}
+            text={t(k.text)}
+            checked={type === k.type}
+            onChoose={() => setType(k.type)}
+          />
+        ))}
+      </div>
+      <TextField
+        label={t('Channel Name')}
+        value={name}
+        onChange={setName}
+        maxLength={NAME_MAX}
+        placeholder={t(kind.placeholder)}
+        autoFocus
+        onEnter={() => void create()}
+      />
+      {type === 'text' ? (
+        <TextField
+          label={t('Channel Topic')}
+          note={t('(optional)')}
+          value={topic}
+          onChange={setTopic}
+          maxLength={TOPIC_MAX}
+          placeholder={t('What is this channel about?')}
+        />
+      ) : null}
+      <div className="dlg-section-title" id={categoryGroup}>
+        {t('Category')}
+      </div>
+      <div className="dlg-cards" role="radiogroup" aria-labelledby={categoryGroup}>
+        <ChoiceCard
+          icon={Hash}
+          title={t('No category')}
+          text={t('Channel will be at the top level')}
+          checked={category === null}
+          onChoose={() => setCategory(null)}
+        />
+        {guild?.categories.map((c) => (
+          <ChoiceCard
+            key={c.id}
+            icon={/voice/iu.test(c.name) ? Volume2 : Hash}
+            title={categoryLabel(c.name, t)}
+            text={t('Group channels together')}
+            checked={category === c.id}
+            onChoose={() => setCategory(c.id)}
+          />
+        ))}
+      </div>
+      {type === 'announcement' ? (
+        <div className="dlg-checks">
+          <Check label={t('Comments')} checked={comments} onChange={setComments} />
+          <Check label={t('Sign messages')} checked={sign} onChange={setSign} />
+        </div>
+      ) : null}
+    </ModalFrame>
+  );
+}
+
+/** One field, one action: the create and rename category dialogs. */
+function CategoryNameDialog({
+  title,
+  initial,
+  submitLabel,
+  closing,
+  onSave,
+}: {
+  title: string;
+  initial: string;
+  submitLabel: string;
+  closing: boolean;
+  onSave: (name: string) => Promise<void>;
+}) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const [name, setName] = useState(initial);
+  const { busy, run } = useBusyAction();
+  const blocked = busy || !name.trim();
+  const save = () => {
+    if (!blocked) void run(() => onSave(name.trim()));
+  };
+  return (
+    <ModalFrame
+      title={title}
+      onClose={closeModal}
+      size="small"
+      closing={closing}
+      footer={
+        <DialogButtons
+          onCancel={closeModal}
+          cancelLabel={t('Cancel')}
+          submitLabel={submitLabel}
+          onSubmit={save}
+          disabled={blocked}
+        />
+      }
+    >
+      <TextField
+        label={t('Category Name')}
+        value={name}
+        onChange={setName}
+        maxLength={NAME_MAX}
+        placeholder={t('New Category')}
+        autoFocus
+        onEnter={save}
+      />
+    </ModalFrame>
+  );
+}
+
+export function CreateCategoryDialog({ guildId, closing }: ModalDialogProps) {
+  const { t } = useTranslation();
+  return (
+    <CategoryNameDialog
+      title={t('Create Category')}
+      initial=""
+      submitLabel={t('Create')}
+      closing={closing}
+      onSave={async (name) => {
+        const { guild, refreshGuild, closeModal, toast } = useAppStore.getState();
+        const id = typeof guildId === 'string' ? guildId : guild?.guild.id;
+        if (!id) return;
+        await api.createCategory(id, { name });
+        await refreshGuild();
+        closeModal();
+        toast(t('Category created'), 'success');
+      }}
+    />
+  );
+}
+
+export function RenameCategoryDialog({ categoryId, name, closing }: ModalDialogProps) {
+  const { t } = useTranslation();
+  return (
+    <CategoryNameDialog
+      title={t('Rename Category')}
+      initial={typeof name === 'string' ? name : ''}
+      submitLabel={t('Save')}
+      closing={closing}
+      onSave={async (next) => {
+        if (typeof categoryId !== 'string') return;
+        await api.updateCategory(categoryId, { name: next });
+        await useAppStore.getState().refreshGuild();
+        useAppStore.getState().closeModal();
+      }}
+    />
+  );
+}

@@ -1,0 +1,221 @@
+import { useId, useState } from 'react';
+import { Hash, Volume2 } from 'lucide-react';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { GuildChannel } from '../../core/types';
+import { ModalFrame } from '../common/ModalFrame';
+import { Switch } from '../common/Widgets';
+import type { ModalDialogProps } from '../shell/dialogTable';
+import { TextField, useBusyAction } from './dialogKit';
+import { SLOWMODE_CHOICES, slowmodeLabel } from './slowmode';
+import './dialogs.css';
+
+const NAME_MAX = 48;
+const TOPIC_MAX = 1024;
+const USER_LIMIT_MAX = 99;
+
+function SwitchRow({
+  title,
+  text,
+  checked,
+  onChange,
+}: {
+  title: string;
+  text: string;
+  checked: boolean;
+  onChange: (next: boolean) => void;
+}) {
+  return (
+    <div className="dlg-switch-row">
+      <div className="dlg-grow">
+        <div className="dlg-switch-title">{title}</div>
+        <div className="dlg-switch-text">{text}</div>
+      </div>
+      <Switch checked={checked} onChange={onChange} label={title} />
+    </div>
+  );
+}
+
+function formFrom(channel: GuildChannel) {
+  return {
+    name: channel.name,
+    topic: channel.topic ?? '',
+    slowmode: channel.slowmode ?? 0,
+    userLimit: channel.userLimit ?? 0,
+    nsfw: !!channel.nsfw,
+    commentsEnabled: channel.commentsEnabled ?? channel.type === 'announcement',
+    signMessages: !!channel.signMessages,
+  };
+}
+
+export function ChannelSettingsDialog({ channelId, closing }: ModalDialogProps) {
+  const channel = useAppStore((s) => s.guild?.channels.find((c) => c.id === channelId));
+  // A channel outside the open guild has nothing to edit here.
+  return channel ? <ChannelSettingsForm channel={channel} closing={closing} /> : null;
+}
+
+function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; closing: boolean }) {
+  const { t, lang } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const [form, setForm] = useState(() => formFrom(channel));
+  const set = <K extends keyof typeof form>(key: K, value: (typeof form)[K]) =>
+    setForm((prev) => ({ ...prev, [key]: value }));
+  const { busy, run } = useBusyAction();
+  const topicId = useId();
+  const limitId = useId();
+  const slowId = useId();
+  const voice = channel.type === 'voice';
+  const Icon = voice ? Volume2 : Hash;
+
+  async function save() {
+    await run(async () => {
+      await api.updateChannel(channel.id, { ...form, name: form.name.trim() });
+      await useAppStore.getState().refreshGuild();
+      closeModal();
+      useAppStore.getState().toast(t('Channel updated'), 'success');
+    });
+  }
+
+  function askDelete() {
+    const { openModal, refreshGuild } = useAppStore.getState();
+    openModal('confirm', {
+      title: t('Delete Channel'),
+      message: t('Are you sure you want to delete #{name}? This cannot be undone.', { name: channel.name }),
+      confirmLabel: t('Delete Channel'),
+      danger: true,
+      onConfirm: async () => {
+        await api.deleteChannel(channel.id);
+        await refreshGuild();
+      },
+    });
+  }
+
+  return (
+    <ModalFrame
+      title={t('Channel Settings')}
+      onClose={closeModal}
+      closing={closing}
+      footer={
+        <>
+          <button type="button" className="btn btn-danger dlg-foot-start" onClick={askDelete}>
+            {t('Delete Channel')}
+          </button>
+          <button type="button" className="btn btn-ghost" onClick={closeModal}>
+            {t('Cancel')}
+          </button>
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void save()}>
+            {t('Save Changes')}
+          </button>
+        </>
+      }
+    >
+      <div className="dlg-channel-head">
+        <span className="dlg-channel-icon">
+          <Icon size={22} aria-hidden={true} />
+        </span>
+        <div className="dlg-grow">
+          <div className="dlg-kicker">{voice ? t('Voice Channel') : t('Text Channel')}</div>
+          <div className="dlg-channel-name">#{channel.name}</div>
+          <div className="dlg-channel-topic">{channel.topic || t('No topic yet')}</div>
+        </div>
+        <span className="dlg-badge">{voice ? t('Voice') : t('Text')}</span>
+      </div>
+
+      <div className="dlg-section-title">{t('General')}</div>
+      <TextField
+        label={t('Channel Name')}
+        value={form.name}
+        onChange={(v) => set('name', v)}
+        maxLength={NAME_MAX}
+        autoFocus
+      />
+      {voice ? (
+        <div className="field">
+          <label className="field-label" htmlFor={limitId}>
+            {t('User Limit (0 = unlimited)')}
+          </label>
+          <div className="input-wrap">
+            <input
+              id={limitId}
+              className="input"
+              type="number"
+              min={0}
+              max={USER_LIMIT_MAX}
+              value={form.userLimit}
+              onChange={(event) => {
+                const n = Number.parseInt(event.target.value, 10);
+                set('userLimit', Number.isFinite(n) ? Math.min(USER_LIMIT_MAX, Math.max(0, n)) : 0);
+              }}
+            />
+          </div>
+        </div>
+      ) : (
+        <div className="field">
+          <label className="field-label" htmlFor={topicId}>
+            {t('Topic')}
+          </label>
+          <div className="input-wrap dlg-textarea-wrap">
+            <textarea
+              id={topicId}
+              className="input dlg-textarea"
+              rows={3}
+              maxLength={TOPIC_MAX}
+              value={form.topic}
+              onChange={(event) => set('topic', event.target.value)}
+            />
+          </div>
+          <div className="field-hint dlg-counter">
+            {form.topic.length} / {TOPIC_MAX}
+          </div>
+        </div>
+      )}
+
+      {voice ? null : (
+        <>
+          <div className="dlg-section-title">{t('Messages')}</div>
+          <div className="field">
+            <label className="field-label" htmlFor={slowId}>
+              {t('Slowmode (seconds per user)')}
+            </label>
+            <div className="input-wrap">
+              <select
+                id={slowId}
+                className="input dlg-select"
+                value={form.slowmode}
+                onChange={(event) => set('slowmode', Number(event.target.value))}
+              >
+                {/* a stored wait outside the choices stays selectable rather than silently reset */}
+                {[...new Set([...SLOWMODE_CHOICES, form.slowmode])]
+                  .sort((a, b) => a - b)
+                  .map((seconds) => (
+                    <option key={seconds} value={seconds}>
+                      {slowmodeLabel(seconds, t, lang)}
+                    </option>
+                  ))}
+              </select>
+            </div>
+          </div>
+          <SwitchRow
+            title={t('Comments')}
+            text={t('Allow comments under posts in this channel.')}
+            checked={form.commentsEnabled}
+            onChange={(v) => set('commentsEnabled', v)}
+          />
+          <SwitchRow
+            title={t('Sign messages')}
+            text={t('Show the author name above every message.')}
+            checked={form.signMessages}
+            onChange={(v) => set('signMessages', v)}
+          />
+          <SwitchRow
+            title={t('Age-restricted channel (18+)')}
+            text={t('Members must confirm their age to view this channel.')}
+            checked={form.nsfw}
+            onChange={(v) => set('nsfw', v)}
+          />
+        </>
+      )}
+    </ModalFrame>
+  );
+}

@@ -1,0 +1,264 @@
+import { useState } from 'react';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { DmSummary } from '../../core/types';
+import { Avatar } from '../common/Avatar';
+import { ModalFrame } from '../common/ModalFrame';
+import { EmptyState } from '../common/Widgets';
+import { groupName, personName } from '../home/conversationNames';
+import type { ModalDialogProps } from '../shell/dialogTable';
+import { DialogButtons, TextField, useBusyAction } from './dialogKit';
+import { FriendPicker, toggled } from './FriendPicker';
+import './dialogs.css';
+
+const NAME_MAX = 48;
+
+export function CreateGroupDmDialog({ closing }: ModalDialogProps) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const friends = useAppStore((s) => s.friends);
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [name, setName] = useState('');
+  const { busy, run } = useBusyAction();
+
+  async function create() {
+    if (chosen.length === 0) return;
+    await run(async () => {
+      const { refreshMe, openDm } = useAppStore.getState();
+      const dm =
+        chosen.length === 1 ? await api.openDm(chosen[0]!) : await api.createGroupDm(chosen, name.trim());
+      await refreshMe();
+      closeModal();
+      await openDm(dm.id);
+    });
+  }
+
+  return (
+    <ModalFrame
+      title={t('Create a DM')}
+      onClose={closeModal}
+      size="small"
+      closing={closing}
+      footer={
+        friends.length > 0 ? (
+          <DialogButtons
+            onCancel={closeModal}
+            cancelLabel={t('Cancel')}
+            submitLabel={busy ? t('Creating…') : chosen.length > 1 ? t('Create DMs') : t('Create DM')}
+            onSubmit={() => void create()}
+            disabled={busy || chosen.length === 0}
+          />
+        ) : undefined
+      }
+    >
+      <p className="dlg-lead">{t('Select one or more friends to start a conversation.')}</p>
+      {friends.length === 0 ? (
+        <EmptyState
+          icon="👥"
+          title={t('No friends yet')}
+          subtitle={t('Add friends first, then start a group chat.')}
+        />
+      ) : (
+        <>
+          <FriendPicker
+            people={friends}
+            chosen={chosen}
+            onToggle={(id) => setChosen((c) => toggled(c, id))}
+          />
+          {chosen.length > 1 ? (
+            <TextField
+              label={t('Group Name')}
+              note={t('(optional)')}
+              value={name}
+              onChange={setName}
+              maxLength={NAME_MAX}
+              placeholder={t('Weekend squad')}
+            />
+          ) : null}
+        </>
+      )}
+    </ModalFrame>
+  );
+}
+
+function useConversation(channelId: unknown): DmSummary | undefined {
+  return useAppStore((s) => s.dms.find((d) => d.id === channelId));
+}
+
+export function AddGroupMemberDialog({ channelId, closing }: ModalDialogProps) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const friends = useAppStore((s) => s.friends);
+  const dm = useConversation(channelId);
+  const [chosen, setChosen] = useState<string[]>([]);
+  const { busy, run } = useBusyAction();
+  const inGroup = new Set(dm?.recipients.map((r) => r.id));
+  const candidates = friends.filter((f) => !inGroup.has(f.id));
+
+  async function add() {
+    if (!dm || chosen.length === 0) return;
+    const done = await run(async () => {
+      // One at a time: a refusal stops at that person, and those before stay added.
+      for (const userId of chosen) await api.addDmRecipient(dm.id, userId);
+    });
+    const { refreshMe, toast } = useAppStore.getState();
+    await refreshMe();
+    if (done) {
+      closeModal();
+      toast(t('Members added'), 'success');
+    }
+  }
+
+  return (
+    <ModalFrame
+      title={t('Add Members')}
+      onClose={closeModal}
+      size="small"
+      closing={closing}
+      footer={
+        candidates.length > 0 ? (
+          <DialogButtons
+            onCancel={closeModal}
+            cancelLabel={t('Cancel')}
+            submitLabel={chosen.length > 0 ? t('Add {count}', { count: chosen.length }) : t('Add')}
+            onSubmit={() => void add()}
+            disabled={busy || chosen.length === 0}
+          />
+        ) : undefined
+      }
+    >
+      {candidates.length === 0 ? (
+        <EmptyState
+          icon="👥"
+          title={t('No friends to add')}
+          subtitle={t('All your friends are already in this group.')}
+        />
+      ) : (
+        <FriendPicker
+          people={candidates}
+          chosen={chosen}
+          onToggle={(id) => setChosen((c) => toggled(c, id))}
+        />
+      )}
+    </ModalFrame>
+  );
+}
+
+export function RenameDmDialog({ channelId, closing }: ModalDialogProps) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const dm = useConversation(channelId);
+  const [name, setName] = useState(dm?.name ?? '');
+  const { busy, run } = useBusyAction();
+
+  const save = () =>
+    void run(async () => {
+      if (typeof channelId !== 'string') return;
+      await api.updateDm(channelId, { name: name.trim() });
+      await useAppStore.getState().refreshMe();
+      closeModal();
+      useAppStore.getState().toast(t('Group renamed'), 'success');
+    });
+
+  return (
+    <ModalFrame
+      title={t('Rename Group')}
+      onClose={closeModal}
+      size="small"
+      closing={closing}
+      footer={
+        <DialogButtons
+          onCancel={closeModal}
+          cancelLabel={t('Cancel')}
+          submitLabel={t('Save')}
+          onSubmit={save}
+          disabled={busy}
+        />
+      }
+    >
+      <TextField
+        label={t('Group Name')}
+        value={name}
+        onChange={setName}
+        maxLength={NAME_MAX}
+        placeholder={t('Weekend squad')}
+        autoFocus
+        onEnter={save}
+      />
+    </ModalFrame>
+  );
+}
+
+export function GroupMembersDialog({ channelId, closing }: ModalDialogProps) {
+  const dm = useConversation(channelId);
+  return dm ? <GroupMembers dm={dm} closing={closing} /> : null;
+}
+
+function GroupMembers({ dm, closing }: { dm: DmSummary; closing: boolean }) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const me = useAppStore((s) => s.user);
+  const presences = useAppStore((s) => s.presences);
+  const { busy, run } = useBusyAction();
+
+  function remove(userId: string) {
+    void run(async () => {
+      const { refreshMe, openHome, toast } = useAppStore.getState();
+      await api.removeDmRecipient(dm.id, userId);
+      await refreshMe();
+      if (userId === me?.id) {
+        closeModal();
+        openHome();
+        toast(t('You left the group'), 'info');
+      } else {
+        toast(t('Member removed'), 'success');
+      }
+    });
+  }
+
+  return (
+    <ModalFrame
+      title={groupName(dm) || t('Group Members')}
+      onClose={closeModal}
+      size="small"
+      closing={closing}
+      footer={
+        <>
+          <button
+            type="button"
+            className="btn btn-danger dlg-foot-start"
+            disabled={busy || !me}
+            onClick={() => me && remove(me.id)}
+          >
+            {t('Leave Group')}
+          </button>
+          <button type="button" className="btn btn-ghost" disabled={busy} onClick={closeModal}>
+            {t('Close')}
+          </button>
+        </>
+      }
+    >
+      <div className="dlg-section-title">{t('{count} members', { count: dm.recipients.length + 1 })}</div>
+      <ul className="dlg-member-list">
+        {dm.recipients.map((person) => (
+          <li key={person.id} className="dlg-member">
+            <Avatar user={person} size={32} status={presences[person.id] ?? person.status} />
+            <div className="dlg-grow">
+              <div className="dlg-member-name">{personName(person)}</div>
+              <div className="dlg-member-handle">@{person.username}</div>
+            </div>
+            <button
+              type="button"
+              className="btn btn-secondary"
+              disabled={busy}
+              onClick={() => remove(person.id)}
+            >
+              {t('Remove')}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </ModalFrame>
+  );
+}

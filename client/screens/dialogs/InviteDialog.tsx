@@ -1,0 +1,131 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { ModalFrame } from '../common/ModalFrame';
+import { Spinner } from '../common/Widgets';
+import { copyWithToast } from '../members/userMenu';
+import type { ModalDialogProps } from '../shell/dialogTable';
+import { clientLink } from '../shell/shellLogic';
+import { useBusyAction, errorText } from './dialogKit';
+import './dialogs.css';
+
+interface ShownInvite {
+  code: string;
+  uses: number;
+  maxUses: number;
+}
+
+export function InviteDialog({ guildId, closing }: ModalDialogProps) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const guild = useAppStore((s) => s.guild);
+  const [invite, setInvite] = useState<ShownInvite | null>(() => guild?.invites[0] ?? null);
+  const [maxUses, setMaxUses] = useState('0');
+  const { busy, run } = useBusyAction();
+  const linkId = useId();
+  const maxId = useId();
+  const id = typeof guildId === 'string' ? guildId : guild?.guild.id;
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Reuse the newest invite; a guild without one gets one made now.
+    if (invite || !id || started.current) return;
+    started.current = true;
+    api
+      .createInvite(id, {})
+      .then(async (created) => {
+        setInvite(created);
+        await useAppStore.getState().refreshGuild();
+      })
+      .catch((error: unknown) => useAppStore.getState().toast(errorText(error), 'error'));
+  }, [invite, id]);
+
+  async function createNew() {
+    if (!id) return;
+    const parsed = Number.parseInt(maxUses, 10);
+    await run(async () => {
+      const created = await api.createInvite(id, {
+        maxUses: Number.isFinite(parsed) ? Math.max(0, parsed) : 0,
+      });
+      setInvite(created);
+      await useAppStore.getState().refreshGuild();
+      useAppStore.getState().toast(t('New invite created'), 'success');
+    });
+  }
+
+  const link = invite ? clientLink(window.location.origin, { invite: invite.code }) : '';
+  const name = guild?.guild.name || t('your server');
+  return (
+    <ModalFrame
+      title={t('Invite people to {server}', { server: name })}
+      onClose={closeModal}
+      closing={closing}
+    >
+      {invite ? (
+        <>
+          <p className="dlg-lead">{t('Share this link with your friends so they can join your server.')}</p>
+          <label className="visually-hidden" htmlFor={linkId}>
+            {t('Invite link')}
+          </label>
+          <div className="dlg-row">
+            <div className="input-wrap dlg-grow">
+              <input
+                id={linkId}
+                className="input dlg-code"
+                readOnly
+                value={link}
+                onFocus={(event) => event.target.select()}
+              />
+            </div>
+            <button
+              type="button"
+              className="btn btn-primary"
+              onClick={() => copyWithToast(link, 'Invite link copied!')}
+            >
+              {t('Copy')}
+            </button>
+          </div>
+          <div className="dlg-hint">
+            {invite.maxUses > 0
+              ? t('{count} uses / {max} max', { count: invite.uses, max: invite.maxUses })
+              : t('{count} uses (unlimited)', { count: invite.uses })}{' '}
+            · {t('Never expires')}
+          </div>
+        </>
+      ) : (
+        <div className="dlg-center">
+          <Spinner label={t('Creating invite…')} />
+        </div>
+      )}
+      <details className="dlg-details">
+        <summary>{t('Advanced settings')}</summary>
+        <div className="dlg-row dlg-advanced">
+          <div className="field dlg-grow">
+            <label className="field-label" htmlFor={maxId}>
+              {t('Max uses (0 = unlimited)')}
+            </label>
+            <div className="input-wrap">
+              <input
+                id={maxId}
+                className="input"
+                type="number"
+                min={0}
+                value={maxUses}
+                onChange={(event) => setMaxUses(event.target.value)}
+              />
+            </div>
+          </div>
+          <button
+            type="button"
+            className="btn btn-secondary"
+            disabled={busy || !id}
+            onClick={() => void createNew()}
+          >
+            {t('New Invite')}
+          </button>
+        </div>
+      </details>
+    </ModalFrame>
+  );
+}
