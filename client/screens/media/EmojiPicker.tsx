@@ -54,16 +54,17 @@ function useDismiss(
       event.stopPropagation();
       close.current();
     };
+    // the press that opened the picker may still be on its way up: only later presses count
+    const openedAt = performance.now();
     const onPress = (event: MouseEvent) => {
+      if (event.timeStamp <= openedAt) return;
       const target = event.target as Node;
       if (root.current?.contains(target) || toggleRef?.current?.contains(target)) return;
       close.current();
     };
     window.addEventListener('keydown', onKey);
-    // listening from the next task on, so the press that opened the picker is not counted
-    const timer = setTimeout(() => window.addEventListener('mousedown', onPress), 0);
+    window.addEventListener('mousedown', onPress);
     return () => {
-      clearTimeout(timer);
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('mousedown', onPress);
     };

@@ -1,0 +1,350 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { GuildPayload } from '../../protocol/guilds.js';
+import type { MessagePayload } from '../../protocol/messages.js';
+import type { UploadedAttachment } from '../../protocol/payloads.js';
+import { registerUser } from '../support/accounts.js';
+import { createGuild, type TestUser } from '../support/guilds.js';
+import { startTestServer, tempDirsForFile, type TestServer } from '../support/server.js';
+import { launchBrowser } from './support/browser.js';
+
+// The media widgets in a real Chromium, drawn for the messages of a real server's channel by a small
+// page built from the client's own modules; two users in two contexts see each other's votes live.
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mediaHarness');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAADAAAAAgCAIAAADbtmxLAAAAOElEQVR42u3OMQ0AMAgAMLzMFOGftBlEASbIriYV0MjbK86rFSEkJCQkJCQkJCQkJCQkJCQk9DM0y0FzecZ7heIAAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** A silent mono 16-bit PCM WAV file of the given length: real media the browser can play. */
+function silentWav(seconds: number, rate = 8000): Uint8Array {
+  const data = seconds * rate * 2;
+  const wav = Buffer.alloc(44 + data);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + data, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(data, 40);
+  return wav;
+}
+
+const tempDir = tempDirsForFile();
+let t: TestServer;
+let browser: Browser;
+let owner: TestUser;
+let member: TestUser;
+let guild: GuildPayload;
+let channelId: string;
+
+async function upload(user: TestUser, name: string, type: string, bytes: Uint8Array, duration?: number) {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type }), name);
+  if (duration !== undefined) form.append('duration', String(duration));
+  const { status, body } = await t.json<UploadedAttachment>('/api/upload', {
+    method: 'POST',
+    token: user.token,
+    body: form,
+  });
+  expect(status).toBe(200);
+  return body;
+}
+
+async function post(user: TestUser, body: Record<string, unknown>) {
+  const { status, body: message } = await t.json<MessagePayload>(`/api/channels/${channelId}/messages`, {
+    method: 'POST',
+    token: user.token,
+    body,
+  });
+  expect(status).toBe(200);
+  return message;
+}
+
+async function openHarness(user: TestUser, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'en-US' });
+  await context.addInitScript((token) => localStorage.setItem('velmora_token', token), user.token);
+  const page = await context.newPage();
+  await page.goto(`${t.url}/?guild=${guild.guild.id}&channel=${channelId}`);
+  await page.locator('main[data-ready="true"]').waitFor();
+  return page;
+}
+
+const message = (page: Page, id: string) => page.locator(`[data-mid="${id}"]`);
+
+beforeAll(async () => {
+  const outDir = tempDir('velmora-media-harness-');
+  await build({
+    configFile: false,
+    root: HARNESS,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  t = await startTestServer({ clientDir: outDir });
+  owner = await registerUser(t).then((r) => ({ id: r.user.id, token: r.token }));
+  member = await registerUser(t).then((r) => ({ id: r.user.id, token: r.token }));
+  guild = await createGuild(t, owner, 'Media');
+  channelId = guild.channels.find((c) => c.type === 'text')!.id;
+  const invite = await t.json<{ code: string }>(`/api/guilds/${guild.guild.id}/invites`, {
+    method: 'POST',
+    token: owner.token,
+    body: {},
+  });
+  expect(
+    (await t.json(`/api/invites/${invite.body.code}`, { method: 'POST', token: member.token })).status,
+  ).toBe(200);
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+
+describe('attachments', () => {
+  it('shows a picture that opens in the viewer, and a file as a download tile with its size', async () => {
+    const image = await upload(owner, 'sunset.png', 'image/png', PNG);
+    const notes = await upload(owner, 'meeting notes.txt', 'text/plain', new Uint8Array(1536));
+    const sent = await post(owner, { content: 'files', attachmentIds: [notes.id, image.id] });
+    const page = await openHarness(member);
+    const item = message(page, sent.id);
+
+    const picture = item.getByRole('img', { name: 'sunset.png' });
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
+    expect(await item.locator('.att-images').getAttribute('class')).toContain('single');
+
+    const tile = item.locator('a.att-file');
+    expect(await tile.innerText()).toMatch(/meeting notes\.txt\s+1\.5 KB/);
+    expect(await tile.getAttribute('href')).toBe(notes.url);
+    expect(await tile.getAttribute('download')).toBe('meeting notes.txt');
+    expect(await tile.getAttribute('target')).toBe('_blank');
+
+    await picture.click();
+    const viewer = page.getByRole('dialog', { name: 'sunset.png' });
+    await viewer.waitFor();
+    const download = viewer.getByRole('link', { name: 'Download' });
+    expect(await download.getAttribute('href')).toBe(image.url);
+    expect(await download.getAttribute('download')).toBe('sunset.png');
+    // a press on the picture keeps the viewer, Escape closes it
+    await viewer.getByRole('img', { name: 'sunset.png' }).click();
+    expect(await viewer.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+    // and a press on the dark overlay beside the picture closes it too
+    await picture.click();
+    await viewer.waitFor();
+    await page.mouse.click(5, 5);
+    await expect.poll(() => viewer.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('gives voice recordings the waveform player, showing the stored length until the media knows its own', async () => {
+    const bytes = new Uint8Array(64);
+    const timed = await upload(owner, 'voice-message-1.webm', 'audio/webm', bytes, 7);
+    const untimed = await upload(owner, 'voice-message-2.webm', 'audio/webm', bytes);
+    const song = await upload(owner, 'song.mp3', 'audio/mpeg', bytes);
+    const sent = await post(owner, { content: '', attachmentIds: [timed.id, untimed.id, song.id] });
+    const page = await openHarness(member);
+    const item = message(page, sent.id);
+
+    const players = item.locator('.voice-player');
+    await expect.poll(() => players.count()).toBe(2);
+    expect(await players.locator('.voice-time').allInnerTexts()).toEqual(['0:07', '0:00']);
+    expect(await players.first().locator('.voice-bar').count()).toBe(34);
+    expect(await players.first().getByRole('button', { name: 'Play' }).count()).toBe(1);
+    // the other sound is a plain row with its name above a standard player
+    expect(await item.locator('.att-sound').innerText()).toContain('song.mp3');
+    expect(await item.locator('.att-sound audio').getAttribute('preload')).toBe('metadata');
+    // playing a file the platform cannot decode is refused quietly: still "Play", no error shown
+    await players.first().getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => players.first().getByRole('button', { name: 'Play' }).count()).toBe(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('plays a voice message: the media length wins, the waveform seeks, the end rewinds', async () => {
+    const clip = await upload(owner, 'voice-message-3.wav', 'audio/wav', silentWav(2), 9);
+    const sent = await post(owner, { content: '', attachmentIds: [clip.id] });
+    const page = await openHarness(member);
+    const player = message(page, sent.id).locator('.voice-player');
+    const time = player.locator('.voice-time');
+    const played = () => player.locator('.voice-bar.played').count();
+
+    await expect.poll(() => time.innerText()).toBe('0:02');
+    const wave = await player.getByRole('slider').boundingBox();
+    await page.mouse.click(wave!.x + wave!.width * 0.75, wave!.y + wave!.height / 2);
+    await expect.poll(() => time.innerText()).toBe('0:01');
+    expect(await played()).toBe(Math.ceil(34 * 0.75));
+
+    await player.getByRole('button', { name: 'Play' }).click();
+    await player.getByRole('button', { name: 'Pause' }).waitFor();
+    // half a second later the clip has ended: back to the start, showing its length again
+    await player.getByRole('button', { name: 'Play' }).waitFor({ timeout: 5000 });
+    await expect.poll(() => time.innerText()).toBe('0:02');
+    expect(await played()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('polls', () => {
+  it('shows votes of two users live on both sides, and only the author may close it', async () => {
+    const sent = await post(owner, {
+      content: '',
+      poll: { question: 'Lunch?', options: ['Soup', 'Pizza', 'Salad'] },
+    });
+    const [mine, theirs] = await Promise.all([openHarness(owner), openHarness(member)]);
+    const card = (page: Page) => message(page, sent.id).locator('.poll-card');
+    const shares = (page: Page) => card(page).locator('.poll-share').allInnerTexts();
+    const leading = (page: Page) =>
+      card(page)
+        .locator('.poll-option')
+        .evaluateAll((els) => els.map((el) => el.classList.contains('leading')));
+    const option = (page: Page, text: string) => card(page).getByRole('button', { name: new RegExp(text) });
+
+    expect(await shares(mine)).toEqual(['0%', '0%', '0%']);
+    expect(await leading(mine)).toEqual([false, false, false]);
+    expect(await card(mine).locator('.poll-summary').innerText()).toBe('0 votes');
+
+    await option(mine, 'Soup').click();
+    for (const page of [mine, theirs]) await expect.poll(() => shares(page)).toEqual(['100%', '0%', '0%']);
+    expect(await option(mine, 'Soup').getAttribute('aria-pressed')).toBe('true');
+    expect(await option(theirs, 'Soup').getAttribute('aria-pressed')).toBe('false');
+    expect(await card(theirs).locator('.poll-summary').innerText()).toBe('1 vote');
+
+    await option(theirs, 'Pizza').click();
+    for (const page of [mine, theirs]) {
+      await expect.poll(() => shares(page)).toEqual(['50%', '50%', '0%']);
+      expect(await leading(page)).toEqual([true, true, false]);
+    }
+    // a single-answer poll: the member's second choice replaces the first
+    await option(theirs, 'Salad').click();
+    for (const page of [mine, theirs]) await expect.poll(() => shares(page)).toEqual(['50%', '0%', '50%']);
+    // clicking one's own choice again takes the vote back
+    await option(theirs, 'Salad').click();
+    await expect.poll(() => shares(mine)).toEqual(['100%', '0%', '0%']);
+
+    expect(await card(theirs).getByRole('button', { name: 'Close poll' }).count()).toBe(0);
+    await card(mine).getByRole('button', { name: 'Close poll' }).click();
+    await mine.getByRole('status').filter({ hasText: 'Poll closed' }).waitFor();
+    for (const page of [mine, theirs]) {
+      await expect.poll(() => card(page).locator('.poll-summary').innerText()).toBe('1 vote · Final results');
+      expect(await option(page, 'Pizza').isDisabled()).toBe(true);
+    }
+    expect(await card(mine).getByRole('button', { name: 'Close poll' }).count()).toBe(0);
+    await Promise.all([mine.context().close(), theirs.context().close()]);
+  });
+
+  it('marks anonymous and multiple-answer polls and keeps both choices of one voter', async () => {
+    const sent = await post(owner, {
+      content: '',
+      poll: { question: 'Which days?', options: ['Mon', 'Tue'], multiple: true, anonymous: true },
+    });
+    const page = await openHarness(member);
+    const card = message(page, sent.id).locator('.poll-card');
+    expect(await card.locator('.poll-head').innerText()).toBe('POLL · ANONYMOUS · MULTIPLE ANSWERS');
+    await card.getByRole('button', { name: /Mon/ }).click();
+    await expect.poll(() => card.locator('.poll-summary').innerText()).toBe('1 vote · Voters hidden');
+    await card.getByRole('button', { name: /Tue/ }).click();
+    await expect.poll(() => card.locator('.poll-share').allInnerTexts()).toEqual(['50%', '50%']);
+    expect(await card.locator('.poll-summary').innerText()).toBe('2 votes · Voters hidden');
+    await page.context().close();
+  });
+});
+
+describe('emoji picker', () => {
+  it('finds emoji by keyword, remembers the chosen ones and closes on Escape and outside presses', async () => {
+    const page = await openHarness(member);
+    const opener = page.getByRole('button', { name: 'Open picker' });
+    const picker = page.getByRole('dialog', { name: 'Emoji' });
+    const search = picker.getByRole('searchbox', { name: 'Search emoji' });
+    const cells = picker.locator('.emoji-cell');
+
+    await opener.click();
+    await picker.waitFor();
+    // nothing chosen yet: no recent tab, the first category is open, the search field has the focus
+    expect(await picker.getByRole('button', { name: 'Recently used' }).count()).toBe(0);
+    expect(await picker.getByRole('button', { name: 'Smileys & Emotion' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await search.fill('hear');
+    await expect.poll(() => cells.count()).toBeGreaterThan(0);
+    const found = await cells.allInnerTexts();
+    expect(new Set(found)).toEqual(
+      new Set(['❤️', '🧡', '💛', '💚', '💙', '💜', '🖤', '🤍', '🤎', '💕', '💖']),
+    );
+    expect(await picker.locator('.emoji-tabs').count()).toBe(0);
+    await search.fill('zzz');
+    await picker.getByText('No emoji found').waitFor();
+
+    await search.fill('rocket');
+    await cells.first().click();
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await page.getByRole('status', { name: 'Picked' }).innerText()).toBe('🚀');
+
+    // reopened, it starts on the recent list with the rocket first
+    await opener.click();
+    await picker.waitFor();
+    expect(await picker.getByRole('button', { name: 'Recently used' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await cells.first().innerText()).toBe('🚀');
+    expect(await cells.first().getAttribute('title')).toBe('🚀');
+    expect(await page.evaluate(() => localStorage.getItem('velmora_recent_emoji'))).toBe('["🚀"]');
+
+    // the larger cells of the sticker category
+    await picker.getByRole('button', { name: 'Stickers' }).click();
+    expect(await picker.locator('.emoji-grid-stickers').count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+    await opener.click();
+    await picker.waitFor();
+
+    await page.mouse.click(1200, 20);
+    await expect.poll(() => picker.count()).toBe(0);
+    // the toggle button closes what it opened rather than reopening it
+    await opener.click();
+    await picker.waitFor();
+    await opener.click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('draws emoji with the shipped colour font, loaded from the server only when a glyph needs it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript((token) => localStorage.setItem('velmora_token', token), member.token);
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await page.goto(`${t.url}/?guild=${guild.guild.id}&channel=${channelId}`);
+    await page.locator('main[data-ready="true"]').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const fontRequests = () => requests.filter((url) => /noto-color-emoji.*\.woff2$/.test(url));
+    expect(fontRequests()).toEqual([]);
+
+    await page.getByRole('button', { name: 'Open picker' }).click();
+    await page.locator('.emoji-cell').first().waitFor();
+    await expect.poll(() => fontRequests().length).toBeGreaterThan(0);
+    await page.evaluate(() => document.fonts.ready);
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].some(
+        (face) => face.family.includes('Noto Color Emoji') && face.status === 'loaded',
+      ),
+    );
+    expect(loaded).toBe(true);
+    expect(requests.filter((url) => !url.startsWith(t.url) && !url.startsWith('data:'))).toEqual([]);
+    await context.close();
+  });
+});
