@@ -21,7 +21,7 @@ const PNG = Buffer.from(
 );
 
 /** A silent mono 16-bit PCM WAV file of the given length: real media the browser can play. */
-function silentWav(seconds: number, rate = 8000): Uint8Array {
+function silentWav(seconds: number, rate = 8000): Uint8Array<ArrayBuffer> {
   const data = seconds * rate * 2;
   const wav = Buffer.alloc(44 + data);
   wav.write('RIFF', 0);
@@ -47,7 +47,13 @@ let member: TestUser;
 let guild: GuildPayload;
 let channelId: string;
 
-async function upload(user: TestUser, name: string, type: string, bytes: Uint8Array, duration?: number) {
+async function upload(
+  user: TestUser,
+  name: string,
+  type: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  duration?: number,
+) {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type }), name);
   if (duration !== undefined) form.append('duration', String(duration));

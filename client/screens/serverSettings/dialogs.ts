@@ -1,4 +1,0 @@
-import type { DialogTable } from '../shell/dialogTable';
-
-/** The modal dialogs of this screen family, by modal type. */
-export const SERVER_SETTINGS_DIALOGS: DialogTable = {};
