@@ -259,6 +259,10 @@ export const MIGRATIONS: readonly Migration[] = [
   // The newest top-level message of each channel, so that conversation lists need not search for it.
   column('channels', 'last_message_id', 'TEXT'),
   column('channels', 'last_message_at', 'INTEGER'),
+  // Unread counting visits only the channels that hold messages.
+  index(
+    'CREATE INDEX IF NOT EXISTS idx_channels_guild_active ON channels(guild_id) WHERE last_message_id IS NOT NULL',
+  ),
 ];
 
 /** The newest top-level message of the channel `channelId` names, in the order history pages use. */
