@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PERMISSION_BITS as P, hasPermission } from './permissions';
+import { PERMISSION_BITS as P, hasPermission } from './permissions.js';
 
 describe('permission test', () => {
   it.each([
