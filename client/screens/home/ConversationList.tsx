@@ -1,2 +1,245 @@
-// Stand-in until the conversation list lands.
-export { SidebarPlaceholder as ConversationList } from '../shell/Placeholders';
+import type { MouseEvent } from 'react';
+import { Bookmark, Pin, Plus, Search, UserPlus, Users } from 'lucide-react';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore, type HomeTab } from '../../core/store';
+import type { DmSummary, MessagePayload } from '../../core/types';
+import { Avatar } from '../common/Avatar';
+import { Tooltip } from '../common/Tooltip';
+import { UserPanel } from '../shell/UserPanel';
+import { badgeText } from '../shell/shellLogic';
+import { conversationMenuItems } from './conversationMenu';
+import { groupName, personName } from './conversationNames';
+import { rowTimeLabel } from './timeLabels';
+import './home.css';
+
+function Badge({ count }: { count: number }) {
+  const text = badgeText(count);
+  return text ? <span className="home-badge">{text}</span> : null;
+}
+
+/** The preview line: the text, or the attachment marker when there is none. */
+function previewText(message: MessagePayload, t: (key: string) => string): string {
+  if (message.content) return message.content;
+  return message.attachments?.length ? t('📎 Attachment') : '';
+}
+
+function NavEntry({
+  icon: Icon,
+  label,
+  tab,
+  marked,
+  count,
+}: {
+  icon: typeof Users;
+  label: string;
+  tab: HomeTab;
+  marked: boolean;
+  count?: number;
+}) {
+  const openFriends = useAppStore((s) => s.openFriends);
+  return (
+    <button
+      type="button"
+      className={marked ? 'home-nav is-active' : 'home-nav'}
+      aria-current={marked ? 'page' : undefined}
+      onClick={() => openFriends(tab)}
+    >
+      <Icon size={20} aria-hidden={true} />
+      <span className="home-nav-label">{label}</span>
+      {count ? <Badge count={count} /> : null}
+    </button>
+  );
+}
+
+function GroupPicture({ dm }: { dm: DmSummary }) {
+  const shown = dm.recipients.slice(0, 2);
+  if (shown.length === 0) {
+    return (
+      <span className="home-row-picture home-group-icon">
+        <Users size={18} aria-hidden={true} />
+      </span>
+    );
+  }
+  return (
+    <span className={`home-row-picture home-group-stack n${shown.length}`}>
+      {shown.map((person) => (
+        <Avatar key={person.id} user={person} size={22} />
+      ))}
+    </span>
+  );
+}
+
+function ConversationRow({ dm }: { dm: DmSummary }) {
+  const { t } = useTranslation();
+  const me = useAppStore((s) => s.user);
+  const active = useAppStore((s) => s.view === 'home' && s.activeDmId === dm.id);
+  const unread = useAppStore((s) => s.unread[dm.id]?.count ?? 0);
+  const marked = useAppStore((s) => !!s.unread[dm.id]);
+  const status = useAppStore((s) => (dm.recipients[0] ? s.presences[dm.recipients[0].id] : undefined));
+  const openDm = useAppStore((s) => s.openDm);
+  const isGroup = dm.type === 'group';
+  const other = dm.recipients[0];
+  const name = isGroup ? groupName(dm) : personName(other) || t('Unknown User');
+  const last = dm.lastMessage;
+  const preview = last ? previewText(last, t) : '';
+  const mine = !!last && last.author?.id === me?.id;
+
+  function menu(event: MouseEvent) {
+    event.preventDefault();
+    useAppStore.getState().openContextMenu(event.clientX, event.clientY, conversationMenuItems(dm));
+  }
+
+  return (
+    <li>
+      <button
+        type="button"
+        className={`home-row${active ? ' is-active' : ''}${marked ? ' is-unread' : ''}`}
+        aria-current={active ? 'page' : undefined}
+        onClick={() => void openDm(dm.id)}
+        onContextMenu={menu}
+      >
+        {isGroup ? (
+          <GroupPicture dm={dm} />
+        ) : (
+          <Avatar user={other} size={32} status={status ?? other?.status ?? 'offline'} />
+        )}
+        <span className="home-row-text">
+          <span className="home-row-top">
+            <span className="home-row-name">{name}</span>
+            {dm.pinned ? <Pin size={12} className="home-row-pin" aria-label={t('Pinned')} /> : null}
+            {isGroup ? <span className="home-row-count">{dm.recipients.length + 1}</span> : null}
+            <span className="home-row-time">{rowTimeLabel(last?.createdAt)}</span>
+          </span>
+          {last ? (
+            <span className="home-row-preview">
+              {mine ? `${t('You:')} ` : ''}
+              {preview}
+            </span>
+          ) : null}
+        </span>
+        <Badge count={unread} />
+      </button>
+    </li>
+  );
+}
+
+function SavedRow({ dm }: { dm: DmSummary }) {
+  const { t } = useTranslation();
+  const active = useAppStore((s) => s.view === 'home' && s.activeDmId === dm.id);
+  const unread = useAppStore((s) => s.unread[dm.id]?.count ?? 0);
+  const openDm = useAppStore((s) => s.openDm);
+  const last = dm.lastMessage;
+  return (
+    <button
+      type="button"
+      className={`home-row home-saved${active ? ' is-active' : ''}`}
+      aria-current={active ? 'page' : undefined}
+      onClick={() => void openDm(dm.id)}
+    >
+      <span className="home-row-picture home-saved-icon">
+        <Bookmark size={16} aria-hidden={true} />
+      </span>
+      <span className="home-row-text">
+        <span className="home-row-top">
+          <span className="home-row-name">{t('Saved Messages')}</span>
+          <span className="home-row-time">{rowTimeLabel(last?.createdAt)}</span>
+        </span>
+        <span className="home-row-preview">
+          {last ? previewText(last, t) : t('Your personal cloud storage')}
+        </span>
+      </span>
+      {unread > 0 ? <span className="home-saved-count">{unread}</span> : null}
+    </button>
+  );
+}
+
+export function ConversationList() {
+  const { t } = useTranslation();
+  const dms = useAppStore((s) => s.dms);
+  const incoming = useAppStore((s) => s.incoming.length);
+  const homeTab = useAppStore((s) => s.homeTab ?? 'online');
+  const onFriendsPage = useAppStore((s) => s.view === 'home' && !s.activeDmId && !s.activeGuildId);
+  const setQuickSwitcher = useAppStore((s) => s.setQuickSwitcher);
+  const openModal = useAppStore((s) => s.openModal);
+  const saved = dms.find((dm) => dm.type === 'saved');
+  const others = dms.filter((dm) => dm.type !== 'saved');
+  const pinned = others.filter((dm) => dm.pinned);
+  const rest = others.filter((dm) => !dm.pinned);
+  const marked = (tab: 'friends' | 'search' | 'pending') =>
+    onFriendsPage &&
+    (tab === 'search'
+      ? homeTab === 'search'
+      : tab === 'pending'
+        ? homeTab === 'pending'
+        : homeTab !== 'search' && homeTab !== 'pending');
+
+  return (
+    <aside className="sidebar home-sidebar" aria-label={t('Direct Messages')}>
+      <header className="sidebar-head">
+        <button type="button" className="home-find" onClick={() => setQuickSwitcher(true)}>
+          {t('Find or start a conversation')}
+        </button>
+      </header>
+      <div className="sidebar-list home-list">
+        <NavEntry
+          icon={Users}
+          label={t('Friends')}
+          tab="online"
+          marked={marked('friends')}
+          count={incoming}
+        />
+        <NavEntry icon={Search} label={t('Search')} tab="search" marked={marked('search')} />
+        <NavEntry
+          icon={UserPlus}
+          label={t('Friend Requests')}
+          tab="pending"
+          marked={marked('pending')}
+          count={incoming}
+        />
+        {saved ? <SavedRow dm={saved} /> : null}
+        {pinned.length > 0 ? (
+          <section aria-label={t('Pinned')}>
+            <h2 className="home-section">
+              <Pin size={12} aria-hidden={true} />
+              {t('Pinned')}
+            </h2>
+            <ul className="home-rows">
+              {pinned.map((dm) => (
+                <ConversationRow key={dm.id} dm={dm} />
+              ))}
+            </ul>
+          </section>
+        ) : null}
+        <section aria-label={t('Direct Messages')}>
+          <h2 className="home-section">
+            <span className="home-section-text">{t('Direct Messages')}</span>
+            <Tooltip label={t('Create DM')}>
+              <button
+                type="button"
+                className="icon-btn home-section-btn"
+                aria-label={t('Create DM')}
+                onClick={() => openModal('create-group-dm')}
+              >
+                <Plus size={16} aria-hidden={true} />
+              </button>
+            </Tooltip>
+          </h2>
+          {others.length === 0 ? (
+            <p className="home-empty">
+              {t('No conversations yet.')}
+              <br />
+              {t('Add a friend to start chatting.')}
+            </p>
+          ) : (
+            <ul className="home-rows">
+              {rest.map((dm) => (
+                <ConversationRow key={dm.id} dm={dm} />
+              ))}
+            </ul>
+          )}
+        </section>
+      </div>
+      <UserPanel />
+    </aside>
+  );
+}

@@ -3,6 +3,7 @@ export const HOME_RU: Readonly<Record<string, string>> = {
   'Channel Type': 'Тип канала',
   'Invite link': 'Ссылка-приглашение',
   My: 'Мой',
+  'new-channel': 'новый-канал',
   'Remove option': 'Удалить вариант',
   'Upload Icon': 'Загрузить значок',
 };

@@ -1,0 +1,177 @@
+import type { MouseEvent, ReactNode } from 'react';
+import { Check, MessageCircle, MoreVertical, X } from 'lucide-react';
+import { api } from '../../core/api';
+import { timeAgo, useTranslation } from '../../core/i18n';
+import { useAppStore, type ContextMenuItem } from '../../core/store';
+import type { FriendRequestEntry, PublicUser } from '../../core/types';
+import { Avatar } from '../common/Avatar';
+import { Tooltip } from '../common/Tooltip';
+import { openProfile, openUserMenu, runReporting } from '../members/userMenu';
+import { personName } from './conversationNames';
+
+/** Runs a change to the friends lists, refreshes them only after it succeeded, and confirms with `done`. */
+export function changeLists(request: () => Promise<unknown>, done?: string) {
+  runReporting(async () => {
+    await request();
+    await useAppStore.getState().refreshMe();
+    if (done) useAppStore.getState().toast(done, 'success');
+  });
+}
+
+/** Opens or creates the direct conversation with a person and shows it. */
+export function messagePerson(userId: string) {
+  runReporting(async () => {
+    const { openDmWith, openDm } = useAppStore.getState();
+    const dm = await openDmWith(userId);
+    await openDm(dm.id);
+  });
+}
+
+export function IconAction({
+  label,
+  onClick,
+  children,
+  danger,
+}: {
+  label: string;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+  children: ReactNode;
+  danger?: boolean;
+}) {
+  return (
+    <Tooltip label={label}>
+      <button
+        type="button"
+        className={danger ? 'friend-action is-danger' : 'friend-action'}
+        aria-label={label}
+        onClick={(event) => {
+          event.stopPropagation();
+          onClick(event);
+        }}
+      >
+        {children}
+      </button>
+    </Tooltip>
+  );
+}
+
+function PersonRow({
+  user,
+  status,
+  line,
+  onOpen,
+  children,
+}: {
+  user: Pick<PublicUser, 'id' | 'username' | 'displayName' | 'avatar'>;
+  status?: string;
+  line: ReactNode;
+  onOpen?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <li
+      className={onOpen ? 'friend-row is-clickable' : 'friend-row'}
+      onClick={onOpen}
+      onContextMenu={(event) => openUserMenu(user as PublicUser, event)}
+    >
+      <Avatar user={user} size={32} status={status} />
+      <div className="friend-text">
+        <div className="friend-name">{personName(user)}</div>
+        <div className="friend-line">{line}</div>
+      </div>
+      <div className="friend-actions">{children}</div>
+    </li>
+  );
+}
+
+export function FriendRow({ user, status }: { user: PublicUser; status: string }) {
+  const { t } = useTranslation();
+
+  function more(event: MouseEvent<HTMLButtonElement>) {
+    const items: ContextMenuItem[] = [
+      { label: t('Message'), onClick: () => messagePerson(user.id) },
+      { label: t('View Profile'), onClick: () => openProfile(user.id) },
+      { separator: true },
+      {
+        label: t('Remove Friend'),
+        danger: true,
+        onClick: () => changeLists(() => api.removeFriend(user.id), t('Friend removed')),
+      },
+      {
+        label: t('Block'),
+        danger: true,
+        onClick: () => changeLists(() => api.blockUser(user.id), t('User blocked')),
+      },
+    ];
+    useAppStore.getState().openContextMenu(event.clientX, event.clientY, items);
+  }
+
+  return (
+    <PersonRow
+      user={user}
+      status={status}
+      line={user.customStatus || `@${user.username}`}
+      onOpen={() => openProfile(user.id)}
+    >
+      <IconAction label={t('Message')} onClick={() => messagePerson(user.id)}>
+        <MessageCircle size={18} aria-hidden={true} />
+      </IconAction>
+      <IconAction label={t('More')} onClick={more}>
+        <MoreVertical size={18} aria-hidden={true} />
+      </IconAction>
+    </PersonRow>
+  );
+}
+
+export function RequestRow({ request, direction }: { request: FriendRequestEntry; direction: 'in' | 'out' }) {
+  const { t } = useTranslation();
+  const when = timeAgo(request.createdAt);
+  const handle = `@${request.user.username} • `;
+  return (
+    <PersonRow
+      user={request.user}
+      line={direction === 'in' ? handle + when : handle + t('sent {time}', { time: when })}
+    >
+      {direction === 'in' ? (
+        <>
+          <IconAction
+            label={t('Accept')}
+            onClick={() => changeLists(() => api.acceptFriend(request.id), t('Friend added!'))}
+          >
+            <Check size={18} aria-hidden={true} />
+          </IconAction>
+          <IconAction
+            label={t('Decline')}
+            danger
+            onClick={() => changeLists(() => api.dismissRequest(request.id))}
+          >
+            <X size={18} aria-hidden={true} />
+          </IconAction>
+        </>
+      ) : (
+        <IconAction
+          label={t('Cancel request')}
+          danger
+          onClick={() => changeLists(() => api.dismissRequest(request.id))}
+        >
+          <X size={18} aria-hidden={true} />
+        </IconAction>
+      )}
+    </PersonRow>
+  );
+}
+
+export function BlockedRow({ user }: { user: PublicUser }) {
+  const { t } = useTranslation();
+  return (
+    <PersonRow user={user} line={`@${user.username}`}>
+      <button
+        type="button"
+        className="btn btn-secondary"
+        onClick={() => changeLists(() => api.unblockUser(user.id), t('User unblocked'))}
+      >
+        {t('Unblock')}
+      </button>
+    </PersonRow>
+  );
+}
