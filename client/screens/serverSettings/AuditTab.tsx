@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import type { AuditEntry } from '../../../protocol/guilds';
+import { api } from '../../core/api';
+import { timeAgo, useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { Avatar } from '../common/Avatar';
+import { errorText } from '../settings/settingsKit';
+import { AUDIT_LABELS, auditDetail } from './serverSettingsData';
+import type { ServerTabProps } from './ServerSettingsWindow';
+import { TabHead } from './TabHead';
+
+/** Fetched afresh each time the tab is chosen (the pane is built anew then). */
+export function AuditTab({ guild }: ServerTabProps) {
+  const { t } = useTranslation();
+  const toast = useAppStore((s) => s.toast);
+  const [entries, setEntries] = useState<AuditEntry[] | null>(null);
+  const guildId = guild.guild.id;
+
+  useEffect(() => {
+    let live = true;
+    api.auditLog(guildId).then(
+      (list) => live && setEntries(list),
+      (error: unknown) => {
+        if (!live) return;
+        setEntries([]);
+        toast(errorText(error), 'error');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [guildId, toast]);
+
+  return (
+    <div className="audit-tab">
+      <TabHead title={t('Audit Log')} description={t('Recent moderation and server actions.')} />
+      {entries === null ? (
+        <p className="settings-empty">{t('Loading…')}</p>
+      ) : entries.length === 0 ? (
+        <p className="settings-empty">{t('No audit log entries yet.')}</p>
+      ) : (
+        <ul className="audit-list">
+          {entries.map((entry) => {
+            const actor = entry.actor;
+            const detail = auditDetail(entry.details);
+            const label = AUDIT_LABELS[entry.action];
+            return (
+              <li key={entry.id} className="audit-row">
+                <Avatar
+                  user={
+                    actor
+                      ? { ...actor, id: actor.id ?? undefined, username: actor.username ?? undefined }
+                      : null
+                  }
+                  size={30}
+                />
+                <div className="audit-text">
+                  <span>
+                    <strong>{actor?.displayName || actor?.username || t('Unknown')}</strong>{' '}
+                    {label ? t(label) : entry.action}
+                  </span>
+                  {/* names and reasons are the members' own words, shown as they are */}
+                  {detail ? (
+                    <span className="audit-detail">
+                      {detail.values ? t(detail.text, detail.values) : detail.text}
+                    </span>
+                  ) : null}
+                </div>
+                <time className="audit-time" dateTime={new Date(entry.createdAt).toISOString()}>
+                  {timeAgo(entry.createdAt)}
+                </time>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}

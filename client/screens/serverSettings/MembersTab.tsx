@@ -1,0 +1,136 @@
+import { Crown } from 'lucide-react';
+import { useId, useState } from 'react';
+import { hasPermission, PERMISSION_BITS } from '../../../protocol/permissions';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { MemberEntry } from '../../core/types';
+import { Avatar } from '../common/Avatar';
+import type { ServerTabProps } from './ServerSettingsWindow';
+import { TabHead } from './TabHead';
+
+function matches(member: MemberEntry, filter: string): boolean {
+  const wanted = filter.trim().toLowerCase();
+  if (!wanted) return true;
+  return [member.username, member.displayName].some((name) => (name ?? '').toLowerCase().includes(wanted));
+}
+
+export function MembersTab({ guild, ask }: ServerTabProps) {
+  const { t } = useTranslation();
+  const userId = useAppStore((s) => s.user?.id);
+  const presences = useAppStore((s) => s.presences);
+  const openModal = useAppStore((s) => s.openModal);
+  const toast = useAppStore((s) => s.toast);
+  const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const [filter, setFilter] = useState('');
+  const filterId = useId();
+  const info = guild.guild;
+  const can = (bit: number) => hasPermission(guild.permissions, bit);
+  const canRoles = can(PERMISSION_BITS.MANAGE_ROLES);
+  const canKick = can(PERMISSION_BITS.KICK_MEMBERS);
+  const canBan = can(PERMISSION_BITS.BAN_MEMBERS);
+
+  function kick(member: MemberEntry, name: string) {
+    ask({
+      title: t('Kick Member'),
+      message: t('Remove {name} from {server}?', { name, server: info.name }),
+      confirmLabel: t('Kick'),
+      closeOnFailure: true,
+      onConfirm: async () => {
+        await api.kickMember(info.id, member.id);
+        await refreshGuild();
+        toast(t('Member kicked'), 'success');
+      },
+    });
+  }
+
+  function ban(member: MemberEntry, name: string) {
+    ask({
+      title: t('Ban Member'),
+      message: t('Ban {name} from {server}? They will not be able to rejoin.', { name, server: info.name }),
+      confirmLabel: t('Ban'),
+      closeOnFailure: true,
+      onConfirm: async () => {
+        await api.banMember(info.id, member.id, '');
+        await refreshGuild();
+        toast(t('Member banned'), 'success');
+      },
+    });
+  }
+
+  const shown = guild.members.filter((member) => matches(member, filter));
+  const everyoneId = guild.roles.find((role) => role.isEveryone)?.id;
+  return (
+    <div className="members-tab">
+      <TabHead title={t('Members — {count}', { count: guild.members.length })} />
+      <div className="field">
+        <label className="visually-hidden" htmlFor={filterId}>
+          {t('Search members')}
+        </label>
+        <div className="input-wrap">
+          <input
+            id={filterId}
+            className="input"
+            type="search"
+            placeholder={t('Search members')}
+            value={filter}
+            onChange={(event) => setFilter(event.target.value)}
+          />
+        </div>
+      </div>
+      <ul className="member-admin-list">
+        {shown.map((member) => {
+          const name = member.nickname || member.displayName || member.username;
+          const isOwner = member.id === info.ownerId;
+          const removable = !isOwner && member.id !== userId;
+          const chips = member.roles.filter((role) => role.id !== everyoneId);
+          return (
+            <li key={member.id} className="member-admin-row" aria-label={name}>
+              <Avatar user={member} size={32} status={presences[member.id] ?? member.status ?? 'offline'} />
+              <div className="member-admin-text">
+                <span className="member-admin-name">
+                  <strong>{name}</strong>
+                  {isOwner ? (
+                    <Crown size={14} className="owner-crown" aria-label={t('Server Owner')} />
+                  ) : null}
+                </span>
+                <span className="member-admin-handle">@{member.username}</span>
+                {chips.length > 0 ? (
+                  <span className="member-admin-roles">
+                    {chips.map((role) => (
+                      <span key={role.id} className="role-chip">
+                        <span className="role-dot" style={{ background: role.color }} aria-hidden="true" />
+                        {role.name}
+                      </span>
+                    ))}
+                  </span>
+                ) : null}
+              </div>
+              <div className="member-admin-buttons">
+                {canRoles ? (
+                  <button
+                    type="button"
+                    className="btn btn-secondary"
+                    onClick={() => openModal('member-roles', { guildId: info.id, userId: member.id })}
+                  >
+                    {t('Roles')}
+                  </button>
+                ) : null}
+                {canKick && removable ? (
+                  <button type="button" className="btn btn-secondary" onClick={() => kick(member, name)}>
+                    {t('Kick')}
+                  </button>
+                ) : null}
+                {canBan && removable ? (
+                  <button type="button" className="btn btn-danger" onClick={() => ban(member, name)}>
+                    {t('Ban')}
+                  </button>
+                ) : null}
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+import { ArrowDown, ArrowUp, Trash2 } from 'lucide-react';
+import { useId, useState } from 'react';
+import type { RolePayload } from '../../../protocol/guilds';
+import { PERMISSION_BITS } from '../../../protocol/permissions';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { initials } from '../common/nameGradient';
+import { Switch } from '../common/Widgets';
+import { ColorSwatches, useRunner } from '../settings/settingsKit';
+import { ALL_PERMISSION_NAMES, countHeld, PERMISSION_GROUPS, ROLE_COLORS } from './serverSettingsData';
+
+type RoleAction = 'save' | 'up' | 'down' | 'delete';
+
+/** Edits a copy of the role; nothing is stored until "Save Changes", which keeps the copy on failure. */
+export function RoleEditor({ guildId, role }: { guildId: string; role: RolePayload }) {
+  const { t } = useTranslation();
+  const toast = useAppStore((s) => s.toast);
+  const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const [copy, setCopy] = useState(() => ({
+    name: role.name,
+    color: role.color || '#99aab5',
+    permissions: Number(role.permissions) || 0,
+    hoist: !!role.hoist,
+  }));
+  const { running, run } = useRunner<RoleAction>();
+  const nameId = useId();
+
+  const flip = (bit: number, on: boolean) =>
+    setCopy((c) => ({ ...c, permissions: on ? (c.permissions | bit) >>> 0 : (c.permissions & ~bit) >>> 0 }));
+
+  const save = () =>
+    void run('save', async () => {
+      await api.updateRole(guildId, role.id, copy);
+      await refreshGuild();
+      toast(t('Role saved'), 'success');
+    });
+  const move = (step: 1 | -1) =>
+    void run(step > 0 ? 'up' : 'down', async () => {
+      await api.updateRole(guildId, role.id, { position: role.position + step });
+      await refreshGuild();
+    });
+  const remove = () =>
+    void run('delete', async () => {
+      await api.deleteRole(guildId, role.id);
+      await refreshGuild();
+      toast(t('Role deleted'), 'success');
+    });
+
+  return (
+    <div className="role-editor">
+      <div className="role-editor-head">
+        <span className="role-badge" style={{ background: copy.color }} aria-hidden="true">
+          {initials(copy.name)}
+        </span>
+        <div className="role-editor-titles">
+          <strong style={{ color: copy.color }}>{copy.name}</strong>
+          <span>{role.isEveryone ? t('default') : t('Custom role')}</span>
+        </div>
+        <div className="role-editor-buttons">
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={t('Move up')}
+            title={t('Move up')}
+            disabled={running !== null}
+            onClick={() => move(1)}
+          >
+            <ArrowUp size={18} aria-hidden={true} />
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={t('Move down')}
+            title={t('Move down')}
+            disabled={running !== null}
+            onClick={() => move(-1)}
+          >
+            <ArrowDown size={18} aria-hidden={true} />
+          </button>
+          {role.isEveryone ? null : (
+            <button
+              type="button"
+              className="icon-btn is-danger"
+              aria-label={t('Delete role')}
+              title={t('Delete role')}
+              disabled={running !== null}
+              onClick={remove}
+            >
+              <Trash2 size={18} aria-hidden={true} />
+            </button>
+          )}
+        </div>
+      </div>
+
+      <section className="role-section">
+        <h4 className="role-section-title">{t('General')}</h4>
+        <div className="field">
+          <label className="field-label" htmlFor={nameId}>
+            {t('Role Name')}
+          </label>
+          <div className={role.isEveryone ? 'input-wrap is-readonly' : 'input-wrap'}>
+            <input
+              id={nameId}
+              className="input"
+              value={copy.name}
+              maxLength={32}
+              readOnly={role.isEveryone}
+              onChange={(event) => setCopy((c) => ({ ...c, name: event.target.value }))}
+            />
+          </div>
+        </div>
+        <div className="field">
+          <span className="field-label">{t('Role Color')}</span>
+          <ColorSwatches
+            colors={ROLE_COLORS}
+            value={copy.color}
+            label={t('Role Color')}
+            free
+            onChange={(color) => setCopy((c) => ({ ...c, color }))}
+          />
+        </div>
+      </section>
+
+      <section className="role-section role-switch-row">
+        <div>
+          <h4 className="role-section-title">{t('Display separately')}</h4>
+          <p className="settings-section-desc">{t('Display role members separately from online members')}</p>
+        </div>
+        <Switch
+          checked={copy.hoist}
+          label={t('Display separately')}
+          onChange={(hoist) => setCopy((c) => ({ ...c, hoist }))}
+        />
+      </section>
+
+      <section className="role-section">
+        <div className="role-perm-head">
+          <div>
+            <h4 className="role-section-title">{t('Permissions')}</h4>
+            <p className="settings-section-desc">{t('Choose what this role can do on the server.')}</p>
+          </div>
+          <span className="settings-badge" data-testid="permission-count">
+            {countHeld(copy.permissions, ALL_PERMISSION_NAMES)}/{ALL_PERMISSION_NAMES.length}
+          </span>
+        </div>
+        {PERMISSION_GROUPS.map((group) => {
+          const names = group.switches.map(([name]) => name);
+          return (
+            <div key={group.title} className="perm-group">
+              <p className="perm-group-head">
+                <span>{t(group.title)}</span>
+                <span className="perm-group-count">
+                  {countHeld(copy.permissions, names)}/{names.length}
+                </span>
+              </p>
+              {group.switches.map(([name, label]) => {
+                const bit = PERMISSION_BITS[name];
+                return (
+                  <div key={name} className="perm-row">
+                    <span>{t(label)}</span>
+                    <Switch
+                      checked={(copy.permissions & bit) !== 0}
+                      label={t(label)}
+                      onChange={(on) => flip(bit, on)}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          );
+        })}
+      </section>
+
+      <div className="role-save-bar">
+        <span>{t('Changes apply to all members with this role.')}</span>
+        <button type="button" className="btn btn-primary" disabled={running === 'save'} onClick={save}>
+          {running === 'save' ? t('common.saving') : t('common.saveChanges')}
+        </button>
+      </div>
+    </div>
+  );
+}

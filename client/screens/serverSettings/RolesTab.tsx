@@ -1,0 +1,76 @@
+import { Plus } from 'lucide-react';
+import { useState } from 'react';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { useRunner } from '../settings/settingsKit';
+import { RoleEditor } from './RoleEditor';
+import type { ServerTabProps } from './ServerSettingsWindow';
+import { TabHead } from './TabHead';
+
+export function RolesTab({ guild }: ServerTabProps) {
+  const { t } = useTranslation();
+  const toast = useAppStore((s) => s.toast);
+  const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const roles = guild.roles;
+  const [selectedId, setSelectedId] = useState<string | null>(
+    () => (roles.find((r) => !r.isEveryone) ?? roles[0])?.id ?? null,
+  );
+  const { running, run } = useRunner<'create'>();
+  // A selected role that is gone (deleted here or elsewhere) falls back to the first one.
+  const selected = roles.find((r) => r.id === selectedId) ?? roles.find((r) => !r.isEveryone) ?? roles[0];
+
+  const create = () =>
+    void run('create', async () => {
+      await api.createRole(guild.guild.id, { name: t('new role'), color: '#99aab5', permissions: 0 });
+      await refreshGuild();
+      toast(t('Role created'), 'success');
+    });
+
+  const createButton = (className: string) => (
+    <button type="button" className={className} disabled={running === 'create'} onClick={create}>
+      <Plus size={16} aria-hidden={true} />
+      {t('Create Role')}
+    </button>
+  );
+
+  return (
+    <div className="roles-tab">
+      <TabHead
+        kicker={t('Server settings')}
+        title={t('Roles')}
+        description={t('Create roles and choose what members can do.')}
+        action={createButton('btn btn-primary')}
+      />
+      <div className="roles-layout">
+        <div className="role-list" role="listbox" aria-label={t('Roles')}>
+          <p className="role-list-head">
+            {t('Roles')} <span>{roles.length}</span>
+          </p>
+          {roles.map((role) => (
+            <button
+              key={role.id}
+              type="button"
+              role="option"
+              aria-selected={role.id === selected?.id}
+              className={role.id === selected?.id ? 'role-item is-current' : 'role-item'}
+              onClick={() => setSelectedId(role.id)}
+            >
+              <span className="role-dot" style={{ background: role.color || '#99aab5' }} aria-hidden="true" />
+              <span className="role-item-name">{role.name}</span>
+              {role.isEveryone ? <span className="role-item-tag">{t('default')}</span> : null}
+            </button>
+          ))}
+          {createButton('role-item role-item-create')}
+        </div>
+        {selected ? (
+          <RoleEditor
+            key={`${selected.id}:${selected.name}:${selected.color}:${selected.permissions}:${selected.hoist}:${selected.position}`}
+            guildId={guild.guild.id}
+            role={selected}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}

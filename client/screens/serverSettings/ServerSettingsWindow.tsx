@@ -1,0 +1,119 @@
+import { Trash2, X } from 'lucide-react';
+import { useState } from 'react';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { GuildPayload } from '../../core/types';
+import { ModalFrame } from '../common/ModalFrame';
+import { initials, nameGradient } from '../common/nameGradient';
+import { AuditTab } from './AuditTab';
+import { BansTab } from './BansTab';
+import { ConfirmLayer, type ConfirmRequest } from './ConfirmLayer';
+import { DeleteTab } from './DeleteTab';
+import { InvitesTab } from './InvitesTab';
+import { MembersTab } from './MembersTab';
+import { OverviewTab } from './OverviewTab';
+import { RolesTab } from './RolesTab';
+import { isServerTab, TAB_LABELS, visibleTabs, type ServerTab } from './serverSettingsData';
+import '../settings/settingsWindow.css';
+import './serverSettings.css';
+
+/** What every tab gets: the open guild and a way to ask before a destructive step. */
+export interface ServerTabProps {
+  guild: GuildPayload;
+  ask: (request: ConfirmRequest) => void;
+}
+
+export function GuildIcon({ guild, size }: { guild: GuildPayload['guild']; size: number }) {
+  if (guild.icon) {
+    return (
+      <img className="guild-icon" src={guild.icon} alt="" width={size} height={size} draggable={false} />
+    );
+  }
+  return (
+    <span
+      className="guild-icon is-initials"
+      style={{ width: size, height: size, background: nameGradient(guild.id), fontSize: size * 0.36 }}
+      aria-hidden="true"
+    >
+      {initials(guild.name)}
+    </span>
+  );
+}
+
+/** The open guild's settings; each tab is offered by the member's permissions. */
+export function ServerSettingsWindow({ tab: initialTab, closing }: { tab?: unknown; closing?: boolean }) {
+  const { t } = useTranslation();
+  const guild = useAppStore((s) => s.guild);
+  const userId = useAppStore((s) => s.user?.id);
+  const closeModal = useAppStore((s) => s.closeModal);
+  const [tab, setTab] = useState<ServerTab>(isServerTab(initialTab) ? initialTab : 'overview');
+  const [question, setQuestion] = useState<ConfirmRequest | null>(null);
+  if (!guild) return null;
+
+  const isOwner = guild.guild.ownerId === userId;
+  const tabs = visibleTabs(guild.permissions, isOwner);
+  const props: ServerTabProps = { guild, ask: setQuestion };
+  const panes: Record<ServerTab, () => React.ReactNode> = {
+    overview: () => <OverviewTab {...props} />,
+    roles: () => <RolesTab {...props} />,
+    members: () => <MembersTab {...props} />,
+    invites: () => <InvitesTab {...props} />,
+    bans: () => <BansTab {...props} />,
+    audit: () => <AuditTab {...props} />,
+    delete: () => <DeleteTab {...props} />,
+  };
+
+  return (
+    <ModalFrame
+      label={t('Server Settings')}
+      onClose={closeModal}
+      size="large"
+      closing={closing}
+      className="settings-window server-settings"
+    >
+      <div className="settings-layout">
+        <nav className="settings-nav" aria-label={t('Server Settings')}>
+          <div className="settings-brand">
+            <GuildIcon guild={guild.guild} size={36} />
+            <span className="settings-brand-text">
+              <strong>{guild.guild.name}</strong>
+              <span>{t('Server Settings')}</span>
+            </span>
+          </div>
+          <div className="settings-tabs">
+            {tabs.map((id) => (
+              <button
+                key={id}
+                type="button"
+                className={`settings-tab${id === tab ? ' is-current' : ''}${id === 'delete' ? ' is-danger' : ''}`}
+                aria-current={id === tab ? 'page' : undefined}
+                onClick={() => setTab(id)}
+              >
+                {id === 'delete' ? <Trash2 size={18} aria-hidden={true} /> : null}
+                <span>{t(TAB_LABELS[id])}</span>
+              </button>
+            ))}
+          </div>
+        </nav>
+        <div className="settings-content">
+          <div className="server-settings-close">
+            <button
+              type="button"
+              className="settings-close"
+              aria-label={t('Close')}
+              title={t('Close')}
+              onClick={closeModal}
+            >
+              <X size={18} aria-hidden={true} />
+              <span aria-hidden="true">ESC</span>
+            </button>
+          </div>
+          <div className="settings-pane" key={tab}>
+            {panes[tab]()}
+          </div>
+        </div>
+      </div>
+      {question ? <ConfirmLayer request={question} onClose={() => setQuestion(null)} /> : null}
+    </ModalFrame>
+  );
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { PERMISSION_BITS as P } from '../../../protocol/permissions';
+import { ALL_PERMISSION_NAMES, auditDetail, PERMISSION_GROUPS, visibleTabs } from './serverSettingsData';
+
+describe('server settings tabs by permission', () => {
+  it.each([
+    ['kick only', P.KICK_MEMBERS, false, ['members']],
+    ['ban only', P.BAN_MEMBERS, false, ['members', 'bans']],
+    ['roles only', P.MANAGE_ROLES, false, ['roles', 'members']],
+    ['manage server', P.MANAGE_GUILD, false, ['overview', 'audit']],
+    ['the default member', P.VIEW_CHANNEL | P.CREATE_INVITES, false, ['invites']],
+    ['administrator', P.ADMINISTRATOR, false, ['overview', 'roles', 'members', 'invites', 'bans', 'audit']],
+    ['owner', 0, true, ['delete']],
+  ])('%s', (_who, bits, owner, tabs) => {
+    expect(visibleTabs(bits, owner)).toEqual(tabs);
+  });
+});
+
+describe('permission switches', () => {
+  it('offer every bit exactly once', () => {
+    const offered = PERMISSION_GROUPS.flatMap((group) => group.switches.map(([name]) => name));
+    expect([...offered].sort()).toEqual([...ALL_PERMISSION_NAMES].sort());
+  });
+});
+
+describe('audit detail line', () => {
+  it.each([
+    [{ name: 'general', reason: 'spam' }, 'general'],
+    [{ name: '', reason: 'spam' }, 'spam'],
+    [{ nickname: 'Bee' }, 'Bee'],
+    [{ nickname: null }, null],
+    [{ roleIds: ['a', 'b', 'c'] }, '{count} roles:3'],
+    [{}, null],
+  ])('%j reads %j', (details, line) => {
+    const got = auditDetail(details);
+    expect(got && (got.values ? `${got.text}:${got.values.count}` : got.text)).toBe(line);
+  });
+});
