@@ -13,12 +13,30 @@ export function limiterOf(socket: HubSocket): EventLimiter {
   return limiter;
 }
 
+/** How long a socket that sends beyond its rate is not read from. */
+const FLOOD_PAUSE_MS = 20;
+
+interface PausableTransport {
+  socket?: { pause?: () => void; resume?: () => void; isPaused?: boolean };
+}
+
+/**
+ * Stops reading from a flooding socket for a moment: what it already sent is still parsed, but
+ * the rest waits, so one socket's flood cannot hold the event loop for everyone else.
+ */
+function slowDown(socket: HubSocket): void {
+  const ws = (socket.conn.transport as PausableTransport).socket;
+  if (!ws?.pause || !ws.resume || ws.isPaused) return;
+  ws.pause();
+  setTimeout(() => ws.resume?.(), FLOOD_PAUSE_MS).unref();
+}
+
 const asObject = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
 /**
  * Registers a client event handler. Events beyond the socket's rate for their kind are dropped
- * unanswered before anything else happens. The handler sees an object payload (anything else is
+ * unanswered before anything else happens, and the socket is read from more slowly. The handler sees an object payload (anything else is
  * dropped unanswered, unless the event takes no payload, when it sees an empty object) and an
  * acknowledgement only when the client asked for one. A failing handler is logged and goes no
  * further: it never ends the process or touches other sockets.
@@ -33,7 +51,7 @@ export function onClientEvent(
     socket,
     event,
     (...args: unknown[]) => {
-      if (!limiterOf(socket).take(event)) return;
+      if (!limiterOf(socket).take(event)) return slowDown(socket);
       const payload = asObject(args[0]);
       if (takesPayload && !payload) return;
       const last = args.length > 0 ? args[args.length - 1] : undefined;

@@ -14,7 +14,13 @@ const MAX_CUSTOM_STATUS = 128;
  */
 export const PRESENCE_WINDOW_MS = 50;
 
-type PresenceContext = Pick<ServerContext, 'db' | 'registry' | 'realtime' | 'clock'>;
+/**
+ * Every announcement reaches every socket; a large batch is sent in slices of about this many
+ * deliveries per turn of the event loop, so that requests in between are not held up.
+ */
+const DELIVERIES_PER_TURN = 2000;
+
+type PresenceContext = Pick<ServerContext, 'db' | 'io' | 'registry' | 'realtime' | 'clock'>;
 
 /**
  * Presence announcements: who is online with which status, and the stored profile behind it.
@@ -34,7 +40,7 @@ export function createPresence(ctx: PresenceContext) {
   const shown = new Map<string, string>();
   /** Users whose connections changed since the last announcement, with their stored status then. */
   const pending = new Map<string, string>();
-  let timer: NodeJS.Timeout | undefined;
+  let timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
 
   /** "user:update" with the stored fields (stored status, not the effective one). */
   function announceStoredUser(userId: string): void {
@@ -58,13 +64,14 @@ export function createPresence(ctx: PresenceContext) {
     return true;
   }
 
+  /** Announces the pending users of one slice; the rest wait for the next turn. */
   function flush(): void {
     timer = undefined;
-    const changed = [...pending];
-    pending.clear();
     // A server that is shutting down has closed its database; nobody is left to tell.
-    if (!db.open) return;
-    for (const [userId, fallbackStatus] of changed) {
+    if (!db.open) return pending.clear();
+    let slice = Math.max(1, Math.floor(DELIVERIES_PER_TURN / Math.max(1, ctx.io.engine.clientsCount)));
+    for (const [userId, fallbackStatus] of pending) {
+      pending.delete(userId);
       try {
         const announced = announceIfChanged(userId, fallbackStatus);
         // Gone offline: the profile with its new lastSeen follows the presence.
@@ -72,7 +79,9 @@ export function createPresence(ctx: PresenceContext) {
       } catch (error) {
         console.error(`presence of ${userId} could not be announced:`, error);
       }
+      if (--slice === 0) break;
     }
+    if (pending.size > 0) timer = setImmediate(flush);
   }
 
   /** A connection of the user opened or closed: announce what changed, with the others of the window. */
