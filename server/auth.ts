@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { Request, RequestHandler } from 'express';
 import type { PublicUser } from '../protocol/payloads.js';
 import { now } from './db/ids.js';
+import { watchRows } from './db/rowWatch.js';
 import { tokenDigest } from './db/tokenDigests.js';
 import { publicUser, type PublicUserRow } from './db/users.js';
 import { RouteError } from './routes/errors.js';
@@ -146,9 +147,9 @@ interface SessionCache {
 
 /**
  * The signed-in user of each recently used session, so a request costs no database read to
- * authenticate. Temporary triggers on this connection drop an entry whenever its token is deleted
- * (sign-out, revocation) or its account row changes or goes, whichever route or handler does it,
- * so no write path can leave a stale or revoked session behind.
+ * authenticate. An entry is dropped whenever its token is deleted (sign-out, revocation) or its
+ * account row changes or goes, by watches on the rows themselves, so no write path can leave a
+ * stale or revoked session behind.
  */
 function createSessionCache(db: Database): SessionCache {
   const users = new Map<string, PublicUser>();
@@ -167,24 +168,16 @@ function createSessionCache(db: Database): SessionCache {
     digestsOfUser.delete(userId);
   }
 
-  db.function('velmora_forget_session', { deterministic: false }, (digest: unknown) => {
-    if (typeof digest === 'string') forgetDigest(digest);
-    return null;
-  });
-  db.function('velmora_forget_user', { deterministic: false }, (userId: unknown) => {
-    if (typeof userId === 'string') forgetUser(userId);
-    return null;
-  });
-  db.exec(`
-    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_token_gone AFTER DELETE ON main.tokens
-    BEGIN SELECT velmora_forget_session(OLD.token); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_token_changed AFTER UPDATE OF token, user_id ON main.tokens
-    BEGIN SELECT velmora_forget_session(OLD.token); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_user_changed AFTER UPDATE ON main.users
-    BEGIN SELECT velmora_forget_user(OLD.id); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS session_cache_user_gone AFTER DELETE ON main.users
-    BEGIN SELECT velmora_forget_user(OLD.id); END;
-  `);
+  watchRows(
+    db,
+    { name: 'session_tokens', table: 'tokens', key: 'token', events: ['update', 'delete'] },
+    forgetDigest,
+  );
+  watchRows(
+    db,
+    { name: 'session_users', table: 'users', key: 'id', events: ['update', 'delete'] },
+    forgetUser,
+  );
 
   return {
     get: (digest) => users.get(digest),

@@ -13,6 +13,7 @@ import type {
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id, randomCode } from '../db/ids.js';
+import { watchRows } from '../db/rowWatch.js';
 import type { ChannelRow, GuildRow } from '../db/rows.js';
 import {
   ALL_PERMISSIONS,
@@ -185,6 +186,48 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
      GROUP BY c.guild_id`,
   );
 
+  // Each guild's channels and roles as serialised JSON: they change rarely and are read whenever a
+  // member opens the guild. Parsing hands every caller its own copy.
+  const cached = new Map<string, { channels?: string; roles?: string }>();
+  const forget = (guildId: string) => cached.delete(guildId);
+  // A post moves the channel's newest-message columns only; that is no change of the guild's channels.
+  const CHANNEL_PAYLOAD_COLUMNS = [
+    'guild_id',
+    'category_id',
+    'name',
+    'type',
+    'topic',
+    'position',
+    'slowmode',
+    'user_limit',
+    'nsfw',
+    'comments_enabled',
+    'sign_messages',
+  ];
+  watchRows(
+    db,
+    {
+      name: 'guild_channels',
+      table: 'channels',
+      key: 'guild_id',
+      events: ['insert', 'update', 'delete'],
+      columns: CHANNEL_PAYLOAD_COLUMNS,
+    },
+    forget,
+  );
+  watchRows(
+    db,
+    { name: 'guild_roles', table: 'roles', key: 'guild_id', events: ['insert', 'update', 'delete'] },
+    forget,
+  );
+
+  function cachedJson(guildId: string, part: 'channels' | 'roles', read: () => unknown[]): unknown[] {
+    let entry = cached.get(guildId);
+    if (!entry) cached.set(guildId, (entry = {}));
+    const json = (entry[part] ??= JSON.stringify(read()));
+    return JSON.parse(json) as unknown[];
+  }
+
   function guildPayload(guildId: string, userId: string): GuildPayload {
     const guild = guildById.get(guildId);
     if (!guild) throw new RouteError(404, 'Server not found');
@@ -198,9 +241,13 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
     return {
       guild: guildInfo(guild),
       permissions: bits,
-      channels: has(bits, PERMISSIONS.VIEW_CHANNEL) ? channelsOf.all(guildId).map(channelPayload) : [],
+      channels: has(bits, PERMISSIONS.VIEW_CHANNEL)
+        ? (cachedJson(guildId, 'channels', () =>
+            channelsOf.all(guildId).map(channelPayload),
+          ) as ChannelPayload[])
+        : [],
       categories: categoriesOf.all(guildId),
-      roles: rolesOf.all(guildId).map(rolePayload),
+      roles: cachedJson(guildId, 'roles', () => rolesOf.all(guildId).map(rolePayload)) as RolePayload[],
       members: permissions
         .memberList(guildId)
         .map((member) => ({ ...member, status: registry.getEffectiveStatus(member) })),
