@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { api, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -49,6 +49,43 @@ function usePictures(patchForm: FormPatch) {
   }
 
   return { busy, upload, remove };
+}
+
+/** One picture of the profile: its preview, a chooser and, while one is set, "Remove". */
+function ArtworkTile({
+  title,
+  chooseLabel,
+  busy,
+  set,
+  onChoose,
+  onRemove,
+  children,
+}: {
+  title: string;
+  chooseLabel: string;
+  busy: boolean;
+  set: boolean;
+  onChoose: () => void;
+  onRemove: () => void;
+  children: ReactNode;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="artwork-tile" role="group" aria-label={title}>
+      <span className="artwork-title">{title}</span>
+      {children}
+      <div className="artwork-buttons">
+        <button type="button" className="btn btn-secondary" disabled={busy} onClick={onChoose}>
+          {busy ? '…' : chooseLabel}
+        </button>
+        {set ? (
+          <button type="button" className="btn btn-ghost" onClick={onRemove}>
+            {t('common.remove')}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
 }
 
 export function AccountTab({
@@ -127,72 +164,42 @@ export function AccountTab({
       </div>
 
       <div className="artwork-tiles">
-        <div className="artwork-tile">
-          <span className="artwork-title">{t('account.avatar')}</span>
+        <ArtworkTile
+          title={t('account.avatar')}
+          chooseLabel={t('account.changeAvatar')}
+          busy={pictures.busy === 'avatar'}
+          set={!!form.avatar}
+          onChoose={avatarChooser.open}
+          onRemove={() => void pictures.remove('avatar')}
+        >
           <div className="artwork-preview is-round">
             <Avatar user={preview} size={62} />
           </div>
-          <button
-            type="button"
-            className="btn btn-secondary"
-            disabled={pictures.busy === 'avatar'}
-            onClick={avatarChooser.open}
-          >
-            {pictures.busy === 'avatar' ? '…' : t('account.changeAvatar')}
-          </button>
-        </div>
-        <div className="artwork-tile">
-          <span className="artwork-title">{t('account.banner')}</span>
+        </ArtworkTile>
+        <ArtworkTile
+          title={t('account.banner')}
+          chooseLabel={t('account.uploadBanner')}
+          busy={pictures.busy === 'banner'}
+          set={!!form.banner}
+          onChoose={bannerChooser.open}
+          onRemove={() => void pictures.remove('banner')}
+        >
           <div className="artwork-preview" style={{ background: form.bannerColor }}>
             {form.banner ? <img src={form.banner} alt="" draggable={false} /> : null}
           </div>
-          <div className="artwork-buttons">
-            <button
-              type="button"
-              className="btn btn-secondary"
-              disabled={pictures.busy === 'banner'}
-              onClick={bannerChooser.open}
-            >
-              {pictures.busy === 'banner' ? '…' : t('account.uploadBanner')}
-            </button>
-            {form.banner ? (
-              <button
-                type="button"
-                className="btn btn-ghost"
-                aria-label={`${t('common.remove')}: ${t('account.banner')}`}
-                onClick={() => void pictures.remove('banner')}
-              >
-                {t('common.remove')}
-              </button>
-            ) : null}
-          </div>
-        </div>
-        <div className="artwork-tile">
-          <span className="artwork-title">{t('account.profileBackground')}</span>
+        </ArtworkTile>
+        <ArtworkTile
+          title={t('account.profileBackground')}
+          chooseLabel={t('account.uploadBackground')}
+          busy={pictures.busy === 'profileBackground'}
+          set={!!form.profileBackground}
+          onChoose={backgroundChooser.open}
+          onRemove={() => void pictures.remove('profileBackground')}
+        >
           <div className="artwork-preview">
             {form.profileBackground ? <img src={form.profileBackground} alt="" draggable={false} /> : null}
           </div>
-          <div className="artwork-buttons">
-            <button
-              type="button"
-              className="btn btn-secondary"
-              disabled={pictures.busy === 'profileBackground'}
-              onClick={backgroundChooser.open}
-            >
-              {pictures.busy === 'profileBackground' ? '…' : t('account.uploadBackground')}
-            </button>
-            {form.profileBackground ? (
-              <button
-                type="button"
-                className="btn btn-ghost"
-                aria-label={`${t('common.remove')}: ${t('account.profileBackground')}`}
-                onClick={() => void pictures.remove('profileBackground')}
-              >
-                {t('common.remove')}
-              </button>
-            ) : null}
-          </div>
-        </div>
+        </ArtworkTile>
       </div>
       <p className="account-note">{t('account.animatedHint')}</p>
 
