@@ -72,11 +72,10 @@ function MenuBody({
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close();
     };
-    // Registered after the opening event has finished, so the press that opened it does not close it.
-    const timer = setTimeout(() => {
-      window.addEventListener('mousedown', onPress);
-      window.addEventListener('keydown', onKey);
-    }, 0);
+    // The press listener waits until the opening event has finished, so the press that opened the
+    // menu does not close it; Escape works at once.
+    window.addEventListener('keydown', onKey);
+    const timer = setTimeout(() => window.addEventListener('mousedown', onPress), 0);
     return () => {
       clearTimeout(timer);
       window.removeEventListener('mousedown', onPress);
@@ -84,9 +83,12 @@ function MenuBody({
     };
   }, [close, closing]);
 
+  // Only once measured: a menu still hidden for measuring cannot take the focus.
   useEffect(() => {
-    if (!closing) ref.current?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])')?.focus();
-  }, [closing]);
+    if (!closing && position.measured) {
+      ref.current?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])')?.focus();
+    }
+  }, [closing, position.measured]);
 
   function onKeyDown(event: React.KeyboardEvent) {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
