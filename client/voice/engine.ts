@@ -91,4 +91,5 @@ export const useVoiceEngine = create<VoiceStore>()((set, get) => {
 /** Puts the engine behind the core's binding, so every new connection gets its handlers. */
 export function registerVoiceEngine(): void {
   bindVoiceEngine({ bindSocket: () => useVoiceEngine.getState().bindSocket() });
+  useVoiceEngine.getState().bindSocket();
 }

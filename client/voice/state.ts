@@ -6,7 +6,6 @@ export interface VoiceChannelRef {
   name: string;
   type: string;
   guildId?: string | null;
-  [property: string]: unknown;
 }
 
 /** The call that rings, as "voice:incoming" delivers it. */

@@ -1,4 +1,37 @@
-/** What calls draw above the shell (the ringer of an incoming call, the call overlays); nothing yet. */
+import { useEffect } from 'react';
+import { registerVoiceEngine, useVoiceEngine } from '../../voice';
+import { mountHotkeys } from '../../voice/hotkeys';
+import { mountPushToTalk } from '../../voice/pushToTalk';
+import { useLingering } from '../shell/useLingering';
+import { CallView } from './CallView';
+import { IncomingCallRinger } from './IncomingCall';
+import { RemoteAudioPlayers } from './media';
+import { VideoFocusOverlay } from './videoFocus';
+import './call.css';
+
+const CLOSE_MS = 240;
+
+/** What calls draw above the shell: the ringer, the call view, the enlarged video and the players. */
 export function CallLayer() {
-  return null;
+  const open = useVoiceEngine((s) => !!s.channelId && s.callOpen);
+  const { shown, closing } = useLingering(open ? true : null, CLOSE_MS);
+
+  useEffect(() => {
+    registerVoiceEngine();
+    const stopPtt = mountPushToTalk();
+    const stopHotkeys = mountHotkeys();
+    return () => {
+      stopPtt();
+      stopHotkeys();
+    };
+  }, []);
+
+  return (
+    <>
+      <RemoteAudioPlayers />
+      {shown ? <CallView closing={closing} /> : null}
+      <VideoFocusOverlay />
+      <IncomingCallRinger />
+    </>
+  );
 }

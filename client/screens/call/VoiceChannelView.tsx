@@ -1,2 +1,199 @@
-// Stand-in until the call view lands.
-export { VoicePlaceholder as VoiceChannelView } from '../shell/Placeholders';
+import { Headphones, MicOff, Monitor, PhoneOff, Users, Video, Volume2, Menu } from 'lucide-react';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { GuildChannel, VoiceStateWithUser } from '../../core/types';
+import { hasPermission, PERMISSION_BITS } from '../../../protocol/permissions';
+import { useVoiceEngine } from '../../voice';
+import { Avatar } from '../common/Avatar';
+import { openUserMenu } from '../members/userMenu';
+import { StreamVideo } from './media';
+import { useVideoFocus } from './videoFocus';
+import { hasVideo } from './CallTile';
+import './call.css';
+
+const NOBODY: VoiceStateWithUser[] = [];
+
+function VoiceTile({ member, speaking }: { member: VoiceStateWithUser; speaking: boolean }) {
+  const { t } = useTranslation();
+  const meId = useAppStore((s) => s.user?.id);
+  const self = member.userId === meId;
+  const ownMute = useVoiceEngine((s) => s.muted);
+  const ownDeaf = useVoiceEngine((s) => s.deafened);
+  const stream = useVoiceEngine((s) => (self ? s.localStream : (s.peerStreams[member.userId] ?? null)));
+  const openFocus = useVideoFocus((s) => s.openFocus);
+  const name = member.user?.displayName || t('User');
+  const shownName = self ? `${name} ${t('(you)')}` : name;
+  const withVideo = (member.video || member.screen) && hasVideo(stream);
+  const mute = self ? ownMute : member.mute;
+  const deaf = self ? ownDeaf : member.deaf;
+  const focusLabel = `${shownName}${member.screen ? ` — ${t('screen share')}` : ''}`;
+  return (
+    <div
+      className={`voice-tile${withVideo ? ' has-video' : ''}${member.screen ? ' is-screen' : ''}${speaking ? ' is-speaking' : ''}`}
+      onContextMenu={(event) => openUserMenu(member.user ?? { id: member.userId }, event)}
+      data-user-id={member.userId}
+    >
+      {withVideo ? (
+        <StreamVideo
+          stream={stream}
+          className="voice-tile-video"
+          title={t('Click to expand')}
+          mirrored={self && !member.screen}
+          onClick={() => openFocus(stream, focusLabel)}
+        />
+      ) : (
+        <Avatar user={member.user ?? { id: member.userId }} size={72} />
+      )}
+      <div className="voice-tile-name">
+        <span className="voice-tile-name-text" title={shownName}>
+          {shownName}
+        </span>
+        {mute ? <MicOff size={14} aria-label={t('Muted')} /> : null}
+        {deaf ? <Headphones size={14} aria-label={t('Deafened')} /> : null}
+      </div>
+    </div>
+  );
+}
+
+/** The main area of a guild voice channel: who is in it, and joining, leaving and media controls. */
+export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
+  const { t } = useTranslation();
+  const members = useAppStore((s) => s.voiceStates[channel.id] ?? NOBODY);
+  const permissions = useAppStore((s) => s.guild?.permissions ?? 0);
+  const memberListVisible = useAppStore((s) => s.memberListVisible);
+  const setMemberListVisible = useAppStore((s) => s.setMemberListVisible);
+  const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
+  const engineChannel = useVoiceEngine((s) => s.channelId);
+  const connecting = useVoiceEngine((s) => s.connecting);
+  const speaking = useVoiceEngine((s) => s.speaking);
+  const videoOn = useVoiceEngine((s) => s.videoOn);
+  const screenOn = useVoiceEngine((s) => s.screenOn);
+  const { join, leave, openCall, toggleVideo, toggleScreen } = useVoiceEngine.getState();
+  const here = engineChannel === channel.id;
+  const connectingHere = here && connecting;
+  const canConnect = hasPermission(permissions, PERMISSION_BITS.CONNECT);
+
+  let stage;
+  if (connectingHere) {
+    stage = (
+      <div className="voice-empty">
+        <div className="voice-empty-icon">🔊</div>
+        <h2>{t('Connecting to {name}…', { name: channel.name })}</h2>
+        <p>{t('Allow microphone access if prompted.')}</p>
+        <button type="button" className="btn btn-secondary" onClick={leave}>
+          {t('Cancel')}
+        </button>
+      </div>
+    );
+  } else if (members.length === 0 && !here) {
+    stage = (
+      <div className="voice-empty">
+        <div className="voice-empty-icon">🔊</div>
+        <h2>{channel.name}</h2>
+        <p>{t('No one is in voice right now. Be the first to hop in!')}</p>
+      </div>
+    );
+  } else if (members.length === 0) {
+    stage = (
+      <div className="voice-empty">
+        <div className="voice-empty-icon">🎧</div>
+        <h2>{t("You're connected")}</h2>
+        <p>{t('Waiting for others to join {name}.', { name: channel.name })}</p>
+      </div>
+    );
+  } else {
+    stage = (
+      <div className="voice-grid">
+        {members.map((m) => (
+          <VoiceTile key={m.userId} member={m} speaking={!!speaking[m.userId]} />
+        ))}
+      </div>
+    );
+  }
+
+  let controls;
+  if (!canConnect) controls = <p className="voice-denied">{t('You do not have permission to connect.')}</p>;
+  else if (connectingHere)
+    controls = (
+      <button type="button" className="btn btn-secondary" onClick={leave}>
+        {t('Cancel')}
+      </button>
+    );
+  else if (here)
+    controls = (
+      <>
+        <button type="button" className="btn btn-primary" onClick={openCall}>
+          <Users size={16} aria-hidden={true} />
+          {t('Open Call')}
+        </button>
+        <button
+          type="button"
+          className={`btn btn-secondary${videoOn ? ' is-on' : ''}`}
+          aria-pressed={videoOn}
+          onClick={() => void toggleVideo()}
+        >
+          <Video size={16} aria-hidden={true} />
+          {t('Camera')}
+        </button>
+        <button
+          type="button"
+          className={`btn btn-secondary${screenOn ? ' is-on' : ''}`}
+          aria-pressed={screenOn}
+          onClick={() => void toggleScreen()}
+        >
+          <Monitor size={16} aria-hidden={true} />
+          {t('Share Screen')}
+        </button>
+        <button type="button" className="btn btn-danger" onClick={leave}>
+          <PhoneOff size={16} aria-hidden={true} />
+          {t('Disconnect')}
+        </button>
+      </>
+    );
+  else
+    controls = (
+      <button
+        type="button"
+        className="btn btn-primary"
+        disabled={connecting}
+        onClick={() => void join(channel, channel.guildId)}
+      >
+        <Volume2 size={16} aria-hidden={true} />
+        {t('Join Voice')}
+      </button>
+    );
+
+  return (
+    <section className="main voice-view">
+      <header className="main-head">
+        <button
+          type="button"
+          className="icon-btn menu-toggle"
+          aria-label={t('Menu')}
+          title={t('Menu')}
+          onClick={() => setMobileSidebar(true)}
+        >
+          <Menu size={20} aria-hidden={true} />
+        </button>
+        <Volume2 size={20} aria-hidden={true} />
+        <h1 className="main-title">{channel.name}</h1>
+        <span className="voice-head-divider" aria-hidden="true" />
+        <span className="voice-head-count">{t('{count} connected', { count: members.length })}</span>
+        <button
+          type="button"
+          className={`icon-btn voice-head-members${memberListVisible ? ' is-active' : ''}`}
+          aria-label={t('Toggle member list')}
+          title={t('Toggle member list')}
+          aria-pressed={memberListVisible}
+          onClick={() => setMemberListVisible(!memberListVisible)}
+        >
+          <Users size={20} aria-hidden={true} />
+        </button>
+      </header>
+      <div className="main-body voice-body">
+        <div className="voice-stage">{stage}</div>
+        <div className="voice-controls">{controls}</div>
+      </div>
+    </section>
+  );
+}

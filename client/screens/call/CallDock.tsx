@@ -1,0 +1,183 @@
+import {
+  ChevronUp,
+  Headphones,
+  HeadphoneOff,
+  Link,
+  Mic,
+  MicOff,
+  Minimize2,
+  MonitorUp,
+  MoreHorizontal,
+  PhoneOff,
+  Settings,
+  Users,
+  Video,
+  VideoOff,
+} from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { useShallow } from 'zustand/react/shallow';
+import { useVoiceEngine } from '../../voice';
+import { callLink } from './callLogic';
+
+function DockButton({
+  label,
+  active,
+  danger,
+  onClick,
+  children,
+}: {
+  label: string;
+  active?: boolean;
+  danger?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`call-dock-btn${active ? ' is-active' : ''}${danger ? ' is-danger' : ''}`}
+      aria-label={label}
+      title={label}
+      aria-pressed={danger ? undefined : !!active}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function CallDock({
+  count,
+  onEnd,
+  onMinimize,
+  openVoiceSettings,
+}: {
+  count: number;
+  onEnd: () => void;
+  onMinimize: () => void;
+  openVoiceSettings: () => void;
+}) {
+  const { t } = useTranslation();
+  const e = useVoiceEngine(
+    useShallow((s) => ({
+      channelId: s.channelId,
+      muted: s.muted,
+      deafened: s.deafened,
+      videoOn: s.videoOn,
+      screenOn: s.screenOn,
+      toggleMute: s.toggleMute,
+      toggleDeafen: s.toggleDeafen,
+      toggleVideo: s.toggleVideo,
+      toggleScreen: s.toggleScreen,
+      setParticipantsOpen: s.setParticipantsOpen,
+    })),
+  );
+  const storeGuildId = useVoiceEngine((s) => s.channel?.guildId ?? s.guildId);
+  const [menu, setMenu] = useState(false);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!menu) return;
+    const onDown = (event: MouseEvent) => {
+      if (!menuRef.current?.contains(event.target as Node)) setMenu(false);
+    };
+    window.addEventListener('mousedown', onDown, true);
+    return () => window.removeEventListener('mousedown', onDown, true);
+  }, [menu]);
+
+  function copyLink() {
+    setMenu(false);
+    const { toast } = useAppStore.getState();
+    const link = callLink(window.location.origin, storeGuildId, e.channelId);
+    const write = navigator.clipboard?.writeText(link) ?? Promise.reject(new Error('no clipboard'));
+    write.then(
+      () => toast(t('Call link copied'), 'info'),
+      () => toast(t('Could not copy the link'), 'error'),
+    );
+  }
+
+  const deafenLabel = e.deafened ? t('call.undeafen') : t('call.deafen');
+  return (
+    <div className="call-dock">
+      <button
+        type="button"
+        className="call-pill"
+        title={t('call.participantsList')}
+        aria-label={t('call.participantsList')}
+        onClick={() => e.setParticipantsOpen(true)}
+      >
+        <Users size={18} aria-hidden={true} />
+        <span className="call-pill-text">{t('call.participants')}</span>
+        <span className="call-pill-count">{count}</span>
+        <ChevronUp size={16} aria-hidden={true} />
+      </button>
+      <div className="call-dock-centre">
+        <DockButton label={deafenLabel} active={e.deafened} onClick={e.toggleDeafen}>
+          {e.deafened ? (
+            <HeadphoneOff size={20} aria-hidden={true} />
+          ) : (
+            <Headphones size={20} aria-hidden={true} />
+          )}
+        </DockButton>
+        <DockButton
+          label={e.muted ? t('call.unmute') : t('call.mute')}
+          active={e.muted}
+          onClick={e.toggleMute}
+        >
+          {e.muted ? <MicOff size={20} aria-hidden={true} /> : <Mic size={20} aria-hidden={true} />}
+        </DockButton>
+        <DockButton label={t('call.end')} danger onClick={onEnd}>
+          <PhoneOff size={22} aria-hidden={true} />
+        </DockButton>
+        <DockButton
+          label={e.videoOn ? t('call.cameraOff') : t('call.cameraOn')}
+          active={e.videoOn}
+          onClick={() => void e.toggleVideo()}
+        >
+          {e.videoOn ? <Video size={20} aria-hidden={true} /> : <VideoOff size={20} aria-hidden={true} />}
+        </DockButton>
+        <div className="call-more" ref={menuRef}>
+          <DockButton label={t('call.more')} active={menu} onClick={() => setMenu(!menu)}>
+            <MoreHorizontal size={20} aria-hidden={true} />
+          </DockButton>
+          {menu ? (
+            <div className="call-menu" role="menu" aria-label={t('call.more')}>
+              <button type="button" role="menuitem" onClick={() => (setMenu(false), e.toggleDeafen())}>
+                <Headphones size={16} aria-hidden={true} />
+                {deafenLabel}
+              </button>
+              <button type="button" role="menuitem" onClick={() => (setMenu(false), openVoiceSettings())}>
+                <Settings size={16} aria-hidden={true} />
+                {t('call.voiceSettings')}
+              </button>
+              {storeGuildId ? (
+                <button type="button" role="menuitem" onClick={copyLink}>
+                  <Link size={16} aria-hidden={true} />
+                  {t('Copy link')}
+                </button>
+              ) : null}
+              <div className="call-menu-sep" role="separator" />
+              <button type="button" role="menuitem" onClick={() => (setMenu(false), onMinimize())}>
+                <Minimize2 size={16} aria-hidden={true} />
+                {t('Minimize window')}
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={`call-pill call-pill-screen${e.screenOn ? ' is-active' : ''}`}
+        title={e.screenOn ? t('Stop screen share') : t('Share screen')}
+        aria-label={e.screenOn ? t('Stop screen share') : t('Share screen')}
+        aria-pressed={e.screenOn}
+        onClick={() => void e.toggleScreen()}
+      >
+        <MonitorUp size={18} aria-hidden={true} />
+        <span className="call-pill-text">{t('call.screen')}</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,209 @@
+import { Maximize2, Minimize2, MicOff, Minus, Phone, Settings, Users, Volume2 } from 'lucide-react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { memberCountLabel, useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { useVoiceEngine } from '../../voice';
+import { Avatar } from '../common/Avatar';
+import { openUserMenu } from '../members/userMenu';
+import { callTitle, formatElapsed, participantName, type Participant } from './callLogic';
+import { CallDock } from './CallDock';
+import { CallTile } from './CallTile';
+import { leaveFullscreen, useActiveSpeaker, useElapsed, useFullscreen, useParticipants } from './hooks';
+import { ParticipantsDrawer } from './ParticipantsDrawer';
+
+const END_DELAY_MS = 250;
+
+function openMenu(event: MouseEvent, p: Participant) {
+  event.preventDefault();
+  openUserMenu(p.user ?? { id: p.userId }, event);
+}
+
+/** The full-window stage of a running call. */
+export function CallView({ closing }: { closing: boolean }) {
+  const { t, lang } = useTranslation();
+  const channel = useVoiceEngine((s) => s.channel);
+  const label = useVoiceEngine((s) => s.label);
+  const guildName = useVoiceEngine((s) => s.guildName);
+  const connecting = useVoiceEngine((s) => s.connecting);
+  const channelId = useVoiceEngine((s) => s.channelId);
+  const startedAt = useVoiceEngine((s) => s.startedAt);
+  const participantsOpen = useVoiceEngine((s) => s.participantsOpen);
+  const setParticipantsOpen = useVoiceEngine((s) => s.setParticipantsOpen);
+  const closeCall = useVoiceEngine((s) => s.closeCall);
+  const leave = useVoiceEngine((s) => s.leave);
+  const openModal = useAppStore((s) => s.openModal);
+  const toast = useAppStore((s) => s.toast);
+  const participants = useParticipants();
+  const speakerId = useActiveSpeaker(participants);
+  const fullscreen = useFullscreen();
+  const connected = !!channelId && !connecting;
+  const elapsed = useElapsed(connected, startedAt);
+  const [ending, setEnding] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const isVoiceChannel = channel?.type === 'voice';
+
+  const title = callTitle({ label, guildName, channelName: channel?.name ?? '', isVoiceChannel }, t);
+  const spotlight =
+    participants.find((p) => p.userId === speakerId) ??
+    participants.find((p) => p.self) ??
+    participants[0] ??
+    null;
+  const spotlightSpeaking = !!spotlight && spotlight.userId === speakerId && !spotlight.mute;
+  const count = participants.length;
+
+  useEffect(() => {
+    // Ctrl/Cmd+K would open the quick switcher under the call: the call view swallows it first.
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  useEffect(() => () => leaveFullscreen(), []);
+
+  function minimize() {
+    leaveFullscreen();
+    closeCall();
+  }
+
+  function end() {
+    if (ending) return;
+    setEnding(true);
+    leaveFullscreen();
+    setTimeout(leave, END_DELAY_MS);
+  }
+
+  function toggleFullscreen() {
+    if (document.fullscreenElement) {
+      leaveFullscreen();
+      return;
+    }
+    const request = document.documentElement.requestFullscreen?.();
+    (request ?? Promise.reject(new Error('no fullscreen'))).catch(() =>
+      toast(t('Could not enter fullscreen'), 'error'),
+    );
+  }
+
+  const openVoiceSettings = () => openModal('settings', { tab: 'voice' });
+  const status = connecting ? t('call.connecting') : t('call.connected');
+
+  return (
+    <div
+      ref={root}
+      className={`call-view${closing || ending ? ' is-closing' : ''}`}
+      role="dialog"
+      aria-label={title}
+    >
+      <header className="call-top">
+        <span className="call-mark" aria-hidden="true">
+          {isVoiceChannel ? <Volume2 size={18} /> : <Phone size={18} />}
+        </span>
+        <div className="call-top-text">
+          <h1 className="call-title" title={title}>
+            {title}
+          </h1>
+          <div className="call-status">
+            <span className={`call-status-dot${connecting ? ' is-connecting' : ''}`} aria-hidden="true" />
+            <span>{status}</span>
+            {connected ? (
+              <span className="call-status-extra">
+                {' • '}
+                {memberCountLabel(count, t, lang)}
+                {' • '}
+                <span className="call-elapsed">{formatElapsed(elapsed)}</span>
+              </span>
+            ) : null}
+          </div>
+        </div>
+        <div className="call-top-actions">
+          {(
+            [
+              [t('call.participants'), Users, () => setParticipantsOpen(!participantsOpen), participantsOpen],
+              [t('call.voiceSettings'), Settings, openVoiceSettings, false],
+              [
+                fullscreen ? t('call.exitFullscreen') : t('call.fullscreen'),
+                fullscreen ? Minimize2 : Maximize2,
+                toggleFullscreen,
+                fullscreen,
+              ],
+              [t('call.minimize'), Minus, minimize, false],
+            ] as const
+          ).map(([text, Icon, onClick, active]) => (
+            <button
+              key={text}
+              type="button"
+              className={`icon-btn call-top-btn${active ? ' is-active' : ''}`}
+              aria-label={text}
+              title={text}
+              onClick={onClick}
+            >
+              <Icon size={18} aria-hidden={true} />
+            </button>
+          ))}
+        </div>
+      </header>
+
+      <section className="call-stage">
+        <div className="call-speaker">
+          {spotlight ? (
+            <>
+              <div className={`call-speaker-avatar${spotlightSpeaking ? ' is-speaking' : ''}`}>
+                <Avatar user={spotlight.user ?? { id: spotlight.userId }} size={104} />
+              </div>
+              <div className="call-speaker-name">
+                <span className="call-speaker-name-text">
+                  {participantName(spotlight.user, t('call.member'))}
+                </span>
+                {spotlight.self ? <span className="call-you-tag">{t('call.you')}</span> : null}
+              </div>
+              <div className="call-speaker-status">
+                {connecting ? (
+                  t('call.connecting')
+                ) : spotlightSpeaking ? (
+                  <span className="call-speaking-dots">{t('call.speaking')}</span>
+                ) : (
+                  <>
+                    {t('call.online')}
+                    {spotlight.mute ? <MicOff size={14} aria-label={t('call.micOff')} /> : null}
+                  </>
+                )}
+              </div>
+            </>
+          ) : (
+            <>
+              <div className="call-orb" aria-hidden="true" />
+              <div className="call-speaker-name">{t('call.call')}</div>
+              <div className="call-speaker-status">{t('call.waiting')}</div>
+            </>
+          )}
+        </div>
+        {count > 0 ? (
+          <div className={`call-grid call-grid-${Math.min(count, 4)}`}>
+            {participants.map((p) => (
+              <CallTile
+                key={p.userId}
+                participant={p}
+                speaking={p.userId === speakerId && !p.mute}
+                onMenu={openMenu}
+              />
+            ))}
+          </div>
+        ) : (
+          <div className="call-grid-empty">
+            <Users size={28} aria-hidden={true} />
+            {t('call.waiting')}
+          </div>
+        )}
+      </section>
+
+      <CallDock count={count} onEnd={end} onMinimize={minimize} openVoiceSettings={openVoiceSettings} />
+      {participantsOpen ? (
+        <ParticipantsDrawer participants={participants} speakerId={speakerId} onMenu={openMenu} />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+/** What the call screens compute from the voice engine's state; kept apart from the drawing. */
+import type { MeUser, PublicUser, VoiceStateWithUser } from '../../core/types';
+import type { VoiceFields } from '../../voice';
+
+export interface Participant {
+  userId: string;
+  user: PublicUser | null;
+  mute: boolean;
+  deaf: boolean;
+  video: boolean;
+  screen: boolean;
+  joinedAt: number;
+  self: boolean;
+}
+
+type EngineView = Pick<
+  VoiceFields,
+  'members' | 'muted' | 'deafened' | 'videoOn' | 'screenOn' | 'channelId' | 'connecting' | 'startedAt'
+>;
+
+/** The engine's members with one's own flags from the engine, oneself first when the server has not listed us yet. */
+export function callParticipants(engine: EngineView, me: MeUser | PublicUser | null): Participant[] {
+  const meId = me?.id ?? null;
+  const list: Participant[] = engine.members.map((m: VoiceStateWithUser) =>
+    m.userId === meId
+      ? {
+          ...m,
+          user: m.user ?? me,
+          mute: engine.muted,
+          deaf: engine.deafened,
+          video: engine.videoOn,
+          screen: engine.screenOn,
+          self: true,
+        }
+      : { ...m, self: false },
+  );
+  const connected = !!engine.channelId && !engine.connecting;
+  if (connected && meId && !list.some((p) => p.self)) {
+    list.unshift({
+      userId: meId,
+      user: me,
+      mute: engine.muted,
+      deaf: engine.deafened,
+      video: engine.videoOn,
+      screen: engine.screenOn,
+      joinedAt: engine.startedAt,
+      self: true,
+    });
+  }
+  return list;
+}
+
+/** The first speaking participant who is not muted, in the order of the speaking map. */
+export function speakerCandidate(
+  speaking: Record<string, true>,
+  participants: readonly Participant[],
+): string | null {
+  for (const id of Object.keys(speaking)) {
+    const p = participants.find((x) => x.userId === id);
+    if (p && !p.mute) return id;
+  }
+  return null;
+}
+
+export function participantName(
+  user: { displayName?: string | null; username?: string } | null | undefined,
+  fallback: string,
+): string {
+  return user?.displayName || user?.username || fallback;
+}
+
+/** Minutes and two-digit seconds; minutes go past 59. */
+export function formatElapsed(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export interface TitleParts {
+  label: string;
+  guildName: string;
+  channelName: string;
+  isVoiceChannel: boolean;
+}
+
+/** The call's title; `t` translates "Call with" and "Call". */
+export function callTitle(parts: TitleParts, t: (key: string) => string): string {
+  if (parts.label) return parts.isVoiceChannel ? parts.label : `${t('call.callWith')} ${parts.label}`;
+  if (parts.guildName && parts.channelName) return `${parts.guildName} · ${parts.channelName}`;
+  return parts.channelName || t('call.call');
+}
+
+/** The link that opens the call's place: a guild channel, or the client itself. */
+export function callLink(
+  origin: string,
+  guildId: string | null | undefined,
+  channelId: string | null | undefined,
+): string {
+  return guildId
+    ? `${origin}/?guild=${encodeURIComponent(guildId)}&channel=${encodeURIComponent(channelId ?? '')}`
+    : `${origin}/`;
+}

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ChannelPayload } from '../../../protocol/guilds.js';
+import { createGuild } from '../../support/guilds.js';
+import { registerAccount, uniqueName } from '../../support/signin.js';
+import type { TestServer } from '../../support/server.js';
+import { launchBrowser } from './browser.js';
+
+export interface VoiceUser {
+  id: string;
+  token: string;
+  name: string;
+}
+
+/** A mono 48 kHz WAV of a steady 440 Hz tone, the microphone every page hears. */
+export function toneWav(seconds = 2): string {
+  const rate = 48000;
+  const samples = rate * seconds;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tone-')), 'tone.wav');
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+  return file;
+}
+
+/** A Chromium whose fake microphone plays the tone and whose fake display stands in for a screen. */
+export function launchVoiceBrowser(extra: readonly string[] = []): Promise<Browser> {
+  return launchBrowser([
+    `--use-file-for-fake-audio-capture=${toneWav()}`,
+    '--autoplay-policy=no-user-gesture-required',
+    '--auto-select-desktop-capture-source=Entire screen',
+    ...extra,
+  ]);
+}
+
+/** Records every peer connection the page makes, so tests can read their statistics. */
+const RECORD_PEERS = () => {
+  const w = window as unknown as { __peers: RTCPeerConnection[] };
+  w.__peers = [];
+  const Real = window.RTCPeerConnection;
+  class Recorded extends Real {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      w.__peers.push(this);
+    }
+  }
+  Object.defineProperty(window, 'RTCPeerConnection', { value: Recorded, configurable: true, writable: true });
+};
+
+export async function registerUsers(t: TestServer, count: number): Promise<VoiceUser[]> {
+  const users: VoiceUser[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const name = uniqueName(['ann', 'bob', 'cat'][i] ?? 'usr');
+    const token = await registerAccount(t, name);
+    const me = await t.json<{ user: { id: string } }>('/api/me', { token });
+    users.push({ id: me.body.user.id, token, name });
+  }
+  return users;
+}
+
+/** A guild of `users` (the first one owns it) with one voice channel. */
+export async function voiceGuild(
+  t: TestServer,
+  users: VoiceUser[],
+  userLimit = 0,
+): Promise<{ guildId: string; channelId: string }> {
+  const owner = users[0]!;
+  const guild = await createGuild(t, owner, 'Voice guild');
+  const made = await t.json<ChannelPayload>(`/api/guilds/${guild.guild.id}/channels`, {
+    method: 'POST',
+    token: owner.token,
+    body: { name: 'lounge', type: 'voice' },
+  });
+  expect(made.status).toBe(200);
+  if (userLimit) {
+    const limited = await t.json(`/api/channels/${made.body.id}`, {
+      method: 'PATCH',
+      token: owner.token,
+      body: { userLimit },
+    });
+    expect(limited.status).toBe(200);
+  }
+  const invite = await t.json<{ code: string }>(`/api/guilds/${guild.guild.id}/invites`, {
+    method: 'POST',
+    token: owner.token,
+    body: {},
+  });
+  for (const user of users.slice(1)) {
+    const joined = await t.json(`/api/invites/${invite.body.code}`, { method: 'POST', token: user.token });
+    expect(joined.status).toBe(200);
+  }
+  return { guildId: guild.guild.id, channelId: made.body.id };
+}
+
+/** A signed-in page of `user` at a guild channel, recording its peer connections. */
+export async function openAt(
+  browser: Browser,
+  t: TestServer,
+  user: VoiceUser,
+  guildId: string,
+  channelId: string,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: viewport ?? { width: 1280, height: 800 },
+    locale: 'en-US',
+  });
+  await context.addInitScript((token) => localStorage.setItem('velmora_token', token), user.token);
+  await context.addInitScript(RECORD_PEERS);
+  const page = await context.newPage();
+  await page.goto(`${t.url}/?guild=${guildId}&channel=${channelId}`);
+  return page;
+}
+
+export interface PeerStats {
+  state: string;
+  audioBytes: number;
+  audioEnergy: number;
+  videoFrames: number;
+}
+
+/** The inbound statistics of each of the page's peer connections that is still open. */
+export function peerStats(page: Page): Promise<PeerStats[]> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers ?? [];
+    const out: PeerStats[] = [];
+    for (const pc of peers) {
+      if (pc.connectionState === 'closed') continue;
+      const entry = { state: pc.connectionState, audioBytes: 0, audioEnergy: 0, videoFrames: 0 };
+      const report = await pc.getStats();
+      report.forEach((stat: Record<string, unknown>) => {
+        if (stat.type !== 'inbound-rtp') return;
+        if (stat.kind === 'audio') {
+          entry.audioBytes += Number(stat.bytesReceived ?? 0);
+          entry.audioEnergy += Number(stat.totalAudioEnergy ?? 0);
+        } else if (stat.kind === 'video') {
+          entry.videoFrames += Number(stat.framesDecoded ?? 0);
+        }
+      });
+      out.push(entry);
+    }
+    return out;
+  });
+}
+
+/** Sums of the open connections' figures, with their count. */
+export async function totals(page: Page) {
+  const stats = await peerStats(page);
+  return {
+    connected: stats.filter((s) => s.state === 'connected').length,
+    audioBytes: stats.reduce((sum, s) => sum + s.audioBytes, 0),
+    audioEnergy: stats.reduce((sum, s) => sum + s.audioEnergy, 0),
+    videoFrames: stats.reduce((sum, s) => sum + s.videoFrames, 0),
+  };
+}
+
+/** Waits until a figure of the page's connections has grown by more than `by` from now. */
+export async function expectGrowth(
+  page: Page,
+  figure: 'audioBytes' | 'audioEnergy' | 'videoFrames',
+  by = 0,
+  timeout = 15_000,
+): Promise<void> {
+  const start = (await totals(page))[figure];
+  await expect
+    .poll(async () => (await totals(page))[figure] - start, { timeout, interval: 300 })
+    .toBeGreaterThan(by);
+}
+
+/** Clicks the voice channel in the sidebar (which joins it) and waits for the call view. */
+export async function joinVoice(page: Page, channelName = 'lounge'): Promise<void> {
+  await page.locator('.channel-open', { hasText: channelName }).first().click();
+  await expect
+    .poll(() => page.getByRole('button', { name: 'End call' }).count(), { timeout: 15_000 })
+    .toBe(1);
+}
