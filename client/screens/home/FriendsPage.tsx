@@ -182,7 +182,7 @@ function UserSearchTab() {
         <label className="field-label" htmlFor={fieldId}>
           {t('USERNAME')}
         </label>
-        <div className="dlg-row friends-search-row">
+        <div className="friends-search-row">
           <div className="input-wrap friends-search-input">
             <input
               id={fieldId}

@@ -1,4 +1,15 @@
-/** The search panel, the pins panel and the quick switcher, each shown by its store flag; nothing yet. */
+import { PinsPanel } from './PinsPanel';
+import { QuickSwitcher } from './QuickSwitcher';
+import { SearchPanel } from './SearchPanel';
+import './search.css';
+
+/** The search panel, the pins panel and the quick switcher, each shown by its store flag. */
 export function SearchLayer() {
-  return null;
+  return (
+    <>
+      <SearchPanel />
+      <PinsPanel />
+      <QuickSwitcher />
+    </>
+  );
 }

@@ -1,0 +1,86 @@
+import { useEffect, useState } from 'react';
+import { Pin, X } from 'lucide-react';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { MessagePayload } from '../../core/types';
+import { errorText } from '../dialogs/dialogKit';
+import { MessageLine } from './MessageLine';
+import { OverlayPanel } from './OverlayPanel';
+
+function PinsBody({ placeId }: { placeId: string }) {
+  const { t } = useTranslation();
+  const setPinsOpen = useAppStore((s) => s.setPinsOpen);
+  const [pins, setPins] = useState<{ placeId: string; messages: MessagePayload[] } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    api
+      .pins(placeId)
+      .then((messages) => {
+        if (current) setPins({ placeId, messages });
+      })
+      .catch((error: unknown) => useAppStore.getState().toast(errorText(error), 'error'));
+    return () => {
+      current = false;
+    };
+  }, [placeId]);
+
+  const loaded = pins?.placeId === placeId ? pins.messages : null;
+  return (
+    <>
+      <div className="find-head">
+        <Pin size={18} aria-hidden={true} />
+        <h2 className="find-title">{t('Pinned Messages')}</h2>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={t('Close')}
+          title={t('Close')}
+          onClick={() => setPinsOpen(false)}
+        >
+          <X size={18} aria-hidden={true} />
+        </button>
+      </div>
+      <div className="find-list">
+        {loaded === null ? (
+          <p className="find-line">{t('Loading pins…')}</p>
+        ) : loaded.length === 0 ? (
+          <p className="find-line">{t('No pinned messages in this channel.')}</p>
+        ) : (
+          <ul className="find-hits">
+            {loaded.map((message) => (
+              <MessageLine
+                key={message.id}
+                message={message}
+                text={message.content ?? ''}
+                onPick={() => {
+                  const { jumpToMessage, view, activeGuildId } = useAppStore.getState();
+                  void jumpToMessage(message.channelId, message.id, view === 'guild' ? activeGuildId : null);
+                }}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </>
+  );
+}
+
+export function PinsPanel() {
+  const { t } = useTranslation();
+  const flag = useAppStore((s) => s.pinsOpen);
+  const placeId = useAppStore((s) => s.activeDmId || s.activeChannelId);
+  const setPinsOpen = useAppStore((s) => s.setPinsOpen);
+  // Only a channel or conversation has pins to show.
+  return (
+    <OverlayPanel
+      open={flag && !!placeId}
+      onClose={() => setPinsOpen(false)}
+      label={t('Pinned Messages')}
+      className="find-pins"
+    >
+      {placeId ? <PinsBody placeId={placeId} /> : null}
+    </OverlayPanel>
+  );
+}
