@@ -1,0 +1,172 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MeUser } from '../../protocol/accounts.js';
+import { insertUser } from '../support/fixtures.js';
+import { createGuild, joinGuild, type TestUser } from '../support/guilds.js';
+import { startTestServer, type TestServer } from '../support/server.js';
+import { expectSignedIn, field, openClient } from '../support/signin.js';
+import { launchBrowser } from './support/browser.js';
+
+// A one-pixel PNG, enough for the upload route to take it as an image.
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let t: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+
+async function me(user: TestUser): Promise<MeUser> {
+  const { body } = await t.json<{ user: MeUser }>('/api/me', { token: user.token });
+  return body.user;
+}
+
+async function signedIn(user: TestUser): Promise<Page> {
+  const page = await openClient(browser, t, user.token);
+  await expectSignedIn(page);
+  return page;
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Settings' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+function toast(page: Page, text: string) {
+  return page.getByRole('status').filter({ hasText: text }).first();
+}
+
+describe('the settings window', () => {
+  it('saves the profile fields only on "Save Changes", and another member sees them without reloading', async () => {
+    const alice = insertUser(t.velmora.db, 'alice_settings');
+    const bob = insertUser(t.velmora.db, 'bob_settings');
+    const guild = await createGuild(t, alice, 'Settings guild');
+    joinGuild(t, guild.guild.id, bob);
+    const [pageA, pageB] = [await signedIn(alice), await signedIn(bob)];
+    await pageB
+      .getByRole('navigation', { name: 'Servers' })
+      .getByRole('button', { name: 'Settings guild' })
+      .click();
+    const aliceRow = pageB.locator(`button[data-user-id="${alice.id}"]`);
+    await aliceRow.waitFor();
+
+    let dialog = await openSettings(pageA);
+    await field(pageA, 'Display Name').fill('Not kept');
+    await pageA.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect((await me(alice)).displayName).toBe('alice_settings');
+
+    dialog = await openSettings(pageA);
+    await field(pageA, 'Display Name').fill('Alice Liddell');
+    await field(pageA, 'About Me').fill('Down the rabbit hole');
+    await expect.poll(() => dialog.getByText('20/190').count()).toBe(1);
+    await dialog.getByLabel('Status', { exact: true }).selectOption('dnd');
+    await dialog
+      .getByRole('group', { name: 'Banner Color' })
+      .getByRole('button', { name: '#eb459e' })
+      .click();
+    await dialog.getByRole('button', { name: '#34d399 → #3b82f6' }).click();
+    await dialog.getByLabel('Direction').selectOption('90');
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await toast(pageA, 'Profile updated').waitFor();
+
+    const saved = await me(alice);
+    expect(saved).toMatchObject({
+      displayName: 'Alice Liddell',
+      bio: 'Down the rabbit hole',
+      bannerColor: '#eb459e',
+      profileGradient: { from: '#34d399', to: '#3b82f6', angle: 90 },
+    });
+    expect(saved.username).toBe('alice_settings');
+
+    // the member list follows the profile event; the profile dialog shows the rest
+    await expect.poll(() => aliceRow.textContent(), { timeout: 10_000 }).toContain('Alice Liddell');
+    await aliceRow.click();
+    const profile = pageB.getByRole('dialog').filter({ hasText: 'Down the rabbit hole' });
+    await profile.waitFor();
+    const html = await profile.evaluate((node) => node.outerHTML);
+    expect(html).toContain('rgb(235, 69, 158)'); // the banner colour
+    expect(html).toMatch(/90deg, (rgb\(52, 211, 153\)|#34d399)/); // the gradient
+    await pageA.context().close();
+    await pageB.context().close();
+  });
+
+  it('stores a chosen avatar at once and removes it again', async () => {
+    const carol = insertUser(t.velmora.db, 'carol_settings');
+    const page = await signedIn(carol);
+    const dialog = await openSettings(page);
+    await dialog.locator('input[type="file"]').first().setInputFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: PIXEL,
+    });
+    await toast(page, 'Avatar updated').waitFor();
+    const avatar = (await me(carol)).avatar;
+    expect(avatar).toMatch(/^\/uploads\//);
+    // the user panel behind the window shows it too, from the refreshed starting state
+    await expect.poll(() => page.locator(`.userbar img[src="${avatar}"]`).count()).toBe(1);
+
+    await dialog.getByRole('group', { name: 'Avatar' }).getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(async () => (await me(carol)).avatar).toBeNull();
+    await expect.poll(() => dialog.getByRole('group', { name: 'Avatar' }).locator('img').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('lands on the custom status field when opened to set one', async () => {
+    const dave = insertUser(t.velmora.db, 'dave_settings');
+    const page = await signedIn(dave);
+    await page.locator('.userbar-who').click();
+    await page.getByRole('menuitem', { name: 'Set Custom Status' }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')))
+      .toBe("What's on your mind?");
+    await page.context().close();
+  });
+
+  it('applies theme, accent and language at once and keeps them after a reload', async () => {
+    const erin = insertUser(t.velmora.db, 'erin_settings');
+    const page = await signedIn(erin);
+    const dialog = await openSettings(page);
+    await dialog.getByRole('button', { name: 'Appearance' }).click();
+    await dialog.getByRole('radio', { name: 'Paper' }).click();
+    await dialog
+      .getByRole('group', { name: 'Accent Color' })
+      .getByRole('button', { name: '#e67e22' })
+      .click();
+    const look = () =>
+      page.evaluate(() => ({
+        theme: document.documentElement.dataset.theme,
+        accent: document.documentElement.style.getPropertyValue('--accent'),
+        rail: getComputedStyle(document.body).backgroundColor,
+      }));
+    expect(await look()).toEqual({ theme: 'light', accent: '#e67e22', rail: 'rgb(227, 229, 232)' });
+
+    await dialog.getByRole('button', { name: 'Language' }).click();
+    await dialog.getByRole('radio', { name: /English/ }).click(); // the current one: nothing happens
+    await dialog.getByRole('radio', { name: /Русский/ }).click();
+    await toast(page, 'Язык изменён').waitFor();
+    expect(await page.getByRole('status').filter({ hasText: 'Language changed' }).count()).toBe(0);
+
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Серверы' }).waitFor();
+    expect(await look()).toEqual({ theme: 'light', accent: '#e67e22', rail: 'rgb(227, 229, 232)' });
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Настройки' })
+      .getByRole('heading', { name: 'Моя учётная запись' })
+      .waitFor();
+    await page.context().close();
+  });
+});
