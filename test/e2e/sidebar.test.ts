@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PERMISSION_BITS } from '../../protocol/permissions.js';
+import type { GuildPayload } from '../../protocol/guilds.js';
+import { call, guildWith, signUp, type Person } from '../support/guildWorld.js';
+import { grantRole } from '../support/guilds.js';
+import { startTestServer, type TestServer, type TestSocket } from '../support/server.js';
+import { expectSignedIn, openClient } from '../support/signin.js';
+import { launchBrowser } from './support/browser.js';
+
+describe('the channel sidebar', () => {
+  let t: TestServer;
+  let browser: Browser;
+  let owner: Person;
+  let member: Person;
+  let admin: Person;
+  let guild: GuildPayload;
+  let ownerPage: Page;
+  let memberPage: Page;
+  let ownerSocket: TestSocket;
+
+  const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Channels' });
+  const channelRow = (page: Page, name: string) =>
+    sidebar(page)
+      .locator('.channel-item')
+      .filter({ has: page.getByRole('button', { name, exact: true }) });
+  const menu = (page: Page) => page.getByRole('menu');
+  const menuLabels = async (page: Page) => {
+    await expect.poll(() => menu(page).count()).toBe(1);
+    return menu(page).getByRole('menuitem').locator('.context-menu-label').allTextContents();
+  };
+  const closeMenu = async (page: Page) => {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu(page).count()).toBe(0);
+  };
+  const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+  /** A signed-in page on the guild; plain waits, since it also runs before the tests. */
+  async function openGuild(person: Person): Promise<Page> {
+    const page = await openClient(browser, t, person.token);
+    const rail = page.getByRole('navigation', { name: 'Servers' });
+    await rail.getByRole('button', { name: guild.guild.name }).click();
+    await sidebar(page).getByRole('heading', { name: guild.guild.name }).waitFor();
+    return page;
+  }
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    browser = await launchBrowser();
+    [owner, member, admin] = await Promise.all([
+      signUp(t, 'Olga Owner'),
+      signUp(t, 'Mark Member'),
+      signUp(t, 'Ada Admin'),
+    ]);
+    guild = await guildWith(t, owner, 'Sidebar Guild', [member, admin]);
+    const projects = await call<GuildPayload>(t, owner, 'POST', `/guilds/${guild.guild.id}/categories`, {
+      name: 'Projects',
+    });
+    const categoryId = projects.categories.find((c) => c.name === 'Projects')!.id;
+    await call(t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'plans', categoryId });
+    await call(t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'lobby' });
+    grantRole(t, guild.guild.id, admin.id, PERMISSION_BITS.ADMINISTRATOR);
+    guild = await call<GuildPayload>(t, owner, 'GET', `/guilds/${guild.guild.id}`);
+    [ownerPage, memberPage] = await Promise.all([openGuild(owner), openGuild(member)]);
+    ownerSocket = await t.socket(owner.token);
+  });
+  afterAll(async () => {
+    await ownerPage?.context().close();
+    await memberPage?.context().close();
+    await browser?.close();
+    await t?.close();
+  });
+
+  it('draws loose channels first, then categories with translated built-in names, in order', async () => {
+    const order = await sidebar(memberPage).locator('.channel-name, .category-name').allTextContents();
+    expect(order).toEqual([
+      'lobby',
+      'Text Channels',
+      'general',
+      'Voice Channels',
+      'General',
+      'Projects',
+      'plans',
+    ]);
+  });
+
+  it('folds a category, the open channel with it, and keeps the fold across a reload', async () => {
+    const page = memberPage;
+    await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
+    const textCategory = sidebar(page).getByRole('button', { name: 'Text Channels' });
+    await textCategory.click();
+    expect(await textCategory.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => channelRow(page, 'general').count()).toBe(0);
+
+    await page.reload();
+    await expectSignedIn(page);
+    await expect.poll(() => channelRow(page, 'plans').count()).toBe(1);
+    expect(await channelRow(page, 'general').count()).toBe(0);
+    await sidebar(page).getByRole('button', { name: 'Text Channels' }).click();
+    await expect.poll(() => channelRow(page, 'general').count()).toBe(1);
+  });
+
+  it('shows an unread dot and the rail count when the other person posts, until the channel is opened', async () => {
+    const page = memberPage;
+    await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
+    const plans = guild.channels.find((c) => c.name === 'plans')!;
+    await call(t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'first' });
+    await call(t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'second' });
+
+    const dot = channelRow(page, 'plans').getByRole('img', { name: '2 unread' });
+    await expect.poll(() => dot.count()).toBe(1);
+    const railGuild = page.getByRole('navigation', { name: 'Servers' }).locator('.rail-item', {
+      has: page.getByRole('button', { name: guild.guild.name }),
+    });
+    await expect.poll(() => railGuild.locator('.rail-badge').textContent()).toBe('2');
+
+    await sidebar(page).getByRole('button', { name: 'plans', exact: true }).click();
+    await expect.poll(() => dot.count()).toBe(0);
+    await expect.poll(() => railGuild.locator('.rail-badge').count()).toBe(0);
+  });
+
+  it.each([
+    [
+      'the owner',
+      () => ownerPage,
+      [
+        'Invite People',
+        'Server Settings',
+        'Create Channel',
+        'Create Category',
+        'Notification Settings',
+        'Delete Server',
+      ],
+    ],
+    ['a plain member', () => memberPage, ['Invite People', 'Notification Settings', 'Leave Server']],
+  ])('offers %s the guild menu entries their rights allow', async (_, pageOf, expected) => {
+    const page = pageOf();
+    await sidebar(page).getByRole('button', { name: guild.guild.name }).click();
+    expect(await menuLabels(page)).toEqual(expected);
+    await closeMenu(page);
+  });
+
+  it('gives an administrator without other bits every management entry', async () => {
+    const page = await openGuild(admin);
+    try {
+      await sidebar(page).getByRole('button', { name: guild.guild.name }).click();
+      const entries = await menuLabels(page);
+      expect(entries).toEqual([
+        'Invite People',
+        'Server Settings',
+        'Create Channel',
+        'Create Category',
+        'Notification Settings',
+        'Leave Server',
+      ]);
+      await closeMenu(page);
+      expect(await sidebar(page).getByRole('button', { name: 'Edit Channel' }).count()).toBeGreaterThan(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps management out of a plain member’s channel and category menus', async () => {
+    const page = memberPage;
+    expect(await sidebar(page).getByRole('button', { name: 'Edit Channel' }).count()).toBe(0);
+    expect(await sidebar(page).getByRole('button', { name: 'Create Channel' }).count()).toBe(0);
+    await channelRow(page, 'plans').locator('.channel-row').click({ button: 'right' });
+    expect(await menuLabels(page)).toEqual(['Mark As Read', 'Copy Link']);
+    await closeMenu(page);
+    await sidebar(page).getByRole('button', { name: 'Projects' }).click({ button: 'right' });
+    await page.waitForTimeout(200);
+    expect(await menu(page).count()).toBe(0);
+  });
+
+  it('gives the owner channel and category menus that edit, and a voice channel no "Mark As Read"', async () => {
+    const page = ownerPage;
+    await channelRow(page, 'General').locator('.channel-row').click({ button: 'right' });
+    expect(await menuLabels(page)).toEqual(['Copy Link', 'Edit Channel', 'Delete Channel']);
+    await closeMenu(page);
+    await sidebar(page).getByRole('button', { name: 'Projects' }).click({ button: 'right' });
+    expect(await menuLabels(page)).toEqual(['Create Channel', 'Rename Category', 'Delete Category']);
+    await menu(page).getByRole('menuitem', { name: 'Rename Category' }).click();
+    const host = page.locator('.modal-host');
+    await expect.poll(() => host.getAttribute('data-modal-type')).toBe('rename-category');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('copies a link that names the guild and the channel', async () => {
+    const page = ownerPage;
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
+    await channelRow(page, 'plans').locator('.channel-row').click({ button: 'right' });
+    await menu(page).getByRole('menuitem', { name: 'Copy Link' }).click();
+    await expect.poll(() => toast(page, 'Link copied').count()).toBe(1);
+    const plans = guild.channels.find((c) => c.name === 'plans')!;
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${t.url}/?guild=${guild.guild.id}&channel=${plans.id}`,
+    );
+  });
+
+  it('deletes a channel after the confirm dialog', async () => {
+    const page = ownerPage;
+    await call(t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'doomed' });
+    await expect.poll(() => channelRow(page, 'doomed').count()).toBe(1);
+    await channelRow(page, 'doomed').locator('.channel-row').click({ button: 'right' });
+    await menu(page).getByRole('menuitem', { name: 'Delete Channel' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Channel' });
+    await expect.poll(() => dialog.textContent()).toContain('Are you sure you want to delete #doomed?');
+    await dialog.getByRole('button', { name: 'Delete Channel' }).click();
+    await expect.poll(() => channelRow(page, 'doomed').count()).toBe(0);
+    await expect.poll(() => channelRow(memberPage, 'doomed').count()).toBe(0);
+  });
+
+  it('lists the people in a voice channel under it, with their count', async () => {
+    const voice = guild.channels.find((c) => c.type === 'voice')!;
+    const ack = await ownerSocket.timeout(5000).emitWithAck('voice:join', { channelId: voice.id });
+    expect(ack).not.toHaveProperty('error');
+    const row = channelRow(memberPage, 'General');
+    await expect.poll(() => row.locator('.voice-member-name').allTextContents()).toEqual(['Olga Owner']);
+    expect(await row.locator('.channel-voice-count').textContent()).toBe('1');
+    ownerSocket.emit('voice:update', { mute: true });
+    await expect.poll(() => row.getByRole('img', { name: 'Muted' }).count()).toBe(1);
+    ownerSocket.emit('voice:leave', { channelId: voice.id });
+    await expect.poll(() => row.locator('.voice-member').count()).toBe(0);
+  });
+
+  it('sets presence from the user panel and hints that audio needs a call', async () => {
+    const page = memberPage;
+    const panel = page.locator('.userbar');
+    await panel.getByRole('button', { name: /Mark Member/ }).click();
+    const entries = await menu(page).getByRole('menuitem').allTextContents();
+    expect(entries).toEqual([
+      'Online✓',
+      'Idle',
+      'Do Not Disturb',
+      'Invisible',
+      'Edit Profile',
+      'Set Custom Status',
+      'Log Out',
+    ]);
+    await menu(page).getByRole('menuitem', { name: 'Do Not Disturb' }).click();
+    await expect.poll(() => panel.locator('.userbar-handle').textContent()).toBe('Do Not Disturb');
+    // the other side sees it through the server
+    await expect
+      .poll(() =>
+        ownerPage.locator(`.member-row[data-user-id="${member.id}"] .status-dot`).getAttribute('class'),
+      )
+      .toContain('dnd');
+
+    await panel.getByRole('button', { name: 'Mute', exact: true }).click();
+    await expect.poll(() => toast(page, 'Join a voice channel to use audio controls').count()).toBe(1);
+    expect(await panel.getByRole('button', { name: 'Unmute' }).count()).toBe(0);
+  });
+
+  it('leaves a guild at once from the guild menu', async () => {
+    const leaver = await signUp(t, 'Lena Leaver');
+    const invite = await call<{ code: string }>(t, owner, 'POST', `/guilds/${guild.guild.id}/invites`, {});
+    await call(t, leaver, 'POST', `/invites/${invite.code}`);
+    const page = await openGuild(leaver);
+    try {
+      await sidebar(page).getByRole('button', { name: guild.guild.name }).click();
+      await menu(page).getByRole('menuitem', { name: 'Leave Server' }).click();
+      await expect.poll(() => toast(page, `You left ${guild.guild.name}`).count()).toBe(1);
+      await expect
+        .poll(() =>
+          page
+            .getByRole('navigation', { name: 'Servers' })
+            .getByRole('button', { name: guild.guild.name })
+            .count(),
+        )
+        .toBe(0);
+      const left = await t.json(`/api/guilds/${guild.guild.id}`, { token: leaver.token });
+      expect(left.status).toBe(403);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
