@@ -50,3 +50,18 @@ describe('mail and provider settings', () => {
     expect(local.oauth.hosts.vkApi).toBe('http://127.0.0.1:8');
   });
 });
+
+describe('realtime settings', () => {
+  it.each([
+    [undefined, 20],
+    ['', 20],
+    ['0', 20],
+    ['-3', 20],
+    ['2.5', 20],
+    ['many', 20],
+    ['5', 5],
+    ['200', 200],
+  ])('MAX_CONNECTIONS_PER_USER %j allows %i connections', (value, allowed) => {
+    expect(loadConfig({ MAX_CONNECTIONS_PER_USER: value }).realtime.maxConnectionsPerUser).toBe(allowed);
+  });
+});
