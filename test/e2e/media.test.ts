@@ -337,7 +337,7 @@ describe('emoji picker', () => {
     await page.goto(`${t.url}/?guild=${guild.guild.id}&channel=${channelId}`);
     await page.locator('main[data-ready="true"]').waitFor();
     await page.evaluate(() => document.fonts.ready);
-    const fontRequests = () => requests.filter((url) => /noto-color-emoji.*\.woff2$/.test(url));
+    const fontRequests = () => requests.filter((url) => /\.woff2$/.test(url));
     expect(fontRequests()).toEqual([]);
 
     await page.getByRole('button', { name: 'Open picker' }).click();
@@ -350,6 +350,33 @@ describe('emoji picker', () => {
       ),
     );
     expect(loaded).toBe(true);
+    // each emoji of running text is drawn in colour (a text font's grey outline or an empty box is not)
+    const coloured = await page.evaluate(async () => {
+      const stack = getComputedStyle(document.documentElement).getPropertyValue('--font');
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const result: Record<string, boolean> = {};
+      for (const emoji of ['😀', '🚀', '👍', '❤️', '🐱']) {
+        await document.fonts.load(`48px ${stack}`, emoji);
+        ctx.clearRect(0, 0, 64, 64);
+        ctx.fillStyle = '#808080';
+        ctx.font = `48px ${stack}`;
+        ctx.fillText(emoji, 4, 52);
+        const px = ctx.getImageData(0, 0, 64, 64).data;
+        let count = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          if (
+            px[i + 3]! > 128 &&
+            Math.max(px[i]!, px[i + 1]!, px[i + 2]!) - Math.min(px[i]!, px[i + 1]!, px[i + 2]!) > 60
+          )
+            count += 1;
+        }
+        result[emoji] = count > 50;
+      }
+      return result;
+    });
+    expect(coloured).toEqual({ '😀': true, '🚀': true, '👍': true, '❤️': true, '🐱': true });
     expect(requests.filter((url) => !url.startsWith(t.url) && !url.startsWith('data:'))).toEqual([]);
     await context.close();
   });
