@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Download, File, FileArchive, FileText, Music } from 'lucide-react';
 import { formatFileSize } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -30,21 +31,53 @@ export function AttachmentList({ message }: { message: MessagePayload }) {
   );
 }
 
+const SINGLE_BOX_PX = 280;
+
 function ImageGrid({ images }: { images: Attachment[] }) {
   const openModal = useAppStore((s) => s.openModal);
+  const single = images.length === 1;
   return (
-    <div className={`att-images ${images.length === 1 ? 'single' : 'multi'}`}>
+    <div className={`att-images ${single ? 'single' : 'multi'}`}>
       {images.map((image) => (
-        <button
+        <Picture
           key={image.id}
-          type="button"
-          className="att-image"
-          onClick={() => openModal('lightbox', { url: image.url, name: image.name })}
-        >
-          <img src={image.url} alt={image.name} loading="lazy" decoding="async" />
-        </button>
+          image={image}
+          fit={single}
+          onOpen={() => openModal('lightbox', { url: image.url, name: image.name })}
+        />
       ))}
     </div>
+  );
+}
+
+/**
+ * One picture. A lone one waits in a box of fixed height; once loaded, a picture smaller than the box
+ * lets it shrink to its own height rather than floating in empty space.
+ */
+function Picture({ image, fit, onOpen }: { image: Attachment; fit: boolean; onOpen: () => void }) {
+  const [height, setHeight] = useState<number | null>(null);
+  const measure = (img: HTMLImageElement) => {
+    const box = img.parentElement?.clientWidth ?? 0;
+    if (!fit || !img.naturalWidth || !img.naturalHeight || !box) return;
+    const scale = Math.min(1, box / img.naturalWidth, SINGLE_BOX_PX / img.naturalHeight);
+    const shown = Math.round(img.naturalHeight * scale);
+    if (shown < SINGLE_BOX_PX) setHeight(shown);
+  };
+  return (
+    <button
+      type="button"
+      className="att-image"
+      style={height === null ? undefined : { height }}
+      onClick={onOpen}
+    >
+      <img
+        src={image.url}
+        alt={image.name}
+        loading="lazy"
+        decoding="async"
+        onLoad={(event) => measure(event.currentTarget)}
+      />
+    </button>
   );
 }
 

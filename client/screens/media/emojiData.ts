@@ -1,11 +1,15 @@
 /** The picker's categories, built from the emoji data package the first time the picker opens. */
 import { canonicalEmoji, STICKERS_CATEGORY, type EmojiCategory } from './emojiCatalog';
 
-interface CompactEmoji {
-  unicode: string;
+interface DataEmoji {
+  emoji: string;
   group?: number;
   order?: number;
+  version?: number;
 }
+
+/** The newest emoji version the shipped colour font draws: newer ones would show as empty boxes. */
+const FONT_EMOJI_VERSION = 15.1;
 
 /** The data package's groups in picker order; its group of skin and hair components is left out. */
 const GROUPS: readonly { group: number; id: string; name: string; icon: string }[] = [
@@ -24,10 +28,10 @@ const GROUPS: readonly { group: number; id: string; name: string; icon: string }
 const STICKERS =
   '😂 🥹 😍 🥳 😎 🤯 😭 🥺 😴 🤔 🫡 🤗 👍 👏 🙏 💪 🔥 💯 ❤️ 🎉 🚀 🌈 ⭐ 🐱 🐶 🦊 🐼 🐸 🦄 🐙 🦖 🐧';
 
-export function buildCategories(data: readonly CompactEmoji[]): EmojiCategory[] {
-  const byGroup = new Map<number, CompactEmoji[]>();
+export function buildCategories(data: readonly DataEmoji[]): EmojiCategory[] {
+  const byGroup = new Map<number, DataEmoji[]>();
   for (const entry of data) {
-    if (entry.group === undefined) continue;
+    if (entry.group === undefined || (entry.version ?? 0) > FONT_EMOJI_VERSION) continue;
     const list = byGroup.get(entry.group) ?? [];
     list.push(entry);
     byGroup.set(entry.group, list);
@@ -38,7 +42,7 @@ export function buildCategories(data: readonly CompactEmoji[]): EmojiCategory[] 
     icon,
     emojis: (byGroup.get(group) ?? [])
       .sort((a, b) => (a.order ?? 0) - (b.order ?? 0))
-      .map((entry) => canonicalEmoji(entry.unicode)),
+      .map((entry) => canonicalEmoji(entry.emoji)),
   }));
   categories.push({
     id: STICKERS_CATEGORY,
@@ -53,8 +57,8 @@ let loading: Promise<EmojiCategory[]> | null = null;
 
 /** Loaded once per page; a failed load is tried again the next time. */
 export function loadEmojiCategories(): Promise<EmojiCategory[]> {
-  loading ??= import('emojibase-data/en/compact.json').then(
-    (module) => buildCategories(module.default as CompactEmoji[]),
+  loading ??= import('emojibase-data/en/data.json').then(
+    (module) => buildCategories(module.default as DataEmoji[]),
     (error: unknown) => {
       loading = null;
       throw error;

@@ -157,6 +157,8 @@ describe('emoji picker catalogue', () => {
     expect(missing).toEqual([]);
     expect(categories.some((c) => c.id === 'stickers')).toBe(true);
     expect(categories.every((c) => c.emojis.length > 0 && c.name && c.icon)).toBe(true);
+    // newer than the shipped font: it would draw an empty box
+    expect(all.has('🫩')).toBe(false);
   });
 
   it.each([
