@@ -134,13 +134,17 @@ console.log(
 console.log(
   'minute  rss MB  heap MB  loop p50 ms  loop p99 ms  loop max ms  posted  deliveries  connects  errors',
 );
-const delay = monitorEventLoopDelay({ resolution: 10 });
+const SAMPLE_MS = 10;
+const delay = monitorEventLoopDelay({ resolution: SAMPLE_MS });
 delay.enable();
 // Started with --expose-gc: the heap is read after a full collection, so a leak shows as growth.
 const collect = (globalThis as { gc?: () => void }).gc;
 for (let minute = 1; minute <= Math.ceil(minutes); minute++) {
   await sleep(Math.min(1, minutes - minute + 1) * 60_000);
-  const loop = [delay.percentile(50), delay.percentile(99), delay.max];
+  // The histogram holds the time between samples; the delay is what exceeds the sampling period.
+  const loop = [delay.percentile(50), delay.percentile(99), delay.max].map((ns) =>
+    Math.max(0, ns - SAMPLE_MS * 1e6),
+  );
   collect?.();
   const memory = process.memoryUsage();
   const t = sum((await ask({ type: 'report' }, 'tally')).map((r) => r.tally));

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { io as connect, type Socket } from 'socket.io-client';
 import { ClientEvent, REALTIME_PATH, ServerEvent } from '../protocol/events.js';
@@ -47,6 +48,8 @@ const sockets = new Set<Socket>();
 const loops: Promise<void>[] = [];
 
 const stopping = new AbortController();
+// Every waiting loop listens to the one signal.
+setMaxListeners(0, stopping.signal);
 
 /** Waits, or less once the run stops; never rejects. */
 const pause = (ms: number): Promise<void> =>
