@@ -1,2 +1,156 @@
-// Stand-in until the chat view lands: a text channel or conversation with its header only.
-export { ChannelPlaceholder as ChannelView } from '../shell/Placeholders';
+import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react';
+import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { DmSummary, GuildChannel, MessagePayload } from '../../core/types';
+import { ChatHeader } from './ChatHeader';
+import { CommentsPanel } from './CommentsPanel';
+import { Composer } from './Composer';
+import type { ChatPerson, ItemContext } from './itemContext';
+import { MessageList } from './MessageList';
+import { TypingLine } from './TypingLine';
+import { useAttachments } from './useAttachments';
+import './chat.css';
+
+const NO_CHANNELS: GuildChannel[] = [];
+
+function conversationTitle(dm: DmSummary, t: (key: string) => string): string {
+  if (dm.type === 'saved') return t('Saved Messages');
+  if (dm.type === 'group') return dm.name || dm.recipients.map((r) => r.displayName || r.username).join(', ');
+  const other = dm.recipients[0];
+  return other ? other.displayName || other.username : t('Direct Message');
+}
+
+function hasFiles(event: DragEvent) {
+  return Array.from(event.dataTransfer.types).includes('Files');
+}
+
+/** A text or announcement channel, or a conversation: header, history, typing line and composer. */
+export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSummary }) {
+  const { t } = useTranslation();
+  const guild = useAppStore((s) => s.guild);
+  const channelId = channel?.id ?? dm?.id ?? '';
+  const isGuild = !!channel;
+  const permissions = isGuild ? (guild?.permissions ?? 0) : 0;
+  const canSend = !isGuild || hasPermission(permissions, PERMISSION_BITS.SEND_MESSAGES);
+  const canAttach = !isGuild || hasPermission(permissions, PERMISSION_BITS.ATTACH_FILES);
+  const title = channel ? channel.name : dm ? conversationTitle(dm, t) : '';
+  const isConversation = !isGuild && dm?.type !== 'saved';
+
+  const [reply, setReply] = useState<MessagePayload | null>(null);
+  const [commentsOn, setCommentsOn] = useState<MessagePayload | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const attachments = useAttachments(canAttach);
+
+  const people = useMemo<readonly ChatPerson[]>(
+    () => (isGuild ? (guild?.members ?? []) : (dm?.recipients ?? [])),
+    [isGuild, guild?.members, dm?.recipients],
+  );
+  const channels = isGuild ? (guild?.channels ?? NO_CHANNELS) : NO_CHANNELS;
+
+  const onReply = useCallback((message: MessagePayload) => {
+    setReply(message);
+    requestAnimationFrame(() => field.current?.focus());
+  }, []);
+
+  const ctx = useMemo<ItemContext>(
+    () => ({
+      channel: {
+        id: channelId,
+        guildId: channel?.guildId ?? null,
+        name: channel?.name ?? '',
+        signMessages: !!channel?.signMessages,
+        type: channel?.type ?? dm?.type ?? 'dm',
+      },
+      people,
+      peopleById: new Map(people.map((p) => [p.id, p])),
+      channels,
+      isGuild,
+      permissions,
+      isConversation,
+      ownerId: isGuild ? (guild?.guild.ownerId ?? null) : null,
+      commentsEnabled: !!channel?.commentsEnabled,
+      onReply,
+      onComments: setCommentsOn,
+    }),
+    [
+      channelId,
+      channel,
+      dm?.type,
+      people,
+      channels,
+      isGuild,
+      permissions,
+      isConversation,
+      guild?.guild.ownerId,
+      onReply,
+    ],
+  );
+
+  const scrollToEnd = useCallback(() => {
+    requestAnimationFrame(() => {
+      const list = document.querySelector('.chat-list');
+      list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+    });
+  }, []);
+
+  let placeholder: string;
+  if (channel) placeholder = t('Message #{name}', { name: channel.name });
+  else if (dm?.type === 'saved') placeholder = t('Message yourself');
+  else placeholder = t('Message {name}', { name: title });
+
+  return (
+    <section
+      className="main chat-view"
+      aria-label={title}
+      onDragOver={(event) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragLeave={(event) => {
+        // only leaving the view itself, not moving between its children
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
+      }}
+      onDrop={(event) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        setDragging(false);
+        if (canSend) void attachments.attach(Array.from(event.dataTransfer.files));
+      }}
+    >
+      <ChatHeader channel={channel} dm={dm} title={title} />
+      <MessageList channelId={channelId} ctx={ctx} channelName={channel?.name} dm={dm} title={title} />
+      <div className="chat-bottom">
+        <TypingLine channelId={channelId} />
+        {canSend ? (
+          <Composer
+            channelId={channelId}
+            isConversation={!isGuild}
+            guildOpen={isGuild}
+            slowmode={channel?.slowmode ?? 0}
+            placeholder={placeholder}
+            people={people}
+            channels={channels}
+            reply={reply}
+            setReply={setReply}
+            attachments={attachments}
+            field={field}
+            onSent={scrollToEnd}
+          />
+        ) : (
+          <div className="chat-no-send" role="note">
+            {t('You do not have permission to send messages in this channel.')}
+          </div>
+        )}
+      </div>
+      {commentsOn ? <CommentsPanel post={commentsOn} ctx={ctx} onClose={() => setCommentsOn(null)} /> : null}
+      {dragging ? (
+        <div className="chat-drop" aria-hidden="true">
+          <div className="chat-drop-box">{t('Drop files to upload')}</div>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,191 @@
+import {
+  Bookmark,
+  Hash,
+  Menu,
+  MoreHorizontal,
+  Phone,
+  PhoneCall,
+  Pin,
+  Search,
+  UserPlus,
+  Users,
+} from 'lucide-react';
+import type { MouseEvent, ReactNode } from 'react';
+import { timeAgo, useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { DmSummary, GuildChannel } from '../../core/types';
+import { useVoiceEngine } from '../../voice';
+import { Avatar } from '../common/Avatar';
+import { openUserMenu } from '../members/userMenu';
+
+function HeaderButton({
+  label,
+  onClick,
+  active,
+  children,
+}: {
+  label: string;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+  active?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`icon-btn chat-head-btn${active ? ' is-active' : ''}`}
+      aria-label={label}
+      title={label}
+      aria-pressed={active === undefined ? undefined : active}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+function DmSubline({ dm }: { dm: DmSummary }) {
+  const { t, lang } = useTranslation();
+  const presences = useAppStore((s) => s.presences);
+  if (dm.type === 'saved') return <>{t('Messages you send here are only visible to you')}</>;
+  if (dm.type === 'group') return <>{t('{count} members', { count: dm.recipients.length + 1 })}</>;
+  const other = dm.recipients[0];
+  if (!other) return null;
+  const status = presences[other.id] ?? other.status;
+  if (status === 'online') return <>{other.customStatus || t('online')}</>;
+  // the language is read so the relative time is redrawn when it changes
+  void lang;
+  return <>{other.lastSeen ? t('last seen {time}', { time: timeAgo(other.lastSeen) }) : t('offline')}</>;
+}
+
+function GroupMenuButton({ channelId }: { channelId: string }) {
+  const { t } = useTranslation();
+  const openContextMenu = useAppStore((s) => s.openContextMenu);
+  const openModal = useAppStore((s) => s.openModal);
+  return (
+    <HeaderButton
+      label={t('Group options')}
+      onClick={(event) => {
+        const rect = event.currentTarget.getBoundingClientRect();
+        openContextMenu(rect.left - 120, rect.bottom + 6, [
+          { label: t('Rename Group'), onClick: () => openModal('rename-dm', { channelId }) },
+          { label: t('Add Member'), onClick: () => openModal('add-group-member', { channelId }) },
+          { label: t('View Members'), onClick: () => openModal('group-members', { channelId }) },
+        ]);
+      }}
+    >
+      <MoreHorizontal size={20} aria-hidden={true} />
+    </HeaderButton>
+  );
+}
+
+function CallButton({ dm, title }: { dm: DmSummary; title: string }) {
+  const { t } = useTranslation();
+  const inCall = useVoiceEngine((s) => s.channelId === dm.id);
+  const label = inCall ? t('Open call') : t('Start voice call');
+  return (
+    <HeaderButton
+      label={label}
+      active={inCall || undefined}
+      onClick={() => {
+        const engine = useVoiceEngine.getState();
+        if (engine.connecting) return;
+        if (inCall) engine.openCall();
+        else void engine.join({ id: dm.id, name: '', type: dm.type || 'dm' }, null, title);
+      }}
+    >
+      {inCall ? <PhoneCall size={20} aria-hidden={true} /> : <Phone size={20} aria-hidden={true} />}
+    </HeaderButton>
+  );
+}
+
+/** The band above the messages: who or what this is, and the actions of this kind of channel. */
+export function ChatHeader({
+  channel,
+  dm,
+  title,
+}: {
+  channel?: GuildChannel;
+  dm?: DmSummary;
+  title: string;
+}) {
+  const { t } = useTranslation();
+  const memberListVisible = useAppStore((s) => s.memberListVisible);
+  const presences = useAppStore((s) => s.presences);
+  const { setMemberListVisible, setSearchOpen, setPinsOpen, openModal, setMobileSidebar } =
+    useAppStore.getState();
+  const other = dm?.type === 'dm' ? dm.recipients[0] : undefined;
+
+  let icon: ReactNode;
+  if (channel) icon = <Hash size={22} aria-hidden={true} className="chat-head-icon" />;
+  else if (dm?.type === 'saved') icon = <Bookmark size={22} aria-hidden={true} className="chat-head-icon" />;
+  else if (dm?.type === 'group') icon = <Users size={22} aria-hidden={true} className="chat-head-icon" />;
+  else if (other)
+    icon = (
+      <Avatar
+        user={other}
+        size={24}
+        status={presences[other.id] ?? other.status}
+        onContextMenu={(event) => openUserMenu(other, event)}
+      />
+    );
+
+  return (
+    <header className="main-head chat-head">
+      <button
+        type="button"
+        className="icon-btn menu-toggle"
+        aria-label={t('Menu')}
+        title={t('Menu')}
+        onClick={() => setMobileSidebar(true)}
+      >
+        <Menu size={20} aria-hidden={true} />
+      </button>
+      {icon}
+      <div className="chat-head-text">
+        <h1 className="main-title">{title}</h1>
+        {channel?.topic ? (
+          <>
+            <span className="chat-head-divider" aria-hidden="true" />
+            <span className="chat-head-topic" title={channel.topic}>
+              {channel.topic}
+            </span>
+          </>
+        ) : null}
+        {dm ? (
+          <span className="chat-head-sub">
+            <DmSubline dm={dm} />
+          </span>
+        ) : null}
+      </div>
+      <div className="chat-head-actions">
+        {dm && dm.type !== 'saved' ? <CallButton dm={dm} title={title} /> : null}
+        {dm?.type === 'group' ? (
+          <>
+            <HeaderButton
+              label={t('Add member')}
+              onClick={() => openModal('add-group-member', { channelId: dm.id })}
+            >
+              <UserPlus size={20} aria-hidden={true} />
+            </HeaderButton>
+            <GroupMenuButton channelId={dm.id} />
+          </>
+        ) : null}
+        <HeaderButton label={t('Search messages')} onClick={() => setSearchOpen(true)}>
+          <Search size={20} aria-hidden={true} />
+        </HeaderButton>
+        <HeaderButton label={t('Pinned messages')} onClick={() => setPinsOpen(true)}>
+          <Pin size={20} aria-hidden={true} />
+        </HeaderButton>
+        {channel ? (
+          <HeaderButton
+            label={t('Toggle member list')}
+            active={memberListVisible}
+            onClick={() => setMemberListVisible(!memberListVisible)}
+          >
+            <Users size={20} aria-hidden={true} />
+          </HeaderButton>
+        ) : null}
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,314 @@
+import { Paperclip, SendHorizontal, Smile } from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type RefObject,
+} from 'react';
+import { ClientEvent } from '../../../protocol/events';
+import { api, uploadFile } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import { currentConnection } from '../../core/realtime';
+import { useAppStore } from '../../core/store';
+import type { GuildChannel, MessagePayload } from '../../core/types';
+import { EmojiPicker } from '../media/EmojiPicker';
+import {
+  channelCandidates,
+  insertMention,
+  mentionQueryAt,
+  personCandidates,
+  type MentionQuery,
+} from './chatLogic';
+import {
+  AttachMenu,
+  AttachmentChips,
+  MentionPopup,
+  RecordingBar,
+  ReplyBar,
+  SelfDestructMenu,
+  UploadBar,
+  type MentionCandidate,
+} from './ComposerParts';
+import type { ChatPerson } from './itemContext';
+import type { useAttachments } from './useAttachments';
+import { useSlowmode } from './useSlowmode';
+import { useVoiceRecorder, type Recording } from './useVoiceRecorder';
+
+const MAX_LENGTH = 4000;
+const COUNTER_FROM = 3500;
+const COUNTER_DANGER = 3900;
+const MAX_FIELD_PX = 220;
+const TYPING_EVERY_MS = 4000;
+
+export interface ComposerProps {
+  channelId: string;
+  isConversation: boolean;
+  guildOpen: boolean;
+  slowmode: number;
+  placeholder: string;
+  people: readonly ChatPerson[];
+  channels: readonly GuildChannel[];
+  reply: MessagePayload | null;
+  setReply: (message: MessagePayload | null) => void;
+  attachments: ReturnType<typeof useAttachments>;
+  field: RefObject<HTMLTextAreaElement | null>;
+  onSent: () => void;
+}
+
+function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function fitField(el: HTMLTextAreaElement | null) {
+  if (!el) return;
+  el.style.height = 'auto';
+  el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_PX)}px`;
+}
+
+/** The bottom band's writing part: text, replies, files, mentions, emoji, timer and voice messages. */
+export function Composer(props: ComposerProps) {
+  const { channelId, isConversation, reply, setReply, attachments, field, onSent } = props;
+  const { t } = useTranslation();
+  const meId = useAppStore((s) => s.user?.id);
+  const presences = useAppStore((s) => s.presences);
+  const maxUpload = useAppStore((s) => s.limits.maxUpload);
+  const [text, setText] = useState('');
+  const [ttl, setTtl] = useState(0);
+  const [mention, setMention] = useState<MentionQuery | null>(null);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const emojiButton = useRef<HTMLButtonElement>(null);
+  const chooser = useRef<HTMLInputElement>(null);
+  const lastTyping = useRef(0);
+  const slow = useSlowmode();
+  const waiting = slow.remaining > 0;
+
+  const candidates = useMemo<MentionCandidate[]>(() => {
+    if (!mention) return [];
+    if (mention.type === 'user') {
+      return personCandidates(props.people, mention.query, meId).map((person) => ({ kind: 'user', person }));
+    }
+    return channelCandidates(props.channels, mention.query).map((channel) => ({ kind: 'channel', channel }));
+  }, [mention, props.people, props.channels, meId]);
+
+  const finishSend = useCallback(
+    (message: MessagePayload) => {
+      const store = useAppStore.getState();
+      store.addMessageLocal(message);
+      if (isConversation) store.upsertDmLast(channelId, message);
+      onSent();
+    },
+    [channelId, isConversation, onSent],
+  );
+
+  const sendRecording = useCallback(
+    async ({ blob, duration }: Recording) => {
+      const file = new File([blob], `voice-message-${Date.now()}.webm`, { type: blob.type });
+      const label = t('Voice message');
+      attachments.setProgress({ name: label, percent: 0 });
+      try {
+        const uploaded = await uploadFile(
+          file,
+          (percent) => attachments.setProgress({ name: label, percent }),
+          duration,
+        );
+        const message = await api.sendMessage(channelId, { content: '', attachmentIds: [uploaded.id] });
+        attachments.setProgress(null);
+        finishSend(message);
+      } catch (error) {
+        console.error('Voice send failed', error);
+        attachments.setProgress(null);
+        useAppStore.getState().toast(errorMessage(error, t('Something went wrong')), 'error');
+      }
+    },
+    [attachments, channelId, finishSend, t],
+  );
+  const recorder = useVoiceRecorder(sendRecording);
+
+  function updateText(value: string, caret: number) {
+    setText(value);
+    setMention(mentionQueryAt(value, caret, props.guildOpen));
+    const now = Date.now();
+    if (now - lastTyping.current > TYPING_EVERY_MS) {
+      lastTyping.current = now;
+      currentConnection()?.emit(ClientEvent.Typing, { channelId });
+    }
+  }
+
+  function placeCaret(position: number) {
+    requestAnimationFrame(() => {
+      const el = field.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(position, position);
+      fitField(el);
+    });
+  }
+
+  function pickMention(candidate: MentionCandidate) {
+    if (!mention) return;
+    const name = candidate.kind === 'user' ? candidate.person.username : candidate.channel.name;
+    const next = insertMention(text, mention, name);
+    setText(next.text);
+    setMention(null);
+    placeCaret(next.caret);
+  }
+
+  function insertEmoji(emoji: string) {
+    const el = field.current;
+    const start = el?.selectionStart ?? text.length;
+    const end = el?.selectionEnd ?? text.length;
+    setText(text.slice(0, start) + emoji + text.slice(end));
+    setEmojiOpen(false);
+    placeCaret(start + emoji.length);
+  }
+
+  async function send() {
+    const content = text.trim();
+    const files = attachments.files;
+    if (waiting || (!content && files.length === 0)) return;
+    const target = reply;
+    const body: Record<string, unknown> = { content, attachmentIds: files.map((f) => f.id) };
+    if (target) body.replyTo = target.id;
+    if (ttl > 0) body.ttl = ttl;
+    setText('');
+    attachments.set([]);
+    setReply(null);
+    setEmojiOpen(false);
+    setMention(null);
+    requestAnimationFrame(() => fitField(field.current));
+    try {
+      const message = await api.sendMessage(channelId, body);
+      finishSend(message);
+      if (props.slowmode > 0) slow.start(props.slowmode);
+    } catch (error) {
+      setText(text);
+      attachments.set(files);
+      setReply(target);
+      useAppStore.getState().toast(errorMessage(error, t('Something went wrong')), 'error');
+    }
+  }
+
+  function onPaste(event: ClipboardEvent<HTMLTextAreaElement>) {
+    const files = Array.from(event.clipboardData.files);
+    if (files.length === 0) return;
+    event.preventDefault();
+    void attachments.attach(files);
+  }
+
+  useEffect(() => fitField(field.current), [text, field]);
+
+  const canPress = !waiting && (text.trim() !== '' || attachments.files.length > 0);
+  const limitMb = Math.round((maxUpload || 100 * 1024 * 1024) / 1048576);
+
+  return (
+    <div className="composer">
+      {reply ? <ReplyBar target={reply} onClose={() => setReply(null)} /> : null}
+      <AttachmentChips files={attachments.files} onRemove={attachments.remove} />
+      {attachments.progress ? <UploadBar progress={attachments.progress} /> : null}
+      <MentionPopup candidates={candidates} onPick={pickMention} presences={presences} />
+      {emojiOpen ? (
+        <div className="composer-emoji">
+          <EmojiPicker onPick={insertEmoji} onClose={() => setEmojiOpen(false)} toggleRef={emojiButton} />
+        </div>
+      ) : null}
+      <input
+        ref={chooser}
+        type="file"
+        multiple
+        hidden
+        aria-hidden="true"
+        tabIndex={-1}
+        onChange={(event) => {
+          const files = Array.from(event.target.files ?? []);
+          // cleared so that choosing the same file again still fires a change
+          event.target.value = '';
+          void attachments.attach(files);
+        }}
+      />
+      {recorder.recording ? (
+        <RecordingBar seconds={recorder.seconds} onCancel={recorder.cancel} onSend={recorder.send} />
+      ) : (
+        <div className="composer-row">
+          <AttachMenu
+            limitMb={limitMb}
+            onFile={() => chooser.current?.click()}
+            onPoll={() => useAppStore.getState().openModal('create-poll', { channelId })}
+            onVoice={() => void recorder.start()}
+          />
+          <textarea
+            ref={field}
+            className="composer-field"
+            rows={1}
+            aria-label={props.placeholder}
+            placeholder={
+              waiting ? t('Slowmode: wait {seconds}s…', { seconds: slow.remaining }) : props.placeholder
+            }
+            maxLength={MAX_LENGTH}
+            disabled={waiting}
+            value={text}
+            onChange={(event) =>
+              updateText(event.target.value, event.target.selectionStart ?? event.target.value.length)
+            }
+            onPaste={onPaste}
+            onKeyDown={(event) => {
+              if (candidates.length > 0 && (event.key === 'Enter' || event.key === 'Tab')) {
+                event.preventDefault();
+                pickMention(candidates[0]!);
+              } else if (candidates.length > 0 && event.key === 'Escape') {
+                event.preventDefault();
+                setMention(null);
+              } else if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                void send();
+              }
+            }}
+          />
+          <SelfDestructMenu value={ttl} onChange={setTtl} />
+          <button
+            ref={emojiButton}
+            type="button"
+            className={`composer-btn${emojiOpen ? ' is-active' : ''}`}
+            aria-label={t('Emoji')}
+            title={t('Emoji')}
+            onClick={() => setEmojiOpen(!emojiOpen)}
+          >
+            <Smile size={20} aria-hidden={true} />
+          </button>
+          <button
+            type="button"
+            className="composer-btn"
+            aria-label={t('Attach file')}
+            title={t('Attach file')}
+            onClick={() => chooser.current?.click()}
+          >
+            <Paperclip size={20} aria-hidden={true} />
+          </button>
+          <button
+            type="button"
+            className={`composer-btn composer-send${canPress ? ' is-ready' : ''}`}
+            aria-label={t('Send')}
+            title={t('Send')}
+            disabled={!canPress}
+            onClick={() => void send()}
+          >
+            <SendHorizontal size={20} aria-hidden={true} />
+          </button>
+        </div>
+      )}
+      <div className="composer-foot">
+        {text.length > COUNTER_FROM ? (
+          <span className={`composer-count${text.length > COUNTER_DANGER ? ' is-danger' : ''}`}>
+            {text.length}/{MAX_LENGTH}
+          </span>
+        ) : null}
+        <span className="composer-hint">
+          {/* key names read the same in every language */}
+          <kbd>Enter</kbd> {t('to send')} • <kbd>Shift + Enter</kbd> {t('for a new line')}
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,215 @@
+import { MessageSquare, MoreHorizontal, Pencil, Pin, Reply, SmilePlus } from 'lucide-react';
+import { memo, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { commentCountLabel, useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { MessagePayload } from '../../core/types';
+import { Avatar } from '../common/Avatar';
+import { AttachmentList } from '../media/AttachmentList';
+import { PollCard } from '../media/PollCard';
+import { roleColor } from '../members/memberLogic';
+import { openProfile, openUserMenu } from '../members/userMenu';
+import { isJumbo } from './chatLogic';
+import { EditBox } from './EditBox';
+import { offersComments, type ItemContext } from './itemContext';
+import { dateLabel, fullDateTime, timeLabel } from './labels';
+import { MarkdownText } from './MarkdownText';
+import { messageMenuItems } from './messageMenu';
+import { ExpiryLabel, Reactions, ReplyPreview, SystemLine, Ticks } from './MessageParts';
+import { ReactionPicker, type PickerAnchor } from './ReactionPicker';
+
+/** Scrolls a loaded message into the middle of the list. */
+export function scrollToMessage(id: string): boolean {
+  const el = document.querySelector(`[data-mid="${CSS.escape(id)}"]`);
+  el?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  return !!el;
+}
+
+function ToolButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: (e: MouseEvent) => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button type="button" className="msg-tool" aria-label={label} title={label} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+interface ItemProps {
+  message: MessagePayload;
+  grouped: boolean;
+  highlighted: boolean;
+  ctx: ItemContext;
+}
+
+function MessageBody({ message, ctx }: { message: MessagePayload; ctx: ItemContext }) {
+  const { t, lang } = useTranslation();
+  const jumbo = useMemo(() => isJumbo(message.content), [message.content]);
+  return (
+    <>
+      {message.forwardedFrom ? (
+        <div className="msg-forwarded">
+          {t('Forwarded from')} <strong>{message.forwardedFrom}</strong>
+        </div>
+      ) : null}
+      {message.content ? (
+        <MarkdownText
+          className={`msg-text${jumbo ? ' is-jumbo' : ''}`}
+          text={message.content}
+          people={ctx.people}
+          channels={ctx.channels}
+        />
+      ) : null}
+      {message.poll ? <PollCard message={message} /> : null}
+      {message.attachments.length > 0 ? <AttachmentList message={message} /> : null}
+      {message.editedAt ? <span className="msg-edited">{t('(edited)')}</span> : null}
+      {message.expiresAt ? <ExpiryLabel expiresAt={message.expiresAt} /> : null}
+      {offersComments(ctx, message) ? (
+        <button type="button" className="msg-comments-btn" onClick={() => ctx.onComments(message)}>
+          <MessageSquare size={14} aria-hidden={true} />
+          {message.commentCount > 0 ? commentCountLabel(message.commentCount, t, lang) : t('Comment')}
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
+  const { t, lang } = useTranslation();
+  const meId = useAppStore((s) => s.user?.id);
+  const [editing, setEditing] = useState(false);
+  const [picker, setPicker] = useState<PickerAnchor | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+
+  if (message.system) return <SystemLine message={message} />;
+
+  const author = message.author;
+  const member = author ? ctx.peopleById.get(author.id) : undefined;
+  const color = member ? roleColor({ topRole: member.topRole ?? null }) : undefined;
+  const displayName = member?.nickname || author?.displayName || author?.username || t('Unknown');
+  const shownName =
+    ctx.channel.signMessages && !ctx.isConversation && ctx.isGuild ? `#${ctx.channel.name}` : displayName;
+  const own = !!meId && author?.id === meId;
+  const ticks = ctx.isConversation && own ? <Ticks seen={message.seen} /> : null;
+  const userForMenu = member ?? author;
+
+  const openPicker = () => {
+    const rect = root.current?.getBoundingClientRect();
+    if (rect) setPicker({ top: rect.top, right: rect.right });
+  };
+  const openMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    useAppStore
+      .getState()
+      .openContextMenu(
+        event.clientX,
+        event.clientY,
+        messageMenuItems(ctx, message, { openPicker, startEdit: () => setEditing(true) }),
+      );
+  };
+  const profile = () => openProfile(author?.id);
+  const userMenu = (event: MouseEvent) => openUserMenu(userForMenu, event);
+
+  const classes = ['msg'];
+  if (grouped) classes.push('is-grouped');
+  if (highlighted) classes.push('is-highlighted');
+  if (picker) classes.push('is-picking');
+  if (editing) classes.push('is-editing');
+
+  return (
+    <div ref={root} className={classes.join(' ')} onContextMenu={openMenu}>
+      {message.replyTo ? (
+        <ReplyPreview reply={message.replyTo} onJump={() => scrollToMessage(message.replyTo!.id)} />
+      ) : null}
+      <div className="msg-row">
+        <div className="msg-gutter">
+          {grouped ? (
+            <span className="msg-hover-time">
+              {timeLabel(message.createdAt, lang)}
+              {ticks}
+            </span>
+          ) : (
+            <Avatar
+              user={author}
+              size={40}
+              onClick={profile}
+              onContextMenu={userMenu}
+              title={t('{name} — click for profile', { name: shownName })}
+            />
+          )}
+        </div>
+        <div className="msg-main">
+          {grouped ? null : (
+            <div className="msg-head">
+              <button
+                type="button"
+                className="msg-author"
+                style={color ? { color } : undefined}
+                onClick={profile}
+                onContextMenu={userMenu}
+              >
+                {shownName}
+              </button>
+              {author && ctx.ownerId === author.id ? (
+                <span
+                  className="msg-crown"
+                  title={t('Server Owner')}
+                  role="img"
+                  aria-label={t('Server Owner')}
+                >
+                  👑
+                </span>
+              ) : null}
+              <time className="msg-time" title={fullDateTime(message.createdAt, lang)}>
+                {t('{date} at {time}', {
+                  date: dateLabel(message.createdAt, lang, t),
+                  time: timeLabel(message.createdAt, lang),
+                })}
+              </time>
+              {ticks}
+              {message.pinned ? (
+                <span className="msg-pinned" title={t('Pinned message')}>
+                  <Pin size={12} aria-hidden={true} />
+                  {t('Pinned')}
+                </span>
+              ) : null}
+            </div>
+          )}
+          {editing ? (
+            <EditBox message={message} onClose={() => setEditing(false)} />
+          ) : (
+            <MessageBody message={message} ctx={ctx} />
+          )}
+          <Reactions message={message} onAdd={openPicker} />
+        </div>
+      </div>
+      {editing ? null : (
+        <div className="msg-toolbar" role="toolbar" aria-label={t('Message actions')}>
+          <ToolButton label={t('Add reaction')} onClick={() => (picker ? setPicker(null) : openPicker())}>
+            <SmilePlus size={18} aria-hidden={true} />
+          </ToolButton>
+          <ToolButton label={t('Reply')} onClick={() => ctx.onReply(message)}>
+            <Reply size={18} aria-hidden={true} />
+          </ToolButton>
+          {own && message.content ? (
+            <ToolButton label={t('Edit')} onClick={() => setEditing(true)}>
+              <Pencil size={18} aria-hidden={true} />
+            </ToolButton>
+          ) : null}
+          <ToolButton label={t('More')} onClick={openMenu}>
+            <MoreHorizontal size={18} aria-hidden={true} />
+          </ToolButton>
+        </div>
+      )}
+      {picker ? <ReactionPicker message={message} anchor={picker} onClose={() => setPicker(null)} /> : null}
+    </div>
+  );
+}
+
+/** One message; redrawn only when the message, its grouping, its highlight or the view changes. */
+export const MessageItem = memo(MessageItemView);

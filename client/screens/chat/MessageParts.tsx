@@ -1,0 +1,114 @@
+import { Check, CheckCheck, Clock, SmilePlus } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { api } from '../../core/api';
+import { useTranslation } from '../../core/i18n';
+import type { MessagePayload } from '../../core/types';
+import { Avatar } from '../common/Avatar';
+import { runReporting } from '../members/userMenu';
+import { expiryParts } from './chatLogic';
+import { timeLabel } from './labels';
+
+/** Sends a reaction, or takes it back when the person already reacted with it. */
+export function toggleReaction(message: MessagePayload, emoji: string): void {
+  const mine = message.reactions.some((r) => r.emoji === emoji && r.me);
+  runReporting(() => api.react(message.id, emoji, !mine));
+}
+
+export function Ticks({ seen }: { seen: boolean }) {
+  const { t } = useTranslation();
+  const label = seen ? t('Read') : t('Sent');
+  return (
+    <span className={`msg-ticks${seen ? ' is-seen' : ''}`} title={label} role="img" aria-label={label}>
+      {seen ? <CheckCheck size={14} aria-hidden={true} /> : <Check size={14} aria-hidden={true} />}
+    </span>
+  );
+}
+
+const JOINED = / joined the server\.$/;
+
+/** The one-line item of a system message; a join is shown in the interface language. */
+export function SystemLine({ message }: { message: MessagePayload }) {
+  const { t, lang } = useTranslation();
+  const joined = JOINED.exec(message.content) ? message.content.replace(JOINED, '') : null;
+  return (
+    <div className="msg-system">
+      <span aria-hidden="true">👋</span>
+      <span className="msg-system-text">
+        {joined !== null ? t('{name} joined the server.', { name: joined }) : message.content}
+      </span>
+      <time className="msg-system-time">{timeLabel(message.createdAt, lang)}</time>
+    </div>
+  );
+}
+
+export function ReplyPreview({
+  reply,
+  onJump,
+}: {
+  reply: NonNullable<MessagePayload['replyTo']>;
+  onJump: () => void;
+}) {
+  const { t } = useTranslation();
+  const name = reply.author?.displayName || reply.author?.username || t('Unknown');
+  return (
+    <button type="button" className="msg-reply" onClick={onJump}>
+      <span className="msg-reply-line" aria-hidden="true" />
+      <Avatar user={reply.author} size={16} />
+      <span className="msg-reply-name">{name}</span>
+      <span className="msg-reply-text">
+        {reply.content ? reply.content.slice(0, 120) : t('Click to see message')}
+      </span>
+    </button>
+  );
+}
+
+export function ExpiryLabel({ expiresAt }: { expiresAt: number }) {
+  const { t } = useTranslation();
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const { key, count } = expiryParts(expiresAt, now);
+  return (
+    <span className="msg-expiry" title={t('This message will be deleted automatically')}>
+      <Clock size={12} aria-hidden={true} />
+      {t('Deletes in {time}', { time: t(key, { count }) })}
+    </span>
+  );
+}
+
+export function Reactions({ message, onAdd }: { message: MessagePayload; onAdd: () => void }) {
+  const { t } = useTranslation();
+  if (message.reactions.length === 0) return null;
+  return (
+    <div className="msg-reactions">
+      {message.reactions.map((reaction) => {
+        const label = reaction.me ? t('Remove reaction') : t('Add reaction');
+        return (
+          <button
+            key={reaction.emoji}
+            type="button"
+            className={`msg-reaction${reaction.me ? ' is-mine' : ''}`}
+            title={label}
+            aria-pressed={reaction.me}
+            aria-label={`${reaction.emoji} ${reaction.count}`}
+            onClick={() => toggleReaction(message, reaction.emoji)}
+          >
+            <span className="msg-reaction-emoji">{reaction.emoji}</span>
+            <span className="msg-reaction-count">{reaction.count}</span>
+          </button>
+        );
+      })}
+      <button
+        type="button"
+        className="msg-reaction is-add"
+        title={t('Add reaction')}
+        aria-label={t('Add reaction')}
+        onClick={onAdd}
+      >
+        <SmilePlus size={16} aria-hidden={true} />
+      </button>
+    </div>
+  );
+}

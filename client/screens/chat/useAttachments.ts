@@ -1,0 +1,80 @@
+import { useCallback, useRef, useState } from 'react';
+import { uploadFile } from '../../core/api';
+import { currentLanguage, translate } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import type { UploadedAttachment } from '../../../protocol/payloads';
+
+export const MAX_ATTACHMENTS = 10;
+const DEFAULT_LIMIT = 100 * 1024 * 1024;
+
+export interface UploadProgress {
+  name: string;
+  percent: number;
+}
+
+function t(key: string, values?: Record<string, string | number>): string {
+  return translate(currentLanguage(), key, values);
+}
+
+function failure(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : t('Upload failed');
+}
+
+/** How many of `offered` files may join `attached` ones. */
+export function takeCount(offered: number, attached: number): number {
+  return Math.max(0, Math.min(offered, MAX_ATTACHMENTS - attached));
+}
+
+/** The files of one message being written: attached one after the other, with progress. */
+export function useAttachments(canAttach: boolean) {
+  const [files, setFiles] = useState<UploadedAttachment[]>([]);
+  const [progress, setProgress] = useState<UploadProgress | null>(null);
+  // the count as of now, also while an earlier batch is still uploading
+  const held = useRef(0);
+
+  const set = useCallback((next: UploadedAttachment[]) => {
+    held.current = next.length;
+    setFiles(next);
+  }, []);
+
+  const attach = useCallback(
+    async (offered: readonly File[]) => {
+      const take = offered.slice(0, takeCount(offered.length, held.current));
+      if (take.length === 0) return;
+      const { toast, limits } = useAppStore.getState();
+      if (!canAttach) {
+        toast(t('You do not have permission to attach files here'), 'error');
+        return;
+      }
+      const limit = limits.maxUpload || DEFAULT_LIMIT;
+      held.current += take.length;
+      for (const file of take) {
+        if (file.size > limit) {
+          held.current -= 1;
+          toast(
+            t('{name} is too large ({max} MB max)', { name: file.name, max: Math.round(limit / 1048576) }),
+            'error',
+          );
+          continue;
+        }
+        setProgress({ name: file.name, percent: 0 });
+        try {
+          const uploaded = await uploadFile(file, (percent) => setProgress({ name: file.name, percent }));
+          setFiles((current) => [...current, uploaded]);
+        } catch (error) {
+          held.current -= 1;
+          toast(failure(error), 'error');
+        }
+        setProgress(null);
+      }
+    },
+    [canAttach],
+  );
+
+  const remove = useCallback((id: string) => {
+    held.current -= 1;
+    setFiles((current) => current.filter((f) => f.id !== id));
+  }, []);
+
+  return { files, progress, setProgress, attach, remove, set };
+}

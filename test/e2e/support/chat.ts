@@ -1,0 +1,32 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+/** The open chat view's parts, found as a person finds them. */
+export const chat = {
+  /** The message field, named by its placeholder ("Message #general", "Message Ann", …). */
+  field: (page: Page) => page.locator('.composer-field'),
+  list: (page: Page) => page.getByRole('log', { name: 'Messages' }),
+  /** The item of the message whose text contains `text`. */
+  message: (page: Page, text: string) => page.locator('[data-mid]', { hasText: text }),
+  sidebar: (page: Page) => page.getByRole('complementary', { name: 'Channels' }),
+};
+
+/** Opens a guild from the rail and one of its channels from the sidebar. */
+export async function openChannel(page: Page, guildName: string, channelName: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: guildName }).click();
+  await chat.sidebar(page).getByRole('button', { name: channelName, exact: true }).click();
+  // plain waits: this also runs before the tests
+  await chat.list(page).waitFor({ timeout: 10_000 });
+}
+
+/** Types a message into the composer and presses Enter. */
+export async function send(page: Page, text: string): Promise<void> {
+  await chat.field(page).fill(text);
+  await chat.field(page).press('Enter');
+}
+
+/** Waits until the message with `text` is drawn; answers its item. */
+export async function seen(page: Page, text: string) {
+  await expect.poll(() => chat.message(page, text).count(), { timeout: 10_000 }).toBe(1);
+  return chat.message(page, text);
+}
