@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TRUST_PROXY } from './trustProxy.js';
 
 /** The directory that holds the server's own code. */
 export const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -16,6 +17,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Peers whose X-Forwarded-For is believed (see trustProxy.ts). */
+  trustProxy: string;
   email: {
     secret: string | undefined;
     resendApiKey: string | undefined;
@@ -77,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: parsePort(env.PORT),
     host: unlessEmpty(env.HOST) ?? '0.0.0.0',
     dataDir: env.VELMORA_DATA_DIR ? path.resolve(env.VELMORA_DATA_DIR) : path.join(PROJECT_DIR, 'data'),
+    trustProxy: unlessEmpty(env.TRUST_PROXY?.trim()) ?? DEFAULT_TRUST_PROXY,
     email: {
       secret: unlessEmpty(env.EMAIL_SECRET),
       resendApiKey: unlessEmpty(env.RESEND_API_KEY),

@@ -4,6 +4,7 @@ import express, { type Express, type Router } from 'express';
 import { REALTIME_PATH } from '../protocol/events.js';
 import type { PermissionsMeta } from '../protocol/payloads.js';
 import { ALL_PERMISSIONS, PERMISSION_LABELS } from './permissions.js';
+import { compileTrustProxy } from './trustProxy.js';
 
 const ONE_YEAR_SECONDS = 31536000;
 
@@ -23,8 +24,13 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 const NOT_CLIENT_PATHS = ['/api', '/uploads', REALTIME_PATH];
 
 /** Mounts the HTTP surface on the application, in the order a request meets it. */
-export function mountHttpFront(app: Express, api: Router, uploadDir: string, clientDir: string): void {
-  app.set('trust proxy', 1);
+export function mountHttpFront(
+  app: Express,
+  api: Router,
+  paths: { uploadDir: string; clientDir: string; trustProxy: string },
+): void {
+  const { uploadDir, clientDir } = paths;
+  app.set('trust proxy', compileTrustProxy(paths.trustProxy));
   app.disable('x-powered-by');
 
   app.use((req, res, next) => {

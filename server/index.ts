@@ -114,7 +114,11 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     },
   };
 
-  mountHttpFront(app, createApi(ctx), uploadDir, options.clientDir ?? CLIENT_DIST_DIR);
+  mountHttpFront(app, createApi(ctx), {
+    uploadDir,
+    clientDir: options.clientDir ?? CLIENT_DIST_DIR,
+    trustProxy: config.trustProxy,
+  });
   installConnectionHandling(ctx);
   installVoiceHandlers(ctx);
 

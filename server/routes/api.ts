@@ -1,9 +1,10 @@
-import express, { Router } from 'express';
+import { Router } from 'express';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { registerAuthRoutes } from './auth.js';
 import { registerEmailRoutes } from './email.js';
 import { errorHandler } from './errors.js';
 import { registerHealthRoutes } from './health.js';
+import { jsonBodies } from './jsonBody.js';
 import { registerTotpRoutes } from './totp.js';
 import { registerUserRoutes } from './users.js';
 import { registerDmRoutes } from './dms.js';
@@ -19,9 +20,6 @@ import { registerMessageActionRoutes } from './messageActions.js';
 import { registerMessageRoutes } from './messages.js';
 import { registerReadStateRoutes } from './readStates.js';
 import { registerUploadRoutes } from './uploads.js';
-
-/** Largest JSON body accepted (2 MB). */
-const MAX_JSON_BYTES = 2 * 1024 * 1024;
 
 /** Each area registers its public and authenticated routes here, in one visible list. */
 const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
@@ -51,12 +49,7 @@ export function createApi(ctx: ServerContext): Router {
   const routes: ApiRouters = { public: Router(), authed: Router() };
   for (const register of AREAS) register(routes, ctx);
 
-  api.use(express.json({ limit: MAX_JSON_BYTES }));
-  api.use((req, _res, next) => {
-    // A body that is not JSON-typed reads as empty.
-    if (req.body === undefined) req.body = {};
-    next();
-  });
+  api.use(jsonBodies(ctx.sessions));
   api.use(routes.public);
   api.use(ctx.sessions.authMiddleware);
   api.use(routes.authed);

@@ -94,7 +94,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
       throw new RouteError(429, 'Too many registrations from this network. Try again later.');
     }
     const body = bodyOf(req.body);
-    const email = body.email === undefined || body.email === null ? '' : normalizeEmail(body.email);
+    const email = normalizeEmail(text(body.email));
     const code = text(body.code).replace(/\s+/g, '');
     const usernameError = validateUsername(body.username);
     if (usernameError) throw new RouteError(400, usernameError);

@@ -1,12 +1,33 @@
+import { RouteError } from './errors.js';
+
 /**
  * Lenient readers for request fields: a value is converted and cut to its limit rather than
- * refused. Lengths count UTF-16 code units, as String.prototype.slice does.
+ * refused. Lengths count UTF-16 code units, as String.prototype.slice does. None of them throws
+ * on what a client can send: objects and arrays never reach String() or Number(), whose
+ * conversion of `{"toString":1}` would throw.
  */
 
-/** The value as text (empty for null/undefined), cut to `max` units when given. */
+/** Text of a primitive; null, undefined, objects and arrays give none. */
+function primitiveText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return undefined;
+}
+
+/** The value as text (numbers and booleans as their text; anything else empty), cut to `max` units. */
 export function text(value: unknown, max?: number): string {
-  const s = value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
+  const s = primitiveText(value) ?? '';
   return max === undefined ? s : s.slice(0, max);
+}
+
+/**
+ * Like `text`, for fields where reading an object as empty would lose what was meant (a message's
+ * content, a name): an object or an array is refused with 400 `message`.
+ */
+export function strictText(value: unknown, message: string, max?: number): string {
+  if (value !== null && typeof value === 'object') throw new RouteError(400, message);
+  return text(value, max);
 }
 
 /** The value as text when it is a string, otherwise undefined. */
@@ -14,16 +35,16 @@ export function optionalText(value: unknown, max?: number): string | undefined {
   return typeof value === 'string' ? text(value, max) : undefined;
 }
 
-/** The value as a finite number, or the fallback. */
+/** The value as a finite number (from a number, a numeric string or a boolean), or the fallback. */
 export function num(value: unknown, fallback: number): number {
-  if (value === null || value === undefined || value === '') return fallback;
+  if (value === '' || (typeof value !== 'number' && primitiveText(value) === undefined)) return fallback;
   const n = Number(value);
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** Truthiness as the client sends it: true, 1, "1", "true". */
+/** A flag read by its JavaScript truth. */
 export function truthy(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
+  return Boolean(value);
 }
 
 /** Clamps a number into [min, max]. */
@@ -39,4 +60,24 @@ export function bodyOf(body: unknown): Record<string, unknown> {
 /** The first `max` entries of an array, each as text; anything that is not an array gives none. */
 export function textList(value: unknown, max: number): string[] {
   return Array.isArray(value) ? value.slice(0, max).map((entry) => text(entry)) : [];
+}
+
+/** A stored upload's address as this server hands it out: one plain file name under /uploads/. */
+const UPLOAD_PATH = /^\/uploads\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
+
+/** Refusals of `strictText` fields. */
+export const NAME_NOT_TEXT = 'Name must be text';
+export const CONTENT_NOT_TEXT = 'Message content must be text';
+
+export const PICTURE_NOT_UPLOAD = 'Pictures must be files uploaded to this server';
+
+/**
+ * A picture field (avatar, banner, background, guild icon): null when empty or null, which removes
+ * the picture; otherwise an upload path of this server, else 400. An outside address would have
+ * every viewer's client fetch it, telling whoever set it their address and online times.
+ */
+export function picturePath(value: unknown): string | null {
+  if (value === null || value === '') return null;
+  if (typeof value === 'string' && UPLOAD_PATH.test(value) && !value.includes('..')) return value;
+  throw new RouteError(400, PICTURE_NOT_UPLOAD);
 }

@@ -6,7 +6,7 @@ import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { PERMISSIONS } from '../permissions.js';
-import { bodyOf, num, text, truthy } from './body.js';
+import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from './body.js';
 import { RouteError } from './errors.js';
 
 const MAX_CHANNEL_NAME = 48;
@@ -110,7 +110,7 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_CHANNELS);
     const body = bodyOf(req.body);
     const type = typeof body.type === 'string' && CHANNEL_TYPES.has(body.type) ? body.type : 'text';
-    const typed = text(body.name).trim().slice(0, MAX_CHANNEL_NAME);
+    const typed = strictText(body.name, NAME_NOT_TEXT).trim().slice(0, MAX_CHANNEL_NAME);
     if (!typed) throw new RouteError(400, NAME_REQUIRED);
     const name = type === 'voice' ? typed : textChannelName(typed).slice(0, MAX_CHANNEL_NAME);
     // A name made only of dropped characters would leave a channel nobody can name.
@@ -143,7 +143,7 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     // Every value is read and checked first, so a refused request writes nothing.
     const changes: [ChannelColumn, string | number | null][] = [];
     if (body.name !== undefined) {
-      const name = dashName(text(body.name)).slice(0, MAX_CHANNEL_NAME);
+      const name = dashName(strictText(body.name, NAME_NOT_TEXT)).slice(0, MAX_CHANNEL_NAME);
       if (!name) throw new RouteError(400, NAME_REQUIRED);
       changes.push(['name', name]);
     }
@@ -181,7 +181,7 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     const { user } = signedIn(req);
     const guild = guards.getGuild(String(req.params.guildId));
     permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_CHANNELS);
-    const name = text(bodyOf(req.body).name).trim().slice(0, MAX_CATEGORY_NAME);
+    const name = strictText(bodyOf(req.body).name, NAME_NOT_TEXT).trim().slice(0, MAX_CATEGORY_NAME);
     if (!name) throw new RouteError(400, CATEGORY_REQUIRED);
     insertCategory.run(id(), guild.id, name, nextPosition(highestCategory.get(guild.id)?.highest));
     realtime.emitGuild(guild.id, ServerEvent.ChannelsUpdate, { guildId: guild.id });
@@ -193,7 +193,7 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     const category = manageableCategory(String(req.params.categoryId), user.id);
     const sent = bodyOf(req.body).name;
     if (sent !== undefined) {
-      const name = text(sent, MAX_CATEGORY_NAME);
+      const name = strictText(sent, NAME_NOT_TEXT, MAX_CATEGORY_NAME);
       if (!name) throw new RouteError(400, CATEGORY_REQUIRED);
       renameCategory.run(name, category.id);
     }

@@ -9,7 +9,7 @@ import { id } from '../db/ids.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import { MESSAGE_SELECT, type ChannelFacts, type MessageSelectRow } from '../messages/hydrate.js';
 import { dmRoom } from '../socket/rooms.js';
-import { bodyOf, text } from './body.js';
+import { bodyOf, NAME_NOT_TEXT, strictText, text } from './body.js';
 import { RouteError } from './errors.js';
 import { createBlockCheck } from './friends.js';
 
@@ -239,7 +239,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     if (recipients.length < 1) throw new RouteError(400, 'Choose at least one recipient');
     // Every id is checked before anything is written, so an unknown one leaves no half-made group.
     if (recipients.some((userId) => !userExists.get(userId))) throw new RouteError(404, 'User not found');
-    const name = text(body.name) ? text(body.name, MAX_GROUP_NAME) : '';
+    const name = strictText(body.name, NAME_NOT_TEXT, MAX_GROUP_NAME);
     const channelId = id();
     insertChannel.run(channelId, name, 'group', ctx.clock());
     insertMember.run(channelId, user.id);
@@ -266,7 +266,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     const { user } = signedIn(req);
     const channelId = param(req, 'channelId');
     requireGroupMember(channelId, user.id);
-    const name = text(bodyOf(req.body).name);
+    const name = strictText(bodyOf(req.body).name, NAME_NOT_TEXT);
     if (name) rename.run(name.slice(0, MAX_GROUP_NAME), channelId);
     for (const { user_id } of memberIds.all(channelId)) {
       realtime.emitUser(user_id, ServerEvent.DmUpdate, { channelId });

@@ -2,7 +2,7 @@ import type { SendCodeAnswer } from '../../protocol/accounts.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { isValidEmail, normalizeEmail } from '../emailCodes.js';
 import { createMailer, type Mailer } from '../mailer.js';
-import { bodyOf } from './body.js';
+import { bodyOf, text } from './body.js';
 import { RouteError } from './errors.js';
 
 /** Seconds a client waits before offering another request; only the rate limits are enforced. */
@@ -22,7 +22,7 @@ export function registerEmailRoutes(
   );
 
   routes.public.post('/auth/email/send-code', async (req, res) => {
-    const email = normalizeEmail(bodyOf(req.body).email);
+    const email = normalizeEmail(text(bodyOf(req.body).email));
     if (!email || !isValidEmail(email)) throw new RouteError(400, 'Enter a valid email address');
     if (addressTaken.get(email)) throw new RouteError(409, 'Email is already registered');
     if (!ctx.rateLimit(`email:${email}`, PER_ADDRESS_LIMIT, PER_ADDRESS_WINDOW_MS)) {

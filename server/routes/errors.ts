@@ -19,14 +19,40 @@ export function bad(res: Response, status: number, message: string): void {
   res.status(status).json({ error: message });
 }
 
-function statusOf(error: unknown): number {
-  if (error instanceof multer.MulterError) return error.code === 'LIMIT_FILE_SIZE' ? 413 : 400;
-  if (error && typeof error === 'object') {
-    const { status, statusCode } = error as { status?: unknown; statusCode?: unknown };
-    const value = typeof status === 'number' ? status : statusCode;
-    if (typeof value === 'number' && value >= 400 && value < 600) return value;
+export const INTERNAL_ERROR = 'Internal server error';
+
+/** The texts of the faults that the libraries under the routes find in a request. */
+const LIBRARY_REFUSALS: Readonly<Record<string, string>> = {
+  'entity.parse.failed': 'Request body is not a valid JSON object',
+  'entity.too.large': 'Request body is too large',
+  'encoding.unsupported': 'Unsupported request body encoding',
+  'charset.unsupported': 'Unsupported request body encoding',
+};
+
+/**
+ * Status and text of an error. Our own refusals say what they say; faults in the request that a
+ * library found (bad JSON, a bad percent-encoding in the path, an unexpected upload field) get a
+ * text of ours, since theirs describes the parser; anything else is a fault of the server, whose
+ * own message stays in the log.
+ */
+function answerOf(error: unknown): { status: number; message: string } {
+  if (error instanceof RouteError) return { status: error.status, message: error.message };
+  if (error instanceof multer.MulterError) {
+    return error.code === 'LIMIT_FILE_SIZE'
+      ? { status: 413, message: UPLOAD_TOO_LARGE }
+      : { status: 400, message: 'Invalid upload' };
   }
-  return 500;
+  if (error && typeof error === 'object') {
+    const { status, statusCode, type } = error as { status?: unknown; statusCode?: unknown; type?: unknown };
+    const value = typeof status === 'number' ? status : statusCode;
+    if (typeof value === 'number' && value >= 400 && value < 500) {
+      const known = typeof type === 'string' ? LIBRARY_REFUSALS[type] : undefined;
+      if (known) return { status: value, message: known };
+      if (error instanceof URIError) return { status: 400, message: 'Invalid address' };
+      return { status: value, message: 'Bad request' };
+    }
+  }
+  return { status: 500, message: INTERNAL_ERROR };
 }
 
 /** The request's address for the log, with a session token given in the query left out. */
@@ -34,17 +60,18 @@ export function loggableUrl(originalUrl: string): string {
   return originalUrl.replace(/([?&]token=)[^&#]*/g, '$1[hidden]');
 }
 
-/** The final handler: every error raised by a route or helper ends here. */
+/**
+ * The final handler: every error raised by a route or helper ends here. Refusals are the client's
+ * business and are not logged; a deliberate 5xx (a mail server down) logs one line, and only a real
+ * fault logs its stack, once.
+ */
 export const errorHandler: ErrorRequestHandler = (error: unknown, req, res, next) => {
-  const status = statusOf(error);
-  const url = loggableUrl(req.originalUrl);
-  if (status >= 500) console.error(`${req.method} ${url} failed:`, error);
-  else console.warn(`${req.method} ${url} refused: ${status} ${(error as Error)?.message ?? ''}`);
-  if (res.headersSent) return next(error);
-  if (error instanceof multer.MulterError && error.code === 'LIMIT_FILE_SIZE') {
-    res.status(413).json({ error: UPLOAD_TOO_LARGE });
-    return;
+  const { status, message } = answerOf(error);
+  if (status >= 500) {
+    const url = loggableUrl(req.originalUrl);
+    if (error instanceof RouteError) console.warn(`${req.method} ${url} answered ${status}: ${message}`);
+    else console.error(`${req.method} ${url} failed:`, error);
   }
-  const message = error instanceof Error && error.message ? error.message : 'Internal server error';
+  if (res.headersSent) return next(error);
   res.status(status).json({ error: message });
 };

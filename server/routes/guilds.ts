@@ -25,7 +25,7 @@ import {
 } from '../permissions.js';
 import { guildRoom } from '../socket/rooms.js';
 import type { Registry } from '../state.js';
-import { bodyOf, clamp, num, text } from './body.js';
+import { bodyOf, clamp, NAME_NOT_TEXT, num, picturePath, strictText, text } from './body.js';
 import { RouteError } from './errors.js';
 
 export const MAX_GUILD_NAME = 48;
@@ -285,13 +285,8 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
 
 /** A guild name as stored: trimmed and cut; null when it is too short to keep. */
 function guildName(value: unknown): string | null {
-  const name = text(value).trim().slice(0, MAX_GUILD_NAME);
+  const name = strictText(value, NAME_NOT_TEXT).trim().slice(0, MAX_GUILD_NAME);
   return name.length >= MIN_GUILD_NAME ? name : null;
-}
-
-/** An icon is an upload path; an empty value means none. */
-function iconPath(value: unknown): string | null {
-  return typeof value === 'string' && value ? value : null;
 }
 
 export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): void {
@@ -357,7 +352,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const body = bodyOf(req.body);
     const name = guildName(body.name);
     if (name === null) throw new RouteError(400, 'Server name must be at least 2 characters');
-    const icon = iconPath(body.icon);
+    const icon = body.icon === undefined ? null : picturePath(body.icon);
     const guildId = createGuild(user.id, name, icon, ctx.clock());
     realtime.refreshMemberSockets(user.id, guildId);
     res.json(ctx.guildPayload(guildId, user.id));
@@ -377,8 +372,9 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const body = bodyOf(req.body);
     const name = body.name !== undefined ? guildName(body.name) : undefined;
     if (name === null) throw new RouteError(400, 'Server name is too short');
+    const icon = body.icon === undefined ? undefined : picturePath(body.icon);
     if (name !== undefined) setName.run(name, guild.id);
-    if (body.icon === null || typeof body.icon === 'string') setIcon.run(iconPath(body.icon), guild.id);
+    if (icon !== undefined) setIcon.run(icon, guild.id);
     if (body.description !== undefined) setDescription.run(text(body.description, MAX_DESCRIPTION), guild.id);
     ctx.audit(
       guild.id,

@@ -8,7 +8,7 @@ import type { ChannelRow } from '../db/rows.js';
 import { announceNewMessage } from '../messages/announce.js';
 import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
 import { PERMISSIONS, has } from '../permissions.js';
-import { bodyOf, text } from './body.js';
+import { bodyOf, CONTENT_NOT_TEXT, strictText, text } from './body.js';
 import { RouteError } from './errors.js';
 import { MAX_CONTENT } from './messages.js';
 
@@ -111,7 +111,7 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
   routes.authed.patch('/messages/:messageId', (req, res) => {
     const { userId, message, channel } = target(req);
     if (message.author_id !== userId) throw new RouteError(403, 'You can only edit your own messages');
-    const content = text(bodyOf(req.body).content, MAX_CONTENT);
+    const content = strictText(bodyOf(req.body).content, CONTENT_NOT_TEXT, MAX_CONTENT);
     if (content.trim() === '') throw new RouteError(400, 'Message cannot be empty');
     updateContent.run(content, ctx.clock(), message.id);
     announceUpdate(channel, message.id, userId);

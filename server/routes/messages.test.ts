@@ -88,15 +88,35 @@ describe('message history, comments, pins and posting', () => {
       expect(ages(body)).toEqual(expected);
     });
 
-    it('leaves out messages that share the pivot time on a before page, and ids of other channels for around', async () => {
+    it('pages through messages sharing a millisecond in their order, skipping and repeating none', async () => {
       const other = insertChannel(db(), guildId);
-      const a = insertTimedMessage(db(), other, { createdAt: T0 + 5 });
-      const b = insertTimedMessage(db(), other, { createdAt: T0 + 5 });
-      const c = insertTimedMessage(db(), other, { createdAt: T0 + 6 });
-      const before = await get(`/api/channels/${other}/messages?before=${c}`);
-      expect(before.body.map((m) => m.id).sort()).toEqual([a, b].sort());
-      expect((await get(`/api/channels/${other}/messages?before=${b}`)).body).toEqual([]);
-      expect((await get(`/api/channels/${other}/messages?around=${history[5]}`)).body).toEqual([]);
+      const [a, b, c, d] = [5, 5, 5, 6].map((ms) => insertTimedMessage(db(), other, { createdAt: T0 + ms }));
+      const ids = async (query: string) =>
+        (await get(`/api/channels/${other}/messages?${query}`)).body.map((m) => m.id);
+      expect(await ids(`before=${c}`)).toEqual([a, b]);
+      expect(await ids(`before=${b}`)).toEqual([a]);
+      expect(await ids(`before=${d}&limit=1`)).toEqual([c]);
+      expect(await ids(`after=${a}`)).toEqual([b, c, d]);
+      expect(await ids(`around=${b}&limit=4`)).toEqual([a, b, c, d]);
+      // A pivot of another channel keeps the comparison by time alone; around one finds nothing.
+      const elsewhere = insertTimedMessage(db(), channelId, { createdAt: T0 + 5 });
+      expect(await ids(`before=${elsewhere}`)).toEqual([]);
+      expect(await ids(`after=${elsewhere}`)).toEqual([d]);
+      expect(await ids(`around=${history[5]}`)).toEqual([]);
+    });
+
+    it('reaches every message by scrolling back when many share their millisecond', async () => {
+      const busy = insertChannel(db(), guildId);
+      const posted = Array.from({ length: 37 }, (_, i) =>
+        insertTimedMessage(db(), busy, { createdAt: T0 + Math.floor(i / 4) }),
+      );
+      const seen: string[] = [];
+      let page = (await get(`/api/channels/${busy}/messages?limit=5`)).body;
+      while (page.length > 0) {
+        seen.unshift(...page.map((m) => m.id));
+        page = (await get(`/api/channels/${busy}/messages?limit=5&before=${page[0]!.id}`)).body;
+      }
+      expect(seen).toEqual(posted);
     });
 
     it.each([

@@ -17,7 +17,7 @@ import {
   type ReplyRow,
 } from '../messages/hydrate.js';
 import { PERMISSIONS, has } from '../permissions.js';
-import { bodyOf, clamp, num, text, textList } from './body.js';
+import { bodyOf, clamp, CONTENT_NOT_TEXT, num, strictText, text, textList } from './body.js';
 import { RouteError } from './errors.js';
 
 export const MAX_CONTENT = 4000;
@@ -74,8 +74,16 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
   const olderThan = db.prepare<[string, number, number], MessageSelectRow>(
     `${topLevel} AND m.created_at < ? ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
   );
-  const upTo = db.prepare<[string, number, number], MessageSelectRow>(
-    `${topLevel} AND m.created_at <= ? ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+  // From a pivot of this channel, pages run on (created_at, rowid): messages sharing the pivot's
+  // millisecond fall on the one side of it where they belong, so scrolling never skips them.
+  const olderThanRow = db.prepare<[string, number, number, number], MessageSelectRow>(
+    `${topLevel} AND (m.created_at, m.rowid) < (?, ?) ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+  );
+  const upToRow = db.prepare<[string, number, number, number], MessageSelectRow>(
+    `${topLevel} AND (m.created_at, m.rowid) <= (?, ?) ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+  );
+  const newerThanRow = db.prepare<[string, number, number, number], MessageSelectRow>(
+    `${topLevel} AND (m.created_at, m.rowid) > (?, ?) ORDER BY m.created_at ASC, m.rowid ASC LIMIT ?`,
   );
   const newerThan = db.prepare<[string, number, number], MessageSelectRow>(
     `${topLevel} AND m.created_at > ? ORDER BY m.created_at ASC, m.rowid ASC LIMIT ?`,
@@ -98,8 +106,10 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
   );
   const inChannel = db.prepare<
     [string, string],
-    { id: string; parent_message_id: string | null; created_at: number }
-  >('SELECT id, parent_message_id, created_at FROM messages WHERE id = ? AND channel_id = ?');
+    { id: string; parent_message_id: string | null; created_at: number; position: number }
+  >(
+    'SELECT id, parent_message_id, created_at, rowid AS position FROM messages WHERE id = ? AND channel_id = ?',
+  );
   const lastPostOf = db.prepare<[string, string], { created_at: number }>(
     'SELECT created_at FROM messages WHERE channel_id = ? AND author_id = ? ORDER BY created_at DESC LIMIT 1',
   );
@@ -115,7 +125,9 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const claimAttachments = db.prepare(
-    `UPDATE attachments SET message_id = ? WHERE uploader_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    // Only uploads not yet on a message: claiming one again would move it off the earlier post.
+    `UPDATE attachments SET message_id = ?
+     WHERE uploader_id = ? AND message_id IS NULL AND id IN (SELECT value FROM json_each(?))`,
   );
   const insertPoll = db.prepare(
     'INSERT INTO polls (id, message_id, question, multiple, anonymous, closed, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
@@ -186,22 +198,30 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     const around = queryParam(req, 'around');
     const before = queryParam(req, 'before');
     const after = queryParam(req, 'after');
+    const pivotOf = (messageId: string) => inChannel.get(messageId, channel.id);
     let rows: MessageSelectRow[];
     if (around !== undefined) {
-      const pivot = inChannel.get(around, channel.id);
+      const pivot = pivotOf(around);
       const half = Math.floor(limit / 2);
       rows =
         pivot && half > 0
           ? [
-              ...upTo.all(channel.id, pivot.created_at, half).reverse(),
-              ...newerThan.all(channel.id, pivot.created_at, half),
+              ...upToRow.all(channel.id, pivot.created_at, pivot.position, half).reverse(),
+              ...newerThanRow.all(channel.id, pivot.created_at, pivot.position, half),
             ]
           : [];
     } else if (before !== undefined) {
-      const pivotTime = createdAtOf.get(before)?.created_at ?? ctx.clock();
-      rows = olderThan.all(channel.id, pivotTime, limit).reverse();
+      const pivot = pivotOf(before);
+      rows = (
+        pivot
+          ? olderThanRow.all(channel.id, pivot.created_at, pivot.position, limit)
+          : olderThan.all(channel.id, createdAtOf.get(before)?.created_at ?? ctx.clock(), limit)
+      ).reverse();
     } else if (after !== undefined) {
-      rows = newerThan.all(channel.id, createdAtOf.get(after)?.created_at ?? 0, limit);
+      const pivot = pivotOf(after);
+      rows = pivot
+        ? newerThanRow.all(channel.id, pivot.created_at, pivot.position, limit)
+        : newerThan.all(channel.id, createdAtOf.get(after)?.created_at ?? 0, limit);
     } else {
       rows = newest.all(channel.id, limit).reverse();
     }
@@ -250,7 +270,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     const { user } = signedIn(req);
     const { channel, bits } = permissions.assertChannelAccess(String(req.params.channelId), user.id);
     const body = bodyOf(req.body);
-    const content = text(body.content, MAX_CONTENT);
+    const content = strictText(body.content, CONTENT_NOT_TEXT, MAX_CONTENT);
     const attachmentIds = textList(body.attachmentIds, MAX_ATTACHMENTS);
     const poll = readPoll(body.poll);
     if (poll && (poll.question === '' || poll.options.length < 2)) {

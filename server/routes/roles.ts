@@ -3,7 +3,7 @@ import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import { has, PERMISSIONS } from '../permissions.js';
-import { bodyOf, num, text, truthy } from './body.js';
+import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from './body.js';
 import { RouteError } from './errors.js';
 
 const MAX_ROLE_NAME = 32;
@@ -57,7 +57,7 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
     const guild = guards.getGuild(String(req.params.guildId));
     const granter = permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_ROLES);
     const body = bodyOf(req.body);
-    const name = text(body.name).trim().slice(0, MAX_ROLE_NAME);
+    const name = strictText(body.name, NAME_NOT_TEXT).trim().slice(0, MAX_ROLE_NAME);
     if (!name) throw new RouteError(400, 'Role name is required');
     const bits = num(body.permissions, 0);
     requireGrantable(granter, bits);
@@ -91,7 +91,7 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
     if (body.permissions !== undefined) requireGrantable(granter, num(body.permissions, 0));
 
     if (body.name !== undefined && !role.is_everyone) {
-      setName.run(text(body.name, MAX_ROLE_NAME) || role.name, role.id);
+      setName.run(strictText(body.name, NAME_NOT_TEXT, MAX_ROLE_NAME) || role.name, role.id);
     }
     if (body.color !== undefined) setColour.run(text(body.color, MAX_ROLE_COLOUR), role.id);
     if (body.permissions !== undefined) setPermissions.run(num(body.permissions, 0), role.id);

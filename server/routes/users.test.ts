@@ -31,9 +31,9 @@ describe('profiles', () => {
         { avatar: '/uploads/a.png', banner: null },
       ],
       [
-        'a picture that is no path, and a null name',
-        { avatar: { src: 'x' }, username: null, bio: 'ok' },
-        { avatar: null, bio: 'ok' },
+        'a removed picture, and a null name',
+        { avatar: '', banner: null, username: null, bio: 'ok' },
+        { avatar: null, banner: null, bio: 'ok' },
       ],
       [
         'a gradient with angle 720',

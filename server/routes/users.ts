@@ -5,7 +5,7 @@ import { hashPassword, signedIn, validateUsername, verifyPassword } from '../aut
 import type { ApiRouters, ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import { USERNAME_TAKEN, uniqueUserConflict } from './auth.js';
-import { bodyOf, clamp, text } from './body.js';
+import { bodyOf, clamp, picturePath, text } from './body.js';
 import { RouteError } from './errors.js';
 
 const MAX_DISPLAY_NAME = 32;
@@ -39,15 +39,6 @@ const PICTURES = [
   ['profileBackground', 'profile_background'],
 ] as const;
 
-/**
- * A picture field: the upload path as sent, or null when empty or null (which removes the
- * picture); anything that is not a path at all (an object, a number) is not a valid reference.
- */
-function picture(value: unknown): string | null | undefined {
-  if (value === null || value === '') return null;
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The stored gradient text, null to clear it; throws when a colour is not "#rrggbb". */
 function gradient(value: unknown): string | null {
   if (!value) return null;
@@ -57,7 +48,7 @@ function gradient(value: unknown): string | null {
   if (!HEX_COLOUR.test(start) || !HEX_COLOUR.test(end)) {
     throw new RouteError(400, 'Gradient colors must be hex values');
   }
-  const degrees = Number(angle);
+  const degrees = angle !== null && typeof angle === 'object' ? NaN : Number(angle);
   const clamped = Number.isFinite(degrees) ? clamp(degrees, 0, 360) : DEFAULT_GRADIENT_ANGLE;
   return JSON.stringify({ from: start, to: end, angle: clamped });
 }
@@ -106,6 +97,11 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     const body = bodyOf(req.body);
     const before = readAccount(userId);
 
+    // Pictures are checked before anything is stored, so a refused one leaves the profile as it was.
+    const pictures = PICTURES.filter(([field]) => body[field] !== undefined).map(
+      ([field, column]) => [column, picturePath(body[field])] as const,
+    );
+
     const renamed = body.username !== undefined && body.username !== null && body.username !== '';
     if (renamed && body.username !== before.username) {
       const error = validateUsername(body.username);
@@ -124,10 +120,7 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     if (body.bio !== undefined) store('bio', text(body.bio, MAX_BIO), userId);
     if (body.bannerColor !== undefined)
       store('banner_color', text(body.bannerColor, MAX_BANNER_COLOUR), userId);
-    for (const [field, column] of PICTURES) {
-      const path = picture(body[field]);
-      if (path !== undefined) store(column, path, userId);
-    }
+    for (const [column, path] of pictures) store(column, path, userId);
     if (body.profileGradient !== undefined) store('profile_gradient', gradient(body.profileGradient), userId);
     if (body.customStatus !== undefined) {
       store('custom_status', text(body.customStatus, MAX_CUSTOM_STATUS), userId);
