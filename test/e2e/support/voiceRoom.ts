@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { ChannelPayload } from '../../../protocol/guilds.js';
+import type { GuildPayload } from '../../../protocol/guilds.js';
 import { createGuild } from '../../support/guilds.js';
 import { registerAccount, uniqueName } from '../../support/signin.js';
 import type { TestServer } from '../../support/server.js';
@@ -75,22 +75,34 @@ export async function registerUsers(t: TestServer, count: number): Promise<Voice
   return users;
 }
 
-/** A guild of `users` (the first one owns it) with one voice channel. */
+export interface VoicePlace {
+  guildId: string;
+  /** Its text channel, where the pages open. */
+  textId: string;
+  channelId: string;
+  smallId: string;
+}
+
+/** A guild of `users` (the first one owns it) with the voice channel "lounge" and any `more`. */
 export async function voiceGuild(
   t: TestServer,
   users: VoiceUser[],
-  userLimit = 0,
-): Promise<{ guildId: string; channelId: string }> {
+  more: readonly { name: string; userLimit: number }[] = [],
+): Promise<VoicePlace> {
   const owner = users[0]!;
   const guild = await createGuild(t, owner, 'Voice guild');
-  const made = await t.json<ChannelPayload>(`/api/guilds/${guild.guild.id}/channels`, {
-    method: 'POST',
-    token: owner.token,
-    body: { name: 'lounge', type: 'voice' },
-  });
-  expect(made.status).toBe(200);
-  if (userLimit) {
-    const limited = await t.json(`/api/channels/${made.body.id}`, {
+  const ids: string[] = [];
+  for (const { name, userLimit } of [{ name: 'lounge', userLimit: 0 }, ...more]) {
+    const made = await t.json<GuildPayload>(`/api/guilds/${guild.guild.id}/channels`, {
+      method: 'POST',
+      token: owner.token,
+      body: { name, type: 'voice' },
+    });
+    expect(made.status).toBe(200);
+    const channelId = made.body.channels.find((c) => c.name === name && c.type === 'voice')!.id;
+    ids.push(channelId);
+    if (!userLimit) continue;
+    const limited = await t.json(`/api/channels/${channelId}`, {
       method: 'PATCH',
       token: owner.token,
       body: { userLimit },
@@ -106,16 +118,16 @@ export async function voiceGuild(
     const joined = await t.json(`/api/invites/${invite.body.code}`, { method: 'POST', token: user.token });
     expect(joined.status).toBe(200);
   }
-  return { guildId: guild.guild.id, channelId: made.body.id };
+  const textId = guild.channels.find((c) => c.type === 'text')!.id;
+  return { guildId: guild.guild.id, textId, channelId: ids[0]!, smallId: ids[1] ?? '' };
 }
 
-/** A signed-in page of `user` at a guild channel, recording its peer connections. */
+/** A signed-in page of `user` in a guild, recording its peer connections. */
 export async function openAt(
   browser: Browser,
   t: TestServer,
   user: VoiceUser,
-  guildId: string,
-  channelId: string,
+  place: VoicePlace,
   viewport?: { width: number; height: number },
 ): Promise<Page> {
   const context = await browser.newContext({
@@ -125,7 +137,7 @@ export async function openAt(
   await context.addInitScript((token) => localStorage.setItem('velmora_token', token), user.token);
   await context.addInitScript(RECORD_PEERS);
   const page = await context.newPage();
-  await page.goto(`${t.url}/?guild=${guildId}&channel=${channelId}`);
+  await page.goto(`${t.url}/?guild=${place.guildId}&channel=${place.textId}`);
   return page;
 }
 
@@ -186,8 +198,17 @@ export async function expectGrowth(
 
 /** Clicks the voice channel in the sidebar (which joins it) and waits for the call view. */
 export async function joinVoice(page: Page, channelName = 'lounge'): Promise<void> {
+  await minimizeCall(page);
   await page.locator('.channel-open', { hasText: channelName }).first().click();
   await expect
     .poll(() => page.getByRole('button', { name: 'End call' }).count(), { timeout: 15_000 })
     .toBe(1);
+}
+
+/** Puts a shown call view away, so the sidebar can be reached. */
+export async function minimizeCall(page: Page): Promise<void> {
+  const minimize = page.getByRole('button', { name: 'Minimize call' });
+  if ((await minimize.count()) === 0) return;
+  await minimize.click();
+  await expect.poll(() => page.locator('.call-view').count()).toBe(0);
 }
