@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { REALTIME_PATH, ServerEvent } from '../../../protocol/events.js';
+import { MAX_MESSAGE_BYTES } from '../../../server/socket/hub.js';
 import { benchContent, monotonicMs, type BareCommand, type BareReply } from './protocol.js';
 
 /**
@@ -11,7 +12,7 @@ import { benchContent, monotonicMs, type BareCommand, type BareReply } from './p
 
 const ROOM = 'everyone';
 const server = http.createServer();
-const io = new Server(server, { path: REALTIME_PATH, maxHttpBufferSize: 10_000_000 });
+const io = new Server(server, { path: REALTIME_PATH, maxHttpBufferSize: MAX_MESSAGE_BYTES });
 io.on('connection', (socket) => void socket.join(ROOM));
 
 const collect = (globalThis as { gc?: () => void }).gc;
