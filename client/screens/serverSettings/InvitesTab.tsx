@@ -1,4 +1,5 @@
 import { Copy, Trash2 } from 'lucide-react';
+import { useEffect } from 'react';
 import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -13,6 +14,11 @@ export function InvitesTab({ guild }: ServerTabProps) {
   const refreshGuild = useAppStore((s) => s.refreshGuild);
   const { running, run } = useRunner<string>();
   const guildId = guild.guild.id;
+
+  // Invites others made, and their use counts, come with no event: read the guild afresh.
+  useEffect(() => {
+    void refreshGuild();
+  }, [refreshGuild]);
 
   const create = () =>
     void run('create', async () => {
