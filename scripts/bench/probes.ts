@@ -35,7 +35,8 @@ export function startPinger(socket: Socket): { samples: number[]; stop(): Promis
   const loop = (async () => {
     while (running) {
       const sent = performance.now();
-      await socket.timeout(5000).emitWithAck(ClientEvent.PresenceSet, {});
+      // A read-only event answered from memory, allowed at this pace; the status events are rate-limited.
+      await socket.timeout(5000).emitWithAck(ClientEvent.VoiceStates);
       samples.push(performance.now() - sent);
       await sleep(PING_EVERY_MS);
     }
