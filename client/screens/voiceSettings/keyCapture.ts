@@ -1,0 +1,82 @@
+/** Capturing the push-to-talk key and the hotkey accelerators, ahead of every other handler. */
+import { raiseWindowEvent, WindowEvent } from '../../core/events';
+import { writeKey } from '../../core/storage';
+import { StorageKey } from '../../core/storageKeys';
+import { acceleratorFromEvent, keyName } from '../../voice/keys';
+import { recording } from '../../voice/recording';
+import { registerHotkeys, storedHotkeys, type HotkeyPair } from '../../voice/hotkeys';
+
+type Cancel = () => void;
+
+/** Takes the next key press or side mouse press as the push-to-talk key; Escape cancels. */
+export function capturePttKey(done: (name: string | null) => void): Cancel {
+  recording.pttKey = true;
+  const finish = (name: string | null) => {
+    cancel();
+    if (name) {
+      writeKey(StorageKey.PttKey, name);
+      raiseWindowEvent(WindowEvent.PttSettings);
+    }
+    done(name);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    finish(event.key === 'Escape' ? null : keyName(event));
+  };
+  const onMouse = (event: MouseEvent) => {
+    if (event.button === 0 || event.button === 2) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    finish(keyName(event));
+  };
+  function cancel() {
+    window.removeEventListener('keydown', onKey, true);
+    window.removeEventListener('mousedown', onMouse, true);
+    recording.pttKey = false;
+  }
+  window.addEventListener('keydown', onKey, true);
+  window.addEventListener('mousedown', onMouse, true);
+  return cancel;
+}
+
+export type HotkeyAction = keyof HotkeyPair;
+
+export interface HotkeyCaptureHooks {
+  refuse: (text: string) => void;
+  /** Called once capturing ends, with the new pair or null when nothing changed. */
+  done: (pair: HotkeyPair | null) => void;
+}
+
+/** Takes the next key press with a modifier as the accelerator of `action`. */
+export function captureHotkey(action: HotkeyAction, hooks: HotkeyCaptureHooks): Cancel {
+  recording.hotkey = true;
+  void registerHotkeys({ mute: '', deafen: '' });
+  let ended = false;
+  const end = (pair: HotkeyPair | null) => {
+    if (ended) return;
+    ended = true;
+    window.removeEventListener('keydown', onKey, true);
+    recording.hotkey = false;
+    void registerHotkeys(storedHotkeys());
+    hooks.done(pair);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.key === 'Escape') return end(null);
+    const accelerator = acceleratorFromEvent(event);
+    if (!accelerator) return hooks.refuse('Use Ctrl, Alt or Shift with a key');
+    const pair = { ...storedHotkeys(), [action]: accelerator };
+    if (pair.mute === pair.deafen) return hooks.refuse('Hotkeys must be different');
+    writeKey(StorageKey.HotkeyMute, pair.mute);
+    writeKey(StorageKey.HotkeyDeafen, pair.deafen);
+    raiseWindowEvent(WindowEvent.Hotkeys);
+    void registerHotkeys(pair).then((ok) => {
+      if (!ok) hooks.refuse('Some hotkeys are already in use');
+    });
+    end(pair);
+  };
+  window.addEventListener('keydown', onKey, true);
+  return () => end(null);
+}
