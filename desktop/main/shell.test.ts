@@ -366,6 +366,30 @@ describe('the main window', () => {
     await expect.poll(() => h.platform.relaunches).toBe(2);
   });
 
+  it('lets the account-link pop-up open as a child kept to the sign-in and the callback, and refuses every other window', async () => {
+    const { h, main } = await remote();
+    const permit = main.requestOpen('about:blank', 'velmora-oauth-google');
+    expect(permit).toMatchObject({ width: 520, height: 700 });
+    // a child of the page, not a window of the shell's own with a bridge
+    expect(h.platform.windows).toHaveLength(1);
+    const back = encodeURIComponent('https://chat.example.com/api/oauth/google/callback');
+    expect(permit!.allows(`https://accounts.google.com/o/oauth2/v2/auth?redirect_uri=${back}&state=s`)).toBe(
+      true,
+    );
+    expect(permit!.allows('https://chat.example.com/api/oauth/google/callback?state=s&code=c')).toBe(true);
+    expect(permit!.allows('https://support.example.org/help')).toBe(false);
+    permit!.refusedOpen('https://accounts.google.com/terms');
+    expect(h.platform.external).toEqual([
+      'https://support.example.org/help',
+      'https://accounts.google.com/terms',
+    ]);
+
+    expect(main.requestOpen('about:blank', 'velmora-oauth-github')).toBeUndefined();
+    expect(main.requestOpen('about:blank', 'anything')).toBeUndefined();
+    expect(main.requestOpen('https://accounts.google.com/', 'velmora-oauth-google')).toBeUndefined();
+    expect(h.platform.external).toHaveLength(3);
+  });
+
   it('opens an invite of its own local server in place, since that port changes with every start', async () => {
     const h = harness({ config: { mode: 'host' } });
     await h.shell.run();

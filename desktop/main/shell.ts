@@ -17,6 +17,7 @@ import {
   setupAddress,
   type InviteLink,
 } from './links.js';
+import { oauthPopupPermit, oauthPopupProvider } from './oauthPopup.js';
 import { failureText, probeVelmora, waitForServer } from './probe.js';
 import { createSharePicker } from './sharePicker.js';
 
@@ -130,6 +131,10 @@ export function createShell(options: ShellOptions) {
     createWindow(`http://127.0.0.1:${port}`, 'host');
   }
 
+  function openInBrowser(url: string): void {
+    if (isWebAddress(url)) void platform.openExternal(url).catch(() => {});
+  }
+
   function followLink(url: string): boolean {
     const invite = parseInviteLink(url);
     if (invite) {
@@ -137,7 +142,7 @@ export function createShell(options: ShellOptions) {
       return false;
     }
     if (originOf(url) === baseOrigin) return true;
-    if (isWebAddress(url)) void platform.openExternal(url).catch(() => {});
+    openInBrowser(url);
     return false;
   }
 
@@ -165,10 +170,14 @@ export function createShell(options: ShellOptions) {
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = undefined;
     });
-    win.onOpenRequest((url) => {
-      const invite = parseInviteLink(url);
+    win.onOpenRequest((request) => {
+      // The account-link pop-up is the one window the page may open: its last page reports to it.
+      const provider = oauthPopupProvider(request);
+      if (provider && baseOrigin) return oauthPopupPermit(provider, baseOrigin, openInBrowser);
+      const invite = parseInviteLink(request.url);
       if (invite) openServerInvite(invite);
-      else if (isWebAddress(url)) void platform.openExternal(url).catch(() => {});
+      else openInBrowser(request.url);
+      return undefined;
     });
     win.onNavigate(followLink);
     win.onLoadFailed((failure) => {

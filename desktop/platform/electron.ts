@@ -2,6 +2,7 @@ import path from 'node:path';
 import {
   app,
   BrowserWindow,
+  type BrowserWindowConstructorOptions,
   desktopCapturer,
   dialog,
   globalShortcut,
@@ -10,7 +11,14 @@ import {
   session,
   shell,
 } from 'electron';
-import type { CaptureSource, IpcSender, Platform, ShellWindow, WindowOptions } from './types.js';
+import type {
+  CaptureSource,
+  ChildWindowPermit,
+  IpcSender,
+  Platform,
+  ShellWindow,
+  WindowOptions,
+} from './types.js';
 
 const windows = new WeakMap<ShellWindow, BrowserWindow>();
 
@@ -45,9 +53,18 @@ function wrap(win: BrowserWindow): ShellWindow {
         listener({ code, description, url, isMainFrame }),
       ),
     onOpenRequest(listener) {
-      contents.setWindowOpenHandler(({ url }) => {
-        listener(url);
-        return { action: 'deny' };
+      const permits = new Map<string, ChildWindowPermit>();
+      contents.setWindowOpenHandler(({ url, frameName }) => {
+        const permit = listener({ url, frameName });
+        if (!permit) return { action: 'deny' };
+        permits.set(frameName, permit);
+        return { action: 'allow', overrideBrowserWindowOptions: childWindowOptions(win, permit) };
+      });
+      contents.on('did-create-window', (child, { frameName }) => {
+        const permit = permits.get(frameName);
+        permits.delete(frameName);
+        if (permit) guardChild(child, permit);
+        else child.destroy();
       });
     },
     onNavigate: (listener) =>
@@ -61,6 +78,45 @@ function wrap(win: BrowserWindow): ShellWindow {
   };
   windows.set(handle, win);
   return handle;
+}
+
+/** A child window without the parent's bridge: the preload is dropped, the page sandboxed and isolated. */
+function childWindowOptions(
+  parent: BrowserWindow,
+  permit: ChildWindowPermit,
+): BrowserWindowConstructorOptions {
+  return {
+    width: permit.width,
+    height: permit.height,
+    title: permit.title,
+    parent,
+    modal: false,
+    show: true,
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: undefined,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      spellcheck: false,
+    },
+  };
+}
+
+function guardChild(child: BrowserWindow, permit: ChildWindowPermit): void {
+  child.setMenuBarVisibility(false);
+  const contents = child.webContents;
+  contents.setWindowOpenHandler(({ url }) => {
+    permit.refusedOpen(url);
+    return { action: 'deny' };
+  });
+  const judge = (event: { url: string; preventDefault(): void }) => {
+    if (!permit.allows(event.url)) event.preventDefault();
+  };
+  contents.on('will-navigate', judge);
+  contents.on('will-redirect', judge);
 }
 
 function senderOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSender {

@@ -1,11 +1,13 @@
 import type { BridgePort } from '../preload/bridges.js';
 import type {
   CaptureSource,
+  ChildWindowPermit,
   DisplayCaptureAnswer,
   DisplayCaptureRequest,
   IpcSender,
   LoadFailure,
   MessageBoxOptions,
+  OpenRequest,
   PermissionCheck,
   Platform,
   ShellWindow,
@@ -32,7 +34,7 @@ export class FakeWindow implements ShellWindow {
     closed: [] as (() => void)[],
     loaded: [] as (() => void)[],
     failed: [] as ((failure: LoadFailure) => void)[],
-    open: [] as ((url: string) => void)[],
+    open: [] as ((request: OpenRequest) => ChildWindowPermit | undefined)[],
     navigate: [] as ((url: string) => boolean)[],
     key: [] as ((key: string) => boolean)[],
   };
@@ -92,7 +94,8 @@ export class FakeWindow implements ShellWindow {
   onClosed = (listener: () => void) => void this.listeners.closed.push(listener);
   onPageLoaded = (listener: () => void) => void this.listeners.loaded.push(listener);
   onLoadFailed = (listener: (failure: LoadFailure) => void) => void this.listeners.failed.push(listener);
-  onOpenRequest = (listener: (url: string) => void) => void this.listeners.open.push(listener);
+  onOpenRequest = (listener: (request: OpenRequest) => ChildWindowPermit | undefined) =>
+    void this.listeners.open.push(listener);
   onNavigate = (listener: (url: string) => boolean) => void this.listeners.navigate.push(listener);
   onKeyDown = (listener: (key: string) => boolean) => void this.listeners.key.push(listener);
 
@@ -106,8 +109,11 @@ export class FakeWindow implements ShellWindow {
   failLoad(failure: LoadFailure) {
     for (const listener of this.listeners.failed) listener(failure);
   }
-  requestOpen(url: string) {
-    for (const listener of this.listeners.open) listener(url);
+  /** The page asks for a window; answers the child-window permit, or undefined when refused. */
+  requestOpen(url: string, frameName = ''): ChildWindowPermit | undefined {
+    let permit: ChildWindowPermit | undefined;
+    for (const listener of this.listeners.open) permit = listener({ url, frameName }) ?? permit;
+    return permit;
   }
   /** True when the navigation goes ahead. */
   navigate(url: string) {

@@ -35,6 +35,26 @@ export interface TitleBarOverlay {
   height: number;
 }
 
+/** A page's request for a new window: the address and the name the page gave the window. */
+export interface OpenRequest {
+  url: string;
+  frameName: string;
+}
+
+/**
+ * Lets a page's new window open as its child: no bridge, sandboxed, isolated, every navigation and
+ * redirect judged by `allows`, and no windows of its own.
+ */
+export interface ChildWindowPermit {
+  width: number;
+  height: number;
+  title: string;
+  /** False cancels the navigation or redirect. */
+  allows(url: string): boolean;
+  /** The child asked for a window of its own, which is refused. */
+  refusedOpen(url: string): void;
+}
+
 export interface ShellWindow {
   /** Identifies the window's page as the sender of bridge messages. */
   readonly contentsId: number;
@@ -59,8 +79,8 @@ export interface ShellWindow {
   onClosed(listener: () => void): void;
   onPageLoaded(listener: () => void): void;
   onLoadFailed(listener: (failure: LoadFailure) => void): void;
-  /** The page asks for a new window; the shell never lets it open one. */
-  onOpenRequest(listener: (url: string) => void): void;
+  /** The page asks for a new window: refused unless the listener answers a permit for a child window. */
+  onOpenRequest(listener: (request: OpenRequest) => ChildWindowPermit | undefined): void;
   /** The page is about to navigate; answering false cancels the navigation. */
   onNavigate(listener: (url: string) => boolean): void;
   /** A key goes down in the window; answering true keeps it from the page. */
