@@ -123,10 +123,13 @@ function ProfileActions({ profile, onClose }: { profile: UserProfile; onClose: (
 function ProfileCard({
   profile,
   member,
+  everyoneId,
   onClose,
 }: {
   profile: UserProfile;
   member?: MemberEntry;
+  /** Everyone holds that role; a chip for it says nothing about the person. */
+  everyoneId?: string;
   onClose: () => void;
 }) {
   const { t, lang } = useTranslation();
@@ -137,6 +140,7 @@ function ProfileCard({
   const self = profile.id === me;
   const gradient = profileGradientCss(profile.profileGradient);
   const backdrop = profile.banner ?? profile.avatar;
+  const roles = member?.roles.filter((role) => role.id !== everyoneId) ?? [];
   return (
     <div className="profile-card" style={{ background: gradient }}>
       {profile.profileBackground ? (
@@ -182,9 +186,9 @@ function ProfileCard({
         <div className="profile-username">@{profile.username}</div>
         <StatusLine status={status} lastSeen={profile.lastSeen} />
         {profile.customStatus ? <p className="profile-custom">{profile.customStatus}</p> : null}
-        {member && member.roles.length > 0 ? (
+        {roles.length > 0 ? (
           <ul className="profile-roles">
-            {member.roles.map((role) => (
+            {roles.map((role) => (
               <li key={role.id} className="profile-role" style={{ borderColor: safeColour(role.color) }}>
                 <span
                   className="profile-role-dot"
@@ -238,6 +242,7 @@ export function ProfileDialog({ userId, closing }: ModalDialogProps) {
   const loaded = useProfile(id);
   const closeModal = useAppStore((s) => s.closeModal);
   const member = useAppStore((s) => s.guild?.members.find((m) => m.id === id));
+  const everyoneId = useAppStore((s) => s.guild?.roles.find((r) => r.isEveryone)?.id);
   const name =
     loaded && 'profile' in loaded ? loaded.profile.displayName || loaded.profile.username : t('View Profile');
   return (
@@ -254,7 +259,7 @@ export function ProfileDialog({ userId, closing }: ModalDialogProps) {
           </button>
         </div>
       ) : (
-        <ProfileCard profile={loaded.profile} member={member} onClose={closeModal} />
+        <ProfileCard profile={loaded.profile} member={member} everyoneId={everyoneId} onClose={closeModal} />
       )}
     </ModalFrame>
   );
