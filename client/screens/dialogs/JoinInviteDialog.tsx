@@ -90,7 +90,7 @@ export function JoinInviteDialog({ code: initial, closing }: ModalDialogProps) {
               spellCheck={false}
               aria-invalid={error ? true : undefined}
               aria-describedby={error ? errorId : undefined}
-              placeholder={`https://chat.example/?invite=${EXAMPLE_CODE}  ·  ${EXAMPLE_CODE}`}
+              placeholder={`${EXAMPLE_CODE} · https://chat.example/?invite=${EXAMPLE_CODE}`}
               onChange={(event) => {
                 lookup.current += 1;
                 setLooking(false);
