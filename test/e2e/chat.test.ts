@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { GuildPayload } from '../../protocol/guilds.js';
-import { guildWith, signUp, type Person } from '../support/guildWorld.js';
+import type { MessagePayload } from '../../protocol/messages.js';
+import { PERMISSION_BITS } from '../../protocol/permissions.js';
+import { call, guildWith, signUp, type Person } from '../support/guildWorld.js';
+import { setEveryone } from '../support/guilds.js';
+import { insertTimedMessage } from '../support/messages.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { openClient } from '../support/signin.js';
 import { launchBrowser } from './support/browser.js';
-import { chat, openChannel, seen, send } from './support/chat.js';
+import { chat, openChannel, plainlyNamed, seen, send } from './support/chat.js';
+
+// What a new guild's @everyone may do (the server's default), less posting.
+const EVERYONE_WITHOUT_SENDING = 7341055 & ~PERMISSION_BITS.SEND_MESSAGES;
 
 describe('the chat view between two people', () => {
   let t: TestServer;
@@ -16,11 +23,26 @@ describe('the chat view between two people', () => {
   let annPage: Page;
   let bobPage: Page;
 
+  const toolbar = async (page: Page, text: string, action: string) => {
+    const item = chat.message(page, text);
+    await item.hover();
+    await item.getByRole('toolbar').getByRole('button', { name: action, exact: true }).click();
+  };
+  const menuEntry = async (page: Page, text: string, entry: string) => {
+    await chat.message(page, text).locator('.msg-main').click({ button: 'right' });
+    await page.getByRole('menu').getByRole('menuitem', { name: entry }).click();
+  };
+  const channelId = (name: string) => guild.channels.find((c) => c.name === name)!.id;
+
   beforeAll(async () => {
     t = await startTestServer();
     browser = await launchBrowser();
-    [ann, bob] = await Promise.all([signUp(t, 'Ann Author'), signUp(t, 'Bob Reader')]);
+    // a name without underscores: emphasis runs before mentions, so "_x_" inside a name would break it
+    [ann, bob] = await Promise.all([plainlyNamed(t, 'Ann Author'), signUp(t, 'Bob Reader')]);
     guild = await guildWith(t, ann, 'Chat Guild', [bob]);
+    await call(t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'random' });
+    await call(t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'history' });
+    guild = await call<GuildPayload>(t, ann, 'GET', `/guilds/${guild.guild.id}`);
     [annPage, bobPage] = await Promise.all([
       openClient(browser, t, ann.token),
       openClient(browser, t, bob.token),
@@ -41,6 +63,146 @@ describe('the chat view between two people', () => {
       const item = await seen(page, 'hello there');
       expect(await item.locator('strong').textContent()).toBe('there');
       expect(await item.getAttribute('data-mid')).toMatch(/^[0-9a-f-]{36}$/);
+    }
+    expect(await chat.field(annPage).inputValue()).toBe('');
+  });
+
+  it('tells the other side who is typing', async () => {
+    await chat.field(bobPage).pressSequentially('thinking');
+    await expect.poll(() => annPage.locator('.chat-typing').textContent()).toBe('Bob Reader is typing…');
+    await chat.field(bobPage).fill('');
+  });
+
+  it('completes a mention with Tab and marks it for the person named', async () => {
+    await chat.field(bobPage).pressSequentially(`look @${ann.username.slice(0, 4)}`);
+    const popup = bobPage.getByRole('listbox', { name: 'Members' });
+    await expect.poll(() => popup.getByRole('option').first().textContent()).toContain(ann.username);
+    await chat.field(bobPage).press('Tab');
+    expect(await chat.field(bobPage).inputValue()).toBe(`look @${ann.username} `);
+    expect(await popup.count()).toBe(0);
+    await chat.field(bobPage).press('Enter');
+    const item = await seen(annPage, 'look @');
+    expect(await item.locator('.mention').textContent()).toBe(`@${ann.username}`);
+  });
+
+  it('replies, reacts and takes the reaction back, live on both sides', async () => {
+    await toolbar(annPage, 'look @', 'Reply');
+    expect(await annPage.locator('.composer-reply').textContent()).toContain('Replying to Bob Reader');
+    await send(annPage, 'an answer');
+    const answer = await seen(bobPage, 'an answer');
+    expect(await answer.locator('.msg-reply').textContent()).toContain('Bob Reader');
+    expect(await annPage.locator('.composer-reply').count()).toBe(0);
+
+    await toolbar(bobPage, 'an answer', 'Add reaction');
+    await bobPage.getByRole('dialog', { name: 'Emoji' }).locator('.emoji-cell').first().click();
+    const reaction = (page: Page) => chat.message(page, 'an answer').locator('.msg-reaction:not(.is-add)');
+    await expect.poll(() => reaction(annPage).locator('.msg-reaction-count').textContent()).toBe('1');
+    await expect.poll(() => reaction(bobPage).getAttribute('aria-pressed')).toBe('true');
+    expect(await reaction(annPage).getAttribute('aria-pressed')).toBe('false');
+    await reaction(bobPage).click();
+    await expect.poll(() => reaction(annPage).count()).toBe(0);
+  });
+
+  it('edits in place, pins and deletes, and the other side follows', async () => {
+    await toolbar(annPage, 'an answer', 'Edit');
+    const box = annPage.getByRole('textbox', { name: 'Edit Message' });
+    await box.fill('an answer, edited');
+    await box.press('Enter');
+    const edited = await seen(bobPage, 'an answer, edited');
+    await expect.poll(() => edited.locator('.msg-edited').textContent()).toBe('(edited)');
+
+    await menuEntry(annPage, 'an answer, edited', 'Pin Message');
+    await expect.poll(() => annPage.locator('.toast', { hasText: 'Message pinned' }).count()).toBe(1);
+    await expect.poll(() => edited.locator('.msg-pinned').textContent()).toBe('Pinned');
+
+    await menuEntry(annPage, 'hello there', 'Delete Message');
+    for (const page of [annPage, bobPage]) {
+      await expect.poll(() => chat.message(page, 'hello there').count()).toBe(0);
+    }
+  });
+
+  it('records a voice message from the microphone and plays it on the other side', async () => {
+    const before = await chat.list(bobPage).locator('.voice-player').count();
+    await annPage.getByRole('button', { name: 'Attach', exact: true }).click();
+    await annPage.getByRole('menuitem', { name: /Voice message/ }).click();
+    const bar = annPage.getByRole('group', { name: 'Recording voice message…' });
+    await expect.poll(() => bar.locator('.composer-rec-time').textContent(), { timeout: 5000 }).toBe('0:02');
+    await bar.getByRole('button', { name: 'Send' }).click();
+
+    const players = chat.list(bobPage).locator('.voice-player');
+    await expect.poll(() => players.count(), { timeout: 15_000 }).toBe(before + 1);
+    const player = players.last();
+    const [latest] = await call<MessagePayload[]>(
+      t,
+      bob,
+      'GET',
+      `/channels/${channelId('general')}/messages?limit=1`,
+    );
+    expect(latest!.content).toBe('');
+    expect(latest!.attachments).toMatchObject([
+      { duration: 2, type: 'audio/webm', name: expect.stringMatching(/^voice-message-\d+\.webm$/) },
+    ]);
+    await player.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => player.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+  });
+
+  it('marks a channel unread in the sidebar and on the rail until it is opened', async () => {
+    await chat.sidebar(bobPage).getByRole('button', { name: 'random', exact: true }).click();
+    await call(t, ann, 'POST', `/channels/${channelId('general')}/messages`, { content: 'while away' });
+    const row = chat.sidebar(bobPage).locator('.channel-item', {
+      has: bobPage.getByRole('button', { name: 'general', exact: true }),
+    });
+    await expect.poll(() => row.getByRole('img', { name: '1 unread' }).count()).toBe(1);
+    const railItem = bobPage.getByRole('navigation', { name: 'Servers' }).locator('.rail-item', {
+      has: bobPage.getByRole('button', { name: guild.guild.name }),
+    });
+    await expect.poll(() => railItem.locator('.rail-badge').textContent()).toBe('1');
+
+    await chat.sidebar(bobPage).getByRole('button', { name: 'general', exact: true }).click();
+    await seen(bobPage, 'while away');
+    await expect.poll(() => row.getByRole('img', { name: '1 unread' }).count()).toBe(0);
+    await expect.poll(() => railItem.locator('.rail-badge').count()).toBe(0);
+  });
+
+  it('pages back keeping the reading position, and jumps to the present', async () => {
+    const start = Date.now() - 3_600_000;
+    for (let i = 0; i < 80; i += 1) {
+      insertTimedMessage(t.velmora.db, channelId('history'), {
+        authorId: ann.id,
+        content: `old line ${i}`,
+        createdAt: start + i * 8 * 60_000,
+      });
+    }
+    await chat.sidebar(bobPage).getByRole('button', { name: 'history', exact: true }).click();
+    await seen(bobPage, 'old line 79');
+    expect(await chat.list(bobPage).locator('[data-mid]').count()).toBe(50);
+    const anchor = chat.message(bobPage, 'old line 30');
+    await chat.list(bobPage).evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(() => chat.list(bobPage).locator('[data-mid]').count()).toBe(80);
+    const top = await anchor.evaluate((el) => el.getBoundingClientRect().top);
+    const listTop = await chat.list(bobPage).evaluate((el) => el.getBoundingClientRect().top);
+    expect(Math.abs(top - listTop)).toBeLessThan(120);
+    expect(await bobPage.locator('.chat-more-hint').count()).toBe(0);
+
+    await bobPage.getByRole('button', { name: 'Jump to present' }).click();
+    await expect
+      .poll(() => chat.list(bobPage).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(120);
+    await expect.poll(() => bobPage.getByRole('button', { name: 'Jump to present' }).count()).toBe(0);
+  });
+
+  it('shows the notice in place of the composer to a member who may not send', async () => {
+    const quiet = await guildWith(t, ann, 'Quiet Guild', [bob]);
+    setEveryone(t, quiet.guild.id, EVERYONE_WITHOUT_SENDING);
+    const page = await openClient(browser, t, bob.token);
+    try {
+      await openChannel(page, 'Quiet Guild', 'general');
+      await expect
+        .poll(() => page.getByText('You do not have permission to send messages in this channel.').count())
+        .toBe(1);
+      expect(await chat.field(page).count()).toBe(0);
+    } finally {
+      await page.context().close();
     }
   });
 });

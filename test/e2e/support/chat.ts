@@ -1,5 +1,20 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { MePayload } from '../../../protocol/accounts.js';
+import type { Person } from '../../support/guildWorld.js';
+import type { TestServer } from '../../support/server.js';
+import { registerAccount } from '../../support/signin.js';
+
+/** An account whose username is letters and digits only. */
+export async function plainlyNamed(t: TestServer, displayName: string): Promise<Person> {
+  const username = `${displayName
+    .toLowerCase()
+    .replace(/[^a-z]/g, '')
+    .slice(0, 8)}${Math.random().toString(36).slice(2, 8)}`;
+  const token = await registerAccount(t, username, 'password-1', displayName);
+  const me = await t.json<MePayload>('/api/me', { token });
+  return { id: me.body.user.id, username, displayName, token };
+}
 
 /** The open chat view's parts, found as a person finds them. */
 export const chat = {
