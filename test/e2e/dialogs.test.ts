@@ -63,6 +63,17 @@ describe('the dialogs', () => {
     return { guild: created.body, code: invite.body.code };
   }
 
+  async function join(member: { token: string }, code: string) {
+    expect((await t.json(`/api/invites/${code}`, { method: 'POST', token: member.token })).status).toBe(200);
+  }
+
+  async function openGuild(page: Page, name: string) {
+    await rail(page).getByRole('button', { name, exact: true }).click();
+    await expect.poll(() => page.locator('.guild-head').textContent()).toContain(name);
+  }
+
+  const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
   it('lets a new user create a server from the rail and lands in its general channel', async () => {
     const me = await account('maker');
     const page = await open(me.token);
@@ -135,6 +146,163 @@ describe('the dialogs', () => {
     await expect.poll(() => join.getByText('Link Club', { exact: true }).count()).toBe(1);
     await join.getByRole('button', { name: 'Join Server' }).click();
     await expectGuildOpen(page, 'Link Club', 'general');
+    await page.context().close();
+  });
+
+  it('makes an invite on first opening, reuses it afterwards, and makes a capped one on demand', async () => {
+    const owner = await account('inviter');
+    const created = await t.json<GuildPayload>('/api/guilds', {
+      method: 'POST',
+      token: owner.token,
+      body: { name: 'Invite Club' },
+    });
+    const guildId = created.body.guild.id;
+    const invites = async () =>
+      (await t.json<GuildPayload>(`/api/guilds/${guildId}`, { token: owner.token })).body.invites;
+    // a new guild comes with an invite; without any the dialog makes one
+    for (const invite of await invites()) {
+      await t.request(`/api/guilds/${guildId}/invites/${invite.code}`, {
+        method: 'DELETE',
+        token: owner.token,
+      });
+    }
+    expect(await invites()).toHaveLength(0);
+
+    const page = await open(owner.token);
+    await openGuild(page, 'Invite Club');
+    const invite = dialog(page, 'Invite people to Invite Club');
+    const link = invite.getByRole('textbox', { name: 'Invite link' });
+    for (let round = 0; round < 2; round += 1) {
+      await page.locator('.guild-head-button').click();
+      await page.getByRole('menuitem', { name: 'Invite People' }).click();
+      await expect.poll(() => link.inputValue()).toMatch(new RegExp(`^${t.url}/\\?invite=\\w+$`));
+      expect(await invite.getByText('0 uses (unlimited)', { exact: false }).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => invite.count()).toBe(0);
+    }
+    const [only] = await invites();
+    expect(only).toBeDefined();
+    expect(await invites()).toHaveLength(1);
+
+    await page.locator('.guild-head-button').click();
+    await page.getByRole('menuitem', { name: 'Invite People' }).click();
+    expect(await link.inputValue()).toBe(`${t.url}/?invite=${only!.code}`);
+    await invite.getByText('Advanced settings').click();
+    await invite.getByRole('spinbutton', { name: 'Max uses (0 = unlimited)' }).fill('5');
+    await invite.getByRole('button', { name: 'New Invite' }).click();
+    await expect.poll(() => toast(page, 'New invite created').count()).toBe(1);
+    expect(await invite.getByText('0 uses / 5 max', { exact: false }).count()).toBe(1);
+    expect(await link.inputValue()).not.toContain(only!.code);
+    expect((await invites()).map((i) => i.maxUses).sort()).toEqual([0, 5]);
+    await page.context().close();
+  });
+
+  it('creates a text channel inside a category from its "+" and opens it; a voice channel stays closed', async () => {
+    const owner = await account('builder');
+    await t.json('/api/guilds', { method: 'POST', token: owner.token, body: { name: 'Build Club' } });
+    const page = await open(owner.token);
+    await openGuild(page, 'Build Club');
+    const textCategory = page.locator('.channel-category').filter({ hasText: 'Text Channels' });
+    const create = dialog(page, 'Create Channel');
+
+    await textCategory.getByRole('button', { name: 'Create Channel' }).click();
+    expect(await create.getByRole('radio', { name: /Text Channels/ }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    // an empty name is refused with the dialog left open
+    await create.getByRole('button', { name: 'Create Channel' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').filter({ hasText: 'Channel name is required' }).count())
+      .toBe(1);
+    await create.getByRole('textbox', { name: 'Channel Name' }).fill('plans');
+    await create.getByRole('button', { name: 'Create Channel' }).click();
+    await expect.poll(() => toast(page, 'Channel created!').count()).toBe(1);
+    await expect.poll(() => textCategory.locator('.channel-row.is-active').textContent()).toContain('plans');
+
+    await textCategory.getByRole('button', { name: 'Create Channel' }).click();
+    await create.getByRole('radio', { name: /Voice/ }).first().click();
+    await create.getByRole('textbox', { name: 'Channel Name' }).fill('Hangout');
+    await create.getByRole('button', { name: 'Create Channel' }).click();
+    await expect.poll(() => textCategory.getByText('Hangout').count()).toBe(1);
+    expect(await textCategory.locator('.channel-row.is-active').textContent()).toContain('plans');
+    await page.context().close();
+  });
+
+  it('sets slowmode in channel settings, and a member then sees the wait after posting', async () => {
+    const owner = await account('moderator');
+    const { guild, code } = await guildWithInvite(owner, 'Slow Club');
+    const member = await account('chatter');
+    await join(member, code);
+    const general = guild.channels.find((c) => c.name === 'general')!;
+
+    const page = await open(owner.token);
+    await openGuild(page, 'Slow Club');
+    const row = page
+      .locator('.channel-row')
+      .filter({ has: page.getByRole('button', { name: 'general', exact: true }) });
+    await row.hover();
+    await row.getByRole('button', { name: 'Edit Channel' }).click();
+    const settings = dialog(page, 'Channel Settings');
+    const slowmode = settings.getByRole('combobox', { name: 'Slowmode (seconds per user)' });
+    expect(await slowmode.locator('option[value="7200"]').textContent()).toBe('120 minutes');
+    await slowmode.selectOption('10');
+    await settings.getByRole('button', { name: 'Save Changes' }).click();
+    await expect.poll(() => toast(page, 'Channel updated').count()).toBe(1);
+    const stored = await t.json<GuildPayload>(`/api/guilds/${guild.guild.id}`, { token: owner.token });
+    expect(stored.body.channels.find((c) => c.id === general.id)?.slowmode).toBe(10);
+    await page.context().close();
+
+    const memberPage = await open(member.token);
+    await openGuild(memberPage, 'Slow Club');
+    const composer = memberPage.getByRole('textbox', { name: 'Message #general' });
+    await composer.fill('first!');
+    await composer.press('Enter');
+    await expect.poll(() => composer.getAttribute('placeholder')).toMatch(/^Slowmode: wait \d+s…$/);
+    await memberPage.context().close();
+  });
+
+  it('forwards a message into a direct conversation', async () => {
+    const sender = await account('sender');
+    const friend = await account('friend');
+    for (const [from, to] of [
+      [sender, friend],
+      [friend, sender],
+    ] as const) {
+      await t.json('/api/friends/requests', {
+        method: 'POST',
+        token: from.token,
+        body: { username: to.username },
+      });
+    }
+    const friendId = (await t.json<{ user: { id: string } }>('/api/me', { token: friend.token })).body.user
+      .id;
+    const dm = await t.json<{ id: string }>('/api/dms', {
+      method: 'POST',
+      token: sender.token,
+      body: { userId: friendId },
+    });
+    const { guild } = await guildWithInvite(sender, 'Forward Club');
+    const general = guild.channels.find((c) => c.name === 'general')!;
+    await t.json(`/api/channels/${general.id}/messages`, {
+      method: 'POST',
+      token: sender.token,
+      body: { content: 'worth passing on' },
+    });
+
+    const page = await open(sender.token);
+    await openGuild(page, 'Forward Club');
+    await page.locator('.msg').filter({ hasText: 'worth passing on' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Forward' }).click();
+    const forward = dialog(page, 'Forward Message');
+    await forward.getByRole('textbox', { name: 'Search chats and channels' }).fill('zzz');
+    await expect.poll(() => forward.getByText('Nothing found.').count()).toBe(1);
+    await forward.getByRole('textbox', { name: 'Search chats and channels' }).fill('friend');
+    await forward.locator('.dlg-pick').filter({ hasText: 'Direct Message' }).click();
+    await expect.poll(() => toast(page, 'Message forwarded').count()).toBe(1);
+    const copies = await t.json<{ content: string }[]>(`/api/channels/${dm.body.id}/messages`, {
+      token: friend.token,
+    });
+    expect(copies.body.some((m) => m.content === 'worth passing on')).toBe(true);
     await page.context().close();
   });
 });
