@@ -176,6 +176,9 @@ async function start(clients: SoakClient[]): Promise<void> {
   for (const client of clients.filter((c) => !c.steady)) loops.push(churn(client));
 }
 
+// A run whose parent has gone has no one to report to.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', (command: SoakCommand) => {
   switch (command.type) {
     case 'start':

@@ -108,16 +108,20 @@ describe('realtime hub', () => {
     expect(t.velmora.ctx.registry.isOnline(user.id)).toBe(false);
   });
 
-  it('announces nothing for a reconnection within one announcement window', async () => {
+  it.each([
+    ['a reconnection', true, 'online'],
+    ['a visit shorter than the window', false, 'offline'],
+  ])('announces %s within one window once, as it ends', async (_label, startOnline, outcome) => {
     const { token, user } = await registerUser(t);
-    const first = await t.socket(token);
+    const first = startOnline ? await t.socket(token) : undefined;
     await settle();
     const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
-    first.disconnect();
-    const again = await t.socket(token);
+    // Anyone reading the user's status in between saw the other state, so the end state is told.
+    const second = first ? (first.disconnect(), await t.socket(token)) : await t.socket(token);
+    if (!first) second.disconnect();
     await settle();
-    expect(presence.filter((p) => p.userId === user.id)).toEqual([]);
-    again.disconnect();
+    expect(presence.filter((p) => p.userId === user.id).map((p) => p.status)).toEqual([outcome]);
+    second.disconnect();
   });
 
   it('joins the user, guild and conversation rooms at connection', async () => {

@@ -63,8 +63,10 @@ export function installConnectionHandling(ctx: ServerContext): void {
             members: voiceRooms.statesWithUsers(channelId),
           });
         }
-        if (!registry.isOnline(userId)) presence.markLastSeen(userId);
-        presence.connectionsChanged(userId, user.status);
+        if (!registry.isOnline(userId)) {
+          presence.markLastSeen(userId);
+          presence.onlineChanged(userId, user.status);
+        }
       } catch (error) {
         console.error(`realtime disconnection of ${userId} failed:`, error);
       }
@@ -78,7 +80,7 @@ export function installConnectionHandling(ctx: ServerContext): void {
       for (const { channel_id } of dmIds.all(userId)) rooms.push(dmRoom(channel_id));
       void socket.join(rooms);
 
-      presence.connectionsChanged(userId, user.status);
+      if (registry.socketCount(userId) === 1) presence.onlineChanged(userId, user.status);
 
       installTyping(socket);
       presence.installPresenceSet(socket);

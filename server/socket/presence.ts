@@ -25,7 +25,7 @@ type PresenceContext = Pick<ServerContext, 'db' | 'io' | 'registry' | 'realtime'
 /**
  * Presence announcements: who is online with which status, and the stored profile behind it.
  * "presence:update" goes out only when what others see changes: a user's first connection, the
- * last disconnection, a change of status.
+ * last disconnection, a change of status; further connections and disconnections say nothing.
  */
 export function createPresence(ctx: PresenceContext) {
   const { db, registry, realtime } = ctx;
@@ -48,20 +48,16 @@ export function createPresence(ctx: PresenceContext) {
     if (user) realtime.emitAll(ServerEvent.UserUpdate, user);
   }
 
-  /**
-   * Announces the user's effective status, from the status stored now (it may have changed since
-   * connecting), when it differs from the one others saw last; true when it did.
-   */
-  function announceIfChanged(userId: string, fallbackStatus: string): boolean {
+  /** Announces the user's effective status, from the status stored now (it may have changed since connecting). */
+  function announce(userId: string, fallbackStatus: string): string {
     const status = registry.getEffectiveStatus({
       id: userId,
       status: userById.get(userId)?.status ?? fallbackStatus,
     });
-    if ((shown.get(userId) ?? 'offline') === status) return false;
     if (status === 'offline') shown.delete(userId);
     else shown.set(userId, status);
     realtime.emitAll(ServerEvent.PresenceUpdate, { userId, status });
-    return true;
+    return status;
   }
 
   /** Announces the pending users of one slice; the rest wait for the next turn. */
@@ -73,9 +69,8 @@ export function createPresence(ctx: PresenceContext) {
     for (const [userId, fallbackStatus] of pending) {
       pending.delete(userId);
       try {
-        const announced = announceIfChanged(userId, fallbackStatus);
         // Gone offline: the profile with its new lastSeen follows the presence.
-        if (announced && !registry.isOnline(userId)) announceStoredUser(userId);
+        if (announce(userId, fallbackStatus) === 'offline') announceStoredUser(userId);
       } catch (error) {
         console.error(`presence of ${userId} could not be announced:`, error);
       }
@@ -84,8 +79,12 @@ export function createPresence(ctx: PresenceContext) {
     if (pending.size > 0) timer = setImmediate(flush);
   }
 
-  /** A connection of the user opened or closed: announce what changed, with the others of the window. */
-  function connectionsChanged(userId: string, storedStatus: string): void {
+  /**
+   * The user came online (first connection) or went offline (last one closed). Announced with the
+   * others of the window, once however often it flipped meanwhile: even a flip back is announced,
+   * since anyone who read the user's status in between saw the other state.
+   */
+  function onlineChanged(userId: string, storedStatus: string): void {
     pending.set(userId, storedStatus);
     timer ??= setTimeout(flush, PRESENCE_WINDOW_MS).unref();
   }
@@ -106,11 +105,17 @@ export function createPresence(ctx: PresenceContext) {
       }
       announceStoredUser(userId);
       // At once, not with the window: the change is this user's own and the answer follows it.
-      pending.delete(userId);
-      announceIfChanged(userId, socket.data.user.status);
+      // Nothing to say when what others see stays the same.
+      const status = registry.getEffectiveStatus({
+        id: userId,
+        status: userById.get(userId)?.status ?? socket.data.user.status,
+      });
+      if (pending.delete(userId) || status !== (shown.get(userId) ?? 'offline')) {
+        announce(userId, socket.data.user.status);
+      }
       ack?.({ ok: true });
     });
   }
 
-  return { connectionsChanged, markLastSeen, installPresenceSet };
+  return { onlineChanged, markLastSeen, installPresenceSet };
 }
