@@ -122,23 +122,54 @@ export async function voiceGuild(
   return { guildId: guild.guild.id, textId, channelId: ids[0]!, smallId: ids[1] ?? '' };
 }
 
-/** A signed-in page of `user` in a guild, recording its peer connections. */
-export async function openAt(
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  locale?: string;
+  /** Storage entries set before the client starts. */
+  storage?: Record<string, string>;
+}
+
+/** A signed-in page of `user` at `path`, recording its peer connections. */
+export async function openPage(
+  browser: Browser,
+  t: TestServer,
+  user: VoiceUser,
+  path: string,
+  options: PageOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    locale: options.locale ?? 'en-US',
+  });
+  await context.addInitScript(
+    (entries) => {
+      // Only the first load seeds storage; a reload keeps what the page changed since.
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    },
+    { velmora_token: user.token, ...options.storage },
+  );
+  await context.addInitScript(RECORD_PEERS);
+  const page = await context.newPage();
+  await page.goto(t.url + path);
+  return page;
+}
+
+/** A page of `user` in the guild of `place`. */
+export function openAt(
   browser: Browser,
   t: TestServer,
   user: VoiceUser,
   place: VoicePlace,
-  viewport?: { width: number; height: number },
-): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: viewport ?? { width: 1280, height: 800 },
-    locale: 'en-US',
-  });
-  await context.addInitScript((token) => localStorage.setItem('velmora_token', token), user.token);
-  await context.addInitScript(RECORD_PEERS);
-  const page = await context.newPage();
-  await page.goto(`${t.url}/?guild=${place.guildId}&channel=${place.textId}`);
-  return page;
+  options?: PageOptions,
+) {
+  return openPage(browser, t, user, `/?guild=${place.guildId}&channel=${place.textId}`, options);
+}
+
+/** A page of `user` at home. */
+export function openHome(browser: Browser, t: TestServer, user: VoiceUser, options?: PageOptions) {
+  return openPage(browser, t, user, '/', options);
 }
 
 export interface PeerStats {
