@@ -36,10 +36,10 @@ const asObject = (value: unknown): Record<string, unknown> | null =>
 
 /**
  * Registers a client event handler. Events beyond the socket's rate for their kind are dropped
- * unanswered before anything else happens, and the socket is read from more slowly. The handler sees an object payload (anything else is
- * dropped unanswered, unless the event takes no payload, when it sees an empty object) and an
- * acknowledgement only when the client asked for one. A failing handler is logged and goes no
- * further: it never ends the process or touches other sockets.
+ * unanswered before anything else happens, and the socket is read from more slowly. The handler
+ * sees an object payload (anything else is dropped unanswered, unless the event takes no payload,
+ * when it sees an empty object) and an acknowledgement only when the client asked for one. A
+ * failing handler is logged and goes no further: it never ends the process or touches other sockets.
  */
 export function onClientEvent(
   socket: HubSocket,
