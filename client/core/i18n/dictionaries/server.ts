@@ -11,4 +11,5 @@ export const SERVER_RU: Readonly<Record<string, string>> = {
   'Invalid upload': 'Некорректная загрузка',
   'Invalid address': 'Некорректный адрес',
   'Bad request': 'Некорректный запрос',
+  'Too many connections': 'Слишком много подключений',
 };
