@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../support/server.js';
+import {
+  expectGrowth,
+  joinVoice,
+  launchVoiceBrowser,
+  openAt,
+  registerUsers,
+  totals,
+  voiceGuild,
+  type VoiceUser,
+} from './support/voiceRoom.js';
+
+// What one person does to their own sound during a call, measured on the other person's page:
+// the neural suppressor, push-to-talk and the in-page mute hotkey.
+let t: TestServer;
+let browser: Browser;
+let users: VoiceUser[];
+let ann: Page;
+let bob: Page;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  browser = await launchVoiceBrowser();
+  users = await registerUsers(t, 2);
+  const place = await voiceGuild(t, users);
+  [ann, bob] = await Promise.all(users.map((u) => openAt(browser, t, u, place)));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+
+async function energyIn(page: Page, ms = 1500): Promise<number> {
+  const before = (await totals(page)).audioEnergy;
+  await page.waitForTimeout(ms);
+  return (await totals(page)).audioEnergy - before;
+}
+
+const annMuted = () =>
+  bob.locator('.voice-member', { hasText: users[0]!.name }).getByRole('img', { name: 'Muted' });
+
+async function openVoiceSettings(page: Page) {
+  await page.getByRole('button', { name: 'Voice settings' }).first().click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Voice & Video' }).count()).toBe(1);
+}
+
+async function closeSettings(page: Page) {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('heading', { name: 'Voice & Video' }).count()).toBe(0);
+}
+
+describe('own sound during a call', () => {
+  it('keeps sound flowing when the neural suppressor is switched on mid-call', async () => {
+    await joinVoice(ann);
+    await joinVoice(bob);
+    await expect.poll(async () => (await totals(bob)).connected, { timeout: 15_000 }).toBe(1);
+    await expectGrowth(bob, 'audioEnergy');
+    await openVoiceSettings(ann);
+    const ai = ann.getByRole('switch', { name: 'AI noise suppression' });
+    await ai.click();
+    await expect.poll(() => ai.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => ann.getByText('AI noise suppression is active').count()).toBe(1);
+    await expectGrowth(bob, 'audioBytes', 2000);
+    await expectGrowth(bob, 'audioEnergy');
+    await closeSettings(ann);
+  });
+
+  it('toggles mute with Ctrl+Shift+M inside the page', async () => {
+    await ann.keyboard.press('Control+Shift+M');
+    await expect.poll(() => annMuted().count()).toBe(1);
+    await ann.keyboard.press('Control+Shift+M');
+    await expect.poll(() => annMuted().count()).toBe(0);
+  });
+
+  it('opens the microphone only while the push-to-talk key is held', async () => {
+    const open = await energyIn(bob);
+    await openVoiceSettings(ann);
+    await ann.getByRole('switch', { name: 'Enable Push-to-Talk' }).click();
+    await closeSettings(ann);
+    await expect.poll(() => annMuted().count()).toBe(1);
+    await ann.waitForTimeout(500);
+    expect(await energyIn(bob)).toBeLessThan(open * 0.05);
+
+    await ann.locator('body').click({ position: { x: 700, y: 400 } });
+    await ann.keyboard.down('Space');
+    await expect.poll(() => annMuted().count()).toBe(0);
+    expect(await energyIn(bob)).toBeGreaterThan(open * 0.3);
+    await ann.keyboard.up('Space');
+    await expect.poll(() => annMuted().count()).toBe(1);
+    await ann.waitForTimeout(500);
+    expect(await energyIn(bob)).toBeLessThan(open * 0.05);
+  });
+});
