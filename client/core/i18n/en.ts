@@ -294,4 +294,6 @@ export const EN_EXTRAS: Readonly<Record<string, string>> = {
   'privacy.strength2': 'fair',
   'privacy.strength3': 'good',
   'privacy.strength4': 'excellent',
+  // the button; "Create Invite" alone is the permission, which reads differently in Russian
+  'invites.create': 'Create Invite',
 };

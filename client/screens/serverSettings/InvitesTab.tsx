@@ -52,7 +52,7 @@ export function InvitesTab({ guild }: ServerTabProps) {
         )}
         action={
           <button type="button" className="btn btn-primary" disabled={running === 'create'} onClick={create}>
-            {running === 'create' ? t('Creating…') : t('Create Invite')}
+            {running === 'create' ? t('Creating…') : t('invites.create')}
           </button>
         }
       />

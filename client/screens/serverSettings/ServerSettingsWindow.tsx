@@ -1,4 +1,14 @@
-import { Trash2, X } from 'lucide-react';
+import {
+  Ban,
+  LayoutDashboard,
+  Link2,
+  ScrollText,
+  ShieldHalf,
+  Trash2,
+  Users,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -16,6 +26,16 @@ import { RolesTab } from './RolesTab';
 import { isServerTab, TAB_LABELS, visibleTabs, type ServerTab } from './serverSettingsData';
 import '../settings/settingsWindow.css';
 import './serverSettings.css';
+
+const TAB_ICONS: Record<ServerTab, LucideIcon> = {
+  overview: LayoutDashboard,
+  roles: ShieldHalf,
+  members: Users,
+  invites: Link2,
+  bans: Ban,
+  audit: ScrollText,
+  delete: Trash2,
+};
 
 /** What every tab gets: the open guild and a way to ask before a destructive step. */
 export interface ServerTabProps {
@@ -81,18 +101,21 @@ export function ServerSettingsWindow({ tab: initialTab, closing }: { tab?: unkno
             </span>
           </div>
           <div className="settings-tabs">
-            {tabs.map((id) => (
-              <button
-                key={id}
-                type="button"
-                className={`settings-tab${id === tab ? ' is-current' : ''}${id === 'delete' ? ' is-danger' : ''}`}
-                aria-current={id === tab ? 'page' : undefined}
-                onClick={() => setTab(id)}
-              >
-                {id === 'delete' ? <Trash2 size={18} aria-hidden={true} /> : null}
-                <span>{t(TAB_LABELS[id])}</span>
-              </button>
-            ))}
+            {tabs.map((id) => {
+              const Icon = TAB_ICONS[id];
+              return (
+                <button
+                  key={id}
+                  type="button"
+                  className={`settings-tab${id === tab ? ' is-current' : ''}${id === 'delete' ? ' is-danger' : ''}`}
+                  aria-current={id === tab ? 'page' : undefined}
+                  onClick={() => setTab(id)}
+                >
+                  <Icon size={18} aria-hidden={true} />
+                  <span>{t(TAB_LABELS[id])}</span>
+                </button>
+              );
+            })}
           </div>
         </nav>
         <div className="settings-content">

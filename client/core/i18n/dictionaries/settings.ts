@@ -3,4 +3,5 @@ export const SETTINGS_RU: Readonly<Record<string, string>> = {
   'Custom color': 'Свой цвет',
   default: 'по умолчанию',
   'Revoke invite': 'Отозвать приглашение',
+  'invites.create': 'Создать приглашение',
 };
