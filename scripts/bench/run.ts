@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootstrap } from './bootstrap.js';
+import { chatView } from './chatView.js';
 import { clientSize } from './clientSize.js';
 import { connectionMemory } from './connectionMemory.js';
 import { fanout } from './fanout.js';
@@ -24,6 +25,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'statement-count': statementCount,
   'connection-memory': connectionMemory,
   'client-size': clientSize,
+  'chat-view': chatView,
 };
 
 const wanted = process.argv.slice(2);
