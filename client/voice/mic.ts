@@ -5,28 +5,9 @@
 import { GtcrnWorkletNode, loadGtcrn } from '@sapphi-red/web-noise-suppressor';
 import gtcrnWasmUrl from '@sapphi-red/web-noise-suppressor/gtcrn.wasm?url';
 import gtcrnWorkletUrl from '@sapphi-red/web-noise-suppressor/gtcrnWorklet.js?url';
-import { readKey } from '../core/storage';
-import { StorageKey } from '../core/storageKeys';
 import { contextRunning, voiceAudioContext } from './audioContext';
+import { micConstraints } from './micConstraints';
 import { micGain } from './userAudio';
-
-export type InputProfile = 'isolation' | 'studio' | 'custom';
-
-/** The capture constraints of a profile; `noise` is the "custom" profile's switch. */
-export function micConstraints(
-  deviceId: string | null | undefined,
-  profile: string | null = readKey(StorageKey.InputProfile),
-  noise: string | null = readKey(StorageKey.Noise),
-): MediaTrackConstraints {
-  const chosen = profile || 'isolation';
-  const suppression = chosen === 'isolation' ? true : chosen === 'studio' ? false : noise !== 'off';
-  return {
-    echoCancellation: suppression,
-    noiseSuppression: suppression,
-    autoGainControl: chosen === 'isolation',
-    ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
-  };
-}
 
 function errorName(error: unknown): string {
   return error instanceof Error || error instanceof DOMException ? error.name : '';

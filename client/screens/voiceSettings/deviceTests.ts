@@ -1,5 +1,5 @@
 /** The device tests of the voice settings: the speaker tone, the level meter, the monitor. */
-import { micConstraints } from '../../voice/mic';
+import { micConstraints } from '../../voice/micConstraints';
 
 interface SinkSelectable {
   setSinkId?: (id: string) => Promise<void>;
