@@ -113,7 +113,10 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
       });
       await refreshGuild();
       closeModal();
-      const made = answer.channels[answer.channels.length - 1];
+      // The channel the answer has and the guild had not; the list's last one when that cannot tell.
+      const before = new Set(guild?.channels.map((c) => c.id));
+      const made =
+        answer.channels.find((c) => !before.has(c.id)) ?? answer.channels[answer.channels.length - 1];
       if (type !== 'voice' && made) await selectChannel(made.id);
       toast(t('Channel created!'), 'success');
     });
