@@ -169,4 +169,40 @@ describe('the settings window', () => {
       .waitFor();
     await page.context().close();
   });
+
+  it('asks for desktop notifications, shows a test one, and keeps the sound choice', async () => {
+    const fay = insertUser(t.velmora.db, 'fay_settings');
+    const page = await signedIn(fay);
+    await page.context().grantPermissions(['notifications'], { origin: t.url });
+    await page.evaluate(() => {
+      // records what the tab shows instead of drawing it on the desktop
+      const shown: { title: string; body?: string }[] = [];
+      (window as unknown as { shown: typeof shown }).shown = shown;
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push({ title, body: options?.body });
+        }
+      }
+      window.Notification = Recorded as typeof Notification;
+    });
+    const dialog = await openSettings(page);
+    await dialog.getByRole('button', { name: 'Notifications', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Enable' }).click();
+    await toast(page, 'Desktop notifications enabled').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { shown: unknown[] }).shown)).toEqual([
+      { title: 'Velmora', body: 'Notifications are working! 🎉' },
+    ]);
+
+    const sound = dialog.getByRole('switch', { name: 'Play sound for new messages' });
+    expect(await sound.getAttribute('aria-checked')).toBe('true');
+    await sound.click();
+    expect(await page.evaluate(() => localStorage.getItem('velmora_sound'))).toBe('off');
+    await page.keyboard.press('Escape');
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+    expect(await sound.getAttribute('aria-checked')).toBe('false');
+    await page.context().close();
+  });
 });
