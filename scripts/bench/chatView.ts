@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -10,7 +11,6 @@ import { openDataDb, seedGuild, seedUsers } from './seed.js';
 import { startServerProcess } from './serverProcess.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const WORK = path.join(ROOT, 'node_modules', '.cache', 'velmora-bench-chat');
 const ENTRY = path.join(ROOT, 'scripts', 'bench', 'chatServerMain.ts');
 
 const MESSAGES = 2000;
@@ -43,7 +43,7 @@ const OPEN_PARTS: Record<Exclude<keyof OpenTiming, 'total'>, string> = {
  * to the messages in the page, and from there to the painted frame.
  */
 const OPEN_CHANNEL = `async ({ channelId, ids }) => {
-  const button = document.querySelector('li[data-channel-id="' + channelId + '"] button');
+  const button = document.querySelector('li[data-channel-id="' + channelId + '"] button.channel-open');
   const drawn = () => {
     const present = new Set([...document.querySelectorAll('[data-mid]')].map((el) => el.dataset.mid));
     return ids.every((id) => present.has(id));
@@ -154,8 +154,8 @@ async function loadWholeHistory(page: Page, channelId: string): Promise<number> 
  * against a page scrolling 2,000 plain text lines the same way. Same browser, same server, same run.
  */
 export async function chatView(): Promise<BenchResult[]> {
-  const clientDir = path.join(WORK, 'client-dist');
-  fs.rmSync(WORK, { recursive: true, force: true });
+  // outside any dot folder: the server's page fallback refuses paths through one
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-chat-'));
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'silent',
@@ -251,5 +251,6 @@ export async function chatView(): Promise<BenchResult[]> {
   } finally {
     await browser.close();
     await server.stop();
+    fs.rmSync(clientDir, { recursive: true, force: true });
   }
 }
