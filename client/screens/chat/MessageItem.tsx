@@ -24,6 +24,13 @@ export function scrollToMessage(id: string): boolean {
   return !!el;
 }
 
+/** Scrolls to the replied-to message, or fetches the page around it when it is not loaded. */
+function jumpToReply(message: MessagePayload) {
+  const id = message.replyTo?.id;
+  if (!id || scrollToMessage(id)) return;
+  void useAppStore.getState().jumpToMessage(message.channelId, id, message.guildId);
+}
+
 function ToolButton({
   label,
   onClick,
@@ -123,9 +130,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
 
   return (
     <div ref={root} className={classes.join(' ')} onContextMenu={openMenu}>
-      {message.replyTo ? (
-        <ReplyPreview reply={message.replyTo} onJump={() => scrollToMessage(message.replyTo!.id)} />
-      ) : null}
+      {message.replyTo ? <ReplyPreview reply={message.replyTo} onJump={() => jumpToReply(message)} /> : null}
       <div className="msg-row">
         <div className="msg-gutter">
           {grouped ? (
@@ -206,7 +211,9 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
           </ToolButton>
         </div>
       )}
-      {picker ? <ReactionPicker message={message} anchor={picker} onClose={() => setPicker(null)} /> : null}
+      {picker ? (
+        <ReactionPicker message={message} anchor={picker} toggleRef={root} onClose={() => setPicker(null)} />
+      ) : null}
     </div>
   );
 }

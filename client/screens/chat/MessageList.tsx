@@ -105,6 +105,18 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
       el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
   }, [count]);
 
+  // pictures and fonts that arrive later grow the list: stay at the bottom if that is where it was
+  useEffect(() => {
+    const el = scroller.current;
+    const content = el?.firstElementChild;
+    if (!el || !content) return;
+    const observer = new ResizeObserver(() => {
+      if (atBottomRef.current && jumped.current && !restore.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
+
   useEffect(() => {
     if (!highlight) return;
     document
@@ -145,30 +157,34 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
   return (
     <div className="chat-list-wrap">
       <div className="chat-list" ref={scroller} onScroll={onScroll} role="log" aria-label={t('Messages')}>
-        {loading && count === 0 ? (
-          <div className="chat-loading">
-            <Spinner label={t('Loading messages…')} />
-          </div>
-        ) : null}
-        {!loading && count === 0 && cached ? <ChannelStart name={channelName} dm={dm} title={title} /> : null}
-        {hasMore && count > 0 ? (
-          <div className="chat-more-hint">{loading ? t('Loading…') : t('Scroll up to load more')}</div>
-        ) : null}
-        {messages.map((message, i) => (
-          <div key={message.id} data-mid={message.id} className="chat-entry">
-            {dividers[i] ? (
-              <div className="chat-divider" role="separator">
-                <span>{dateLabel(message.createdAt, lang, t)}</span>
-              </div>
-            ) : null}
-            <MessageItem
-              message={message}
-              grouped={!!grouped[i]}
-              highlighted={highlight === message.id}
-              ctx={ctx}
-            />
-          </div>
-        ))}
+        <div className="chat-list-content">
+          {loading && count === 0 ? (
+            <div className="chat-loading">
+              <Spinner label={t('Loading messages…')} />
+            </div>
+          ) : null}
+          {!loading && count === 0 && cached ? (
+            <ChannelStart name={channelName} dm={dm} title={title} />
+          ) : null}
+          {hasMore && count > 0 ? (
+            <div className="chat-more-hint">{loading ? t('Loading…') : t('Scroll up to load more')}</div>
+          ) : null}
+          {messages.map((message, i) => (
+            <div key={message.id} data-mid={message.id} className="chat-entry">
+              {dividers[i] ? (
+                <div className="chat-divider" role="separator">
+                  <span>{dateLabel(message.createdAt, lang, t)}</span>
+                </div>
+              ) : null}
+              <MessageItem
+                message={message}
+                grouped={!!grouped[i]}
+                highlighted={highlight === message.id}
+                ctx={ctx}
+              />
+            </div>
+          ))}
+        </div>
       </div>
       {atBottom ? null : (
         <button type="button" className="chat-jump" onClick={toBottom}>

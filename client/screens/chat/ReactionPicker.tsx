@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { MessagePayload } from '../../core/types';
 import { EmojiPicker } from '../media/EmojiPicker';
@@ -18,10 +19,13 @@ const PICKER_HEIGHT = 420;
 export function ReactionPicker({
   message,
   anchor,
+  toggleRef,
   onClose,
 }: {
   message: MessagePayload;
   anchor: PickerAnchor;
+  /** Presses inside the message (its toolbar toggles the picker) do not count as outside. */
+  toggleRef: RefObject<HTMLElement | null>;
   onClose: () => void;
 }) {
   const below = anchor.top + PICKER_HEIGHT < window.innerHeight;
@@ -37,6 +41,7 @@ export function ReactionPicker({
       <EmojiPicker
         placement={below ? 'bottom-end' : 'top-end'}
         onClose={onClose}
+        toggleRef={toggleRef}
         onPick={(emoji) => {
           onClose();
           toggleReaction(message, emoji);

@@ -34,6 +34,8 @@ export function useVoiceRecorder(onRecorded: (recording: Recording) => void) {
   const session = useRef<Session | null>(null);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const deliver = useRef(onRecorded);
+  const asking = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
     deliver.current = onRecorded;
   }, [onRecorded]);
@@ -63,8 +65,9 @@ export function useVoiceRecorder(onRecorded: (recording: Recording) => void) {
   }, []);
 
   const start = useCallback(async () => {
-    if (session.current) return;
+    if (session.current || asking.current) return;
     let stream: MediaStream;
+    asking.current = true;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: { echoCancellation: true, noiseSuppression: true },
@@ -72,6 +75,13 @@ export function useVoiceRecorder(onRecorded: (recording: Recording) => void) {
     } catch (error) {
       console.error('Voice recording failed', error);
       useAppStore.getState().toast(t('Microphone unavailable'), 'error');
+      return;
+    } finally {
+      asking.current = false;
+    }
+    // the view went away while the microphone was being granted
+    if (!mounted.current) {
+      stream.getTracks().forEach((track) => track.stop());
       return;
     }
     const type = MediaRecorder.isTypeSupported(PREFERRED_TYPE) ? PREFERRED_TYPE : FALLBACK_TYPE;
@@ -95,7 +105,13 @@ export function useVoiceRecorder(onRecorded: (recording: Recording) => void) {
     ticker.current = setInterval(() => setSeconds(Math.round((Date.now() - current.startedAt) / 1000)), 250);
   }, []);
 
-  useEffect(() => () => finish(false), [finish]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      finish(false);
+    };
+  }, [finish]);
 
   return { recording, seconds, start, cancel: () => finish(false), send: () => finish(true) };
 }
