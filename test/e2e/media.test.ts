@@ -265,6 +265,25 @@ describe('polls', () => {
     expect(await card.locator('.poll-summary').innerText()).toBe('2 votes · Voters hidden');
     await page.context().close();
   });
+
+  it('offers closing to a moderator of the guild, and leaves the card as it was when a vote is refused', async () => {
+    const sent = await post(member, { content: '', poll: { question: 'Tea?', options: ['Yes', 'No'] } });
+    const [moderator, author] = await Promise.all([openHarness(owner), openHarness(member)]);
+    const card = (page: Page) => message(page, sent.id).locator('.poll-card');
+    // the guild's owner holds every right, MANAGE_MESSAGES among them
+    expect(await card(moderator).getByRole('button', { name: 'Close poll' }).count()).toBe(1);
+    expect(await card(author).getByRole('button', { name: 'Close poll' }).count()).toBe(1);
+
+    // closed behind the client's back: no event reaches the page, the server refuses the vote
+    t.velmora.db.prepare('UPDATE polls SET closed = 1 WHERE message_id = ?').run(sent.id);
+    await card(author).getByRole('button', { name: /Yes/ }).click();
+    await author.getByRole('alert').filter({ hasText: 'This poll is closed' }).waitFor();
+    expect(await card(author).locator('.poll-share').allInnerTexts()).toEqual(['0%', '0%']);
+    expect(await card(author).getByRole('button', { name: /Yes/ }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    await Promise.all([moderator.context().close(), author.context().close()]);
+  });
 });
 
 describe('emoji picker', () => {
