@@ -13,6 +13,12 @@ import {
 } from '../support/signin.js';
 import { launchBrowser } from './support/browser.js';
 
+// A 1×1 transparent PNG.
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 describe('the dialogs', () => {
   let t: TestServer;
   let browser: Browser;
@@ -91,8 +97,17 @@ describe('the dialogs', () => {
     expect(await create.count()).toBe(1);
 
     await name.fill('  Rail Club  ');
+    // the chosen picture replaces the initials at once and becomes the server's icon
+    await create
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PIXEL });
+    await expect.poll(() => create.locator('.dlg-icon-tile img').count()).toBe(1);
     await create.getByRole('button', { name: 'Create Server' }).click();
     await expectGuildOpen(page, 'Rail Club', 'general');
+    const icon = rail(page).getByRole('button', { name: 'Rail Club', exact: true }).locator('img');
+    await expect.poll(() => icon.getAttribute('src')).toMatch(/^\/uploads\//);
+    const served = await t.request((await icon.getAttribute('src'))!);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PIXEL)).toBe(true);
     await expect.poll(() => create.count()).toBe(0);
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Server created!' }).count()).toBe(1);
     await page.context().close();
