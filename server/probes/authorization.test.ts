@@ -1,9 +1,9 @@
-import type { Router } from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import { startTestServer, type TestServer, type TestSocket } from '../../test/support/server.js';
 import type { PermissionName } from '../permissions.js';
+import { registeredRoutes } from './registered.js';
 import { buildWorld, type World } from './world.js';
 
 /**
@@ -195,28 +195,6 @@ const CONVERSATION_MESSAGE_ROUTES = [
   'PUT /messages/:messageId/pin',
 ];
 
-/** "METHOD /path" of every route registered after the authentication step of a router. */
-function authenticatedRoutes(api: Router, authStep: unknown): string[] {
-  interface Layer {
-    handle: unknown;
-    route?: { path: string; methods: Record<string, boolean> };
-  }
-  const found: string[] = [];
-  const walk = (layers: Layer[]) => {
-    for (const layer of layers) {
-      if (layer.route) {
-        for (const method of Object.keys(layer.route.methods))
-          found.push(`${method.toUpperCase()} ${layer.route.path}`);
-      } else if (typeof layer.handle === 'function' && 'stack' in layer.handle) {
-        walk((layer.handle as { stack: Layer[] }).stack);
-      }
-    }
-  };
-  const stack = (api as unknown as { stack: Layer[] }).stack;
-  walk(stack.slice(stack.findIndex((layer) => layer.handle === authStep) + 1));
-  return found;
-}
-
 describe('authorization of every authenticated route and client event', () => {
   let t: TestServer;
   let world: World;
@@ -257,15 +235,7 @@ describe('authorization of every authenticated route and client event', () => {
   }
 
   it('has a rule for every route registered behind the authentication step, and no stale one', () => {
-    const apiLayer = (
-      t.velmora.app as unknown as { router: { stack: { name: string; handle: Router }[] } }
-    ).router.stack.find(
-      (layer) => layer.name === 'router' && 'stack' in layer.handle && layer.handle.stack.length > 3,
-    )!;
-    const registered = [
-      ...authenticatedRoutes(apiLayer.handle, t.velmora.ctx.sessions.authMiddleware),
-      'GET /meta/permissions',
-    ];
+    const registered = registeredRoutes(t.velmora).authenticated;
     expect(registered.length).toBeGreaterThan(60);
     expect(registered.filter((route) => !(route in ROUTES))).toEqual([]);
     expect(Object.keys(ROUTES).filter((route) => !registered.includes(route))).toEqual([]);
