@@ -244,9 +244,12 @@ describe('the app shell', () => {
     }
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    // the window's code arrives on first use
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
     // keyboard focus stays inside the open dialog
     for (let i = 0; i < 8; i += 1) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    await page.getByRole('button', { name: 'Language', exact: true }).click();
     await page.getByRole('radio', { name: /Русский/ }).click();
     await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('ru');
     await expect
@@ -272,6 +275,7 @@ describe('the app shell', () => {
     await page.reload();
     await expectSignedInRu(page, ru('Servers'));
     await page.getByRole('button', { name: ru('Settings'), exact: true }).click();
+    await page.getByRole('button', { name: ru('tabs.language'), exact: true }).click();
     await page.getByRole('radio', { name: /English/ }).click();
     await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Language changed' }).count()).toBe(1);

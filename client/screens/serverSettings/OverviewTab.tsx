@@ -39,7 +39,6 @@ export function OverviewTab({ guild }: ServerTabProps) {
 
   return (
     <div className="overview-tab">
-      {chooser.input}
       <TabHead title={t('Server Overview')} />
       <div className="overview-icon-row">
         <button
@@ -83,6 +82,8 @@ export function OverviewTab({ guild }: ServerTabProps) {
         ))}
       </dl>
       <p className="overview-id">{t('Server ID: {id}', { id: info.id })}</p>
+      {/* last, so that the window's first-field focus never lands on a hidden input */}
+      {chooser.input}
     </div>
   );
 }

@@ -139,9 +139,6 @@ export function AccountTab({
   const preview = { ...user, ...form, id: user?.id };
   return (
     <div className="account-tab">
-      {avatarChooser.input}
-      {bannerChooser.input}
-      {backgroundChooser.input}
       <div className="account-hero">
         <div className="account-banner" style={{ background: form.bannerColor }}>
           {form.banner ? <img src={form.banner} alt="" draggable={false} /> : null}
@@ -225,6 +222,8 @@ export function AccountTab({
             <input
               id={ids.displayName}
               className="input"
+              // the window's first field, rather than a colour picker further down
+              autoFocus={!focusStatus}
               value={form.displayName}
               maxLength={32}
               onChange={(event) => patchForm({ displayName: event.target.value })}
@@ -312,6 +311,10 @@ export function AccountTab({
           {saving ? t('common.saving') : t('common.saveChanges')}
         </button>
       </div>
+      {/* last, so that the window's first-field focus never lands on a hidden input */}
+      {avatarChooser.input}
+      {bannerChooser.input}
+      {backgroundChooser.input}
     </div>
   );
 }
