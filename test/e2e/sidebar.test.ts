@@ -225,6 +225,42 @@ describe('the channel sidebar', () => {
     await expect.poll(() => row.locator('.voice-member').count()).toBe(0);
   });
 
+  it('joins a voice channel on click: the panel, the own line and the audio buttons follow the session', async () => {
+    const page = memberPage;
+    await sidebar(page).getByRole('button', { name: 'General', exact: true }).click();
+    const panel = page.getByRole('region', { name: 'Voice Connected' });
+    await expect
+      .poll(() => panel.textContent(), { timeout: 10_000 })
+      .toContain(`${guild.guild.name} / General`);
+    const row = channelRow(page, 'General');
+    await expect
+      .poll(() => row.locator('.voice-member.is-me .voice-member-name').textContent())
+      .toBe('Mark Member');
+    expect(await row.locator('.channel-row').getAttribute('class')).toContain('is-in-voice');
+    // joining opens the call view; "Open call" brings it back after minimising
+    const callView = page.getByRole('dialog', { name: `${guild.guild.name} · General` });
+    const minimise = async () => {
+      await callView.getByRole('button', { name: 'Minimize call' }).click();
+      await expect.poll(() => callView.count()).toBe(0);
+    };
+    await minimise();
+    await panel.getByRole('button', { name: 'Open call' }).click();
+    await minimise();
+
+    const bar = page.locator('.userbar');
+    await bar.getByRole('button', { name: 'Mute', exact: true }).click();
+    await expect.poll(() => bar.getByRole('button', { name: 'Unmute' }).count()).toBe(1);
+    expect(await panel.locator('.voice-panel-state').textContent()).toBe('Muted');
+    // the others see the muted flag through the server
+    await expect
+      .poll(() => channelRow(ownerPage, 'General').getByRole('img', { name: 'Muted' }).count())
+      .toBe(1);
+
+    await panel.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await expect.poll(() => row.locator('.voice-member').count()).toBe(0);
+  });
+
   it('sets presence from the user panel and hints that audio needs a call', async () => {
     const page = memberPage;
     const panel = page.locator('.userbar');
