@@ -191,6 +191,9 @@ export function createMesh(host: MeshHost) {
           await pc.setLocalDescription(await pc.createAnswer());
           if (pc.localDescription)
             send(from, { description: pc.localDescription.toJSON() as RTCSessionDescriptionInit });
+          // An answer carries only what the offer asked about: a camera or screen that already ran
+          // when this peer offered needs an offer of our own to reach it.
+          if (pc.getTransceivers().some((t) => t.mid === null && t.sender.track)) await offer(from, pc);
         }
       } else if (candidate) {
         if (pc.remoteDescription) await pc.addIceCandidate(candidate).catch(() => undefined);

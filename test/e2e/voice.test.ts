@@ -98,8 +98,11 @@ describe('a guild voice channel', () => {
     await expect.poll(() => bob.locator('.call-tile.is-screen').count()).toBe(0);
   });
 
-  it('joins a third person into a full mesh: every page holds two connections with sound on each', async () => {
+  it('joins a third person into a full mesh with sound on every connection and the running camera', async () => {
+    await ann.getByRole('button', { name: 'Turn camera on' }).click();
     await joinVoice(cat);
+    await expectGrowth(cat, 'videoFrames', 10);
+    await ann.getByRole('button', { name: 'Turn camera off' }).click();
     for (const page of [ann, bob, cat]) {
       await expect.poll(async () => (await totals(page)).connected, { timeout: 15_000 }).toBe(2);
       const stats = await totals(page);
