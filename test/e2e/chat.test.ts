@@ -191,6 +191,27 @@ describe('the chat view between two people', () => {
     await expect.poll(() => bobPage.getByRole('button', { name: 'Jump to present' }).count()).toBe(0);
   });
 
+  it('opens a conversation from an author, with ticks that turn to read when the other side looks', async () => {
+    const openConversation = async (page: Page, text: string) => {
+      await chat.message(page, text).first().locator('.msg-author').click({ button: 'right' });
+      await page.getByRole('menu').getByRole('menuitem', { name: 'Message', exact: true }).click();
+    };
+    await chat.sidebar(annPage).getByRole('button', { name: 'general', exact: true }).click();
+    await openConversation(annPage, 'look @');
+    await expect
+      .poll(() => annPage.locator('.chat-head').getByRole('heading', { name: 'Bob Reader' }).count())
+      .toBe(1);
+    await send(annPage, 'psst');
+    const tick = (await seen(annPage, 'psst')).locator('.msg-ticks');
+    await expect.poll(() => tick.getAttribute('aria-label')).toBe('Sent');
+
+    await chat.sidebar(bobPage).getByRole('button', { name: 'general', exact: true }).click();
+    await openConversation(bobPage, 'an answer');
+    await seen(bobPage, 'psst');
+    await expect.poll(() => tick.getAttribute('aria-label'), { timeout: 5000 }).toBe('Read');
+    expect(await chat.message(bobPage, 'psst').locator('.msg-ticks').count()).toBe(0);
+  });
+
   it('shows the notice in place of the composer to a member who may not send', async () => {
     const quiet = await guildWith(t, ann, 'Quiet Guild', [bob]);
     setEveryone(t, quiet.guild.id, EVERYONE_WITHOUT_SENDING);

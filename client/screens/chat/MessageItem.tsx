@@ -120,7 +120,11 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
       );
   };
   const profile = () => openProfile(author?.id);
-  const userMenu = (event: MouseEvent) => openUserMenu(userForMenu, event);
+  const userMenu = (event: MouseEvent) => {
+    // the person's menu, not the message's one around it
+    event.stopPropagation();
+    openUserMenu(userForMenu, event);
+  };
 
   const classes = ['msg'];
   if (grouped) classes.push('is-grouped');
