@@ -9,7 +9,7 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { GuildPayload } from '../../core/types';
@@ -68,6 +68,10 @@ export function ServerSettingsWindow({ tab: initialTab, closing }: { tab?: unkno
   const closeModal = useAppStore((s) => s.closeModal);
   const [tab, setTab] = useState<ServerTab>(isServerTab(initialTab) ? initialTab : 'overview');
   const [question, setQuestion] = useState<ConfirmRequest | null>(null);
+  // The guild went away (deleted, or the member removed): there is nothing left to set.
+  useEffect(() => {
+    if (!guild) closeModal();
+  }, [guild, closeModal]);
   if (!guild) return null;
 
   const isOwner = guild.guild.ownerId === userId;
