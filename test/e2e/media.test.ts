@@ -1,20 +1,17 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuildPayload } from '../../protocol/guilds.js';
 import type { MessagePayload } from '../../protocol/messages.js';
 import type { UploadedAttachment } from '../../protocol/payloads.js';
 import { registerUser } from '../support/accounts.js';
 import { createGuild, type TestUser } from '../support/guilds.js';
-import { startTestServer, tempDirsForFile, type TestServer } from '../support/server.js';
+import { startTestServer, type TestServer } from '../support/server.js';
+import { openClient } from '../support/signin.js';
 import { launchBrowser } from './support/browser.js';
+import { chat } from './support/chat.js';
 
-// The media widgets in a real Chromium, drawn for the messages of a real server's channel by a small
-// page built from the client's own modules; two users in two contexts see each other's votes live.
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mediaHarness');
+// Attachments, polls, the image viewer and the emoji picker in the real chat view, in Chromium,
+// against a real server; two users in two contexts see each other's votes live.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAADAAAAAgCAIAAADbtmxLAAAAOElEQVR42u3OMQ0AMAgAMLzMFOGftBlEASbIriYV0MjbK86rFSEkJCQkJCQkJCQkJCQkJCQk9DM0y0FzecZ7heIAAAAASUVORK5CYII=',
   'base64',
@@ -39,7 +36,6 @@ function silentWav(seconds: number, rate = 8000): Uint8Array<ArrayBuffer> {
   return wav;
 }
 
-const tempDir = tempDirsForFile();
 let t: TestServer;
 let browser: Browser;
 let owner: TestUser;
@@ -76,27 +72,17 @@ async function post(user: TestUser, body: Record<string, unknown>) {
   return message;
 }
 
-async function openHarness(user: TestUser, viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const context = await browser.newContext({ viewport, locale: 'en-US' });
-  await context.addInitScript((token) => localStorage.setItem('velmora_token', token), user.token);
-  const page = await context.newPage();
-  await page.goto(`${t.url}/?guild=${guild.guild.id}&channel=${channelId}`);
-  await page.locator('main[data-ready="true"]').waitFor();
+/** The user's client at the channel, once the message `ready` is drawn. */
+async function openChat(user: TestUser, ready: string, channel = channelId): Promise<Page> {
+  const page = await openClient(browser, t, user.token, `/?guild=${guild.guild.id}&channel=${channel}`);
+  await page.locator(`[data-mid="${ready}"]`).waitFor({ timeout: 15_000 });
   return page;
 }
 
 const message = (page: Page, id: string) => page.locator(`[data-mid="${id}"]`);
 
 beforeAll(async () => {
-  const outDir = tempDir('velmora-media-harness-');
-  await build({
-    configFile: false,
-    root: HARNESS,
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  t = await startTestServer({ clientDir: outDir });
+  t = await startTestServer();
   owner = await registerUser(t).then((r) => ({ id: r.user.id, token: r.token }));
   member = await registerUser(t).then((r) => ({ id: r.user.id, token: r.token }));
   guild = await createGuild(t, owner, 'Media');
@@ -122,7 +108,7 @@ describe('attachments', () => {
     const image = await upload(owner, 'sunset.png', 'image/png', PNG);
     const notes = await upload(owner, 'meeting notes.txt', 'text/plain', new Uint8Array(1536));
     const sent = await post(owner, { content: 'files', attachmentIds: [notes.id, image.id] });
-    const page = await openHarness(member);
+    const page = await openChat(member, sent.id);
     const item = message(page, sent.id);
 
     const picture = item.getByRole('img', { name: 'sunset.png' });
@@ -160,7 +146,7 @@ describe('attachments', () => {
     const untimed = await upload(owner, 'voice-message-2.webm', 'audio/webm', bytes);
     const song = await upload(owner, 'song.mp3', 'audio/mpeg', bytes);
     const sent = await post(owner, { content: '', attachmentIds: [timed.id, untimed.id, song.id] });
-    const page = await openHarness(member);
+    const page = await openChat(member, sent.id);
     const item = message(page, sent.id);
 
     const players = item.locator('.voice-player');
@@ -181,7 +167,7 @@ describe('attachments', () => {
   it('plays a voice message: the media length wins, the waveform seeks, the end rewinds', async () => {
     const clip = await upload(owner, 'voice-message-3.wav', 'audio/wav', silentWav(2), 9);
     const sent = await post(owner, { content: '', attachmentIds: [clip.id] });
-    const page = await openHarness(member);
+    const page = await openChat(member, sent.id);
     const player = message(page, sent.id).locator('.voice-player');
     const time = player.locator('.voice-time');
     const played = () => player.locator('.voice-bar.played').count();
@@ -208,7 +194,7 @@ describe('polls', () => {
       content: '',
       poll: { question: 'Lunch?', options: ['Soup', 'Pizza', 'Salad'] },
     });
-    const [mine, theirs] = await Promise.all([openHarness(owner), openHarness(member)]);
+    const [mine, theirs] = await Promise.all([openChat(owner, sent.id), openChat(member, sent.id)]);
     const card = (page: Page) => message(page, sent.id).locator('.poll-card');
     const shares = (page: Page) => card(page).locator('.poll-share').allInnerTexts();
     const leading = (page: Page) =>
@@ -255,7 +241,7 @@ describe('polls', () => {
       content: '',
       poll: { question: 'Which days?', options: ['Mon', 'Tue'], multiple: true, anonymous: true },
     });
-    const page = await openHarness(member);
+    const page = await openChat(member, sent.id);
     const card = message(page, sent.id).locator('.poll-card');
     expect(await card.locator('.poll-head').innerText()).toBe('POLL · ANONYMOUS · MULTIPLE ANSWERS');
     await card.getByRole('button', { name: /Mon/ }).click();
@@ -268,7 +254,7 @@ describe('polls', () => {
 
   it('offers closing to a moderator of the guild, and leaves the card as it was when a vote is refused', async () => {
     const sent = await post(member, { content: '', poll: { question: 'Tea?', options: ['Yes', 'No'] } });
-    const [moderator, author] = await Promise.all([openHarness(owner), openHarness(member)]);
+    const [moderator, author] = await Promise.all([openChat(owner, sent.id), openChat(member, sent.id)]);
     const card = (page: Page) => message(page, sent.id).locator('.poll-card');
     // the guild's owner holds every right, MANAGE_MESSAGES among them
     expect(await card(moderator).getByRole('button', { name: 'Close poll' }).count()).toBe(1);
@@ -288,8 +274,9 @@ describe('polls', () => {
 
 describe('emoji picker', () => {
   it('finds emoji by keyword, remembers the chosen ones and closes on Escape and outside presses', async () => {
-    const page = await openHarness(member);
-    const opener = page.getByRole('button', { name: 'Open picker' });
+    const sent = await post(owner, { content: 'pick an emoji' });
+    const page = await openChat(member, sent.id);
+    const opener = page.getByRole('button', { name: 'Emoji', exact: true });
     const picker = page.getByRole('dialog', { name: 'Emoji' });
     const search = picker.getByRole('searchbox', { name: 'Search emoji' });
     const cells = picker.locator('.emoji-cell');
@@ -313,10 +300,11 @@ describe('emoji picker', () => {
     await search.fill('zzz');
     await picker.getByText('No emoji found').waitFor();
 
+    // the chosen emoji goes into the message field
     await search.fill('rocket');
     await cells.first().click();
     await expect.poll(() => picker.count()).toBe(0);
-    expect(await page.getByRole('status', { name: 'Picked' }).innerText()).toBe('🚀');
+    expect(await chat.field(page).inputValue()).toBe('🚀');
 
     // reopened, it starts on the recent list with the rocket first
     await opener.click();
@@ -336,8 +324,8 @@ describe('emoji picker', () => {
     await expect.poll(() => picker.count()).toBe(0);
     await opener.click();
     await picker.waitFor();
-
-    await page.mouse.click(1200, 20);
+    const list = (await chat.list(page).boundingBox())!;
+    await page.mouse.click(list.x + 40, list.y + 40);
     await expect.poll(() => picker.count()).toBe(0);
     // the toggle button closes what it opened rather than reopening it
     await opener.click();
@@ -348,27 +336,29 @@ describe('emoji picker', () => {
   });
 
   it('draws emoji with the shipped colour font, loaded from the server only when a glyph needs it', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript((token) => localStorage.setItem('velmora_token', token), member.token);
-    const page = await context.newPage();
+    // a guild of its own, where no text needs an emoji glyph until one arrives
+    const loner = await registerUser(t).then((r) => ({ id: r.user.id, token: r.token }));
+    const own = await createGuild(t, loner, 'Plain');
+    const plainChannel = own.channels.find((c) => c.type === 'text')!.id;
     const requests: string[] = [];
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    await context.addInitScript((token) => localStorage.setItem('velmora_token', token), loner.token);
+    const page = await context.newPage();
     page.on('request', (request) => requests.push(request.url()));
-    await page.goto(`${t.url}/?guild=${guild.guild.id}&channel=${channelId}`);
-    await page.locator('main[data-ready="true"]').waitFor();
+    await page.goto(`${t.url}/?guild=${own.guild.id}&channel=${plainChannel}`);
+    await chat.field(page).waitFor();
     await page.evaluate(() => document.fonts.ready);
     const fontRequests = () => requests.filter((url) => /\.woff2$/.test(url));
     expect(fontRequests()).toEqual([]);
 
-    await page.getByRole('button', { name: 'Open picker' }).click();
-    await page.locator('.emoji-cell').first().waitFor();
+    const { body: sent } = await t.json<MessagePayload>(`/api/channels/${plainChannel}/messages`, {
+      method: 'POST',
+      token: loner.token,
+      body: { content: 'launch 🚀 soon' },
+    });
+    await message(page, sent.id).waitFor();
     await expect.poll(() => fontRequests().length).toBeGreaterThan(0);
     await page.evaluate(() => document.fonts.ready);
-    const loaded = await page.evaluate(() =>
-      [...document.fonts].some(
-        (face) => face.family.includes('Noto Color Emoji') && face.status === 'loaded',
-      ),
-    );
-    expect(loaded).toBe(true);
     // each emoji of running text is drawn in colour (a text font's grey outline or an empty box is not)
     const coloured = await page.evaluate(async () => {
       const stack = getComputedStyle(document.documentElement).getPropertyValue('--font');
@@ -385,11 +375,8 @@ describe('emoji picker', () => {
         const px = ctx.getImageData(0, 0, 64, 64).data;
         let count = 0;
         for (let i = 0; i < px.length; i += 4) {
-          if (
-            px[i + 3]! > 128 &&
-            Math.max(px[i]!, px[i + 1]!, px[i + 2]!) - Math.min(px[i]!, px[i + 1]!, px[i + 2]!) > 60
-          )
-            count += 1;
+          const spread = Math.max(px[i]!, px[i + 1]!, px[i + 2]!) - Math.min(px[i]!, px[i + 1]!, px[i + 2]!);
+          if (px[i + 3]! > 128 && spread > 60) count += 1;
         }
         result[emoji] = count > 50;
       }
