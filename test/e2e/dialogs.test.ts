@@ -320,4 +320,36 @@ describe('the dialogs', () => {
     expect(copies.body.some((m) => m.content === 'worth passing on')).toBe(true);
     await page.context().close();
   });
+
+  it('creates a poll from the composer, dropping blank options and refusing a single one', async () => {
+    const owner = await account('pollster');
+    const { guild } = await guildWithInvite(owner, 'Poll Club');
+    const general = guild.channels.find((c) => c.name === 'general')!;
+    const page = await open(owner.token);
+    await openGuild(page, 'Poll Club');
+    await page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Poll/ }).click();
+    const poll = dialog(page, 'Create a Poll');
+    await poll.getByRole('textbox', { name: 'Question' }).fill('  Lunch?  ');
+    await poll.getByRole('textbox', { name: 'Option 1' }).fill('Pizza');
+    await poll.getByRole('button', { name: 'Create Poll' }).click();
+    await expect
+      .poll(() =>
+        page.getByRole('alert').filter({ hasText: 'Add a question and at least two options' }).count(),
+      )
+      .toBe(1);
+
+    await poll.getByRole('button', { name: '+ Add option' }).click();
+    await poll.getByRole('textbox', { name: 'Option 3' }).fill(' Soup ');
+    await poll.getByRole('button', { name: 'Create Poll' }).click();
+    await expect.poll(() => toast(page, 'Poll created').count()).toBe(1);
+    const messages = await t.json<{ poll: { question: string; options: { text: string }[] } | null }[]>(
+      `/api/channels/${general.id}/messages`,
+      { token: owner.token },
+    );
+    const made = messages.body.find((m) => m.poll)?.poll;
+    expect(made?.question).toBe('Lunch?');
+    expect(made?.options.map((o) => o.text)).toEqual(['Pizza', 'Soup']);
+    await page.context().close();
+  });
 });

@@ -12,7 +12,7 @@ import './dialogs.css';
 const QUESTION_MAX = 300;
 const OPTION_MAX = 100;
 
-export function PollDialog({ closing }: ModalDialogProps) {
+export function PollDialog({ channelId, closing }: ModalDialogProps) {
   const { t } = useTranslation();
   const closeModal = useAppStore((s) => s.closeModal);
   const [question, setQuestion] = useState('');
@@ -28,7 +28,8 @@ export function PollDialog({ closing }: ModalDialogProps) {
       toast(t('Add a question and at least two options'), 'error');
       return;
     }
-    const target = activeDmId || activeChannelId;
+    // The place the opener names, else the open conversation, else the open channel.
+    const target = (typeof channelId === 'string' && channelId) || activeDmId || activeChannelId;
     if (!target) return;
     await run(async () => {
       const message = await api.sendMessage(target, { content: '', poll });
