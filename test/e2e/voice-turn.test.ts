@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { freePort, startTestServer, type TestServer } from '../support/server.js';
+import { hasTurnServer, startTurnRelay, type TurnRelay } from './support/turnRelay.js';
+import {
+  expectGrowth,
+  joinVoice,
+  launchVoiceBrowser,
+  openAt,
+  registerUsers,
+  totals,
+  voiceGuild,
+} from './support/voiceRoom.js';
+
+// The ICE list from the server is what the pages use: with the browsers allowed nothing but relayed
+// candidates, sound can only flow through the TURN server that TURN_URL names. CI installs coturn
+// and sets VELMORA_REQUIRE_TURN, which turns a missing turnserver into a failure instead of a skip.
+const available = hasTurnServer();
+const required = process.env.VELMORA_REQUIRE_TURN === '1';
+
+let t: TestServer;
+let relay: TurnRelay;
+let browser: Browser;
+let pages: Page[] = [];
+
+/** Makes every connection of the page relay-only, whatever the client asks for. */
+const RELAY_ONLY = () => {
+  const Current = window.RTCPeerConnection;
+  class RelayOnly extends Current {
+    constructor(config?: RTCConfiguration) {
+      super({ ...config, iceTransportPolicy: 'relay' });
+    }
+  }
+  Object.defineProperty(window, 'RTCPeerConnection', {
+    value: RelayOnly,
+    configurable: true,
+    writable: true,
+  });
+};
+
+/** The local candidate types of the page's selected candidate pairs. */
+function selectedLocalTypes(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const types: string[] = [];
+    for (const pc of (window as unknown as { __peers: RTCPeerConnection[] }).__peers) {
+      if (pc.connectionState !== 'connected') continue;
+      const report = await pc.getStats();
+      const stats = [...report.values()] as Record<string, unknown>[];
+      const transport = stats.find((s) => s.type === 'transport');
+      const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
+      const local = stats.find((s) => s.id === pair?.localCandidateId);
+      if (local) types.push(String(local.candidateType));
+    }
+    return types;
+  });
+}
+
+describe('a voice channel behind a TURN relay', () => {
+  it('fails when CI asked for the relay case and coturn is missing', () => {
+    expect(!required || available, 'turnserver (Debian package coturn) is not installed').toBe(true);
+  });
+
+  describe.skipIf(!available)('with coturn on loopback', () => {
+    beforeAll(async () => {
+      relay = await startTurnRelay(await freePort());
+      t = await startTestServer({
+        env: { TURN_URL: relay.url, TURN_USERNAME: relay.username, TURN_PASSWORD: relay.password },
+      });
+      browser = await launchVoiceBrowser();
+      const users = await registerUsers(t, 2);
+      const place = await voiceGuild(t, users);
+      pages = await Promise.all(users.map((u) => openAt(browser, t, u, place)));
+      for (const page of pages) await page.addInitScript(RELAY_ONLY);
+      await Promise.all(pages.map((page) => page.reload()));
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await t?.close();
+      await relay?.stop();
+    });
+
+    it('carries sound both ways through the relay named by TURN_URL', async () => {
+      for (const page of pages) await joinVoice(page);
+      for (const page of pages) {
+        await expect.poll(async () => (await totals(page)).connected, { timeout: 20_000 }).toBe(1);
+        await expectGrowth(page, 'audioEnergy');
+        expect(await selectedLocalTypes(page)).toEqual(['relay']);
+      }
+    });
+  });
+});
