@@ -122,6 +122,13 @@ describe('the server settings window', () => {
     // the question was asked over the window, which stays open on the members
     await dialog.getByText('Members — 2').waitFor();
 
+    // Escape takes back the question alone
+    await row('dan').getByRole('button', { name: 'Ban' }).click();
+    await page.getByRole('dialog', { name: 'Ban Member' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Ban Member' }).waitFor({ state: 'detached' });
+    expect(await dialog.count()).toBe(1);
+
     await row('dan').getByRole('button', { name: 'Ban' }).click();
     await page.getByRole('dialog', { name: 'Ban Member' }).getByRole('button', { name: 'Ban' }).click();
     await toast(page, 'Member banned').waitFor();
