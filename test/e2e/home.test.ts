@@ -183,6 +183,28 @@ describe('the home view', () => {
     await page.getByRole('menuitem', { name: 'Group Members' }).click();
     const members = page.getByRole('dialog', { name: 'Weekend crew' });
     await expect.poll(() => members.getByText('3 members').count()).toBe(1);
+    await members
+      .locator('.dlg-member')
+      .filter({ hasText: hal.name })
+      .getByRole('button', { name: 'Remove' })
+      .click();
+    await expect.poll(() => toast(page, 'Member removed').count()).toBe(1);
+    await expect.poll(() => members.getByText('2 members').count()).toBe(1);
+    await page.keyboard.press('Escape');
+
+    // the friend removed is the only one who can be added back
+    await page.getByRole('button', { name: 'Group options' }).click();
+    await page.getByRole('menuitem', { name: 'Add Member' }).click();
+    const add = page.getByRole('dialog', { name: 'Add Members' });
+    await expect.poll(() => add.getByRole('checkbox').count()).toBe(1);
+    expect(await add.getByRole('button', { name: 'Add', exact: true }).isDisabled()).toBe(true);
+    await add.getByRole('checkbox', { name: hal.name }).click();
+    await add.getByRole('button', { name: 'Add 1' }).click();
+    await expect.poll(() => toast(page, 'Members added').count()).toBe(1);
+    await expect.poll(() => renamed.locator('.home-row-count').textContent()).toBe('3');
+
+    await renamed.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Group Members' }).click();
     await members.getByRole('button', { name: 'Leave Group' }).click();
     await expect.poll(() => toast(page, 'You left the group').count()).toBe(1);
     await expect.poll(() => list.locator('.home-row').filter({ hasText: 'Weekend crew' }).count()).toBe(0);
