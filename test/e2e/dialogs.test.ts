@@ -240,6 +240,18 @@ describe('the dialogs', () => {
     await create.getByRole('button', { name: 'Create Channel' }).click();
     await expect.poll(() => textCategory.getByText('Hangout').count()).toBe(1);
     expect(await textCategory.locator('.channel-row.is-active').textContent()).toContain('plans');
+
+    // deleting asks first, then the channel is gone
+    const plans = textCategory.locator('.channel-row').filter({ hasText: 'plans' });
+    await plans.hover();
+    await plans.getByRole('button', { name: 'Edit Channel' }).click();
+    await dialog(page, 'Channel Settings').getByRole('button', { name: 'Delete Channel' }).click();
+    const confirm = dialog(page, 'Delete Channel');
+    await expect
+      .poll(() => confirm.getByText('Are you sure you want to delete #plans?', { exact: false }).count())
+      .toBe(1);
+    await confirm.getByRole('button', { name: 'Delete Channel' }).click();
+    await expect.poll(() => textCategory.getByText('plans').count()).toBe(0);
     await page.context().close();
   });
 
