@@ -165,13 +165,9 @@ export function ConversationList() {
   const others = dms.filter((dm) => dm.type !== 'saved');
   const pinned = others.filter((dm) => dm.pinned);
   const rest = others.filter((dm) => !dm.pinned);
-  const marked = (tab: 'friends' | 'search' | 'pending') =>
-    onFriendsPage &&
-    (tab === 'search'
-      ? homeTab === 'search'
-      : tab === 'pending'
-        ? homeTab === 'pending'
-        : homeTab !== 'search' && homeTab !== 'pending');
+  // One entry is marked on the friends page: "Search" and "Friend Requests" for their tabs, else "Friends".
+  const markedTab = homeTab === 'search' || homeTab === 'pending' ? homeTab : 'online';
+  const marked = (tab: HomeTab) => onFriendsPage && markedTab === tab;
 
   return (
     <aside className="sidebar home-sidebar" aria-label={t('Direct Messages')}>
@@ -181,13 +177,7 @@ export function ConversationList() {
         </button>
       </header>
       <div className="sidebar-list home-list">
-        <NavEntry
-          icon={Users}
-          label={t('Friends')}
-          tab="online"
-          marked={marked('friends')}
-          count={incoming}
-        />
+        <NavEntry icon={Users} label={t('Friends')} tab="online" marked={marked('online')} count={incoming} />
         <NavEntry icon={Search} label={t('Search')} tab="search" marked={marked('search')} />
         <NavEntry
           icon={UserPlus}
