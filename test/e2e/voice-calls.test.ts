@@ -27,7 +27,7 @@ beforeAll(async () => {
     body: { userId: users[1]!.id },
   });
   expect(dm.status).toBe(200);
-  [ann, bob] = await Promise.all(users.map((u) => openHome(browser, t, u)));
+  [ann, bob] = (await Promise.all(users.map((u) => openHome(browser, t, u)))) as [Page, Page];
   await ann.locator('.home-sidebar').getByText(users[1]!.name).first().click();
 });
 

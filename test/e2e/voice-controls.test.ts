@@ -25,7 +25,7 @@ beforeAll(async () => {
   browser = await launchVoiceBrowser();
   users = await registerUsers(t, 2);
   const place = await voiceGuild(t, users);
-  [ann, bob] = await Promise.all(users.map((u) => openAt(browser, t, u, place)));
+  [ann, bob] = (await Promise.all(users.map((u) => openAt(browser, t, u, place)))) as [Page, Page];
 });
 
 afterAll(async () => {

@@ -29,7 +29,7 @@ beforeAll(async () => {
   browser = await launchVoiceBrowser();
   users = await registerUsers(t, 3);
   place = await voiceGuild(t, users, [{ name: 'duo', userLimit: 2 }]);
-  [ann, bob, cat] = await Promise.all(users.map((u) => openAt(browser, t, u, place)));
+  [ann, bob, cat] = (await Promise.all(users.map((u) => openAt(browser, t, u, place)))) as [Page, Page, Page];
 });
 
 afterAll(async () => {

@@ -1,68 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect } from 'vitest';
+
+export { launchVoiceBrowser } from './voiceBrowser.js';
 import type { Browser, Page } from 'playwright-core';
 import type { GuildPayload } from '../../../protocol/guilds.js';
 import { createGuild } from '../../support/guilds.js';
 import { registerAccount, uniqueName } from '../../support/signin.js';
 import type { TestServer } from '../../support/server.js';
-import { launchBrowser } from './browser.js';
+import { RECORD_PEERS } from './voiceBrowser.js';
 
 export interface VoiceUser {
   id: string;
   token: string;
   name: string;
 }
-
-/** A mono 48 kHz WAV of a steady 440 Hz tone, the microphone every page hears. */
-export function toneWav(seconds = 2): string {
-  const rate = 48000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-tone-')), 'tone.wav');
-  fs.writeFileSync(file, Buffer.concat([header, data]));
-  return file;
-}
-
-/** A Chromium whose fake microphone plays the tone and whose fake display stands in for a screen. */
-export function launchVoiceBrowser(extra: readonly string[] = []): Promise<Browser> {
-  return launchBrowser([
-    `--use-file-for-fake-audio-capture=${toneWav()}`,
-    '--autoplay-policy=no-user-gesture-required',
-    '--auto-select-desktop-capture-source=Entire screen',
-    ...extra,
-  ]);
-}
-
-/** Records every peer connection the page makes, so tests can read their statistics. */
-const RECORD_PEERS = () => {
-  const w = window as unknown as { __peers: RTCPeerConnection[] };
-  w.__peers = [];
-  const Real = window.RTCPeerConnection;
-  class Recorded extends Real {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      w.__peers.push(this);
-    }
-  }
-  Object.defineProperty(window, 'RTCPeerConnection', { value: Recorded, configurable: true, writable: true });
-};
 
 export async function registerUsers(t: TestServer, count: number): Promise<VoiceUser[]> {
   const users: VoiceUser[] = [];
@@ -232,13 +182,13 @@ export async function joinVoice(page: Page, channelName = 'lounge'): Promise<voi
   await minimizeCall(page);
   await page.locator('.channel-open', { hasText: channelName }).first().click();
   await expect
-    .poll(() => page.getByRole('button', { name: 'End call' }).count(), { timeout: 15_000 })
+    .poll(() => page.locator('.call-view .call-dock-btn.is-danger').count(), { timeout: 15_000 })
     .toBe(1);
 }
 
 /** Puts a shown call view away, so the sidebar can be reached. */
 export async function minimizeCall(page: Page): Promise<void> {
-  const minimize = page.getByRole('button', { name: 'Minimize call' });
+  const minimize = page.locator('.call-view .call-top-btn').last();
   if ((await minimize.count()) === 0) return;
   await minimize.click();
   await expect.poll(() => page.locator('.call-view').count()).toBe(0);
