@@ -43,6 +43,7 @@ describe('the chat view between two people', () => {
     await call(t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'random' });
     await call(t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'history' });
     guild = await call<GuildPayload>(t, ann, 'GET', `/guilds/${guild.guild.id}`);
+    await call(t, ann, 'PATCH', `/channels/${channelId('history')}`, { slowmode: 3 });
     [annPage, bobPage] = await Promise.all([
       openClient(browser, t, ann.token),
       openClient(browser, t, bob.token),
@@ -189,6 +190,71 @@ describe('the chat view between two people', () => {
       .poll(() => chat.list(bobPage).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
       .toBeLessThan(120);
     await expect.poll(() => bobPage.getByRole('button', { name: 'Jump to present' }).count()).toBe(0);
+  });
+
+  it('attaches dropped files up to ten, refusing one above the limit and uploading the rest', async () => {
+    await chat.sidebar(bobPage).getByRole('button', { name: 'random', exact: true }).click();
+    await chat.list(bobPage).waitFor();
+    await bobPage.locator('.chat-view').evaluate((view) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(150 * 1024 * 1024)], 'huge.bin'));
+      for (let i = 1; i <= 11; i += 1)
+        data.items.add(new File([`file ${i}`], `note-${i}.txt`, { type: 'text/plain' }));
+      view.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      view.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect
+      .poll(() => bobPage.locator('.toast', { hasText: 'huge.bin is too large (100 MB max)' }).count())
+      .toBe(1);
+    const chips = bobPage.getByRole('list', { name: 'Attachments' }).getByRole('listitem');
+    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(9);
+    expect(await chips.last().textContent()).toContain('note-9.txt');
+    expect(await bobPage.locator('.chat-drop').count()).toBe(0);
+    await bobPage.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => chips.count()).toBe(0);
+    const [sent] = await call<MessagePayload[]>(
+      t,
+      ann,
+      'GET',
+      `/channels/${channelId('random')}/messages?limit=1`,
+    );
+    expect(sent!.attachments.map((a) => a.name)).toEqual(
+      Array.from({ length: 9 }, (_, i) => `note-${i + 1}.txt`),
+    );
+  });
+
+  it('holds the field for the slowmode wait after one’s own message', async () => {
+    await chat.sidebar(bobPage).getByRole('button', { name: 'history', exact: true }).click();
+    await expect.poll(() => chat.field(bobPage).getAttribute('placeholder')).toBe('Message #history');
+    await send(bobPage, 'slow one');
+    await expect
+      .poll(() => chat.field(bobPage).getAttribute('placeholder'))
+      .toMatch(/^Slowmode: wait [23]s…$/);
+    expect(await chat.field(bobPage).isDisabled()).toBe(true);
+    await expect.poll(() => chat.field(bobPage).isDisabled(), { timeout: 5000 }).toBe(false);
+  });
+
+  it('opens the comments of an announcement post, and a comment reaches the other side', async () => {
+    const created = await call<GuildPayload>(t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, {
+      name: 'news',
+      type: 'announcement',
+    });
+    const news = created.channels.find((c) => c.name === 'news')!;
+    await call(t, ann, 'POST', `/channels/${news.id}/messages`, { content: 'Release is out' });
+    for (const page of [annPage, bobPage]) {
+      await chat.sidebar(page).getByRole('button', { name: 'news', exact: true }).click();
+    }
+    await (await seen(bobPage, 'Release is out')).getByRole('button', { name: 'Comment' }).click();
+    const panel = bobPage.getByRole('dialog', { name: 'Comments' });
+    await expect.poll(() => panel.getByText('No comments yet. Start the conversation.').count()).toBe(1);
+    await panel.getByRole('textbox', { name: 'Write a comment…' }).fill('Congrats!');
+    await panel.getByRole('textbox', { name: 'Write a comment…' }).press('Enter');
+    await expect.poll(() => panel.locator('[data-mid]', { hasText: 'Congrats!' }).count()).toBe(1);
+    expect(await panel.getByRole('heading').textContent()).toBe('Comments 1 comment');
+    const annPost = await seen(annPage, 'Release is out');
+    await expect.poll(() => annPost.getByRole('button', { name: '1 comment' }).count()).toBe(1);
+    await bobPage.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
   });
 
   it('opens a conversation from an author, with ticks that turn to read when the other side looks', async () => {
