@@ -5,7 +5,7 @@ import { useAppStore } from '../../core/store';
 import type { GuildPayload, MemberEntry } from '../../core/types';
 import { Avatar } from '../common/Avatar';
 import { Tooltip } from '../common/Tooltip';
-import { DEFAULT_ROLE_COLOR, groupMembers, memberName, memberStatus, roleColor } from './memberLogic';
+import { groupMembers, roleDotColour, memberName, memberStatus, roleColor } from './memberLogic';
 import { openMemberMenu } from './memberMenu';
 import { openProfile } from './userMenu';
 import './members.css';
@@ -48,7 +48,7 @@ function MemberRow({ guild, member, status }: { guild: GuildPayload; member: Mem
               className="member-role-dot"
               role="img"
               aria-label={role.name}
-              style={{ background: role.color || DEFAULT_ROLE_COLOR }}
+              style={{ background: roleDotColour(role.color) }}
             />
           </Tooltip>
         ) : null}

@@ -4,8 +4,7 @@ import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
 import type { ModalDialogProps } from '../shell/dialogTable';
-import { DEFAULT_ROLE_COLOR } from './memberLogic';
-import { safeColour } from './profileLogic';
+import { roleDotColour } from './memberLogic';
 
 /** Back to where role assignment lives: the server settings on the members tab. */
 function backToMembers(guildId: string) {
@@ -75,7 +74,7 @@ export function MemberRolesDialog({ guildId, userId, closing }: ModalDialogProps
               <label className="roles-option">
                 <span
                   className="roles-dot"
-                  style={{ background: safeColour(role.color) ?? DEFAULT_ROLE_COLOR }}
+                  style={{ background: roleDotColour(role.color) }}
                   aria-hidden="true"
                 />
                 <span className="roles-name">{role.name}</span>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MemberEntry } from '../../core/types';
-import { groupMembers, memberName, roleColor } from './memberLogic';
+import { groupMembers, memberName, roleColor, roleDotColour } from './memberLogic';
 import { profileGradientCss, shownStatus } from './profileLogic';
 
 function member(id: string, fields: Partial<MemberEntry> = {}): MemberEntry {
@@ -39,9 +39,19 @@ describe('member grouping', () => {
     ['the default grey in capitals', '#99AAB5', undefined],
     ['an empty colour', '', undefined],
     ['a chosen colour', '#e91e63', '#e91e63'],
+    ['a value that is no colour', 'url(//tracker.example/p.png)', undefined],
   ])('draws the name colour for %s', (_, color, expected) => {
     const topRole = color === null ? null : { id: 'r', name: 'r', color, position: 1, hoist: 0 };
     expect(roleColor({ topRole })).toBe(expected);
+  });
+
+  it.each([
+    ['#e91e63', '#e91e63'],
+    ['', '#99aab5'],
+    ['url(//tracker.example/p.png)', '#99aab5'],
+    ['red;background:url(//x)', '#99aab5'],
+  ])('draws the role dot of %j in %s', (color, expected) => {
+    expect(roleDotColour(color)).toBe(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { MemberEntry } from '../../core/types';
+import { safeColour } from './profileLogic';
 
 /** The colour roles get when nobody chose one; names in it are drawn in the default colour. */
 export const DEFAULT_ROLE_COLOR = '#99aab5';
@@ -12,8 +13,16 @@ export function memberName(member: Named): string {
 
 /** The member's name colour, or undefined for the default text colour. */
 export function roleColor(member: Pick<MemberEntry, 'topRole'>): string | undefined {
-  const color = member.topRole?.color;
+  const color = safeColour(member.topRole?.color);
   return color && color.toLowerCase() !== DEFAULT_ROLE_COLOR ? color : undefined;
+}
+
+/**
+ * The colour of a member's role dot. Role colours are stored as given, and a background could load
+ * a picture from anywhere, so only hex colours are drawn; anything else shows the default grey.
+ */
+export function roleDotColour(color: string | null | undefined): string {
+  return safeColour(color) ?? DEFAULT_ROLE_COLOR;
 }
 
 /** The live presence when one is known, else what the member payload said. */
