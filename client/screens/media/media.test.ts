@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installBrowserGlobals, type BrowserGlobals } from '../../../test/support/clientCore';
+import { translate } from '../../core/i18n';
 import { StorageKey } from '../../core/storageKeys';
 import {
   canonicalEmoji,
@@ -159,6 +160,8 @@ describe('emoji picker catalogue', () => {
     expect(categories.every((c) => c.emojis.length > 0 && c.name && c.icon)).toBe(true);
     // newer than the shipped font: it would draw an empty box
     expect(all.has('🫩')).toBe(false);
+    // the names are translated where they are shown, out of sight of the source scan
+    expect(categories.filter((c) => translate('ru', c.name) === c.name).map((c) => c.name)).toEqual([]);
   });
 
   it.each([
