@@ -12,6 +12,7 @@ import { signIn } from './signIn.js';
 import { signInRate } from './signInRate.js';
 import { statementCount } from './statementCount.js';
 import { uploadMemory } from './uploadMemory.js';
+import { voiceCall } from './voiceCall.js';
 
 /** Every benchmark by name; `npm run bench -- NAME` runs one. */
 const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
@@ -26,6 +27,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'connection-memory': connectionMemory,
   'client-size': clientSize,
   'chat-view': chatView,
+  'voice-call': voiceCall,
 };
 
 const wanted = process.argv.slice(2);
