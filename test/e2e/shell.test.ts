@@ -148,7 +148,7 @@ describe('the app shell', () => {
     await expect.poll(() => menu.count()).toBe(0);
 
     await row.click({ button: 'right' });
-    await menu.getByRole('menuitem', { name: 'Profile' }).click();
+    await menu.getByRole('menuitem', { name: 'View Profile' }).click();
     await expect.poll(() => menu.count()).toBe(0);
     await expect.poll(() => page.locator('.modal-host').getAttribute('data-modal-type')).toBe('profile');
   });
