@@ -6,7 +6,7 @@ import type { DmSummary } from '../../core/types';
 import { Avatar } from '../common/Avatar';
 import { ModalFrame } from '../common/ModalFrame';
 import { EmptyState } from '../common/Widgets';
-import { groupName, personName } from '../home/conversationNames';
+import { personName } from '../home/conversationNames';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { DialogButtons, TextField, useBusyAction } from './dialogKit';
 import { FriendPicker, toggled } from './FriendPicker';
@@ -219,7 +219,7 @@ function GroupMembers({ dm, closing }: { dm: DmSummary; closing: boolean }) {
 
   return (
     <ModalFrame
-      title={groupName(dm) || t('Group Members')}
+      title={dm.name || t('Group Members')}
       onClose={closeModal}
       size="small"
       closing={closing}
