@@ -273,21 +273,23 @@ export function FriendsPage() {
         </button>
         <Users size={20} aria-hidden={true} />
         <h1 className="main-title">{t('Friends')}</h1>
-        <div className="friends-tabs" role="tablist" aria-label={t('Friends')}>
-          {TABS.map(({ tab: id, label }) => (
-            <button
-              key={id}
-              type="button"
-              role="tab"
-              aria-selected={tab === id}
-              className={tab === id ? 'friends-tab is-active' : 'friends-tab'}
-              onClick={() => setHomeTab(id)}
-            >
-              {id === 'search' ? <Search size={14} aria-hidden={true} /> : null}
-              {t(label)}
-              {id === 'pending' && incoming > 0 ? <span className="home-badge">{incoming}</span> : null}
-            </button>
-          ))}
+        <div className="friends-tabs">
+          <div className="friends-tablist" role="tablist" aria-label={t('Friends')}>
+            {TABS.map(({ tab: id, label }) => (
+              <button
+                key={id}
+                type="button"
+                role="tab"
+                aria-selected={tab === id}
+                className={tab === id ? 'friends-tab is-active' : 'friends-tab'}
+                onClick={() => setHomeTab(id)}
+              >
+                {id === 'search' ? <Search size={14} aria-hidden={true} /> : null}
+                {t(label)}
+                {id === 'pending' && incoming > 0 ? <span className="home-badge">{incoming}</span> : null}
+              </button>
+            ))}
+          </div>
           <button type="button" className="friends-tab friends-add" onClick={() => setHomeTab('search')}>
             {t('Add Friend')}
           </button>
