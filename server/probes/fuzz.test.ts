@@ -169,7 +169,9 @@ describe('fuzzing the API and the realtime events', () => {
     const [method, pattern] = route.split(' ') as [string, string];
     let i = 0;
     const path = pattern.replace(/:\w+/g, () => input.segments[i++]!);
-    const search = new URLSearchParams(input.query.map(([k, v]) => [k, decodeSafely(v)])).toString();
+    const search = new URLSearchParams(
+      input.query.map(([k, v]): [string, string] => [k, decodeSafely(v)]),
+    ).toString();
     const tokens = { owner: world.owner.token, member: world.member.token, none: undefined, garbage: 'x' };
     const token = SESSION_ENDING.has(route) ? insertUser(t.velmora.db).token : tokens[input.who];
     const res = await t.request(`/api${path}${search ? `?${search}` : ''}`, {
