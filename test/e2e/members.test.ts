@@ -233,6 +233,22 @@ describe('members and profiles', () => {
     await list(page).waitFor();
   });
 
+  it('starts a conversation from the profile’s "Message" button', async () => {
+    const page = ownerPage;
+    await row(page, absent).click();
+    const dialog = page.getByRole('dialog', { name: 'Otto Absent' });
+    await dialog.getByRole('button', { name: 'Message', exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    const rail = page.getByRole('navigation', { name: 'Servers' });
+    await expect
+      .poll(() => rail.getByRole('button', { name: 'Direct Messages' }).getAttribute('aria-current'))
+      .toBe('page');
+    const me = await call<MePayload>(t, owner, 'GET', '/me');
+    expect(me.dms.some((d) => d.type === 'dm' && d.recipients[0]?.id === absent.id)).toBe(true);
+    await rail.getByRole('button', { name: guild.guild.name }).click();
+    await list(page).waitFor();
+  });
+
   it('kicks a member after the confirm dialog, and the row goes on both sides', async () => {
     const page = ownerPage;
     await pick(page, absent, 'Kick Member');
