@@ -10,6 +10,7 @@ import { healthSlowdown } from '../../test/support/healthProbe.js';
  */
 
 const MAX_SLOWDOWN = 5;
+const ATTACK_MS = 3000;
 
 let server: ServerProcess;
 let db: Database;
@@ -40,8 +41,10 @@ it('keeps /api/health answering while clients send 2 MB of nested arrays', async
       () => 0, // the server may close the connection on a refused body before it is all sent
     );
   const statuses: number[] = [];
+  // Waves of twenty for a few seconds: long enough that a stall shows in the p99, not one busy moment.
   const attack = async () => {
-    for (let round = 0; round < 3; round++) {
+    const until = Date.now() + ATTACK_MS;
+    while (Date.now() < until) {
       statuses.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => send(i)))));
     }
   };
