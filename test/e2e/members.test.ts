@@ -233,6 +233,14 @@ describe('members and profiles', () => {
     await list(page).waitFor();
   });
 
+  it('shows the server’s refusal when a menu request fails', async () => {
+    // the member blocked the owner above, which also ended the friendship
+    const page = ownerPage;
+    await pick(page, member, 'Add Friend');
+    const refusal = page.locator('.toast.is-error', { hasText: 'You cannot add this user' });
+    await expect.poll(() => refusal.count()).toBe(1);
+  });
+
   it('starts a conversation from the profile’s "Message" button', async () => {
     const page = ownerPage;
     await row(page, absent).click();
