@@ -92,6 +92,8 @@ function MenuBody({
 
   function onKeyDown(event: React.KeyboardEvent) {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    // The volume slider inside the menu moves with the arrow keys itself.
+    if (event.target instanceof HTMLInputElement) return;
     event.preventDefault();
     const items = Array.from(
       ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled])') ?? [],
