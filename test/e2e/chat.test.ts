@@ -32,6 +32,7 @@ describe('the chat view between two people', () => {
     await chat.message(page, text).locator('.msg-main').click({ button: 'right' });
     await page.getByRole('menu').getByRole('menuitem', { name: entry }).click();
   };
+  const historyStart = Date.now() - 12 * 3_600_000;
   const channelId = (name: string) => guild.channels.find((c) => c.name === name)!.id;
 
   beforeAll(async () => {
@@ -166,7 +167,7 @@ describe('the chat view between two people', () => {
   });
 
   it('pages back keeping the reading position, and jumps to the present', async () => {
-    const start = Date.now() - 3_600_000;
+    const start = historyStart;
     for (let i = 0; i < 80; i += 1) {
       insertTimedMessage(t.velmora.db, channelId('history'), {
         authorId: ann.id,
@@ -255,6 +256,35 @@ describe('the chat view between two people', () => {
     await expect.poll(() => annPost.getByRole('button', { name: '1 comment' }).count()).toBe(1);
     await bobPage.keyboard.press('Escape');
     await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it('copies a message link that opens the channel with that message centred and highlighted', async () => {
+    await annPage.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
+    await chat.sidebar(annPage).getByRole('button', { name: 'history', exact: true }).click();
+    await seen(annPage, 'old line 79');
+    const target = insertTimedMessage(t.velmora.db, channelId('history'), {
+      authorId: bob.id,
+      content: 'far back',
+      createdAt: historyStart + 40 * 8 * 60_000 + 1000,
+    });
+    await chat.sidebar(annPage).getByRole('button', { name: 'general', exact: true }).click();
+    await menuEntry(annPage, 'while away', 'Copy Message Link');
+    const copied = await annPage.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(
+      new RegExp(`^${t.url}/\\?guild=${guild.guild.id}&channel=${channelId('general')}&message=`),
+    );
+
+    const link = `${t.url}/?guild=${guild.guild.id}&channel=${channelId('history')}&message=${target}`;
+    await annPage.goto(link);
+    const item = annPage.locator(`[data-mid="${target}"] .msg`);
+    await expect.poll(() => item.getAttribute('class'), { timeout: 10_000 }).toContain('is-highlighted');
+    await expect
+      .poll(async () => {
+        const list = (await chat.list(annPage).boundingBox())!;
+        const box = (await item.boundingBox())!;
+        return Math.abs(box.y + box.height / 2 - (list.y + list.height / 2));
+      })
+      .toBeLessThan(60);
   });
 
   it('opens a conversation from an author, with ticks that turn to read when the other side looks', async () => {

@@ -44,7 +44,7 @@ function HeaderButton({
 }
 
 function DmSubline({ dm }: { dm: DmSummary }) {
-  const { t, lang } = useTranslation();
+  const { t } = useTranslation();
   const presences = useAppStore((s) => s.presences);
   if (dm.type === 'saved') return <>{t('Messages you send here are only visible to you')}</>;
   if (dm.type === 'group') return <>{t('{count} members', { count: dm.recipients.length + 1 })}</>;
@@ -52,8 +52,6 @@ function DmSubline({ dm }: { dm: DmSummary }) {
   if (!other) return null;
   const status = presences[other.id] ?? other.status;
   if (status === 'online') return <>{other.customStatus || t('online')}</>;
-  // the language is read so the relative time is redrawn when it changes
-  void lang;
   return <>{other.lastSeen ? t('last seen {time}', { time: timeAgo(other.lastSeen) }) : t('offline')}</>;
 }
 

@@ -56,6 +56,12 @@ function ChannelStart({ name, dm, title }: { name?: string; dm?: DmSummary; titl
   );
 }
 
+/** Whether the message the store asks to show is drawn in the list. */
+function highlightShown(): boolean {
+  const id = useAppStore.getState().highlightMessageId;
+  return !!id && !!document.querySelector(`[data-mid="${CSS.escape(id)}"]`);
+}
+
 interface ListProps {
   channelId: string;
   ctx: ItemContext;
@@ -98,7 +104,8 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
     }
     if (!jumped.current) {
       jumped.current = true;
-      el.scrollTop = el.scrollHeight;
+      // opened to show one message: the highlight below takes it there instead
+      if (!highlightShown()) el.scrollTop = el.scrollHeight;
       return;
     }
     if (!fetchingOlder.current && atBottomRef.current)
@@ -111,7 +118,9 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
     const content = el?.firstElementChild;
     if (!el || !content) return;
     const observer = new ResizeObserver(() => {
-      if (atBottomRef.current && jumped.current && !restore.current) el.scrollTop = el.scrollHeight;
+      if (atBottomRef.current && jumped.current && !restore.current && !highlightShown()) {
+        el.scrollTop = el.scrollHeight;
+      }
     });
     observer.observe(content);
     return () => observer.disconnect();
@@ -119,9 +128,11 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
 
   useEffect(() => {
     if (!highlight) return;
-    document
-      .querySelector(`[data-mid="${CSS.escape(highlight)}"]`)
-      ?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    const target = document.querySelector(`[data-mid="${CSS.escape(highlight)}"]`);
+    if (!target) return;
+    // a jump leaves the bottom: growing content must not pull the list back there
+    atBottomRef.current = false;
+    target.scrollIntoView({ behavior: 'smooth', block: 'center' });
   }, [highlight, count]);
 
   const onScroll = useCallback(() => {

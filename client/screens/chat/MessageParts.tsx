@@ -92,7 +92,6 @@ export function Reactions({ message, onAdd }: { message: MessagePayload; onAdd: 
             className={`msg-reaction${reaction.me ? ' is-mine' : ''}`}
             title={label}
             aria-pressed={reaction.me}
-            aria-label={`${reaction.emoji} ${reaction.count}`}
             onClick={() => toggleReaction(message, reaction.emoji)}
           >
             <span className="msg-reaction-emoji">{reaction.emoji}</span>
