@@ -195,6 +195,10 @@ describe('routes under bad input', () => {
     const content = 'x'.repeat(1_000_000);
     const big = await send('POST', `/api/channels/${channelId}/messages`, { content });
     expect(big.status).toBe(200);
+    // Brackets, colons and escaped quotes inside text are not structure.
+    const bracketed = `"[{:${'['.repeat(100)}\\"${'{'.repeat(100)}:`;
+    const odd = await send('POST', `/api/channels/${channelId}/messages`, { content: bracketed });
+    expect(odd.body.content).toBe(bracketed);
     expect(await t.json('/api/guilds/%E0%A4%A', { token: owner.token })).toEqual({
       status: 400,
       body: { error: 'Invalid address' },
