@@ -221,6 +221,49 @@ describe('fuzzing the API and the realtime events', () => {
     await expectOrdinaryRequestsServed();
   }, 240_000);
 
+  it('answers any multipart upload below 500 and stores files only under names of its own', async () => {
+    const failures: string[] = [];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.record({
+            field: fc.oneof(fc.constant('file'), fc.constant('duration'), fc.string({ maxLength: 10 })),
+            name: fc.oneof(
+              fc.string({ maxLength: 60 }),
+              fc.constantFrom('../../x.js', '.htaccess', 'a.', 'É.PNG '),
+            ),
+            value: fc.oneof(fc.string({ maxLength: 30 }), fc.uint8Array({ maxLength: 2000 })),
+          }),
+          { maxLength: 4 },
+        ),
+        async (parts) => {
+          const form = new FormData();
+          for (const { field, name, value } of parts) {
+            if (typeof value === 'string') form.append(field, value);
+            else form.append(field, new Blob([value]), name);
+          }
+          const res = await t.request('/api/upload', {
+            method: 'POST',
+            token: world.owner.token,
+            body: form,
+          });
+          const answer = (await res.json()) as { url?: string; error?: string };
+          if (res.status >= 500)
+            failures.push(`${JSON.stringify(parts.map((p) => p.name))}: ${answer.error}`);
+          if (
+            res.status === 200 &&
+            !/^\/uploads\/\d+-[0-9a-f]{16}[A-Za-z0-9.]{0,10}$/.test(answer.url ?? '')
+          ) {
+            failures.push(`stored as ${answer.url}`);
+          }
+          return true;
+        },
+      ),
+      { numRuns: RUNS_PER_ROUTE },
+    );
+    expect(failures).toEqual([]);
+  });
+
   it('survives any payload of every client event and keeps the socket working', async () => {
     const socket = await t.socket(world.member.token);
     const payload = () =>
