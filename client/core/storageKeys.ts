@@ -4,8 +4,6 @@ export const StorageKey = {
   Lang: 'velmora_lang',
   Last: 'velmora_last',
   Channels: 'velmora_channels',
-  /** Category id → true for the categories folded in the channel sidebar. */
-  CollapsedCategories: 'velmora_collapsed_categories',
   Sound: 'velmora_sound',
   Output: 'velmora_output',
   OutputVolume: 'velmora_output_volume',

@@ -84,20 +84,24 @@ describe('the channel sidebar', () => {
     ]);
   });
 
-  it('folds a category, the open channel with it, and keeps the fold across a reload', async () => {
+  it('folds a category, the open channel with it, and draws every category unfolded after a reload', async () => {
     const page = memberPage;
     await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
     const textCategory = sidebar(page).getByRole('button', { name: 'Text Channels' });
     await textCategory.click();
     expect(await textCategory.getAttribute('aria-expanded')).toBe('false');
     await expect.poll(() => channelRow(page, 'general').count()).toBe(0);
+    expect(await channelRow(page, 'plans').count()).toBe(1);
 
     await page.reload();
     await expectSignedIn(page);
-    await expect.poll(() => channelRow(page, 'plans').count()).toBe(1);
-    expect(await channelRow(page, 'general').count()).toBe(0);
-    await sidebar(page).getByRole('button', { name: 'Text Channels' }).click();
     await expect.poll(() => channelRow(page, 'general').count()).toBe(1);
+    expect(
+      await sidebar(page).getByRole('button', { name: 'Text Channels' }).getAttribute('aria-expanded'),
+    ).toBe('true');
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('collapsed'))),
+    ).toEqual([]);
   });
 
   it('shows an unread dot and the rail count when the other person posts, until the channel is opened', async () => {

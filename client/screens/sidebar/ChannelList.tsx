@@ -19,13 +19,7 @@ import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
 import { Tooltip } from '../common/Tooltip';
 import { openUserMenu } from '../members/userMenu';
-import {
-  BUILT_IN_CATEGORY_NAMES,
-  channelSections,
-  readCollapsed,
-  toggleCollapsed,
-  type CollapsedMap,
-} from './sidebarLogic';
+import { BUILT_IN_CATEGORY_NAMES, channelSections, toggleCollapsed, type CollapsedMap } from './sidebarLogic';
 import { canManageChannels, categoryMenuItems, channelMenuItems } from './sidebarMenus';
 
 const NO_VOICE_MEMBERS: VoiceStateWithUser[] = [];
@@ -197,11 +191,11 @@ function CategoryBlock({
   );
 }
 
-/** The guild's channels: loose ones first, then each category, folded as the person left them. */
+/** The guild's channels: loose ones first, then each category; every category starts unfolded. */
 export function ChannelList({ guild }: { guild: GuildPayload }) {
   const { t } = useTranslation();
   const openModal = useAppStore((s) => s.openModal);
-  const [collapsed, setCollapsed] = useState<CollapsedMap>(readCollapsed);
+  const [collapsed, setCollapsed] = useState<CollapsedMap>({});
   const sections = channelSections(guild.channels, guild.categories);
   const manage = canManageChannels(guild);
   const create = () => openModal('create-channel', { guildId: guild.guild.id });

@@ -1,23 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { installBrowserGlobals, type BrowserGlobals } from '../../../test/support/clientCore';
-import { StorageKey } from '../../core/storageKeys';
+import { describe, expect, it } from 'vitest';
 import type { GuildCategory, GuildChannel } from '../../core/types';
-import {
-  channelSections,
-  readCollapsed,
-  toggleCollapsed,
-  voiceStateWord,
-  voiceSubtitle,
-} from './sidebarLogic';
+import { channelSections, toggleCollapsed, voiceStateWord, voiceSubtitle } from './sidebarLogic';
 
 const channel = (id: string, position: number, categoryId: string | null = null) =>
   ({ id, position, categoryId, name: id, type: 'text' }) as GuildChannel;
 const category = (id: string, position: number): GuildCategory => ({ id, name: id, position });
-
-let env: BrowserGlobals;
-beforeEach(() => {
-  env = installBrowserGlobals('en-US');
-});
 
 describe('channel order', () => {
   it('puts loose channels first, then categories by position, each with its channels in order', () => {
@@ -64,20 +51,10 @@ describe('voice panel texts', () => {
 });
 
 describe('folded categories', () => {
-  it('survive a new read and unfold again', () => {
-    const folded = toggleCollapsed(toggleCollapsed({}, 'A'), 'B');
-    expect(readCollapsed()).toEqual({ A: true, B: true });
-    toggleCollapsed(folded, 'A');
-    expect(readCollapsed()).toEqual({ B: true });
-  });
-
-  it.each(['not json', '[1,2]', '{"A":1,"B":true}', 'null'])('read %j as what it plainly holds', (stored) => {
-    env.storage.setItem(StorageKey.CollapsedCategories, stored);
-    expect(readCollapsed()).toEqual(stored.includes('"B":true') ? { B: true } : {});
-  });
-
-  it('read as none folded when storage is blocked', () => {
-    env.breakStorage();
-    expect(readCollapsed()).toEqual({});
+  it('fold and unfold one category without touching the others or the map given', () => {
+    const first = toggleCollapsed({}, 'A');
+    const both = toggleCollapsed(first, 'B');
+    expect(first).toEqual({ A: true });
+    expect(toggleCollapsed(both, 'A')).toEqual({ B: true });
   });
 });

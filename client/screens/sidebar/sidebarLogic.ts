@@ -1,5 +1,3 @@
-import { readKey, writeKey } from '../../core/storage';
-import { StorageKey } from '../../core/storageKeys';
 import type { GuildCategory, GuildChannel } from '../../core/types';
 
 export interface CategorySection {
@@ -51,24 +49,10 @@ export function voiceStateWord(muted: boolean, deafened: boolean): 'Deafened' | 
 
 export type CollapsedMap = Record<string, true>;
 
-/** The folded categories kept from the last visit; anything unreadable counts as none folded. */
-export function readCollapsed(): CollapsedMap {
-  try {
-    const parsed: unknown = JSON.parse(readKey(StorageKey.CollapsedCategories) ?? '{}');
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-    const out: CollapsedMap = {};
-    for (const [id, value] of Object.entries(parsed)) if (value === true) out[id] = true;
-    return out;
-  } catch {
-    return {};
-  }
-}
-
-/** Folds or unfolds one category and keeps the result. */
+/** Folds or unfolds one category. The folds live only as long as the sidebar: nothing is saved. */
 export function toggleCollapsed(current: CollapsedMap, categoryId: string): CollapsedMap {
   const next = { ...current };
   if (next[categoryId]) delete next[categoryId];
   else next[categoryId] = true;
-  writeKey(StorageKey.CollapsedCategories, JSON.stringify(next));
   return next;
 }
