@@ -114,6 +114,9 @@ describe('attachments', () => {
     const picture = item.getByRole('img', { name: 'sunset.png' });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
     expect(await item.locator('.att-images').getAttribute('class')).toContain('single');
+    // a picture smaller than the box is not enlarged, and the box shrinks to it once it is loaded
+    await expect.poll(() => item.locator('.att-image').evaluate((box) => box.clientHeight)).toBe(32);
+    expect(await picture.evaluate((img) => img.getBoundingClientRect().width)).toBe(48);
 
     const tile = item.locator('a.att-file');
     expect(await tile.innerText()).toMatch(/meeting notes\.txt\s+1\.5 KB/);
@@ -348,8 +351,30 @@ describe('emoji picker', () => {
     await page.goto(`${t.url}/?guild=${own.guild.id}&channel=${plainChannel}`);
     await chat.field(page).waitFor();
     await page.evaluate(() => document.fonts.ready);
-    const fontRequests = () => requests.filter((url) => /\.woff2$/.test(url));
-    expect(fontRequests()).toEqual([]);
+    // the state of the emoji font's subsets that hold a code point
+    const subsets = (codePoint: number) =>
+      page.evaluate((cp) => {
+        const covers = (range: string) =>
+          range.split(',').some((part) => {
+            const [lo, hi = lo] = part
+              .trim()
+              .replace(/^U\+/i, '')
+              .split('-')
+              .map((h) => parseInt(h, 16));
+            return cp >= lo! && cp <= hi!;
+          });
+        const faces = [...document.fonts].filter((f) => f.family.includes('Noto Color Emoji'));
+        return {
+          holding: faces.filter((f) => covers(f.unicodeRange)).map((f) => f.status),
+          loaded: faces.filter((f) => f.status === 'loaded').length,
+          all: faces.length,
+        };
+      }, codePoint);
+    const rocket = 0x1f680;
+    const before = await subsets(rocket);
+    expect(before.holding.length).toBeGreaterThan(0);
+    expect(before.holding.every((status) => status === 'unloaded')).toBe(true);
+    expect(before.loaded).toBeLessThan(before.all);
 
     const { body: sent } = await t.json<MessagePayload>(`/api/channels/${plainChannel}/messages`, {
       method: 'POST',
@@ -357,8 +382,8 @@ describe('emoji picker', () => {
       body: { content: 'launch 🚀 soon' },
     });
     await message(page, sent.id).waitFor();
-    await expect.poll(() => fontRequests().length).toBeGreaterThan(0);
-    await page.evaluate(() => document.fonts.ready);
+    await expect.poll(async () => (await subsets(rocket)).holding.includes('loaded')).toBe(true);
+    expect(requests.filter((url) => /\.woff2$/.test(url)).every((url) => url.startsWith(t.url))).toBe(true);
     // each emoji of running text is drawn in colour (a text font's grey outline or an empty box is not)
     const coloured = await page.evaluate(async () => {
       const stack = getComputedStyle(document.documentElement).getPropertyValue('--font');

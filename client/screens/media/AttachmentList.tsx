@@ -51,25 +51,19 @@ function ImageGrid({ images }: { images: Attachment[] }) {
 }
 
 /**
- * One picture. A lone one waits in a box of fixed height; once loaded, a picture smaller than the box
- * lets it shrink to its own height rather than floating in empty space.
+ * One picture. A lone one waits in a box of fixed height; once loaded, the box takes the size the
+ * picture is shown at, so a small picture neither floats in empty space nor leaves a wide click area.
  */
 function Picture({ image, fit, onOpen }: { image: Attachment; fit: boolean; onOpen: () => void }) {
-  const [height, setHeight] = useState<number | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const measure = (img: HTMLImageElement) => {
     const box = img.parentElement?.clientWidth ?? 0;
     if (!fit || !img.naturalWidth || !img.naturalHeight || !box) return;
     const scale = Math.min(1, box / img.naturalWidth, SINGLE_BOX_PX / img.naturalHeight);
-    const shown = Math.round(img.naturalHeight * scale);
-    if (shown < SINGLE_BOX_PX) setHeight(shown);
+    setSize({ width: Math.round(img.naturalWidth * scale), height: Math.round(img.naturalHeight * scale) });
   };
   return (
-    <button
-      type="button"
-      className="att-image"
-      style={height === null ? undefined : { height }}
-      onClick={onOpen}
-    >
+    <button type="button" className="att-image" style={size ?? undefined} onClick={onOpen}>
       <img
         src={image.url}
         alt={image.name}
