@@ -213,6 +213,19 @@ describe('the chat view between two people', () => {
     expect(await bobPage.locator('.chat-drop').count()).toBe(0);
     await bobPage.getByRole('button', { name: 'Send', exact: true }).click();
     await expect.poll(() => chips.count()).toBe(0);
+
+    // a pasted file is attached rather than pasted, and can be taken off again
+    await chat.field(bobPage).evaluate((field) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['pasted'], 'pasted.txt', { type: 'text/plain' }));
+      field.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect.poll(() => chips.count()).toBe(1);
+    expect(await chat.field(bobPage).inputValue()).toBe('');
+    await chips.getByRole('button', { name: 'Remove attachment' }).click();
+    await expect.poll(() => chips.count()).toBe(0);
     const [sent] = await call<MessagePayload[]>(
       t,
       ann,
