@@ -1,24 +1,35 @@
 /** Time and date labels of messages, in the interface language. */
 import type { Language, TranslateFn } from '../../core/i18n';
 
-function locale(lang: Language): string {
-  return lang === 'ru' ? 'ru-RU' : 'en-US';
+type FormatName = 'time' | 'full' | 'day' | 'dayYear';
+
+const OPTIONS: Record<FormatName, Intl.DateTimeFormatOptions> = {
+  time: { hour: '2-digit', minute: '2-digit' },
+  full: { year: 'numeric', month: 'long', day: 'numeric', hour: '2-digit', minute: '2-digit' },
+  day: { month: 'long', day: 'numeric' },
+  dayYear: { year: 'numeric', month: 'long', day: 'numeric' },
+};
+
+// Building a formatter costs far more than using one; a long history formats thousands of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function format(time: number, lang: Language, name: FormatName): string {
+  const key = `${lang}:${name}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(lang === 'ru' ? 'ru-RU' : 'en-US', OPTIONS[name]);
+    formatters.set(key, formatter);
+  }
+  return formatter.format(time);
 }
 
 /** Two-digit hour and minute; empty for no time. */
 export function timeLabel(time: number | null | undefined, lang: Language): string {
-  if (!time) return '';
-  return new Date(time).toLocaleTimeString(locale(lang), { hour: '2-digit', minute: '2-digit' });
+  return time ? format(time, lang, 'time') : '';
 }
 
 export function fullDateTime(time: number, lang: Language): string {
-  return new Date(time).toLocaleString(locale(lang), {
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return format(time, lang, 'full');
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -32,6 +43,5 @@ export function dateLabel(time: number, lang: Language, t: TranslateFn, now = Da
   if (sameDay(date, today)) return t('Today');
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (sameDay(date, yesterday)) return t('Yesterday');
-  const year = date.getFullYear() !== today.getFullYear() ? { year: 'numeric' as const } : {};
-  return date.toLocaleDateString(locale(lang), { month: 'long', day: 'numeric', ...year });
+  return format(time, lang, date.getFullYear() !== today.getFullYear() ? 'dayYear' : 'day');
 }
