@@ -130,6 +130,16 @@ describe('attachments', () => {
     const download = viewer.getByRole('link', { name: 'Download' });
     expect(await download.getAttribute('href')).toBe(image.url);
     expect(await download.getAttribute('download')).toBe('sunset.png');
+    // Tab stays on the viewer's controls
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+      );
+    expect(await focused()).toBe('Close');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Download');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Close');
     // a press on the picture keeps the viewer, Escape closes it
     await viewer.getByRole('img', { name: 'sunset.png' }).click();
     expect(await viewer.count()).toBe(1);

@@ -12,14 +12,25 @@ export function Lightbox(props: ModalDialogProps) {
   const url = typeof props.url === 'string' ? props.url : '';
   const name = typeof props.name === 'string' ? props.name : '';
   const closeButton = useRef<HTMLButtonElement>(null);
+  const bar = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     closeButton.current?.focus();
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.stopPropagation();
-      closeModal();
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        closeModal();
+      } else if (event.key === 'Tab') {
+        // the page behind is out of reach: Tab moves between the viewer's own two controls
+        const controls = [...(bar.current?.querySelectorAll<HTMLElement>('a, button') ?? [])];
+        const at = controls.indexOf(document.activeElement as HTMLElement);
+        const next = controls[(at + (event.shiftKey ? controls.length - 1 : 1)) % controls.length];
+        if (next) {
+          event.preventDefault();
+          next.focus();
+        }
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -41,7 +52,7 @@ export function Lightbox(props: ModalDialogProps) {
     >
       <figure className="lightbox-figure">
         <img className="lightbox-image" src={url} alt={name} />
-        <figcaption className="lightbox-bar">
+        <figcaption ref={bar} className="lightbox-bar">
           <span className="lightbox-name">{name}</span>
           <a className="lightbox-download" href={url} download={name}>
             <Download size={16} aria-hidden={true} />
