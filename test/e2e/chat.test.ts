@@ -319,6 +319,17 @@ describe('the chat view between two people', () => {
     await seen(bobPage, 'psst');
     await expect.poll(() => tick.getAttribute('aria-label'), { timeout: 5000 }).toBe('Read');
     expect(await chat.message(bobPage, 'psst').locator('.msg-ticks').count()).toBe(0);
+
+    // a refused send puts back what was written and says why
+    await call(t, bob, 'POST', `/blocks/${ann.id}`);
+    await toolbar(annPage, 'psst', 'Reply');
+    await send(annPage, 'are you there?');
+    await expect
+      .poll(() => annPage.getByRole('alert').filter({ hasText: 'You cannot message this user' }).count())
+      .toBe(1);
+    expect(await chat.field(annPage).inputValue()).toBe('are you there?');
+    expect(await annPage.locator('.composer-reply').textContent()).toContain('Ann Author');
+    await call(t, bob, 'DELETE', `/blocks/${ann.id}`);
   });
 
   it('shows the notice in place of the composer to a member who may not send', async () => {
