@@ -71,9 +71,10 @@ const CONNECTED = `() => window.__peers.filter((pc) => pc.connectionState === 'c
 
 async function openClient(browser: Browser, url: string, user: SeededUser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((token) => localStorage.setItem('velmora_token', token), user.token);
+  await context.addInitScript(`localStorage.setItem('velmora_token', ${JSON.stringify(user.token)})`);
   await context.addInitScript(RECORD_PEERS);
   const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('voice bench page:', error.message));
   await page.goto(url);
   await page.locator('.channel-open').first().waitFor();
   return page;

@@ -39,16 +39,18 @@ export function launchVoiceBrowser(extra: readonly string[] = []): Promise<Brows
   ]);
 }
 
-/** Records every peer connection the page makes, so tests can read their statistics. */
-export const RECORD_PEERS = () => {
-  const w = window as unknown as { __peers: RTCPeerConnection[] };
-  w.__peers = [];
+/**
+ * Records every peer connection the page makes, so tests can read their statistics. Kept as text:
+ * a bundler's helpers inside a passed function would not exist in the page.
+ */
+export const RECORD_PEERS = `(() => {
+  window.__peers = [];
   const Real = window.RTCPeerConnection;
   class Recorded extends Real {
-    constructor(config?: RTCConfiguration) {
+    constructor(config) {
       super(config);
-      w.__peers.push(this);
+      window.__peers.push(this);
     }
   }
   Object.defineProperty(window, 'RTCPeerConnection', { value: Recorded, configurable: true, writable: true });
-};
+})();`;
