@@ -2,17 +2,11 @@
  * Plain stand-ins for the sidebars and channel views that arrive with their own screens. They keep
  * the signed-in layout usable meanwhile: places can be opened, and the user can sign out.
  */
-import { Hash, Menu, Users, Volume2 } from 'lucide-react';
+import { Menu, Users, Volume2 } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
-import type { DmSummary, GuildChannel } from '../../core/types';
+import type { GuildChannel } from '../../core/types';
 import { EmptyState } from '../common/Widgets';
-
-function dmName(dm: DmSummary, t: (key: string) => string): string {
-  if (dm.type === 'saved') return t('Saved Messages');
-  if (dm.name) return dm.name;
-  return dm.recipients.map((r) => r.displayName || r.username).join(', ') || t('Direct Messages');
-}
 
 function MenuButton() {
   const { t } = useTranslation();
@@ -52,17 +46,6 @@ export function FriendsPlaceholder() {
           subtitle={t('Pick a channel on the left, or start a DM with a friend.')}
         />
       </div>
-    </section>
-  );
-}
-
-export function ChannelPlaceholder({ channel, dm }: { channel?: GuildChannel; dm?: DmSummary }) {
-  const { t } = useTranslation();
-  const title = channel ? channel.name : dm ? dmName(dm, t) : '';
-  return (
-    <section className="main">
-      <MainHeader icon={channel ? <Hash size={20} aria-hidden={true} /> : undefined} title={title} />
-      <div className="main-body main-wallpaper" />
     </section>
   );
 }
