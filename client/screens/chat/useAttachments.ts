@@ -29,17 +29,18 @@ export function takeCount(offered: number, attached: number): number {
 export function useAttachments(canAttach: boolean) {
   const [files, setFiles] = useState<UploadedAttachment[]>([]);
   const [progress, setProgress] = useState<UploadProgress | null>(null);
-  // the count as of now, also while an earlier batch is still uploading
-  const held = useRef(0);
+  // the list as of now, and the files still on their way: both count against the limit
+  const current = useRef<UploadedAttachment[]>([]);
+  const pending = useRef(0);
 
-  const set = useCallback((next: UploadedAttachment[]) => {
-    held.current = next.length;
-    setFiles(next);
+  const update = useCallback((change: (list: UploadedAttachment[]) => UploadedAttachment[]) => {
+    current.current = change(current.current);
+    setFiles(current.current);
   }, []);
 
   const attach = useCallback(
     async (offered: readonly File[]) => {
-      const take = offered.slice(0, takeCount(offered.length, held.current));
+      const take = offered.slice(0, takeCount(offered.length, current.current.length + pending.current));
       if (take.length === 0) return;
       const { toast, limits } = useAppStore.getState();
       if (!canAttach) {
@@ -47,34 +48,31 @@ export function useAttachments(canAttach: boolean) {
         return;
       }
       const limit = limits.maxUpload || DEFAULT_LIMIT;
-      held.current += take.length;
+      pending.current += take.length;
       for (const file of take) {
         if (file.size > limit) {
-          held.current -= 1;
           toast(
             t('{name} is too large ({max} MB max)', { name: file.name, max: Math.round(limit / 1048576) }),
             'error',
           );
-          continue;
+        } else {
+          setProgress({ name: file.name, percent: 0 });
+          try {
+            const uploaded = await uploadFile(file, (percent) => setProgress({ name: file.name, percent }));
+            update((list) => [...list, uploaded]);
+          } catch (error) {
+            toast(failure(error), 'error');
+          }
+          setProgress(null);
         }
-        setProgress({ name: file.name, percent: 0 });
-        try {
-          const uploaded = await uploadFile(file, (percent) => setProgress({ name: file.name, percent }));
-          setFiles((current) => [...current, uploaded]);
-        } catch (error) {
-          held.current -= 1;
-          toast(failure(error), 'error');
-        }
-        setProgress(null);
+        pending.current -= 1;
       }
     },
-    [canAttach],
+    [canAttach, update],
   );
 
-  const remove = useCallback((id: string) => {
-    held.current -= 1;
-    setFiles((current) => current.filter((f) => f.id !== id));
-  }, []);
+  const remove = useCallback((id: string) => update((list) => list.filter((f) => f.id !== id)), [update]);
+  const set = useCallback((next: UploadedAttachment[]) => update(() => next), [update]);
 
   return { files, progress, setProgress, attach, remove, set };
 }
