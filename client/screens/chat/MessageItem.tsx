@@ -13,16 +13,10 @@ import { EditBox } from './EditBox';
 import { offersComments, type ItemContext } from './itemContext';
 import { dateLabel, fullDateTime, timeLabel } from './labels';
 import { MarkdownText } from './MarkdownText';
+import { scrollToMessage } from './messageDom';
 import { messageMenuItems } from './messageMenu';
 import { ExpiryLabel, Reactions, ReplyPreview, SystemLine, Ticks } from './MessageParts';
 import { ReactionPicker, type PickerAnchor } from './ReactionPicker';
-
-/** Scrolls a loaded message into the middle of the list. */
-export function scrollToMessage(id: string): boolean {
-  const el = document.querySelector(`[data-mid="${CSS.escape(id)}"]`);
-  el?.scrollIntoView({ behavior: 'smooth', block: 'center' });
-  return !!el;
-}
 
 /** Scrolls to the replied-to message, or fetches the page around it when it is not loaded. */
 function jumpToReply(message: MessagePayload) {

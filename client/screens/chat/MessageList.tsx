@@ -8,6 +8,7 @@ import { Spinner } from '../common/Widgets';
 import { dividerFlags, groupedFlags } from './chatLogic';
 import type { ItemContext } from './itemContext';
 import { dateLabel } from './labels';
+import { messageElement, scrollToMessage } from './messageDom';
 import { MessageItem } from './MessageItem';
 
 const AT_BOTTOM_PX = 120;
@@ -59,7 +60,7 @@ function ChannelStart({ name, dm, title }: { name?: string; dm?: DmSummary; titl
 /** Whether the message the store asks to show is drawn in the list. */
 function highlightShown(): boolean {
   const id = useAppStore.getState().highlightMessageId;
-  return !!id && !!document.querySelector(`[data-mid="${CSS.escape(id)}"]`);
+  return !!id && !!messageElement(id);
 }
 
 interface ListProps {
@@ -128,11 +129,10 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
 
   useEffect(() => {
     if (!highlight) return;
-    const target = document.querySelector(`[data-mid="${CSS.escape(highlight)}"]`);
-    if (!target) return;
+    if (!messageElement(highlight)) return;
     // a jump leaves the bottom: growing content must not pull the list back there
     atBottomRef.current = false;
-    target.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    scrollToMessage(highlight);
   }, [highlight, count]);
 
   const onScroll = useCallback(() => {
