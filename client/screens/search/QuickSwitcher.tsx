@@ -49,7 +49,10 @@ function SwitcherBody() {
   const [selected, setSelected] = useState(0);
   const field = useLateFocus<HTMLInputElement>();
   const listId = useId();
-  const entries = switcherEntries({ guild, dms, guilds, friends }, text, t('Saved Messages'));
+  const entries = switcherEntries({ guild, dms, guilds, friends }, text, {
+    saved: t('Saved Messages'),
+    unnamed: t('DM'),
+  });
   const current = Math.min(selected, Math.max(0, entries.length - 1));
 
   return (

@@ -19,13 +19,14 @@ const sources: SwitcherSources = {
     { id: 'd0', type: 'saved', name: '', recipients: [] },
     { id: 'd1', type: 'dm', name: '', recipients: [ana] },
     { id: 'd2', type: 'group', name: '', recipients: [ana, bo] },
+    { id: 'd3', type: 'dm', name: '', recipients: [] },
   ] as unknown as DmSummary[],
   guilds: [{ id: 'g1', name: 'Garden', icon: null }] as GuildSummary[],
   friends: [ana, bo],
 };
 
-const ids = (text: string) =>
-  switcherEntries(sources, text, 'Saved Messages').map((e) => `${e.kind}:${e.id}`);
+const names = { saved: 'Saved Messages', unnamed: 'Nobody' };
+const ids = (text: string) => switcherEntries(sources, text, names).map((e) => `${e.kind}:${e.id}`);
 
 describe('quick switcher entries', () => {
   it.each([
@@ -38,6 +39,7 @@ describe('quick switcher entries', () => {
         'dm:d0',
         'dm:d1',
         'dm:d2',
+        'dm:d3',
         'guild:g1',
         'friend:ana',
         'friend:bo',
@@ -48,6 +50,7 @@ describe('quick switcher entries', () => {
     ['@ana', ['dm:d1', 'dm:d2', 'friend:ana']],
     ['@bo_u', ['friend:bo']],
     ['saved', ['dm:d0']],
+    ['nobody', ['dm:d3']],
     ['garden', ['guild:g1']],
     ['nothing', []],
   ])('%j finds %j', (text, expected) => {
@@ -55,9 +58,9 @@ describe('quick switcher entries', () => {
   });
 
   it('names groups by their members and stops at forty entries', () => {
-    const group = switcherEntries(sources, 'bo', 'Saved').find((e) => e.id === 'd2');
+    const group = switcherEntries(sources, 'bo', names).find((e) => e.id === 'd2');
     expect(group?.name).toBe('Ana Lee, Bo');
     const many = { ...sources, friends: Array.from({ length: 60 }, (_, i) => user(`f${i}`, `F${i}`)) };
-    expect(switcherEntries(many, '', 'Saved')).toHaveLength(40);
+    expect(switcherEntries(many, '', names)).toHaveLength(40);
   });
 });

@@ -36,9 +36,20 @@ export function switcherQuery(text: string): string {
   return text.trim().toLowerCase().replace(/^[#@]/u, '');
 }
 
-function conversationEntry(dm: DmSummary): SwitcherEntry {
+/** The names the interface language gives: saved messages, and a conversation with nobody left in it. */
+export interface SwitcherNames {
+  saved: string;
+  unnamed: string;
+}
+
+function conversationEntry(dm: DmSummary, names: SwitcherNames): SwitcherEntry {
   const first = dm.recipients[0];
-  const name = dm.type === 'group' ? groupName(dm) : dm.type === 'saved' ? '' : personName(first) || 'DM';
+  const name =
+    dm.type === 'group'
+      ? groupName(dm)
+      : dm.type === 'saved'
+        ? names.saved
+        : personName(first) || names.unnamed;
   return {
     kind: 'dm',
     id: dm.id,
@@ -55,9 +66,13 @@ function conversationEntry(dm: DmSummary): SwitcherEntry {
 /**
  * Channels of the open guild, conversations, guilds and friends, in that order, keeping those whose
  * name (for friends also the username) contains the query; at most 40. Saved messages are named by
- * the caller's `savedName`, being nobody's name.
+ * the caller's `names`, being nobody's name, like a conversation whose other person is gone.
  */
-export function switcherEntries(sources: SwitcherSources, text: string, savedName: string): SwitcherEntry[] {
+export function switcherEntries(
+  sources: SwitcherSources,
+  text: string,
+  names: SwitcherNames,
+): SwitcherEntry[] {
   const query = switcherQuery(text);
   const has = (...values: string[]) => !query || values.some((v) => v.toLowerCase().includes(query));
   const entries: SwitcherEntry[] = [];
@@ -72,10 +87,7 @@ export function switcherEntries(sources: SwitcherSources, text: string, savedNam
       guildId: guild!.guild.id,
     });
   }
-  for (const dm of sources.dms) {
-    const entry = conversationEntry(dm);
-    entries.push(dm.type === 'saved' ? { ...entry, name: savedName } : entry);
-  }
+  for (const dm of sources.dms) entries.push(conversationEntry(dm, names));
   for (const g of sources.guilds) {
     entries.push({
       kind: 'guild',
