@@ -197,9 +197,10 @@ process.on('message', (command: SoakCommand) => {
       // Loops finish their current step; what is still in flight is waited for by the parent.
       void Promise.allSettled(loops).then(async () => {
         await sleep(3000);
-        process.send!({ type: 'final', tally, posted, delivered: [...delivered] } satisfies SoakReply);
         for (const socket of sockets) socket.disconnect();
-        process.disconnect();
+        // Ends only once the report has left, so the parent reads it before it sees the exit.
+        const final: SoakReply = { type: 'final', tally, posted, delivered: [...delivered] };
+        process.send!(final, () => process.exit(0));
       });
       break;
   }
