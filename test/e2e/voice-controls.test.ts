@@ -75,6 +75,29 @@ describe('own sound during a call', () => {
     await expect.poll(() => annMuted().count()).toBe(0);
   });
 
+  it('deafening silences every player and the microphone; undeafening gives both back', async () => {
+    const players = () =>
+      bob.locator('.call-audio audio').evaluateAll((all) => all.map((a) => (a as HTMLAudioElement).muted));
+    await expect.poll(players).toEqual([false]);
+    await bob.locator('.call-dock').getByRole('button', { name: 'Deafen', exact: true }).click();
+    await expect.poll(players).toEqual([true]);
+    await expect
+      .poll(() =>
+        ann
+          .locator('.voice-member', { hasText: users[1]!.name })
+          .getByRole('img', { name: 'Deafened' })
+          .count(),
+      )
+      .toBe(1);
+    await bob.locator('.call-dock').getByRole('button', { name: 'Undeafen', exact: true }).click();
+    await expect.poll(players).toEqual([false]);
+    await expect
+      .poll(() =>
+        ann.locator('.voice-member', { hasText: users[1]!.name }).getByRole('img', { name: 'Muted' }).count(),
+      )
+      .toBe(0);
+  });
+
   it('opens the microphone only while the push-to-talk key is held', async () => {
     const open = await energyIn(bob);
     await openVoiceSettings(ann);

@@ -134,4 +134,19 @@ describe('a guild voice channel', () => {
     await expect.poll(() => cat.getByRole('button', { name: 'End call' }).count()).toBe(0);
     expect((await totals(cat)).connected).toBe(0);
   });
+
+  it('ends the session of a member who is kicked, with "Voice connection ended"', async () => {
+    await minimizeCall(cat);
+    await joinVoice(cat);
+    const kicked = await t.json(`/api/guilds/${place.guildId}/members/${users[2]!.id}`, {
+      method: 'DELETE',
+      token: users[0]!.token,
+    });
+    expect(kicked.status).toBe(200);
+    await expect
+      .poll(() => cat.getByRole('status').filter({ hasText: 'Voice connection ended' }).count())
+      .toBe(1);
+    await expect.poll(() => cat.locator('.call-view').count()).toBe(0);
+    expect((await totals(cat)).connected).toBe(0);
+  });
 });

@@ -177,12 +177,12 @@ export async function expectGrowth(
     .toBeGreaterThan(by);
 }
 
-/** Clicks the voice channel in the sidebar (which joins it) and waits for the call view. */
+/** Clicks the voice channel in the sidebar (which joins it) and waits until the server has let us in. */
 export async function joinVoice(page: Page, channelName = 'lounge'): Promise<void> {
   await minimizeCall(page);
   await page.locator('.channel-open', { hasText: channelName }).first().click();
   await expect
-    .poll(() => page.locator('.call-view .call-dock-btn.is-danger').count(), { timeout: 15_000 })
+    .poll(() => page.locator('.call-view .call-status-dot:not(.is-connecting)').count(), { timeout: 15_000 })
     .toBe(1);
 }
 
