@@ -99,8 +99,12 @@ export function AddGroupMemberDialog({ channelId, closing }: ModalDialogProps) {
   async function add() {
     if (!dm || chosen.length === 0) return;
     const done = await run(async () => {
-      // One at a time: a refusal stops at that person, and those before stay added.
-      for (const userId of chosen) await api.addDmRecipient(dm.id, userId);
+      // One at a time: a refusal stops at that person, and those before stay added and leave the
+      // choice, so that trying again goes on from the person refused.
+      for (const userId of chosen) {
+        await api.addDmRecipient(dm.id, userId);
+        setChosen((current) => current.filter((id) => id !== userId));
+      }
     });
     const { refreshMe, toast } = useAppStore.getState();
     await refreshMe();
