@@ -23,6 +23,8 @@ export function CallLayer() {
     return () => {
       stopPtt();
       stopHotkeys();
+      // Signing out takes the shell away: the microphone and camera must not stay open behind it.
+      if (useVoiceEngine.getState().channelId) useVoiceEngine.getState().leave();
     };
   }, []);
 
