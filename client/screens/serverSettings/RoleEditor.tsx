@@ -6,9 +6,17 @@ import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { initials } from '../common/nameGradient';
+import { roleDotColour } from '../members/memberLogic';
 import { Switch } from '../common/Widgets';
 import { ColorSwatches, useRunner } from '../settings/settingsKit';
-import { ALL_PERMISSION_NAMES, countHeld, PERMISSION_GROUPS, ROLE_COLORS } from './serverSettingsData';
+import {
+  ALL_PERMISSION_NAMES,
+  countHeld,
+  PERMISSION_GROUPS,
+  ROLE_COLORS,
+  roleChanges,
+  type RoleCopy,
+} from './serverSettingsData';
 
 type RoleAction = 'save' | 'up' | 'down' | 'delete';
 
@@ -17,21 +25,23 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
   const refreshGuild = useAppStore((s) => s.refreshGuild);
-  const [copy, setCopy] = useState(() => ({
+  const [copy, setCopy] = useState<RoleCopy>(() => ({
     name: role.name,
     color: role.color || '#99aab5',
-    permissions: Number(role.permissions) || 0,
+    permissions: (Number(role.permissions) || 0) >>> 0,
     hoist: !!role.hoist,
   }));
   const { running, run } = useRunner<RoleAction>();
   const nameId = useId();
+  // a stored colour is any text; only a hex colour reaches a style
+  const shownColor = roleDotColour(copy.color);
 
   const flip = (bit: number, on: boolean) =>
     setCopy((c) => ({ ...c, permissions: on ? (c.permissions | bit) >>> 0 : (c.permissions & ~bit) >>> 0 }));
 
   const save = () =>
     void run('save', async () => {
-      await api.updateRole(guildId, role.id, copy);
+      await api.updateRole(guildId, role.id, roleChanges(copy, role.permissions));
       await refreshGuild();
       toast(t('Role saved'), 'success');
     });
@@ -50,11 +60,11 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
   return (
     <div className="role-editor">
       <div className="role-editor-head">
-        <span className="role-badge" style={{ background: copy.color }} aria-hidden="true">
+        <span className="role-badge" style={{ background: shownColor }} aria-hidden="true">
           {initials(copy.name)}
         </span>
         <div className="role-editor-titles">
-          <strong style={{ color: copy.color }}>{copy.name}</strong>
+          <strong style={{ color: shownColor }}>{copy.name}</strong>
           <span>{role.isEveryone ? t('default') : t('Custom role')}</span>
         </div>
         <div className="role-editor-buttons">

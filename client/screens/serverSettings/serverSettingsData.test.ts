@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PERMISSION_BITS as P } from '../../../protocol/permissions';
-import { ALL_PERMISSION_NAMES, auditDetail, PERMISSION_GROUPS, visibleTabs } from './serverSettingsData';
+import {
+  ALL_PERMISSION_NAMES,
+  auditDetail,
+  PERMISSION_GROUPS,
+  roleChanges,
+  visibleTabs,
+} from './serverSettingsData';
 
 describe('server settings tabs by permission', () => {
   it.each([
@@ -34,5 +40,16 @@ describe('audit detail line', () => {
   ])('%j reads %j', (details, line) => {
     const got = auditDetail(details);
     expect(got && (got.values ? `${got.text}:${got.values.count}` : got.text)).toBe(line);
+  });
+});
+
+describe('a saved role', () => {
+  const copy = { name: 'mods', color: '#e91e63', permissions: P.KICK_MEMBERS, hoist: true };
+  it.each([
+    ['unchanged permissions stay out', P.KICK_MEMBERS, { name: 'mods', color: '#e91e63', hoist: true }],
+    ['permissions taken off go along', P.KICK_MEMBERS | P.BAN_MEMBERS, copy],
+    ['permissions granted go along', 0, copy],
+  ])('%s', (_case, stored, sent) => {
+    expect(roleChanges(copy, stored)).toEqual(sent);
   });
 });

@@ -146,3 +146,20 @@ export function auditDetail(
     return { text: '{count} roles', values: { count: details.roleIds.length } };
   return null;
 }
+
+export interface RoleCopy {
+  name: string;
+  color: string;
+  permissions: number;
+  hoist: boolean;
+}
+
+/**
+ * What "Save Changes" sends for a role. The permissions go only when they changed: the server takes
+ * any permissions on the everyone role from administrators alone, so sending them unchanged would
+ * refuse a member who may manage roles a mere change of that role's colour.
+ */
+export function roleChanges(copy: RoleCopy, storedPermissions: number): Partial<RoleCopy> {
+  const { permissions, ...rest } = copy;
+  return permissions === (Number(storedPermissions) || 0) >>> 0 ? rest : copy;
+}
