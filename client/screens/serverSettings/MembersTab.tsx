@@ -6,6 +6,7 @@ import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { MemberEntry } from '../../core/types';
 import { Avatar } from '../common/Avatar';
+import { roleDotColour } from '../members/memberLogic';
 import type { ServerTabProps } from './ServerSettingsWindow';
 import { TabHead } from './TabHead';
 
@@ -99,7 +100,11 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
                   <span className="member-admin-roles">
                     {chips.map((role) => (
                       <span key={role.id} className="role-chip">
-                        <span className="role-dot" style={{ background: role.color }} aria-hidden="true" />
+                        <span
+                          className="role-dot"
+                          style={{ background: roleDotColour(role.color) }}
+                          aria-hidden="true"
+                        />
                         {role.name}
                       </span>
                     ))}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { roleDotColour } from '../members/memberLogic';
 import { useRunner } from '../settings/settingsKit';
 import { RoleEditor } from './RoleEditor';
 import type { ServerTabProps } from './ServerSettingsWindow';
@@ -56,7 +57,11 @@ export function RolesTab({ guild }: ServerTabProps) {
               className={role.id === selected?.id ? 'role-item is-current' : 'role-item'}
               onClick={() => setSelectedId(role.id)}
             >
-              <span className="role-dot" style={{ background: role.color || '#99aab5' }} aria-hidden="true" />
+              <span
+                className="role-dot"
+                style={{ background: roleDotColour(role.color) }}
+                aria-hidden="true"
+              />
               <span className="role-item-name">{role.name}</span>
               {role.isEveryone ? <span className="role-item-tag">{t('default')}</span> : null}
             </button>
