@@ -187,6 +187,32 @@ describe('the privacy tab', () => {
     await page.context().close();
   });
 
+  it('changes the username, shows the refusal of a taken one, and the whole window follows the change', async () => {
+    const taken = uniqueName('taken');
+    await registerAccount(t, taken, PASSWORD);
+    const { page, username } = await privacyTab();
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    const save = dialog.getByRole('button', { name: 'Update username' });
+    expect(await save.isDisabled()).toBe(true);
+
+    await field(page, 'Username').fill(taken.toUpperCase());
+    await save.click();
+    await toast(page, 'Username is already taken').waitFor();
+    expect(await field(page, 'Username').inputValue()).toBe(taken.toUpperCase());
+
+    const renamed = `${username}_2`;
+    await field(page, 'Username').fill(renamed);
+    await save.click();
+    await toast(page, 'Username updated').waitFor();
+    await dialog.getByRole('button', { name: 'My Account', exact: true }).click();
+    await expect.poll(() => field(page, 'Username').inputValue()).toBe(renamed);
+    await dialog.getByRole('button', { name: 'Data & Privacy', exact: true }).click();
+    // the form shows the new name, so nothing offers to store the old one back
+    expect(await field(page, 'Username').inputValue()).toBe(renamed);
+    expect(await save.isDisabled()).toBe(true);
+    await page.context().close();
+  });
+
   it('links a Google account through the pop-up and unlinks it', async () => {
     const { page } = await privacyTab();
     await page.getByText('Not configured on this server').waitFor(); // VK has no credentials here

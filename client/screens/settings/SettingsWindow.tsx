@@ -75,7 +75,9 @@ export function SettingsWindow({ tab: initialTab, focusStatus, closing }: Settin
       case 'notifications':
         return <NotificationsTab />;
       case 'privacy':
-        return <PrivacyTab username={form.username} />;
+        return (
+          <PrivacyTab username={form.username} onUsernameSaved={(username) => patchForm({ username })} />
+        );
       case 'language':
         return <LanguageTab />;
     }

@@ -9,13 +9,24 @@ import { usePrivacyData, type PrivacyAction } from './usePrivacyData';
 import './privacy.css';
 
 /** Username, password, sessions, linked accounts and two-factor codes. */
-export function PrivacyTab({ username }: { username: string }) {
+export function PrivacyTab({
+  username,
+  onUsernameSaved,
+}: {
+  username: string;
+  onUsernameSaved: (username: string) => void;
+}) {
   const data = usePrivacyData();
   const runner = useRunner<PrivacyAction>();
   const current = useAppStore((s) => s.user?.username ?? '');
   return (
     <div className="privacy-tab">
-      <UsernameSection initial={username || current} current={current} runner={runner} />
+      <UsernameSection
+        initial={username || current}
+        current={current}
+        runner={runner}
+        onSaved={onUsernameSaved}
+      />
       <PasswordSection runner={runner} />
       <SessionsSection sessions={data.sessions} reload={data.reload} runner={runner} />
       <LinkedAccounts status={data.status} reload={data.reload} runner={runner} />

@@ -9,10 +9,13 @@ export function UsernameSection({
   initial,
   current,
   runner,
+  onSaved,
 }: {
   initial: string;
   current: string;
   runner: PrivacyRunner;
+  /** Tells the window's profile form, which would otherwise keep showing (and offering) the old name. */
+  onSaved: (username: string) => void;
 }) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
@@ -23,8 +26,9 @@ export function UsernameSection({
 
   const save = () =>
     runner.run('username', async () => {
-      await api.updateMe({ username });
+      const saved = await api.updateMe({ username });
       await refreshMe();
+      onSaved(saved?.username ?? username);
       toast(t('privacy.usernameUpdated'), 'success');
     });
 
