@@ -5,6 +5,7 @@
 import { GtcrnWorkletNode, loadGtcrn } from '@sapphi-red/web-noise-suppressor';
 import gtcrnWasmUrl from '@sapphi-red/web-noise-suppressor/gtcrn.wasm?url';
 import gtcrnWorkletUrl from '@sapphi-red/web-noise-suppressor/gtcrnWorklet.js?url';
+import workletPortsUrl from './workletPorts.js?url&no-inline';
 import { contextRunning, voiceAudioContext } from './audioContext';
 import { micConstraints } from './micConstraints';
 import { micGain } from './userAudio';
@@ -40,6 +41,7 @@ async function createSuppressor(ctx: AudioContext): Promise<GtcrnWorkletNode> {
   });
   const wasmBinary = await modelBytes;
   if (!moduleLoaded.has(ctx)) {
+    await ctx.audioWorklet.addModule(workletPortsUrl);
     await ctx.audioWorklet.addModule(gtcrnWorkletUrl);
     moduleLoaded.add(ctx);
   }

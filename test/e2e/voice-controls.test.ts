@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { CLIENT_DIST_DIR } from '../../server/config.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import {
   expectGrowth,
@@ -53,7 +56,7 @@ async function closeSettings(page: Page) {
 }
 
 describe('own sound during a call', () => {
-  it('keeps sound flowing when the neural suppressor is switched on mid-call', async () => {
+  it('keeps sound flowing when the neural suppressor is switched on mid-call, and off again', async () => {
     await joinVoice(ann);
     await joinVoice(bob);
     await expect.poll(async () => (await totals(bob)).connected, { timeout: 15_000 }).toBe(1);
@@ -65,7 +68,38 @@ describe('own sound during a call', () => {
     await expect.poll(() => ann.getByText('AI noise suppression is active').count()).toBe(1);
     await expectGrowth(bob, 'audioBytes', 2000);
     await expectGrowth(bob, 'audioEnergy');
+    // and off again: the plain pipeline comes back and keeps sending
+    await ai.click();
+    await expect.poll(() => ann.getByText('AI noise suppression is off').count()).toBe(1);
+    await expectGrowth(bob, 'audioEnergy');
     await closeSettings(ann);
+  });
+
+  it('lets a worklet processor hear "destroy", so switching the suppressor off releases its model', async () => {
+    // The suppressor's processor listens with addEventListener; the module loaded before it must
+    // start such ports. A probe processor written the same way answers once it hears a message.
+    const assets = path.join(process.env.VELMORA_TEST_CLIENT_DIR ?? CLIENT_DIST_DIR, 'assets');
+    const portsModule = fs.readdirSync(assets).find((name) => /^workletPorts-.*\.js$/.test(name));
+    expect(portsModule, 'the client ships its port module').toBeTruthy();
+    const echo = await ann.evaluate(async (ports) => {
+      const probe = `registerProcessor('probe', class extends AudioWorkletProcessor {
+        constructor() { super(); this.port.addEventListener('message', (e) => this.port.postMessage('heard ' + e.data)); }
+        process() { return true; }
+      });`;
+      const ctx = new AudioContext();
+      await ctx.audioWorklet.addModule(ports);
+      await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([probe], { type: 'text/javascript' })));
+      const node = new AudioWorkletNode(ctx, 'probe');
+      const heard = new Promise<string>((resolve) => {
+        node.port.onmessage = (event) => resolve(String(event.data));
+        setTimeout(() => resolve('nothing heard'), 1000);
+      });
+      node.port.postMessage('destroy');
+      const answer = await heard;
+      await ctx.close();
+      return answer;
+    }, `/assets/${portsModule}`);
+    expect(echo).toBe('heard destroy');
   });
 
   it('toggles mute with Ctrl+Shift+M inside the page', async () => {
