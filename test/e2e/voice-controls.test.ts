@@ -28,7 +28,9 @@ beforeAll(async () => {
   browser = await launchVoiceBrowser();
   users = await registerUsers(t, 2);
   const place = await voiceGuild(t, users);
-  [ann, bob] = (await Promise.all(users.map((u) => openAt(browser, t, u, place)))) as [Page, Page];
+  // bob's stored microphone was unplugged since: he gets the default one, and is told so
+  ann = await openAt(browser, t, users[0]!, place);
+  bob = await openAt(browser, t, users[1]!, place, { storage: { velmora_mic: 'unplugged-microphone' } });
 });
 
 afterAll(async () => {
@@ -56,10 +58,22 @@ async function closeSettings(page: Page) {
 }
 
 describe('own sound during a call', () => {
-  it('keeps sound flowing when the neural suppressor is switched on mid-call, and off again', async () => {
+  it('joins with the default microphone when the stored one is gone, and says so', async () => {
     await joinVoice(ann);
     await joinVoice(bob);
+    await expect
+      .poll(() =>
+        bob
+          .getByRole('alert')
+          .filter({ hasText: 'Selected microphone is unavailable — using the default one' })
+          .count(),
+      )
+      .toBe(1);
     await expect.poll(async () => (await totals(bob)).connected, { timeout: 15_000 }).toBe(1);
+    await expectGrowth(ann, 'audioEnergy');
+  });
+
+  it('keeps sound flowing when the neural suppressor is switched on mid-call, and off again', async () => {
     await expectGrowth(bob, 'audioEnergy');
     await openVoiceSettings(ann);
     const ai = ann.getByRole('switch', { name: 'AI noise suppression' });
