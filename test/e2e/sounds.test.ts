@@ -8,10 +8,20 @@ let core: CoreModulesPage;
 beforeAll(async () => {
   core = await openCoreModules();
   await core.page.context().grantPermissions(['notifications'], { origin: core.origin });
-  await core.page.evaluate(() => {
-    const w = window as unknown as { oscillators: number; notices: unknown[] };
+  await core.page.evaluate(async () => {
+    const w = window as unknown as {
+      oscillators: number;
+      notices: unknown[];
+      granted: string;
+      permission: string;
+    };
     w.oscillators = 0;
     w.notices = [];
+    // A headless shell build has no notification service, so its Notification.permission says
+    // "denied" whatever the context granted; the permissions API reports the grant itself, and the
+    // recorder hands that on (a test may change it to see a refusal honoured).
+    w.granted = (await navigator.permissions.query({ name: 'notifications' })).state;
+    w.permission = w.granted;
     const create = AudioContext.prototype.createOscillator;
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       w.oscillators++;
@@ -19,6 +29,9 @@ beforeAll(async () => {
     };
     const Real = window.Notification;
     class Recorded extends Real {
+      static get permission(): NotificationPermission {
+        return w.permission === 'granted' ? 'granted' : 'denied';
+      }
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
         w.notices.push({ title, body: options?.body, tag: options?.tag, silent: options?.silent });
@@ -30,11 +43,12 @@ beforeAll(async () => {
 
 afterAll(() => core?.close());
 
-const COUNT = `async ({ sound, action }) => {
+const COUNT = `async ({ sound, action, permission }) => {
   localStorage.clear();
   if (sound) localStorage.setItem('velmora_sound', sound);
   window.oscillators = 0;
   window.notices = [];
+  window.permission = permission ?? window.granted;
   const sounds = await import('/core/sounds.ts');
   const { notifyMessage } = await import('/core/notifications.ts');
   const message = {
@@ -74,6 +88,11 @@ describe('sounds', () => {
     });
     expect(off.oscillators).toBe(0);
     expect(off.notices).toHaveLength(1);
+    const refused = await core.run<{ oscillators: number; notices: unknown[] }>(COUNT, {
+      action: 'notify',
+      permission: 'denied',
+    });
+    expect(refused).toEqual({ oscillators: 1, notices: [] });
   });
 
   it('renders a tone burst with its frequency and its peak', async () => {
