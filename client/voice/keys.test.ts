@@ -76,6 +76,8 @@ describe('accelerators', () => {
     ['Ctrl+Minus by its character', { ctrlKey: true, code: 'Minus', key: '-' }, 'CommandOrControl+-'],
     ['Ctrl+F5 by its code', { ctrlKey: true, code: 'F5', key: 'F5' }, 'CommandOrControl+F5'],
     ['M alone', { code: 'KeyM', key: 'm' }, null],
+    ['Ctrl as the first key of a combination', { ctrlKey: true, code: 'ControlLeft', key: 'Control' }, null],
+    ['Shift held with Ctrl', { ctrlKey: true, shiftKey: true, code: 'ShiftRight', key: 'Shift' }, null],
     ['Ctrl with Escape', { ctrlKey: true, code: 'Escape', key: 'Escape' }, null],
     ['no event', null, null],
   ])('takes %s as %s', (_, event, accelerator) => {

@@ -103,10 +103,19 @@ export function matchesKeyName(event: KeyPress, name: string): boolean {
   return name.length === 1 && key.toLowerCase() === name.toLowerCase();
 }
 
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
+
+/** A press of a modifier alone: the first key of every combination, not a key of its own. */
+export function isModifierPress(event: KeyPress): boolean {
+  return (
+    MODIFIER_KEYS.has(event.key ?? '') || /^(Control|Shift|Alt|Meta|OS)(Left|Right)$/.test(event.code ?? '')
+  );
+}
+
 function acceleratorKey(event: KeyPress): string | null {
   const code = event.code ?? '';
   const key = event.key ?? '';
-  if (code === 'Escape') return null;
+  if (code === 'Escape' || isModifierPress(event)) return null;
   if (/^Key.$/.test(code)) return code.slice(3);
   if (/^Digit.$/.test(code)) return code.slice(5);
   if (code.startsWith('Numpad') && code.length > 6) return `Num${code.slice(6)}`;

@@ -164,4 +164,30 @@ describe('own sound during a call', () => {
     await ann.waitForTimeout(500);
     expect(await energyIn(bob)).toBeLessThan(open * 0.05);
   });
+
+  it('records hotkeys and the push-to-talk key, refusing a bare key and a pair of equal hotkeys', async () => {
+    await openVoiceSettings(ann);
+    const alert = (text: string) => ann.getByRole('alert').filter({ hasText: text });
+    const deafenCap = ann.getByRole('button', { name: /^Mute sound:/ });
+    await deafenCap.click();
+    await expect.poll(() => deafenCap.textContent()).toBe('Press keys…');
+    await ann.keyboard.press('m');
+    await expect.poll(() => alert('Use Ctrl, Alt or Shift with a key').count()).toBe(1);
+    await ann.keyboard.press('Control+Shift+M');
+    await expect.poll(() => alert('Hotkeys must be different').count()).toBe(1);
+    await ann.keyboard.press('Control+Alt+D');
+    await expect.poll(() => deafenCap.textContent()).toBe('Ctrl + Alt + D');
+    expect(await ann.evaluate(() => localStorage.getItem('velmora_hotkey_deafen'))).toBe(
+      'CommandOrControl+Alt+D',
+    );
+
+    const pttCap = ann.getByRole('button', { name: /^Assign key:/ });
+    await pttCap.click();
+    await ann.mouse.move(200, 200);
+    await ann.mouse.down({ button: 'middle' });
+    await ann.mouse.up({ button: 'middle' });
+    await expect.poll(() => pttCap.textContent()).toBe('Mouse 2');
+    expect(await ann.evaluate(() => localStorage.getItem('velmora_ptt_key'))).toBe('Mouse2');
+    await closeSettings(ann);
+  });
 });

@@ -2,7 +2,7 @@
 import { raiseWindowEvent, WindowEvent } from '../../core/events';
 import { writeKey } from '../../core/storage';
 import { StorageKey } from '../../core/storageKeys';
-import { acceleratorFromEvent, keyName } from '../../voice/keys';
+import { acceleratorFromEvent, isModifierPress, keyName } from '../../voice/keys';
 import { recording } from '../../voice/recording';
 import { registerHotkeys, storedHotkeys, type HotkeyPair } from '../../voice/hotkeys';
 
@@ -65,6 +65,8 @@ export function captureHotkey(action: HotkeyAction, hooks: HotkeyCaptureHooks): 
     event.preventDefault();
     event.stopImmediatePropagation();
     if (event.key === 'Escape') return end(null);
+    // Modifiers come first in every combination: wait for the key that follows them.
+    if (isModifierPress(event)) return;
     const accelerator = acceleratorFromEvent(event);
     if (!accelerator) return hooks.refuse('Use Ctrl, Alt or Shift with a key');
     const pair = { ...storedHotkeys(), [action]: accelerator };
