@@ -7,6 +7,7 @@ import { createAppStore } from './index';
 
 // A loopback server whose guild answers arrive in the opposite order of the requests.
 let server: http.Server;
+const historyRequests: string[] = [];
 
 function guild(id: string) {
   return {
@@ -42,7 +43,9 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(body));
     };
+    if (url.includes('/messages')) historyRequests.push(url);
     if (match) setTimeout(() => answer(guild(match[1]!)), match[1] === 'slow' ? 200 : 0);
+    else if (url.startsWith('/api/channels/slow-history/')) setTimeout(() => answer([]), 100);
     else if (url === '/api/me') setTimeout(() => answer(me), 150);
     else answer(url.includes('/messages') ? [] : { ok: true });
   });
@@ -83,4 +86,20 @@ it('a profile refresh that arrives after signing out does not sign the user back
   storeToken('t');
   await store.getState().refreshMe();
   expect(store.getState().user?.username).toBe('ann');
+});
+
+it('asks once for the newest page of a channel opened twice while the answer travels', async () => {
+  installBrowserGlobals();
+  storeToken('t');
+  const { loadMessages } = createAppStore().getState();
+  historyRequests.length = 0;
+  await Promise.all([loadMessages('slow-history'), loadMessages('slow-history')]);
+  expect(historyRequests).toHaveLength(1);
+  // once answered, a visit asks again; a forced reload or an older page never waits on another
+  await Promise.all([
+    loadMessages('slow-history'),
+    loadMessages('slow-history', { force: true }),
+    loadMessages('slow-history', { before: 'm1' }),
+  ]);
+  expect(historyRequests).toHaveLength(4);
 });

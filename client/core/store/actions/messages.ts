@@ -19,10 +19,8 @@ export const messageActions: Slice<
   | 'addMessageLocal'
   | 'updateMessageLocal'
   | 'deleteMessageLocal'
-> = ({ set, get, now }) => ({
-  loadMessages: async (channelId, opts = {}) => {
-    if (!channelId) return;
-    const { before, force } = opts;
+> = ({ set, get, now }) => {
+  const fetchPage = async (channelId: string, before: string | number | undefined, force: boolean) => {
     const cached = get().messages[channelId];
     if (before === undefined && cached && !force) {
       try {
@@ -50,57 +48,78 @@ export const messageActions: Slice<
       set({ loadingMessages: false });
       get().toast(failureText(error, 'Failed to load messages'), 'error');
     }
-  },
-  markChannelRead: (channelId, guildId) => {
-    const s = get();
-    const n = s.unread[channelId]?.count ?? 0;
-    const owner = guildId || (s.guild?.channels.some((c) => c.id === channelId) ? s.guild.guild.id : null);
-    const unread = { ...s.unread };
-    delete unread[channelId];
-    set({
-      unread,
-      readStates: { ...s.readStates, [channelId]: now() },
-      guilds: owner
-        ? s.guilds.map((g) => (g.id === owner ? { ...g, unread: Math.max(0, (g.unread ?? 0) - n) } : g))
-        : s.guilds,
+  };
+
+  // Opening a channel asks for its newest page from the navigation and again from the view that
+  // mounts before the answer is in: both wait for the one request.
+  const newestInFlight = new Map<string, Promise<void>>();
+  const loadNewest = (channelId: string, force: boolean): Promise<void> => {
+    const running = newestInFlight.get(channelId);
+    if (running && !force) return running;
+    const request = fetchPage(channelId, undefined, force).finally(() => {
+      if (newestInFlight.get(channelId) === request) newestInFlight.delete(channelId);
     });
-    api.markRead(channelId).catch(() => undefined);
-  },
-  bumpUnread: (channelId) => {
-    const entry = get().unread[channelId];
-    set({
-      unread: { ...get().unread, [channelId]: { count: (entry?.count ?? 0) + 1, last: now() } },
-    });
-  },
-  upsertDmLast: (dmId, message) => {
-    const dms = get().dms.map((d) => (d.id === dmId ? { ...d, lastMessage: message } : d));
-    set({ dms: sortConversations(dms) });
-  },
-  addMessageLocal: (message) => {
-    const next = addToCache(get().messages, message, get().user?.id ?? null);
-    if (next) set({ messages: next });
-  },
-  updateMessageLocal: (message) => {
-    const s = get();
-    const list = s.messages[message.channelId];
-    if (list) {
-      const normal = normalizeMessage(message, s.user?.id ?? null);
+    newestInFlight.set(channelId, request);
+    return request;
+  };
+
+  return {
+    loadMessages: async (channelId, opts = {}) => {
+      if (!channelId) return;
+      const { before, force = false } = opts;
+      await (before === undefined ? loadNewest(channelId, force) : fetchPage(channelId, before, force));
+    },
+    markChannelRead: (channelId, guildId) => {
+      const s = get();
+      const n = s.unread[channelId]?.count ?? 0;
+      const owner = guildId || (s.guild?.channels.some((c) => c.id === channelId) ? s.guild.guild.id : null);
+      const unread = { ...s.unread };
+      delete unread[channelId];
       set({
-        messages: {
-          ...s.messages,
-          [message.channelId]: list.map((m) => (m.id === message.id ? normal : m)),
-        },
+        unread,
+        readStates: { ...s.readStates, [channelId]: now() },
+        guilds: owner
+          ? s.guilds.map((g) => (g.id === owner ? { ...g, unread: Math.max(0, (g.unread ?? 0) - n) } : g))
+          : s.guilds,
       });
-    }
-    // Only an edit of the conversation's newest message changes its preview; an edit of an
-    // older one must not turn that message into the "last" one.
-    const dm = s.dms.find((d) => d.id === message.channelId);
-    if (dm && !message.parentMessageId && (!dm.lastMessage || dm.lastMessage.id === message.id)) {
-      get().upsertDmLast(message.channelId, message);
-    }
-  },
-  deleteMessageLocal: (channelId, messageId, parentId = null) => {
-    const next = removeFromCache(get().messages, channelId, messageId, parentId);
-    if (next) set({ messages: next });
-  },
-});
+      api.markRead(channelId).catch(() => undefined);
+    },
+    bumpUnread: (channelId) => {
+      const entry = get().unread[channelId];
+      set({
+        unread: { ...get().unread, [channelId]: { count: (entry?.count ?? 0) + 1, last: now() } },
+      });
+    },
+    upsertDmLast: (dmId, message) => {
+      const dms = get().dms.map((d) => (d.id === dmId ? { ...d, lastMessage: message } : d));
+      set({ dms: sortConversations(dms) });
+    },
+    addMessageLocal: (message) => {
+      const next = addToCache(get().messages, message, get().user?.id ?? null);
+      if (next) set({ messages: next });
+    },
+    updateMessageLocal: (message) => {
+      const s = get();
+      const list = s.messages[message.channelId];
+      if (list) {
+        const normal = normalizeMessage(message, s.user?.id ?? null);
+        set({
+          messages: {
+            ...s.messages,
+            [message.channelId]: list.map((m) => (m.id === message.id ? normal : m)),
+          },
+        });
+      }
+      // Only an edit of the conversation's newest message changes its preview; an edit of an
+      // older one must not turn that message into the "last" one.
+      const dm = s.dms.find((d) => d.id === message.channelId);
+      if (dm && !message.parentMessageId && (!dm.lastMessage || dm.lastMessage.id === message.id)) {
+        get().upsertDmLast(message.channelId, message);
+      }
+    },
+    deleteMessageLocal: (channelId, messageId, parentId = null) => {
+      const next = removeFromCache(get().messages, channelId, messageId, parentId);
+      if (next) set({ messages: next });
+    },
+  };
+};
