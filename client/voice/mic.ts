@@ -2,7 +2,7 @@
  * The microphone pipeline: capture by input profile, the optional GTCRN suppressor, and the gain
  * stage. The model and its worklet ship with the client as assets; nothing is fetched elsewhere.
  */
-import { GtcrnWorkletNode, loadGtcrn } from '@sapphi-red/web-noise-suppressor';
+import type { GtcrnWorkletNode } from '@sapphi-red/web-noise-suppressor';
 import gtcrnWasmUrl from '@sapphi-red/web-noise-suppressor/gtcrn.wasm?url';
 import gtcrnWorkletUrl from '@sapphi-red/web-noise-suppressor/gtcrnWorklet.js?url';
 import workletPortsUrl from './workletPorts.js?url&no-inline';
@@ -35,6 +35,8 @@ const moduleLoaded = new WeakSet<BaseAudioContext>();
 
 async function createSuppressor(ctx: AudioContext): Promise<GtcrnWorkletNode> {
   // Kept for the page's life; a failed fetch is forgotten so a later attempt can succeed.
+  // The suppressor's code loads with its first use: most calls never switch it on.
+  const { GtcrnWorkletNode, loadGtcrn } = await import('@sapphi-red/web-noise-suppressor');
   modelBytes ??= loadGtcrn({ url: gtcrnWasmUrl }).catch((error: unknown) => {
     modelBytes = null;
     throw error;
