@@ -2,7 +2,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditEntry, GuildPayload } from '../../protocol/guilds.js';
 import { insertUser } from '../support/fixtures.js';
-import { createGuild, joinGuild, type TestUser } from '../support/guilds.js';
+import { PERMISSION_BITS } from '../../protocol/permissions.js';
+import { createGuild, grantRole, joinGuild, type TestUser } from '../support/guilds.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { expectSignedIn, field, openClient } from '../support/signin.js';
 import { launchBrowser } from './support/browser.js';
@@ -104,6 +105,45 @@ describe('the server settings window', () => {
     await bobPage.getByRole('menuitem', { name: 'Edit Channel' }).waitFor();
     await page.context().close();
     await bobPage.context().close();
+  });
+
+  it('lets a member who may manage roles recolour @everyone but not change its rights, and draws no colour that is not hex', async () => {
+    const { owner, guild, members, page: ownerPage } = await guildWithMembers(['mia']);
+    await ownerPage.context().close();
+    const mia = members[0]!;
+    const roleId = grantRole(t, guild.guild.id, mia.id, PERMISSION_BITS.MANAGE_ROLES);
+    // stored as sent when a role is created, so a style could fetch it
+    t.velmora.db.prepare('UPDATE roles SET color = ? WHERE id = ?').run('url(/tracker.png)', roleId);
+    const page = await openGuildPage(mia, guild);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(request.url()));
+
+    // without Manage Server the guild menu has no entry; the member roles dialog leads back to the window
+    await page.locator(`button[data-user-id="${owner.id}"]`).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Roles' }).click();
+    await page
+      .getByRole('dialog', { name: /Roles for/ })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Server Settings' });
+    await dialog.getByRole('navigation').getByRole('button', { name: 'Roles', exact: true }).click();
+    await dialog.getByRole('option', { name: /@everyone/ }).click();
+
+    const reactions = dialog.getByRole('switch', { name: 'Add Reactions' });
+    const wasOn = await reactions.isChecked();
+    await reactions.click();
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await toast(page, 'Administrator permission required to edit @everyone').waitFor();
+    expect(await reactions.isChecked()).toBe(!wasOn); // the unsaved copy stays
+
+    await reactions.click();
+    await dialog.getByRole('group', { name: 'Role Color' }).getByRole('button', { name: '#1abc9c' }).click();
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await toast(page, 'Role saved').waitFor();
+    const { body } = await t.json<GuildPayload>(`/api/guilds/${guild.guild.id}`, { token: owner.token });
+    expect(body.roles.find((role) => role.isEveryone)?.color).toBe('#1abc9c');
+    expect(fetched.filter((url) => url.includes('tracker'))).toEqual([]);
+    await page.context().close();
   });
 
   it('kicks and bans from the members tab, shows both in the audit log and revokes the ban', async () => {
