@@ -17,6 +17,8 @@ export type RealtimeSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type ConnectionListener = (socket: RealtimeSocket) => void;
 
 const TYPING_MS = 8000;
+/** How long after the server drops the connection the client asks again. */
+const SERVER_DROP_RETRY_MS = 1000;
 
 let current: RealtimeSocket | null = null;
 const listeners = new Set<ConnectionListener>();
@@ -244,5 +246,10 @@ export function subscribeStoreHandlers(
 
   socket.on('connect_error', (error) => {
     if (error?.message === 'Unauthorized') get().logoutLocal();
+  });
+  // The server drops a connection whose session ended or whose set-up failed; the client does not
+  // come back by itself then, so it tries once more: a new session check signs out or reconnects.
+  socket.on('disconnect', (reason) => {
+    if (reason === 'io server disconnect') setTimeout(() => socket.connect(), SERVER_DROP_RETRY_MS);
   });
 }

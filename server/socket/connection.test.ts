@@ -4,7 +4,7 @@ import type { PresencePayload, TypingStartPayload } from '../../protocol/account
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import type { PublicUser } from '../../protocol/payloads.js';
 import type { VoiceStatePayload } from '../../protocol/voice.js';
-import { registerUser } from '../../test/support/accounts.js';
+import { clientAddress, registerUser, TEST_PASSWORD } from '../../test/support/accounts.js';
 import { insertGuild } from '../../test/support/fixtures.js';
 import {
   collect,
@@ -73,6 +73,28 @@ describe('realtime hub', () => {
       expect(again.connected).toBe(true);
       again.close();
     });
+  });
+
+  it('drops the connections of a session as it ends, and no other', async () => {
+    const { token, user } = await registerUser(t);
+    const login = await t.json<{ token: string }>('/api/auth/login', {
+      method: 'POST',
+      headers: clientAddress(),
+      body: { login: user.username, password: TEST_PASSWORD },
+    });
+    const other = login.body.token;
+    const dropped = (socket: TestSocket) =>
+      new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+    const [mine, theirs] = [await t.socket(token), await t.socket(other)];
+    const mineGone = dropped(mine);
+    // "end every other session" from the first: the second's connection goes, the first's stays
+    expect((await t.json('/api/auth/sessions', { method: 'DELETE', token })).status).toBe(200);
+    expect(await dropped(theirs)).toBe('io server disconnect');
+    await settle();
+    expect(mine.connected).toBe(true);
+    await t.json('/api/auth/logout', { method: 'POST', token });
+    expect(await mineGone).toBe('io server disconnect');
+    await expect(t.socket(token)).rejects.toThrow('Unauthorized');
   });
 
   it('announces the first connection and the last disconnection only, with last_seen at the last', async () => {

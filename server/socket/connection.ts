@@ -1,5 +1,7 @@
 import { ServerEvent } from '../../protocol/events.js';
 import type { ServerContext } from '../context.js';
+import { watchRows } from '../db/rowWatch.js';
+import { tokenDigest } from '../db/tokenDigests.js';
 import { createPresence } from './presence.js';
 import { createTypingHandler } from './typing.js';
 import { dmRoom, guildRoom, userRoom } from './rooms.js';
@@ -28,6 +30,19 @@ export function installConnectionHandling(ctx: ServerContext): void {
   const presence = createPresence(ctx);
   const installTyping = createTypingHandler(ctx);
 
+  // The live connections of each session (by token digest): a session that ends (sign-out,
+  // "end other sessions") takes its connections with it instead of leaving them listening. They
+  // are dropped once the deleting statement is done, as the disconnection writes to the database.
+  const socketsOfSession = new Map<string, Set<{ disconnect(close: boolean): unknown }>>();
+  watchRows(db, { name: 'hub_sessions', table: 'tokens', key: 'token', events: ['delete'] }, (digest) => {
+    const sockets = socketsOfSession.get(digest);
+    if (!sockets) return;
+    socketsOfSession.delete(digest);
+    queueMicrotask(() => {
+      for (const socket of sockets) socket.disconnect(true);
+    });
+  });
+
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;
@@ -52,8 +67,16 @@ export function installConnectionHandling(ctx: ServerContext): void {
 
   io.on('connection', (socket) => {
     const { userId, user } = socket.data;
+    const auth = socket.handshake.auth as { token?: unknown };
+    const digest = tokenDigest(String(auth.token));
+    let sessionSockets = socketsOfSession.get(digest);
+    if (!sessionSockets) socketsOfSession.set(digest, (sessionSockets = new Set()));
+    sessionSockets.add(socket);
     // Installed first, so a connection that fails half-way is still cleaned up by it.
     socket.on('disconnect', () => {
+      const sockets = socketsOfSession.get(digest);
+      sockets?.delete(socket);
+      if (sockets?.size === 0) socketsOfSession.delete(digest);
       try {
         registry.removeSocket(userId, socket.id);
         for (const { channelId } of registry.leaveVoice(socket.id)) {
