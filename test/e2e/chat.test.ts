@@ -193,6 +193,31 @@ describe('the chat view between two people', () => {
     await expect.poll(() => bobPage.getByRole('button', { name: 'Jump to present' }).count()).toBe(0);
   });
 
+  it('reaches the toolbar from the keyboard, and its reaction picker follows the message as the list scrolls', async () => {
+    const item = chat.message(bobPage, 'old line 70').locator('.msg');
+    // what has the focus: the label of the control and the text of the message around it
+    const focused = () =>
+      bobPage.evaluate(() => {
+        const el = document.activeElement;
+        return `${el?.getAttribute('aria-label')} in ${el?.closest('[data-mid]')?.textContent?.match(/old line \d+/)}`;
+      });
+    await item.focus();
+    for (let tabs = 0; tabs < 6 && (await focused()) !== 'Add reaction in old line 70'; tabs++) {
+      await bobPage.keyboard.press('Tab');
+    }
+    expect(await focused()).toBe('Add reaction in old line 70');
+    await bobPage.keyboard.press('Enter');
+    const picker = bobPage.getByRole('dialog', { name: 'Emoji' });
+    const offset = async () => (await picker.boundingBox())!.y - (await item.boundingBox())!.y;
+    // measured once it has slid into place
+    await picker.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const before = await offset();
+    await chat.list(bobPage).evaluate((el) => el.scrollBy({ top: -150 }));
+    await expect.poll(offset).toBeCloseTo(before, 0);
+    await bobPage.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+  });
+
   it('attaches dropped files up to ten, refusing one above the limit and uploading the rest', async () => {
     await chat.sidebar(bobPage).getByRole('button', { name: 'random', exact: true }).click();
     await chat.list(bobPage).waitFor();

@@ -16,13 +16,20 @@ import { MarkdownText } from './MarkdownText';
 import { scrollToMessage } from './messageDom';
 import { messageMenuItems } from './messageMenu';
 import { ExpiryLabel, Reactions, ReplyPreview, SystemLine, Ticks } from './MessageParts';
-import { ReactionPicker, type PickerAnchor } from './ReactionPicker';
+import { ReactionPicker } from './ReactionPicker';
 
 /** Scrolls to the replied-to message, or fetches the page around it when it is not loaded. */
 function jumpToReply(message: MessagePayload) {
   const id = message.replyTo?.id;
   if (!id || scrollToMessage(id)) return;
   void useAppStore.getState().jumpToMessage(message.channelId, id, message.guildId);
+}
+
+/** Where a menu opens: at the pointer, or at the element for the keyboard's menu key, which has none. */
+function menuPoint(event: MouseEvent): { x: number; y: number } {
+  if (event.clientX || event.clientY) return { x: event.clientX, y: event.clientY };
+  const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
+  return { x: rect.right - 40, y: rect.top + 8 };
 }
 
 function ToolButton({
@@ -84,7 +91,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
   const { t, lang } = useTranslation();
   const meId = useAppStore((s) => s.user?.id);
   const [editing, setEditing] = useState(false);
-  const [picker, setPicker] = useState<PickerAnchor | null>(null);
+  const [picker, setPicker] = useState(false);
   const root = useRef<HTMLDivElement>(null);
 
   if (message.system) return <SystemLine message={message} />;
@@ -99,17 +106,15 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
   const ticks = ctx.isConversation && own ? <Ticks seen={message.seen} /> : null;
   const userForMenu = member ?? author;
 
-  const openPicker = () => {
-    const rect = root.current?.getBoundingClientRect();
-    if (rect) setPicker({ top: rect.top, right: rect.right });
-  };
+  const openPicker = () => setPicker(true);
   const openMenu = (event: MouseEvent) => {
     event.preventDefault();
+    const { x, y } = menuPoint(event);
     useAppStore
       .getState()
       .openContextMenu(
-        event.clientX,
-        event.clientY,
+        x,
+        y,
         messageMenuItems(ctx, message, { openPicker, startEdit: () => setEditing(true) }),
       );
   };
@@ -127,7 +132,15 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
   if (editing) classes.push('is-editing');
 
   return (
-    <div ref={root} className={classes.join(' ')} onContextMenu={openMenu}>
+    // focusable, so the keyboard reaches the toolbar, which shows while the message has focus
+    <div
+      ref={root}
+      className={classes.join(' ')}
+      tabIndex={0}
+      role="article"
+      aria-label={t('{name} at {time}', { name: shownName, time: timeLabel(message.createdAt, lang) })}
+      onContextMenu={openMenu}
+    >
       {message.replyTo ? <ReplyPreview reply={message.replyTo} onJump={() => jumpToReply(message)} /> : null}
       <div className="msg-row">
         <div className="msg-gutter">
@@ -193,7 +206,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
       </div>
       {editing ? null : (
         <div className="msg-toolbar" role="toolbar" aria-label={t('Message actions')}>
-          <ToolButton label={t('Add reaction')} onClick={() => (picker ? setPicker(null) : openPicker())}>
+          <ToolButton label={t('Add reaction')} onClick={() => setPicker(!picker)}>
             <SmilePlus size={18} aria-hidden={true} />
           </ToolButton>
           <ToolButton label={t('Reply')} onClick={() => ctx.onReply(message)}>
@@ -209,9 +222,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
           </ToolButton>
         </div>
       )}
-      {picker ? (
-        <ReactionPicker message={message} anchor={picker} toggleRef={root} onClose={() => setPicker(null)} />
-      ) : null}
+      {picker ? <ReactionPicker message={message} target={root} onClose={() => setPicker(false)} /> : null}
     </div>
   );
 }

@@ -9,4 +9,5 @@ export const CHAT_RU: Readonly<Record<string, string>> = {
   cancel: 'отмена',
   save: 'сохранить',
   'Message actions': 'Действия с сообщением',
+  '{name} at {time}': '{name} в {time}',
 };
