@@ -215,7 +215,9 @@ describe('the privacy tab', () => {
 
   it('links a Google account through the pop-up and unlinks it', async () => {
     const { page } = await privacyTab();
-    await page.getByText('Not configured on this server').waitFor(); // VK has no credentials here
+    // once the status is in, only VK (no credentials here) reads as not configured
+    await expect.poll(() => page.getByRole('button', { name: 'Link Google' }).isEnabled()).toBe(true);
+    expect(await page.getByText('Not configured on this server').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Link VK' }).isDisabled()).toBe(true);
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Link Google' }).click();
