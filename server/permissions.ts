@@ -1,36 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import type { MemberEntry, MemberRole } from '../protocol/guilds.js';
 import type { PublicUser } from '../protocol/payloads.js';
+import { PERMISSION_BITS, hasPermission } from '../protocol/permissions.js';
 import type { ChannelRow } from './db/rows.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from './db/users.js';
 import { RouteError } from './routes/errors.js';
 
-/** Permission bits, in the order of the label table sent to clients. */
-export const PERMISSIONS = {
-  ADMINISTRATOR: 65536,
-  VIEW_CHANNEL: 1,
-  MANAGE_CHANNELS: 2048,
-  MANAGE_ROLES: 4096,
-  MANAGE_GUILD: 32768,
-  MANAGE_MESSAGES: 1024,
-  KICK_MEMBERS: 8192,
-  BAN_MEMBERS: 16384,
-  MUTE_MEMBERS: 131072,
-  DEAFEN_MEMBERS: 262144,
-  MOVE_MEMBERS: 524288,
-  CREATE_INVITES: 64,
-  CHANGE_NICKNAME: 128,
-  SEND_MESSAGES: 2,
-  EMBED_LINKS: 256,
-  ATTACH_FILES: 8,
-  ADD_REACTIONS: 4,
-  MENTION_EVERYONE: 1048576,
-  READ_HISTORY: 512,
-  CONNECT: 16,
-  SPEAK: 32,
-  STREAM: 2097152,
-  PRIORITY_SPEAKER: 4194304,
-} as const;
+/** Permission bits, in the order of the label table sent to clients: the one table both sides use. */
+export const PERMISSIONS = PERMISSION_BITS;
 
 export type PermissionName = keyof typeof PERMISSIONS;
 
@@ -78,10 +55,7 @@ export const DEFAULT_EVERYONE_PERMISSIONS =
   PERMISSIONS.MENTION_EVERYONE;
 
 /** True when `permissions` holds the administrator bit or every bit of `bit`. */
-export function has(permissions: number, bit: number): boolean {
-  if ((permissions & PERMISSIONS.ADMINISTRATOR) !== 0) return true;
-  return (permissions & bit) === (bit | 0);
-}
+export const has = hasPermission;
 
 /**
  * A member's rights from the guild's @everyone bits and the bits of their assigned roles; the owner
