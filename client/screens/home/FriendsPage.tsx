@@ -1,7 +1,8 @@
 import { useId, useState, type FormEvent } from 'react';
-import { Menu, MessageCircle, Search, Users } from 'lucide-react';
+import { MessageCircle, Search, Users } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore, type HomeTab } from '../../core/store';
+import { MenuButton } from '../common/MenuButton';
 import { Avatar } from '../common/Avatar';
 import { EmptyState } from '../common/Widgets';
 import { addFriend, openProfile, runReporting } from '../members/userMenu';
@@ -248,7 +249,6 @@ export function FriendsPage() {
   const tab = useAppStore((s) => s.homeTab ?? 'online');
   const incoming = useAppStore((s) => s.incoming.length);
   const setHomeTab = useAppStore((s) => s.setHomeTab);
-  const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
   const body =
     tab === 'pending' ? (
       <PendingTab />
@@ -262,15 +262,7 @@ export function FriendsPage() {
   return (
     <section className="main friends-page">
       <header className="main-head friends-head">
-        <button
-          type="button"
-          className="icon-btn menu-toggle"
-          aria-label={t('Menu')}
-          title={t('Menu')}
-          onClick={() => setMobileSidebar(true)}
-        >
-          <Menu size={20} aria-hidden={true} />
-        </button>
+        <MenuButton />
         <Users size={20} aria-hidden={true} />
         <h1 className="main-title">{t('Friends')}</h1>
         <div className="friends-tabs">
