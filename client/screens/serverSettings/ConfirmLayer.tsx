@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { TypedConfirmField } from '../common/TypedConfirmField';
 import { errorText } from '../settings/settingsKit';
 
 export interface ConfirmRequest {
@@ -24,7 +25,6 @@ export function ConfirmLayer({ request, onClose }: { request: ConfirmRequest; on
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
   const titleId = useId();
-  const fieldId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   useEffect(() => {
@@ -60,7 +60,6 @@ export function ConfirmLayer({ request, onClose }: { request: ConfirmRequest; on
     }
   }
 
-  const [before, after] = t('Type {name} to confirm').split('{name}');
   return (
     <div
       className="confirm-layer"
@@ -74,26 +73,12 @@ export function ConfirmLayer({ request, onClose }: { request: ConfirmRequest; on
         </h3>
         <p className="confirm-message">{request.message}</p>
         {request.requireText ? (
-          <div className="field">
-            <label className="field-label" htmlFor={fieldId}>
-              {before}
-              <strong>{request.requireText}</strong>
-              {after}
-            </label>
-            <div className="input-wrap">
-              <input
-                id={fieldId}
-                className="input"
-                value={typed}
-                autoComplete="off"
-                spellCheck={false}
-                onChange={(event) => setTyped(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') void confirm();
-                }}
-              />
-            </div>
-          </div>
+          <TypedConfirmField
+            requireText={request.requireText}
+            value={typed}
+            onChange={setTyped}
+            onEnter={() => void confirm()}
+          />
         ) : null}
         <div className="settings-actions">
           <button type="button" className="btn btn-ghost" onClick={onClose}>

@@ -1,7 +1,8 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
+import { TypedConfirmField } from '../common/TypedConfirmField';
 
 export interface ConfirmProps {
   title?: string;
@@ -28,7 +29,6 @@ export function ConfirmDialog({
   const toast = useAppStore((s) => s.toast);
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
-  const fieldId = useId();
   const blocked = !!requireText && typed !== requireText;
 
   async function confirm() {
@@ -44,7 +44,6 @@ export function ConfirmDialog({
     }
   }
 
-  const [before, after] = t('Type {name} to confirm').split('{name}');
   return (
     <ModalFrame
       title={title ?? t('Are you sure?')}
@@ -69,26 +68,12 @@ export function ConfirmDialog({
     >
       {message ? <p className="confirm-message">{message}</p> : null}
       {requireText ? (
-        <div className="field">
-          <label className="field-label" htmlFor={fieldId}>
-            {before}
-            <strong>{requireText}</strong>
-            {after}
-          </label>
-          <div className="input-wrap">
-            <input
-              id={fieldId}
-              className="input"
-              value={typed}
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(event) => setTyped(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void confirm();
-              }}
-            />
-          </div>
-        </div>
+        <TypedConfirmField
+          requireText={requireText}
+          value={typed}
+          onChange={setTyped}
+          onEnter={() => void confirm()}
+        />
       ) : null}
     </ModalFrame>
   );
