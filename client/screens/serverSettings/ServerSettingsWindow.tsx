@@ -6,7 +6,6 @@ import {
   ShieldHalf,
   Trash2,
   Users,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
@@ -23,6 +22,7 @@ import { InvitesTab } from './InvitesTab';
 import { MembersTab } from './MembersTab';
 import { OverviewTab } from './OverviewTab';
 import { RolesTab } from './RolesTab';
+import { SettingsClose } from '../settings/settingsKit';
 import { isServerTab, TAB_LABELS, visibleTabs, type ServerTab } from './serverSettingsData';
 import '../settings/settingsWindow.css';
 import './serverSettings.css';
@@ -124,16 +124,7 @@ export function ServerSettingsWindow({ tab: initialTab, closing }: { tab?: unkno
         </nav>
         <div className="settings-content">
           <div className="server-settings-close">
-            <button
-              type="button"
-              className="settings-close"
-              aria-label={t('Close')}
-              title={t('Close')}
-              onClick={closeModal}
-            >
-              <X size={18} aria-hidden={true} />
-              <span aria-hidden="true">ESC</span>
-            </button>
+            <SettingsClose onClose={closeModal} />
           </div>
           <div className="settings-pane" key={tab}>
             {panes[tab]()}

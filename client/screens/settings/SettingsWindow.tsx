@@ -7,7 +7,6 @@ import {
   Palette,
   ShieldCheck,
   UserRound,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
@@ -23,6 +22,7 @@ import { NotificationsTab } from './NotificationsTab';
 import { PrivacyTab } from './privacy/PrivacyTab';
 import { ProfileTab } from './ProfileTab';
 import { useProfileForm } from './profileForm';
+import { SettingsClose } from './settingsKit';
 import { isSettingsTab, SETTINGS_TABS, statusKey, type SettingsTab } from './settingsData';
 import './settingsWindow.css';
 
@@ -149,16 +149,7 @@ export function SettingsWindow({ tab: initialTab, focusStatus, closing }: Settin
               <h2 className="settings-title">{t(`tabs.${tab}`)}</h2>
               <p className="settings-desc">{t(`tabDesc.${tab}`)}</p>
             </div>
-            <button
-              type="button"
-              className="settings-close"
-              aria-label={t('Close')}
-              title={t('Close')}
-              onClick={closeModal}
-            >
-              <X size={18} aria-hidden={true} />
-              <span aria-hidden="true">ESC</span>
-            </button>
+            <SettingsClose onClose={closeModal} />
           </header>
           <div className="settings-pane" key={tab}>
             {pane()}

@@ -1,5 +1,5 @@
 /** Small pieces both settings windows share: running one action at a time, image choosers, colours. */
-import { Check } from 'lucide-react';
+import { Check, X } from 'lucide-react';
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { currentLanguage, translate, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -132,5 +132,22 @@ export function SettingsSection({
       </div>
       {children}
     </section>
+  );
+}
+
+/** The close button of a settings window, with the Escape hint beside its cross. */
+export function SettingsClose({ onClose }: { onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      className="settings-close"
+      aria-label={t('Close')}
+      title={t('Close')}
+      onClick={onClose}
+    >
+      <X size={18} aria-hidden={true} />
+      <span aria-hidden="true">ESC</span>
+    </button>
   );
 }
