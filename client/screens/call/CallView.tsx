@@ -110,12 +110,10 @@ export function CallView({ closing }: { closing: boolean }) {
             <span className={`call-status-dot${connecting ? ' is-connecting' : ''}`} aria-hidden="true" />
             <span>{status}</span>
             {connected ? (
-              <span className="call-status-extra">
-                {' • '}
-                {memberCountLabel(count, t, lang)}
-                {' • '}
-                <span className="call-elapsed">{formatElapsed(elapsed)}</span>
-              </span>
+              <>
+                <span>• {memberCountLabel(count, t, lang)}</span>
+                <span className="call-elapsed">• {formatElapsed(elapsed)}</span>
+              </>
             ) : null}
           </div>
         </div>
