@@ -1,6 +1,7 @@
 /**
  * The peer mesh: one media connection per other member. Who offers: the joiner to everyone there;
  * otherwise, after a quiet 2.5 s, the member with the smaller id; after a failure, the smaller id.
+ * When two offers cross, the smaller id's wins.
  */
 import { ClientEvent } from '../../protocol/events';
 import type { VoiceSignalPayload, VoiceStatePayload } from '../../protocol/voice';
@@ -166,11 +167,13 @@ export function createMesh(host: MeshHost) {
     }
   }
 
-  function mustReplace(pc: Peer, description: RTCSessionDescriptionInit): boolean {
-    if (pc.connectionState === 'failed' || pc.connectionState === 'closed') return true;
-    if (pc.signalingState !== 'stable') return true;
+  /** What an offer does to a connection that exists: keep it, replace it, or settle a glare. */
+  function offerMeets(pc: Peer, description: RTCSessionDescriptionInit): 'keep' | 'replace' | 'glare' {
+    if (pc.connectionState === 'failed' || pc.connectionState === 'closed') return 'replace';
     const ufrag = iceUfrag(description);
-    return !!pc.remoteIceUfrag && ufrag !== '' && ufrag !== pc.remoteIceUfrag;
+    if (pc.remoteIceUfrag && ufrag !== '' && ufrag !== pc.remoteIceUfrag) return 'replace';
+    if (pc.signalingState === 'have-local-offer') return 'glare';
+    return pc.signalingState === 'stable' ? 'keep' : 'replace';
   }
 
   async function onSignal({ from, data, channelId }: VoiceSignalPayload) {
@@ -179,7 +182,13 @@ export function createMesh(host: MeshHost) {
     const { description, candidate } = (data ?? {}) as SignalData;
     try {
       const existing = peers.get(from);
-      if (description?.type === 'offer' && existing && mustReplace(existing, description)) dropPeer(from);
+      const met = description?.type === 'offer' && existing ? offerMeets(existing, description) : 'keep';
+      // Both offered at once. Dropping both connections would leave each side answering an offer
+      // whose sender is gone, and the call silent until ICE gives up; instead the smaller id keeps
+      // its own offer and the other side takes back its own, answers, and offers its change anew.
+      if (met === 'glare' && (host.selfId() ?? '') < from) return;
+      if (met === 'glare') await existing!.setLocalDescription({ type: 'rollback' });
+      if (met === 'replace') dropPeer(from);
       const pc = createPeer(from, false);
       if (description) {
         await pc.setRemoteDescription(description);
@@ -193,7 +202,8 @@ export function createMesh(host: MeshHost) {
             send(from, { description: pc.localDescription.toJSON() as RTCSessionDescriptionInit });
           // An answer carries only what the offer asked about: a camera or screen that already ran
           // when this peer offered needs an offer of our own to reach it.
-          if (pc.getTransceivers().some((t) => t.mid === null && t.sender.track)) await offer(from, pc);
+          if (met === 'glare' || pc.getTransceivers().some((t) => t.mid === null && t.sender.track))
+            await offer(from, pc);
         }
       } else if (candidate) {
         if (pc.remoteDescription) await pc.addIceCandidate(candidate).catch(() => undefined);

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../support/server.js';
+import {
+  expectGrowth,
+  joinVoice,
+  launchVoiceBrowser,
+  openAt,
+  registerUsers,
+  totals,
+  voiceGuild,
+} from './support/voiceRoom.js';
+
+// How the mesh copes when signalling goes wrong: offers that cross, an offer that never leaves,
+// a connection that fails. Two pages of one Chromium; `low` has the smaller user id.
+let t: TestServer;
+let browser: Browser;
+let low: Page;
+let high: Page;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  browser = await launchVoiceBrowser();
+  const users = await registerUsers(t, 2);
+  const place = await voiceGuild(t, users, [
+    { name: 'fallback', userLimit: 0 },
+    { name: 'retry', userLimit: 0 },
+  ]);
+  const [first, second] = [...users].sort((a, b) => (a.id < b.id ? -1 : 1));
+  [low, high] = await Promise.all([openAt(browser, t, first!, place), openAt(browser, t, second!, place)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+
+/** How many connections the page has made so far, open or not. */
+function madeConnections(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length);
+}
+
+async function expectOneLiveConnection(page: Page): Promise<void> {
+  await expect.poll(async () => (await totals(page)).connected, { timeout: 15_000 }).toBe(1);
+  await expectGrowth(page, 'audioEnergy');
+}
+
+/** Holds the page's next offer until `until` (a wall-clock time), or for good without one. */
+function holdNextOffer(page: Page, until: number | null): Promise<void> {
+  return page.evaluate((when) => {
+    const proto = RTCPeerConnection.prototype;
+    const real = proto.createOffer;
+    proto.createOffer = async function (this: RTCPeerConnection) {
+      proto.createOffer = real;
+      const made = await real.call(this);
+      await new Promise((resolve) => {
+        if (when !== null) setTimeout(resolve, Math.max(0, when - Date.now()));
+      });
+      return made;
+    } as typeof real;
+  }, until);
+}
+
+describe('the peer mesh', () => {
+  it('keeps the connection when both sides offer at once, and each gets the other camera', async () => {
+    await joinVoice(low);
+    await joinVoice(high);
+    for (const page of [low, high]) await expectOneLiveConnection(page);
+    const made = await Promise.all([low, high].map(madeConnections));
+    const together = Date.now() + 1500;
+    await Promise.all([low, high].map((page) => holdNextOffer(page, together)));
+    await Promise.all(
+      [low, high].map((page) => page.getByRole('button', { name: 'Turn camera on' }).click()),
+    );
+    for (const page of [low, high]) {
+      await expectGrowth(page, 'videoFrames', 10);
+      await expectOneLiveConnection(page);
+    }
+    expect(await Promise.all([low, high].map(madeConnections))).toEqual(made);
+    for (const page of [low, high]) await page.getByRole('button', { name: 'Turn camera off' }).click();
+  });
+
+  it('connects through the fallback offer of the smaller id when the newcomer offer is lost', async () => {
+    await joinVoice(low, 'fallback');
+    await holdNextOffer(high, null);
+    await joinVoice(high, 'fallback');
+    for (const page of [low, high]) await expectOneLiveConnection(page);
+  });
+
+  it('offers again from the smaller id after the connection fails', async () => {
+    await joinVoice(low, 'retry');
+    await joinVoice(high, 'retry');
+    for (const page of [low, high]) await expectOneLiveConnection(page);
+    const made = await Promise.all([low, high].map(madeConnections));
+    // The stack reports a failure on loopback only after long timeouts, so the failure is announced.
+    await low.evaluate(() => {
+      const pc = (window as unknown as { __peers: RTCPeerConnection[] }).__peers.find(
+        (p) => p.connectionState === 'connected',
+      )!;
+      Object.defineProperty(pc, 'connectionState', { configurable: true, get: () => 'failed' });
+      pc.dispatchEvent(new Event('connectionstatechange'));
+      delete (pc as { connectionState?: unknown }).connectionState;
+    });
+    for (const [i, page] of [low, high].entries()) {
+      await expect.poll(() => madeConnections(page), { timeout: 10_000 }).toBe(made[i]! + 1);
+      await expectOneLiveConnection(page);
+    }
+  });
+});
