@@ -64,6 +64,11 @@ function errorMessage(error: unknown, fallback: string): string {
 
 function fitField(el: HTMLTextAreaElement | null) {
   if (!el) return;
+  // an empty field is its one row: no need to lay out the page to learn that (a fresh view opens so)
+  if (!el.value) {
+    el.style.height = '';
+    return;
+  }
   el.style.height = 'auto';
   el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_PX)}px`;
 }

@@ -92,6 +92,12 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
   const meId = useAppStore((s) => s.user?.id);
   const [editing, setEditing] = useState(false);
   const [picker, setPicker] = useState(false);
+  // The toolbar is drawn once the pointer or the focus first reaches the message, not for every
+  // message of a history that opens.
+  const [reached, setReached] = useState(false);
+  const reach = () => {
+    if (!reached) setReached(true);
+  };
   const root = useRef<HTMLDivElement>(null);
 
   if (message.system) return <SystemLine message={message} />;
@@ -140,6 +146,8 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
       role="article"
       aria-label={t('{name} at {time}', { name: shownName, time: timeLabel(message.createdAt, lang) })}
       onContextMenu={openMenu}
+      onPointerEnter={reach}
+      onFocus={reach}
     >
       {message.replyTo ? <ReplyPreview reply={message.replyTo} onJump={() => jumpToReply(message)} /> : null}
       <div className="msg-row">
@@ -204,7 +212,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
           <Reactions message={message} onAdd={openPicker} />
         </div>
       </div>
-      {editing ? null : (
+      {editing || !(reached || picker) ? null : (
         <div className="msg-toolbar" role="toolbar" aria-label={t('Message actions')}>
           <ToolButton label={t('Add reaction')} onClick={() => setPicker(!picker)}>
             <SmilePlus size={18} aria-hidden={true} />
