@@ -7,6 +7,7 @@ import {
   launchVoiceBrowser,
   minimizeCall,
   openAt,
+  openPage,
   registerUsers,
   totals,
   voiceGuild,
@@ -148,5 +149,14 @@ describe('a guild voice channel', () => {
       .toBe(1);
     await expect.poll(() => cat.locator('.call-view').count()).toBe(0);
     expect((await totals(cat)).connected).toBe(0);
+  });
+
+  it('opens the voice channel a link names, not the place remembered from before', async () => {
+    const link = `/?guild=${place.guildId}&channel=${place.channelId}`;
+    const last = JSON.stringify({ guildId: place.guildId, channelId: place.textId });
+    const page = await openPage(browser, t, users[1]!, link, { storage: { velmora_last: last } });
+    await expect.poll(() => page.getByRole('button', { name: 'Join Voice' }).count()).toBe(1);
+    await expect.poll(() => page.locator('.composer').count()).toBe(0);
+    await page.context().close();
   });
 });
