@@ -48,16 +48,17 @@ async function expectOneLiveConnection(page: Page): Promise<void> {
 /** Holds the page's next offer until `until` (a wall-clock time), or for good without one. */
 function holdNextOffer(page: Page, until: number | null): Promise<void> {
   return page.evaluate((when) => {
-    const proto = RTCPeerConnection.prototype;
+    type CreateOffer = (this: RTCPeerConnection) => Promise<RTCSessionDescriptionInit>;
+    const proto = RTCPeerConnection.prototype as unknown as { createOffer: CreateOffer };
     const real = proto.createOffer;
-    proto.createOffer = async function (this: RTCPeerConnection) {
+    proto.createOffer = async function () {
       proto.createOffer = real;
       const made = await real.call(this);
       await new Promise((resolve) => {
         if (when !== null) setTimeout(resolve, Math.max(0, when - Date.now()));
       });
       return made;
-    } as typeof real;
+    };
   }, until);
 }
 
