@@ -29,7 +29,7 @@ beforeAll(async () => {
     };
     const Real = window.Notification;
     class Recorded extends Real {
-      static get permission(): NotificationPermission {
+      static override get permission(): NotificationPermission {
         return w.permission === 'granted' ? 'granted' : 'denied';
       }
       constructor(title: string, options?: NotificationOptions) {
