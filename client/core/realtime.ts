@@ -246,6 +246,8 @@ export function subscribeStoreHandlers(
 
   socket.on('connect_error', (error) => {
     if (error?.message === 'Unauthorized') get().logoutLocal();
+    // the account already holds as many connections as the server allows (other tabs, devices)
+    else if (error?.message === 'Too many connections') get().toast(tr('Too many connections'), 'error');
   });
   // The server drops a connection whose session ended or whose set-up failed; the client does not
   // come back by itself then, so it tries once more: a new session check signs out or reconnects.
