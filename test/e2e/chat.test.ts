@@ -279,7 +279,9 @@ describe('the chat view between two people', () => {
       type: 'announcement',
     });
     const news = created.channels.find((c) => c.name === 'news')!;
-    await call(t, ann, 'POST', `/channels/${news.id}/messages`, { content: 'Release is out' });
+    const post = await call<MessagePayload>(t, ann, 'POST', `/channels/${news.id}/messages`, {
+      content: 'Release is out',
+    });
     for (const page of [annPage, bobPage]) {
       await chat.sidebar(page).getByRole('button', { name: 'news', exact: true }).click();
     }
@@ -292,6 +294,9 @@ describe('the chat view between two people', () => {
     expect(await panel.getByRole('heading').textContent()).toBe('Comments 1 comment');
     const annPost = await seen(annPage, 'Release is out');
     await expect.poll(() => annPost.getByRole('button', { name: '1 comment' }).count()).toBe(1);
+    // the post edited while its comments are open
+    await call(t, ann, 'PATCH', `/messages/${post.id}`, { content: 'Release 2 is out' });
+    await expect.poll(() => panel.getByText('Release 2 is out').count()).toBe(1);
     await bobPage.keyboard.press('Escape');
     await expect.poll(() => panel.count()).toBe(0);
   });

@@ -39,6 +39,11 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
 
   const [reply, setReply] = useState<MessagePayload | null>(null);
   const [commentsOn, setCommentsOn] = useState<MessagePayload | null>(null);
+  // the panel shows the post as it is now: an edit while it is open reaches it
+  const openPost =
+    useAppStore((s) =>
+      commentsOn ? s.messages[channelId]?.find((m) => m.id === commentsOn.id) : undefined,
+    ) ?? commentsOn;
   const [dragging, setDragging] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const attachments = useAttachments(canAttach);
@@ -145,7 +150,7 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
           </div>
         )}
       </div>
-      {commentsOn ? <CommentsPanel post={commentsOn} ctx={ctx} onClose={() => setCommentsOn(null)} /> : null}
+      {openPost ? <CommentsPanel post={openPost} ctx={ctx} onClose={() => setCommentsOn(null)} /> : null}
       {dragging ? (
         <div className="chat-drop" aria-hidden="true">
           <div className="chat-drop-box">{t('Drop files to upload')}</div>
