@@ -312,6 +312,8 @@ describe('the chat view between two people', () => {
     });
     await chat.sidebar(annPage).getByRole('button', { name: 'general', exact: true }).click();
     await menuEntry(annPage, 'while away', 'Copy Message Link');
+    // the write is asynchronous: read once the page has said it is done
+    await expect.poll(() => annPage.locator('.toast', { hasText: 'Link copied' }).count()).toBe(1);
     const copied = await annPage.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(
       new RegExp(`^${t.url}/\\?guild=${guild.guild.id}&channel=${channelId('general')}&message=`),
