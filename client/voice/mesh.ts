@@ -1,7 +1,7 @@
 /**
  * The peer mesh: one media connection per other member. Who offers: the joiner to everyone there;
  * otherwise, after a quiet 2.5 s, the member with the smaller id; after a failure, the smaller id.
- * When two offers cross, the smaller id's wins.
+ * When two offers cross, the smaller id's stands.
  */
 import { ClientEvent } from '../../protocol/events';
 import type { VoiceSignalPayload, VoiceStatePayload } from '../../protocol/voice';
@@ -183,12 +183,19 @@ export function createMesh(host: MeshHost) {
     try {
       const existing = peers.get(from);
       const met = description?.type === 'offer' && existing ? offerMeets(existing, description) : 'keep';
-      // Both offered at once. Dropping both connections would leave each side answering an offer
-      // whose sender is gone, and the call silent until ICE gives up; instead the smaller id keeps
-      // its own offer and the other side takes back its own, answers, and offers its change anew.
+      // Both offered at once: the smaller id's offer stands. Dropping both connections, as a plain
+      // replacement would, leaves each side answering an offer whose sender is gone and the call
+      // silent. The other side drops its own and, when the pair was already connected, starts
+      // afresh with a new offer (whose new ICE fragment makes the smaller id replace its side);
+      // a pair that never connected is simply answered. Taking the offer back instead would keep
+      // the connection, but some Chromium builds then stop sending its sound.
       if (met === 'glare' && (host.selfId() ?? '') < from) return;
-      if (met === 'glare') await existing!.setLocalDescription({ type: 'rollback' });
-      if (met === 'replace') dropPeer(from);
+      if (met === 'glare' && existing?.remoteDescription) {
+        dropPeer(from);
+        createPeer(from, true);
+        return;
+      }
+      if (met === 'replace' || met === 'glare') dropPeer(from);
       const pc = createPeer(from, false);
       if (description) {
         await pc.setRemoteDescription(description);
@@ -202,8 +209,7 @@ export function createMesh(host: MeshHost) {
             send(from, { description: pc.localDescription.toJSON() as RTCSessionDescriptionInit });
           // An answer carries only what the offer asked about: a camera or screen that already ran
           // when this peer offered needs an offer of our own to reach it.
-          if (met === 'glare' || pc.getTransceivers().some((t) => t.mid === null && t.sender.track))
-            await offer(from, pc);
+          if (pc.getTransceivers().some((t) => t.mid === null && t.sender.track)) await offer(from, pc);
         }
       } else if (candidate) {
         if (pc.remoteDescription) await pc.addIceCandidate(candidate).catch(() => undefined);

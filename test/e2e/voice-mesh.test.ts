@@ -63,7 +63,7 @@ function holdNextOffer(page: Page, until: number | null): Promise<void> {
 }
 
 describe('the peer mesh', () => {
-  it('keeps the connection when both sides offer at once, and each gets the other camera', async () => {
+  it('settles offers that cross on one new connection, with sound and each camera', async () => {
     await joinVoice(low);
     await joinVoice(high);
     for (const page of [low, high]) await expectOneLiveConnection(page);
@@ -77,7 +77,7 @@ describe('the peer mesh', () => {
       await expectGrowth(page, 'videoFrames', 10);
       await expectOneLiveConnection(page);
     }
-    expect(await Promise.all([low, high].map(madeConnections))).toEqual(made);
+    expect(await Promise.all([low, high].map(madeConnections))).toEqual(made.map((n) => n + 1));
     for (const page of [low, high]) await page.getByRole('button', { name: 'Turn camera off' }).click();
   });
 
