@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { LOAD_TESTS } from './vitest.config';
+import { LOAD_TESTS } from './vitest.config.js';
 
 // The latency tests compare /api/health under attack with at rest, so nothing else may load the
 // machine meanwhile: one file at a time, after the other tests.
