@@ -19,6 +19,7 @@ import { registerInviteRoutes } from './invites.js';
 import { registerMessageActionRoutes } from './messageActions.js';
 import { registerMessageRoutes } from './messages.js';
 import { registerReadStateRoutes } from './readStates.js';
+import { indexByFirstSegment } from './routeIndex.js';
 import { registerUploadRoutes } from './uploads.js';
 
 /** Each area registers its public and authenticated routes here, in one visible list. */
@@ -50,9 +51,9 @@ export function createApi(ctx: ServerContext): Router {
   for (const register of AREAS) register(routes, ctx);
 
   api.use(jsonBodies(ctx.sessions));
-  api.use(routes.public);
+  api.use(indexByFirstSegment(routes.public));
   api.use(ctx.sessions.authMiddleware);
-  api.use(routes.authed);
+  api.use(indexByFirstSegment(routes.authed));
   api.use(errorHandler);
   return api;
 }
