@@ -510,7 +510,7 @@ const CORE_RU: Readonly<Record<string, string>> = {
   Messages: 'Сообщения',
   'Microphone and speaker volume reset': 'Громкость микрофона и динамика сброшена',
   'Microphone is live': 'Микрофон включён',
-  'Microphone is not available — joining muted': 'Микрофон недоступен — вход без звука',
+  'Microphone is not available — joining muted': 'Микрофон недоступен — вход с выключенным микрофоном',
   'Microphone off': 'Микрофон выключен',
   'Microphone switched': 'Микрофон переключён',
   'Microphone unavailable': 'Микрофон недоступен',

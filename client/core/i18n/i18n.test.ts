@@ -127,7 +127,12 @@ describe('translate', () => {
     ['en', '{name} mentioned you', undefined, '{name} mentioned you'],
     ['ru', '{name} mentioned you', { name: 'Аня' }, 'Аня упомянул(а) вас'],
     ['ru', '{count} minutes', { count: '5' }, '5 минут'],
-    ['ru', 'Microphone is not available — joining muted', undefined, 'Микрофон недоступен — вход без звука'],
+    [
+      'ru',
+      'Microphone is not available — joining muted',
+      undefined,
+      'Микрофон недоступен — вход с выключенным микрофоном',
+    ],
     // unknown texts come back unchanged
     ['en', 'Nothing like this exists', undefined, 'Nothing like this exists'],
     ['ru', 'Nothing like this exists', undefined, 'Nothing like this exists'],
