@@ -1,10 +1,11 @@
-import { Headphones, MicOff, Monitor, PhoneOff, Users, Video, Volume2, Menu } from 'lucide-react';
+import { Headphones, MicOff, Monitor, PhoneOff, Users, Video, Volume2 } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { GuildChannel, VoiceStateWithUser } from '../../core/types';
 import { hasPermission, PERMISSION_BITS } from '../../../protocol/permissions';
 import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
+import { MenuButton } from '../common/MenuButton';
 import { openUserMenu } from '../members/userMenu';
 import { StreamVideo } from './media';
 import { useVideoFocus } from './videoFocus';
@@ -62,7 +63,6 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
   const permissions = useAppStore((s) => s.guild?.permissions ?? 0);
   const memberListVisible = useAppStore((s) => s.memberListVisible);
   const setMemberListVisible = useAppStore((s) => s.setMemberListVisible);
-  const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
   const engineChannel = useVoiceEngine((s) => s.channelId);
   const connecting = useVoiceEngine((s) => s.connecting);
   const speaking = useVoiceEngine((s) => s.speaking);
@@ -166,15 +166,7 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
   return (
     <section className="main voice-view">
       <header className="main-head">
-        <button
-          type="button"
-          className="icon-btn menu-toggle"
-          aria-label={t('Menu')}
-          title={t('Menu')}
-          onClick={() => setMobileSidebar(true)}
-        >
-          <Menu size={20} aria-hidden={true} />
-        </button>
+        <MenuButton />
         <Volume2 size={20} aria-hidden={true} />
         <h1 className="main-title">{channel.name}</h1>
         <span className="voice-head-divider" aria-hidden="true" />

@@ -1,21 +1,11 @@
-import {
-  Bookmark,
-  Hash,
-  Menu,
-  MoreHorizontal,
-  Phone,
-  PhoneCall,
-  Pin,
-  Search,
-  UserPlus,
-  Users,
-} from 'lucide-react';
+import { Bookmark, Hash, MoreHorizontal, Phone, PhoneCall, Pin, Search, UserPlus, Users } from 'lucide-react';
 import type { MouseEvent, ReactNode } from 'react';
 import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary, GuildChannel } from '../../core/types';
 import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
+import { MenuButton } from '../common/MenuButton';
 import { openUserMenu } from '../members/userMenu';
 
 function HeaderButton({
@@ -109,8 +99,7 @@ export function ChatHeader({
   const { t } = useTranslation();
   const memberListVisible = useAppStore((s) => s.memberListVisible);
   const presences = useAppStore((s) => s.presences);
-  const { setMemberListVisible, setSearchOpen, setPinsOpen, openModal, setMobileSidebar } =
-    useAppStore.getState();
+  const { setMemberListVisible, setSearchOpen, setPinsOpen, openModal } = useAppStore.getState();
   const other = dm?.type === 'dm' ? dm.recipients[0] : undefined;
 
   let icon: ReactNode;
@@ -129,15 +118,7 @@ export function ChatHeader({
 
   return (
     <header className="main-head chat-head">
-      <button
-        type="button"
-        className="icon-btn menu-toggle"
-        aria-label={t('Menu')}
-        title={t('Menu')}
-        onClick={() => setMobileSidebar(true)}
-      >
-        <Menu size={20} aria-hidden={true} />
-      </button>
+      <MenuButton />
       {icon}
       <div className="chat-head-text">
         <h1 className="main-title">{title}</h1>
