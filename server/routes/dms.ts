@@ -49,8 +49,12 @@ export function createConversations(
   ctx: Pick<ServerContext, 'db' | 'registry' | 'hydrate' | 'clock'>,
 ): Conversations {
   const { db, registry } = ctx;
-  const channelsOf = db.prepare<[string], ConversationRow & { pinned: number }>(
-    `SELECT c.id, c.name, c.type, c.created_at, dm.pinned FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
+  const channelsOf = db.prepare<
+    [string],
+    ConversationRow & { pinned: number; last_message_id: string | null }
+  >(
+    `SELECT c.id, c.name, c.type, c.created_at, dm.pinned, c.last_message_id
+     FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
      WHERE dm.user_id = ? AND c.guild_id IS NULL ORDER BY c.created_at, c.rowid`,
   );
   const oneChannel = db.prepare<[string, string], ConversationRow & { pinned: number }>(
@@ -58,23 +62,24 @@ export function createConversations(
      LEFT JOIN dm_members dm ON dm.channel_id = c.id AND dm.user_id = ?
      WHERE c.id = ? AND c.guild_id IS NULL`,
   );
-  const othersInAll = db.prepare<[string, string], OtherMemberRow>(
+  // The list already knows which of these channels are conversations and of what type, so the
+  // members are read without looking each channel up again.
+  const othersInAll = db.prepare<[string], OtherMemberRow>(
     `SELECT other.channel_id, ${USER_COLUMNS_OF_U}, COALESCE(rs.last_read_at, 0) AS last_read_at
      FROM dm_members mine
-     JOIN channels c ON c.id = mine.channel_id AND c.guild_id IS NULL
      JOIN dm_members other ON other.channel_id = mine.channel_id AND other.user_id != mine.user_id
      JOIN users u ON u.id = other.user_id
      LEFT JOIN read_states rs ON rs.user_id = other.user_id AND rs.channel_id = other.channel_id
-     WHERE mine.user_id = ? AND c.type != ?`,
+     WHERE mine.user_id = ?`,
   );
   const othersInOne = db.prepare<[string, string], MemberUserRow>(
     `SELECT dm.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members dm JOIN users u ON u.id = dm.user_id
      WHERE dm.channel_id = ? AND dm.user_id != ?`,
   );
-  // The newest top-level message of each conversation is kept on its channel row.
-  const lastMessagesOfAll = db.prepare<[string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE m.id IN (SELECT c.last_message_id FROM dm_members dm
-       JOIN channels c ON c.id = dm.channel_id WHERE dm.user_id = ? AND c.guild_id IS NULL)`,
+  // The newest top-level message of each conversation is kept on its channel row, which the list
+  // has just read: the messages are fetched by those ids, given as one JSON array.
+  const messagesByIds = db.prepare<[string], MessageSelectRow>(
+    `${MESSAGE_SELECT} WHERE m.id IN (SELECT value FROM json_each(?))`,
   );
   const lastMessageOfOne = db.prepare<[string], MessageSelectRow>(
     `${MESSAGE_SELECT} WHERE m.id = (SELECT c.last_message_id FROM channels c WHERE c.id = ?)`,
@@ -131,14 +136,18 @@ export function createConversations(
       for (const channel of channels)
         facts.set(channel.id, { guildId: null, type: channel.type, members: new Map() });
       const recipients = new Map<string, PublicUser[]>();
-      for (const row of othersInAll.all(viewerId, 'saved')) {
+      for (const row of othersInAll.all(viewerId)) {
+        // Only conversations of the list, and none of the saved channel, which has no recipients.
+        const type = facts.get(row.channel_id)?.type;
+        if (type === undefined || type === 'saved') continue;
         const users = recipients.get(row.channel_id) ?? [];
         users.push(registry.userPayload(row));
         recipients.set(row.channel_id, users);
         facts.get(row.channel_id)?.members.set(row.id, row.last_read_at);
       }
       const lastMessages = new Map<string, MessagePayload>();
-      for (const message of ctx.hydrate(lastMessagesOfAll.all(viewerId), viewerId, facts)) {
+      const lastIds = channels.flatMap((channel) => channel.last_message_id ?? []);
+      for (const message of ctx.hydrate(messagesByIds.all(JSON.stringify(lastIds)), viewerId, facts)) {
         lastMessages.set(message.channelId, message);
       }
       return channels.map((channel) =>
