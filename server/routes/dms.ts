@@ -6,6 +6,7 @@ import type { PublicUser } from '../../protocol/payloads.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
+import { rowReader } from '../db/rowReader.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import { MESSAGE_SELECT, type ChannelFacts, type MessageSelectRow } from '../messages/hydrate.js';
 import { dmRoom } from '../socket/rooms.js';
@@ -49,13 +50,13 @@ export function createConversations(
   ctx: Pick<ServerContext, 'db' | 'registry' | 'hydrate' | 'clock'>,
 ): Conversations {
   const { db, registry } = ctx;
-  const channelsOf = db.prepare<
-    [string],
-    ConversationRow & { pinned: number; last_message_id: string | null }
-  >(
-    `SELECT c.id, c.name, c.type, c.created_at, dm.pinned, c.last_message_id
+  // The list's reads return hundreds of wide rows: built by `rowReader`, they cost a third less.
+  const channelsOf = rowReader(
+    db.prepare<[string], ConversationRow & { pinned: number; last_message_id: string | null }>(
+      `SELECT c.id, c.name, c.type, c.created_at, dm.pinned, c.last_message_id
      FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
      WHERE dm.user_id = ? AND c.guild_id IS NULL ORDER BY c.created_at, c.rowid`,
+    ),
   );
   const oneChannel = db.prepare<[string, string], ConversationRow & { pinned: number }>(
     `SELECT c.id, c.name, c.type, c.created_at, dm.pinned FROM channels c
@@ -64,13 +65,15 @@ export function createConversations(
   );
   // The list already knows which of these channels are conversations and of what type, so the
   // members are read without looking each channel up again.
-  const othersInAll = db.prepare<[string], OtherMemberRow>(
-    `SELECT other.channel_id, ${USER_COLUMNS_OF_U}, COALESCE(rs.last_read_at, 0) AS last_read_at
+  const othersInAll = rowReader(
+    db.prepare<[string], OtherMemberRow>(
+      `SELECT other.channel_id, ${USER_COLUMNS_OF_U}, COALESCE(rs.last_read_at, 0) AS last_read_at
      FROM dm_members mine
      JOIN dm_members other ON other.channel_id = mine.channel_id AND other.user_id != mine.user_id
      JOIN users u ON u.id = other.user_id
      LEFT JOIN read_states rs ON rs.user_id = other.user_id AND rs.channel_id = other.channel_id
      WHERE mine.user_id = ?`,
+    ),
   );
   const othersInOne = db.prepare<[string, string], MemberUserRow>(
     `SELECT dm.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members dm JOIN users u ON u.id = dm.user_id
@@ -78,8 +81,10 @@ export function createConversations(
   );
   // The newest top-level message of each conversation is kept on its channel row, which the list
   // has just read: the messages are fetched by those ids, given as one JSON array.
-  const messagesByIds = db.prepare<[string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE m.id IN (SELECT value FROM json_each(?))`,
+  const messagesByIds = rowReader(
+    db.prepare<[string], MessageSelectRow>(
+      `${MESSAGE_SELECT} WHERE m.id IN (SELECT value FROM json_each(?))`,
+    ),
   );
   const lastMessageOfOne = db.prepare<[string], MessageSelectRow>(
     `${MESSAGE_SELECT} WHERE m.id = (SELECT c.last_message_id FROM channels c WHERE c.id = ?)`,
@@ -129,14 +134,14 @@ export function createConversations(
     },
     list(viewerId) {
       ensureSaved(viewerId);
-      const channels = channelsOf.all(viewerId);
+      const channels = channelsOf(viewerId);
       // What the list reads about each conversation is also all that its last message's read
       // receipt needs, so the rebuild is handed these facts instead of reading them again.
       const facts = new Map<string, ChannelFacts>();
       for (const channel of channels)
         facts.set(channel.id, { guildId: null, type: channel.type, members: new Map() });
       const recipients = new Map<string, PublicUser[]>();
-      for (const row of othersInAll.all(viewerId)) {
+      for (const row of othersInAll(viewerId)) {
         // Only conversations of the list, and none of the saved channel, which has no recipients.
         const type = facts.get(row.channel_id)?.type;
         if (type === undefined || type === 'saved') continue;
@@ -147,7 +152,7 @@ export function createConversations(
       }
       const lastMessages = new Map<string, MessagePayload>();
       const lastIds = channels.flatMap((channel) => channel.last_message_id ?? []);
-      for (const message of ctx.hydrate(messagesByIds.all(JSON.stringify(lastIds)), viewerId, facts)) {
+      for (const message of ctx.hydrate(messagesByIds(JSON.stringify(lastIds)), viewerId, facts)) {
         lastMessages.set(message.channelId, message);
       }
       return channels.map((channel) =>
