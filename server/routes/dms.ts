@@ -89,10 +89,6 @@ export function createConversations(
   const lastMessageOfOne = db.prepare<[string], MessageSelectRow>(
     `${MESSAGE_SELECT} WHERE m.id = (SELECT c.last_message_id FROM channels c WHERE c.id = ?)`,
   );
-  const savedOf = db.prepare<[string], { id: string }>(
-    `SELECT c.id FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
-     WHERE dm.user_id = ? AND c.type = 'saved' AND c.guild_id IS NULL LIMIT 1`,
-  );
   const insertChannel = db.prepare<[string, string, string, number]>(
     'INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, ?, ?, ?)',
   );
@@ -117,8 +113,7 @@ export function createConversations(
     };
   }
 
-  function ensureSaved(userId: string): void {
-    if (savedOf.get(userId)) return;
+  function createSaved(userId: string): void {
     const channelId = id();
     insertChannel.run(channelId, SAVED_CHANNEL_NAME, 'saved', ctx.clock());
     insertMember.run(channelId, userId);
@@ -133,8 +128,12 @@ export function createConversations(
       return build(channel, recipients, lastMessage ?? null);
     },
     list(viewerId) {
-      ensureSaved(viewerId);
-      const channels = channelsOf(viewerId);
+      let channels = channelsOf(viewerId);
+      // The saved-messages channel is made on first need: a list without one gains it here.
+      if (!channels.some((channel) => channel.type === 'saved')) {
+        createSaved(viewerId);
+        channels = channelsOf(viewerId);
+      }
       // What the list reads about each conversation is also all that its last message's read
       // receipt needs, so the rebuild is handed these facts instead of reading them again.
       const facts = new Map<string, ChannelFacts>();
