@@ -1,5 +1,5 @@
-import { useId } from 'react';
 import { useTranslation } from '../../core/i18n';
+import { TextField } from './Fields';
 
 /** The field of a question that is answered by typing `requireText` exactly; Enter confirms. */
 export function TypedConfirmField({
@@ -14,28 +14,20 @@ export function TypedConfirmField({
   onEnter: () => void;
 }) {
   const { t } = useTranslation();
-  const fieldId = useId();
   const [before, after] = t('Type {name} to confirm').split('{name}');
   return (
-    <div className="field">
-      <label className="field-label" htmlFor={fieldId}>
-        {before}
-        <strong>{requireText}</strong>
-        {after}
-      </label>
-      <div className="input-wrap">
-        <input
-          id={fieldId}
-          className="input"
-          value={value}
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => onChange(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') onEnter();
-          }}
-        />
-      </div>
-    </div>
+    <TextField
+      label={
+        <>
+          {before}
+          <strong>{requireText}</strong>
+          {after}
+        </>
+      }
+      value={value}
+      spellCheck={false}
+      onChange={onChange}
+      onEnter={onEnter}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { Hash, Volume2 } from 'lucide-react';
 import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
@@ -7,7 +7,8 @@ import type { GuildChannel } from '../../core/types';
 import { ModalFrame } from '../common/ModalFrame';
 import { Switch } from '../common/Widgets';
 import type { ModalDialogProps } from '../shell/dialogTable';
-import { TextField, useBusyAction } from './dialogKit';
+import { SelectField, TextAreaField, TextField } from '../common/Fields';
+import { useBusyAction } from './dialogKit';
 import { SLOWMODE_CHOICES, slowmodeLabel } from './slowmode';
 import './dialogs.css';
 
@@ -62,9 +63,6 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
   const set = <K extends keyof typeof form>(key: K, value: (typeof form)[K]) =>
     setForm((prev) => ({ ...prev, [key]: value }));
   const { busy, run } = useBusyAction();
-  const topicId = useId();
-  const limitId = useId();
-  const slowId = useId();
   const voice = channel.type === 'voice';
   const Icon = voice ? Volume2 : Hash;
 
@@ -131,71 +129,52 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
         autoFocus
       />
       {voice ? (
-        <div className="field">
-          <label className="field-label" htmlFor={limitId}>
-            {t('User Limit (0 = unlimited)')}
-          </label>
-          <div className="input-wrap">
-            <input
-              id={limitId}
-              className="input"
-              type="number"
-              min={0}
-              max={USER_LIMIT_MAX}
-              value={form.userLimit}
-              onChange={(event) => {
-                const n = Number.parseInt(event.target.value, 10);
-                set('userLimit', Number.isFinite(n) ? Math.min(USER_LIMIT_MAX, Math.max(0, n)) : 0);
-              }}
-            />
-          </div>
-        </div>
+        <TextField
+          label={t('User Limit (0 = unlimited)')}
+          type="number"
+          min={0}
+          max={USER_LIMIT_MAX}
+          value={form.userLimit}
+          onChange={(text) => {
+            const n = Number.parseInt(text, 10);
+            set('userLimit', Number.isFinite(n) ? Math.min(USER_LIMIT_MAX, Math.max(0, n)) : 0);
+          }}
+        />
       ) : (
-        <div className="field">
-          <label className="field-label" htmlFor={topicId}>
-            {t('Topic')}
-          </label>
-          <div className="input-wrap dlg-textarea-wrap">
-            <textarea
-              id={topicId}
-              className="input dlg-textarea"
-              rows={3}
-              maxLength={TOPIC_MAX}
-              value={form.topic}
-              onChange={(event) => set('topic', event.target.value)}
-            />
-          </div>
-          <div className="field-hint dlg-counter">
-            {form.topic.length} / {TOPIC_MAX}
-          </div>
-        </div>
+        <TextAreaField
+          label={t('Topic')}
+          wrapClassName="dlg-textarea-wrap"
+          textareaClassName="input dlg-textarea"
+          rows={3}
+          maxLength={TOPIC_MAX}
+          value={form.topic}
+          onChange={(v) => set('topic', v)}
+          hint={
+            <div className="field-hint dlg-counter">
+              {form.topic.length} / {TOPIC_MAX}
+            </div>
+          }
+        />
       )}
 
       {voice ? null : (
         <>
           <div className="dlg-section-title">{t('Messages')}</div>
-          <div className="field">
-            <label className="field-label" htmlFor={slowId}>
-              {t('Slowmode (seconds per user)')}
-            </label>
-            <div className="input-wrap">
-              <select
-                id={slowId}
-                className="input dlg-select"
-                value={form.slowmode}
-                onChange={(event) => set('slowmode', Number(event.target.value))}
-              >
-                {/* a stored wait outside the choices stays selectable rather than silently reset */}
-                {[...new Set([...SLOWMODE_CHOICES, form.slowmode])]
-                  .sort((a, b) => a - b)
-                  .map((seconds) => (
-                    <option key={seconds} value={seconds}>
-                      {slowmodeLabel(seconds, t, lang)}
-                    </option>
-                  ))}
-              </select>
-            </div>
-          </div>
+          <SelectField
+            label={t('Slowmode (seconds per user)')}
+            selectClassName="input dlg-select"
+            value={form.slowmode}
+            onChange={(v) => set('slowmode', Number(v))}
+          >
+            {/* a stored wait outside the choices stays selectable rather than silently reset */}
+            {[...new Set([...SLOWMODE_CHOICES, form.slowmode])]
+              .sort((a, b) => a - b)
+              .map((seconds) => (
+                <option key={seconds} value={seconds}>
+                  {slowmodeLabel(seconds, t, lang)}
+                </option>
+              ))}
+          </SelectField>
           <SwitchRow
             title={t('Comments')}
             text={t('Allow comments under posts in this channel.')}

@@ -5,7 +5,8 @@ import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
 import type { ModalDialogProps } from '../shell/dialogTable';
-import { DialogButtons, TextField, useBusyAction } from './dialogKit';
+import { TextField } from '../common/Fields';
+import { DialogButtons, useBusyAction } from './dialogKit';
 import { GuildIcon } from './GuildIcon';
 import './dialogs.css';
 

@@ -8,7 +8,8 @@ import { Avatar } from '../common/Avatar';
 import { ModalFrame } from '../common/ModalFrame';
 import { containsText, groupName, personName } from '../home/conversationNames';
 import type { ModalDialogProps } from '../shell/dialogTable';
-import { TextField, useBusyAction } from './dialogKit';
+import { TextField } from '../common/Fields';
+import { useBusyAction } from './dialogKit';
 import './dialogs.css';
 
 interface Target {

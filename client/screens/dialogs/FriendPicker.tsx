@@ -5,7 +5,7 @@ import { useAppStore } from '../../core/store';
 import type { PublicUser } from '../../core/types';
 import { Avatar } from '../common/Avatar';
 import { containsText, personName } from '../home/conversationNames';
-import { TextField } from './dialogKit';
+import { TextField } from '../common/Fields';
 
 /** A filter field and a list of people to tick; the caller keeps the chosen ids. */
 export function FriendPicker({

@@ -8,7 +8,8 @@ import { ModalFrame } from '../common/ModalFrame';
 import { EmptyState } from '../common/Widgets';
 import { personName } from '../home/conversationNames';
 import type { ModalDialogProps } from '../shell/dialogTable';
-import { DialogButtons, TextField, useBusyAction } from './dialogKit';
+import { TextField } from '../common/Fields';
+import { DialogButtons, useBusyAction } from './dialogKit';
 import { FriendPicker, toggled } from './FriendPicker';
 import './dialogs.css';
 

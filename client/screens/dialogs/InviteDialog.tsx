@@ -7,6 +7,7 @@ import { Spinner } from '../common/Widgets';
 import { copyWithToast } from '../members/userMenu';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { clientLink } from '../shell/shellLogic';
+import { TextField } from '../common/Fields';
 import { useBusyAction, errorText } from './dialogKit';
 import './dialogs.css';
 
@@ -24,7 +25,6 @@ export function InviteDialog({ guildId, closing }: ModalDialogProps) {
   const [maxUses, setMaxUses] = useState('0');
   const { busy, run } = useBusyAction();
   const linkId = useId();
-  const maxId = useId();
   const id = typeof guildId === 'string' ? guildId : guild?.guild.id;
   const started = useRef(false);
 
@@ -101,21 +101,14 @@ export function InviteDialog({ guildId, closing }: ModalDialogProps) {
       <details className="dlg-details">
         <summary>{t('Advanced settings')}</summary>
         <div className="dlg-row dlg-advanced">
-          <div className="field dlg-grow">
-            <label className="field-label" htmlFor={maxId}>
-              {t('Max uses (0 = unlimited)')}
-            </label>
-            <div className="input-wrap">
-              <input
-                id={maxId}
-                className="input"
-                type="number"
-                min={0}
-                value={maxUses}
-                onChange={(event) => setMaxUses(event.target.value)}
-              />
-            </div>
-          </div>
+          <TextField
+            className="dlg-grow"
+            label={t('Max uses (0 = unlimited)')}
+            type="number"
+            min={0}
+            value={maxUses}
+            onChange={setMaxUses}
+          />
           <button
             type="button"
             className="btn btn-secondary"

@@ -1,4 +1,4 @@
-import { useCallback, useId, useState, type ReactNode } from 'react';
+import { useCallback, useState } from 'react';
 import { translate, currentLanguage } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 
@@ -28,67 +28,6 @@ export function useBusyAction() {
     }
   }, []);
   return { busy, run };
-}
-
-export interface TextFieldProps {
-  label: ReactNode;
-  value: string;
-  onChange: (value: string) => void;
-  maxLength?: number;
-  placeholder?: string;
-  autoFocus?: boolean;
-  onEnter?: () => void;
-  hint?: ReactNode;
-  /** Shown after the label in a lighter style, such as "(optional)". */
-  note?: string;
-  spellCheck?: boolean;
-  /** The label stays for screen readers only; the placeholder says the rest. */
-  hideLabel?: boolean;
-}
-
-/** A labelled one-line field in the style every dialog shares. */
-export function TextField({
-  label,
-  value,
-  onChange,
-  maxLength,
-  placeholder,
-  autoFocus,
-  onEnter,
-  hint,
-  note,
-  spellCheck,
-  hideLabel,
-}: TextFieldProps) {
-  const id = useId();
-  return (
-    <div className="field">
-      <label className={hideLabel ? 'visually-hidden' : 'field-label'} htmlFor={id}>
-        {label}
-        {note ? <span className="dlg-note"> {note}</span> : null}
-      </label>
-      <div className="input-wrap">
-        <input
-          id={id}
-          className="input"
-          value={value}
-          maxLength={maxLength}
-          placeholder={placeholder}
-          autoFocus={autoFocus}
-          autoComplete="off"
-          spellCheck={spellCheck}
-          onChange={(event) => onChange(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && onEnter) {
-              event.preventDefault();
-              onEnter();
-            }
-          }}
-        />
-      </div>
-      {hint}
-    </div>
-  );
 }
 
 /** The footer pair nearly every dialog ends with: "Cancel" and its main action. */

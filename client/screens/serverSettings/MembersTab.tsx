@@ -1,10 +1,11 @@
 import { Crown } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { hasPermission, PERMISSION_BITS } from '../../../protocol/permissions';
 import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { MemberEntry } from '../../core/types';
+import { TextField } from '../common/Fields';
 import { Avatar } from '../common/Avatar';
 import { roleDotColour } from '../members/memberLogic';
 import type { ServerTabProps } from './ServerSettingsWindow';
@@ -24,7 +25,6 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
   const toast = useAppStore((s) => s.toast);
   const refreshGuild = useAppStore((s) => s.refreshGuild);
   const [filter, setFilter] = useState('');
-  const filterId = useId();
   const info = guild.guild;
   const can = (bit: number) => hasPermission(guild.permissions, bit);
   const canRoles = can(PERMISSION_BITS.MANAGE_ROLES);
@@ -64,21 +64,14 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
   return (
     <div className="members-tab">
       <TabHead title={t('Members — {count}', { count: guild.members.length })} />
-      <div className="field">
-        <label className="visually-hidden" htmlFor={filterId}>
-          {t('Search members')}
-        </label>
-        <div className="input-wrap">
-          <input
-            id={filterId}
-            className="input"
-            type="search"
-            placeholder={t('Search members')}
-            value={filter}
-            onChange={(event) => setFilter(event.target.value)}
-          />
-        </div>
-      </div>
+      <TextField
+        label={t('Search members')}
+        hideLabel
+        type="search"
+        placeholder={t('Search members')}
+        value={filter}
+        onChange={setFilter}
+      />
       <ul className="member-admin-list">
         {shown.map((member) => {
           const name = member.nickname || member.displayName || member.username;

@@ -1,7 +1,8 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { api, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { TextAreaField, TextField } from '../common/Fields';
 import { errorText, useImageChooser, useRunner } from '../settings/settingsKit';
 import { GuildIcon, type ServerTabProps } from './ServerSettingsWindow';
 import { TabHead } from './TabHead';
@@ -96,39 +97,17 @@ function DetailsForm({ guild }: Pick<ServerTabProps, 'guild'>) {
   const [name, setName] = useState(info.name);
   const [description, setDescription] = useState(info.description ?? '');
   const { running, run } = useRunner<'save'>();
-  const ids = { name: useId(), description: useId() };
   return (
     <>
-      <div className="field">
-        <label className="field-label" htmlFor={ids.name}>
-          {t('Server Name')}
-        </label>
-        <div className="input-wrap">
-          <input
-            id={ids.name}
-            className="input"
-            value={name}
-            maxLength={48}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </div>
-      </div>
-      <div className="field">
-        <label className="field-label" htmlFor={ids.description}>
-          {t('Description')}
-        </label>
-        <div className="input-wrap">
-          <textarea
-            id={ids.description}
-            className="settings-textarea"
-            rows={3}
-            maxLength={300}
-            placeholder={t('What is this server about?')}
-            value={description}
-            onChange={(event) => setDescription(event.target.value)}
-          />
-        </div>
-      </div>
+      <TextField label={t('Server Name')} value={name} maxLength={48} onChange={setName} />
+      <TextAreaField
+        label={t('Description')}
+        rows={3}
+        maxLength={300}
+        placeholder={t('What is this server about?')}
+        value={description}
+        onChange={setDescription}
+      />
       <div className="settings-actions">
         <button
           type="button"

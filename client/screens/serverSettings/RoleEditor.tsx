@@ -1,10 +1,11 @@
 import { ArrowDown, ArrowUp, Trash2 } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import type { RolePayload } from '../../../protocol/guilds';
 import { PERMISSION_BITS } from '../../../protocol/permissions';
 import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { TextField } from '../common/Fields';
 import { initials } from '../common/nameGradient';
 import { roleDotColour } from '../members/memberLogic';
 import { Switch } from '../common/Widgets';
@@ -32,7 +33,6 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
     hoist: !!role.hoist,
   }));
   const { running, run } = useRunner<RoleAction>();
-  const nameId = useId();
   // a stored colour is any text; only a hex colour reaches a style
   const shownColor = roleDotColour(copy.color);
 
@@ -105,21 +105,13 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
 
       <section className="role-section">
         <h4 className="role-section-title">{t('General')}</h4>
-        <div className="field">
-          <label className="field-label" htmlFor={nameId}>
-            {t('Role Name')}
-          </label>
-          <div className={role.isEveryone ? 'input-wrap is-readonly' : 'input-wrap'}>
-            <input
-              id={nameId}
-              className="input"
-              value={copy.name}
-              maxLength={32}
-              readOnly={role.isEveryone}
-              onChange={(event) => setCopy((c) => ({ ...c, name: event.target.value }))}
-            />
-          </div>
-        </div>
+        <TextField
+          label={t('Role Name')}
+          value={copy.name}
+          maxLength={32}
+          readOnly={role.isEveryone}
+          onChange={(name) => setCopy((c) => ({ ...c, name }))}
+        />
         <div className="field">
           <span className="field-label">{t('Role Color')}</span>
           <ColorSwatches

@@ -1,8 +1,9 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { api, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
+import { SelectField, TextAreaField, TextField } from '../common/Fields';
 import { GradientEditor } from './GradientEditor';
 import type { FormPatch, PictureField, ProfileForm } from './profileForm';
 import { profileChanges } from './profileForm';
@@ -106,14 +107,6 @@ export function AccountTab({
   const pictures = usePictures(patchForm);
   const [saving, setSaving] = useState(false);
   const statusRef = useRef<HTMLInputElement>(null);
-  const ids = {
-    username: useId(),
-    displayName: useId(),
-    email: useId(),
-    status: useId(),
-    customStatus: useId(),
-    bio: useId(),
-  };
 
   const avatarChooser = useImageChooser((file) => void pictures.upload('avatar', file));
   const bannerChooser = useImageChooser((file) => void pictures.upload('banner', file));
@@ -203,98 +196,63 @@ export function AccountTab({
       <GradientEditor form={form} patchForm={patchForm} />
 
       <div className="account-fields">
-        <div className="field">
-          <label className="field-label" htmlFor={ids.username}>
-            {t('account.username')}
-          </label>
-          <div className="input-wrap is-readonly">
-            <input id={ids.username} className="input" value={form.username} readOnly />
-          </div>
-          <button type="button" className="settings-link" onClick={() => openTab('privacy')}>
-            {t('privacy.changeUsername')}
-          </button>
-        </div>
-        <div className="field">
-          <label className="field-label" htmlFor={ids.displayName}>
-            {t('account.displayName')}
-          </label>
-          <div className="input-wrap">
-            <input
-              id={ids.displayName}
-              className="input"
-              // the window's first field, rather than a colour picker further down
-              autoFocus={!focusStatus}
-              value={form.displayName}
-              maxLength={32}
-              onChange={(event) => patchForm({ displayName: event.target.value })}
-            />
-          </div>
-        </div>
-        <div className="field">
-          <label className="field-label" htmlFor={ids.email}>
-            {t('account.email')}
-          </label>
-          <div className="input-wrap is-readonly">
-            <input id={ids.email} className="input" value={user?.email || t('common.notSet')} readOnly />
-          </div>
-        </div>
-        <div className="field">
-          <label className="field-label" htmlFor={ids.status}>
-            {t('account.status')}
-          </label>
-          <div className="input-wrap">
-            <select
-              id={ids.status}
-              className="settings-select"
-              value={form.status}
-              onChange={(event) => patchForm({ status: event.target.value })}
+        <TextField
+          label={t('account.username')}
+          value={form.username}
+          readOnly
+          hint={
+            <button type="button" className="settings-link" onClick={() => openTab('privacy')}>
+              {t('privacy.changeUsername')}
+            </button>
+          }
+        />
+        <TextField
+          label={t('account.displayName')}
+          // the window's first field, rather than a colour picker further down
+          autoFocus={!focusStatus}
+          value={form.displayName}
+          maxLength={32}
+          onChange={(displayName) => patchForm({ displayName })}
+        />
+        <TextField label={t('account.email')} value={user?.email || t('common.notSet')} readOnly />
+        <SelectField
+          label={t('account.status')}
+          value={form.status}
+          onChange={(status) => patchForm({ status })}
+        >
+          {STATUSES.map((s) => (
+            <option key={s.id} value={s.id}>
+              {t(s.key)}
+            </option>
+          ))}
+        </SelectField>
+        <TextField
+          ref={statusRef}
+          className="account-field-wide"
+          wrapClassName={focusStatus ? 'is-highlighted' : undefined}
+          label={t('account.customStatus')}
+          value={form.customStatus}
+          maxLength={128}
+          placeholder={t('account.customStatusPlaceholder')}
+          onChange={(customStatus) => patchForm({ customStatus })}
+        />
+        <TextAreaField
+          className="account-field-wide"
+          label={t('account.about')}
+          rows={3}
+          value={form.bio}
+          maxLength={BIO_MAX}
+          placeholder={t('account.aboutPlaceholder')}
+          onChange={(bio) => patchForm({ bio })}
+          hint={
+            <span
+              className={form.bio.length >= BIO_MAX ? 'settings-counter is-full' : 'settings-counter'}
+              aria-live="polite"
             >
-              {STATUSES.map((s) => (
-                <option key={s.id} value={s.id}>
-                  {t(s.key)}
-                </option>
-              ))}
-            </select>
-          </div>
-        </div>
-        <div className="field account-field-wide">
-          <label className="field-label" htmlFor={ids.customStatus}>
-            {t('account.customStatus')}
-          </label>
-          <div className={focusStatus ? 'input-wrap is-highlighted' : 'input-wrap'}>
-            <input
-              ref={statusRef}
-              id={ids.customStatus}
-              className="input"
-              value={form.customStatus}
-              maxLength={128}
-              placeholder={t('account.customStatusPlaceholder')}
-              onChange={(event) => patchForm({ customStatus: event.target.value })}
-            />
-          </div>
-        </div>
-        <div className="field account-field-wide">
-          <label className="field-label" htmlFor={ids.bio}>
-            {t('account.about')}
-          </label>
-          <div className="input-wrap">
-            <textarea
-              id={ids.bio}
-              className="settings-textarea"
-              rows={3}
-              value={form.bio}
-              maxLength={BIO_MAX}
-              placeholder={t('account.aboutPlaceholder')}
-              onChange={(event) => patchForm({ bio: event.target.value })}
-            />
-          </div>
-          <span
-            className={form.bio.length >= BIO_MAX ? 'settings-counter is-full' : 'settings-counter'}
-            aria-live="polite"
-          >
-            {form.bio.length}/{BIO_MAX}
-          </span>
-        </div>
+              {form.bio.length}/{BIO_MAX}
+            </span>
+          }
+        />
         <div className="field account-field-wide">
           <span className="field-label">{t('account.bannerColor')}</span>
           <ColorSwatches

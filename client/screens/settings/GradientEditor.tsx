@@ -9,12 +9,13 @@ import {
   GRADIENT_PRESETS,
   gradientCss,
 } from './settingsData';
+import { SelectField } from '../common/Fields';
 import { ColorSwatches } from './settingsKit';
 
 /** The two-colour background behind the profile; saved with the other fields. */
 export function GradientEditor({ form, patchForm }: { form: ProfileForm; patchForm: FormPatch }) {
   const { t } = useTranslation();
-  const angleId = useId();
+  const titleId = useId();
   const gradient = form.profileGradient;
   // Touching any control while no gradient is set starts from the default one.
   const change = (next: Partial<ProfileGradient>) =>
@@ -22,10 +23,10 @@ export function GradientEditor({ form, patchForm }: { form: ProfileForm; patchFo
   const shown = gradient ?? DEFAULT_GRADIENT;
 
   return (
-    <section className="gradient-editor" aria-labelledby={`${angleId}-title`}>
+    <section className="gradient-editor" aria-labelledby={titleId}>
       <div className="gradient-head">
         <div>
-          <h3 className="settings-section-title" id={`${angleId}-title`}>
+          <h3 className="settings-section-title" id={titleId}>
             {t('account.profileGradient')}
           </h3>
           <p className="settings-section-desc">{t('account.profileGradientHint')}</p>
@@ -62,25 +63,18 @@ export function GradientEditor({ form, patchForm }: { form: ProfileForm; patchFo
             onChange={(to) => change({ to })}
           />
         </div>
-        <div className="field gradient-angle">
-          <label className="field-label" htmlFor={angleId}>
-            {t('account.gradientAngle')}
-          </label>
-          <div className="input-wrap">
-            <select
-              id={angleId}
-              className="settings-select"
-              value={shown.angle}
-              onChange={(event) => change({ angle: Number(event.target.value) })}
-            >
-              {GRADIENT_ANGLES.map((angle) => (
-                <option key={angle} value={angle}>
-                  {angle}°
-                </option>
-              ))}
-            </select>
-          </div>
-        </div>
+        <SelectField
+          className="gradient-angle"
+          label={t('account.gradientAngle')}
+          value={shown.angle}
+          onChange={(angle) => change({ angle: Number(angle) })}
+        >
+          {GRADIENT_ANGLES.map((angle) => (
+            <option key={angle} value={angle}>
+              {angle}°
+            </option>
+          ))}
+        </SelectField>
         <div className="gradient-presets">
           {GRADIENT_PRESETS.map(([from, to]) => {
             const label = `${from} → ${to}`;

@@ -1,7 +1,8 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { api } from '../../../core/api';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
+import { TextField } from '../../common/Fields';
 import { passwordStrength } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
 import type { PrivacyRunner } from './PrivacyTab';
@@ -12,7 +13,6 @@ export function PasswordSection({ runner }: { runner: PrivacyRunner }) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
   const [fields, setFields] = useState(EMPTY);
-  const ids = { current: useId(), next: useId(), confirm: useId() };
   const score = passwordStrength(fields.next);
   const busy = runner.running === 'password';
 
@@ -29,21 +29,13 @@ export function PasswordSection({ runner }: { runner: PrivacyRunner }) {
   }
 
   const input = (name: keyof typeof EMPTY, label: string, autoComplete: string) => (
-    <div className="field">
-      <label className="field-label" htmlFor={ids[name]}>
-        {label}
-      </label>
-      <div className="input-wrap">
-        <input
-          id={ids[name]}
-          className="input"
-          type="password"
-          autoComplete={autoComplete}
-          value={fields[name]}
-          onChange={(event) => setFields((f) => ({ ...f, [name]: event.target.value }))}
-        />
-      </div>
-    </div>
+    <TextField
+      label={label}
+      type="password"
+      autoComplete={autoComplete}
+      value={fields[name]}
+      onChange={(value) => setFields((f) => ({ ...f, [name]: value }))}
+    />
   );
 
   return (

@@ -1,9 +1,10 @@
 import { Copy } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TotpSetup } from '../../../../protocol/accounts';
 import { api } from '../../../core/api';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
+import { TextField } from '../../common/Fields';
 import { groupKey } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
 import type { PrivacyRunner } from './PrivacyTab';
@@ -20,30 +21,22 @@ function CodeField({
   autoFocus?: boolean;
 }) {
   const { t } = useTranslation();
-  const id = useId();
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (autoFocus) ref.current?.focus();
   }, [autoFocus]);
   return (
-    <div className="field">
-      <label className="field-label" htmlFor={id}>
-        {t('privacy.code')}
-      </label>
-      <div className="input-wrap">
-        <input
-          ref={ref}
-          id={id}
-          className="input totp-code"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          maxLength={6}
-          placeholder="123456"
-          value={value}
-          onChange={(event) => onChange(digitsOnly(event.target.value))}
-        />
-      </div>
-    </div>
+    <TextField
+      ref={ref}
+      label={t('privacy.code')}
+      inputClassName="totp-code"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      maxLength={6}
+      placeholder="123456"
+      value={value}
+      onChange={(text) => onChange(digitsOnly(text))}
+    />
   );
 }
 
@@ -62,7 +55,6 @@ export function TwoFactorSection({
   const [setup, setSetup] = useState<TotpSetup | null>(null);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const passwordId = useId();
   const busy = runner.running === 'totp';
 
   const start = () =>
@@ -108,21 +100,13 @@ export function TwoFactorSection({
           <span>{t('privacy.totpOnDesc')}</span>
         </p>
         <div className="totp-fields">
-          <div className="field">
-            <label className="field-label" htmlFor={passwordId}>
-              {t('account.currentPassword')}
-            </label>
-            <div className="input-wrap">
-              <input
-                id={passwordId}
-                className="input"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-            </div>
-          </div>
+          <TextField
+            label={t('account.currentPassword')}
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+          />
           <CodeField value={code} onChange={setCode} />
         </div>
         <div className="settings-actions">

@@ -1,7 +1,8 @@
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { api } from '../../../core/api';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
+import { TextField } from '../../common/Fields';
 import { SettingsSection } from '../settingsKit';
 import type { PrivacyRunner } from './PrivacyTab';
 
@@ -21,7 +22,6 @@ export function UsernameSection({
   const toast = useAppStore((s) => s.toast);
   const refreshMe = useAppStore((s) => s.refreshMe);
   const [username, setUsername] = useState(initial);
-  const fieldId = useId();
   const busy = runner.running === 'username';
 
   const save = () =>
@@ -34,26 +34,15 @@ export function UsernameSection({
 
   return (
     <SettingsSection title={t('privacy.usernameTitle')}>
-      <div className="field">
-        <label className="field-label" htmlFor={fieldId}>
-          {t('privacy.username')}
-        </label>
-        <div className="input-wrap">
-          <span className="input-prefix" aria-hidden="true">
-            @
-          </span>
-          <input
-            id={fieldId}
-            className="input"
-            value={username}
-            maxLength={32}
-            spellCheck={false}
-            autoComplete="off"
-            onChange={(event) => setUsername(event.target.value)}
-          />
-        </div>
-        <span className="field-hint">{t('privacy.usernameHint')}</span>
-      </div>
+      <TextField
+        label={t('privacy.username')}
+        prefix="@"
+        value={username}
+        maxLength={32}
+        spellCheck={false}
+        onChange={setUsername}
+        hint={<span className="field-hint">{t('privacy.usernameHint')}</span>}
+      />
       <div className="settings-actions">
         <button
           type="button"
