@@ -131,10 +131,13 @@ describe('assigning roles', () => {
         token: owner.token,
         body: { roleIds },
       });
-    const few = await countStatements(put([admin.id]));
-    const many = await countStatements(
-      put([admin.id, ...Array.from({ length: 300 }, () => crypto.randomUUID())]),
-    );
+    // The server's timers (expiry sweep, presence batches) may run statements meanwhile: they only
+    // ever add, so the fewest of a few runs is the request's own count.
+    const fewest = async (work: () => Promise<unknown>) =>
+      Math.min(...[await countStatements(work), await countStatements(work), await countStatements(work)]);
+    await put([admin.id])();
+    const few = await fewest(put([admin.id]));
+    const many = await fewest(put([admin.id, ...Array.from({ length: 300 }, () => crypto.randomUUID())]));
     expect(many).toBe(few);
     expect(assignedRoles(guildId, member.id)).toContain(admin.id);
   });
