@@ -13,6 +13,7 @@ import {
 import { countStatements } from '../../test/support/statements.js';
 import { ask, flush } from '../../test/support/voice.js';
 import { PERMISSIONS } from '../permissions.js';
+import { PRESENCE_WINDOW_MS } from '../socket/presence.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -311,7 +312,9 @@ describe('kick and ban', () => {
     const laptop = await t.socket(victim.token);
     const voiceChannel = guild.payload.channels.find((c) => c.type === 'voice')!;
     expect(await ask(laptop, 'voice:join', { channelId: voiceChannel.id })).toMatchObject({ ok: true });
-    await flush(ownerSocket);
+    // the connections' presence goes out in a batch a moment later: past it, only the kick or ban speaks
+    await new Promise((resolve) => setTimeout(resolve, PRESENCE_WINDOW_MS * 3));
+    await Promise.all([ownerSocket, phone, laptop].map(flush));
     return { ...guild, victim, kept, ownerSocket, sockets: [phone, laptop], voiceChannel };
   }
 
