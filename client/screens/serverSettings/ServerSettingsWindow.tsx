@@ -12,7 +12,6 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { GuildPayload } from '../../core/types';
-import { ModalFrame } from '../common/ModalFrame';
 import { initials, nameGradient } from '../common/nameGradient';
 import { AuditTab } from './AuditTab';
 import { BansTab } from './BansTab';
@@ -22,9 +21,8 @@ import { InvitesTab } from './InvitesTab';
 import { MembersTab } from './MembersTab';
 import { OverviewTab } from './OverviewTab';
 import { RolesTab } from './RolesTab';
-import { SettingsClose } from '../settings/settingsKit';
+import { SettingsFrame } from '../settings/SettingsFrame';
 import { isServerTab, TAB_LABELS, visibleTabs, type ServerTab } from './serverSettingsData';
-import '../settings/settingsWindow.css';
 import './serverSettings.css';
 
 const TAB_ICONS: Record<ServerTab, LucideIcon> = {
@@ -88,50 +86,31 @@ export function ServerSettingsWindow({ tab: initialTab, closing }: { tab?: unkno
   };
 
   return (
-    <ModalFrame
+    <SettingsFrame
       label={t('Server Settings')}
-      onClose={closeModal}
-      size="large"
-      closing={closing}
       className="settings-window server-settings"
-    >
-      <div className="settings-layout">
-        <nav className="settings-nav" aria-label={t('Server Settings')}>
-          <div className="settings-brand">
-            <GuildIcon guild={guild.guild} size={36} />
-            <span className="settings-brand-text">
-              <strong>{guild.guild.name}</strong>
-              <span>{t('Server Settings')}</span>
-            </span>
-          </div>
-          <div className="settings-tabs">
-            {tabs.map((id) => {
-              const Icon = TAB_ICONS[id];
-              return (
-                <button
-                  key={id}
-                  type="button"
-                  className={`settings-tab${id === tab ? ' is-current' : ''}${id === 'delete' ? ' is-danger' : ''}`}
-                  aria-current={id === tab ? 'page' : undefined}
-                  onClick={() => setTab(id)}
-                >
-                  <Icon size={18} aria-hidden={true} />
-                  <span>{t(TAB_LABELS[id])}</span>
-                </button>
-              );
-            })}
-          </div>
-        </nav>
-        <div className="settings-content">
-          <div className="server-settings-close">
-            <SettingsClose onClose={closeModal} />
-          </div>
-          <div className="settings-pane" key={tab}>
-            {panes[tab]()}
-          </div>
+      closing={closing}
+      onClose={closeModal}
+      tabs={tabs.map((id) => ({
+        id,
+        label: t(TAB_LABELS[id]),
+        icon: TAB_ICONS[id],
+        danger: id === 'delete',
+      }))}
+      tab={tab}
+      onTab={setTab}
+      brand={
+        <div className="settings-brand">
+          <GuildIcon guild={guild.guild} size={36} />
+          <span className="settings-brand-text">
+            <strong>{guild.guild.name}</strong>
+            <span>{t('Server Settings')}</span>
+          </span>
         </div>
-      </div>
-      {question ? <ConfirmLayer request={question} onClose={() => setQuestion(null)} /> : null}
-    </ModalFrame>
+      }
+      overlay={question ? <ConfirmLayer request={question} onClose={() => setQuestion(null)} /> : null}
+    >
+      {panes[tab]()}
+    </SettingsFrame>
   );
 }

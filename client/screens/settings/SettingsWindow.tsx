@@ -9,11 +9,10 @@ import {
   UserRound,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
-import { ModalFrame } from '../common/ModalFrame';
 import { VoiceSettingsTab } from '../voiceSettings/VoiceSettingsTab';
 import { AccountTab } from './AccountTab';
 import { AppearanceTab } from './AppearanceTab';
@@ -22,9 +21,8 @@ import { NotificationsTab } from './NotificationsTab';
 import { PrivacyTab } from './privacy/PrivacyTab';
 import { ProfileTab } from './ProfileTab';
 import { useProfileForm } from './profileForm';
-import { SettingsClose } from './settingsKit';
+import { SettingsFrame } from './SettingsFrame';
 import { isSettingsTab, SETTINGS_TABS, statusKey, type SettingsTab } from './settingsData';
-import './settingsWindow.css';
 
 const TAB_ICONS: Record<SettingsTab, LucideIcon> = {
   account: UserRound,
@@ -50,14 +48,6 @@ export function SettingsWindow({ tab: initialTab, focusStatus, closing }: Settin
   const logout = useAppStore((s) => s.logout);
   const [tab, setTab] = useState<SettingsTab>(isSettingsTab(initialTab) ? initialTab : 'account');
   const [form, patchForm] = useProfileForm(user);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const tabRefs = useRef(new Map<SettingsTab, HTMLButtonElement>());
-
-  useEffect(() => {
-    contentRef.current?.scrollTo?.({ top: 0 });
-    tabRefs.current.get(tab)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }, [tab]);
-
   const status = user?.status && user.status !== 'offline' ? user.status : 'online';
 
   function pane() {
@@ -84,15 +74,16 @@ export function SettingsWindow({ tab: initialTab, focusStatus, closing }: Settin
   }
 
   return (
-    <ModalFrame
+    <SettingsFrame
       label={t('settings.title')}
-      onClose={closeModal}
-      size="large"
-      closing={closing}
       className="settings-window"
-    >
-      <div className="settings-layout">
-        <nav className="settings-nav" aria-label={t('settings.title')}>
+      closing={closing}
+      onClose={closeModal}
+      tabs={SETTINGS_TABS.map((id) => ({ id, label: t(`tabs.${id}`), icon: TAB_ICONS[id] }))}
+      tab={tab}
+      onTab={setTab}
+      brand={
+        <>
           <div className="settings-brand">
             <span className="settings-brand-mark" aria-hidden="true">
               V
@@ -112,50 +103,27 @@ export function SettingsWindow({ tab: initialTab, focusStatus, closing }: Settin
               </span>
             </div>
           ) : null}
-          <div className="settings-tabs">
-            {SETTINGS_TABS.map((id) => {
-              const Icon = TAB_ICONS[id];
-              return (
-                <button
-                  key={id}
-                  ref={(node) => {
-                    if (node) tabRefs.current.set(id, node);
-                    else tabRefs.current.delete(id);
-                  }}
-                  type="button"
-                  className={id === tab ? 'settings-tab is-current' : 'settings-tab'}
-                  aria-current={id === tab ? 'page' : undefined}
-                  onClick={() => setTab(id)}
-                >
-                  <Icon size={18} aria-hidden={true} />
-                  <span>{t(`tabs.${id}`)}</span>
-                </button>
-              );
-            })}
-          </div>
-          <div className="settings-nav-foot">
-            <hr className="settings-divider" />
-            <button type="button" className="settings-tab is-danger" onClick={() => void logout()}>
-              <LogOut size={18} aria-hidden={true} />
-              <span>{t('settings.logout')}</span>
-            </button>
-            <p className="settings-version">{t('settings.version')}</p>
-          </div>
-        </nav>
-        <div className="settings-content" ref={contentRef}>
-          <header className="settings-head">
-            <div className="settings-head-text">
-              <p className="settings-kicker">{t('settings.kicker')}</p>
-              <h2 className="settings-title">{t(`tabs.${tab}`)}</h2>
-              <p className="settings-desc">{t(`tabDesc.${tab}`)}</p>
-            </div>
-            <SettingsClose onClose={closeModal} />
-          </header>
-          <div className="settings-pane" key={tab}>
-            {pane()}
-          </div>
+        </>
+      }
+      navFoot={
+        <div className="settings-nav-foot">
+          <hr className="settings-divider" />
+          <button type="button" className="settings-tab is-danger" onClick={() => void logout()}>
+            <LogOut size={18} aria-hidden={true} />
+            <span>{t('settings.logout')}</span>
+          </button>
+          <p className="settings-version">{t('settings.version')}</p>
         </div>
-      </div>
-    </ModalFrame>
+      }
+      head={
+        <div className="settings-head-text">
+          <p className="settings-kicker">{t('settings.kicker')}</p>
+          <h2 className="settings-title">{t(`tabs.${tab}`)}</h2>
+          <p className="settings-desc">{t(`tabDesc.${tab}`)}</p>
+        </div>
+      }
+    >
+      {pane()}
+    </SettingsFrame>
   );
 }
