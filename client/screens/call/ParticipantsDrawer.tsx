@@ -1,9 +1,10 @@
-import { Camera, Headphones, MicOff, MonitorUp, Search, X } from 'lucide-react';
+import { Camera, Headphones, MicOff, MonitorUp, Search } from 'lucide-react';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { memberCountLabel, useTranslation } from '../../core/i18n';
 import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
 import { participantName, type Participant } from './callLogic';
+import { CloseButton } from '../common/CloseButton';
 
 export function ParticipantsDrawer({
   participants,
@@ -37,15 +38,7 @@ export function ParticipantsDrawer({
             <h2 className="call-drawer-title">{t('call.participants')}</h2>
             <div className="call-drawer-count">{memberCountLabel(participants.length, t, lang)}</div>
           </div>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={t('Close')}
-            title={t('Close')}
-            onClick={close}
-          >
-            <X size={18} aria-hidden={true} />
-          </button>
+          <CloseButton onClose={close} />
         </header>
         <label className="call-drawer-search">
           <Search size={15} aria-hidden={true} />

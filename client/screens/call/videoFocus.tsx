@@ -1,8 +1,7 @@
-import { X } from 'lucide-react';
 import { useEffect } from 'react';
 import { create } from 'zustand';
-import { useTranslation } from '../../core/i18n';
 import { StreamVideo } from './media';
+import { CloseButton } from '../common/CloseButton';
 
 interface FocusState {
   focus: { stream: MediaStream; label: string } | null;
@@ -18,7 +17,6 @@ export const useVideoFocus = create<FocusState>()((set) => ({
 }));
 
 export function VideoFocusOverlay() {
-  const { t } = useTranslation();
   const focus = useVideoFocus((s) => s.focus);
   const closeFocus = useVideoFocus((s) => s.closeFocus);
   useEffect(() => {
@@ -35,15 +33,7 @@ export function VideoFocusOverlay() {
   if (!focus) return null;
   return (
     <div className="video-focus" role="dialog" aria-label={focus.label} onClick={closeFocus}>
-      <button
-        type="button"
-        className="icon-btn video-focus-close"
-        aria-label={t('Close')}
-        title={t('Close')}
-        onClick={closeFocus}
-      >
-        <X size={22} aria-hidden={true} />
-      </button>
+      <CloseButton onClose={closeFocus} size={22} className="video-focus-close" />
       <div className="video-focus-body" onClick={(event) => event.stopPropagation()}>
         <StreamVideo stream={focus.stream} className="video-focus-video" />
         <div className="video-focus-label">{focus.label}</div>

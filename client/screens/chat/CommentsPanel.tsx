@@ -1,4 +1,4 @@
-import { SendHorizontal, Trash2, X } from 'lucide-react';
+import { SendHorizontal, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
 import { ServerEvent } from '../../../protocol/events';
@@ -13,6 +13,7 @@ import { openProfile } from '../members/userMenu';
 import type { ItemContext } from './itemContext';
 import { dateLabel, timeLabel } from './labels';
 import { MarkdownText } from './MarkdownText';
+import { CloseButton } from '../common/CloseButton';
 
 const MAX_COMMENT = 2000;
 
@@ -136,15 +137,7 @@ export function CommentsPanel({
         <h2>
           {t('Comments')} <span className="comments-count">{commentCountLabel(count, t, lang)}</span>
         </h2>
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label={t('Close')}
-          title={t('Close')}
-          onClick={onClose}
-        >
-          <X size={18} aria-hidden={true} />
-        </button>
+        <CloseButton onClose={onClose} />
       </header>
       <div className="comments-post">
         <Avatar user={post.author} size={38} onClick={() => openProfile(post.author?.id)} />

@@ -1,4 +1,4 @@
-import { BarChart3, Check, Mic, Paperclip, Reply, Timer, X } from 'lucide-react';
+import { BarChart3, Check, Mic, Paperclip, Reply, Timer } from 'lucide-react';
 import { formatDuration, formatFileSize, useTranslation } from '../../core/i18n';
 import type { GuildChannel, MessagePayload } from '../../core/types';
 import type { UploadedAttachment } from '../../../protocol/payloads';
@@ -6,6 +6,7 @@ import { Avatar } from '../common/Avatar';
 import type { ChatPerson } from './itemContext';
 import type { UploadProgress } from './useAttachments';
 import { usePopover } from './usePopover';
+import { CloseButton } from '../common/CloseButton';
 
 export function ReplyBar({ target, onClose }: { target: MessagePayload; onClose: () => void }) {
   const { t } = useTranslation();
@@ -17,15 +18,7 @@ export function ReplyBar({ target, onClose }: { target: MessagePayload; onClose:
         {t('Replying to')} <strong>{name}</strong>
       </span>
       <span className="composer-reply-text">{target.content.slice(0, 100)}</span>
-      <button
-        type="button"
-        className="icon-btn"
-        aria-label={t('Cancel reply')}
-        title={t('Cancel reply')}
-        onClick={onClose}
-      >
-        <X size={16} aria-hidden={true} />
-      </button>
+      <CloseButton onClose={onClose} label={t('Cancel reply')} size={16} />
     </div>
   );
 }
@@ -54,15 +47,7 @@ export function AttachmentChips({
             {file.name}
           </span>
           <span className="composer-chip-size">{formatFileSize(file.size)}</span>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={t('Remove attachment')}
-            title={t('Remove attachment')}
-            onClick={() => onRemove(file.id)}
-          >
-            <X size={14} aria-hidden={true} />
-          </button>
+          <CloseButton onClose={() => onRemove(file.id)} label={t('Remove attachment')} size={14} />
         </li>
       ))}
     </ul>

@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { X } from 'lucide-react';
-import { useTranslation } from '../../core/i18n';
+import { CloseButton } from './CloseButton';
 
 export interface ModalFrameProps {
   title?: ReactNode;
@@ -30,7 +29,6 @@ export function ModalFrame({
   className,
   children,
 }: ModalFrameProps) {
-  const { t } = useTranslation();
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
@@ -97,15 +95,7 @@ export function ModalFrame({
             <h2 className="modal-title" id={titleId}>
               {title}
             </h2>
-            <button
-              type="button"
-              className="icon-btn"
-              aria-label={t('Close')}
-              title={t('Close')}
-              onClick={onClose}
-            >
-              <X size={20} aria-hidden={true} />
-            </button>
+            <CloseButton onClose={onClose} size={20} />
           </div>
         ) : null}
         <div className="modal-body">{children}</div>

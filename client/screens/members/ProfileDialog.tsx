@@ -1,4 +1,4 @@
-import { MoreHorizontal, X } from 'lucide-react';
+import { MoreHorizontal } from 'lucide-react';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
@@ -14,6 +14,7 @@ import type { ModalDialogProps } from '../shell/dialogTable';
 import { memberName } from './memberLogic';
 import { profileGradientCss, safeColour, shownStatus } from './profileLogic';
 import { addFriend, openUserMenu } from './userMenu';
+import { CloseButton } from '../common/CloseButton';
 
 type Loaded = { profile: UserProfile } | { error: string } | null;
 
@@ -155,15 +156,7 @@ function ProfileCard({
             draggable={false}
           />
         ) : null}
-        <button
-          type="button"
-          className="icon-btn profile-close"
-          aria-label={t('Close')}
-          title={t('Close')}
-          onClick={onClose}
-        >
-          <X size={20} aria-hidden={true} />
-        </button>
+        <CloseButton onClose={onClose} size={20} className="profile-close" />
       </div>
       <div className="profile-head">
         <Avatar user={profile} size={80} status={status} />

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pin, X } from 'lucide-react';
+import { Pin } from 'lucide-react';
 import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -7,6 +7,7 @@ import type { MessagePayload } from '../../core/types';
 import { errorText } from '../dialogs/dialogKit';
 import { MessageLine } from './MessageLine';
 import { OverlayPanel } from './OverlayPanel';
+import { CloseButton } from '../common/CloseButton';
 
 function PinsBody({ placeId }: { placeId: string }) {
   const { t } = useTranslation();
@@ -32,15 +33,7 @@ function PinsBody({ placeId }: { placeId: string }) {
       <div className="find-head">
         <Pin size={18} aria-hidden={true} />
         <h2 className="find-title">{t('Pinned Messages')}</h2>
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label={t('Close')}
-          title={t('Close')}
-          onClick={() => setPinsOpen(false)}
-        >
-          <X size={18} aria-hidden={true} />
-        </button>
+        <CloseButton onClose={() => setPinsOpen(false)} />
       </div>
       <div className="find-list">
         {loaded === null ? (

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { create } from 'zustand';
-import { Search, X } from 'lucide-react';
+import { Search } from 'lucide-react';
 import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -9,6 +9,7 @@ import { errorText } from '../dialogs/dialogKit';
 import { MessageLine } from './MessageLine';
 import { OverlayPanel, useLateFocus } from './OverlayPanel';
 import { searchSnippet } from './snippet';
+import { CloseButton } from '../common/CloseButton';
 
 const DEBOUNCE_MS = 350;
 
@@ -89,15 +90,7 @@ function SearchBody() {
             onChange={(event) => setText(event.target.value)}
           />
         </div>
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label={t('Close')}
-          title={t('Close')}
-          onClick={() => setSearchOpen(false)}
-        >
-          <X size={18} aria-hidden={true} />
-        </button>
+        <CloseButton onClose={() => setSearchOpen(false)} />
       </div>
       <div className="find-chips" role="radiogroup" aria-label={t('Search')}>
         {chips.map((chip) => (

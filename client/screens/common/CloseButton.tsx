@@ -1,0 +1,30 @@
+import { X } from 'lucide-react';
+import { useTranslation } from '../../core/i18n';
+
+/** The cross in the corner of a dialog, panel or bar; named "Close" unless told otherwise. */
+export function CloseButton({
+  onClose,
+  label,
+  size = 18,
+  className,
+}: {
+  onClose: () => void;
+  label?: string;
+  size?: number;
+  /** Classes beside the icon button's own. */
+  className?: string;
+}) {
+  const { t } = useTranslation();
+  const name = label ?? t('Close');
+  return (
+    <button
+      type="button"
+      className={className ? `icon-btn ${className}` : 'icon-btn'}
+      aria-label={name}
+      title={name}
+      onClick={onClose}
+    >
+      <X size={size} aria-hidden={true} />
+    </button>
+  );
+}
