@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { GuildPayload } from '../../protocol/guilds.js';
-import { startTestServer, type TestServer } from '../support/server.js';
 import {
   expectSignedIn,
   expectSignInScreen,
@@ -11,34 +10,20 @@ import {
   signInThroughScreen,
   uniqueName,
 } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
-
-// A 1×1 transparent PNG.
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+import { serverAndBrowser } from './support/harness.js';
+import { PIXEL_PNG } from './support/images.js';
 
 describe('the dialogs', () => {
-  let t: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    t = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  const env = serverAndBrowser();
 
   async function account(prefix: string) {
     const username = uniqueName(prefix);
-    const token = await registerAccount(t, username, 'password-1', `${prefix} person`);
+    const token = await registerAccount(env.t, username, 'password-1', `${prefix} person`);
     return { username, token };
   }
 
   async function open(token?: string, path = '/') {
-    const page = await openClient(browser, t, token, path);
+    const page = await openClient(env.browser, env.t, token, path);
     if (token) await expectSignedIn(page);
     return page;
   }
@@ -56,12 +41,12 @@ describe('the dialogs', () => {
   }
 
   async function guildWithInvite(owner: { token: string }, name: string) {
-    const created = await t.json<GuildPayload>('/api/guilds', {
+    const created = await env.t.json<GuildPayload>('/api/guilds', {
       method: 'POST',
       token: owner.token,
       body: { name },
     });
-    const invite = await t.json<{ code: string }>(`/api/guilds/${created.body.guild.id}/invites`, {
+    const invite = await env.t.json<{ code: string }>(`/api/guilds/${created.body.guild.id}/invites`, {
       method: 'POST',
       token: owner.token,
       body: {},
@@ -70,7 +55,9 @@ describe('the dialogs', () => {
   }
 
   async function join(member: { token: string }, code: string) {
-    expect((await t.json(`/api/invites/${code}`, { method: 'POST', token: member.token })).status).toBe(200);
+    expect((await env.t.json(`/api/invites/${code}`, { method: 'POST', token: member.token })).status).toBe(
+      200,
+    );
   }
 
   async function openGuild(page: Page, name: string) {
@@ -100,14 +87,14 @@ describe('the dialogs', () => {
     // the chosen picture replaces the initials at once and becomes the server's icon
     await create
       .locator('input[type="file"]')
-      .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PIXEL });
+      .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PIXEL_PNG });
     await expect.poll(() => create.locator('.dlg-icon-tile img').count()).toBe(1);
     await create.getByRole('button', { name: 'Create Server' }).click();
     await expectGuildOpen(page, 'Rail Club', 'general');
     const icon = rail(page).getByRole('button', { name: 'Rail Club', exact: true }).locator('img');
     await expect.poll(() => icon.getAttribute('src')).toMatch(/^\/uploads\//);
-    const served = await t.request((await icon.getAttribute('src'))!);
-    expect(Buffer.from(await served.arrayBuffer()).equals(PIXEL)).toBe(true);
+    const served = await env.t.request((await icon.getAttribute('src'))!);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PIXEL_PNG)).toBe(true);
     await expect.poll(() => create.count()).toBe(0);
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Server created!' }).count()).toBe(1);
     await page.context().close();
@@ -127,7 +114,7 @@ describe('the dialogs', () => {
     await input.press('Enter');
     await expect.poll(() => join.getByRole('alert').count()).toBe(1);
 
-    await input.fill(`${t.url}/?invite=${code}/`);
+    await input.fill(`${env.t.url}/?invite=${code}/`);
     expect(await join.getByRole('alert').count()).toBe(0);
     await join.getByRole('button', { name: 'Look Up' }).click();
     await expect.poll(() => join.getByText('Paste Club', { exact: true }).count()).toBe(1);
@@ -166,17 +153,17 @@ describe('the dialogs', () => {
 
   it('makes an invite on first opening, reuses it afterwards, and makes a capped one on demand', async () => {
     const owner = await account('inviter');
-    const created = await t.json<GuildPayload>('/api/guilds', {
+    const created = await env.t.json<GuildPayload>('/api/guilds', {
       method: 'POST',
       token: owner.token,
       body: { name: 'Invite Club' },
     });
     const guildId = created.body.guild.id;
     const invites = async () =>
-      (await t.json<GuildPayload>(`/api/guilds/${guildId}`, { token: owner.token })).body.invites;
+      (await env.t.json<GuildPayload>(`/api/guilds/${guildId}`, { token: owner.token })).body.invites;
     // a new guild comes with an invite; without any the dialog makes one
     for (const invite of await invites()) {
-      await t.request(`/api/guilds/${guildId}/invites/${invite.code}`, {
+      await env.t.request(`/api/guilds/${guildId}/invites/${invite.code}`, {
         method: 'DELETE',
         token: owner.token,
       });
@@ -190,7 +177,7 @@ describe('the dialogs', () => {
     for (let round = 0; round < 2; round += 1) {
       await page.locator('.guild-head-button').click();
       await page.getByRole('menuitem', { name: 'Invite People' }).click();
-      await expect.poll(() => link.inputValue()).toMatch(new RegExp(`^${t.url}/\\?invite=\\w+$`));
+      await expect.poll(() => link.inputValue()).toMatch(new RegExp(`^${env.t.url}/\\?invite=\\w+$`));
       expect(await invite.getByText('0 uses (unlimited)', { exact: false }).count()).toBe(1);
       await page.keyboard.press('Escape');
       await expect.poll(() => invite.count()).toBe(0);
@@ -201,7 +188,7 @@ describe('the dialogs', () => {
 
     await page.locator('.guild-head-button').click();
     await page.getByRole('menuitem', { name: 'Invite People' }).click();
-    expect(await link.inputValue()).toBe(`${t.url}/?invite=${only!.code}`);
+    expect(await link.inputValue()).toBe(`${env.t.url}/?invite=${only!.code}`);
     await invite.getByText('Advanced settings').click();
     await invite.getByRole('spinbutton', { name: 'Max uses (0 = unlimited)' }).fill('5');
     await invite.getByRole('button', { name: 'New Invite' }).click();
@@ -214,7 +201,7 @@ describe('the dialogs', () => {
 
   it('creates a text channel inside a category from its "+" and opens it; a voice channel stays closed', async () => {
     const owner = await account('builder');
-    await t.json('/api/guilds', { method: 'POST', token: owner.token, body: { name: 'Build Club' } });
+    await env.t.json('/api/guilds', { method: 'POST', token: owner.token, body: { name: 'Build Club' } });
     const page = await open(owner.token);
     await openGuild(page, 'Build Club');
     const textCategory = page.locator('.channel-category').filter({ hasText: 'Text Channels' });
@@ -275,7 +262,7 @@ describe('the dialogs', () => {
     await slowmode.selectOption('10');
     await settings.getByRole('button', { name: 'Save Changes' }).click();
     await expect.poll(() => toast(page, 'Channel updated').count()).toBe(1);
-    const stored = await t.json<GuildPayload>(`/api/guilds/${guild.guild.id}`, { token: owner.token });
+    const stored = await env.t.json<GuildPayload>(`/api/guilds/${guild.guild.id}`, { token: owner.token });
     expect(stored.body.channels.find((c) => c.id === general.id)?.slowmode).toBe(10);
     await page.context().close();
 
@@ -295,22 +282,22 @@ describe('the dialogs', () => {
       [sender, friend],
       [friend, sender],
     ] as const) {
-      await t.json('/api/friends/requests', {
+      await env.t.json('/api/friends/requests', {
         method: 'POST',
         token: from.token,
         body: { username: to.username },
       });
     }
-    const friendId = (await t.json<{ user: { id: string } }>('/api/me', { token: friend.token })).body.user
-      .id;
-    const dm = await t.json<{ id: string }>('/api/dms', {
+    const friendId = (await env.t.json<{ user: { id: string } }>('/api/me', { token: friend.token })).body
+      .user.id;
+    const dm = await env.t.json<{ id: string }>('/api/dms', {
       method: 'POST',
       token: sender.token,
       body: { userId: friendId },
     });
     const { guild } = await guildWithInvite(sender, 'Forward Club');
     const general = guild.channels.find((c) => c.name === 'general')!;
-    await t.json(`/api/channels/${general.id}/messages`, {
+    await env.t.json(`/api/channels/${general.id}/messages`, {
       method: 'POST',
       token: sender.token,
       body: { content: 'worth passing on' },
@@ -326,7 +313,7 @@ describe('the dialogs', () => {
     await forward.getByRole('textbox', { name: 'Search chats and channels' }).fill('friend');
     await forward.locator('.dlg-pick').filter({ hasText: 'Direct Message' }).click();
     await expect.poll(() => toast(page, 'Message forwarded').count()).toBe(1);
-    const copies = await t.json<{ content: string }[]>(`/api/channels/${dm.body.id}/messages`, {
+    const copies = await env.t.json<{ content: string }[]>(`/api/channels/${dm.body.id}/messages`, {
       token: friend.token,
     });
     expect(copies.body.some((m) => m.content === 'worth passing on')).toBe(true);
@@ -355,7 +342,7 @@ describe('the dialogs', () => {
     await poll.getByRole('textbox', { name: 'Option 3' }).fill(' Soup ');
     await poll.getByRole('button', { name: 'Create Poll' }).click();
     await expect.poll(() => toast(page, 'Poll created').count()).toBe(1);
-    const messages = await t.json<{ poll: { question: string; options: { text: string }[] } | null }[]>(
+    const messages = await env.t.json<{ poll: { question: string; options: { text: string }[] } | null }[]>(
       `/api/channels/${general.id}/messages`,
       { token: owner.token },
     );

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../support/server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectSignedIn, openClient, registerAccount, uniqueName } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
 
 interface Person {
   username: string;
@@ -11,25 +10,16 @@ interface Person {
 }
 
 describe('the home view', () => {
-  let t: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    t = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
+  const env = serverAndBrowser();
 
   async function person(prefix: string): Promise<Person> {
     const username = uniqueName(prefix);
     const name = `${prefix[0]!.toUpperCase()}${prefix.slice(1)} ${username.slice(-4)}`;
-    return { username, name, token: await registerAccount(t, username, 'password-1', name) };
+    return { username, name, token: await registerAccount(env.t, username, 'password-1', name) };
   }
 
   async function request(from: Person, to: Person) {
-    const answer = await t.json('/api/friends/requests', {
+    const answer = await env.t.json('/api/friends/requests', {
       method: 'POST',
       token: from.token,
       body: { username: to.username },
@@ -44,7 +34,7 @@ describe('the home view', () => {
   }
 
   async function open(who: Person) {
-    const page = await openClient(browser, t, who.token);
+    const page = await openClient(env.browser, env.t, who.token);
     page.setDefaultTimeout(10_000);
     await expectSignedIn(page);
     return page;

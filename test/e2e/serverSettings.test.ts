@@ -1,45 +1,30 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AuditEntry, GuildPayload } from '../../protocol/guilds.js';
 import { insertUser } from '../support/fixtures.js';
 import { PERMISSION_BITS } from '../../protocol/permissions.js';
 import { createGuild, grantRole, joinGuild, type TestUser } from '../support/guilds.js';
-import { startTestServer, type TestServer } from '../support/server.js';
 import { expectSignedIn, field, openClient } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
+import { PIXEL_PNG } from './support/images.js';
 
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-let t: TestServer;
-let browser: Browser;
+const env = serverAndBrowser();
 let counter = 0;
-
-beforeAll(async () => {
-  t = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await t?.close();
-});
 
 /** An owner's guild with members, and the owner's page showing it. */
 async function guildWithMembers(names: string[]) {
   counter += 1;
-  const owner = insertUser(t.velmora.db, `owner_${counter}`);
-  const guild = await createGuild(t, owner, `Guild ${counter}`);
+  const owner = insertUser(env.t.velmora.db, `owner_${counter}`);
+  const guild = await createGuild(env.t, owner, `Guild ${counter}`);
   const members = names.map((name) =>
-    joinGuild(t, guild.guild.id, insertUser(t.velmora.db, `${name}_${counter}`)),
+    joinGuild(env.t, guild.guild.id, insertUser(env.t.velmora.db, `${name}_${counter}`)),
   );
   const page = await openGuildPage(owner, guild);
   return { owner, guild, members, page };
 }
 
 async function openGuildPage(user: TestUser, guild: GuildPayload): Promise<Page> {
-  const page = await openClient(browser, t, user.token);
+  const page = await openClient(env.browser, env.t, user.token);
   await expectSignedIn(page);
   await page
     .getByRole('navigation', { name: 'Servers' })
@@ -62,7 +47,7 @@ function toast(page: Page, text: string) {
 }
 
 async function auditActions(guildId: string, token: string): Promise<string[]> {
-  const { body } = await t.json<AuditEntry[]>(`/api/guilds/${guildId}/audit-log`, { token });
+  const { body } = await env.t.json<AuditEntry[]>(`/api/guilds/${guildId}/audit-log`, { token });
   return body.map((entry) => entry.action);
 }
 
@@ -111,9 +96,9 @@ describe('the server settings window', () => {
     const { owner, guild, members, page: ownerPage } = await guildWithMembers(['mia']);
     await ownerPage.context().close();
     const mia = members[0]!;
-    const roleId = grantRole(t, guild.guild.id, mia.id, PERMISSION_BITS.MANAGE_ROLES);
+    const roleId = grantRole(env.t, guild.guild.id, mia.id, PERMISSION_BITS.MANAGE_ROLES);
     // stored as sent when a role is created, so a style could fetch it
-    t.velmora.db.prepare('UPDATE roles SET color = ? WHERE id = ?').run('url(/tracker.png)', roleId);
+    env.t.velmora.db.prepare('UPDATE roles SET color = ? WHERE id = ?').run('url(/tracker.png)', roleId);
     const page = await openGuildPage(mia, guild);
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(request.url()));
@@ -140,7 +125,7 @@ describe('the server settings window', () => {
     await dialog.getByRole('group', { name: 'Role Color' }).getByRole('button', { name: '#1abc9c' }).click();
     await dialog.getByRole('button', { name: 'Save Changes' }).click();
     await toast(page, 'Role saved').waitFor();
-    const { body } = await t.json<GuildPayload>(`/api/guilds/${guild.guild.id}`, { token: owner.token });
+    const { body } = await env.t.json<GuildPayload>(`/api/guilds/${guild.guild.id}`, { token: owner.token });
     expect(body.roles.find((role) => role.isEveryone)?.color).toBe('#1abc9c');
     expect(fetched.filter((url) => url.includes('tracker'))).toEqual([]);
     await page.context().close();
@@ -194,12 +179,12 @@ describe('the server settings window', () => {
 
   it('creates, counts and revokes invites, and keeps the overview current', async () => {
     const { owner, guild, page } = await guildWithMembers([]);
-    const { body: limited } = await t.json<{ code: string }>(`/api/guilds/${guild.guild.id}/invites`, {
+    const { body: limited } = await env.t.json<{ code: string }>(`/api/guilds/${guild.guild.id}/invites`, {
       method: 'POST',
       token: owner.token,
       body: { maxUses: 10 },
     });
-    t.velmora.db.prepare('UPDATE invites SET uses = 3 WHERE code = ?').run(limited.code);
+    env.t.velmora.db.prepare('UPDATE invites SET uses = 3 WHERE code = ?').run(limited.code);
 
     const dialog = await openServerSettings(page, 'Invites');
     await dialog.getByRole('listitem', { name: limited.code }).getByText('3 uses / 10 max').waitFor();
@@ -216,12 +201,14 @@ describe('the server settings window', () => {
       .click();
     await toast(page, 'Invite revoked').waitFor();
     await expect.poll(() => dialog.getByRole('listitem', { name: limited.code }).count()).toBe(0);
-    expect(t.velmora.db.prepare('SELECT code FROM invites WHERE code = ?').get(limited.code)).toBeUndefined();
+    expect(
+      env.t.velmora.db.prepare('SELECT code FROM invites WHERE code = ?').get(limited.code),
+    ).toBeUndefined();
 
     await dialog.getByRole('navigation').getByRole('button', { name: 'Overview', exact: true }).click();
     await dialog
       .locator('input[type="file"]')
-      .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PIXEL });
+      .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PIXEL_PNG });
     await toast(page, 'Server icon updated').waitFor();
     await dialog.locator('img.guild-icon').first().waitFor();
     await field(page, 'Server Name').fill('Renamed guild');
@@ -255,7 +242,9 @@ describe('the server settings window', () => {
           .count(),
       )
       .toBe(0);
-    expect(t.velmora.db.prepare('SELECT id FROM guilds WHERE id = ?').get(guild.guild.id)).toBeUndefined();
+    expect(
+      env.t.velmora.db.prepare('SELECT id FROM guilds WHERE id = ?').get(guild.guild.id),
+    ).toBeUndefined();
     await page.context().close();
   });
 });

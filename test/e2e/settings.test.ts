@@ -1,37 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { MeUser } from '../../protocol/accounts.js';
 import { insertUser } from '../support/fixtures.js';
 import { createGuild, joinGuild, type TestUser } from '../support/guilds.js';
-import { startTestServer, type TestServer } from '../support/server.js';
 import { expectSignedIn, field, openClient } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
+import { PIXEL_PNG } from './support/images.js';
 
-// A one-pixel PNG, enough for the upload route to take it as an image.
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-let t: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  t = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await t?.close();
-});
+const env = serverAndBrowser();
 
 async function me(user: TestUser): Promise<MeUser> {
-  const { body } = await t.json<{ user: MeUser }>('/api/me', { token: user.token });
+  const { body } = await env.t.json<{ user: MeUser }>('/api/me', { token: user.token });
   return body.user;
 }
 
 async function signedIn(user: TestUser): Promise<Page> {
-  const page = await openClient(browser, t, user.token);
+  const page = await openClient(env.browser, env.t, user.token);
   await expectSignedIn(page);
   return page;
 }
@@ -49,10 +33,10 @@ function toast(page: Page, text: string) {
 
 describe('the settings window', () => {
   it('saves the profile fields only on "Save Changes", and another member sees them without reloading', async () => {
-    const alice = insertUser(t.velmora.db, 'alice_settings');
-    const bob = insertUser(t.velmora.db, 'bob_settings');
-    const guild = await createGuild(t, alice, 'Settings guild');
-    joinGuild(t, guild.guild.id, bob);
+    const alice = insertUser(env.t.velmora.db, 'alice_settings');
+    const bob = insertUser(env.t.velmora.db, 'bob_settings');
+    const guild = await createGuild(env.t, alice, 'Settings guild');
+    joinGuild(env.t, guild.guild.id, bob);
     const [pageA, pageB] = [await signedIn(alice), await signedIn(bob)];
     await pageB
       .getByRole('navigation', { name: 'Servers' })
@@ -103,13 +87,13 @@ describe('the settings window', () => {
   });
 
   it('stores a chosen avatar at once and removes it again', async () => {
-    const carol = insertUser(t.velmora.db, 'carol_settings');
+    const carol = insertUser(env.t.velmora.db, 'carol_settings');
     const page = await signedIn(carol);
     const dialog = await openSettings(page);
     await dialog.locator('input[type="file"]').first().setInputFiles({
       name: 'me.png',
       mimeType: 'image/png',
-      buffer: PIXEL,
+      buffer: PIXEL_PNG,
     });
     await toast(page, 'Avatar updated').waitFor();
     const avatar = (await me(carol)).avatar;
@@ -124,7 +108,7 @@ describe('the settings window', () => {
   });
 
   it('lands on the custom status field when opened to set one', async () => {
-    const dave = insertUser(t.velmora.db, 'dave_settings');
+    const dave = insertUser(env.t.velmora.db, 'dave_settings');
     const page = await signedIn(dave);
     await page.locator('.userbar-who').click();
     await page.getByRole('menuitem', { name: 'Set Custom Status' }).click();
@@ -136,7 +120,7 @@ describe('the settings window', () => {
   });
 
   it('applies theme, accent and language at once and keeps them after a reload', async () => {
-    const erin = insertUser(t.velmora.db, 'erin_settings');
+    const erin = insertUser(env.t.velmora.db, 'erin_settings');
     const page = await signedIn(erin);
     const dialog = await openSettings(page);
     await dialog.getByRole('button', { name: 'Appearance' }).click();
@@ -171,9 +155,9 @@ describe('the settings window', () => {
   });
 
   it('asks for desktop notifications, shows a test one, and keeps the sound choice', async () => {
-    const fay = insertUser(t.velmora.db, 'fay_settings');
+    const fay = insertUser(env.t.velmora.db, 'fay_settings');
     const page = await signedIn(fay);
-    await page.context().grantPermissions(['notifications'], { origin: t.url });
+    await page.context().grantPermissions(['notifications'], { origin: env.t.url });
     await page.evaluate(() => {
       // records what the tab shows instead of drawing it on the desktop
       const shown: { title: string; body?: string }[] = [];

@@ -13,12 +13,7 @@ import {
   uniqueName,
 } from '../support/signin.js';
 import { launchBrowser } from './support/browser.js';
-
-// A 1×1 PNG: enough for the server to store and the profile to point at.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+import { PIXEL_PNG } from './support/images.js';
 
 describe('the sign-in screen', () => {
   let t: TestServer;
@@ -60,7 +55,7 @@ describe('the sign-in screen', () => {
     await page.getByLabel('Avatar', { exact: true }).and(page.locator('input[type=file]')).setInputFiles({
       name: 'me.png',
       mimeType: 'image/png',
-      buffer: PNG,
+      buffer: PIXEL_PNG,
     });
     await expect.poll(() => page.getByRole('button', { name: 'Remove' }).count()).toBe(1);
     await signUp.click();
@@ -183,7 +178,7 @@ describe('the sign-in screen', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Sign Up' }).count()).toBe(1);
     await page
       .locator('input[type=file]')
-      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PIXEL_PNG });
     await field(page, 'Name').fill('No Picture');
     await field(page, 'Password').fill('password-1');
     await field(page, 'Repeat password').fill('password-1');
