@@ -1,22 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { GuildPayload } from '../../protocol/guilds.js';
 import type { MessagePayload } from '../../protocol/messages.js';
 import { PERMISSION_BITS } from '../../protocol/permissions.js';
 import { call, guildWith, signUp, type Person } from '../support/guildWorld.js';
 import { setEveryone } from '../support/guilds.js';
 import { insertTimedMessage } from '../support/messages.js';
-import { startTestServer, type TestServer } from '../support/server.js';
 import { openClient } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
 import { chat, openChannel, plainlyNamed, seen, send } from './support/chat.js';
 
 // What a new guild's @everyone may do (the server's default), less posting.
 const EVERYONE_WITHOUT_SENDING = 7341055 & ~PERMISSION_BITS.SEND_MESSAGES;
 
 describe('the chat view between two people', () => {
-  let t: TestServer;
-  let browser: Browser;
+  const env = serverAndBrowser();
   let ann: Person;
   let bob: Person;
   let guild: GuildPayload;
@@ -36,27 +34,21 @@ describe('the chat view between two people', () => {
   const channelId = (name: string) => guild.channels.find((c) => c.name === name)!.id;
 
   beforeAll(async () => {
-    t = await startTestServer();
-    browser = await launchBrowser();
     // a name without underscores: emphasis runs before mentions, so "_x_" inside a name would break it
-    [ann, bob] = await Promise.all([plainlyNamed(t, 'Ann Author'), signUp(t, 'Bob Reader')]);
-    guild = await guildWith(t, ann, 'Chat Guild', [bob]);
-    await call(t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'random' });
-    await call(t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'history' });
-    guild = await call<GuildPayload>(t, ann, 'GET', `/guilds/${guild.guild.id}`);
-    await call(t, ann, 'PATCH', `/channels/${channelId('history')}`, { slowmode: 3 });
+    [ann, bob] = await Promise.all([plainlyNamed(env.t, 'Ann Author'), signUp(env.t, 'Bob Reader')]);
+    guild = await guildWith(env.t, ann, 'Chat Guild', [bob]);
+    await call(env.t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'random' });
+    await call(env.t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'history' });
+    guild = await call<GuildPayload>(env.t, ann, 'GET', `/guilds/${guild.guild.id}`);
+    await call(env.t, ann, 'PATCH', `/channels/${channelId('history')}`, { slowmode: 3 });
     [annPage, bobPage] = await Promise.all([
-      openClient(browser, t, ann.token),
-      openClient(browser, t, bob.token),
+      openClient(env.browser, env.t, ann.token),
+      openClient(env.browser, env.t, bob.token),
     ]);
     await Promise.all([
       openChannel(annPage, guild.guild.name, 'general'),
       openChannel(bobPage, guild.guild.name, 'general'),
     ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
   });
 
   it('shows a sent message on both sides at once, rendered', async () => {
@@ -135,7 +127,7 @@ describe('the chat view between two people', () => {
     await expect.poll(() => players.count(), { timeout: 15_000 }).toBe(before + 1);
     const player = players.last();
     const [latest] = await call<MessagePayload[]>(
-      t,
+      env.t,
       bob,
       'GET',
       `/channels/${channelId('general')}/messages?limit=1`,
@@ -150,7 +142,7 @@ describe('the chat view between two people', () => {
 
   it('marks a channel unread in the sidebar and on the rail until it is opened', async () => {
     await chat.sidebar(bobPage).getByRole('button', { name: 'random', exact: true }).click();
-    await call(t, ann, 'POST', `/channels/${channelId('general')}/messages`, { content: 'while away' });
+    await call(env.t, ann, 'POST', `/channels/${channelId('general')}/messages`, { content: 'while away' });
     const row = chat.sidebar(bobPage).locator('.channel-item', {
       has: bobPage.getByRole('button', { name: 'general', exact: true }),
     });
@@ -169,7 +161,7 @@ describe('the chat view between two people', () => {
   it('pages back keeping the reading position, and jumps to the present', async () => {
     const start = historyStart;
     for (let i = 0; i < 80; i += 1) {
-      insertTimedMessage(t.velmora.db, channelId('history'), {
+      insertTimedMessage(env.t.velmora.db, channelId('history'), {
         authorId: ann.id,
         content: `old line ${i}`,
         createdAt: start + i * 8 * 60_000,
@@ -252,7 +244,7 @@ describe('the chat view between two people', () => {
     await chips.getByRole('button', { name: 'Remove attachment' }).click();
     await expect.poll(() => chips.count()).toBe(0);
     const [sent] = await call<MessagePayload[]>(
-      t,
+      env.t,
       ann,
       'GET',
       `/channels/${channelId('random')}/messages?limit=1`,
@@ -274,12 +266,12 @@ describe('the chat view between two people', () => {
   });
 
   it('opens the comments of an announcement post, and a comment reaches the other side', async () => {
-    const created = await call<GuildPayload>(t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, {
+    const created = await call<GuildPayload>(env.t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, {
       name: 'news',
       type: 'announcement',
     });
     const news = created.channels.find((c) => c.name === 'news')!;
-    const post = await call<MessagePayload>(t, ann, 'POST', `/channels/${news.id}/messages`, {
+    const post = await call<MessagePayload>(env.t, ann, 'POST', `/channels/${news.id}/messages`, {
       content: 'Release is out',
     });
     for (const page of [annPage, bobPage]) {
@@ -295,17 +287,17 @@ describe('the chat view between two people', () => {
     const annPost = await seen(annPage, 'Release is out');
     await expect.poll(() => annPost.getByRole('button', { name: '1 comment' }).count()).toBe(1);
     // the post edited while its comments are open
-    await call(t, ann, 'PATCH', `/messages/${post.id}`, { content: 'Release 2 is out' });
+    await call(env.t, ann, 'PATCH', `/messages/${post.id}`, { content: 'Release 2 is out' });
     await expect.poll(() => panel.getByText('Release 2 is out').count()).toBe(1);
     await bobPage.keyboard.press('Escape');
     await expect.poll(() => panel.count()).toBe(0);
   });
 
   it('copies a message link that opens the channel with that message centred and highlighted', async () => {
-    await annPage.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
+    await annPage.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.t.url });
     await chat.sidebar(annPage).getByRole('button', { name: 'history', exact: true }).click();
     await seen(annPage, 'old line 79');
-    const target = insertTimedMessage(t.velmora.db, channelId('history'), {
+    const target = insertTimedMessage(env.t.velmora.db, channelId('history'), {
       authorId: bob.id,
       content: 'far back',
       createdAt: historyStart + 40 * 8 * 60_000 + 1000,
@@ -316,10 +308,10 @@ describe('the chat view between two people', () => {
     await expect.poll(() => annPage.locator('.toast', { hasText: 'Link copied' }).count()).toBe(1);
     const copied = await annPage.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(
-      new RegExp(`^${t.url}/\\?guild=${guild.guild.id}&channel=${channelId('general')}&message=`),
+      new RegExp(`^${env.t.url}/\\?guild=${guild.guild.id}&channel=${channelId('general')}&message=`),
     );
 
-    const link = `${t.url}/?guild=${guild.guild.id}&channel=${channelId('history')}&message=${target}`;
+    const link = `${env.t.url}/?guild=${guild.guild.id}&channel=${channelId('history')}&message=${target}`;
     await annPage.goto(link);
     const item = annPage.locator(`[data-mid="${target}"] .msg`);
     await expect.poll(() => item.getAttribute('class'), { timeout: 10_000 }).toContain('is-highlighted');
@@ -353,7 +345,7 @@ describe('the chat view between two people', () => {
     expect(await chat.message(bobPage, 'psst').locator('.msg-ticks').count()).toBe(0);
 
     // a refused send puts back what was written and says why
-    await call(t, bob, 'POST', `/blocks/${ann.id}`);
+    await call(env.t, bob, 'POST', `/blocks/${ann.id}`);
     await toolbar(annPage, 'psst', 'Reply');
     await send(annPage, 'are you there?');
     await expect
@@ -361,13 +353,13 @@ describe('the chat view between two people', () => {
       .toBe(1);
     expect(await chat.field(annPage).inputValue()).toBe('are you there?');
     expect(await annPage.locator('.composer-reply').textContent()).toContain('Ann Author');
-    await call(t, bob, 'DELETE', `/blocks/${ann.id}`);
+    await call(env.t, bob, 'DELETE', `/blocks/${ann.id}`);
   });
 
   it('shows the notice in place of the composer to a member who may not send', async () => {
-    const quiet = await guildWith(t, ann, 'Quiet Guild', [bob]);
-    setEveryone(t, quiet.guild.id, EVERYONE_WITHOUT_SENDING);
-    const page = await openClient(browser, t, bob.token);
+    const quiet = await guildWith(env.t, ann, 'Quiet Guild', [bob]);
+    setEveryone(env.t, quiet.guild.id, EVERYONE_WITHOUT_SENDING);
+    const page = await openClient(env.browser, env.t, bob.token);
     try {
       await openChannel(page, 'Quiet Guild', 'general');
       await expect

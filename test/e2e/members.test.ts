@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { MePayload } from '../../protocol/accounts.js';
 import type { GuildPayload } from '../../protocol/guilds.js';
 import { call, guildWith, signUp, type Person } from '../support/guildWorld.js';
-import { startTestServer, type TestServer } from '../support/server.js';
 import { openClient } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
 
 describe('members and profiles', () => {
-  let t: TestServer;
-  let browser: Browser;
+  const env = serverAndBrowser();
   let owner: Person;
   let member: Person;
   let absent: Person;
@@ -42,7 +40,7 @@ describe('members and profiles', () => {
   }
 
   async function openGuild(person: Person): Promise<Page> {
-    const page = await openClient(browser, t, person.token);
+    const page = await openClient(env.browser, env.t, person.token);
     await page
       .getByRole('navigation', { name: 'Servers' })
       .getByRole('button', { name: guild.guild.name })
@@ -52,26 +50,24 @@ describe('members and profiles', () => {
   }
 
   async function addRole(name: string, color: string, holder: Person) {
-    const after = await call<GuildPayload>(t, owner, 'POST', `/guilds/${guild.guild.id}/roles`, {
+    const after = await call<GuildPayload>(env.t, owner, 'POST', `/guilds/${guild.guild.id}/roles`, {
       name,
       color,
     });
     const role = after.roles.find((r) => r.name === name)!;
     roleIds[name] = role.id;
-    await call(t, owner, 'PUT', `/guilds/${guild.guild.id}/members/${holder.id}/roles`, {
+    await call(env.t, owner, 'PUT', `/guilds/${guild.guild.id}/members/${holder.id}/roles`, {
       roleIds: [role.id],
     });
   }
 
   beforeAll(async () => {
-    t = await startTestServer();
-    browser = await launchBrowser();
     [owner, member, absent] = await Promise.all([
-      signUp(t, 'Olga Owner'),
-      signUp(t, 'Mark Member'),
-      signUp(t, 'Otto Absent'),
+      signUp(env.t, 'Olga Owner'),
+      signUp(env.t, 'Mark Member'),
+      signUp(env.t, 'Otto Absent'),
     ]);
-    guild = await guildWith(t, owner, 'Members Guild', [member, absent]);
+    guild = await guildWith(env.t, owner, 'Members Guild', [member, absent]);
     await addRole('Mods', '#e91e63', member);
     await addRole('Grey', '#99aab5', absent);
     [ownerPage, memberPage] = await Promise.all([openGuild(owner), openGuild(member)]);
@@ -79,8 +75,6 @@ describe('members and profiles', () => {
   afterAll(async () => {
     await ownerPage?.context().close();
     await memberPage?.context().close();
-    await browser?.close();
-    await t?.close();
   });
 
   it('groups members online and offline, with role colours, role dots and the owner’s crown', async () => {
@@ -190,7 +184,7 @@ describe('members and profiles', () => {
 
     await pick(page, owner, 'Pin conversation');
     await expect.poll(() => toast(page, 'Conversation pinned').count()).toBe(1);
-    const me = await call<MePayload>(t, member, 'GET', '/me');
+    const me = await call<MePayload>(env.t, member, 'GET', '/me');
     const dm = me.dms.find((d) => d.type === 'dm' && d.recipients[0]?.id === owner.id);
     expect(dm?.pinned).toBe(true);
     await expect.poll(async () => (await memberMenu(page, owner)).includes('Unpin conversation')).toBe(true);
@@ -224,7 +218,7 @@ describe('members and profiles', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => toast(page, 'Roles updated').count()).toBe(1);
     await expect.poll(() => modalType(page)).toBe('guild-settings');
-    const after = await call<GuildPayload>(t, owner, 'GET', `/guilds/${guild.guild.id}`);
+    const after = await call<GuildPayload>(env.t, owner, 'GET', `/guilds/${guild.guild.id}`);
     const everyone = after.roles.find((r) => r.isEveryone)?.id;
     const roles = after.members.find((m) => m.id === member.id)!.roles.map((r) => r.id);
     expect(roles.filter((id) => id !== everyone).sort()).toEqual([roleIds.Mods, roleIds.Grey].sort());
@@ -251,7 +245,7 @@ describe('members and profiles', () => {
     await expect
       .poll(() => rail.getByRole('button', { name: 'Direct Messages' }).getAttribute('aria-current'))
       .toBe('page');
-    const me = await call<MePayload>(t, owner, 'GET', '/me');
+    const me = await call<MePayload>(env.t, owner, 'GET', '/me');
     expect(me.dms.some((d) => d.type === 'dm' && d.recipients[0]?.id === absent.id)).toBe(true);
     await rail.getByRole('button', { name: guild.guild.name }).click();
     await list(page).waitFor();

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
 import type { GuildPayload } from '../../protocol/guilds.js';
-import { startTestServer, type TestServer } from '../support/server.js';
 import { expectSignedIn, openClient, registerAccount, uniqueName } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
 
 interface Person {
   username: string;
@@ -13,8 +12,7 @@ interface Person {
 }
 
 describe('search, pins and the quick switcher', () => {
-  let t: TestServer;
-  let browser: Browser;
+  const env = serverAndBrowser();
   let me: Person;
   let friend: Person;
   let stranger: Person;
@@ -26,13 +24,13 @@ describe('search, pins and the quick switcher', () => {
   async function person(prefix: string): Promise<Person> {
     const username = uniqueName(prefix);
     const name = `${prefix} person`;
-    const token = await registerAccount(t, username, 'password-1', name);
-    const id = (await t.json<{ user: { id: string } }>('/api/me', { token })).body.user.id;
+    const token = await registerAccount(env.t, username, 'password-1', name);
+    const id = (await env.t.json<{ user: { id: string } }>('/api/me', { token })).body.user.id;
     return { username, name, token, id };
   }
 
   async function post(who: Person, channelId: string, content: string): Promise<string> {
-    const answer = await t.json<{ id: string }>(`/api/channels/${channelId}/messages`, {
+    const answer = await env.t.json<{ id: string }>(`/api/channels/${channelId}/messages`, {
       method: 'POST',
       token: who.token,
       body: { content },
@@ -46,7 +44,7 @@ describe('search, pins and the quick switcher', () => {
       [a, b],
       [b, a],
     ] as const) {
-      await t.json('/api/friends/requests', {
+      await env.t.json('/api/friends/requests', {
         method: 'POST',
         token: from.token,
         body: { username: to.username },
@@ -57,24 +55,23 @@ describe('search, pins and the quick switcher', () => {
   const general = (guild: GuildPayload) => guild.channels.find((c) => c.name === 'general')!.id;
 
   beforeAll(async () => {
-    t = await startTestServer();
-    browser = await launchBrowser();
     me = await person('seeker');
     friend = await person('pal');
     stranger = await person('stranger');
     await befriend(me, friend);
     await befriend(me, stranger);
     const make = async (name: string) =>
-      (await t.json<GuildPayload>('/api/guilds', { method: 'POST', token: me.token, body: { name } })).body;
+      (await env.t.json<GuildPayload>('/api/guilds', { method: 'POST', token: me.token, body: { name } }))
+        .body;
     alpha = await make('Alpha Hall');
     beta = await make('Beta Hall');
-    await t.json(`/api/guilds/${alpha.guild.id}/channels`, {
+    await env.t.json(`/api/guilds/${alpha.guild.id}/channels`, {
       method: 'POST',
       token: me.token,
       body: { name: 'random', type: 'text' },
     });
     dmId = (
-      await t.json<{ id: string }>('/api/dms', {
+      await env.t.json<{ id: string }>('/api/dms', {
         method: 'POST',
         token: me.token,
         body: { userId: friend.id },
@@ -83,19 +80,15 @@ describe('search, pins and the quick switcher', () => {
     await post(me, general(alpha), 'nothing to see in alpha');
     betaNeedle = await post(me, general(beta), 'a needle in beta <b>');
     await post(friend, dmId, 'a needle in our chat');
-    await t.json(`/api/messages/${betaNeedle}/pin`, {
+    await env.t.json(`/api/messages/${betaNeedle}/pin`, {
       method: 'PUT',
       token: me.token,
       body: { pinned: true },
     });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await t?.close();
-  });
 
   async function open(): Promise<Page> {
-    const page = await openClient(browser, t, me.token);
+    const page = await openClient(env.browser, env.t, me.token);
     page.setDefaultTimeout(10_000);
     await expectSignedIn(page);
     return page;

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { translate } from '../../client/core/i18n/translate.js';
-import { startTestServer, type TestServer } from '../support/server.js';
 import {
   expectSignedIn,
   expectSignInScreen,
@@ -11,7 +10,7 @@ import {
   signInThroughScreen,
   uniqueName,
 } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
 
 interface CreatedGuild {
   guild: { id: string; name: string };
@@ -19,29 +18,22 @@ interface CreatedGuild {
 }
 
 describe('the app shell', () => {
-  let t: TestServer;
-  let browser: Browser;
+  const env = serverAndBrowser();
   const pages: Page[] = [];
-  beforeAll(async () => {
-    t = await startTestServer();
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const page of pages) await page.context().close();
-    await browser?.close();
-    await t?.close();
   });
 
   async function open(token?: string, path = '/', viewport?: { width: number; height: number }) {
-    const page = await openClient(browser, t, token, path, viewport);
+    const page = await openClient(env.browser, env.t, token, path, viewport);
     pages.push(page);
     return page;
   }
 
   async function accountWithGuild(name: string) {
     const username = uniqueName('shell');
-    const token = await registerAccount(t, username, 'password-1');
-    const created = await t.json<CreatedGuild>('/api/guilds', {
+    const token = await registerAccount(env.t, username, 'password-1');
+    const created = await env.t.json<CreatedGuild>('/api/guilds', {
       method: 'POST',
       token,
       body: { name },
@@ -93,11 +85,11 @@ describe('the app shell', () => {
 
   it('keeps an invite from the address through sign-in and hands it to the join dialog', async () => {
     const username = uniqueName('inv');
-    await registerAccount(t, username, 'password-1');
+    await registerAccount(env.t, username, 'password-1');
     const page = await open(undefined, '/?invite=AbC123');
     await expectSignInScreen(page);
     // the code survives a reload of the same window without the query
-    await page.goto(t.url + '/');
+    await page.goto(env.t.url + '/');
     await expectSignInScreen(page);
     expect(await page.evaluate(() => sessionStorage.getItem('velmora_invite'))).toBe('AbC123');
 
@@ -155,29 +147,29 @@ describe('the app shell', () => {
 
   it('counts unread direct messages on the home button and in the window title', async () => {
     const reader = uniqueName('reader');
-    const readerToken = await registerAccount(t, reader, 'password-1');
+    const readerToken = await registerAccount(env.t, reader, 'password-1');
     const { token: senderToken, guild } = await accountWithGuild('Busy Club');
-    const me = await t.json<{ user: { id: string } }>('/api/me', { token: readerToken });
+    const me = await env.t.json<{ user: { id: string } }>('/api/me', { token: readerToken });
     const page = await open(readerToken);
     await expectSignedIn(page);
     // the reader looks at a guild, so the conversation is not open while messages arrive
-    const invite = await t.json<{ code: string }>(`/api/guilds/${guild.guild.id}/invites`, {
+    const invite = await env.t.json<{ code: string }>(`/api/guilds/${guild.guild.id}/invites`, {
       method: 'POST',
       token: senderToken,
       body: {},
     });
-    await t.json(`/api/invites/${invite.body.code}`, { method: 'POST', token: readerToken });
+    await env.t.json(`/api/invites/${invite.body.code}`, { method: 'POST', token: readerToken });
     await expect.poll(() => rail(page).getByRole('button', { name: 'Busy Club' }).count()).toBe(1);
     await rail(page).getByRole('button', { name: 'Busy Club' }).click();
 
-    const dm = await t.json<{ id: string }>('/api/dms', {
+    const dm = await env.t.json<{ id: string }>('/api/dms', {
       method: 'POST',
       token: senderToken,
       body: { userId: me.body.user.id },
     });
     expect(dm.status).toBe(200);
     for (const content of ['one', 'two', 'three']) {
-      const sent = await t.json(`/api/channels/${dm.body.id}/messages`, {
+      const sent = await env.t.json(`/api/channels/${dm.body.id}/messages`, {
         method: 'POST',
         token: senderToken,
         body: { content },
@@ -191,7 +183,7 @@ describe('the app shell', () => {
   });
 
   it('changes presence from the user panel and explains the audio buttons outside a call', async () => {
-    const token = await registerAccount(t, uniqueName('panel'), 'password-1');
+    const token = await registerAccount(env.t, uniqueName('panel'), 'password-1');
     const page = await open(token);
     await expectSignedIn(page);
     const subline = page.locator('.userbar-handle');
@@ -218,8 +210,8 @@ describe('the app shell', () => {
     const { username, token } = await accountWithGuild('Revoked Club');
     const page = await open(token);
     await expectSignedIn(page);
-    const other = await loginAccount(t, username, 'password-1');
-    const revoked = await t.json<{ revoked: number }>('/api/auth/sessions', {
+    const other = await loginAccount(env.t, username, 'password-1');
+    const revoked = await env.t.json<{ revoked: number }>('/api/auth/sessions', {
       method: 'DELETE',
       token: other,
     });
@@ -234,7 +226,7 @@ describe('the app shell', () => {
 
   it('switches the interface to Russian and back, and keeps the choice over a reload', async () => {
     const username = uniqueName('lang');
-    const token = await registerAccount(t, username, 'password-1');
+    const token = await registerAccount(env.t, username, 'password-1');
     const page = await open(token);
     await expectSignedIn(page);
     const ru = (text: string) => translate('ru', text);
@@ -285,7 +277,7 @@ describe('the app shell', () => {
   });
 
   it('turns the sidebar into a drawer in a narrow window', async () => {
-    const token = await registerAccount(t, uniqueName('narrow'), 'password-1');
+    const token = await registerAccount(env.t, uniqueName('narrow'), 'password-1');
     const page = await open(token, '/', { width: 700, height: 800 });
     await expectSignedIn(page);
     const nav = page.locator('.shell-nav');
@@ -298,7 +290,7 @@ describe('the app shell', () => {
   });
 
   async function desktopPage(platform: string, token?: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     pages.push(page);
     await context.addInitScript(
@@ -337,7 +329,7 @@ describe('the app shell', () => {
   it('goes back and forward through visited places from the title bar', async () => {
     const { token } = await accountWithGuild('History Club');
     const page = await desktopPage('win32', token);
-    await page.goto(t.url + '/');
+    await page.goto(env.t.url + '/');
     await expectSignedIn(page);
     const back = page.getByRole('button', { name: 'Назад' });
     const forward = page.getByRole('button', { name: 'Вперёд' });
@@ -360,7 +352,7 @@ describe('the app shell', () => {
     ['linux', false],
   ])('inside the desktop shell on %s draws its own title bar: %s', async (platform, drawn) => {
     const page = await desktopPage(platform);
-    await page.goto(t.url + '/');
+    await page.goto(env.t.url + '/');
     await expectSignInScreen(page);
     const calls = () => bridgeCalls(page);
     // the frame colours follow the dark theme's rail and strong text, on every platform

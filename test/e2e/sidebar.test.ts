@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PERMISSION_BITS } from '../../protocol/permissions.js';
 import type { GuildPayload } from '../../protocol/guilds.js';
 import { call, guildWith, signUp, type Person } from '../support/guildWorld.js';
 import { grantRole } from '../support/guilds.js';
-import { startTestServer, type TestServer, type TestSocket } from '../support/server.js';
+import { type TestSocket } from '../support/server.js';
 import { expectSignedIn, openClient } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
 
 describe('the channel sidebar', () => {
-  let t: TestServer;
-  let browser: Browser;
+  const env = serverAndBrowser();
   let owner: Person;
   let member: Person;
   let admin: Person;
@@ -37,7 +36,7 @@ describe('the channel sidebar', () => {
 
   /** A signed-in page on the guild; plain waits, since it also runs before the tests. */
   async function openGuild(person: Person): Promise<Page> {
-    const page = await openClient(browser, t, person.token);
+    const page = await openClient(env.browser, env.t, person.token);
     const rail = page.getByRole('navigation', { name: 'Servers' });
     await rail.getByRole('button', { name: guild.guild.name }).click();
     await sidebar(page).getByRole('heading', { name: guild.guild.name }).waitFor();
@@ -45,30 +44,26 @@ describe('the channel sidebar', () => {
   }
 
   beforeAll(async () => {
-    t = await startTestServer();
-    browser = await launchBrowser();
     [owner, member, admin] = await Promise.all([
-      signUp(t, 'Olga Owner'),
-      signUp(t, 'Mark Member'),
-      signUp(t, 'Ada Admin'),
+      signUp(env.t, 'Olga Owner'),
+      signUp(env.t, 'Mark Member'),
+      signUp(env.t, 'Ada Admin'),
     ]);
-    guild = await guildWith(t, owner, 'Sidebar Guild', [member, admin]);
-    const projects = await call<GuildPayload>(t, owner, 'POST', `/guilds/${guild.guild.id}/categories`, {
+    guild = await guildWith(env.t, owner, 'Sidebar Guild', [member, admin]);
+    const projects = await call<GuildPayload>(env.t, owner, 'POST', `/guilds/${guild.guild.id}/categories`, {
       name: 'Projects',
     });
     const categoryId = projects.categories.find((c) => c.name === 'Projects')!.id;
-    await call(t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'plans', categoryId });
-    await call(t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'lobby' });
-    grantRole(t, guild.guild.id, admin.id, PERMISSION_BITS.ADMINISTRATOR);
-    guild = await call<GuildPayload>(t, owner, 'GET', `/guilds/${guild.guild.id}`);
+    await call(env.t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'plans', categoryId });
+    await call(env.t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'lobby' });
+    grantRole(env.t, guild.guild.id, admin.id, PERMISSION_BITS.ADMINISTRATOR);
+    guild = await call<GuildPayload>(env.t, owner, 'GET', `/guilds/${guild.guild.id}`);
     [ownerPage, memberPage] = await Promise.all([openGuild(owner), openGuild(member)]);
-    ownerSocket = await t.socket(owner.token);
+    ownerSocket = await env.t.socket(owner.token);
   });
   afterAll(async () => {
     await ownerPage?.context().close();
     await memberPage?.context().close();
-    await browser?.close();
-    await t?.close();
   });
 
   it('draws loose channels first, then categories with translated built-in names, in order', async () => {
@@ -108,8 +103,8 @@ describe('the channel sidebar', () => {
     const page = memberPage;
     await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
     const plans = guild.channels.find((c) => c.name === 'plans')!;
-    await call(t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'first' });
-    await call(t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'second' });
+    await call(env.t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'first' });
+    await call(env.t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'second' });
 
     const dot = channelRow(page, 'plans').getByRole('img', { name: '2 unread' });
     await expect.poll(() => dot.count()).toBe(1);
@@ -193,19 +188,19 @@ describe('the channel sidebar', () => {
 
   it('copies a link that names the guild and the channel', async () => {
     const page = ownerPage;
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.t.url });
     await channelRow(page, 'plans').locator('.channel-row').click({ button: 'right' });
     await menu(page).getByRole('menuitem', { name: 'Copy Link' }).click();
     await expect.poll(() => toast(page, 'Link copied').count()).toBe(1);
     const plans = guild.channels.find((c) => c.name === 'plans')!;
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${t.url}/?guild=${guild.guild.id}&channel=${plans.id}`,
+      `${env.t.url}/?guild=${guild.guild.id}&channel=${plans.id}`,
     );
   });
 
   it('deletes a channel after the confirm dialog', async () => {
     const page = ownerPage;
-    await call(t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'doomed' });
+    await call(env.t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'doomed' });
     await expect.poll(() => channelRow(page, 'doomed').count()).toBe(1);
     await channelRow(page, 'doomed').locator('.channel-row').click({ button: 'right' });
     await menu(page).getByRole('menuitem', { name: 'Delete Channel' }).click();
@@ -294,9 +289,15 @@ describe('the channel sidebar', () => {
   });
 
   it('leaves a guild at once from the guild menu', async () => {
-    const leaver = await signUp(t, 'Lena Leaver');
-    const invite = await call<{ code: string }>(t, owner, 'POST', `/guilds/${guild.guild.id}/invites`, {});
-    await call(t, leaver, 'POST', `/invites/${invite.code}`);
+    const leaver = await signUp(env.t, 'Lena Leaver');
+    const invite = await call<{ code: string }>(
+      env.t,
+      owner,
+      'POST',
+      `/guilds/${guild.guild.id}/invites`,
+      {},
+    );
+    await call(env.t, leaver, 'POST', `/invites/${invite.code}`);
     const page = await openGuild(leaver);
     try {
       await sidebar(page).getByRole('button', { name: guild.guild.name }).click();
@@ -310,7 +311,7 @@ describe('the channel sidebar', () => {
             .count(),
         )
         .toBe(0);
-      const left = await t.json(`/api/guilds/${guild.guild.id}`, { token: leaver.token });
+      const left = await env.t.json(`/api/guilds/${guild.guild.id}`, { token: leaver.token });
       expect(left.status).toBe(403);
     } finally {
       await page.context().close();

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { translate } from '../../client/core/i18n/translate.js';
-import { startTestServer, type TestServer } from '../support/server.js';
 import {
   expectSignedIn,
   expectSignInScreen,
@@ -12,25 +11,18 @@ import {
   totpNow,
   uniqueName,
 } from '../support/signin.js';
-import { launchBrowser } from './support/browser.js';
+import { serverAndBrowser } from './support/harness.js';
 import { PIXEL_PNG } from './support/images.js';
 
 describe('the sign-in screen', () => {
-  let t: TestServer;
-  let browser: Browser;
+  const env = serverAndBrowser();
   const pages: Page[] = [];
-  beforeAll(async () => {
-    t = await startTestServer();
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     for (const page of pages) await page.context().close();
-    await browser?.close();
-    await t?.close();
   });
 
   async function open(token?: string) {
-    const page = await openClient(browser, t, token);
+    const page = await openClient(env.browser, env.t, token);
     pages.push(page);
     await expectSignInScreen(page);
     return page;
@@ -64,7 +56,7 @@ describe('the sign-in screen', () => {
 
     // the picture chosen at registration was uploaded and set on the new account
     const token = await page.evaluate(() => localStorage.getItem('velmora_token'));
-    const me = await t.json<{ user: { avatar: string | null } }>('/api/me', { token: token! });
+    const me = await env.t.json<{ user: { avatar: string | null } }>('/api/me', { token: token! });
     expect(me.body.user.avatar).toMatch(/^\/uploads\//);
 
     await page.locator('.userbar-who').click();
@@ -72,7 +64,7 @@ describe('the sign-in screen', () => {
     await expectSignInScreen(page);
     expect(await page.evaluate(() => localStorage.getItem('velmora_token'))).toBeNull();
     // the old session is gone on the server too
-    expect((await t.request('/api/me', { token: token! })).status).toBe(401);
+    expect((await env.t.request('/api/me', { token: token! })).status).toBe(401);
 
     await field(page, 'Username').fill(username.toUpperCase());
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -89,7 +81,7 @@ describe('the sign-in screen', () => {
     ['an e-mail address', () => `${uniqueName('pw')}@example.com`, 'Wrong email or password.'],
   ])('a wrong password for %s reads the matching text', async (_kind, makeLogin, text) => {
     const login = makeLogin();
-    if (!login.includes('@')) await registerAccount(t, login, 'right-password');
+    if (!login.includes('@')) await registerAccount(env.t, login, 'right-password');
     const page = await open();
     await signInThroughScreen(page, login, 'wrong-password');
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
@@ -118,10 +110,10 @@ describe('the sign-in screen', () => {
 
   it('asks for the two-factor code and signs in with the one computed from the secret', async () => {
     const username = uniqueName('tfa');
-    const token = await registerAccount(t, username, 'password-2fa');
-    const setup = await t.json<{ secret: string }>('/api/auth/totp/setup', { method: 'POST', token });
+    const token = await registerAccount(env.t, username, 'password-2fa');
+    const setup = await env.t.json<{ secret: string }>('/api/auth/totp/setup', { method: 'POST', token });
     expect(setup.status).toBe(200);
-    const enabled = await t.json('/api/auth/totp/enable', {
+    const enabled = await env.t.json('/api/auth/totp/enable', {
       method: 'POST',
       token,
       body: { code: totpNow(setup.body.secret) },
@@ -189,7 +181,7 @@ describe('the sign-in screen', () => {
 
   it('runs the checks of a step on Enter while its button is still disabled', async () => {
     const existing = uniqueName('enter');
-    await registerAccount(t, existing, 'password-enter');
+    await registerAccount(env.t, existing, 'password-enter');
     const page = await open();
     await field(page, 'Username').fill(existing);
     await field(page, 'Username').press('Enter');
@@ -208,7 +200,7 @@ describe('the sign-in screen', () => {
     await field(page, 'Repeat password').press('Enter');
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Passwords do not match');
     // nothing was sent: the name is still free
-    const lookup = await t.json<{ exists: boolean }>(
+    const lookup = await env.t.json<{ exists: boolean }>(
       `/api/auth/lookup?username=${encodeURIComponent(await field(page, 'Username').inputValue())}`,
     );
     expect(lookup.body.exists).toBe(false);
@@ -237,7 +229,7 @@ describe('the sign-in screen', () => {
     await field(page, 'Name').fill('Late Comer');
     await field(page, 'Password').fill('password-1');
     await field(page, 'Repeat password').fill('password-1');
-    await registerAccount(t, username);
+    await registerAccount(env.t, username);
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await expect
       .poll(() => page.getByRole('alert').textContent())
