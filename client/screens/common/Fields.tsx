@@ -26,6 +26,19 @@ function classes(...names: (string | false | undefined)[]): string {
   return names.filter(Boolean).join(' ');
 }
 
+/** Parts a field's frame props from those of its control. */
+function splitFrame<P extends FieldFrameProps>({
+  label,
+  note,
+  hideLabel,
+  hint,
+  className,
+  wrapClassName,
+  ...control
+}: P) {
+  return { frame: { label, note, hideLabel, hint, className, wrapClassName }, control };
+}
+
 function FieldFrame({
   id,
   label,
@@ -112,21 +125,12 @@ export interface TextAreaFieldProps
 }
 
 /** A labelled field of several lines. */
-export function TextAreaField({
-  label,
-  note,
-  hideLabel,
-  hint,
-  className,
-  wrapClassName,
-  value,
-  onChange,
-  textareaClassName = 'settings-textarea',
-  ...textarea
-}: TextAreaFieldProps) {
+export function TextAreaField(props: TextAreaFieldProps) {
+  const { frame, control } = splitFrame(props);
+  const { value, onChange, textareaClassName = 'settings-textarea', ...textarea } = control;
   const id = useId();
   return (
-    <FieldFrame {...{ id, label, note, hideLabel, hint, className, wrapClassName }}>
+    <FieldFrame {...frame} id={id}>
       <textarea
         {...textarea}
         id={id}
@@ -147,22 +151,12 @@ export interface SelectFieldProps extends FieldFrameProps, Native<SelectHTMLAttr
 }
 
 /** A labelled drop-down list. */
-export function SelectField({
-  label,
-  note,
-  hideLabel,
-  hint,
-  className,
-  wrapClassName,
-  value,
-  onChange,
-  selectClassName = 'settings-select',
-  children,
-  ...select
-}: SelectFieldProps) {
+export function SelectField(props: SelectFieldProps) {
+  const { frame, control } = splitFrame(props);
+  const { value, onChange, selectClassName = 'settings-select', children, ...select } = control;
   const id = useId();
   return (
-    <FieldFrame {...{ id, label, note, hideLabel, hint, className, wrapClassName }}>
+    <FieldFrame {...frame} id={id}>
       <select
         {...select}
         id={id}

@@ -9,7 +9,7 @@ import { TextField } from '../common/Fields';
 import { initials } from '../common/nameGradient';
 import { roleDotColour } from '../members/memberLogic';
 import { Switch } from '../common/Widgets';
-import { ColorSwatches, useRunner } from '../settings/settingsKit';
+import { ColorField, useRunner } from '../settings/settingsKit';
 import {
   ALL_PERMISSION_NAMES,
   countHeld,
@@ -112,16 +112,13 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
           readOnly={role.isEveryone}
           onChange={(name) => setCopy((c) => ({ ...c, name }))}
         />
-        <div className="field">
-          <span className="field-label">{t('Role Color')}</span>
-          <ColorSwatches
-            colors={ROLE_COLORS}
-            value={copy.color}
-            label={t('Role Color')}
-            free
-            onChange={(color) => setCopy((c) => ({ ...c, color }))}
-          />
-        </div>
+        <ColorField
+          colors={ROLE_COLORS}
+          value={copy.color}
+          label={t('Role Color')}
+          free
+          onChange={(color) => setCopy((c) => ({ ...c, color }))}
+        />
       </section>
 
       <section className="role-section role-switch-row">

@@ -8,7 +8,7 @@ import { GradientEditor } from './GradientEditor';
 import type { FormPatch, PictureField, ProfileForm } from './profileForm';
 import { profileChanges } from './profileForm';
 import { BIO_MAX, STATUSES, SWATCHES, type SettingsTab } from './settingsData';
-import { ColorSwatches, errorText, useImageChooser } from './settingsKit';
+import { ColorField, errorText, useImageChooser } from './settingsKit';
 import './accountTab.css';
 
 const UPDATED_TOAST: Record<PictureField, string> = {
@@ -253,15 +253,13 @@ export function AccountTab({
             </span>
           }
         />
-        <div className="field account-field-wide">
-          <span className="field-label">{t('account.bannerColor')}</span>
-          <ColorSwatches
-            colors={SWATCHES}
-            value={form.bannerColor}
-            label={t('account.bannerColor')}
-            onChange={(bannerColor) => patchForm({ bannerColor })}
-          />
-        </div>
+        <ColorField
+          className="account-field-wide"
+          colors={SWATCHES}
+          value={form.bannerColor}
+          label={t('account.bannerColor')}
+          onChange={(bannerColor) => patchForm({ bannerColor })}
+        />
       </div>
 
       <div className="settings-actions account-save">

@@ -10,7 +10,7 @@ import {
   gradientCss,
 } from './settingsData';
 import { SelectField } from '../common/Fields';
-import { ColorSwatches } from './settingsKit';
+import { ColorField } from './settingsKit';
 
 /** The two-colour background behind the profile; saved with the other fields. */
 export function GradientEditor({ form, patchForm }: { form: ProfileForm; patchForm: FormPatch }) {
@@ -43,26 +43,20 @@ export function GradientEditor({ form, patchForm }: { form: ProfileForm; patchFo
         {form.profileBackground ? <img src={form.profileBackground} alt="" draggable={false} /> : null}
       </div>
       <div className="gradient-controls">
-        <div className="field">
-          <span className="field-label">{t('account.gradientFrom')}</span>
-          <ColorSwatches
-            colors={GRADIENT_PALETTE}
-            value={shown.from}
-            label={t('account.gradientFrom')}
-            free
-            onChange={(from) => change({ from })}
-          />
-        </div>
-        <div className="field">
-          <span className="field-label">{t('account.gradientTo')}</span>
-          <ColorSwatches
-            colors={GRADIENT_PALETTE}
-            value={shown.to}
-            label={t('account.gradientTo')}
-            free
-            onChange={(to) => change({ to })}
-          />
-        </div>
+        <ColorField
+          colors={GRADIENT_PALETTE}
+          value={shown.from}
+          label={t('account.gradientFrom')}
+          free
+          onChange={(from) => change({ from })}
+        />
+        <ColorField
+          colors={GRADIENT_PALETTE}
+          value={shown.to}
+          label={t('account.gradientTo')}
+          free
+          onChange={(to) => change({ to })}
+        />
         <SelectField
           className="gradient-angle"
           label={t('account.gradientAngle')}

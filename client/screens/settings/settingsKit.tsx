@@ -106,6 +106,19 @@ export function ColorSwatches({
   );
 }
 
+/** Colour swatches under a field label, the label also naming the group. */
+export function ColorField({
+  className,
+  ...swatches
+}: Parameters<typeof ColorSwatches>[0] & { className?: string }) {
+  return (
+    <div className={className ? `field ${className}` : 'field'}>
+      <span className="field-label">{swatches.label}</span>
+      <ColorSwatches {...swatches} />
+    </div>
+  );
+}
+
 /** A titled block inside a settings pane. */
 export function SettingsSection({
   title,
