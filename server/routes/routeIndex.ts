@@ -1,8 +1,11 @@
-import { Router, type ILayer, type NextFunction, type Request, type Response } from 'express';
+import { Router, type NextFunction, type Request, type Response } from 'express';
+
+/** One entry of a router's stack: a route or a middleware. */
+type Layer = Router['stack'][number];
 
 /** A router's handler that also exposes every layer it dispatches to, in registration order. */
 export type IndexedRoutes = ((req: Request, res: Response, next: NextFunction) => void) & {
-  stack: ILayer[];
+  stack: Layer[];
 };
 
 /** The first path segment, lower-cased as the routers match by default; '' for a pattern or a bare '/'. */
@@ -12,7 +15,7 @@ function firstSegment(path: string): string {
 }
 
 /** A literal first segment of a route's path, or undefined when the layer may match any path. */
-function literalSegment(layer: ILayer): string | undefined {
+function literalSegment(layer: Layer): string | undefined {
   const path = layer.route?.path;
   if (typeof path !== 'string' || !path.startsWith('/')) return undefined;
   const segment = firstSegment(path);
@@ -29,7 +32,7 @@ function literalSegment(layer: ILayer): string | undefined {
 export function indexByFirstSegment(router: Router): IndexedRoutes {
   const groups = new Map<string, Router>();
   const everywhere = Router();
-  const wildcardLayers: ILayer[] = [];
+  const wildcardLayers: Layer[] = [];
   for (const layer of router.stack) {
     const segment = literalSegment(layer);
     if (segment === undefined) {
