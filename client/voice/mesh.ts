@@ -176,7 +176,22 @@ export function createMesh(host: MeshHost) {
     return pc.signalingState === 'stable' ? 'keep' : 'replace';
   }
 
-  async function onSignal({ from, data, channelId }: VoiceSignalPayload) {
+  // Each peer's signals are handled one after another, in the order they came: an offer that
+  // arrives while the answer before it is still being applied would otherwise meet a connection
+  // that looks as if it were still offering, and be taken for crossed offers.
+  const signalChains = new Map<string, Promise<void>>();
+
+  function onSignal(payload: VoiceSignalPayload): Promise<void> {
+    const from = typeof payload.from === 'string' ? payload.from : '';
+    const next = (signalChains.get(from) ?? Promise.resolve()).then(() => handleSignal(payload));
+    signalChains.set(from, next);
+    void next.finally(() => {
+      if (signalChains.get(from) === next) signalChains.delete(from);
+    });
+    return next;
+  }
+
+  async function handleSignal({ from, data, channelId }: VoiceSignalPayload) {
     if (!channelId || channelId !== host.channelId() || typeof from !== 'string' || from === host.selfId())
       return;
     const { description, candidate } = (data ?? {}) as SignalData;
