@@ -1,3 +1,4 @@
+import { errorText } from '../common/actions';
 import { SendHorizontal, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
@@ -16,10 +17,6 @@ import { MarkdownText } from './MarkdownText';
 import { CloseButton } from '../common/CloseButton';
 
 const MAX_COMMENT = 2000;
-
-function failure(error: unknown, fallback: string) {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 function upsert(list: MessagePayload[], message: MessagePayload): MessagePayload[] {
   return list.some((m) => m.id === message.id)
@@ -44,7 +41,7 @@ function useComments(post: MessagePayload, onPostGone: () => void) {
         setComments((current) => current ?? []);
         useAppStore
           .getState()
-          .toast(failure(error, translate(currentLanguage(), 'Something went wrong')), 'error');
+          .toast(errorText(error, translate(currentLanguage(), 'Something went wrong')), 'error');
       },
     );
     const socket = currentConnection();
@@ -114,7 +111,7 @@ export function CommentsPanel({
       setComments((current) => upsert(current ?? [], comment));
       setText('');
     } catch (error) {
-      useAppStore.getState().toast(failure(error, t('Something went wrong')), 'error');
+      useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
     }
     setSending(false);
   }
@@ -124,7 +121,7 @@ export function CommentsPanel({
       await api.deleteMessage(comment.id);
       setComments((current) => current?.filter((m) => m.id !== comment.id) ?? current);
     } catch (error) {
-      useAppStore.getState().toast(failure(error, t('Something went wrong')), 'error');
+      useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorText } from '../common/actions';
 import { Paperclip, SendHorizontal, Smile } from 'lucide-react';
 import {
   useCallback,
@@ -56,10 +57,6 @@ export interface ComposerProps {
   attachments: ReturnType<typeof useAttachments>;
   field: RefObject<HTMLTextAreaElement | null>;
   onSent: () => void;
-}
-
-function errorMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 function fitField(el: HTMLTextAreaElement | null) {
@@ -125,7 +122,7 @@ export function Composer(props: ComposerProps) {
       } catch (error) {
         console.error('Voice send failed', error);
         attachments.setProgress(null);
-        useAppStore.getState().toast(errorMessage(error, t('Something went wrong')), 'error');
+        useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
       }
     },
     [attachments, channelId, finishSend, t],
@@ -192,7 +189,7 @@ export function Composer(props: ComposerProps) {
       setText(text);
       attachments.set(files);
       setReply(target);
-      useAppStore.getState().toast(errorMessage(error, t('Something went wrong')), 'error');
+      useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
     }
   }
 

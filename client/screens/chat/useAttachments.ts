@@ -1,3 +1,4 @@
+import { errorText } from '../common/actions';
 import { useCallback, useRef, useState } from 'react';
 import { uploadFile } from '../../core/api';
 import { currentLanguage, translate } from '../../core/i18n';
@@ -16,9 +17,7 @@ function t(key: string, values?: Record<string, string | number>): string {
   return translate(currentLanguage(), key, values);
 }
 
-function failure(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : t('Upload failed');
-}
+const failure = (error: unknown): string => errorText(error, t('Upload failed'));
 
 /** How many of `offered` files may join `attached` ones. */
 export function takeCount(offered: number, attached: number): number {

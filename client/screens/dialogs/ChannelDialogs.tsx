@@ -6,10 +6,10 @@ import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { TextField } from '../common/Fields';
-import { Check, DialogButtons, useBusyAction } from './dialogKit';
+import { Check, DialogButtons, NAME_MAX, NameDialog } from './dialogKit';
+import { useBusyAction } from '../common/actions';
 import './dialogs.css';
 
-const NAME_MAX = 48;
 const TOPIC_MAX = 1024;
 
 type ChannelKind = 'text' | 'voice' | 'announcement';
@@ -205,62 +205,13 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
   );
 }
 
-/** One field, one action: the create and rename category dialogs. */
-function CategoryNameDialog({
-  title,
-  initial,
-  submitLabel,
-  closing,
-  onSave,
-}: {
-  title: string;
-  initial: string;
-  submitLabel: string;
-  closing: boolean;
-  onSave: (name: string) => Promise<void>;
-}) {
-  const { t } = useTranslation();
-  const closeModal = useAppStore((s) => s.closeModal);
-  const [name, setName] = useState(initial);
-  const { busy, run } = useBusyAction();
-  const blocked = busy || !name.trim();
-  const save = () => {
-    if (!blocked) void run(() => onSave(name.trim()));
-  };
-  return (
-    <ModalFrame
-      title={title}
-      onClose={closeModal}
-      size="small"
-      closing={closing}
-      footer={
-        <DialogButtons
-          onCancel={closeModal}
-          cancelLabel={t('Cancel')}
-          submitLabel={submitLabel}
-          onSubmit={save}
-          disabled={blocked}
-        />
-      }
-    >
-      <TextField
-        label={t('Category Name')}
-        value={name}
-        onChange={setName}
-        maxLength={NAME_MAX}
-        placeholder={t('New Category')}
-        autoFocus
-        onEnter={save}
-      />
-    </ModalFrame>
-  );
-}
-
 export function CreateCategoryDialog({ guildId, closing }: ModalDialogProps) {
   const { t } = useTranslation();
   return (
-    <CategoryNameDialog
+    <NameDialog
       title={t('Create Category')}
+      label={t('Category Name')}
+      placeholder={t('New Category')}
       initial=""
       submitLabel={t('Create')}
       closing={closing}
@@ -280,8 +231,10 @@ export function CreateCategoryDialog({ guildId, closing }: ModalDialogProps) {
 export function RenameCategoryDialog({ categoryId, name, closing }: ModalDialogProps) {
   const { t } = useTranslation();
   return (
-    <CategoryNameDialog
+    <NameDialog
       title={t('Rename Category')}
+      label={t('Category Name')}
+      placeholder={t('New Category')}
       initial={typeof name === 'string' ? name : ''}
       submitLabel={t('Save')}
       closing={closing}

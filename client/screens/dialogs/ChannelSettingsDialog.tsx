@@ -8,11 +8,11 @@ import { ModalFrame } from '../common/ModalFrame';
 import { Switch } from '../common/Widgets';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { SelectField, TextAreaField, TextField } from '../common/Fields';
-import { useBusyAction } from './dialogKit';
+import { useBusyAction } from '../common/actions';
+import { NAME_MAX } from './dialogKit';
 import { SLOWMODE_CHOICES, slowmodeLabel } from './slowmode';
 import './dialogs.css';
 
-const NAME_MAX = 48;
 const TOPIC_MAX = 1024;
 const USER_LIMIT_MAX = 99;
 

@@ -6,11 +6,10 @@ import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { TextField } from '../common/Fields';
-import { DialogButtons, useBusyAction } from './dialogKit';
+import { DialogButtons, NAME_MAX } from './dialogKit';
+import { useBusyAction } from '../common/actions';
 import { GuildIcon } from './GuildIcon';
 import './dialogs.css';
-
-const NAME_MAX = 48;
 
 export function CreateGuildDialog({ closing }: ModalDialogProps) {
   const { t } = useTranslation();

@@ -9,7 +9,7 @@ import { ModalFrame } from '../common/ModalFrame';
 import { containsText, groupName, personName } from '../home/conversationNames';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { TextField } from '../common/Fields';
-import { useBusyAction } from './dialogKit';
+import { useBusyAction } from '../common/actions';
 import './dialogs.css';
 
 interface Target {

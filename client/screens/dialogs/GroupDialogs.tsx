@@ -9,11 +9,10 @@ import { EmptyState } from '../common/Widgets';
 import { personName } from '../home/conversationNames';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { TextField } from '../common/Fields';
-import { DialogButtons, useBusyAction } from './dialogKit';
+import { DialogButtons, NAME_MAX, NameDialog } from './dialogKit';
+import { useBusyAction } from '../common/actions';
 import { FriendPicker, toggled } from './FriendPicker';
 import './dialogs.css';
-
-const NAME_MAX = 48;
 
 export function CreateGroupDmDialog({ closing }: ModalDialogProps) {
   const { t } = useTranslation();
@@ -152,46 +151,25 @@ export function AddGroupMemberDialog({ channelId, closing }: ModalDialogProps) {
 
 export function RenameDmDialog({ channelId, closing }: ModalDialogProps) {
   const { t } = useTranslation();
-  const closeModal = useAppStore((s) => s.closeModal);
   const dm = useConversation(channelId);
-  const [name, setName] = useState(dm?.name ?? '');
-  const { busy, run } = useBusyAction();
-
-  const save = () =>
-    void run(async () => {
-      if (typeof channelId !== 'string') return;
-      await api.updateDm(channelId, { name: name.trim() });
-      await useAppStore.getState().refreshMe();
-      closeModal();
-      useAppStore.getState().toast(t('Group renamed'), 'success');
-    });
-
   return (
-    <ModalFrame
+    <NameDialog
       title={t('Rename Group')}
-      onClose={closeModal}
-      size="small"
+      label={t('Group Name')}
+      placeholder={t('Weekend squad')}
+      initial={dm?.name ?? ''}
+      submitLabel={t('Save')}
       closing={closing}
-      footer={
-        <DialogButtons
-          onCancel={closeModal}
-          cancelLabel={t('Cancel')}
-          submitLabel={t('Save')}
-          onSubmit={save}
-          disabled={busy}
-        />
-      }
-    >
-      <TextField
-        label={t('Group Name')}
-        value={name}
-        onChange={setName}
-        maxLength={NAME_MAX}
-        placeholder={t('Weekend squad')}
-        autoFocus
-        onEnter={save}
-      />
-    </ModalFrame>
+      allowEmpty
+      onSave={async (name) => {
+        if (typeof channelId !== 'string') return;
+        await api.updateDm(channelId, { name });
+        const { refreshMe, closeModal, toast } = useAppStore.getState();
+        await refreshMe();
+        closeModal();
+        toast(t('Group renamed'), 'success');
+      }}
+    />
   );
 }
 

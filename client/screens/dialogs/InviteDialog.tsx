@@ -8,7 +8,7 @@ import { copyWithToast } from '../members/userMenu';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { clientLink } from '../shell/shellLogic';
 import { TextField } from '../common/Fields';
-import { useBusyAction, errorText } from './dialogKit';
+import { errorText, useBusyAction } from '../common/actions';
 import './dialogs.css';
 
 interface ShownInvite {

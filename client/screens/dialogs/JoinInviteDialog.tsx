@@ -6,7 +6,7 @@ import type { InvitePreview } from '../../../protocol/messages';
 import { ModalFrame } from '../common/ModalFrame';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { clientLink } from '../shell/shellLogic';
-import { errorText, useBusyAction } from './dialogKit';
+import { errorText, useBusyAction } from '../common/actions';
 import { GuildIcon } from './GuildIcon';
 import { inviteCodeFrom } from './inviteCode';
 import './dialogs.css';

@@ -6,7 +6,8 @@ import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { TextField } from '../common/Fields';
-import { Check, DialogButtons, useBusyAction } from './dialogKit';
+import { Check, DialogButtons } from './dialogKit';
+import { useBusyAction } from '../common/actions';
 import { POLL_MAX_OPTIONS, POLL_MIN_OPTIONS, pollFromDraft } from './pollDraft';
 import './dialogs.css';
 

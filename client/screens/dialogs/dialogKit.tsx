@@ -1,34 +1,9 @@
-import { useCallback, useState } from 'react';
-import { translate, currentLanguage } from '../../core/i18n';
+import { useState } from 'react';
+import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
-
-/** The message a failed request carries, else the generic one. */
-export function errorText(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : translate(currentLanguage(), 'Something went wrong');
-}
-
-/**
- * One action at a time per dialog: `busy` while it runs, and a failure shown as an error toast with
- * the dialog left open and usable for another try.
- */
-export function useBusyAction() {
-  const [busy, setBusy] = useState(false);
-  const run = useCallback(async (action: () => Promise<unknown>): Promise<boolean> => {
-    setBusy(true);
-    try {
-      await action();
-      return true;
-    } catch (error) {
-      useAppStore.getState().toast(errorText(error), 'error');
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  }, []);
-  return { busy, run };
-}
+import { useBusyAction } from '../common/actions';
+import { TextField } from '../common/Fields';
+import { ModalFrame } from '../common/ModalFrame';
 
 /** The footer pair nearly every dialog ends with: "Cancel" and its main action. */
 export function DialogButtons({
@@ -77,5 +52,68 @@ export function Check({
       <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
       {label}
     </label>
+  );
+}
+
+/** Names of servers, channels, categories and groups: what the server keeps of them. */
+export const NAME_MAX = 48;
+
+/**
+ * One name field and one action: creating and renaming categories, renaming groups. A name is
+ * required unless `allowEmpty` (a group without a name is named after its members).
+ */
+export function NameDialog({
+  title,
+  label,
+  placeholder,
+  initial,
+  submitLabel,
+  closing,
+  allowEmpty,
+  onSave,
+}: {
+  title: string;
+  label: string;
+  placeholder: string;
+  initial: string;
+  submitLabel: string;
+  closing: boolean;
+  allowEmpty?: boolean;
+  onSave: (name: string) => Promise<void>;
+}) {
+  const { t } = useTranslation();
+  const closeModal = useAppStore((s) => s.closeModal);
+  const [name, setName] = useState(initial);
+  const { busy, run } = useBusyAction();
+  const blocked = busy || (!allowEmpty && !name.trim());
+  const save = () => {
+    if (!blocked) void run(() => onSave(name.trim()));
+  };
+  return (
+    <ModalFrame
+      title={title}
+      onClose={closeModal}
+      size="small"
+      closing={closing}
+      footer={
+        <DialogButtons
+          onCancel={closeModal}
+          cancelLabel={t('Cancel')}
+          submitLabel={submitLabel}
+          onSubmit={save}
+          disabled={blocked}
+        />
+      }
+    >
+      <TextField
+        label={label}
+        value={name}
+        onChange={setName}
+        maxLength={NAME_MAX}
+        placeholder={placeholder}
+        autoFocus
+        onEnter={save}
+      />
+    </ModalFrame>
   );
 }

@@ -7,6 +7,7 @@ import { currentLanguage, translate, type TranslateValues } from '../../core/i18
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { PublicUser } from '../../core/types';
 import { useVoiceEngine } from '../../voice';
+import { errorText } from '../common/actions';
 
 /** Whatever part of a user the caller holds; the menu needs the id, the header shows the rest. */
 export type MenuUser = Partial<PublicUser> & { id?: string | null };
@@ -20,10 +21,6 @@ export interface MenuAnchor {
 
 function t(key: string, values?: TranslateValues): string {
   return translate(currentLanguage(), key, values);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : t('Something went wrong');
 }
 
 /** Runs a menu action; a failed request shows its message instead of vanishing. */

@@ -4,7 +4,7 @@ import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
-import { errorText } from '../dialogs/dialogKit';
+import { errorText } from '../common/actions';
 import { MessageLine } from './MessageLine';
 import { OverlayPanel } from './OverlayPanel';
 import { CloseButton } from '../common/CloseButton';

@@ -5,7 +5,7 @@ import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { SearchHit } from '../../../protocol/messages';
-import { errorText } from '../dialogs/dialogKit';
+import { errorText } from '../common/actions';
 import { MessageLine } from './MessageLine';
 import { OverlayPanel, useLateFocus } from './OverlayPanel';
 import { searchSnippet } from './snippet';

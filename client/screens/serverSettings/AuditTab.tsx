@@ -4,7 +4,7 @@ import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
-import { errorText } from '../settings/settingsKit';
+import { errorText } from '../common/actions';
 import { AUDIT_LABELS, auditDetail } from './serverSettingsData';
 import type { ServerTabProps } from './ServerSettingsWindow';
 import { TabHead } from './TabHead';

@@ -4,7 +4,7 @@ import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
-import { errorText, useRunner } from '../settings/settingsKit';
+import { errorText, useRunner } from '../common/actions';
 import type { ServerTabProps } from './ServerSettingsWindow';
 import { TabHead } from './TabHead';
 

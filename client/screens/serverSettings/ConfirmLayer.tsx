@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { TypedConfirmField } from '../common/TypedConfirmField';
-import { errorText } from '../settings/settingsKit';
+import { errorText } from '../common/actions';
 
 export interface ConfirmRequest {
   title: string;

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
-import { useRunner } from '../settings/settingsKit';
+import { useRunner } from '../common/actions';
 import { clientLink } from '../shell/shellLogic';
 import type { ServerTabProps } from './ServerSettingsWindow';
 import { TabHead } from './TabHead';

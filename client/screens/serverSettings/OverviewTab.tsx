@@ -3,7 +3,8 @@ import { api, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { TextAreaField, TextField } from '../common/Fields';
-import { errorText, useImageChooser, useRunner } from '../settings/settingsKit';
+import { useImageChooser } from '../settings/settingsKit';
+import { errorText, useRunner } from '../common/actions';
 import { GuildIcon, type ServerTabProps } from './ServerSettingsWindow';
 import { TabHead } from './TabHead';
 

@@ -9,7 +9,8 @@ import { TextField } from '../common/Fields';
 import { initials } from '../common/nameGradient';
 import { roleDotColour } from '../members/memberLogic';
 import { Switch } from '../common/Widgets';
-import { ColorField, useRunner } from '../settings/settingsKit';
+import { ColorField } from '../settings/settingsKit';
+import { useRunner } from '../common/actions';
 import {
   ALL_PERMISSION_NAMES,
   countHeld,

@@ -4,7 +4,7 @@ import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { roleDotColour } from '../members/memberLogic';
-import { useRunner } from '../settings/settingsKit';
+import { useRunner } from '../common/actions';
 import { RoleEditor } from './RoleEditor';
 import type { ServerTabProps } from './ServerSettingsWindow';
 import { TabHead } from './TabHead';

@@ -8,7 +8,8 @@ import { GradientEditor } from './GradientEditor';
 import type { FormPatch, PictureField, ProfileForm } from './profileForm';
 import { profileChanges } from './profileForm';
 import { BIO_MAX, STATUSES, SWATCHES, type SettingsTab } from './settingsData';
-import { ColorField, errorText, useImageChooser } from './settingsKit';
+import { ColorField, useImageChooser } from './settingsKit';
+import { errorText } from '../common/actions';
 import './accountTab.css';
 
 const UPDATED_TOAST: Record<PictureField, string> = {

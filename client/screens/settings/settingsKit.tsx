@@ -1,41 +1,8 @@
-/** Small pieces both settings windows share: running one action at a time, image choosers, colours. */
+/** Small pieces both settings windows share: image choosers, colours, sections, the close button. */
 import { Check, X } from 'lucide-react';
-import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
-import { currentLanguage, translate, useTranslation } from '../../core/i18n';
-import { useAppStore } from '../../core/store';
+import { useId, useRef, type ReactNode } from 'react';
+import { useTranslation } from '../../core/i18n';
 import './settingsKit.css';
-
-/** The message of a failure as the person should read it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : translate(currentLanguage(), 'Something went wrong');
-}
-
-/**
- * Which action runs now, and a runner that marks it, reports a failure as an error toast and ends it.
- * The runner answers whether the work succeeded.
- */
-export function useRunner<Name extends string>() {
-  const [running, setRunning] = useState<Name | null>(null);
-  const toast = useAppStore((s) => s.toast);
-  const run = useCallback(
-    async (name: Name, work: () => Promise<unknown>): Promise<boolean> => {
-      setRunning(name);
-      try {
-        await work();
-        return true;
-      } catch (error) {
-        toast(errorText(error), 'error');
-        return false;
-      } finally {
-        setRunning(null);
-      }
-    },
-    [toast],
-  );
-  return { running, run };
-}
 
 /** A hidden image file input and the function that opens it. */
 export function useImageChooser(onFile: (file: File) => void) {

@@ -1,3 +1,4 @@
+import { errorText } from '../common/actions';
 import { useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -38,7 +39,7 @@ export function ConfirmDialog({
       await onConfirm?.();
       closeModal();
     } catch (error) {
-      toast(error instanceof Error && error.message ? error.message : t('Something went wrong'), 'error');
+      toast(errorText(error), 'error');
     } finally {
       setBusy(false);
     }

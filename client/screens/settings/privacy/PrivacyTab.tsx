@@ -1,5 +1,5 @@
 import { useAppStore } from '../../../core/store';
-import { useRunner } from '../settingsKit';
+import { useRunner } from '../../common/actions';
 import { LinkedAccounts } from './LinkedAccounts';
 import { PasswordSection } from './PasswordSection';
 import { SessionsSection } from './SessionsSection';
