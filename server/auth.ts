@@ -149,7 +149,7 @@ interface SessionCache {
  * The signed-in user of each recently used session, so a request costs no database read to
  * authenticate. An entry is dropped whenever its token is deleted (sign-out, revocation) or its
  * account row changes or goes, by watches on the rows themselves, so no write path can leave a
- * stale or revoked session behind.
+ * stale or revoked session behind, in this process or (on a shared database) in any other.
  */
 function createSessionCache(db: Database): SessionCache {
   const users = new Map<string, PublicUser>();
@@ -168,19 +168,30 @@ function createSessionCache(db: Database): SessionCache {
     digestsOfUser.delete(userId);
   }
 
+  function forgetAll(): void {
+    users.clear();
+    digestsOfUser.clear();
+  }
+
+  // Both watches share the connection's one catch-up with other processes' writes.
   watchRows(
     db,
     { name: 'session_tokens', table: 'tokens', key: 'token', events: ['update', 'delete'] },
     forgetDigest,
+    forgetAll,
   );
-  watchRows(
+  const catchUp = watchRows(
     db,
     { name: 'session_users', table: 'users', key: 'id', events: ['update', 'delete'] },
     forgetUser,
+    forgetAll,
   );
 
   return {
-    get: (digest) => users.get(digest),
+    get(digest) {
+      catchUp();
+      return users.get(digest);
+    },
     set(digest, user) {
       if (users.size >= SESSION_CACHE_SIZE) {
         const oldest = users.keys().next().value;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Config } from './config.js';
+import { writeTransaction } from './db/connection.js';
 import { id } from './db/ids.js';
 import { RouteError } from './routes/errors.js';
 
@@ -79,7 +80,7 @@ export function createEmailCodes(
   const digest = (email: string, code: string): string =>
     crypto.createHash('sha256').update(`${email}:${code}:${secret}`, 'utf8').digest('hex');
 
-  const replaceCode = db.transaction((email: string, hash: string, time: number) => {
+  const replaceCode = writeTransaction(db, (email: string, hash: string, time: number) => {
     deleteForAddress.run(email, PURPOSE);
     insert.run(id(), email, hash, PURPOSE, time + CODE_LIFETIME_MS, time);
   });

@@ -42,6 +42,8 @@ export interface StartOptions {
   clientDir?: string;
   /** Suppresses the start-up line. */
   quiet?: boolean;
+  /** Other server processes use the same database file (cluster workers). */
+  sharedDatabase?: boolean;
 }
 
 /** A running server and the three handles an embedding host needs. */
@@ -67,7 +69,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   };
   const clock = options.clock ?? now;
 
-  const { db, dataDir, uploadDir } = openStorage(config.dataDir);
+  const { db, dataDir, uploadDir } = openStorage(config.dataDir, { shared: options.sharedDatabase });
 
   const app = express();
   // API answers change with every write and are never revalidated, so hashing each one for an ETag

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { forgetSharedRowLog, shareRowWatches } from './rowWatch.js';
 import { applySchema } from './schema.js';
 
 export type { Database };
@@ -11,8 +12,16 @@ export interface Storage {
   uploadDir: string;
 }
 
+export interface StorageOptions {
+  /**
+   * Other processes write the same database file: the row watches then also learn of their writes
+   * (through a change log in the file), so the in-memory caches stay exact in every process.
+   */
+  shared?: boolean;
+}
+
 /** Opens (creating or upgrading as needed) the database of a data directory. */
-export function openStorage(dataDir: string): Storage {
+export function openStorage(dataDir: string, options: StorageOptions = {}): Storage {
   const absolute = path.resolve(dataDir);
   const uploadDir = path.join(absolute, 'uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
@@ -23,10 +32,28 @@ export function openStorage(dataDir: string): Storage {
     db.pragma('busy_timeout = 5000');
     db.pragma('cache_size = -20000');
     db.pragma('foreign_keys = ON');
-    applySchema(db);
+    // Under the write lock: processes starting together on one file upgrade it one after another.
+    writeTransaction(db, () => {
+      applySchema(db);
+      if (options.shared) shareRowWatches(db);
+      else forgetSharedRowLog(db);
+    })();
   } catch (error) {
     db.close();
     throw error;
   }
   return { db, dataDir: absolute, uploadDir };
+}
+
+/**
+ * A transaction that takes the write lock when it begins. A deferred one that reads first holds a
+ * read snapshot, and once another process has committed since, its first write fails at once with
+ * "database is locked": the busy timeout cannot help a snapshot that is already stale. Beginning
+ * IMMEDIATE makes it wait its turn (up to the busy timeout) instead. Nested calls run as savepoints.
+ */
+export function writeTransaction<A extends unknown[], R>(
+  db: Database,
+  fn: (...args: A) => R,
+): (...args: A) => R {
+  return db.transaction(fn).immediate;
 }

@@ -12,6 +12,7 @@ import type {
 } from '../../protocol/guilds.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id, randomCode } from '../db/ids.js';
 import { watchRows } from '../db/rowWatch.js';
 import type { ChannelRow, GuildRow } from '../db/rows.js';
@@ -204,6 +205,7 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
     'comments_enabled',
     'sign_messages',
   ];
+  const forgetAll = () => cached.clear();
   watchRows(
     db,
     {
@@ -214,14 +216,18 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
       columns: CHANNEL_PAYLOAD_COLUMNS,
     },
     forget,
+    forgetAll,
   );
-  watchRows(
+  // One catch-up serves both watches: it brings in other processes' writes before the cache is read.
+  const catchUp = watchRows(
     db,
     { name: 'guild_roles', table: 'roles', key: 'guild_id', events: ['insert', 'update', 'delete'] },
     forget,
+    forgetAll,
   );
 
   function cachedJson(guildId: string, part: 'channels' | 'roles', read: () => unknown[]): unknown[] {
+    catchUp();
     let entry = cached.get(guildId);
     if (!entry) cached.set(guildId, (entry = {}));
     const json = (entry[part] ??= JSON.stringify(read()));
@@ -329,23 +335,26 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
   );
 
   // The whole starting structure, or nothing.
-  const createGuild = db.transaction((ownerId: string, name: string, icon: string | null, time: number) => {
-    const guildId = id();
-    insertGuild.run(guildId, name, icon, '', ownerId, time);
-    insertMember.run(guildId, ownerId, time);
-    insertRole.run(id(), guildId, '@everyone', '#99aab5', DEFAULT_EVERYONE_PERMISSIONS, 0, 1, 0, time);
-    const adminId = id();
-    insertRole.run(adminId, guildId, 'Admin', '#f04747', ALL_PERMISSIONS, 10, 0, 1, time);
-    insertAssignment.run(guildId, ownerId, adminId);
-    const textCategory = id();
-    const voiceCategory = id();
-    insertCategory.run(textCategory, guildId, 'Text Channels', 0);
-    insertCategory.run(voiceCategory, guildId, 'Voice Channels', 1);
-    insertChannel.run(id(), guildId, textCategory, 'general', 'text', 'Welcome to Velmora!', 0, time);
-    insertChannel.run(id(), guildId, voiceCategory, 'General', 'voice', '', 1, time);
-    insertInvite.run(randomCode(8), guildId, ownerId, time);
-    return guildId;
-  });
+  const createGuild = writeTransaction(
+    db,
+    (ownerId: string, name: string, icon: string | null, time: number) => {
+      const guildId = id();
+      insertGuild.run(guildId, name, icon, '', ownerId, time);
+      insertMember.run(guildId, ownerId, time);
+      insertRole.run(id(), guildId, '@everyone', '#99aab5', DEFAULT_EVERYONE_PERMISSIONS, 0, 1, 0, time);
+      const adminId = id();
+      insertRole.run(adminId, guildId, 'Admin', '#f04747', ALL_PERMISSIONS, 10, 0, 1, time);
+      insertAssignment.run(guildId, ownerId, adminId);
+      const textCategory = id();
+      const voiceCategory = id();
+      insertCategory.run(textCategory, guildId, 'Text Channels', 0);
+      insertCategory.run(voiceCategory, guildId, 'Voice Channels', 1);
+      insertChannel.run(id(), guildId, textCategory, 'general', 'text', 'Welcome to Velmora!', 0, time);
+      insertChannel.run(id(), guildId, voiceCategory, 'General', 'voice', '', 1, time);
+      insertInvite.run(randomCode(8), guildId, ownerId, time);
+      return guildId;
+    },
+  );
 
   routes.authed.post('/guilds', (req, res) => {
     const { user } = signedIn(req);

@@ -2,6 +2,7 @@ import { ServerEvent } from '../../protocol/events.js';
 import type { CreatedInvite, InvitePreview, MessagePayload } from '../../protocol/messages.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id, randomCode } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
@@ -64,7 +65,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
   const deleteInvite = db.prepare('DELETE FROM invites WHERE code = ? AND guild_id = ?');
 
   // The membership, its role and the counted use belong together.
-  const admit = db.transaction((invite: InviteRow, userId: string, time: number) => {
+  const admit = writeTransaction(db, (invite: InviteRow, userId: string, time: number) => {
     addMember.run(invite.guild_id, userId, time);
     assignEveryone.run(userId, invite.guild_id);
     countUse.run(invite.code);

@@ -2,6 +2,7 @@ import { ServerEvent } from '../../protocol/events.js';
 import type { BanEntry } from '../../protocol/guilds.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import type { GuildRow } from '../db/rows.js';
 import { PERMISSIONS } from '../permissions.js';
 import { bodyOf, text } from './body.js';
@@ -52,7 +53,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
   );
   const deleteBan = db.prepare('DELETE FROM bans WHERE guild_id = ? AND user_id = ?');
 
-  const replaceRoles = db.transaction((guildId: string, userId: string, roleIds: readonly string[]) => {
+  const replaceRoles = writeTransaction(db, (guildId: string, userId: string, roleIds: readonly string[]) => {
     clearAssignments.run(guildId, userId, guildId);
     for (const roleId of roleIds) assign.run(guildId, userId, roleId);
   });

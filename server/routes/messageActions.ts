@@ -3,6 +3,7 @@ import { ServerEvent } from '../../protocol/events.js';
 import type { MessagePayload } from '../../protocol/messages.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { announceNewMessage } from '../messages/announce.js';
@@ -118,7 +119,7 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     res.json({ ok: true });
   });
 
-  const removeWithComments = db.transaction((messageId: string) => {
+  const removeWithComments = writeTransaction(db, (messageId: string) => {
     deleteComments.run(messageId);
     deleteMessage.run(messageId);
   });
@@ -143,7 +144,8 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     res.json({ ok: true });
   });
 
-  const writeCopy = db.transaction(
+  const writeCopy = writeTransaction(
+    db,
     (
       source: MessageSelectRow,
       copyId: string,
@@ -208,7 +210,7 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     res.json(copy);
   });
 
-  const vote = db.transaction((poll: PollRow, optionId: string, userId: string, add: boolean) => {
+  const vote = writeTransaction(db, (poll: PollRow, optionId: string, userId: string, add: boolean) => {
     if (!add) return void removeVote.run(poll.id, optionId, userId);
     if (!poll.multiple) clearVotes.run(poll.id, userId);
     addVote.run(poll.id, optionId, userId);

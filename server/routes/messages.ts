@@ -2,6 +2,7 @@ import type { Request } from 'express';
 import type { MessagePayload, PollPayload } from '../../protocol/messages.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { announceNewMessage } from '../messages/announce.js';
@@ -138,7 +139,8 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
 
   // All writes of one post land together or not at all: no reader sees a message without its
   // attachments or poll, and a failed write leaves nothing behind. Hands back the poll it wrote.
-  const writePost = db.transaction(
+  const writePost = writeTransaction(
+    db,
     (row: {
       id: string;
       channelId: string;

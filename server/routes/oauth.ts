@@ -2,6 +2,7 @@ import type { Request, Response } from 'express';
 import type { OAuthStatus, ProviderStatus } from '../../protocol/accounts.js';
 import { signedIn } from '../auth.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { callbackPage, createOAuth, type ExternalProfile, type ProviderInfo } from '../oauth.js';
 import { RouteError } from './errors.js';
@@ -52,19 +53,22 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
     'SELECT totp_enabled FROM users WHERE id = ?',
   );
 
-  const replaceLink = ctx.db.transaction((userId: string, provider: string, profile: ExternalProfile) => {
-    unlink.run(userId, provider);
-    insertLink.run(
-      id(),
-      userId,
-      provider,
-      profile.id,
-      profile.email,
-      profile.name,
-      profile.picture,
-      ctx.clock(),
-    );
-  });
+  const replaceLink = writeTransaction(
+    ctx.db,
+    (userId: string, provider: string, profile: ExternalProfile) => {
+      unlink.run(userId, provider);
+      insertLink.run(
+        id(),
+        userId,
+        provider,
+        profile.id,
+        profile.email,
+        profile.name,
+        profile.picture,
+        ctx.clock(),
+      );
+    },
+  );
 
   function statusOf(userId: string, key: 'google' | 'vk'): ProviderStatus {
     const row = linkOf.get(userId, key);
