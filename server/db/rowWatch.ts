@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 
 export type RowEvent = 'insert' | 'update' | 'delete';
 
@@ -104,6 +104,7 @@ function ensureTrigger(db: Database, name: string, sql: string): void {
     "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?",
   );
   if (existing.pluck().get(name) === sql) return;
+  // IMMEDIATE as every write transaction (connection.ts's helper; this module is below it).
   db.transaction(() => {
     if (existing.pluck().get(name) === sql) return;
     db.exec(`DROP TRIGGER IF EXISTS ${name}`);
@@ -164,7 +165,7 @@ function createCatchUp(db: Database, subscribers: Map<string, Subscriber>): Catc
     const version = dataVersion.get();
     if (version === seenVersion) return;
     const head = newest.get() ?? 0;
-    if (head !== seenSeq) dispatch(head, entries);
+    if (head !== seenSeq) dispatch(head);
     // Inside a transaction the newest entries may be this connection's own and still undone:
     // marking them seen could skip the entries that later take their numbers.
     if (db.inTransaction) return;
@@ -172,8 +173,8 @@ function createCatchUp(db: Database, subscribers: Map<string, Subscriber>): Catc
     seenSeq = head;
   };
 
-  function dispatch(head: number, statement: Statement<[number, number], [number, string, string]>): void {
-    const rows = head > seenSeq ? statement.all(seenSeq, head) : [];
+  function dispatch(head: number): void {
+    const rows = head > seenSeq ? entries.all(seenSeq, head) : [];
     // Numbers are handed out one by one, so a shortfall means pruned (or otherwise lost) entries.
     if (rows.length !== head - seenSeq) {
       for (const subscriber of subscribers.values()) subscriber.onReset?.();
