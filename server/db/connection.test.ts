@@ -53,7 +53,7 @@ async function readThenWriteWhileAnotherCommits(begin: Begin): Promise<{ error: 
       Atomics.store(flags, 0, 1);
       Atomics.notify(flags, 0);
       // Long enough for the other side to commit, unless it is waiting for our lock.
-      Atomics.wait(flags, 1, 0, 300);
+      Atomics.wait(flags, 1, 0, 1000);
       insert.run();
     })();
   } catch (caught) {
