@@ -57,6 +57,8 @@ export const RoomPrefix = {
   Guild: 'guild:',
   Dm: 'dm:',
   Voice: 'voice:',
+  /** The connections of one session (by token digest), which end with it. */
+  Session: 'session:',
 } as const;
 
 /** Path of the realtime endpoint on the server (socket.io's default). */

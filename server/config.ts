@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TRUST_PROXY } from './trustProxy.js';
@@ -52,6 +53,22 @@ export interface Config {
     /** Live realtime connections one account may hold; one more is refused at the handshake. */
     maxConnectionsPerUser: number;
   };
+  /** Server processes behind the port; 1 runs everything in this process. */
+  workers: number;
+  /** Where the processes share their state and events; unset keeps them in the cluster's primary. */
+  redisUrl: string | undefined;
+}
+
+/** "auto" is one process per core; anything else must be a whole number of at least 1. */
+export function parseWorkers(value: string | undefined): number {
+  const given = value?.trim() ?? '';
+  if (given === '') return 1;
+  if (given.toLowerCase() === 'auto') return os.availableParallelism();
+  const count = Number(given);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`VELMORA_WORKERS must be "auto" or a whole number of at least 1, not "${given}"`);
+  }
+  return count;
 }
 
 /** A port that does not read as a usable non-zero number falls back to 3001. */
@@ -123,5 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     realtime: {
       maxConnectionsPerUser: positiveInteger(env.MAX_CONNECTIONS_PER_USER, DEFAULT_MAX_CONNECTIONS_PER_USER),
     },
+    workers: parseWorkers(env.VELMORA_WORKERS),
+    redisUrl: unlessEmpty(env.REDIS_URL?.trim()),
   };
 }

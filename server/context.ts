@@ -17,7 +17,9 @@ import type { RateLimit } from './routes/rateLimit.js';
 import type { Realtime } from './socket/emit.js';
 import type { Hub } from './socket/hub.js';
 import type { VoiceRooms } from './socket/voiceRooms.js';
-import type { Registry } from './state.js';
+import type { Registry } from './shared/presenceState.js';
+import type { SharedStore } from './shared/store.js';
+import type { VoiceStateStore } from './shared/voiceState.js';
 
 /** Everything a route area or hub handler may use; built once by the composition root. */
 export interface ServerContext {
@@ -29,8 +31,13 @@ export interface ServerContext {
   clock: () => number;
   io: Hub;
   realtime: Realtime;
-  /** Connected users and voice rooms, in memory. */
+  /** State shared by every server process (this one alone, the cluster's primary, or Redis). */
+  store: SharedStore;
+  /** Connected users, counted across processes, with this process's copy of who is online. */
   registry: Registry;
+  /** Who is in which voice room, across processes. */
+  voiceState: VoiceStateStore;
+  /** Voice room announcements and evictions. */
   voiceRooms: VoiceRooms;
   permissions: Permissions;
   guards: Guards;

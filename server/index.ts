@@ -25,7 +25,12 @@ import { createRealtime } from './socket/emit.js';
 import { createHub, type Hub } from './socket/hub.js';
 import { installVoiceHandlers } from './socket/voice.js';
 import { createVoiceRooms } from './socket/voiceRooms.js';
-import { createRegistry } from './state.js';
+import { createRegistry } from './shared/presenceState.js';
+import { createProcessWatch } from './shared/processes.js';
+import { openSharing } from './shared/sharing.js';
+import { createVoiceState } from './shared/voiceState.js';
+import { createDepartures } from './socket/departures.js';
+import { acceptBalancedConnections, tellPrimary } from './cluster/workerLink.js';
 
 const KEEP_ALIVE_TIMEOUT_MS = 65000;
 const HEADERS_TIMEOUT_MS = 70000;
@@ -44,6 +49,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** Other server processes use the same database file (cluster workers). */
   sharedDatabase?: boolean;
+  /** Set in a cluster's worker: its number; connections then come from the primary's balancer. */
+  workerIndex?: number;
 }
 
 /** A running server and the three handles an embedding host needs. */
@@ -69,17 +76,33 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   };
   const clock = options.clock ?? now;
 
-  const { db, dataDir, uploadDir } = openStorage(config.dataDir, { shared: options.sharedDatabase });
+  const inCluster = options.workerIndex !== undefined;
+  const { db, dataDir, uploadDir } = openStorage(config.dataDir, {
+    shared: options.sharedDatabase ?? (inCluster || config.redisUrl !== undefined),
+  });
 
   const app = express();
   // API answers change with every write and are never revalidated, so hashing each one for an ETag
   // is wasted work; uploads and the client's files keep theirs (served with their own validators).
   app.set('etag', false);
   const server = http.createServer(app);
-  const io = createHub(server);
+  const sharing = await openSharing({ redisUrl: config.redisUrl, inCluster });
+  const { store, processId } = sharing;
+  const io = createHub(server, { adapter: sharing.adapter, workerIndex: options.workerIndex });
 
   const permissions = createPermissions(db);
-  const registry = createRegistry();
+  const registry = createRegistry({
+    store,
+    processId,
+    tellOthers: (userId) => {
+      if (sharing.mode !== 'alone') io.serverSideEmit('velmora:presence', userId);
+    },
+  });
+  io.on('velmora:presence', (userId) => {
+    registry.refresh(userId).catch((error: unknown) => console.error('presence refresh failed:', error));
+  });
+  await registry.load();
+  const voiceState = createVoiceState(store, processId);
   const realtime = createRealtime(io, db, permissions);
   const readStateReports = createReadStateReports(db, permissions);
   const guildViews = createGuildViews(db, permissions, registry);
@@ -94,12 +117,14 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     clock,
     io,
     realtime,
+    store,
     registry,
-    voiceRooms: createVoiceRooms(db, registry, realtime),
+    voiceState,
+    voiceRooms: createVoiceRooms(db, voiceState, realtime),
     permissions,
     guards: createGuards(db),
     sessions: createSessions(db, clock),
-    rateLimit: createRateLimiter(clock).rateLimit,
+    rateLimit: createRateLimiter(store, clock),
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),
     hydrate,
@@ -121,23 +146,31 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     clientDir: options.clientDir ?? CLIENT_DIST_DIR,
     trustProxy: config.trustProxy,
   });
-  installConnectionHandling(ctx);
+  const presence = installConnectionHandling(ctx);
   installVoiceHandlers(ctx);
+  const processes = createProcessWatch(store, processId, createDepartures(ctx, presence));
+  await processes.start();
 
   const sweep = createExpirySweep(db, ctx.realtime, clock);
   sweep.start();
 
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  let port = 0;
+  if (inCluster) {
+    acceptBalancedConnections(server, (gone) => void processes.gone(gone));
+    tellPrimary({ type: 'velmora:worker-ready', processId });
+  } else {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  const port = (server.address() as AddressInfo).port;
-  if (!options.quiet) {
+    port = (server.address() as AddressInfo).port;
+  }
+  if (!options.quiet && !inCluster) {
     const host = config.host === '0.0.0.0' ? 'localhost' : config.host;
     console.log(`\nVelmora server running on http://${host}:${port}\n`);
   }
@@ -147,14 +180,18 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     (stopping ??= (async () => {
       sweep.stop();
       await closeChannelsAndDatabase();
+      await sharing.close();
     })());
 
   async function closeChannelsAndDatabase(): Promise<void> {
     // socket.io's close disconnects every client and then closes the HTTP server under it.
-    await new Promise<void>((resolve) => {
-      io.disconnectSockets(true);
-      void io.close(() => resolve());
-    });
+    io.local.disconnectSockets(true);
+    // What this process held in the shared state goes with it, announced while it still can.
+    await processes
+      .retire()
+      .catch((error: unknown) => console.error('shared state: retiring failed:', error));
+    presence.flushNow();
+    await new Promise<void>((resolve) => void io.close(() => resolve()));
     try {
       db.close();
     } catch {
@@ -166,8 +203,12 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
 }
 
 /** Orderly shutdown on a signal, with a watchdog that ends the process if it hangs. */
-export async function shutdownOnSignal(velmora: VelmoraServer, signal: string): Promise<never> {
-  console.log(`\n${signal} received, shutting down Velmora...`);
+export async function shutdownOnSignal(
+  velmora: VelmoraServer,
+  signal: string,
+  { quiet = false }: { quiet?: boolean } = {},
+): Promise<never> {
+  if (!quiet) console.log(`\n${signal} received, shutting down Velmora...`);
   const watchdog = setTimeout(() => process.exit(1), SHUTDOWN_WATCHDOG_MS);
   watchdog.unref();
   await velmora.stop();

@@ -1,6 +1,26 @@
+import { startCluster } from './cluster/primary.js';
+import { loadConfig } from './config.js';
 import { shutdownOnSignal, start } from './index.js';
 
-const velmora = await start();
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => void shutdownOnSignal(velmora, signal));
+const config = loadConfig(process.env);
+
+if (config.workers > 1) {
+  const velmora = await startCluster({
+    workers: config.workers,
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    env: process.env,
+  });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      console.log(`\n${signal} received, shutting down Velmora...`);
+      void velmora.stop().then(() => process.exit(0));
+    });
+  }
+} else {
+  const velmora = await start();
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => void shutdownOnSignal(velmora, signal));
+  }
 }

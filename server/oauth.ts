@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { OAuthWindowMessage } from '../protocol/accounts.js';
 import type { Config } from './config.js';
+import { transact, type SharedStore } from './shared/store.js';
 
 export type ProviderKey = 'google' | 'vk';
 
@@ -41,14 +42,12 @@ export interface OAuth {
   isConfigured(key: string): boolean;
   /** The provider's label; an unknown key is its own label. */
   label(key: string): string;
-  /** Remembers a new state for the user and returns the authorization address. */
-  start(provider: ProviderInfo, userId: string, redirectUri: string): string;
+  /** Remembers a new state for the user (in the shared store) and returns the authorization address. */
+  start(provider: ProviderInfo, userId: string, redirectUri: string): Promise<string>;
   /** Takes the named state out (it is spent either way) and returns it when it is still valid for `key`. */
-  takeState(key: string, state: string): { userId: string } | undefined;
+  takeState(key: string, state: string): Promise<{ userId: string } | undefined>;
   /** Trades an authorization code for the external profile; rejects with the provider's reason. */
   exchange(provider: ProviderInfo, code: string, redirectUri: string): Promise<ExternalProfile>;
-  /** Number of pending states; for tests and diagnostics. */
-  pendingCount(): number;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -73,7 +72,7 @@ function providerError(body: JsonObject, fallback: string): Error {
   return new Error(str(body.error_description) || str(body.error) || fallback);
 }
 
-export function createOAuth(config: Config['oauth'], clock: () => number): OAuth {
+export function createOAuth(config: Config['oauth'], store: SharedStore, clock: () => number): OAuth {
   const { hosts } = config;
   const providers: Record<ProviderKey, ProviderInfo> = {
     google: {
@@ -99,15 +98,12 @@ export function createOAuth(config: Config['oauth'], clock: () => number): OAuth
       ],
     },
   };
-  const pending = new Map<string, PendingState>();
+  // The callback may reach another process than the start did: the states are shared, and
+  // live no longer than they are valid.
+  const stateKey = (state: string): string => `oauth-state:${state}`;
 
   const provider = (key: string): ProviderInfo | undefined =>
     Object.hasOwn(providers, key) ? providers[key as ProviderKey] : undefined;
-
-  function removeExpired(): void {
-    const t = clock();
-    for (const [state, entry] of pending) if (entry.expiresAt < t) pending.delete(state);
-  }
 
   async function googleProfile(p: ProviderInfo, code: string, redirectUri: string): Promise<ExternalProfile> {
     const tokenRes = await fetch(`${hosts.googleToken}/token`, {
@@ -181,10 +177,10 @@ export function createOAuth(config: Config['oauth'], clock: () => number): OAuth
     },
     label: (key) => provider(key)?.label ?? key,
 
-    start(p, userId, redirectUri) {
-      removeExpired();
+    async start(p, userId, redirectUri) {
       const state = crypto.randomBytes(24).toString('base64url');
-      pending.set(state, { provider: p.key, userId, expiresAt: clock() + STATE_LIFETIME_MS });
+      const entry: PendingState = { provider: p.key, userId, expiresAt: clock() + STATE_LIFETIME_MS };
+      await transact(store, (tx) => tx.set(stateKey(state), entry, STATE_LIFETIME_MS));
       const query = new URLSearchParams([
         ['client_id', p.clientId],
         ['redirect_uri', redirectUri],
@@ -196,10 +192,12 @@ export function createOAuth(config: Config['oauth'], clock: () => number): OAuth
       return `${p.authorizeUrl}?${query}`;
     },
 
-    takeState(key, state) {
-      removeExpired();
-      const entry = pending.get(state);
-      pending.delete(state);
+    async takeState(key, state) {
+      const entry = await transact(store, async (tx) => {
+        const found = await tx.get<PendingState>(stateKey(state));
+        if (found) tx.delete(stateKey(state));
+        return found;
+      });
       if (!entry || entry.provider !== key || entry.expiresAt < clock()) return undefined;
       return { userId: entry.userId };
     },
@@ -207,8 +205,6 @@ export function createOAuth(config: Config['oauth'], clock: () => number): OAuth
     exchange(p, code, redirectUri) {
       return p.key === 'google' ? googleProfile(p, code, redirectUri) : vkProfile(p, code, redirectUri);
     },
-
-    pendingCount: () => pending.size,
   };
 }
 

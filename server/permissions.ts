@@ -201,6 +201,15 @@ export function createPermissions(db: Database) {
     return everyoneMayView(everyoneBits.get(guildId)?.permissions ?? 0);
   }
 
+  /** The members of the channel's guild who may not view it (none for a conversation). */
+  function channelHiddenFrom(channel: ChannelRow): Set<string> {
+    const hidden = new Set<string>();
+    if (!channel.guild_id || everyoneCanView(channel.guild_id)) return hidden;
+    const viewers = channelViewers(channel);
+    for (const userId of memberIdsOf.all(channel.guild_id)) if (!viewers.has(userId)) hidden.add(userId);
+    return hidden;
+  }
+
   function channelViewers(channel: ChannelRow): Set<string> {
     if (!channel.guild_id) return new Set(dmMemberIds.all(channel.id));
     const guild = guildOwner.get(channel.guild_id);
@@ -270,6 +279,7 @@ export function createPermissions(db: Database) {
     requirePerm,
     canViewChannel,
     channelViewers,
+    channelHiddenFrom,
     everyoneCanView,
     assertCanView,
     assertChannelAccess,

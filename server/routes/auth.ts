@@ -90,7 +90,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   routes.public.post('/auth/register', async (req, res) => {
     const ip = req.ip ?? '';
-    if (!rateLimit(`register-ip:${ip}`, REGISTER_LIMIT.max, REGISTER_LIMIT.windowMs)) {
+    if (!(await rateLimit(`register-ip:${ip}`, REGISTER_LIMIT.max, REGISTER_LIMIT.windowMs))) {
       throw new RouteError(429, 'Too many registrations from this network. Try again later.');
     }
     const body = bodyOf(req.body);
@@ -134,7 +134,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   routes.public.post('/auth/login', async (req, res) => {
     const ip = req.ip ?? '';
-    if (!rateLimit(`login-ip:${ip}`, LOGIN_LIMIT.max, LOGIN_LIMIT.windowMs)) {
+    if (!(await rateLimit(`login-ip:${ip}`, LOGIN_LIMIT.max, LOGIN_LIMIT.windowMs))) {
       throw new RouteError(429, 'Too many login attempts. Try again later.');
     }
     const body = bodyOf(req.body);

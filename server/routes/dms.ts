@@ -300,14 +300,14 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     res.json({ ok: true });
   });
 
-  routes.authed.delete('/dms/:channelId/recipients/:userId', (req, res) => {
+  routes.authed.delete('/dms/:channelId/recipients/:userId', async (req, res) => {
     const { user } = signedIn(req);
     const channelId = param(req, 'channelId');
     requireGroupMember(channelId, user.id);
     const removedId = param(req, 'userId');
     removeMember.run(channelId, removedId);
     // Leaving the group ends the removed user's part in its call too.
-    ctx.voiceRooms.evictUserFromCall(removedId, channelId);
+    await ctx.voiceRooms.evictUserFromCall(removedId, channelId);
     if ((countMembers.get(channelId)?.n ?? 0) === 0) {
       deleteChannel.run(channelId);
       realtime.removeUserFromDm(removedId, channelId);

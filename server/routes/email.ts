@@ -25,10 +25,10 @@ export function registerEmailRoutes(
     const email = normalizeEmail(text(bodyOf(req.body).email));
     if (!email || !isValidEmail(email)) throw new RouteError(400, 'Enter a valid email address');
     if (addressTaken.get(email)) throw new RouteError(409, 'Email is already registered');
-    if (!ctx.rateLimit(`email:${email}`, PER_ADDRESS_LIMIT, PER_ADDRESS_WINDOW_MS)) {
+    if (!(await ctx.rateLimit(`email:${email}`, PER_ADDRESS_LIMIT, PER_ADDRESS_WINDOW_MS))) {
       throw new RouteError(429, 'Please wait before requesting another code');
     }
-    if (!ctx.rateLimit(`email-ip:${req.ip ?? ''}`, PER_CLIENT_LIMIT, PER_CLIENT_WINDOW_MS)) {
+    if (!(await ctx.rateLimit(`email-ip:${req.ip ?? ''}`, PER_CLIENT_LIMIT, PER_CLIENT_WINDOW_MS))) {
       throw new RouteError(429, 'Too many requests. Try again later.');
     }
 

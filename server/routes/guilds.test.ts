@@ -4,7 +4,13 @@ import type { MePayload } from '../../protocol/accounts.js';
 import type { AuditEntry, GuildPayload, GuildSummary } from '../../protocol/guilds.js';
 import { insertMessage, insertUser } from '../../test/support/fixtures.js';
 import { createGuild, grantRole, joinGuild, setEveryone } from '../../test/support/guilds.js';
-import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
+import {
+  collect,
+  nextEvent,
+  SEVERAL_PROCESSES,
+  startTestServer,
+  type TestServer,
+} from '../../test/support/server.js';
 import { ask, flush } from '../../test/support/voice.js';
 import { ALL_PERMISSIONS, DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../permissions.js';
 
@@ -226,7 +232,7 @@ describe('leaving and deleting', () => {
     ).toBe(200);
     expect(await removed).toEqual({ guildId: guild.id, userId: member.id });
     expect(await ended).toEqual({ channelId: voiceChannel.id, reason: 'removed' });
-    expect(t.velmora.ctx.registry.voiceMembers(voiceChannel.id)).toEqual([]);
+    expect(await t.shared.voiceMembers(voiceChannel.id)).toEqual([]);
 
     // Gone from the room: later guild events no longer reach the leaver.
     const updates = collect(memberSocket, 'guild:update');
@@ -268,8 +274,8 @@ describe('leaving and deleting', () => {
     expect(await ended).toEqual({ channelId: voiceChannel.id, reason: 'server-deleted' });
     await flush(adminSocket);
     expect(states).toEqual([]);
-    expect(t.velmora.ctx.registry.voiceRooms.has(voiceChannel.id)).toBe(false);
-    expect(t.velmora.io.of('/').adapter.rooms.has(`guild:${guild.id}`)).toBe(false);
+    expect(await t.shared.voiceMembers(voiceChannel.id)).toEqual([]);
+    if (!SEVERAL_PROCESSES) expect(t.velmora.io.of('/').adapter.rooms.has(`guild:${guild.id}`)).toBe(false);
     for (const table of ['guild_members', 'roles', 'channels', 'categories', 'invites']) {
       expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE guild_id = ?`, guild.id)).toBe(0);
     }

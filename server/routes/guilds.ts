@@ -25,7 +25,7 @@ import {
   type Permissions,
 } from '../permissions.js';
 import { guildRoom } from '../socket/rooms.js';
-import type { Registry } from '../state.js';
+import type { Registry } from '../shared/presenceState.js';
 import { bodyOf, clamp, NAME_NOT_TEXT, num, picturePath, strictText, text } from './body.js';
 import { RouteError } from './errors.js';
 
@@ -398,18 +398,20 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     res.json(payload);
   });
 
-  routes.authed.delete('/guilds/:guildId', (req, res) => {
+  routes.authed.delete('/guilds/:guildId', async (req, res) => {
     const { user } = signedIn(req);
     const guild = guards.getGuild(String(req.params.guildId));
     if (guild.owner_id !== user.id) throw new RouteError(403, 'Only the owner can delete the server');
     realtime.emitGuild(guild.id, ServerEvent.GuildDelete, { guildId: guild.id });
-    voiceRooms.evictGuildVoice(guild.id);
+    // The guild's channels are read before its rows go; the calls end while the rows are deleted.
+    const endingCalls = voiceRooms.evictGuildVoice(guild.id);
     ctx.io.in(guildRoom(guild.id)).socketsLeave(guildRoom(guild.id));
     deleteGuild.run(guild.id);
+    await endingCalls;
     res.json({ ok: true });
   });
 
-  routes.authed.post('/guilds/:guildId/leave', (req, res) => {
+  routes.authed.post('/guilds/:guildId/leave', async (req, res) => {
     const { user } = signedIn(req);
     const guild = guards.getGuild(String(req.params.guildId));
     if (guild.owner_id === user.id) {
@@ -417,7 +419,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     }
     deleteMembership.run(guild.id, user.id);
     realtime.removeUserFromGuild(user.id, guild.id);
-    voiceRooms.evictUserFromGuildVoice(user.id, guild.id);
+    await voiceRooms.evictUserFromGuildVoice(user.id, guild.id);
     realtime.emitGuild(guild.id, ServerEvent.GuildMemberRemove, { guildId: guild.id, userId: user.id });
     res.json({ ok: true });
   });

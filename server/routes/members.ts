@@ -59,10 +59,10 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
   });
 
   /** The fixed order of a removal: row, room exit, voice, then the guild hears of it. */
-  function removeFromGuild(guildId: string, userId: string): void {
+  async function removeFromGuild(guildId: string, userId: string): Promise<void> {
     deleteMembership.run(guildId, userId);
     realtime.removeUserFromGuild(userId, guildId);
-    voiceRooms.evictUserFromGuildVoice(userId, guildId);
+    await voiceRooms.evictUserFromGuildVoice(userId, guildId);
     realtime.emitGuild(guildId, ServerEvent.GuildMemberRemove, { guildId, userId });
   }
 
@@ -119,19 +119,19 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     res.json({ ok: true });
   });
 
-  routes.authed.delete('/guilds/:guildId/members/:userId', (req, res) => {
+  routes.authed.delete('/guilds/:guildId/members/:userId', async (req, res) => {
     const { user } = signedIn(req);
     const guild = guards.getGuild(String(req.params.guildId));
     permissions.requirePerm(guild.id, user.id, PERMISSIONS.KICK_MEMBERS);
     const targetId = String(req.params.userId);
     refuseOwner(guild, targetId, 'You cannot kick the owner');
     ctx.audit(guild.id, user.id, 'member.kick', 'member', targetId);
-    removeFromGuild(guild.id, targetId);
+    await removeFromGuild(guild.id, targetId);
     realtime.emitUser(targetId, ServerEvent.GuildKicked, { guildId: guild.id });
     res.json({ ok: true });
   });
 
-  routes.authed.post('/guilds/:guildId/bans/:userId', (req, res) => {
+  routes.authed.post('/guilds/:guildId/bans/:userId', async (req, res) => {
     const { user } = signedIn(req);
     const guild = guards.getGuild(String(req.params.guildId));
     permissions.requirePerm(guild.id, user.id, PERMISSIONS.BAN_MEMBERS);
@@ -142,7 +142,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     const reason = text(bodyOf(req.body).reason, MAX_BAN_REASON);
     ctx.audit(guild.id, user.id, 'member.ban', 'member', targetId, { reason });
     writeBan.run(guild.id, targetId, reason, ctx.clock());
-    removeFromGuild(guild.id, targetId);
+    await removeFromGuild(guild.id, targetId);
     realtime.emitUser(targetId, ServerEvent.GuildBanned, { guildId: guild.id });
     res.json({ ok: true });
   });

@@ -33,7 +33,7 @@ function redirectUriFor(provider: ProviderInfo, req: Request): string {
 }
 
 export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): void {
-  const oauth = createOAuth(ctx.config.oauth, ctx.clock);
+  const oauth = createOAuth(ctx.config.oauth, ctx.store, ctx.clock);
 
   const linkOf = ctx.db.prepare<[string, string], LinkRow>(
     'SELECT user_id, email, display_name, avatar, linked_at FROM oauth_accounts WHERE user_id = ? AND provider = ?',
@@ -95,14 +95,14 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
     res.json(body);
   });
 
-  routes.authed.post('/oauth/:provider/start', (req, res) => {
+  routes.authed.post('/oauth/:provider/start', async (req, res) => {
     const { user } = signedIn(req);
     const key = providerKey(req);
     const provider = oauth.provider(key);
     if (!provider || !oauth.isConfigured(key)) {
       throw new RouteError(400, `${oauth.label(key)} is not configured on this server`);
     }
-    res.json({ url: oauth.start(provider, user.id, redirectUriFor(provider, req)) });
+    res.json({ url: await oauth.start(provider, user.id, redirectUriFor(provider, req)) });
   });
 
   routes.authed.post('/oauth/:provider/unlink', (req, res) => {
@@ -115,7 +115,7 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const key = providerKey(req);
     const answer = (ok: boolean, message: string): void => sendPage(res, key, ok, message);
 
-    const pending = oauth.takeState(key, queryValue(req.query.state) ?? '');
+    const pending = await oauth.takeState(key, queryValue(req.query.state) ?? '');
     if (!pending) return answer(false, 'The link has expired. Close this window and try again.');
     const provider = oauth.provider(key);
     if (!provider || !oauth.isConfigured(key)) {

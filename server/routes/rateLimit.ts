@@ -1,35 +1,20 @@
-/** Keys above which a recorded attempt triggers a sweep of stale keys. */
-const SWEEP_ABOVE_KEYS = 5000;
+import { transact, type SharedStore } from '../shared/store.js';
 
-export type RateLimit = (key: string, limit: number, windowMs: number) => boolean;
-
-export interface RateLimiter {
-  rateLimit: RateLimit;
-  /** Number of keys held; for tests and diagnostics. */
-  size(): number;
-}
+export type RateLimit = (key: string, limit: number, windowMs: number) => Promise<boolean>;
 
 /**
- * In-memory sliding windows: per key, the times of the attempts let through within the window.
- * Refused attempts are not recorded, so a client hammering a full bucket does not extend it.
+ * Sliding windows in the shared store, so every process counts the same attempts: per key, the
+ * times of the attempts let through within the window. Refused attempts are not recorded, so a
+ * client hammering a full bucket does not extend it; a key lives one window past its last attempt.
  */
-export function createRateLimiter(clock: () => number): RateLimiter {
-  const buckets = new Map<string, number[]>();
-
-  function rateLimit(key: string, limit: number, windowMs: number): boolean {
-    const t = clock();
-    const kept = (buckets.get(key) ?? []).filter((time) => t - time < windowMs);
-    if (kept.length >= limit) {
-      buckets.set(key, kept);
-      return false;
-    }
-    kept.push(t);
-    buckets.set(key, kept);
-    if (buckets.size > SWEEP_ABOVE_KEYS) {
-      for (const [k, times] of buckets) if (!times.some((time) => t - time < windowMs)) buckets.delete(k);
-    }
-    return true;
-  }
-
-  return { rateLimit, size: () => buckets.size };
+export function createRateLimiter(store: SharedStore, clock: () => number): RateLimit {
+  return (key, limit, windowMs) =>
+    transact(store, async (tx) => {
+      const t = clock();
+      const bucket = `rate:${key}`;
+      const kept = ((await tx.get<number[]>(bucket)) ?? []).filter((time) => t - time < windowMs);
+      if (kept.length >= limit) return false;
+      tx.set(bucket, [...kept, t], windowMs);
+      return true;
+    });
 }

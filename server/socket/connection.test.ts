@@ -6,8 +6,11 @@ import type { PublicUser } from '../../protocol/payloads.js';
 import type { VoiceStatePayload } from '../../protocol/voice.js';
 import { clientAddress, registerUser, TEST_PASSWORD } from '../../test/support/accounts.js';
 import { insertGuild } from '../../test/support/fixtures.js';
+import { insertEveryoneRole } from '../../test/support/messages.js';
+import { PERMISSIONS } from '../permissions.js';
 import {
   collect,
+  itInProcess,
   nextEvent,
   startTestServer,
   type TestServer,
@@ -107,7 +110,7 @@ describe('realtime hub', () => {
     const second = await t.socket(token);
     await settle();
     expect(mine()).toEqual(['online']);
-    expect(t.velmora.ctx.registry.isOnline(user.id)).toBe(true);
+    expect(await t.shared.isOnline(user.id)).toBe(true);
 
     first.disconnect();
     await settle();
@@ -127,7 +130,7 @@ describe('realtime hub', () => {
     const update = userUpdates.find((u) => u.id === user.id);
     // The stored status, not the effective one, with the new lastSeen.
     expect(update).toMatchObject({ status: 'online', lastSeen: last_seen });
-    expect(t.velmora.ctx.registry.isOnline(user.id)).toBe(false);
+    expect(await t.shared.isOnline(user.id)).toBe(false);
   });
 
   it.each([
@@ -146,7 +149,7 @@ describe('realtime hub', () => {
     second.disconnect();
   });
 
-  it('joins the user, guild and conversation rooms at connection', async () => {
+  itInProcess('joins the user, guild and conversation rooms at connection', async () => {
     const { token, user } = await registerUser(t);
     const { guildId } = insertGuild(db(), user.id);
     const dmId = crypto.randomUUID();
@@ -289,15 +292,10 @@ describe('realtime hub', () => {
       .run(voiceId, guildId, Date.now());
     const stayerSocket = await t.socket(stayer.token);
     const leaverSocket = await t.socket(leaver.token);
-    const flags = { mute: false, deaf: false, video: false, screen: false, joinedAt: Date.now() };
-    const rooms = t.velmora.ctx.registry.voiceRooms;
-    rooms.set(
-      voiceId,
-      new Map([
-        [stayer.user.id, { userId: stayer.user.id, socketId: stayerSocket.id!, ...flags }],
-        [leaver.user.id, { userId: leaver.user.id, socketId: leaverSocket.id!, ...flags }],
-      ]),
-    );
+    insertEveryoneRole(db(), guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.CONNECT);
+    for (const socket of [stayerSocket, leaverSocket]) {
+      expect(await ask(socket, 'voice:join', { channelId: voiceId })).toMatchObject({ ok: true });
+    }
     const state = nextEvent<VoiceStatePayload>(stayerSocket, ServerEvent.VoiceState);
     leaverSocket.disconnect();
     const { channelId, members } = await state;
@@ -305,8 +303,7 @@ describe('realtime hub', () => {
     expect(members.map((m) => [m.userId, m.user?.username])).toEqual([
       [stayer.user.id, stayer.user.username],
     ]);
-    expect([...rooms.get(voiceId)!.keys()]).toEqual([stayer.user.id]);
-    rooms.delete(voiceId);
+    expect((await t.shared.voiceMembers(voiceId)).map((m) => m.userId)).toEqual([stayer.user.id]);
     stayerSocket.disconnect();
   });
 });

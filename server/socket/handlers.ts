@@ -13,6 +13,21 @@ export function limiterOf(socket: HubSocket): EventLimiter {
   return limiter;
 }
 
+const queues = new WeakMap<HubSocket, Promise<void>>();
+
+/**
+ * Runs the socket's tasks one after another, in the order given: the steps of one client's voice
+ * events wait on the shared state, and must not overtake each other there. A failing task is
+ * logged and does not stop the ones after it.
+ */
+export function inTurn(socket: HubSocket, what: string, task: () => Promise<void>): Promise<void> {
+  const run = (queues.get(socket) ?? Promise.resolve()).then(task).catch((error: unknown) => {
+    console.error(`realtime ${what} of ${socket.data.userId} failed:`, error);
+  });
+  queues.set(socket, run);
+  return run;
+}
+
 /** How long a socket that sends beyond its rate is not read from. */
 const FLOOD_PAUSE_MS = 20;
 
@@ -44,7 +59,7 @@ const asObject = (value: unknown): Record<string, unknown> | null =>
 export function onClientEvent(
   socket: HubSocket,
   event: ClientEventName,
-  handler: (payload: Record<string, unknown>, ack: Ack | undefined) => void,
+  handler: (payload: Record<string, unknown>, ack: Ack | undefined) => void | Promise<void>,
   { takesPayload = true }: { takesPayload?: boolean } = {},
 ): void {
   (socket.on as (event: string, listener: (...args: unknown[]) => void) => void).call(
@@ -56,10 +71,12 @@ export function onClientEvent(
       if (takesPayload && !payload) return;
       const last = args.length > 0 ? args[args.length - 1] : undefined;
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
-      try {
-        handler(payload ?? {}, ack);
-      } catch (error) {
+      const failed = (error: unknown): void =>
         console.error(`realtime "${event}" from ${socket.data.userId} failed:`, error);
+      try {
+        void handler(payload ?? {}, ack)?.catch(failed);
+      } catch (error) {
+        failed(error);
       }
     },
   );

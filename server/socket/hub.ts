@@ -1,11 +1,18 @@
+import crypto from 'node:crypto';
 import type http from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from '../../protocol/realtime.js';
 import { REALTIME_PATH } from '../../protocol/events.js';
 import { coalesceWrites } from './coalesce.js';
 
-export type Hub = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type HubSocket = Parameters<Parameters<Hub['on']>[1]>[0];
+/** What the server processes tell each other, beside the events they deliver for one another. */
+export interface InterServerEvents {
+  /** A user came online or went offline on the sending process. */
+  'velmora:presence': (userId: string) => void;
+}
+
+export type Hub = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type HubSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 /**
  * Largest message accepted from a client; a larger one closes its connection before it is read.
@@ -14,13 +21,26 @@ export type HubSocket = Parameters<Parameters<Hub['on']>[1]>[0];
  */
 export const MAX_MESSAGE_BYTES = 1_000_000;
 
+/** The session ids a worker hands out start with its number, so the balancer can send a client back. */
+export const workerSessionId = (workerIndex: number): string =>
+  `w${workerIndex}-${crypto.randomBytes(15).toString('base64url')}`;
+
+export interface HubOptions {
+  /** How events reach the sockets of other processes; socket.io's in-memory default when alone. */
+  adapter?: ServerOptions['adapter'];
+  /** The worker's number in a cluster, for its session ids. */
+  workerIndex?: number;
+}
+
 /** The realtime channel on the same HTTP server as the API, open to clients of any origin. */
-export function createHub(server: http.Server): Hub {
+export function createHub(server: http.Server, { adapter, workerIndex }: HubOptions = {}): Hub {
   const io: Hub = new Server(server, {
     path: REALTIME_PATH,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     cors: { origin: true, credentials: true },
+    ...(adapter ? { adapter } : {}),
   });
+  if (workerIndex !== undefined) io.engine.generateId = () => workerSessionId(workerIndex);
   coalesceWrites(io);
   return io;
 }

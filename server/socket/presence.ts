@@ -36,8 +36,6 @@ export function createPresence(ctx: PresenceContext) {
   const setCustomStatus = db.prepare<[string, string]>('UPDATE users SET custom_status = ? WHERE id = ?');
   const setLastSeen = db.prepare<[number, string]>('UPDATE users SET last_seen = ? WHERE id = ?');
 
-  /** The status last announced for each user others see as not offline. */
-  const shown = new Map<string, string>();
   /** Users whose connections changed since the last announcement, with their stored status then. */
   const pending = new Map<string, string>();
   let timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
@@ -48,14 +46,13 @@ export function createPresence(ctx: PresenceContext) {
     if (user) realtime.emitAll(ServerEvent.UserUpdate, user);
   }
 
+  /** What others see of the user now, from the status stored now. */
+  const shownStatus = (userId: string, fallbackStatus: string): string =>
+    registry.getEffectiveStatus({ id: userId, status: userById.get(userId)?.status ?? fallbackStatus });
+
   /** Announces the user's effective status, from the status stored now (it may have changed since connecting). */
   function announce(userId: string, fallbackStatus: string): string {
-    const status = registry.getEffectiveStatus({
-      id: userId,
-      status: userById.get(userId)?.status ?? fallbackStatus,
-    });
-    if (status === 'offline') shown.delete(userId);
-    else shown.set(userId, status);
+    const status = shownStatus(userId, fallbackStatus);
     realtime.emitAll(ServerEvent.PresenceUpdate, { userId, status });
     return status;
   }
@@ -89,14 +86,24 @@ export function createPresence(ctx: PresenceContext) {
     timer ??= setTimeout(flush, PRESENCE_WINDOW_MS).unref();
   }
 
-  /** After the user's last socket closed: remember when they were last seen. */
+  /** After the user's last socket closed: remember when they were last seen (not once the database is closed). */
   function markLastSeen(userId: string): void {
-    setLastSeen.run(ctx.clock(), userId);
+    if (db.open) setLastSeen.run(ctx.clock(), userId);
+  }
+
+  /** Announces everything pending now, for a process about to stop. */
+  function flushNow(): void {
+    while (pending.size > 0 && db.open) flush();
+    // The timeout or the next slice's immediate, whichever is waiting: clearing the other is a no-op.
+    clearTimeout(timer as NodeJS.Timeout);
+    clearImmediate(timer as NodeJS.Immediate);
+    timer = undefined;
   }
 
   function installPresenceSet(socket: HubSocket): void {
     onClientEvent(socket, ClientEvent.PresenceSet, (payload, ack) => {
       const { userId } = socket.data;
+      const before = shownStatus(userId, socket.data.user.status);
       if (typeof payload.status === 'string' && CHOSEN_STATUSES.has(payload.status)) {
         setStatus.run(payload.status, userId);
       }
@@ -106,16 +113,14 @@ export function createPresence(ctx: PresenceContext) {
       announceStoredUser(userId);
       // At once, not with the window: the change is this user's own and the answer follows it.
       // Nothing to say when what others see stays the same.
-      const status = registry.getEffectiveStatus({
-        id: userId,
-        status: userById.get(userId)?.status ?? socket.data.user.status,
-      });
-      if (pending.delete(userId) || status !== (shown.get(userId) ?? 'offline')) {
+      if (pending.delete(userId) || shownStatus(userId, socket.data.user.status) !== before) {
         announce(userId, socket.data.user.status);
       }
       ack?.({ ok: true });
     });
   }
 
-  return { onlineChanged, markLastSeen, installPresenceSet };
+  return { onlineChanged, markLastSeen, flushNow, installPresenceSet };
 }
+
+export type Presence = ReturnType<typeof createPresence>;

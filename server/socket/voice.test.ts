@@ -74,7 +74,7 @@ describe('joining a voice room', () => {
     const target = ids[kind] ?? '';
     const socket = await t.socket(user.token);
     expect(await join(socket, target)).toEqual({ error });
-    expect(t.velmora.ctx.registry.voiceMembers(target)).toEqual([]);
+    expect(await t.shared.voiceMembers(target)).toEqual([]);
   });
 
   it('reports a refusal as "voice:error" when no acknowledgement was asked for', async () => {
@@ -120,9 +120,8 @@ describe('joining a voice room', () => {
     expect((await join(c, open.channelId)).ok).toBe(true);
 
     expect(await join(c, full.channelId)).toEqual({ error: 'Voice channel is full' });
-    const { registry } = t.velmora.ctx;
-    expect(registry.voiceMembers(full.channelId).map((s) => s.userId)).not.toContain(full.three.id);
-    expect(registry.voiceMembers(open.channelId)).toEqual([]);
+    expect((await t.shared.voiceMembers(full.channelId)).map((s) => s.userId)).not.toContain(full.three.id);
+    expect(await t.shared.voiceMembers(open.channelId)).toEqual([]);
 
     // A device of someone already inside takes no extra place.
     const secondDeviceOfA = await t.socket(full.one.token);
@@ -131,7 +130,7 @@ describe('joining a voice room', () => {
     addGuildMember(db(), open.guildId, full.one.id);
     addGuildMember(db(), open.guildId, full.two.id);
     for (const socket of [a, b, c]) expect((await join(socket, open.channelId)).ok).toBe(true);
-    expect(registry.voiceMembers(open.channelId)).toHaveLength(3);
+    expect(await t.shared.voiceMembers(open.channelId)).toHaveLength(3);
   });
 
   it('moving to another room announces the old room without the user before the new one with them', async () => {
@@ -149,7 +148,7 @@ describe('joining a voice room', () => {
       [first, []],
       [second, [one.id]],
     ]);
-    expect(t.velmora.ctx.registry.voiceRooms.has(first)).toBe(false);
+    expect(await t.shared.voiceMembers(first)).toEqual([]);
   });
 
   it('a second device replaces the first one, whose later leave removes nothing', async () => {
@@ -158,12 +157,12 @@ describe('joining a voice room', () => {
     const laptop = await t.socket(one.token);
     await join(phone, channelId);
     await join(laptop, channelId);
-    const entries = () => t.velmora.ctx.registry.voiceMembers(channelId);
-    expect(entries().map((s) => s.socketId)).toEqual([laptop.id]);
+    const entries = () => t.shared.voiceMembers(channelId);
+    expect((await entries()).map((s) => s.socketId)).toEqual([laptop.id]);
     expect(await ask(phone, 'voice:leave')).toEqual({ ok: true });
-    expect(entries().map((s) => s.socketId)).toEqual([laptop.id]);
+    expect((await entries()).map((s) => s.socketId)).toEqual([laptop.id]);
     expect(await ask(laptop, 'voice:leave', {})).toEqual({ ok: true });
-    expect(t.velmora.ctx.registry.voiceRooms.has(channelId)).toBe(false);
+    expect(await t.shared.voiceMembers(channelId)).toEqual([]);
   });
 });
 
@@ -179,7 +178,7 @@ describe('inside a room', () => {
     expect((await state).members).toEqual([
       expect.objectContaining({ mute: true, deaf: true, video: false }),
     ]);
-    expect(t.velmora.ctx.registry.voiceMembers(channelId)).toMatchObject([
+    expect(await t.shared.voiceMembers(channelId)).toMatchObject([
       {
         mute: true,
         deaf: true,
@@ -257,7 +256,7 @@ describe('calls in conversations', () => {
     expect(await announced).toEqual({ channelId, members: [] });
     await flush(calleeSocket);
     expect(cancels).toEqual([]);
-    expect(t.velmora.ctx.registry.voiceRooms.has(channelId)).toBe(false);
+    expect(await t.shared.voiceMembers(channelId)).toEqual([]);
   });
 
   it('rings only the members still absent, and refuses declines from outside the conversation', async () => {
@@ -291,7 +290,7 @@ describe('leaving a group', () => {
     });
     expect(removed.status).toBe(200);
     expect(await ended).toEqual({ channelId, reason: 'removed' });
-    expect(t.velmora.ctx.registry.voiceMembers(channelId).map((s) => s.userId)).toEqual([a.id]);
+    expect((await t.shared.voiceMembers(channelId)).map((s) => s.userId)).toEqual([a.id]);
     const signals = collect(sb, 'voice:signal');
     tell(sa, 'voice:signal', { to: b.id, channelId, data: { candidate: 'x' } });
     await Promise.all([flush(sa), flush(sb)]);
@@ -330,17 +329,22 @@ describe('guild evictions', () => {
     const memberSocket = await t.socket(one.token);
     await join(ownerSocket, channelId);
     await join(memberSocket, channelId);
-    const { voiceRooms, registry } = t.velmora.ctx;
 
     const ended = nextEvent(memberSocket, 'voice:ended');
     const announced = nextEvent<VoiceStatePayload>(ownerSocket, 'voice:state');
-    voiceRooms.evictUserFromGuildVoice(one.id, guildId);
+    const kick = await t.json(`/api/guilds/${guildId}/members/${one.id}`, {
+      method: 'DELETE',
+      token: owner.token,
+    });
+    expect(kick.status).toBe(200);
     expect(await ended).toEqual({ channelId, reason: 'removed' });
     expect(memberIds(await announced)).toEqual([owner.id]);
 
     const over = nextEvent(ownerSocket, 'voice:ended');
-    voiceRooms.evictGuildVoice(guildId);
+    expect((await t.json(`/api/guilds/${guildId}`, { method: 'DELETE', token: owner.token })).status).toBe(
+      200,
+    );
     expect(await over).toEqual({ channelId, reason: 'server-deleted' });
-    expect(registry.voiceRooms.has(channelId)).toBe(false);
+    expect(await t.shared.voiceMembers(channelId)).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import type { PublicUser } from '../../protocol/payloads.js';
-import type { VoiceFlags, VoiceState, VoiceStateWithUser } from '../../protocol/voice.js';
+import type { VoiceFlags, VoiceStateWithUser } from '../../protocol/voice.js';
 import type { ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
 import { has, PERMISSIONS } from '../permissions.js';
-import { onClientEvent, type Ack } from './handlers.js';
+import { inTurn, onClientEvent, type Ack } from './handlers.js';
 import type { HubSocket } from './hub.js';
 import { exceedsSize } from './payloadSize.js';
 import { voiceRoom } from './rooms.js';
@@ -32,7 +32,7 @@ export const MAX_SIGNAL_BYTES = 64 * 1024;
  * between members of one room, and ringing the members of a conversation.
  */
 export function installVoiceHandlers(ctx: ServerContext): void {
-  const { db, registry, realtime, voiceRooms } = ctx;
+  const { db, realtime, voiceRooms, voiceState } = ctx;
   const channelById = db.prepare<[string], VoiceChannelRow>(
     'SELECT id, guild_id, type, name, user_limit FROM channels WHERE id = ?',
   );
@@ -55,7 +55,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     'SELECT id, guild_id FROM channels WHERE id IN (SELECT value FROM json_each(?))',
   );
 
-  /** The voice channel each socket last joined, for its "voice:" room. */
+  /** The voice channel each socket of this process last joined, for its "voice:" room. */
   const voiceChannelOf = new Map<string, string>();
 
   const isDmMember = (channelId: string, userId: string): boolean =>
@@ -64,19 +64,6 @@ export function installVoiceHandlers(ctx: ServerContext): void {
   /** The user's public fields as stored now; the connection's copy if the row has gone. */
   const storedUser = (socket: HubSocket): PublicUser =>
     publicUser(userById.get(socket.data.userId)) ?? socket.data.user;
-
-  /** Removes the entries this socket made; announces each room and stops ringing for calls that emptied. */
-  function leaveBySocket(socket: HubSocket): void {
-    for (const { channelId } of registry.leaveVoice(socket.id)) {
-      voiceRooms.announce(channelId);
-      const channel = channelById.get(channelId);
-      if (channel && isConversation(channel) && !registry.voiceRooms.has(channelId)) {
-        for (const { user_id } of dmMemberIds.all(channelId)) {
-          realtime.emitUser(user_id, ServerEvent.VoiceIncomingCancel, { channelId });
-        }
-      }
-    }
-  }
 
   function forgetVoiceRoom(socket: HubSocket): void {
     const previous = voiceChannelOf.get(socket.id);
@@ -97,7 +84,11 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     return 'Voice channel not found';
   }
 
-  function join(socket: HubSocket, payload: Record<string, unknown>, ack: Ack | undefined): void {
+  async function join(
+    socket: HubSocket,
+    payload: Record<string, unknown>,
+    ack: Ack | undefined,
+  ): Promise<void> {
     const fail = (error: string): void => {
       if (ack) ack({ error });
       else socket.emit(ServerEvent.VoiceError, { error });
@@ -108,17 +99,8 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     if (refused || !channel) return fail(refused ?? 'Voice channel not found');
     const channelId = channel.id;
 
-    const peers: VoiceState[] = registry.voiceMembers(channelId).filter((state) => state.userId !== userId);
-    leaveBySocket(socket);
-    forgetVoiceRoom(socket);
-
-    const room = registry.voiceRooms.get(channelId) ?? new Map<string, VoiceState>();
-    // The user's own entry from another device is replaced, so it does not take a place.
-    const taken = [...room.keys()].filter((memberId) => memberId !== userId).length;
-    const limit = channel.user_limit ?? 0;
-    if (limit > 0 && taken >= limit) return fail('Voice channel is full');
-    registry.voiceRooms.set(channelId, room);
-    room.set(userId, {
+    // Leaving the previous room comes first, and stands even when this room turns out full.
+    const state = {
       userId,
       socketId: socket.id,
       mute: false,
@@ -126,53 +108,53 @@ export function installVoiceHandlers(ctx: ServerContext): void {
       video: false,
       screen: false,
       joinedAt: ctx.clock(),
-    });
+    };
+    const outcome = await voiceState.join(channelId, state, channel.user_limit ?? 0);
+    forgetVoiceRoom(socket);
+    await voiceRooms.settle(outcome.left);
+    if (!outcome.joined) return fail('Voice channel is full');
     void socket.join(voiceRoom(channelId));
     voiceChannelOf.set(socket.id, channelId);
 
-    voiceRooms.announce(channelId);
+    const members = await voiceRooms.announce(channelId);
     if (isConversation(channel)) {
       const from = storedUser(socket);
       const about = { id: channel.id, type: channel.type, name: channel.name };
+      const inCall = new Set(members.map((member) => member.userId));
       for (const { user_id } of dmMemberIds.all(channelId)) {
-        if (user_id === userId || room.has(user_id)) continue;
+        if (user_id === userId || inCall.has(user_id)) continue;
         realtime.emitUser(user_id, ServerEvent.VoiceIncoming, { channelId, from, channel: about });
       }
     }
 
-    const members = voiceRooms.statesWithUsers(channelId);
     socket.emit(ServerEvent.VoiceJoined, {
       channelId,
-      members: members.filter((state) => state.userId !== userId),
+      members: members.filter((member) => member.userId !== userId),
     });
-    ack?.({ ok: true, peers, members });
+    ack?.({ ok: true, peers: outcome.peers, members });
   }
 
-  function leave(socket: HubSocket, ack: Ack | undefined): void {
-    leaveBySocket(socket);
+  async function leave(socket: HubSocket, ack: Ack | undefined): Promise<void> {
+    const left = await voiceState.leaveSocket(socket.id);
     forgetVoiceRoom(socket);
+    await voiceRooms.settle(left);
     ack?.({ ok: true });
   }
 
-  function update(socket: HubSocket, payload: Record<string, unknown>): void {
-    const { userId } = socket.data;
-    const given = FLAGS.filter((flag) => payload[flag] !== undefined);
-    for (const [channelId, room] of registry.voiceRooms) {
-      const state = room.get(userId);
-      if (!state) continue;
-      for (const flag of given) state[flag] = Boolean(payload[flag]);
-      voiceRooms.announce(channelId);
-    }
+  async function update(socket: HubSocket, payload: Record<string, unknown>): Promise<void> {
+    const flags: Partial<VoiceFlags> = {};
+    for (const flag of FLAGS) if (payload[flag] !== undefined) flags[flag] = Boolean(payload[flag]);
+    for (const channelId of await voiceState.update(socket.data.userId, flags))
+      await voiceRooms.announce(channelId);
   }
 
-  function signal(socket: HubSocket, payload: Record<string, unknown>): void {
+  async function signal(socket: HubSocket, payload: Record<string, unknown>): Promise<void> {
     const to = idOf(payload.to);
     const channelId = idOf(payload.channelId);
     const { data } = payload;
     if (!to || data === undefined || data === null) return;
     if (exceedsSize(data, MAX_SIGNAL_BYTES)) return;
-    const room = registry.voiceRooms.get(channelId);
-    if (!room || !room.has(socket.data.userId) || !room.has(to)) return;
+    if (!(await voiceState.inRoom(channelId, [socket.data.userId, to]))) return;
     realtime.emitUser(to, ServerEvent.VoiceSignal, { from: socket.data.userId, data, channelId });
   }
 
@@ -186,35 +168,49 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     realtime.emitUser(to, ServerEvent.VoiceDeclined, { channelId: channel.id, by: storedUser(socket) });
   }
 
-  function states(socket: HubSocket): Record<string, VoiceStateWithUser[]> {
+  async function states(socket: HubSocket): Promise<Record<string, VoiceStateWithUser[]>> {
     const { userId } = socket.data;
+    const visible: Record<string, VoiceStateWithUser[]> = {};
+    const occupied = [...(await voiceState.rooms()).keys()];
+    if (occupied.length === 0) return visible;
     const guilds = new Set(guildIdsOf.all(userId).map((row) => row.guild_id));
     const dms = new Set(dmIdsOf.all(userId).map((row) => row.channel_id));
-    const visible: Record<string, VoiceStateWithUser[]> = {};
-    const occupied = [...registry.voiceRooms].filter(([, room]) => room.size > 0).map(([id]) => id);
-    if (occupied.length === 0) return visible;
     // The channels of all rooms in one read; rooms of deleted channels are left out.
     for (const channel of guildsOfChannels.all(JSON.stringify(occupied))) {
       const mine = channel.guild_id ? guilds.has(channel.guild_id) : dms.has(channel.id);
-      if (mine) visible[channel.id] = voiceRooms.statesWithUsers(channel.id);
+      if (mine) visible[channel.id] = await voiceRooms.statesWithUsers(channel.id);
     }
     return visible;
   }
 
   ctx.io.on('connection', (socket) => {
+    // Each event's steps run in the order the client sent them.
     const on = (
       event: Parameters<typeof onClientEvent>[1],
       takesPayload: boolean,
-      handler: (payload: Record<string, unknown>, ack: Ack | undefined) => void,
-    ): void => onClientEvent(socket, event, handler, { takesPayload });
+      handler: (payload: Record<string, unknown>, ack: Ack | undefined) => void | Promise<void>,
+    ): void =>
+      onClientEvent(
+        socket,
+        event,
+        (payload, ack) => inTurn(socket, `"${event}"`, async () => handler(payload, ack)),
+        {
+          takesPayload,
+        },
+      );
 
-    on(ClientEvent.VoiceStates, false, (_payload, ack) => ack?.({ states: states(socket) }));
+    on(ClientEvent.VoiceStates, false, async (_payload, ack) => ack?.({ states: await states(socket) }));
     on(ClientEvent.VoiceJoin, true, (payload, ack) => join(socket, payload, ack));
     on(ClientEvent.VoiceLeave, false, (_payload, ack) => leave(socket, ack));
     on(ClientEvent.VoiceUpdate, true, (payload) => update(socket, payload));
     on(ClientEvent.VoiceSignal, true, (payload) => signal(socket, payload));
     on(ClientEvent.VoiceDecline, true, (payload) => decline(socket, payload));
-    // The rooms themselves are emptied by the disconnection path; only this socket's note goes.
-    socket.on('disconnect', () => voiceChannelOf.delete(socket.id));
+    // A lost connection leaves its room: the room is announced, nobody's ringing is cancelled.
+    socket.on('disconnect', () => {
+      voiceChannelOf.delete(socket.id);
+      void inTurn(socket, 'voice disconnection', async () =>
+        voiceRooms.settle(await voiceState.leaveSocket(socket.id), { cancelRinging: false }),
+      );
+    });
   });
 }

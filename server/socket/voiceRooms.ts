@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { ServerEvent } from '../../protocol/events.js';
 import type { VoiceStateWithUser } from '../../protocol/voice.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
-import type { Registry } from '../state.js';
+import type { RoomChange, VoiceStateStore } from '../shared/voiceState.js';
 import type { Realtime } from './emit.js';
 
 export type VoiceRooms = ReturnType<typeof createVoiceRooms>;
@@ -11,25 +11,23 @@ export type VoiceRooms = ReturnType<typeof createVoiceRooms>;
  * Voice room reads and announcements, and the evictions that guild changes (leave, kick, ban,
  * deletion) and removals from a group cause.
  */
-export function createVoiceRooms(db: Database, registry: Registry, realtime: Realtime) {
+export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, realtime: Realtime) {
   const usersByIds = db.prepare<[string], PublicUserRow>(
     `SELECT ${PUBLIC_USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
   );
-  const channelGuild = db.prepare<[string], { id: string; guild_id: string | null }>(
-    'SELECT id, guild_id FROM channels WHERE id = ?',
+  const channelById = db.prepare<[string], { id: string; guild_id: string | null; type: string }>(
+    'SELECT id, guild_id, type FROM channels WHERE id = ?',
   );
-
-  const guildOfChannels = db.prepare<[string, string], { id: string }>(
-    'SELECT id FROM channels WHERE guild_id = ? AND id IN (SELECT value FROM json_each(?))',
+  const channelIdsOfGuild = db.prepare<[string], { id: string }>(
+    'SELECT id FROM channels WHERE guild_id = ?',
   );
-
   const dmMemberIds = db.prepare<[string], { user_id: string }>(
     'SELECT user_id FROM dm_members WHERE channel_id = ?',
   );
 
   /** The room's voice states, each with the member's public fields (stored status). */
-  function statesWithUsers(channelId: string): VoiceStateWithUser[] {
-    const states = registry.voiceMembers(channelId);
+  async function statesWithUsers(channelId: string): Promise<VoiceStateWithUser[]> {
+    const states = await voiceState.members(channelId);
     if (states.length === 0) return [];
     // Every member's row in one read, however full the room is.
     const rows = usersByIds.all(JSON.stringify(states.map((state) => state.userId)));
@@ -38,58 +36,65 @@ export function createVoiceRooms(db: Database, registry: Registry, realtime: Rea
   }
 
   /** Tells the channel room who is in the channel's voice room now; nothing once the channel is gone. */
-  function announce(channelId: string): void {
-    const channel = channelGuild.get(channelId);
-    if (!channel) return;
-    realtime.emitChannel(channel, ServerEvent.VoiceState, { channelId, members: statesWithUsers(channelId) });
+  async function announce(channelId: string): Promise<VoiceStateWithUser[]> {
+    const members = await statesWithUsers(channelId);
+    const channel = channelById.get(channelId);
+    if (channel) realtime.emitChannel(channel, ServerEvent.VoiceState, { channelId, members });
+    return members;
   }
 
   /**
-   * A member removed from a group leaves its call as well; when that empties the call, the
-   * members still being rung stop ringing.
+   * Announces the rooms a change touched; when someone left (rather than lost the connection), a
+   * conversation's call that emptied stops ringing the members still being rung.
    */
-  function evictUserFromCall(userId: string, channelId: string): void {
-    const room = registry.voiceRooms.get(channelId);
-    if (!room?.has(userId)) return;
-    room.delete(userId);
-    const emptied = room.size === 0;
-    if (emptied) registry.voiceRooms.delete(channelId);
-    announce(channelId);
-    realtime.emitUser(userId, ServerEvent.VoiceEnded, { channelId, reason: 'removed' });
-    if (!emptied) return;
-    for (const { user_id } of dmMemberIds.all(channelId)) {
-      realtime.emitUser(user_id, ServerEvent.VoiceIncomingCancel, { channelId });
+  async function settle(changes: readonly RoomChange[], { cancelRinging = true } = {}): Promise<void> {
+    for (const { channelId, emptied } of changes) {
+      await announce(channelId);
+      const channel = channelById.get(channelId);
+      if (
+        !cancelRinging ||
+        !emptied ||
+        !channel ||
+        channel.guild_id ||
+        (channel.type !== 'dm' && channel.type !== 'group')
+      )
+        continue;
+      for (const { user_id } of dmMemberIds.all(channelId)) {
+        realtime.emitUser(user_id, ServerEvent.VoiceIncomingCancel, { channelId });
+      }
     }
   }
 
-  function roomsOfGuild(guildId: string): [string, Map<string, unknown>][] {
-    if (registry.voiceRooms.size === 0) return [];
-    // One read finds which of the open rooms belong to the guild.
-    const ids = guildOfChannels.all(guildId, JSON.stringify([...registry.voiceRooms.keys()]));
-    const ofGuild = new Set(ids.map((row) => row.id));
-    return [...registry.voiceRooms].filter(([channelId]) => ofGuild.has(channelId));
-  }
-
-  /** The user leaves every voice room of the guild, whichever device joined it. */
-  function evictUserFromGuildVoice(userId: string, guildId: string): void {
-    for (const [channelId, room] of roomsOfGuild(guildId)) {
-      if (!room.has(userId)) continue;
-      room.delete(userId);
-      if (room.size === 0) registry.voiceRooms.delete(channelId);
-      realtime.emitGuild(guildId, ServerEvent.VoiceState, { channelId, members: statesWithUsers(channelId) });
+  async function evict(userId: string, channelIds: readonly string[]): Promise<void> {
+    const changes = await voiceState.evict(userId, channelIds);
+    await settle(changes);
+    for (const { channelId } of changes) {
       realtime.emitUser(userId, ServerEvent.VoiceEnded, { channelId, reason: 'removed' });
     }
   }
 
-  /** Ends every voice room of a guild that is being deleted; no state is announced. */
-  function evictGuildVoice(guildId: string): void {
-    for (const [channelId, room] of roomsOfGuild(guildId)) {
-      for (const memberId of room.keys()) {
+  /** A member removed from a group leaves its call as well. */
+  const evictUserFromCall = (userId: string, channelId: string): Promise<void> => evict(userId, [channelId]);
+
+  /** The user leaves every voice room of the guild, whichever device joined it. */
+  const evictUserFromGuildVoice = (userId: string, guildId: string): Promise<void> =>
+    evict(
+      userId,
+      channelIdsOfGuild.all(guildId).map((row) => row.id),
+    );
+
+  /**
+   * Ends every voice room of a guild that is being deleted; no state is announced. The channels
+   * are read at once, so the guild's rows may be deleted while this finishes.
+   */
+  async function evictGuildVoice(guildId: string): Promise<void> {
+    const ended = await voiceState.end(channelIdsOfGuild.all(guildId).map((row) => row.id));
+    for (const [channelId, memberIds] of ended) {
+      for (const memberId of memberIds) {
         realtime.emitUser(memberId, ServerEvent.VoiceEnded, { channelId, reason: 'server-deleted' });
       }
-      registry.voiceRooms.delete(channelId);
     }
   }
 
-  return { statesWithUsers, announce, evictUserFromCall, evictUserFromGuildVoice, evictGuildVoice };
+  return { statesWithUsers, announce, settle, evictUserFromCall, evictUserFromGuildVoice, evictGuildVoice };
 }

@@ -2,15 +2,41 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/realtime.js';
+import type { VoiceState } from '../../protocol/voice.js';
+import { startCluster, type RunningCluster } from '../../server/cluster/primary.js';
+import { openStorage } from '../../server/db/connection.js';
 import { start, type StartOptions, type VelmoraServer } from '../../server/index.js';
+import { createRedisStore } from '../../server/shared/redisStore.js';
+import type { SharedStore } from '../../server/shared/store.js';
+import { createVoiceState } from '../../server/shared/voiceState.js';
 
 export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/**
+ * The integration suite also runs against several server processes: VELMORA_TEST_WORKERS=N starts
+ * a cluster of N workers per server, VELMORA_TEST_REDIS=1 lets them share through a Redis of their own.
+ */
+export const TEST_WORKERS = Math.max(1, Number(process.env.VELMORA_TEST_WORKERS) || 1);
+export const TEST_REDIS = process.env.VELMORA_TEST_REDIS === '1';
+export const SEVERAL_PROCESSES = TEST_WORKERS > 1 || TEST_REDIS;
+/** For cases that look inside the server process (its context, its socket.io server): one process only. */
+export const itInProcess = it.skipIf(SEVERAL_PROCESSES);
+
+/** What the shared state holds, read the way the server processes read it. */
+export interface SharedView {
+  voiceMembers(channelId: string): Promise<VoiceState[]>;
+  isOnline(userId: string): Promise<boolean>;
+}
+
 export interface TestServer {
+  /** With several processes: only `port`, `db` (a connection of the test's own) and `stop`. */
   velmora: VelmoraServer;
+  shared: SharedView;
+  /** The cluster, when the server runs as several processes. */
+  cluster?: RunningCluster;
   url: string;
   dataDir: string;
   /** fetch against the server; `token` adds the Bearer header, a plain object body is sent as JSON. */
@@ -63,15 +89,28 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const dataDir = options.dataDir ?? tempDir();
   // VELMORA_TEST_CLIENT_DIR serves a client built elsewhere than dist/ (one build per parallel worker)
   const clientDir = options.clientDir ?? process.env.VELMORA_TEST_CLIENT_DIR;
-  const velmora = await start({
-    port: 0,
-    host: '127.0.0.1',
-    quiet: true,
-    env: {},
-    ...options,
-    ...(clientDir ? { clientDir } : {}),
-    dataDir,
-  });
+  let velmora: VelmoraServer;
+  let store: SharedStore;
+  let cluster: RunningCluster | undefined;
+  if (SEVERAL_PROCESSES) {
+    ({ velmora, store, cluster } = await startSeveral(options, dataDir, clientDir));
+  } else {
+    velmora = await start({
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      env: {},
+      ...options,
+      ...(clientDir ? { clientDir } : {}),
+      dataDir,
+    });
+    store = velmora.ctx.store;
+  }
+  const voice = createVoiceState(store, 'test');
+  const shared: SharedView = {
+    voiceMembers: (channelId) => voice.members(channelId),
+    isOnline: async (userId) => ((await store.read([`presence:${userId}`]))[0]?.version ?? 0) > 0,
+  };
   const url = `http://127.0.0.1:${velmora.port}`;
   const sockets: TestSocket[] = [];
 
@@ -90,6 +129,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
 
   return {
     velmora,
+    shared,
+    cluster,
     url,
     dataDir,
     request,
@@ -116,6 +157,52 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Options that only a server in the test's own process can take. */
+const IN_PROCESS_OPTIONS = ['clock', 'workerIndex'] as const;
+
+/** The same server as several processes (a cluster, with or without Redis). */
+async function startSeveral(
+  options: StartOptions,
+  dataDir: string,
+  clientDir: string | undefined,
+): Promise<{ velmora: VelmoraServer; store: SharedStore; cluster: RunningCluster }> {
+  const inProcess = IN_PROCESS_OPTIONS.filter((option) => options[option] !== undefined);
+  if (inProcess.length > 0)
+    throw new Error(`${inProcess.join(', ')}: a server in this process only (itInProcess)`);
+  const { startRedis } = await import('./redis.js');
+  const redis = TEST_REDIS ? await startRedis() : undefined;
+  const env = { ...options.env, ...(redis ? { REDIS_URL: redis.url } : {}) };
+  const cluster = await startCluster({
+    workers: TEST_WORKERS,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    env,
+    clientDir,
+    quiet: true,
+  });
+  const store = cluster.store ?? (await createRedisStore(redis?.url ?? ''));
+  const { db } = openStorage(dataDir, { shared: true });
+  const stop = async (): Promise<void> => {
+    await cluster.stop();
+    db.close();
+    if (redis) {
+      await store.close();
+      await redis.stop();
+    }
+  };
+  const inThisProcessOnly = (what: string) => () => {
+    throw new Error(`velmora.${what} is in the server process; with several processes use itInProcess`);
+  };
+  const velmora = Object.defineProperties({ port: cluster.port, db, stop } as unknown as VelmoraServer, {
+    ctx: { get: inThisProcessOnly('ctx') },
+    io: { get: inThisProcessOnly('io') },
+    app: { get: inThisProcessOnly('app') },
+    server: { get: inThisProcessOnly('server') },
+  });
+  return { velmora, store, cluster };
 }
 
 /** Resolves with the next payload of an event, or rejects after `ms`. */

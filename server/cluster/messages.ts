@@ -1,0 +1,15 @@
+/** What the primary and its workers say to each other over the cluster's channel. */
+export type ClusterMessage =
+  /** Worker to primary: started and serving; its id in the shared state. */
+  | { type: 'velmora:worker-ready'; processId: string }
+  /** Primary to worker: a connection for you (the handle goes beside), with the bytes already read. */
+  | { type: 'velmora:connection'; head: Uint8Array }
+  /** Primary to worker: that process died; clear what it left in the shared state. */
+  | { type: 'velmora:process-gone'; processId: string };
+
+export function isClusterMessage<T extends ClusterMessage['type']>(
+  message: unknown,
+  type: T,
+): message is Extract<ClusterMessage, { type: T }> {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === type;
+}

@@ -1,0 +1,243 @@
+import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { MessageType } from 'socket.io-adapter';
+import { openStorage } from '../db/connection.js';
+import { createMemoryStore } from '../shared/memoryStore.js';
+import { serveStoreToWorkers } from '../shared/primaryStore.js';
+import type { SharedStore } from '../shared/store.js';
+import { isClusterMessage, type ClusterMessage } from './messages.js';
+
+const WORKER_ENTRY = fileURLToPath(new URL('./workerMain.ts', import.meta.url));
+/** Workers run the TypeScript sources as the primary does. */
+const TSX_LOADER = import.meta.resolve('tsx');
+
+/** A worker that dies this soon after starting is started again only after a pause. */
+const QUICK_DEATH_MS = 5000;
+const RESTART_PAUSE_MS = 1000;
+const STOP_GRACE_MS = 10_000;
+/** A connection that says nothing this long is closed before it reaches a worker. */
+const FIRST_BYTES_TIMEOUT_MS = 30_000;
+
+/** The session id of a worker's client, as its long-polling requests and upgrades carry it. */
+const WORKER_OF_SESSION = /[?&]sid=w(\d+)-/;
+
+export interface ClusterOptions {
+  workers: number;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The settings every worker reads, instead of this process's environment. */
+  env: NodeJS.ProcessEnv;
+  clientDir?: string;
+  quiet?: boolean;
+}
+
+export interface WorkerInfo {
+  index: number;
+  pid: number | undefined;
+  processId: string | undefined;
+  ready: boolean;
+}
+
+export interface RunningCluster {
+  port: number;
+  /** The shared state when the primary holds it (without Redis). */
+  store: SharedStore | undefined;
+  workers(): WorkerInfo[];
+  /** Resolves once every worker serves (after a restart, the replacement too). */
+  ready(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface Slot {
+  index: number;
+  worker: Worker;
+  /** The adapter instances of this worker, which answers to requests are addressed to. */
+  adapterIds: Set<string>;
+  startedAt: number;
+  processId?: string;
+  ready: boolean;
+  whenReady: Promise<void>;
+}
+
+/** What the cluster adapter sends between workers; everything else of it stays opaque here. */
+interface AdapterMessage {
+  source: '_sio_adapter';
+  type: MessageType;
+  uid: string;
+  requesterUid?: string;
+}
+const isAdapterMessage = (message: unknown): message is AdapterMessage =>
+  typeof message === 'object' &&
+  message !== null &&
+  (message as { source?: unknown }).source === '_sio_adapter';
+const ANSWERS = new Set([MessageType.FETCH_SOCKETS_RESPONSE, MessageType.SERVER_SIDE_EMIT_RESPONSE]);
+
+/**
+ * Several server processes behind one port. The primary accepts every connection, reads its
+ * first bytes and hands the connection itself to a worker: a realtime client's requests go back
+ * to the worker that holds its session (its id names the worker), anything else goes round the
+ * workers in turn. Without Redis the primary also holds the shared state and relays the workers'
+ * realtime events. A worker that dies is replaced, and what it held is cleared by another.
+ */
+export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
+  // The schema is brought up to date once, before any worker opens the file.
+  openStorage(options.dataDir, { shared: true }).db.close();
+
+  const viaRedis = Boolean(options.env.REDIS_URL?.trim());
+  const store = viaRedis ? undefined : createMemoryStore();
+  const stopServing = store ? serveStoreToWorkers(store) : () => {};
+
+  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: ['--import', TSX_LOADER], serialization: 'advanced' });
+
+  const slots: Slot[] = [];
+  /** Dead processes whose leftovers wait for a worker to clear them. */
+  const leftovers: string[] = [];
+  let stopping = false;
+  let turn = 0;
+
+  const send = (worker: Worker, message: ClusterMessage | AdapterMessage, handle?: net.Socket): void => {
+    if (!worker.isConnected()) return;
+    worker.send(message, handle as never, (error: Error | null) => {
+      if (error) handle?.destroy();
+    });
+  };
+
+  /**
+   * The cluster adapter's traffic between the workers of this cluster: an answer goes to the
+   * worker that asked, anything else to every other worker. (The adapter's own relay serves every
+   * worker of the process, which would mix two clusters started by one process.)
+   */
+  function relay(from: Slot, message: AdapterMessage): void {
+    from.adapterIds.add(message.uid);
+    if (ANSWERS.has(message.type)) {
+      const asker = slots.find(
+        (slot) => message.requesterUid !== undefined && slot.adapterIds.has(message.requesterUid),
+      );
+      if (asker) send(asker.worker, message);
+      return;
+    }
+    for (const slot of slots) if (slot !== from) send(slot.worker, message);
+  }
+
+  function handOverLeftovers(): void {
+    const survivor = slots.find((slot) => slot.ready);
+    if (!survivor) return;
+    for (const processId of leftovers.splice(0))
+      send(survivor.worker, { type: 'velmora:process-gone', processId });
+  }
+
+  function fork(index: number): void {
+    const worker = cluster.fork({
+      VELMORA_WORKER_INDEX: String(index),
+      VELMORA_CLUSTER_SETTINGS: JSON.stringify({
+        env: options.env,
+        dataDir: options.dataDir,
+        clientDir: options.clientDir,
+      }),
+    });
+    let markReady!: () => void;
+    const slot: Slot = {
+      index,
+      worker,
+      adapterIds: new Set(),
+      startedAt: Date.now(),
+      ready: false,
+      whenReady: new Promise<void>((resolve) => (markReady = resolve)),
+    };
+    slots[index] = slot;
+    worker.on('message', (message: unknown) => {
+      if (isAdapterMessage(message)) return relay(slot, message);
+      if (!isClusterMessage(message, 'velmora:worker-ready')) return;
+      slot.processId = message.processId;
+      slot.ready = true;
+      markReady();
+      handOverLeftovers();
+    });
+    worker.on('exit', (code, signal) => {
+      slot.ready = false;
+      if (stopping) return;
+      if (!options.quiet)
+        console.error(`Velmora worker ${index} ended (${signal ?? code}); starting another`);
+      if (slot.processId) leftovers.push(slot.processId);
+      handOverLeftovers();
+      const lived = Date.now() - slot.startedAt;
+      setTimeout(() => !stopping && fork(index), lived < QUICK_DEATH_MS ? RESTART_PAUSE_MS : 0);
+    });
+  }
+
+  function pick(head: string): Slot | undefined {
+    const named = WORKER_OF_SESSION.exec(head);
+    const owner = named ? slots[Number(named[1])] : undefined;
+    if (owner?.ready) return owner;
+    const ready = slots.filter((slot) => slot.ready);
+    return ready.length ? ready[turn++ % ready.length] : undefined;
+  }
+
+  const balancer = net.createServer((socket) => {
+    socket.setTimeout(FIRST_BYTES_TIMEOUT_MS, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (head: Buffer) => {
+      // Nothing more may be read here: what follows stays in the kernel for the worker to read.
+      (socket as unknown as { _handle?: { readStop?: () => unknown } })._handle?.readStop?.();
+      socket.pause();
+      socket.setTimeout(0);
+      const slot = pick(head.toString('latin1', 0, Math.min(head.length, 4096)));
+      if (!slot) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      send(slot.worker, { type: 'velmora:connection', head }, socket);
+    });
+  });
+
+  for (let index = 0; index < options.workers; index++) fork(index);
+  const ready = (): Promise<void> => Promise.all(slots.map((slot) => slot.whenReady)).then(() => undefined);
+  await ready();
+  await new Promise<void>((resolve, reject) => {
+    balancer.once('error', reject);
+    balancer.listen(options.port, options.host, () => resolve());
+  });
+  const port = (balancer.address() as net.AddressInfo).port;
+  if (!options.quiet) {
+    const host = options.host === '0.0.0.0' ? 'localhost' : options.host;
+    console.log(`\nVelmora server running on http://${host}:${port} (${options.workers} processes)\n`);
+  }
+
+  let stopped: Promise<void> | undefined;
+  async function stop(): Promise<void> {
+    stopping = true;
+    balancer.close();
+    await Promise.all(
+      slots.map(
+        ({ worker }) =>
+          new Promise<void>((resolve) => {
+            if (worker.process.exitCode !== null || worker.process.signalCode !== null) return resolve();
+            const kill = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
+            worker.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    stopServing();
+    await store?.close();
+  }
+
+  return {
+    port,
+    store,
+    workers: () =>
+      slots.map((slot) => ({
+        index: slot.index,
+        pid: slot.worker.process.pid,
+        processId: slot.processId,
+        ready: slot.ready,
+      })),
+    ready,
+    stop: () => (stopped ??= stop()),
+  };
+}

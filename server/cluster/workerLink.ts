@@ -1,0 +1,25 @@
+import type http from 'node:http';
+import type net from 'node:net';
+import { isClusterMessage, type ClusterMessage } from './messages.js';
+
+export function tellPrimary(message: ClusterMessage): void {
+  process.send?.(message);
+}
+
+/**
+ * A worker serves the connections the primary's balancer hands it: the HTTP server takes each as
+ * if it had accepted it, starting with the bytes the balancer read to choose the worker.
+ */
+export function acceptBalancedConnections(
+  server: http.Server,
+  onProcessGone: (processId: string) => void,
+): void {
+  process.on('message', (message: unknown, handle: unknown) => {
+    if (isClusterMessage(message, 'velmora:process-gone')) return onProcessGone(message.processId);
+    if (!isClusterMessage(message, 'velmora:connection') || !handle) return;
+    const socket = handle as net.Socket;
+    server.emit('connection', socket);
+    socket.emit('data', Buffer.from(message.head));
+    socket.resume();
+  });
+}

@@ -1,0 +1,179 @@
+import type { VoiceFlags, VoiceState } from '../../protocol/voice.js';
+import { transact, type SharedStore, type Transaction } from './store.js';
+
+/** A member's entry: the voice state others see, and the process holding the member's socket. */
+interface StoredMember {
+  state: VoiceState;
+  process: string;
+}
+/** One voice room: user id to entry. */
+type StoredRoom = Record<string, StoredMember>;
+
+const roomKey = (channelId: string): string => `voice:${channelId}`;
+const socketKey = (socketId: string): string => `voice-socket:${socketId}`;
+/** The channels whose rooms have members. */
+const ROOMS_KEY = 'voice-rooms';
+
+/** A room a change touched, and whether it is empty now. */
+export interface RoomChange {
+  channelId: string;
+  emptied: boolean;
+}
+
+export type JoinOutcome =
+  { joined: false; left: RoomChange[] } | { joined: true; left: RoomChange[]; peers: VoiceState[] };
+
+const statesOf = (room: StoredRoom | undefined): VoiceState[] =>
+  Object.values(room ?? {}).map((member) => ({ ...member.state }));
+
+/**
+ * The voice rooms of every process: who is in which room with which flags. A socket is in one
+ * room at most (it leaves the previous one when it joins); a user is in a room once, whichever
+ * of their devices joined it last.
+ */
+export function createVoiceState(store: SharedStore, processId: string) {
+  /** Writes the room back (deleting it when empty) and keeps the list of occupied rooms. */
+  async function saveRoom(tx: Transaction, channelId: string, room: StoredRoom): Promise<RoomChange> {
+    const emptied = Object.keys(room).length === 0;
+    const rooms = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
+    const listed = rooms.includes(channelId);
+    if (emptied) {
+      tx.delete(roomKey(channelId));
+      if (listed)
+        tx.set(
+          ROOMS_KEY,
+          rooms.filter((id) => id !== channelId),
+        );
+    } else {
+      tx.set(roomKey(channelId), room);
+      if (!listed) tx.set(ROOMS_KEY, [...rooms, channelId]);
+    }
+    return { channelId, emptied };
+  }
+
+  /** Takes the socket's entry out of the room it is in, if any. */
+  async function leaveWithin(tx: Transaction, socketId: string): Promise<RoomChange[]> {
+    const channelId = await tx.get<string>(socketKey(socketId));
+    if (channelId === undefined) return [];
+    tx.delete(socketKey(socketId));
+    const room = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
+    const kept = Object.fromEntries(Object.entries(room).filter(([, m]) => m.state.socketId !== socketId));
+    if (Object.keys(kept).length === Object.keys(room).length) return [];
+    return [await saveRoom(tx, channelId, kept)];
+  }
+
+  async function members(channelId: string): Promise<VoiceState[]> {
+    return statesOf(await transact(store, (tx) => tx.get<StoredRoom>(roomKey(channelId))));
+  }
+
+  /** Every occupied room with its members. */
+  function rooms(): Promise<Map<string, VoiceState[]>> {
+    return transact(store, async (tx) => {
+      const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
+      const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
+      return new Map(
+        ids.map((id, i) => [id, statesOf(all[i])] as const).filter(([, states]) => states.length > 0),
+      );
+    });
+  }
+
+  /**
+   * The socket leaves its room and joins `channelId`, unless the room already holds `limit` other
+   * users (0: no limit); the user's entry from another device is replaced and takes no place.
+   */
+  function join(channelId: string, state: VoiceState, limit: number): Promise<JoinOutcome> {
+    return transact(store, async (tx): Promise<JoinOutcome> => {
+      const before = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
+      const peers = statesOf(before).filter((member) => member.userId !== state.userId);
+      const left = await leaveWithin(tx, state.socketId);
+      const room = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
+      const taken = Object.keys(room).filter((userId) => userId !== state.userId).length;
+      if (limit > 0 && taken >= limit) return { joined: false, left };
+      await saveRoom(tx, channelId, { ...room, [state.userId]: { state, process: processId } });
+      tx.set(socketKey(state.socketId), channelId);
+      return { joined: true, left, peers };
+    });
+  }
+
+  function leaveSocket(socketId: string): Promise<RoomChange[]> {
+    return transact(store, (tx) => leaveWithin(tx, socketId));
+  }
+
+  /** Sets the given flags on the user's entry in every room; returns the rooms changed. */
+  function update(userId: string, flags: Partial<VoiceFlags>): Promise<string[]> {
+    return transact(store, async (tx) => {
+      const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
+      const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
+      const changed: string[] = [];
+      ids.forEach((channelId, i) => {
+        const member = all[i]?.[userId];
+        if (!member) return;
+        tx.set(roomKey(channelId), {
+          ...all[i],
+          [userId]: { ...member, state: { ...member.state, ...flags } },
+        });
+        changed.push(channelId);
+      });
+      return changed;
+    });
+  }
+
+  /** Whether every one of the users is in the room. */
+  async function inRoom(channelId: string, userIds: readonly string[]): Promise<boolean> {
+    const room = await transact(store, (tx) => tx.get<StoredRoom>(roomKey(channelId)));
+    return userIds.every((userId) => room?.[userId] !== undefined);
+  }
+
+  /** Takes the user out of those of the rooms they are in, whichever device joined. */
+  function evict(userId: string, channelIds: readonly string[]): Promise<RoomChange[]> {
+    return transact(store, async (tx) => {
+      const changes: RoomChange[] = [];
+      for (const channelId of channelIds) {
+        const room = await tx.get<StoredRoom>(roomKey(channelId));
+        const member = room?.[userId];
+        if (!room || !member) continue;
+        const { [userId]: _gone, ...kept } = room;
+        tx.delete(socketKey(member.state.socketId));
+        changes.push(await saveRoom(tx, channelId, kept));
+      }
+      return changes;
+    });
+  }
+
+  /** Ends the rooms outright; returns who was in each. */
+  function end(channelIds: readonly string[]): Promise<Map<string, string[]>> {
+    return transact(store, async (tx) => {
+      const ended = new Map<string, string[]>();
+      for (const channelId of channelIds) {
+        const room = await tx.get<StoredRoom>(roomKey(channelId));
+        if (!room) continue;
+        for (const member of Object.values(room)) tx.delete(socketKey(member.state.socketId));
+        ended.set(channelId, Object.keys(room));
+        await saveRoom(tx, channelId, {});
+      }
+      return ended;
+    });
+  }
+
+  /** The entries a process that died left behind. */
+  function dropProcess(deadProcessId: string): Promise<RoomChange[]> {
+    return transact(store, async (tx) => {
+      const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
+      const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
+      const changes: RoomChange[] = [];
+      for (const [i, channelId] of ids.entries()) {
+        const room = all[i] ?? {};
+        const dead = Object.values(room).filter((member) => member.process === deadProcessId);
+        if (dead.length === 0) continue;
+        for (const member of dead) tx.delete(socketKey(member.state.socketId));
+        const kept = Object.fromEntries(Object.entries(room).filter(([, m]) => m.process !== deadProcessId));
+        changes.push(await saveRoom(tx, channelId, kept));
+      }
+      return changes;
+    });
+  }
+
+  return { members, rooms, join, leaveSocket, update, inRoom, evict, end, dropProcess };
+}
+
+export type VoiceStateStore = ReturnType<typeof createVoiceState>;
