@@ -17,7 +17,7 @@ describe('HTTP front with a client build', () => {
     fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)');
     t = await startTestServer({ clientDir });
     token = insertUser(t.velmora.db).token;
-    fs.writeFileSync(path.join(t.velmora.ctx.uploadDir, '1-abc.txt'), '0123456789');
+    fs.writeFileSync(path.join(t.uploadDir, '1-abc.txt'), '0123456789');
   });
   afterAll(async () => {
     await t.close();

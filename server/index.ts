@@ -30,6 +30,7 @@ import { createProcessWatch } from './shared/processes.js';
 import { openSharing } from './shared/sharing.js';
 import { createVoiceState } from './shared/voiceState.js';
 import { createDepartures } from './socket/departures.js';
+import { socketTasksDone } from './socket/handlers.js';
 import { acceptBalancedConnections, tellPrimary } from './cluster/workerLink.js';
 
 const KEEP_ALIVE_TIMEOUT_MS = 65000;
@@ -94,12 +95,15 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const registry = createRegistry({
     store,
     processId,
-    tellOthers: (userId) => {
-      if (sharing.mode !== 'alone') io.serverSideEmit('velmora:presence', userId);
-    },
+    tellOthers: (userId) => (sharing.mode === 'alone' ? Promise.resolve() : tellOtherProcesses(io, userId)),
   });
-  io.on('velmora:presence', (userId) => {
-    registry.refresh(userId).catch((error: unknown) => console.error('presence refresh failed:', error));
+  io.on('velmora:presence', (userId, done) => {
+    registry
+      .refresh(userId)
+      .catch((error: unknown) => {
+        if (!stopping) console.error('presence refresh failed:', error);
+      })
+      .finally(() => done());
   });
   await registry.load();
   const voiceState = createVoiceState(store, processId);
@@ -186,11 +190,12 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   async function closeChannelsAndDatabase(): Promise<void> {
     // socket.io's close disconnects every client and then closes the HTTP server under it.
     io.local.disconnectSockets(true);
+    await socketTasksDone();
     // What this process held in the shared state goes with it, announced while it still can.
     await processes
       .retire()
       .catch((error: unknown) => console.error('shared state: retiring failed:', error));
-    presence.flushNow();
+    await presence.flushNow();
     await new Promise<void>((resolve) => void io.close(() => resolve()));
     try {
       db.close();
@@ -200,6 +205,20 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   }
 
   return { app, server, io, db, ctx, port, stop };
+}
+
+/** How long a process waits for the others to take in a presence change; one that does not answer is not waited for. */
+const PRESENCE_NOTICE_WAIT_MS = 1000;
+
+function tellOtherProcesses(io: Hub, userId: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, PRESENCE_NOTICE_WAIT_MS);
+    // The answers themselves say nothing; that every process answered is what counts.
+    (io.serverSideEmit as (event: string, ...args: unknown[]) => boolean)('velmora:presence', userId, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Orderly shutdown on a signal, with a watchdog that ends the process if it hangs. */

@@ -66,7 +66,7 @@ describe('rights in a guild', () => {
   let channel: ChannelRow;
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ inThisProcess: true });
     const owner = insertUser(t.velmora.db);
     ownerId = owner.id;
     const payload = await createGuild(t, owner);

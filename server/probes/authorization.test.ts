@@ -201,7 +201,7 @@ describe('authorization of every authenticated route and client event', () => {
   let revoked: string;
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ inThisProcess: true });
     world = await buildWorld(t);
     revoked = insertUser(t.velmora.db).token;
     await t.request('/api/auth/logout', { method: 'POST', token: revoked });

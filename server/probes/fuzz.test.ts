@@ -118,7 +118,7 @@ describe('fuzzing the API and the realtime events', () => {
   let world: World;
 
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ inThisProcess: true });
     world = await buildWorld(t);
   }, 60_000);
   afterAll(() => t.close());

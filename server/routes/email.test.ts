@@ -276,8 +276,10 @@ describe('with delivery', () => {
         SMTP_REJECT_UNAUTHORIZED: 'false',
       },
     });
+    // Checked through the code store itself, which lives in the server process.
     viaResend = await startTestServer({
       env: { EMAIL_SECRET: SECRET, RESEND_API_KEY: 're_test', RESEND_API_URL: resend.url },
+      inThisProcess: true,
     });
   });
   afterAll(async () => {

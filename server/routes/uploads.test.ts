@@ -12,7 +12,7 @@ import { createUploadReception, MAX_UPLOAD_BYTES } from './uploadReception.js';
 describe('POST /api/upload', () => {
   let t: TestServer;
   let user: { id: string; token: string };
-  const stored = () => fs.readdirSync(t.velmora.ctx.uploadDir);
+  const stored = () => fs.readdirSync(t.uploadDir);
 
   beforeAll(async () => {
     t = await startTestServer();
@@ -39,7 +39,7 @@ describe('POST /api/upload', () => {
     expect(ok.body.size).toBe(MAX_UPLOAD_BYTES);
     const before = stored();
     expect(before).toHaveLength(1);
-    expect(fs.statSync(`${t.velmora.ctx.uploadDir}/${before[0]}`).size).toBe(MAX_UPLOAD_BYTES);
+    expect(fs.statSync(`${t.uploadDir}/${before[0]}`).size).toBe(MAX_UPLOAD_BYTES);
 
     const tooBig = await t.json('/api/upload', {
       method: 'POST',
@@ -138,7 +138,7 @@ describe('POST /api/upload', () => {
 
   it('removes what arrived of an upload whose client went away', async () => {
     const before = stored();
-    const { port } = t.velmora.server.address() as AddressInfo;
+    const { port } = t.velmora;
     const req = http.request({
       host: '127.0.0.1',
       port,

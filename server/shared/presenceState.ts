@@ -1,23 +1,83 @@
 import type { PublicUser } from '../../protocol/payloads.js';
 import { publicUser, type PublicUserRow } from '../db/users.js';
-import { transact, type SharedStore } from './store.js';
+import { transact, type SharedStore, type Transaction } from './store.js';
 
 const SHOWN_STATUSES = new Set(['online', 'idle', 'dnd']);
 
 /** The live connections of one user: socket id to the id of the process holding it. */
 type UserSockets = Record<string, string>;
 
-const presenceKey = (userId: string): string => `presence:${userId}`;
 const PRESENCE_PREFIX = 'presence:';
+const presenceKey = (userId: string): string => PRESENCE_PREFIX + userId;
 
-export type ConnectOutcome = 'refused' | 'first' | 'more';
+/**
+ * A user's comings and goings: how many there were, and up to which one they were announced.
+ * Whichever process announces first tells the state as it is then, for every change up to it;
+ * the others' announcements of those changes are dropped, so one batch is told once.
+ */
+interface Transitions {
+  made: number;
+  announced: number;
+}
+const transitionsKey = (userId: string): string => `presence-transitions:${userId}`;
+/** Far longer than any announcement waits; for a user who stays away the count starts again. */
+const TRANSITIONS_LIFETIME_MS = 10 * 60_000;
+
+export type ConnectOutcome =
+  | { outcome: 'refused' }
+  | { outcome: 'more' }
+  /** The user came online; `transition` names the change for its announcement. */
+  | { outcome: 'first'; transition: number };
+
+/** A user who went offline, and the number of that change. */
+export interface Departure {
+  userId: string;
+  transition: number;
+}
+
+/** What other users see: offline without a connection; an invisible user looks offline. */
+export function effectiveStatus(online: boolean, stored: string | null | undefined): string {
+  if (!online) return 'offline';
+  const status = stored ?? 'online';
+  if (status === 'invisible' || status === 'offline') return 'offline';
+  return SHOWN_STATUSES.has(status) ? status : 'online';
+}
+
+/** Counts one coming or going of the user inside the transaction; returns its number. */
+async function countTransition(tx: Transaction, userId: string): Promise<number> {
+  const seen = (await tx.get<Transitions>(transitionsKey(userId))) ?? { made: 0, announced: 0 };
+  tx.set(transitionsKey(userId), { ...seen, made: seen.made + 1 }, TRANSITIONS_LIFETIME_MS);
+  return seen.made + 1;
+}
+
+/** Takes the sockets `leaving` picks out of the user's entry; the change's number when none is left. */
+async function removeSockets(
+  tx: Transaction,
+  userId: string,
+  leaving: (socketId: string, owner: string) => boolean,
+): Promise<number | null> {
+  const sockets = await tx.get<UserSockets>(presenceKey(userId));
+  if (!sockets) return null;
+  const kept = Object.fromEntries(Object.entries(sockets).filter(([id, owner]) => !leaving(id, owner)));
+  const count = Object.keys(kept).length;
+  if (count === Object.keys(sockets).length) return null;
+  if (count > 0) {
+    tx.set(presenceKey(userId), kept);
+    return null;
+  }
+  tx.delete(presenceKey(userId));
+  return countTransition(tx, userId);
+}
 
 export interface RegistryLinks {
   store: SharedStore;
   /** This process, as the owner of its connections. */
   processId: string;
-  /** Tells the other processes that a user came online or went offline (nothing when alone). */
-  tellOthers(userId: string): void;
+  /**
+   * Tells the other processes that a user came online or went offline (nothing when alone);
+   * resolves once they have taken it in.
+   */
+  tellOthers(userId: string): Promise<void>;
 }
 
 /**
@@ -29,71 +89,62 @@ export interface RegistryLinks {
 export function createRegistry({ store, processId, tellOthers }: RegistryLinks) {
   const online = new Set<string>();
 
-  const setOnline = (userId: string, isOnline: boolean): void => {
+  async function changed(userId: string, isOnline: boolean): Promise<void> {
     if (isOnline) online.add(userId);
     else online.delete(userId);
-  };
+    await tellOthers(userId);
+  }
 
-  /** Takes up a connection unless the user already holds `max`; says whether it is the first. */
+  /**
+   * Takes up a connection unless the user already holds `max`. Resolves once every process shows
+   * a user who came online as online.
+   */
   async function connect(userId: string, socketId: string, max: number): Promise<ConnectOutcome> {
     const outcome = await transact(store, async (tx): Promise<ConnectOutcome> => {
       const sockets = (await tx.get<UserSockets>(presenceKey(userId))) ?? {};
       const held = Object.keys(sockets).length;
-      if (held >= max) return 'refused';
+      if (held >= max) return { outcome: 'refused' };
       tx.set(presenceKey(userId), { ...sockets, [socketId]: processId });
-      return held === 0 ? 'first' : 'more';
+      if (held > 0) return { outcome: 'more' };
+      return { outcome: 'first', transition: await countTransition(tx, userId) };
     });
-    if (outcome === 'first') {
-      setOnline(userId, true);
-      tellOthers(userId);
-    }
+    if (outcome.outcome === 'first') await changed(userId, true);
     return outcome;
   }
 
-  /** Gives the connection up; true when it was the user's last one. */
-  async function disconnect(userId: string, socketId: string): Promise<boolean> {
-    const last = await transact(store, async (tx) => {
-      const sockets = await tx.get<UserSockets>(presenceKey(userId));
-      if (!sockets || !(socketId in sockets)) return false;
-      const { [socketId]: _gone, ...rest } = sockets;
-      if (Object.keys(rest).length > 0) {
-        tx.set(presenceKey(userId), rest);
-        return false;
-      }
-      tx.delete(presenceKey(userId));
-      return true;
-    });
-    if (last) {
-      setOnline(userId, false);
-      tellOthers(userId);
-    }
+  /** Gives the connection up; when it was the user's last one, the number of that change. */
+  async function disconnect(userId: string, socketId: string): Promise<number | null> {
+    const last = await transact(store, (tx) => removeSockets(tx, userId, (id) => id === socketId));
+    if (last !== null) await changed(userId, false);
     return last;
   }
 
-  /** The connections a process that died left behind; returns the users who are now offline. */
-  async function dropProcess(deadProcessId: string): Promise<string[]> {
-    const gone: string[] = [];
+  /** The connections a process that died left behind; returns the users now offline. */
+  async function dropProcess(deadProcessId: string): Promise<Departure[]> {
+    const gone: Departure[] = [];
     for (const key of await store.keys(PRESENCE_PREFIX)) {
       const userId = key.slice(PRESENCE_PREFIX.length);
-      const last = await transact(store, async (tx) => {
-        const sockets = await tx.get<UserSockets>(key);
-        if (!sockets) return false;
-        const kept = Object.fromEntries(
-          Object.entries(sockets).filter(([, owner]) => owner !== deadProcessId),
-        );
-        const count = Object.keys(kept).length;
-        if (count === Object.keys(sockets).length) return false;
-        if (count > 0) tx.set(key, kept);
-        else tx.delete(key);
-        return count === 0;
-      });
-      if (last) {
-        gone.push(userId);
-        setOnline(userId, false);
-        tellOthers(userId);
-      }
+      const last = await transact(store, (tx) =>
+        removeSockets(tx, userId, (_id, owner) => owner === deadProcessId),
+      );
+      if (last === null) continue;
+      gone.push({ userId, transition: last });
+      await changed(userId, false);
     }
     return gone;
+  }
+
+  /**
+   * Whether this process is the one to announce the user's changes up to `transition`; if so,
+   * whether the user is online now (the state to announce). Null when that was announced already.
+   */
+  function claimAnnouncement(userId: string, transition: number): Promise<boolean | null> {
+    return transact(store, async (tx) => {
+      const seen = await tx.get<Transitions>(transitionsKey(userId));
+      if (!seen || seen.announced >= transition) return null;
+      tx.set(transitionsKey(userId), { ...seen, announced: seen.made }, TRANSITIONS_LIFETIME_MS);
+      return (await tx.get(presenceKey(userId))) !== undefined;
+    });
   }
 
   /**
@@ -102,7 +153,8 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
    */
   async function refresh(userId: string): Promise<void> {
     const [entry] = await store.read([presenceKey(userId)]);
-    setOnline(userId, (entry?.version ?? 0) > 0);
+    if ((entry?.version ?? 0) > 0) online.add(userId);
+    else online.delete(userId);
   }
 
   /** Fills the copy from the store; a process joining a running cluster calls it before serving. */
@@ -112,13 +164,9 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
 
   const isOnline = (userId: string): boolean => online.has(userId);
 
-  /** What other users see: offline without a connection; an invisible user looks offline. */
-  function getEffectiveStatus(user: { id: string; status?: string | null }): string {
-    if (!isOnline(user.id)) return 'offline';
-    const status = user.status ?? 'online';
-    if (status === 'invisible' || status === 'offline') return 'offline';
-    return SHOWN_STATUSES.has(status) ? status : 'online';
-  }
+  /** What other users see, from this process's copy of who is online. */
+  const getEffectiveStatus = (user: { id: string; status?: string | null }): string =>
+    effectiveStatus(isOnline(user.id), user.status);
 
   /** A user's public face with the status others see; accepts a users row or a PublicUser. */
   function userPayload(user: PublicUser | PublicUserRow): PublicUser;
@@ -128,7 +176,17 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
     return base ? { ...base, status: getEffectiveStatus(base) } : null;
   }
 
-  return { connect, disconnect, dropProcess, refresh, load, isOnline, getEffectiveStatus, userPayload };
+  return {
+    connect,
+    disconnect,
+    dropProcess,
+    claimAnnouncement,
+    refresh,
+    load,
+    isOnline,
+    getEffectiveStatus,
+    userPayload,
+  };
 }
 
 export type Registry = ReturnType<typeof createRegistry>;

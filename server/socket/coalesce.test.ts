@@ -10,7 +10,7 @@ import { flush } from '../../test/support/voice.js';
 describe('coalesced realtime writes', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer();
+    t = await startTestServer({ inThisProcess: true });
   });
   afterAll(() => t.close());
 

@@ -89,10 +89,10 @@ describe('realtime hub', () => {
     const dropped = (socket: TestSocket) =>
       new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
     const [mine, theirs] = [await t.socket(token), await t.socket(other)];
-    const mineGone = dropped(mine);
+    const [mineGone, theirsGone] = [dropped(mine), dropped(theirs)];
     // "end every other session" from the first: the second's connection goes, the first's stays
     expect((await t.json('/api/auth/sessions', { method: 'DELETE', token })).status).toBe(200);
-    expect(await dropped(theirs)).toBe('io server disconnect');
+    expect(await theirsGone).toBe('io server disconnect');
     await settle();
     expect(mine.connected).toBe(true);
     await t.json('/api/auth/logout', { method: 'POST', token });
@@ -142,7 +142,12 @@ describe('realtime hub', () => {
     await settle();
     const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
     // Anyone reading the user's status in between saw the other state, so the end state is told.
-    const second = first ? (first.disconnect(), await t.socket(token)) : await t.socket(token);
+    if (first) {
+      first.disconnect();
+      // Gone before coming back (the new connection may reach another server process first).
+      while (await t.shared.isOnline(user.id)) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const second = await t.socket(token);
     if (!first) second.disconnect();
     await settle();
     expect(presence.filter((p) => p.userId === user.id).map((p) => p.status)).toEqual([outcome]);
@@ -296,13 +301,13 @@ describe('realtime hub', () => {
     for (const socket of [stayerSocket, leaverSocket]) {
       expect(await ask(socket, 'voice:join', { channelId: voiceId })).toMatchObject({ ok: true });
     }
-    const state = nextEvent<VoiceStatePayload>(stayerSocket, ServerEvent.VoiceState);
+    // The joins' own announcements may still be on their way from another server process.
+    const states = collect<VoiceStatePayload>(stayerSocket, ServerEvent.VoiceState);
     leaverSocket.disconnect();
-    const { channelId, members } = await state;
-    expect(channelId).toBe(voiceId);
-    expect(members.map((m) => [m.userId, m.user?.username])).toEqual([
-      [stayer.user.id, stayer.user.username],
-    ]);
+    await expect
+      .poll(() => states.at(-1)?.members.map((m) => [m.userId, m.user?.username]))
+      .toEqual([[stayer.user.id, stayer.user.username]]);
+    expect(states.at(-1)?.channelId).toBe(voiceId);
     expect((await t.shared.voiceMembers(voiceId)).map((m) => m.userId)).toEqual([stayer.user.id]);
     stayerSocket.disconnect();
   });

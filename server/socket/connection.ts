@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.js';
 import { watchRows } from '../db/rowWatch.js';
 import { tokenDigest } from '../db/tokenDigests.js';
 import { createPresence, type Presence } from './presence.js';
+import { inTurn } from './handlers.js';
 import { createTypingHandler } from './typing.js';
 import { dmRoom, guildRoom, sessionRoom, userRoom } from './rooms.js';
 
@@ -35,7 +36,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
   });
 
   /** Connections that brought their user online. */
-  const firstConnections = new WeakSet<object>();
+  const firstConnections = new WeakMap<object, number>();
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -54,7 +55,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
     // lookup and the count only.
     registry.connect(found.id, socket.id, maxConnectionsPerUser).then(
       (outcome) => {
-        if (outcome === 'refused') return next(new Error(TOO_MANY_CONNECTIONS));
+        if (outcome.outcome === 'refused') return next(new Error(TOO_MANY_CONNECTIONS));
         // The client may have gone while it was counted; it will never connect, so give it back.
         if (socket.conn.readyState !== 'open') {
           void registry.disconnect(found.id, socket.id);
@@ -62,7 +63,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
         }
         socket.data.user = found;
         socket.data.userId = found.id;
-        if (outcome === 'first') firstConnections.add(socket);
+        if (outcome.outcome === 'first') firstConnections.set(socket, outcome.transition);
         next();
       },
       (error: unknown) => {
@@ -76,14 +77,12 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
     const { userId, user } = socket.data;
     // Installed first, so a connection that fails half-way is still cleaned up by it.
     socket.on('disconnect', () => {
-      registry.disconnect(userId, socket.id).then(
-        (last) => {
-          if (!last) return;
-          presence.markLastSeen(userId);
-          presence.onlineChanged(userId, user.status);
-        },
-        (error: unknown) => console.error(`realtime disconnection of ${userId} failed:`, error),
-      );
+      void inTurn(socket, 'disconnection', async () => {
+        const last = await registry.disconnect(userId, socket.id);
+        if (last === null) return;
+        presence.markLastSeen(userId);
+        presence.onlineChanged(userId, user.status, last);
+      });
     });
 
     try {
@@ -93,7 +92,8 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
       for (const { channel_id } of dmIds.all(userId)) rooms.push(dmRoom(channel_id));
       void socket.join(rooms);
 
-      if (firstConnections.has(socket)) presence.onlineChanged(userId, user.status);
+      const transition = firstConnections.get(socket);
+      if (transition !== undefined) presence.onlineChanged(userId, user.status, transition);
 
       installTyping(socket);
       presence.installPresenceSet(socket);

@@ -11,9 +11,9 @@ export function createDepartures(
   presence: Presence,
 ) {
   return async (processId: string): Promise<void> => {
-    for (const userId of await ctx.registry.dropProcess(processId)) {
+    for (const { userId, transition } of await ctx.registry.dropProcess(processId)) {
       presence.markLastSeen(userId);
-      presence.onlineChanged(userId, 'online');
+      presence.onlineChanged(userId, 'online', transition);
     }
     await ctx.voiceRooms.settle(await ctx.voiceState.dropProcess(processId), { cancelRinging: false });
   };

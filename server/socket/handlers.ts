@@ -25,7 +25,17 @@ export function inTurn(socket: HubSocket, what: string, task: () => Promise<void
     console.error(`realtime ${what} of ${socket.data.userId} failed:`, error);
   });
   queues.set(socket, run);
+  unfinished.add(run);
+  void run.finally(() => unfinished.delete(run));
   return run;
+}
+
+/** Tasks of any socket not yet done, which a stopping server lets finish. */
+const unfinished = new Set<Promise<void>>();
+
+/** Resolves once every task given so far has finished. */
+export async function socketTasksDone(): Promise<void> {
+  while (unfinished.size > 0) await Promise.all(unfinished);
 }
 
 /** How long a socket that sends beyond its rate is not read from. */

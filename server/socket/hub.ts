@@ -7,8 +7,8 @@ import { coalesceWrites } from './coalesce.js';
 
 /** What the server processes tell each other, beside the events they deliver for one another. */
 export interface InterServerEvents {
-  /** A user came online or went offline on the sending process. */
-  'velmora:presence': (userId: string) => void;
+  /** A user came online or went offline on the sending process; answered once taken in. */
+  'velmora:presence': (userId: string, done: () => void) => void;
 }
 
 export type Hub = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;

@@ -1,6 +1,7 @@
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import type { ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
+import { effectiveStatus } from '../shared/presenceState.js';
 import { text } from '../routes/body.js';
 import { CHOSEN_STATUSES } from '../routes/users.js';
 import { onClientEvent } from './handlers.js';
@@ -36,8 +37,8 @@ export function createPresence(ctx: PresenceContext) {
   const setCustomStatus = db.prepare<[string, string]>('UPDATE users SET custom_status = ? WHERE id = ?');
   const setLastSeen = db.prepare<[number, string]>('UPDATE users SET last_seen = ? WHERE id = ?');
 
-  /** Users whose connections changed since the last announcement, with their stored status then. */
-  const pending = new Map<string, string>();
+  /** Users whose connections changed since the last announcement: their stored status then, and the change. */
+  const pending = new Map<string, { storedStatus: string; transition: number }>();
   let timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
 
   /** "user:update" with the stored fields (stored status, not the effective one). */
@@ -50,30 +51,36 @@ export function createPresence(ctx: PresenceContext) {
   const shownStatus = (userId: string, fallbackStatus: string): string =>
     registry.getEffectiveStatus({ id: userId, status: userById.get(userId)?.status ?? fallbackStatus });
 
-  /** Announces the user's effective status, from the status stored now (it may have changed since connecting). */
-  function announce(userId: string, fallbackStatus: string): string {
-    const status = shownStatus(userId, fallbackStatus);
-    realtime.emitAll(ServerEvent.PresenceUpdate, { userId, status });
-    return status;
-  }
-
-  /** Announces the pending users of one slice; the rest wait for the next turn. */
-  function flush(): void {
+  /**
+   * Announces the pending users of one slice; the rest wait for the next turn. Of the processes
+   * that saw changes of one user, the first to get here announces the state as it is then, from
+   * the status stored now (it may have changed since connecting); the others say nothing more
+   * about those changes.
+   */
+  async function flush(): Promise<void> {
     timer = undefined;
     // A server that is shutting down has closed its database; nobody is left to tell.
     if (!db.open) return pending.clear();
-    let slice = Math.max(1, Math.floor(DELIVERIES_PER_TURN / Math.max(1, ctx.io.engine.clientsCount)));
-    for (const [userId, fallbackStatus] of pending) {
-      pending.delete(userId);
-      try {
-        // Gone offline: the profile with its new lastSeen follows the presence.
-        if (announce(userId, fallbackStatus) === 'offline') announceStoredUser(userId);
-      } catch (error) {
-        console.error(`presence of ${userId} could not be announced:`, error);
-      }
-      if (--slice === 0) break;
-    }
-    if (pending.size > 0) timer = setImmediate(flush);
+    const size = Math.max(1, Math.floor(DELIVERIES_PER_TURN / Math.max(1, ctx.io.engine.clientsCount)));
+    const slice = [...pending].slice(0, size);
+    for (const [userId] of slice) pending.delete(userId);
+    const claims = await Promise.all(
+      slice.map(([userId, { transition }]) =>
+        registry.claimAnnouncement(userId, transition).catch((error: unknown) => {
+          console.error(`presence of ${userId} could not be announced:`, error);
+          return null;
+        }),
+      ),
+    );
+    slice.forEach(([userId, { storedStatus }], i) => {
+      const online = claims[i];
+      if (online === null || online === undefined || !db.open) return;
+      const status = effectiveStatus(online, userById.get(userId)?.status ?? storedStatus);
+      realtime.emitAll(ServerEvent.PresenceUpdate, { userId, status });
+      // Gone offline: the profile with its new lastSeen follows the presence.
+      if (status === 'offline') announceStoredUser(userId);
+    });
+    if (pending.size > 0) timer ??= setImmediate(() => void flush());
   }
 
   /**
@@ -81,9 +88,10 @@ export function createPresence(ctx: PresenceContext) {
    * others of the window, once however often it flipped meanwhile: even a flip back is announced,
    * since anyone who read the user's status in between saw the other state.
    */
-  function onlineChanged(userId: string, storedStatus: string): void {
-    pending.set(userId, storedStatus);
-    timer ??= setTimeout(flush, PRESENCE_WINDOW_MS).unref();
+  function onlineChanged(userId: string, storedStatus: string, transition: number): void {
+    const known = pending.get(userId)?.transition ?? 0;
+    pending.set(userId, { storedStatus, transition: Math.max(transition, known) });
+    timer ??= setTimeout(() => void flush(), PRESENCE_WINDOW_MS).unref();
   }
 
   /** After the user's last socket closed: remember when they were last seen (not once the database is closed). */
@@ -92,12 +100,12 @@ export function createPresence(ctx: PresenceContext) {
   }
 
   /** Announces everything pending now, for a process about to stop. */
-  function flushNow(): void {
-    while (pending.size > 0 && db.open) flush();
+  async function flushNow(): Promise<void> {
     // The timeout or the next slice's immediate, whichever is waiting: clearing the other is a no-op.
     clearTimeout(timer as NodeJS.Timeout);
     clearImmediate(timer as NodeJS.Immediate);
     timer = undefined;
+    while (pending.size > 0 && db.open) await flush();
   }
 
   function installPresenceSet(socket: HubSocket): void {
@@ -113,9 +121,12 @@ export function createPresence(ctx: PresenceContext) {
       announceStoredUser(userId);
       // At once, not with the window: the change is this user's own and the answer follows it.
       // Nothing to say when what others see stays the same.
-      if (pending.delete(userId) || shownStatus(userId, socket.data.user.status) !== before) {
-        announce(userId, socket.data.user.status);
-      }
+      // A change still waiting for its window is told by this announcement, here and elsewhere.
+      const waiting = pending.get(userId);
+      pending.delete(userId);
+      if (waiting) void registry.claimAnnouncement(userId, waiting.transition).catch(() => null);
+      const status = shownStatus(userId, socket.data.user.status);
+      if (waiting || status !== before) realtime.emitAll(ServerEvent.PresenceUpdate, { userId, status });
       ack?.({ ok: true });
     });
   }

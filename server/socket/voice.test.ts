@@ -331,14 +331,15 @@ describe('guild evictions', () => {
     await join(memberSocket, channelId);
 
     const ended = nextEvent(memberSocket, 'voice:ended');
-    const announced = nextEvent<VoiceStatePayload>(ownerSocket, 'voice:state');
+    // The member's own join may be told after the kick began when it came from another process.
+    const announced = collect<VoiceStatePayload>(ownerSocket, 'voice:state');
     const kick = await t.json(`/api/guilds/${guildId}/members/${one.id}`, {
       method: 'DELETE',
       token: owner.token,
     });
     expect(kick.status).toBe(200);
     expect(await ended).toEqual({ channelId, reason: 'removed' });
-    expect(memberIds(await announced)).toEqual([owner.id]);
+    await expect.poll(() => announced.map(memberIds).at(-1)).toEqual([owner.id]);
 
     const over = nextEvent(ownerSocket, 'voice:ended');
     expect((await t.json(`/api/guilds/${guildId}`, { method: 'DELETE', token: owner.token })).status).toBe(

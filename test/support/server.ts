@@ -39,6 +39,7 @@ export interface TestServer {
   cluster?: RunningCluster;
   url: string;
   dataDir: string;
+  uploadDir: string;
   /** fetch against the server; `token` adds the Bearer header, a plain object body is sent as JSON. */
   request(pathname: string, init?: TestRequestInit): Promise<Response>;
   /** Like request, and reads the JSON answer. */
@@ -85,14 +86,23 @@ export function tempDirsForFile(): (prefix?: string) => string {
 }
 
 /** A real server on a loopback port with its own data directory, removed again by close(). */
-export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+export interface TestServerOptions extends StartOptions {
+  /** For tests of what lives inside the server process (its context, routes and handlers). */
+  inThisProcess?: boolean;
+}
+
+export async function startTestServer({
+  inThisProcess,
+  ...options
+}: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   // VELMORA_TEST_CLIENT_DIR serves a client built elsewhere than dist/ (one build per parallel worker)
   const clientDir = options.clientDir ?? process.env.VELMORA_TEST_CLIENT_DIR;
   let velmora: VelmoraServer;
   let store: SharedStore;
   let cluster: RunningCluster | undefined;
-  if (SEVERAL_PROCESSES) {
+  // A test that sets the clock keeps its server in this process, where the clock is.
+  if (SEVERAL_PROCESSES && !options.clock && !inThisProcess) {
     ({ velmora, store, cluster } = await startSeveral(options, dataDir, clientDir));
   } else {
     velmora = await start({
@@ -133,6 +143,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     cluster,
     url,
     dataDir,
+    uploadDir: path.join(dataDir, 'uploads'),
     request,
     async json<T>(pathname: string, init?: TestRequestInit) {
       const res = await request(pathname, init);
@@ -160,7 +171,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
 }
 
 /** Options that only a server in the test's own process can take. */
-const IN_PROCESS_OPTIONS = ['clock', 'workerIndex'] as const;
+const IN_PROCESS_OPTIONS = ['workerIndex'] as const;
 
 /** The same server as several processes (a cluster, with or without Redis). */
 async function startSeveral(
