@@ -58,7 +58,6 @@ interface Slot {
   startedAt: number;
   processId?: string;
   ready: boolean;
-  whenReady: Promise<void>;
 }
 
 /** What the cluster adapter sends between workers; everything else of it stays opaque here. */
@@ -97,12 +96,20 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   let stopping = false;
   let turn = 0;
 
-  const send = (worker: Worker, message: ClusterMessage | AdapterMessage, handle?: net.Socket): void => {
-    if (!worker.isConnected()) return;
-    worker.send(message, handle as never, (error: Error | null) => {
-      if (error) handle?.destroy();
-    });
+  const send = (worker: Worker, message: ClusterMessage | AdapterMessage): void => {
+    if (worker.isConnected()) worker.send(message);
   };
+
+  /**
+   * Hands a connection to a worker. This process keeps its own copy until the handover is written,
+   * then closes it: the connection lives on in the worker, or, if the worker died with it still on
+   * the way, it is closed rather than left hanging.
+   */
+  function handOver(worker: Worker, head: Buffer, socket: net.Socket): void {
+    if (!worker.isConnected()) return void socket.destroy();
+    const message: ClusterMessage = { type: 'velmora:connection', head };
+    worker.send(message, socket as never, { keepOpen: true }, () => socket.destroy());
+  }
 
   /**
    * The cluster adapter's traffic between the workers of this cluster: an answer goes to the
@@ -137,14 +144,12 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         clientDir: options.clientDir,
       }),
     });
-    let markReady!: () => void;
     const slot: Slot = {
       index,
       worker,
       adapterIds: new Set(),
       startedAt: Date.now(),
       ready: false,
-      whenReady: new Promise<void>((resolve) => (markReady = resolve)),
     };
     slots[index] = slot;
     worker.on('message', (message: unknown) => {
@@ -152,7 +157,6 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       if (!isClusterMessage(message, 'velmora:worker-ready')) return;
       slot.processId = message.processId;
       slot.ready = true;
-      markReady();
       handOverLeftovers();
     });
     worker.on('exit', (code, signal) => {
@@ -188,12 +192,17 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      send(slot.worker, { type: 'velmora:connection', head }, socket);
+      handOver(slot.worker, head, socket);
     });
   });
 
   for (let index = 0; index < options.workers; index++) fork(index);
-  const ready = (): Promise<void> => Promise.all(slots.map((slot) => slot.whenReady)).then(() => undefined);
+  const allReady = (): boolean => slots.length === options.workers && slots.every((slot) => slot.ready);
+  const ready = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const check = (): unknown => (allReady() ? resolve() : setTimeout(check, 20));
+      check();
+    });
   await ready();
   await new Promise<void>((resolve, reject) => {
     balancer.once('error', reject);

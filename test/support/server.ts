@@ -29,6 +29,8 @@ export const itInProcess = it.skipIf(SEVERAL_PROCESSES);
 export interface SharedView {
   voiceMembers(channelId: string): Promise<VoiceState[]>;
   isOnline(userId: string): Promise<boolean>;
+  /** The user's connections: socket id to the id of the process holding it. */
+  socketsOf(userId: string): Promise<Record<string, string>>;
 }
 
 export interface TestServer {
@@ -89,10 +91,19 @@ export function tempDirsForFile(): (prefix?: string) => string {
 export interface TestServerOptions extends StartOptions {
   /** For tests of what lives inside the server process (its context, routes and handlers). */
   inThisProcess?: boolean;
+  /** Several processes whatever the environment says (tests of what only several processes can break). */
+  processes?: Processes;
+}
+
+/** A cluster of `workers`, sharing through Redis or through its primary. */
+export interface Processes {
+  workers: number;
+  redis: boolean;
 }
 
 export async function startTestServer({
   inThisProcess,
+  processes,
   ...options
 }: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
@@ -102,8 +113,9 @@ export async function startTestServer({
   let store: SharedStore;
   let cluster: RunningCluster | undefined;
   // A test that sets the clock keeps its server in this process, where the clock is.
-  if (SEVERAL_PROCESSES && !options.clock && !inThisProcess) {
-    ({ velmora, store, cluster } = await startSeveral(options, dataDir, clientDir));
+  if (processes || (SEVERAL_PROCESSES && !options.clock && !inThisProcess)) {
+    const chosen = processes ?? { workers: TEST_WORKERS, redis: TEST_REDIS };
+    ({ velmora, store, cluster } = await startSeveral(options, chosen, dataDir, clientDir));
   } else {
     velmora = await start({
       port: 0,
@@ -120,6 +132,8 @@ export async function startTestServer({
   const shared: SharedView = {
     voiceMembers: (channelId) => voice.members(channelId),
     isOnline: async (userId) => ((await store.read([`presence:${userId}`]))[0]?.version ?? 0) > 0,
+    socketsOf: async (userId) =>
+      ((await store.read([`presence:${userId}`]))[0]?.value as Record<string, string> | undefined) ?? {},
   };
   const url = `http://127.0.0.1:${velmora.port}`;
   const sockets: TestSocket[] = [];
@@ -176,6 +190,7 @@ const IN_PROCESS_OPTIONS = ['workerIndex'] as const;
 /** The same server as several processes (a cluster, with or without Redis). */
 async function startSeveral(
   options: StartOptions,
+  processes: Processes,
   dataDir: string,
   clientDir: string | undefined,
 ): Promise<{ velmora: VelmoraServer; store: SharedStore; cluster: RunningCluster }> {
@@ -183,10 +198,10 @@ async function startSeveral(
   if (inProcess.length > 0)
     throw new Error(`${inProcess.join(', ')}: a server in this process only (itInProcess)`);
   const { startRedis } = await import('./redis.js');
-  const redis = TEST_REDIS ? await startRedis() : undefined;
+  const redis = processes.redis ? await startRedis() : undefined;
   const env = { ...options.env, ...(redis ? { REDIS_URL: redis.url } : {}) };
   const cluster = await startCluster({
-    workers: TEST_WORKERS,
+    workers: processes.workers,
     port: 0,
     host: '127.0.0.1',
     dataDir,

@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect } from 'socket.io-client';
+import type { PresencePayload } from '../../protocol/accounts.js';
+import type { GuildPayload } from '../../protocol/guilds.js';
+import type { VoiceStatePayload } from '../../protocol/voice.js';
+import { registerUser } from '../../test/support/accounts.js';
+import { insertGuild } from '../../test/support/fixtures.js';
+import { insertChannel, insertConversation, insertEveryoneRole } from '../../test/support/messages.js';
+import { REDIS_SERVER } from '../../test/support/redis.js';
+import {
+  collect,
+  nextEvent,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+} from '../../test/support/server.js';
+import { ask } from '../../test/support/voice.js';
+
+const engineId = (socket: TestSocket): string => (socket.io.engine as unknown as { id: string }).id;
+
+/** The worker a connection landed on, from the session id it was given. */
+const workerOf = (socket: TestSocket): number => Number(/^w(\d+)-/.exec(engineId(socket))?.[1] ?? -1);
+
+/** A connection of the user held by the given worker (the balancer takes turns; the others are closed). */
+async function socketOn(t: TestServer, token: string, worker: number): Promise<TestSocket> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const socket = await t.socket(token);
+    if (workerOf(socket) === worker) return socket;
+    socket.disconnect();
+  }
+  throw new Error(`no connection reached worker ${worker}`);
+}
+
+const statusesOf = (seen: PresencePayload[], userId: string): string[] =>
+  seen.filter((p) => p.userId === userId).map((p) => p.status);
+
+const memberIds = (state: VoiceStatePayload | undefined): string[] =>
+  state?.members.map((m) => m.userId) ?? [];
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each([
+  { name: 'sharing through the primary', redis: false },
+  { name: 'sharing through Redis', redis: true },
+])('two server processes, $name', ({ redis }) => {
+  const missingRedis = redis && !REDIS_SERVER;
+  let t: TestServer;
+  const db = () => t.velmora.db;
+
+  beforeAll(async () => {
+    if (missingRedis) return;
+    t = await startTestServer({ processes: { workers: 2, redis }, env: { MAX_CONNECTIONS_PER_USER: '2' } });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  /** A guild of the given users (the first owns it) whose @everyone may read, write and talk. */
+  async function guildOf(count: number) {
+    const people = await Promise.all(Array.from({ length: count }, () => registerUser(t)));
+    const { guildId, channelId } = insertGuild(db(), people[0]!.user.id);
+    insertEveryoneRole(db(), guildId);
+    for (const person of people.slice(1)) {
+      db()
+        .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
+        .run(guildId, person.user.id, Date.now());
+    }
+    return { people, guildId, channelId };
+  }
+
+  it.skipIf(missingRedis)(
+    'counts a user online while a connection stays on either process, and shows it from both',
+    async () => {
+      const { people, guildId } = await guildOf(2);
+      const [watcher, user] = people as [(typeof people)[0], (typeof people)[0]];
+      const observer = await socketOn(t, watcher.token, 0);
+      const seen = collect<PresencePayload>(observer, 'presence:update');
+
+      const onFirst = await socketOn(t, user.token, 0);
+      const onSecond = await socketOn(t, user.token, 1);
+      await expect.poll(() => statusesOf(seen, user.user.id)).toEqual(['online']);
+      // Every process answers with the status others see, whichever holds the connection.
+      for (let i = 0; i < 4; i++) {
+        const guild = await t.json<GuildPayload>(`/api/guilds/${guildId}`, { token: watcher.token });
+        expect(guild.body.members.find((m) => m.id === user.user.id)?.status).toBe('online');
+      }
+      // A third connection is one too many, counted over both processes.
+      await expect(t.socket(user.token)).rejects.toThrow('Too many connections');
+
+      onFirst.disconnect();
+      await pause(200);
+      expect(statusesOf(seen, user.user.id)).toEqual(['online']);
+      onSecond.disconnect();
+      await expect.poll(() => statusesOf(seen, user.user.id)).toEqual(['online', 'offline']);
+      expect(await t.shared.isOnline(user.user.id)).toBe(false);
+    },
+  );
+
+  it.skipIf(missingRedis)('relays typing and messages to readers held by the other process', async () => {
+    const { people, channelId } = await guildOf(2);
+    const [writer, reader] = people as [(typeof people)[0], (typeof people)[0]];
+    const writing = await socketOn(t, writer.token, 0);
+    const reading = await socketOn(t, reader.token, 1);
+    const typing = nextEvent<{ channelId: string; user: { id: string } }>(reading, 'typing:start');
+    writing.emit('typing', { channelId });
+    expect(await typing).toMatchObject({ channelId, user: { id: writer.user.id } });
+
+    const created = nextEvent<{ content: string }>(reading, 'message:create');
+    const posted = await t.json(`/api/channels/${channelId}/messages`, {
+      method: 'POST',
+      token: writer.token,
+      body: { content: 'across processes' },
+    });
+    expect(posted.status).toBe(200);
+    expect(await created).toMatchObject({ content: 'across processes' });
+  });
+
+  it.skipIf(missingRedis)(
+    'keeps one voice room over both processes: signals, the user limit, a second device and a kick',
+    async () => {
+      const { people, guildId } = await guildOf(3);
+      const [owner, member, third] = people as [(typeof people)[0], (typeof people)[0], (typeof people)[0]];
+      const voiceId = insertChannel(db(), guildId, { type: 'voice' });
+      db().prepare('UPDATE channels SET user_limit = 2 WHERE id = ?').run(voiceId);
+      const ownerSocket = await socketOn(t, owner.token, 0);
+      const memberSocket = await socketOn(t, member.token, 1);
+      const thirdSocket = await socketOn(t, third.token, 0);
+      expect(await ask(ownerSocket, 'voice:join', { channelId: voiceId })).toMatchObject({ ok: true });
+      const joined = await ask<{ ok: boolean; peers: { userId: string }[] }>(memberSocket, 'voice:join', {
+        channelId: voiceId,
+      });
+      expect(joined.peers.map((p) => p.userId)).toEqual([owner.user.id]);
+      expect(await ask(thirdSocket, 'voice:join', { channelId: voiceId })).toEqual({
+        error: 'Voice channel is full',
+      });
+
+      const signal = nextEvent<{ from: string; data: unknown }>(memberSocket, 'voice:signal');
+      ownerSocket.emit('voice:signal', { to: member.user.id, channelId: voiceId, data: { sdp: 'offer' } });
+      expect(await signal).toMatchObject({ from: owner.user.id, data: { sdp: 'offer' } });
+
+      // The member's second device, on the other process, takes the member's place.
+      const secondDevice = await socketOn(t, member.token, 0);
+      expect(await ask(secondDevice, 'voice:join', { channelId: voiceId })).toMatchObject({ ok: true });
+      expect((await t.shared.voiceMembers(voiceId)).map((m) => [m.userId, m.socketId])).toEqual([
+        [owner.user.id, ownerSocket.id],
+        [member.user.id, secondDevice.id],
+      ]);
+
+      const states = collect<VoiceStatePayload>(ownerSocket, 'voice:state');
+      const ended = nextEvent(secondDevice, 'voice:ended');
+      const kicked = nextEvent(memberSocket, 'guild:kicked');
+      const kick = await t.json(`/api/guilds/${guildId}/members/${member.user.id}`, {
+        method: 'DELETE',
+        token: owner.token,
+      });
+      expect(kick.status).toBe(200);
+      expect(await ended).toEqual({ channelId: voiceId, reason: 'removed' });
+      expect(await kicked).toEqual({ guildId });
+      await expect.poll(() => memberIds(states.at(-1))).toEqual([owner.user.id]);
+      for (const socket of [ownerSocket, memberSocket, thirdSocket, secondDevice]) socket.disconnect();
+    },
+  );
+
+  it.skipIf(missingRedis)(
+    'rings a callee on the other process and stops when the caller leaves',
+    async () => {
+      const [caller, callee] = await Promise.all([registerUser(t), registerUser(t)]);
+      const dmId = insertConversation(db(), 'dm', [caller.user.id, callee.user.id]);
+      const calling = await socketOn(t, caller.token, 0);
+      const called = await socketOn(t, callee.token, 1);
+      const incoming = nextEvent<{ channelId: string; from: { id: string } }>(called, 'voice:incoming');
+      expect(await ask(calling, 'voice:join', { channelId: dmId })).toMatchObject({ ok: true });
+      expect(await incoming).toMatchObject({ channelId: dmId, from: { id: caller.user.id } });
+
+      const declined = nextEvent<{ channelId: string; by: { id: string } }>(calling, 'voice:declined');
+      called.emit('voice:decline', { to: caller.user.id, channelId: dmId });
+      expect(await declined).toMatchObject({ channelId: dmId, by: { id: callee.user.id } });
+
+      const cancelled = nextEvent(called, 'voice:incoming-cancel');
+      expect(await ask(calling, 'voice:leave')).toEqual({ ok: true });
+      expect(await cancelled).toEqual({ channelId: dmId });
+    },
+  );
+
+  it.skipIf(missingRedis)(
+    'replaces a worker killed mid-stream: nothing acknowledged is lost, its clients come back, what it held is cleared',
+    async () => {
+      const { people, guildId, channelId } = await guildOf(3);
+      const [poster, stayer, victim] = people as [(typeof people)[0], (typeof people)[0], (typeof people)[0]];
+      const voiceId = insertChannel(db(), guildId, { type: 'voice' });
+      const watching = await socketOn(t, stayer.token, 0);
+      const presence = collect<PresencePayload>(watching, 'presence:update');
+      const states = collect<VoiceStatePayload>(watching, 'voice:state');
+
+      // The victim's only connection sits on worker 1, reconnecting by itself as a client does.
+      let victimSocket: TestSocket | undefined;
+      for (let attempt = 0; attempt < 20 && !victimSocket; attempt++) {
+        const socket: TestSocket = connect(t.url, {
+          auth: { token: victim.token },
+          transports: ['websocket'],
+          reconnectionDelay: 50,
+          reconnectionDelayMax: 200,
+        });
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        if (workerOf(socket) === 1) victimSocket = socket;
+        else socket.disconnect();
+      }
+      const victimOn = victimSocket!;
+      expect(await ask(victimOn, 'voice:join', { channelId: voiceId })).toMatchObject({ ok: true });
+      await expect.poll(() => memberIds(states.at(-1))).toEqual([victim.user.id]);
+
+      const acknowledged: string[] = [];
+      let posting = true;
+      const stream = (async () => {
+        for (let i = 0; posting; i++) {
+          const content = `message ${i}`;
+          const answer = await t
+            .request(`/api/channels/${channelId}/messages`, {
+              method: 'POST',
+              token: poster.token,
+              body: { content },
+              signal: AbortSignal.timeout(5000),
+            })
+            .catch(() => undefined);
+          if (answer?.ok) acknowledged.push(content);
+        }
+      })();
+      await expect.poll(() => acknowledged.length).toBeGreaterThan(20);
+      const killed = t.cluster!.workers()[1]!;
+      process.kill(killed.pid!, 'SIGKILL');
+      await expect.poll(() => t.cluster!.workers()[1]!.pid, { timeout: 10_000 }).not.toBe(killed.pid);
+      await t.cluster!.ready();
+      const afterRestart = acknowledged.length;
+      await expect.poll(() => acknowledged.length, { timeout: 10_000 }).toBeGreaterThan(afterRestart + 20);
+      posting = false;
+      await stream;
+
+      // Every acknowledged post is stored, once.
+      const stored = db()
+        .prepare('SELECT content FROM messages WHERE channel_id = ? ORDER BY created_at, rowid')
+        .pluck()
+        .all(channelId) as string[];
+      expect(stored.filter((content) => acknowledged.includes(content))).toEqual(acknowledged);
+
+      // What the dead process held is cleared and told: the victim's place in the call and its
+      // connection there; the victim is back by itself through a live process.
+      await expect.poll(() => memberIds(states.at(-1)), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => victimOn.connected, { timeout: 10_000 }).toBe(true);
+      const live = t.cluster!.workers().map((worker) => worker.processId);
+      await expect
+        .poll(
+          async () => Object.values(await t.shared.socketsOf(victim.user.id)).every((p) => live.includes(p)),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(true);
+      expect(await t.shared.isOnline(victim.user.id)).toBe(true);
+      await expect.poll(() => statusesOf(presence, victim.user.id).at(-1) ?? 'online').toBe('online');
+      const delivered = collect<{ content: string }>(victimOn, 'message:create');
+      await t.json(`/api/channels/${channelId}/messages`, {
+        method: 'POST',
+        token: poster.token,
+        body: { content: 'after the restart' },
+      });
+      await expect.poll(() => delivered.map((m) => m.content)).toContain('after the restart');
+      victimOn.disconnect();
+      watching.disconnect();
+    },
+    60_000,
+  );
+});
