@@ -8,13 +8,18 @@ export type RateLimit = (key: string, limit: number, windowMs: number) => Promis
  * client hammering a full bucket does not extend it; a key lives one window past its last attempt.
  */
 export function createRateLimiter(store: SharedStore, clock: () => number): RateLimit {
-  return (key, limit, windowMs) =>
-    transact(store, async (tx) => {
-      const t = clock();
-      const bucket = `rate:${key}`;
-      const kept = ((await tx.get<number[]>(bucket)) ?? []).filter((time) => t - time < windowMs);
-      if (kept.length >= limit) return false;
-      tx.set(bucket, [...kept, t], windowMs);
-      return true;
-    });
+  return (key, limit, windowMs) => {
+    const bucket = `rate:${key}`;
+    return transact(
+      store,
+      async (tx) => {
+        const t = clock();
+        const kept = ((await tx.get<number[]>(bucket)) ?? []).filter((time) => t - time < windowMs);
+        if (kept.length >= limit) return false;
+        tx.set(bucket, [...kept, t], windowMs);
+        return true;
+      },
+      bucket,
+    );
+  };
 }

@@ -100,21 +100,29 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
    * a user who came online as online.
    */
   async function connect(userId: string, socketId: string, max: number): Promise<ConnectOutcome> {
-    const outcome = await transact(store, async (tx): Promise<ConnectOutcome> => {
-      const sockets = (await tx.get<UserSockets>(presenceKey(userId))) ?? {};
-      const held = Object.keys(sockets).length;
-      if (held >= max) return { outcome: 'refused' };
-      tx.set(presenceKey(userId), { ...sockets, [socketId]: processId });
-      if (held > 0) return { outcome: 'more' };
-      return { outcome: 'first', transition: await countTransition(tx, userId) };
-    });
+    const outcome = await transact(
+      store,
+      async (tx): Promise<ConnectOutcome> => {
+        const sockets = (await tx.get<UserSockets>(presenceKey(userId))) ?? {};
+        const held = Object.keys(sockets).length;
+        if (held >= max) return { outcome: 'refused' };
+        tx.set(presenceKey(userId), { ...sockets, [socketId]: processId });
+        if (held > 0) return { outcome: 'more' };
+        return { outcome: 'first', transition: await countTransition(tx, userId) };
+      },
+      presenceKey(userId),
+    );
     if (outcome.outcome === 'first') await changed(userId, true);
     return outcome;
   }
 
   /** Gives the connection up; when it was the user's last one, the number of that change. */
   async function disconnect(userId: string, socketId: string): Promise<number | null> {
-    const last = await transact(store, (tx) => removeSockets(tx, userId, (id) => id === socketId));
+    const last = await transact(
+      store,
+      (tx) => removeSockets(tx, userId, (id) => id === socketId),
+      presenceKey(userId),
+    );
     if (last !== null) await changed(userId, false);
     return last;
   }
@@ -124,8 +132,10 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
     const gone: Departure[] = [];
     for (const key of await store.keys(PRESENCE_PREFIX)) {
       const userId = key.slice(PRESENCE_PREFIX.length);
-      const last = await transact(store, (tx) =>
-        removeSockets(tx, userId, (_id, owner) => owner === deadProcessId),
+      const last = await transact(
+        store,
+        (tx) => removeSockets(tx, userId, (_id, owner) => owner === deadProcessId),
+        presenceKey(userId),
       );
       if (last === null) continue;
       gone.push({ userId, transition: last });
@@ -139,12 +149,16 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
    * whether the user is online now (the state to announce). Null when that was announced already.
    */
   function claimAnnouncement(userId: string, transition: number): Promise<boolean | null> {
-    return transact(store, async (tx) => {
-      const seen = await tx.get<Transitions>(transitionsKey(userId));
-      if (!seen || seen.announced >= transition) return null;
-      tx.set(transitionsKey(userId), { ...seen, announced: seen.made }, TRANSITIONS_LIFETIME_MS);
-      return (await tx.get(presenceKey(userId))) !== undefined;
-    });
+    return transact(
+      store,
+      async (tx) => {
+        const seen = await tx.get<Transitions>(transitionsKey(userId));
+        if (!seen || seen.announced >= transition) return null;
+        tx.set(transitionsKey(userId), { ...seen, announced: seen.made }, TRANSITIONS_LIFETIME_MS);
+        return (await tx.get(presenceKey(userId))) !== undefined;
+      },
+      presenceKey(userId),
+    );
   }
 
   /**

@@ -28,25 +28,33 @@ export function createProcessWatch(
   let timer: NodeJS.Timeout | undefined;
 
   async function beat(): Promise<void> {
-    await transact(store, async (tx) => {
-      const known = (await tx.get<string[]>(PROCESSES_KEY)) ?? [];
-      if (!known.includes(processId)) tx.set(PROCESSES_KEY, [...known, processId]);
-      tx.set(aliveKey(processId), true, ALIVE_FOR_MS);
-    });
+    await transact(
+      store,
+      async (tx) => {
+        const known = (await tx.get<string[]>(PROCESSES_KEY)) ?? [];
+        if (!known.includes(processId)) tx.set(PROCESSES_KEY, [...known, processId]);
+        tx.set(aliveKey(processId), true, ALIVE_FOR_MS);
+      },
+      PROCESSES_KEY,
+    );
   }
 
   /** True for the one caller that takes the process off the list. */
   function claim(deadProcessId: string): Promise<boolean> {
-    return transact(store, async (tx) => {
-      const known = (await tx.get<string[]>(PROCESSES_KEY)) ?? [];
-      if (!known.includes(deadProcessId)) return false;
-      tx.set(
-        PROCESSES_KEY,
-        known.filter((id) => id !== deadProcessId),
-      );
-      tx.delete(aliveKey(deadProcessId));
-      return true;
-    });
+    return transact(
+      store,
+      async (tx) => {
+        const known = (await tx.get<string[]>(PROCESSES_KEY)) ?? [];
+        if (!known.includes(deadProcessId)) return false;
+        tx.set(
+          PROCESSES_KEY,
+          known.filter((id) => id !== deadProcessId),
+        );
+        tx.delete(aliveKey(deadProcessId));
+        return true;
+      },
+      PROCESSES_KEY,
+    );
   }
 
   async function gone(deadProcessId: string): Promise<void> {

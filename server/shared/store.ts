@@ -43,7 +43,33 @@ const MAX_ATTEMPTS = 200;
  * running it again when another process changed one of those keys meanwhile. The body may run
  * several times: it must do nothing but read and write through `tx`.
  */
-export async function transact<T>(store: SharedStore, body: (tx: Transaction) => Promise<T> | T): Promise<T> {
+export function transact<T>(
+  store: SharedStore,
+  body: (tx: Transaction) => Promise<T> | T,
+  /** The key the transaction is mostly about: this process runs its transactions on it one at a time. */
+  turnKey?: string,
+): Promise<T> {
+  if (turnKey === undefined) return attempt(store, body);
+  const waiting = turns.get(turnKey) ?? Promise.resolve();
+  const run = waiting.then(() => attempt(store, body));
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(turnKey, settled);
+  void settled.then(() => {
+    if (turns.get(turnKey) === settled) turns.delete(turnKey);
+  });
+  return run;
+}
+
+/**
+ * The last transaction of this process on each busy key. Colliding with itself would only cost a
+ * process retries; taking turns leaves collisions to those between processes.
+ */
+const turns = new Map<string, Promise<void>>();
+
+async function attempt<T>(store: SharedStore, body: (tx: Transaction) => Promise<T> | T): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const versions: Record<string, number> = {};
     const values = new Map<string, unknown>();

@@ -68,13 +68,17 @@ export function createVoiceState(store: SharedStore, processId: string) {
 
   /** Every occupied room with its members. */
   function rooms(): Promise<Map<string, VoiceState[]>> {
-    return transact(store, async (tx) => {
-      const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
-      const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
-      return new Map(
-        ids.map((id, i) => [id, statesOf(all[i])] as const).filter(([, states]) => states.length > 0),
-      );
-    });
+    return transact(
+      store,
+      async (tx) => {
+        const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
+        const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
+        return new Map(
+          ids.map((id, i) => [id, statesOf(all[i])] as const).filter(([, states]) => states.length > 0),
+        );
+      },
+      ROOMS_KEY,
+    );
   }
 
   /**
@@ -82,40 +86,48 @@ export function createVoiceState(store: SharedStore, processId: string) {
    * users (0: no limit); the user's entry from another device is replaced and takes no place.
    */
   function join(channelId: string, state: VoiceState, limit: number): Promise<JoinOutcome> {
-    return transact(store, async (tx): Promise<JoinOutcome> => {
-      const before = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
-      const peers = statesOf(before).filter((member) => member.userId !== state.userId);
-      const left = await leaveWithin(tx, state.socketId);
-      const room = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
-      const taken = Object.keys(room).filter((userId) => userId !== state.userId).length;
-      if (limit > 0 && taken >= limit) return { joined: false, left };
-      await saveRoom(tx, channelId, { ...room, [state.userId]: { state, process: processId } });
-      tx.set(socketKey(state.socketId), channelId);
-      return { joined: true, left, peers };
-    });
+    return transact(
+      store,
+      async (tx): Promise<JoinOutcome> => {
+        const before = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
+        const peers = statesOf(before).filter((member) => member.userId !== state.userId);
+        const left = await leaveWithin(tx, state.socketId);
+        const room = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
+        const taken = Object.keys(room).filter((userId) => userId !== state.userId).length;
+        if (limit > 0 && taken >= limit) return { joined: false, left };
+        await saveRoom(tx, channelId, { ...room, [state.userId]: { state, process: processId } });
+        tx.set(socketKey(state.socketId), channelId);
+        return { joined: true, left, peers };
+      },
+      ROOMS_KEY,
+    );
   }
 
   function leaveSocket(socketId: string): Promise<RoomChange[]> {
-    return transact(store, (tx) => leaveWithin(tx, socketId));
+    return transact(store, (tx) => leaveWithin(tx, socketId), ROOMS_KEY);
   }
 
   /** Sets the given flags on the user's entry in every room; returns the rooms changed. */
   function update(userId: string, flags: Partial<VoiceFlags>): Promise<string[]> {
-    return transact(store, async (tx) => {
-      const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
-      const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
-      const changed: string[] = [];
-      ids.forEach((channelId, i) => {
-        const member = all[i]?.[userId];
-        if (!member) return;
-        tx.set(roomKey(channelId), {
-          ...all[i],
-          [userId]: { ...member, state: { ...member.state, ...flags } },
+    return transact(
+      store,
+      async (tx) => {
+        const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
+        const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
+        const changed: string[] = [];
+        ids.forEach((channelId, i) => {
+          const member = all[i]?.[userId];
+          if (!member) return;
+          tx.set(roomKey(channelId), {
+            ...all[i],
+            [userId]: { ...member, state: { ...member.state, ...flags } },
+          });
+          changed.push(channelId);
         });
-        changed.push(channelId);
-      });
-      return changed;
-    });
+        return changed;
+      },
+      ROOMS_KEY,
+    );
   }
 
   /** Whether every one of the users is in the room. */
@@ -126,51 +138,65 @@ export function createVoiceState(store: SharedStore, processId: string) {
 
   /** Takes the user out of those of the rooms they are in, whichever device joined. */
   function evict(userId: string, channelIds: readonly string[]): Promise<RoomChange[]> {
-    return transact(store, async (tx) => {
-      const changes: RoomChange[] = [];
-      for (const channelId of channelIds) {
-        const room = await tx.get<StoredRoom>(roomKey(channelId));
-        const member = room?.[userId];
-        if (!room || !member) continue;
-        const { [userId]: _gone, ...kept } = room;
-        tx.delete(socketKey(member.state.socketId));
-        changes.push(await saveRoom(tx, channelId, kept));
-      }
-      return changes;
-    });
+    return transact(
+      store,
+      async (tx) => {
+        const changes: RoomChange[] = [];
+        for (const channelId of channelIds) {
+          const room = await tx.get<StoredRoom>(roomKey(channelId));
+          const member = room?.[userId];
+          if (!room || !member) continue;
+          const { [userId]: _gone, ...kept } = room;
+          tx.delete(socketKey(member.state.socketId));
+          changes.push(await saveRoom(tx, channelId, kept));
+        }
+        return changes;
+      },
+      ROOMS_KEY,
+    );
   }
 
   /** Ends the rooms outright; returns who was in each. */
   function end(channelIds: readonly string[]): Promise<Map<string, string[]>> {
-    return transact(store, async (tx) => {
-      const ended = new Map<string, string[]>();
-      for (const channelId of channelIds) {
-        const room = await tx.get<StoredRoom>(roomKey(channelId));
-        if (!room) continue;
-        for (const member of Object.values(room)) tx.delete(socketKey(member.state.socketId));
-        ended.set(channelId, Object.keys(room));
-        await saveRoom(tx, channelId, {});
-      }
-      return ended;
-    });
+    return transact(
+      store,
+      async (tx) => {
+        const ended = new Map<string, string[]>();
+        for (const channelId of channelIds) {
+          const room = await tx.get<StoredRoom>(roomKey(channelId));
+          if (!room) continue;
+          for (const member of Object.values(room)) tx.delete(socketKey(member.state.socketId));
+          ended.set(channelId, Object.keys(room));
+          await saveRoom(tx, channelId, {});
+        }
+        return ended;
+      },
+      ROOMS_KEY,
+    );
   }
 
   /** The entries a process that died left behind. */
   function dropProcess(deadProcessId: string): Promise<RoomChange[]> {
-    return transact(store, async (tx) => {
-      const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
-      const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
-      const changes: RoomChange[] = [];
-      for (const [i, channelId] of ids.entries()) {
-        const room = all[i] ?? {};
-        const dead = Object.values(room).filter((member) => member.process === deadProcessId);
-        if (dead.length === 0) continue;
-        for (const member of dead) tx.delete(socketKey(member.state.socketId));
-        const kept = Object.fromEntries(Object.entries(room).filter(([, m]) => m.process !== deadProcessId));
-        changes.push(await saveRoom(tx, channelId, kept));
-      }
-      return changes;
-    });
+    return transact(
+      store,
+      async (tx) => {
+        const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
+        const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
+        const changes: RoomChange[] = [];
+        for (const [i, channelId] of ids.entries()) {
+          const room = all[i] ?? {};
+          const dead = Object.values(room).filter((member) => member.process === deadProcessId);
+          if (dead.length === 0) continue;
+          for (const member of dead) tx.delete(socketKey(member.state.socketId));
+          const kept = Object.fromEntries(
+            Object.entries(room).filter(([, m]) => m.process !== deadProcessId),
+          );
+          changes.push(await saveRoom(tx, channelId, kept));
+        }
+        return changes;
+      },
+      ROOMS_KEY,
+    );
   }
 
   return { members, rooms, join, leaveSocket, update, inRoom, evict, end, dropProcess };
