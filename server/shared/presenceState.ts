@@ -69,6 +69,9 @@ async function removeSockets(
   return countTransition(tx, userId);
 }
 
+/** Users cleared at once after a process died. */
+const SWEEP_BATCH = 100;
+
 export interface RegistryLinks {
   store: SharedStore;
   /** This process, as the owner of its connections. */
@@ -130,16 +133,21 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
   /** The connections a process that died left behind; returns the users now offline. */
   async function dropProcess(deadProcessId: string): Promise<Departure[]> {
     const gone: Departure[] = [];
-    for (const key of await store.keys(PRESENCE_PREFIX)) {
-      const userId = key.slice(PRESENCE_PREFIX.length);
-      const last = await transact(
-        store,
-        (tx) => removeSockets(tx, userId, (_id, owner) => owner === deadProcessId),
-        presenceKey(userId),
+    const userIds = (await store.keys(PRESENCE_PREFIX)).map((key) => key.slice(PRESENCE_PREFIX.length));
+    // A few at a time: a process may have held thousands of users.
+    for (let i = 0; i < userIds.length; i += SWEEP_BATCH) {
+      await Promise.all(
+        userIds.slice(i, i + SWEEP_BATCH).map(async (userId) => {
+          const last = await transact(
+            store,
+            (tx) => removeSockets(tx, userId, (_id, owner) => owner === deadProcessId),
+            presenceKey(userId),
+          );
+          if (last === null) return;
+          gone.push({ userId, transition: last });
+          await changed(userId, false);
+        }),
       );
-      if (last === null) continue;
-      gone.push({ userId, transition: last });
-      await changed(userId, false);
     }
     return gone;
   }

@@ -53,7 +53,9 @@ export async function openSharing({
   }
   if (inCluster) {
     const store = createPrimaryStore();
-    return { mode: 'cluster', processId, store, adapter: createClusterAdapter(), close: () => store.close() };
+    // A worker that died stops counting among those whose answers are awaited within 3 s.
+    const adapter = createClusterAdapter({ heartbeatInterval: 1000, heartbeatTimeout: 3000 });
+    return { mode: 'cluster', processId, store, adapter, close: () => store.close() };
   }
   const store = createMemoryStore();
   return { mode: 'alone', processId, store, close: () => store.close() };
