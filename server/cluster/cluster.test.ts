@@ -96,6 +96,37 @@ describe.each([
     },
   );
 
+  it.skipIf(missingRedis)(
+    "keeps a long-polling client's requests, and its upgrade, on the worker that holds its session",
+    async () => {
+      const { people, channelId } = await guildOf(2);
+      const [writer, reader] = people as [(typeof people)[0], (typeof people)[0]];
+      const clients = (['polling-only', 'upgrading'] as const).map((kind): TestSocket =>
+        connect(t.url, {
+          auth: { token: reader.token },
+          transports: kind === 'polling-only' ? ['polling'] : ['polling', 'websocket'],
+          reconnection: false,
+        }),
+      );
+      await Promise.all(
+        clients.map((c) => new Promise<void>((resolve) => c.once('connect', () => resolve()))),
+      );
+      const received = clients.map((c) => collect<{ content: string }>(c, 'message:create'));
+      for (let i = 0; i < 5; i++) {
+        await t.json(`/api/channels/${channelId}/messages`, {
+          method: 'POST',
+          token: writer.token,
+          body: { content: `poll ${i}` },
+        });
+        for (const c of clients) expect(await ask(c, 'voice:states')).toMatchObject({ states: {} });
+      }
+      const expected = [0, 1, 2, 3, 4].map((i) => `poll ${i}`);
+      for (const seen of received) await expect.poll(() => seen.map((m) => m.content)).toEqual(expected);
+      expect(clients.map((c) => c.io.engine.transport.name)).toEqual(['polling', 'websocket']);
+      for (const c of clients) c.disconnect();
+    },
+  );
+
   it.skipIf(missingRedis)('relays typing and messages to readers held by the other process', async () => {
     const { people, channelId } = await guildOf(2);
     const [writer, reader] = people as [(typeof people)[0], (typeof people)[0]];
