@@ -8,6 +8,11 @@ declare module 'autocannon' {
       method?: 'GET' | 'POST';
       headers?: Record<string, string>;
       body?: string;
+      /** Called once for each connection as it is made. */
+      setupClient?: (client: Client) => void;
+    }
+    interface Client {
+      setHeaders(headers: Record<string, string>): void;
     }
     interface Histogram {
       average: number;

@@ -30,7 +30,7 @@ const CASES: FanoutCase[] = [
 ];
 
 /** POSTs one message and resolves with the answer's body. */
-function post(agent: http.Agent, url: string, token: string, content: string): Promise<string> {
+export function post(agent: http.Agent, url: string, token: string, content: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const body = JSON.stringify({ content });
     const req = http.request(url, {
@@ -58,7 +58,7 @@ function post(agent: http.Agent, url: string, token: string, content: string): P
 }
 
 /** Collects until every expected delivery has arrived or nothing more comes for a while. */
-async function drain(swarm: Swarm, expected: number): Promise<Deliveries> {
+export async function drain(swarm: Swarm, expected: number): Promise<Deliveries> {
   const parts: Deliveries[] = [];
   let total = 0;
   let quiet = 0;
@@ -81,19 +81,19 @@ async function drain(swarm: Swarm, expected: number): Promise<Deliveries> {
   return { seqs, times };
 }
 
-interface Latency {
+export interface Latency {
   p50: number;
   p99: number;
 }
 
-function latencies(deliveries: Deliveries, sent: Float64Array, firstSeq: number): Latency {
+export function latencies(deliveries: Deliveries, sent: Float64Array, firstSeq: number): Latency {
   const values = new Float64Array(deliveries.seqs.length);
   for (let i = 0; i < values.length; i++)
     values[i] = deliveries.times[i]! - sent[deliveries.seqs[i]! - firstSeq]!;
   return { p50: percentile(values, 50), p99: percentile(values, 99) };
 }
 
-function deliveriesPerSecond(deliveries: Deliveries, started: number): number {
+export function deliveriesPerSecond(deliveries: Deliveries, started: number): number {
   let last = started;
   for (const time of deliveries.times) if (time > last) last = time;
   return deliveries.seqs.length / ((last - started) / 1000);

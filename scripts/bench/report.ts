@@ -6,7 +6,10 @@ import path from 'node:path';
  * measured, or no goal at all (a figure shown for information).
  */
 export type Goal =
-  | { kind: 'ratio-below' | 'ratio-above' | 'ratio-at-most' | 'absolute-below'; value: number }
+  | {
+      kind: 'ratio-below' | 'ratio-above' | 'ratio-at-most' | 'ratio-at-least' | 'absolute-below';
+      value: number;
+    }
   | { kind: 'info' };
 
 /** One line of the results table: a figure measured against a baseline of the same run. */
@@ -31,6 +34,8 @@ export function passes(result: BenchResult): boolean | null {
       return ratio > goal.value;
     case 'ratio-at-most':
       return ratio <= goal.value;
+    case 'ratio-at-least':
+      return ratio >= goal.value;
     case 'absolute-below':
       return result.measured < goal.value;
     case 'info':
@@ -46,6 +51,8 @@ export function goalText({ goal, unit }: BenchResult): string {
       return `< ${goal.value} ${unit}`;
     case 'ratio-at-most':
       return `≤ ${goal.value}×`;
+    case 'ratio-at-least':
+      return `≥ ${goal.value}×`;
     default:
       return `${goal.kind === 'ratio-below' ? '<' : '>'} ${goal.value}×`;
   }

@@ -13,6 +13,8 @@ import { signInRate } from './signInRate.js';
 import { statementCount } from './statementCount.js';
 import { uploadMemory } from './uploadMemory.js';
 import { voiceCall } from './voiceCall.js';
+import { workersFanout } from './workersFanout.js';
+import { workersPosting } from './workersPosting.js';
 
 /** Every benchmark by name; `npm run bench -- NAME` runs one. */
 const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
@@ -28,6 +30,8 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'client-size': clientSize,
   'chat-view': chatView,
   'voice-call': voiceCall,
+  'workers-fanout': workersFanout,
+  'workers-posting': workersPosting,
 };
 
 const wanted = process.argv.slice(2);
