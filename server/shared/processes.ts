@@ -5,9 +5,8 @@ import { transact, type SharedStore } from './store.js';
 const PROCESSES_KEY = 'processes';
 const aliveKey = (processId: string): string => `process:${processId}`;
 
-/** How often a process says it is alive, and how long that holds. */
+/** How often a process says it is alive; it counts as alive for three times as long. */
 export const HEARTBEAT_MS = 5000;
-const ALIVE_FOR_MS = 3 * HEARTBEAT_MS;
 
 /** Names this process among all that share the state: host, pid, and a random part against reuse. */
 export function newProcessId(): string {
@@ -24,7 +23,9 @@ export function createProcessWatch(
   store: SharedStore,
   processId: string,
   clearAfter: (deadProcessId: string) => Promise<void>,
+  heartbeatMs = HEARTBEAT_MS,
 ) {
+  const aliveForMs = 3 * heartbeatMs;
   let timer: NodeJS.Timeout | undefined;
 
   async function beat(): Promise<void> {
@@ -33,7 +34,7 @@ export function createProcessWatch(
       async (tx) => {
         const known = (await tx.get<string[]>(PROCESSES_KEY)) ?? [];
         if (!known.includes(processId)) tx.set(PROCESSES_KEY, [...known, processId]);
-        tx.set(aliveKey(processId), true, ALIVE_FOR_MS);
+        tx.set(aliveKey(processId), true, aliveForMs);
       },
       PROCESSES_KEY,
     );
@@ -76,7 +77,7 @@ export function createProcessWatch(
         beat()
           .then(checkOthers)
           .catch((error: unknown) => console.error('shared state: heartbeat failed:', error));
-      }, HEARTBEAT_MS).unref();
+      }, heartbeatMs).unref();
     },
     /** A process shutting down in order clears what it leaves itself. */
     async retire(): Promise<void> {
