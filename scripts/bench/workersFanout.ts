@@ -18,13 +18,13 @@ import { startSwarm, type Swarm } from './swarm/swarm.js';
 
 const WORKER_COUNTS = [1, 2, 4];
 const READERS = 1000;
-/** Enough reader processes that none of them nears a full core at four workers' rate. */
+/** Enough light reader processes that none of them nears a full core at four workers' rate. */
 const READER_PROCESSES = Number(process.env.WORKERS_READER_PROCESSES ?? 10);
 /** Distinct accounts take turns posting, so nothing per author sets the pace. */
 const POSTERS = 16;
 /** Requests in flight while saturating; kept-alive connections spread over the workers. */
 const IN_FLIGHT = 32;
-const ROUNDS = Number(process.env.WORKERS_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.WORKERS_ROUNDS ?? 3);
 const SATURATION_SECONDS = Number(process.env.WORKERS_SATURATION_SECONDS ?? 4);
 const LATENCY_SECONDS = Number(process.env.WORKERS_LATENCY_SECONDS ?? 8);
 /** The single process's sustainable load: this share of the posting rate it reached saturated. */
@@ -61,7 +61,7 @@ async function startSetup(workers: number): Promise<Setup> {
     const readers = await startSwarm(
       cluster.server.url,
       users.map((u) => u.token),
-      { processes: READER_PROCESSES, event: ServerEvent.MessageCreate },
+      { processes: READER_PROCESSES, event: ServerEvent.MessageCreate, reader: 'light' },
     );
     return {
       cluster,

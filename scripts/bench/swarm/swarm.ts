@@ -77,14 +77,19 @@ export interface Swarm {
 export async function startSwarm(
   url: string,
   tokens: (string | null)[],
-  options: { processes: number; event: string },
+  options: {
+    processes: number;
+    event: string;
+    /** Full socket.io clients (the default) or bare WebSocket ones that cost the machine less. */
+    reader?: 'socket.io' | 'light';
+  },
 ): Promise<Swarm> {
   const children: ChildProcess[] = [];
   const share = Math.ceil(tokens.length / options.processes);
   try {
     const connected: Promise<unknown>[] = [];
     for (let i = 0; i < tokens.length; i += share) {
-      const child = spawnChild('client.ts');
+      const child = spawnChild(options.reader === 'light' ? 'lightClient.ts' : 'client.ts');
       children.push(child);
       const command: SwarmCommand = {
         type: 'connect',
