@@ -11,5 +11,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Servers of several processes under a full parallel run relay events in tens of milliseconds.
+    expect: { poll: { timeout: 5000 } },
   },
 });

@@ -5,7 +5,11 @@ export type ClusterMessage =
   /** Primary to worker: a connection for you (the handle goes beside), with the bytes already read. */
   | { type: 'velmora:connection'; head: Uint8Array }
   /** Primary to worker: that process died; clear what it left in the shared state. */
-  | { type: 'velmora:process-gone'; processId: string };
+  | { type: 'velmora:process-gone'; processId: string }
+  /** Primary to worker, in a cluster whose clock is set from outside (tests): the time now. */
+  | { type: 'velmora:clock'; time: number }
+  /** Worker to primary: the clock is set. */
+  | { type: 'velmora:clock-set' };
 
 export function isClusterMessage<T extends ClusterMessage['type']>(
   message: unknown,

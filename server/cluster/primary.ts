@@ -31,6 +31,11 @@ export interface ClusterOptions {
   env: NodeJS.ProcessEnv;
   clientDir?: string;
   quiet?: boolean;
+  /**
+   * The workers' clock stands still and moves only by `setClock`, as a test's controllable clock
+   * does in one process.
+   */
+  setClock?: boolean;
 }
 
 export interface WorkerInfo {
@@ -47,6 +52,8 @@ export interface RunningCluster {
   workers(): WorkerInfo[];
   /** Resolves once every worker serves (after a restart, the replacement too). */
   ready(): Promise<void>;
+  /** With `setClock`: sets every worker's clock, resolving once each has. */
+  setClock(time: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -142,6 +149,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         env: options.env,
         dataDir: options.dataDir,
         clientDir: options.clientDir,
+        setClock: options.setClock,
       }),
     });
     const slot: Slot = {
@@ -247,6 +255,22 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
         ready: slot.ready,
       })),
     ready,
+    setClock: (time) =>
+      Promise.all(
+        slots.map(
+          ({ worker }) =>
+            new Promise<void>((resolve) => {
+              if (!worker.isConnected()) return resolve();
+              const onSet = (message: unknown): void => {
+                if (!isClusterMessage(message, 'velmora:clock-set')) return;
+                worker.off('message', onSet);
+                resolve();
+              };
+              worker.on('message', onSet);
+              send(worker, { type: 'velmora:clock', time });
+            }),
+        ),
+      ).then(() => undefined),
     stop: () => (stopped ??= stop()),
   };
 }

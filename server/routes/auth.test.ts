@@ -12,7 +12,8 @@ describe('accounts and sessions', () => {
   const clock = () => Date.now() + offset;
 
   beforeAll(async () => {
-    t = await startTestServer({ clock });
+    // Debug mode hands out registration codes in its answer, as no delivery is set up here.
+    t = await startTestServer({ clock, env: { EMAIL_DEBUG: '1' } });
   });
   afterAll(() => t.close());
 
@@ -92,6 +93,15 @@ describe('accounts and sessions', () => {
       expect(await register(body)).toEqual({ status, body: { error } });
     });
 
+    const issueCode = async (email: string): Promise<string> => {
+      const { body } = await t.json<{ debugCode: string }>('/api/auth/email/send-code', {
+        method: 'POST',
+        headers: clientAddress(),
+        body: { email },
+      });
+      return body.debugCode;
+    };
+
     it('refuses a name or address taken in another letter case', async () => {
       const username = uniqueUsername('Case');
       await registerUser(t, username);
@@ -103,7 +113,7 @@ describe('accounts and sessions', () => {
 
     it('checks the e-mail code, stores the address verified and finds the account by it in capitals', async () => {
       const email = `${uniqueUsername('mail')}@example.org`;
-      const code = t.velmora.ctx.emailCodes.issueRegistrationCode(email);
+      const code = await issueCode(email);
       const username = uniqueUsername('Mail');
       const spaced = `${code.slice(0, 3)} ${code.slice(3)}`;
       const made = await register({
@@ -135,7 +145,7 @@ describe('accounts and sessions', () => {
 
     it('after five wrong codes refuses even the right one, and makes no account', async () => {
       const email = `${uniqueUsername('guess')}@example.org`;
-      const code = t.velmora.ctx.emailCodes.issueRegistrationCode(email);
+      const code = await issueCode(email);
       const wrong = code === '000000' ? '111111' : '000000';
       const username = uniqueUsername('Guess');
       const attempt = (c: string) => register({ username, password: TEST_PASSWORD, email, code: c });

@@ -225,7 +225,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     if (!groupOfMember.get(userId, channelId)) throw new RouteError(404, 'Group not found');
   }
 
-  routes.authed.post('/dms', (req, res) => {
+  routes.authed.post('/dms', async (req, res) => {
     const { user } = signedIn(req);
     const otherId = text(bodyOf(req.body).userId);
     if (!otherId || otherId === user.id) throw new RouteError(400, 'Invalid user');
@@ -240,12 +240,12 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     insertChannel.run(channelId, '', 'dm', ctx.clock());
     insertMember.run(channelId, user.id);
     insertMember.run(channelId, otherId);
-    realtime.refreshDmSockets(channelId, [user.id, otherId]);
+    await realtime.refreshDmSockets(channelId, [user.id, otherId]);
     res.json(conversations.summary(channelId, user.id));
     realtime.emitUser(otherId, ServerEvent.DmCreate, conversations.summary(channelId, otherId));
   });
 
-  routes.authed.post('/dms/group', (req, res) => {
+  routes.authed.post('/dms/group', async (req, res) => {
     const { user } = signedIn(req);
     const body = bodyOf(req.body);
     const recipients = recipientsOf(body.userIds, user.id);
@@ -257,7 +257,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     insertChannel.run(channelId, name, 'group', ctx.clock());
     insertMember.run(channelId, user.id);
     for (const userId of recipients) insertMember.run(channelId, userId);
-    realtime.refreshDmSockets(channelId, [user.id, ...recipients]);
+    await realtime.refreshDmSockets(channelId, [user.id, ...recipients]);
     res.json(conversations.summary(channelId, user.id));
     for (const userId of recipients) {
       realtime.emitUser(userId, ServerEvent.DmCreate, conversations.summary(channelId, userId));
@@ -287,7 +287,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     res.json({ ok: true });
   });
 
-  routes.authed.post('/dms/:channelId/recipients', (req, res) => {
+  routes.authed.post('/dms/:channelId/recipients', async (req, res) => {
     const { user } = signedIn(req);
     const channelId = param(req, 'channelId');
     requireGroupMember(channelId, user.id);
@@ -295,7 +295,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     if (!userId) throw new RouteError(400, 'User is required');
     if (!userExists.get(userId)) throw new RouteError(404, 'User not found');
     insertMember.run(channelId, userId);
-    realtime.refreshDmSockets(channelId, [userId]);
+    await realtime.refreshDmSockets(channelId, [userId]);
     realtime.emitUser(userId, ServerEvent.DmCreate, conversations.summary(channelId, userId));
     res.json({ ok: true });
   });
@@ -310,10 +310,10 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     await ctx.voiceRooms.evictUserFromCall(removedId, channelId);
     if ((countMembers.get(channelId)?.n ?? 0) === 0) {
       deleteChannel.run(channelId);
-      realtime.removeUserFromDm(removedId, channelId);
-      ctx.io.in(dmRoom(channelId)).socketsLeave(dmRoom(channelId));
+      await realtime.removeUserFromDm(removedId, channelId);
+      await realtime.closeRoom(dmRoom(channelId));
     } else {
-      realtime.removeUserFromDm(removedId, channelId);
+      await realtime.removeUserFromDm(removedId, channelId);
     }
     realtime.emitUser(removedId, ServerEvent.DmRemoved, { channelId });
     res.json({ ok: true });

@@ -72,7 +72,12 @@ describe('issuing and checking codes in debug mode', () => {
   let check: ReturnType<typeof checker>;
 
   beforeAll(async () => {
-    server = await startTestServer({ env: { EMAIL_DEBUG: '1', EMAIL_SECRET: SECRET }, clock: () => time });
+    // The code store and the log it writes are looked at in the server process itself.
+    server = await startTestServer({
+      env: { EMAIL_DEBUG: '1', EMAIL_SECRET: SECRET },
+      clock: () => time,
+      inThisProcess: true,
+    });
     send = sender(server);
     check = checker(server);
     const taken = insertUser(server.velmora.db, 'taken');

@@ -356,14 +356,14 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     },
   );
 
-  routes.authed.post('/guilds', (req, res) => {
+  routes.authed.post('/guilds', async (req, res) => {
     const { user } = signedIn(req);
     const body = bodyOf(req.body);
     const name = guildName(body.name);
     if (name === null) throw new RouteError(400, 'Server name must be at least 2 characters');
     const icon = body.icon === undefined ? null : picturePath(body.icon);
     const guildId = createGuild(user.id, name, icon, ctx.clock());
-    realtime.refreshMemberSockets(user.id, guildId);
+    await realtime.refreshMemberSockets(user.id, guildId);
     res.json(ctx.guildPayload(guildId, user.id));
   });
 
@@ -405,7 +405,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     realtime.emitGuild(guild.id, ServerEvent.GuildDelete, { guildId: guild.id });
     // The guild's channels are read before its rows go; the calls end while the rows are deleted.
     const endingCalls = voiceRooms.evictGuildVoice(guild.id);
-    ctx.io.in(guildRoom(guild.id)).socketsLeave(guildRoom(guild.id));
+    await realtime.closeRoom(guildRoom(guild.id));
     deleteGuild.run(guild.id);
     await endingCalls;
     res.json({ ok: true });
@@ -418,7 +418,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
       throw new RouteError(400, 'The owner cannot leave the server. Transfer ownership or delete it.');
     }
     deleteMembership.run(guild.id, user.id);
-    realtime.removeUserFromGuild(user.id, guild.id);
+    await realtime.removeUserFromGuild(user.id, guild.id);
     await voiceRooms.evictUserFromGuildVoice(user.id, guild.id);
     realtime.emitGuild(guild.id, ServerEvent.GuildMemberRemove, { guildId: guild.id, userId: user.id });
     res.json({ ok: true });

@@ -103,7 +103,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
     res.json(preview);
   });
 
-  routes.authed.post('/invites/:code', (req, res) => {
+  routes.authed.post('/invites/:code', async (req, res) => {
     const { user } = signedIn(req);
     const invite = inviteByCode.get(String(req.params.code));
     if (!invite) throw new RouteError(404, INVALID);
@@ -118,7 +118,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
       admit(invite, user.id, time);
       // Sent before the newcomer's sockets enter the room, so they do not get their own notice.
       postJoinNotice(guildId, user.id, time);
-      realtime.refreshMemberSockets(user.id, guildId);
+      await realtime.refreshMemberSockets(user.id, guildId);
       realtime.emitGuild(guildId, ServerEvent.GuildMemberAdd, { guildId, userId: user.id });
       realtime.emitUser(user.id, ServerEvent.GuildJoined, { guildId });
     }

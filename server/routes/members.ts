@@ -61,7 +61,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
   /** The fixed order of a removal: row, room exit, voice, then the guild hears of it. */
   async function removeFromGuild(guildId: string, userId: string): Promise<void> {
     deleteMembership.run(guildId, userId);
-    realtime.removeUserFromGuild(userId, guildId);
+    await realtime.removeUserFromGuild(userId, guildId);
     await voiceRooms.evictUserFromGuildVoice(userId, guildId);
     realtime.emitGuild(guildId, ServerEvent.GuildMemberRemove, { guildId, userId });
   }

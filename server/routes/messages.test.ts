@@ -461,14 +461,15 @@ describe('message history, comments, pins and posting', () => {
       const saved = insertConversation(db(), 'saved', [member.id]);
       const [mine, theirs] = await Promise.all([t.socket(member.token), t.socket(outsider.token)]);
       const myActivity = collect(mine, 'dm:activity');
+      const myCreated = collect<MessagePayload>(mine, 'message:create');
       const created = nextEvent<MessagePayload>(theirs, 'message:create');
       const activity = nextEvent<{ channelId: string; message: MessagePayload }>(theirs, 'dm:activity');
       const { body } = await post(dm, { content: 'hello' });
       expect(await created).toEqual(body);
       expect(await activity).toEqual({ channelId: dm, message: body });
-      const echo = nextEvent<MessagePayload>(mine, 'message:create');
       const savedPost = await post(saved, { content: 'note' });
-      expect((await echo).id).toBe(savedPost.body.id);
+      // The first post reaches the author too, possibly later than this answer from another process.
+      await expect.poll(() => myCreated.map((m) => m.id).sort()).toEqual([body.id, savedPost.body.id].sort());
       expect(myActivity).toEqual([]);
       mine.disconnect();
       theirs.disconnect();

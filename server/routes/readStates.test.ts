@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SearchHit } from '../../protocol/messages.js';
+import type { ReadStates, SearchHit, UnreadMap } from '../../protocol/messages.js';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import {
   addGuildMember,
@@ -17,6 +17,9 @@ type User = { id: string; token: string };
 describe('read states, unread counts and search', () => {
   let t: TestServer;
   let time = 1_000_000;
+  /** The read states and unread counts of the user's starting state. */
+  const startingState = async (user: User) =>
+    (await t.json<{ readStates: ReadStates; unread: UnreadMap }>('/api/me', { token: user.token })).body;
   let a: User;
   let b: User;
   let c: User;
@@ -38,9 +41,9 @@ describe('read states, unread counts and search', () => {
       expect(await read(dm, a)).toEqual({ status: 200, body: { ok: true } });
       insertTimedMessage(db(), dm, { authorId: b.id, createdAt: time });
       insertTimedMessage(db(), dm, { authorId: b.id, createdAt: time + 1 });
-      const { readStates, unread } = t.velmora.ctx.bootstrap;
-      expect(readStates(a.id)[dm]).toBe(time);
-      expect(unread(a.id)[dm]).toEqual({ count: 1, last: time + 1 });
+      const { readStates, unread } = await startingState(a);
+      expect(readStates[dm]).toBe(time);
+      expect(unread[dm]).toEqual({ count: 1, last: time + 1 });
       expect(await read(insertGuild(db(), c.id).channelId, a)).toEqual({
         status: 404,
         body: { error: 'Channel not found' },
@@ -80,9 +83,9 @@ describe('read states, unread counts and search', () => {
     insertTimedMessage(db(), channelId, { system: true, content: 'x joined the server.', createdAt: 310 });
     insertTimedMessage(db(), quiet, { authorId: reader.id, createdAt: 320 });
     insertTimedMessage(db(), channelId, { authorId: owner.id, parentId: old, createdAt: 400 });
-    const unread = t.velmora.ctx.bootstrap.unread;
-    expect(unread(reader.id)).toEqual({ [channelId]: { count: 1, last: 400 } });
-    expect(unread(owner.id)).toEqual({
+    const unread = async (user: User) => (await startingState(user)).unread;
+    expect(await unread(reader)).toEqual({ [channelId]: { count: 1, last: 400 } });
+    expect(await unread(owner)).toEqual({
       [channelId]: { count: 1, last: 300 },
       [quiet]: { count: 1, last: 320 },
     });
@@ -91,7 +94,7 @@ describe('read states, unread counts and search', () => {
     db()
       .prepare('UPDATE roles SET permissions = ? WHERE guild_id = ?')
       .run(DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL, guildId);
-    expect(unread(reader.id)).toEqual({});
+    expect(await unread(reader)).toEqual({});
   });
 
   describe('search', () => {

@@ -8,6 +8,9 @@ export type ServerEventKey = keyof ServerToClientEvents;
 export type EventArgs<E extends ServerEventKey> = Parameters<ServerToClientEvents[E]>;
 type Emit<Target> = <E extends ServerEventKey>(target: Target, event: E, ...args: EventArgs<E>) => void;
 
+/** How long a room change waits for the other processes to confirm it. */
+const ROOM_CHANGE_WAIT_MS = 1000;
+
 export interface Realtime {
   emitChannel: Emit<Pick<ChannelRow, 'id' | 'guild_id'>>;
   /** To the sockets of the channel room whose user may view the channel. */
@@ -18,10 +21,14 @@ export interface Realtime {
   emitGuildsOfUser: Emit<string>;
   /** To every connected socket. */
   emitAll: <E extends ServerEventKey>(event: E, ...args: EventArgs<E>) => void;
-  refreshMemberSockets(userId: string, guildId: string): void;
-  refreshDmSockets(channelId: string, userIds: readonly string[]): void;
-  removeUserFromGuild(userId: string, guildId: string): void;
-  removeUserFromDm(userId: string, channelId: string): void;
+  // Room changes resolve once every process has applied them, so that what is sent next reaches
+  // (or no longer reaches) the sockets concerned wherever they are.
+  refreshMemberSockets(userId: string, guildId: string): Promise<void>;
+  refreshDmSockets(channelId: string, userIds: readonly string[]): Promise<void>;
+  removeUserFromGuild(userId: string, guildId: string): Promise<void>;
+  removeUserFromDm(userId: string, channelId: string): Promise<void>;
+  /** Every socket leaves the room (its guild or conversation is gone). */
+  closeRoom(room: string): Promise<void>;
 }
 
 /**
@@ -43,6 +50,28 @@ export function createRealtime(
     (target.emit as (event: string, ...args: unknown[]) => boolean).call(target, event, ...args);
   };
 
+  /**
+   * Waits until every process has handled what this one sent it before: each answers a request
+   * only after the messages that came ahead of it, room changes among them.
+   */
+  const applied = async (sockets: string | string[]): Promise<void> => {
+    // A process that does not answer (one that just died) is waited for a moment only; what the
+    // caller wrote stands either way.
+    await io
+      .in(sockets)
+      .timeout(ROOM_CHANGE_WAIT_MS)
+      .fetchSockets()
+      .catch(() => undefined);
+  };
+  const join = (sockets: string | string[], room: string): Promise<void> => {
+    io.in(sockets).socketsJoin(room);
+    return applied(sockets);
+  };
+  const leave = (sockets: string | string[], room: string): Promise<void> => {
+    io.in(sockets).socketsLeave(room);
+    return applied(sockets);
+  };
+
   return {
     emitChannel: (channel, event, ...args) => send(io.to(channelRooms(channel)), event, args),
     emitChannelReaders(channel, event, ...args) {
@@ -59,11 +88,11 @@ export function createRealtime(
       for (const { guild_id } of guildsOfUser.all(userId)) send(io.to(guildRoom(guild_id)), event, args);
     },
     emitAll: (event, ...args) => send(io, event, args),
-    refreshMemberSockets: (userId, guildId) => io.in(userRoom(userId)).socketsJoin(guildRoom(guildId)),
-    refreshDmSockets(channelId, userIds) {
-      if (userIds.length > 0) io.in(userIds.map(userRoom)).socketsJoin(dmRoom(channelId));
-    },
-    removeUserFromGuild: (userId, guildId) => io.in(userRoom(userId)).socketsLeave(guildRoom(guildId)),
-    removeUserFromDm: (userId, channelId) => io.in(userRoom(userId)).socketsLeave(dmRoom(channelId)),
+    refreshMemberSockets: (userId, guildId) => join(userRoom(userId), guildRoom(guildId)),
+    refreshDmSockets: (channelId, userIds) =>
+      userIds.length > 0 ? join(userIds.map(userRoom), dmRoom(channelId)) : Promise.resolve(),
+    removeUserFromGuild: (userId, guildId) => leave(userRoom(userId), guildRoom(guildId)),
+    removeUserFromDm: (userId, channelId) => leave(userRoom(userId), dmRoom(channelId)),
+    closeRoom: (room) => leave(room, room),
   };
 }

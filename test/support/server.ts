@@ -112,8 +112,7 @@ export async function startTestServer({
   let velmora: VelmoraServer;
   let store: SharedStore;
   let cluster: RunningCluster | undefined;
-  // A test that sets the clock keeps its server in this process, where the clock is.
-  if (processes || (SEVERAL_PROCESSES && !options.clock && !inThisProcess)) {
+  if (processes || (SEVERAL_PROCESSES && !inThisProcess)) {
     const chosen = processes ?? { workers: TEST_WORKERS, redis: TEST_REDIS };
     ({ velmora, store, cluster } = await startSeveral(options, chosen, dataDir, clientDir));
   } else {
@@ -138,7 +137,12 @@ export async function startTestServer({
   const url = `http://127.0.0.1:${velmora.port}`;
   const sockets: TestSocket[] = [];
 
+  // A test's clock reaches the workers before each request, and stands still in between there.
+  const { clock } = options;
+  const syncClock = cluster && clock ? () => cluster.setClock(clock()) : async () => {};
+
   async function request(pathname: string, init: TestRequestInit = {}): Promise<Response> {
+    await syncClock();
     const { token, body, headers, ...rest } = init;
     const merged = new Headers(headers);
     if (token) merged.set('Authorization', `Bearer ${token}`);
@@ -208,7 +212,9 @@ async function startSeveral(
     env,
     clientDir,
     quiet: true,
+    setClock: options.clock !== undefined,
   });
+  if (options.clock) await cluster.setClock(options.clock());
   const store = cluster.store ?? (await createRedisStore(redis?.url ?? ''));
   const { db } = openStorage(dataDir, { shared: true });
   const stop = async (): Promise<void> => {
