@@ -1,9 +1,10 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import type { PresencePayload } from '../../protocol/accounts.js';
 import type { GuildPayload } from '../../protocol/guilds.js';
 import type { VoiceStatePayload } from '../../protocol/voice.js';
-import { registerUser } from '../../test/support/accounts.js';
+import { clientAddress, registerUser } from '../../test/support/accounts.js';
 import { insertGuild } from '../../test/support/fixtures.js';
 import { insertChannel, insertConversation, insertEveryoneRole } from '../../test/support/messages.js';
 import { REDIS_SERVER } from '../../test/support/redis.js';
@@ -126,6 +127,28 @@ describe.each([
       for (const c of clients) c.disconnect();
     },
   );
+
+  it.skipIf(missingRedis)('counts sign-in attempts of one address over both processes', async () => {
+    const from = clientAddress();
+    // Each attempt on a connection of its own, so the balancer deals them out to both workers.
+    const attempt = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          `${t.url}/api/auth/login`,
+          { method: 'POST', agent: false, headers: { ...from, 'Content-Type': 'application/json' } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end('{}');
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 301; i++) statuses.push(await attempt());
+    expect(statuses.slice(0, 300).every((status) => status === 400)).toBe(true);
+    expect(statuses[300]).toBe(429);
+  });
 
   it.skipIf(missingRedis)('relays typing and messages to readers held by the other process', async () => {
     const { people, channelId } = await guildOf(2);
