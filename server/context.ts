@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { WriteQueue } from './db/writeQueue.js';
 import type { DmSummary, SocialLists } from '../protocol/conversations.js';
 import type { GuildSummary } from '../protocol/guilds.js';
 import type { ReadStates, UnreadMap } from '../protocol/messages.js';
@@ -24,6 +25,8 @@ import type { VoiceStateStore } from './shared/voiceState.js';
 /** Everything a route area or hub handler may use; built once by the composition root. */
 export interface ServerContext {
   db: Database;
+  /** Batched writes of the busy paths (see db/writeQueue.ts). */
+  writeQueue: WriteQueue;
   config: Config;
   dataDir: string;
   uploadDir: string;

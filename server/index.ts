@@ -5,6 +5,7 @@ import { createSessions } from './auth.js';
 import { CLIENT_DIST_DIR, loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { openStorage, type Database } from './db/connection.js';
+import { createWriteQueue } from './db/writeQueue.js';
 import { now } from './db/ids.js';
 import { createEmailCodes } from './emailCodes.js';
 import { createExpirySweep } from './expirySweep.js';
@@ -78,9 +79,8 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const clock = options.clock ?? now;
 
   const inCluster = options.workerIndex !== undefined;
-  const { db, dataDir, uploadDir } = openStorage(config.dataDir, {
-    shared: options.sharedDatabase ?? (inCluster || config.redisUrl !== undefined),
-  });
+  const sharedDatabase = options.sharedDatabase ?? (inCluster || config.redisUrl !== undefined);
+  const { db, dataDir, uploadDir } = openStorage(config.dataDir, { shared: sharedDatabase });
 
   const app = express();
   // API answers change with every write and are never revalidated, so hashing each one for an ETag
@@ -115,6 +115,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const conversations = createConversations({ db, registry, hydrate, clock });
   const ctx: ServerContext = {
     db,
+    writeQueue: createWriteQueue(db, { shared: sharedDatabase }),
     config,
     dataDir,
     uploadDir,

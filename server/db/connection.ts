@@ -21,6 +21,9 @@ export interface StorageOptions {
 }
 
 /** Opens (creating or upgrading as needed) the database of a data directory. */
+/** How long a write waits for another connection's write lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 export function openStorage(dataDir: string, options: StorageOptions = {}): Storage {
   const absolute = path.resolve(dataDir);
   const uploadDir = path.join(absolute, 'uploads');
@@ -29,7 +32,7 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Stor
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('cache_size = -20000');
     db.pragma('foreign_keys = ON');
     // Under the write lock: processes starting together on one file upgrade it one after another.

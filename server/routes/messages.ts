@@ -268,7 +268,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     }
   }
 
-  routes.authed.post('/channels/:channelId/messages', (req, res) => {
+  routes.authed.post('/channels/:channelId/messages', async (req, res) => {
     const { user } = signedIn(req);
     const { channel, bits } = permissions.assertChannelAccess(String(req.params.channelId), user.id);
     const body = bodyOf(req.body);
@@ -280,13 +280,6 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     }
     if (content.trim() === '' && attachmentIds.length === 0 && !poll)
       throw new RouteError(400, 'Message is empty');
-    const time = ctx.clock();
-    if (channel.guild_id) {
-      assertMayPostInGuild(channel, bits, user.id, attachmentIds.length > 0, time);
-    } else if (blockedByMember.get(channel.id, user.id)) {
-      throw new RouteError(403, 'You cannot message this user');
-    }
-
     const replyTarget =
       typeof body.replyTo === 'string' ? replyTargetIn.get(body.replyTo, channel.id) : undefined;
     const parent =
@@ -298,18 +291,29 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     const ttl = clamp(num(body.ttl, 0), 0, MAX_TTL_SECONDS);
 
     const messageId = id();
-    const expiresAt = ttl > 0 ? time + Math.round(ttl * 1000) : null;
-    const pollPayload = writePost({
-      id: messageId,
-      channelId: channel.id,
-      authorId: user.id,
-      content,
-      replyTo: replyTarget?.id ?? null,
-      parentId,
-      expiresAt,
-      createdAt: time,
-      attachmentIds,
-      poll,
+    // Checked and written in one step with the other posts of this moment: slowmode and blocks
+    // are judged against what is stored when the post is.
+    const { time, expiresAt, pollPayload } = await ctx.writeQueue(() => {
+      const time = ctx.clock();
+      if (channel.guild_id) {
+        assertMayPostInGuild(channel, bits, user.id, attachmentIds.length > 0, time);
+      } else if (blockedByMember.get(channel.id, user.id)) {
+        throw new RouteError(403, 'You cannot message this user');
+      }
+      const expiresAt = ttl > 0 ? time + Math.round(ttl * 1000) : null;
+      const pollPayload = writePost({
+        id: messageId,
+        channelId: channel.id,
+        authorId: user.id,
+        content,
+        replyTo: replyTarget?.id ?? null,
+        parentId,
+        expiresAt,
+        createdAt: time,
+        attachmentIds,
+        poll,
+      });
+      return { time, expiresAt, pollPayload };
     });
 
     // The payload is built from what was just written rather than read back; only the claimed

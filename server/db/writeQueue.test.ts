@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { tempDirsForFile } from '../../test/support/server.js';
+import { openStorage } from './connection.js';
+import { createWriteQueue } from './writeQueue.js';
+
+const tempDir = tempDirsForFile();
+
+function twoConnections() {
+  const dir = tempDir();
+  const mine = openStorage(dir, { shared: true }).db;
+  const other = openStorage(dir, { shared: true }).db;
+  mine.exec('CREATE TABLE IF NOT EXISTS notes (text TEXT NOT NULL UNIQUE)');
+  return { mine, other, notes: () => mine.prepare('SELECT text FROM notes ORDER BY rowid').pluck().all() };
+}
+
+describe('write queue', () => {
+  it('commits the jobs of one turn together, a failing one undoing only itself', async () => {
+    const { mine, notes } = twoConnections();
+    const write = createWriteQueue(mine, { shared: true });
+    const insert = mine.prepare('INSERT INTO notes (text) VALUES (?)');
+    const outcomes = await Promise.allSettled([
+      write(() => insert.run('a').changes),
+      write(() => {
+        insert.run('b');
+        insert.run('a'); // taken: this job's own first insert goes too
+      }),
+      write(() => insert.run('c').changes),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(notes()).toEqual(['a', 'c']);
+  });
+
+  it("waits for another process's write lock without stopping this process's event loop", async () => {
+    const { mine, other, notes } = twoConnections();
+    const write = createWriteQueue(mine, { shared: true });
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("INSERT INTO notes (text) VALUES ('theirs')").run();
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 5);
+    // The other side commits from a timer of this very event loop: a write that slept inside
+    // SQLite until the lock came free would wait out its whole busy timeout and fail.
+    setTimeout(() => other.exec('COMMIT'), 100);
+    const started = Date.now();
+    await write(() => mine.prepare("INSERT INTO notes (text) VALUES ('mine')").run());
+    clearInterval(ticking);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(ticks).toBeGreaterThan(5);
+    expect(notes()).toEqual(['theirs', 'mine']);
+  });
+});
