@@ -3,12 +3,17 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
+// `--browser`: the browser tests instead (against the client built in dist/, or VELMORA_TEST_CLIENT_DIR).
+const browser = process.argv.includes('--browser');
 const env = { ...process.env, TZ: 'UTC', LANG: 'en_US.UTF-8', VELMORA_TEST_WORKERS: '2' };
 // The cluster's own cases start their processes whatever the pass.
-const vitest = ['vitest', 'run', 'server', '--exclude', 'server/cluster/cluster.test.ts'];
+const vitest = browser
+  ? ['vitest', 'run', '--config', 'vitest.e2e.config.ts']
+  : ['vitest', 'run', 'server', '--exclude', 'server/cluster/cluster.test.ts'];
+const suite = browser ? 'Browser tests' : 'Integration suite';
 
 function pass(label, extra) {
-  console.log(`\n== Integration suite, ${label} ==`);
+  console.log(`\n== ${suite}, ${label} ==`);
   const { status } = spawnSync('npx', vitest, { stdio: 'inherit', env: { ...env, ...extra } });
   if (status !== 0) process.exit(status ?? 1);
 }
@@ -22,11 +27,12 @@ if (process.env.VELMORA_REQUIRE_REDIS === '1' && !hasRedis) {
 pass('two processes sharing through the primary', {});
 if (hasRedis) pass('two processes sharing through Redis', { VELMORA_TEST_REDIS: '1' });
 else {
+  const root = browser ? 'test/e2e' : 'server';
   const files = fs
-    .readdirSync('server', { recursive: true })
-    .map((file) => `server/${file}`)
+    .readdirSync(root, { recursive: true })
+    .map((file) => `${root}/${file}`)
     .filter((file) => file.endsWith('.test.ts') && !file.startsWith('server/cluster/'))
     .sort();
-  console.log('\nredis-server is not installed: the Redis pass of the integration suite did not run:');
+  console.log(`\nredis-server is not installed: the Redis pass (${suite.toLowerCase()}) did not run:`);
   for (const file of files) console.log(`  skipped  ${file}`);
 }
