@@ -45,22 +45,45 @@ async function expectOneLiveConnection(page: Page): Promise<void> {
   await expectGrowth(page, 'audioEnergy');
 }
 
-/** Holds the page's next offer until `until` (a wall-clock time), or for good without one. */
-function holdNextOffer(page: Page, until: number | null): Promise<void> {
-  return page.evaluate((when) => {
+/** Holds the page's next offer for good: it is made but never set or sent. */
+function loseNextOffer(page: Page): Promise<void> {
+  return page.evaluate(() => {
     type CreateOffer = (this: RTCPeerConnection) => Promise<RTCSessionDescriptionInit>;
     const proto = RTCPeerConnection.prototype as unknown as { createOffer: CreateOffer };
     const real = proto.createOffer;
     proto.createOffer = async function () {
       proto.createOffer = real;
-      const made = await real.call(this);
-      await new Promise((resolve) => {
-        if (when !== null) setTimeout(resolve, Math.max(0, when - Date.now()));
-      });
-      return made;
+      await real.call(this);
+      return new Promise<RTCSessionDescriptionInit>(() => {});
     };
-  }, until);
+  });
 }
+
+/**
+ * Lets the page's next offer be set locally but holds back what follows (sending it) until
+ * `releaseOffer`: two pages held so both stand with an offer of their own when the other's arrives.
+ */
+function holdOfferSending(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    type SetLocal = (this: RTCPeerConnection, d?: RTCLocalSessionDescriptionInit) => Promise<void>;
+    const proto = RTCPeerConnection.prototype as unknown as { setLocalDescription: SetLocal };
+    const real = proto.setLocalDescription;
+    const held = window as unknown as { __offerHeld?: boolean; __releaseOffer?: () => void };
+    proto.setLocalDescription = async function (description) {
+      await real.call(this, description);
+      if (description?.type !== 'offer') return;
+      proto.setLocalDescription = real;
+      held.__offerHeld = true;
+      await new Promise<void>((resolve) => (held.__releaseOffer = resolve));
+    };
+  });
+}
+
+const offerHeld = (page: Page): Promise<boolean> =>
+  page.evaluate(() => Boolean((window as unknown as { __offerHeld?: boolean }).__offerHeld));
+
+const releaseOffer = (page: Page): Promise<void> =>
+  page.evaluate(() => (window as unknown as { __releaseOffer?: () => void }).__releaseOffer?.());
 
 describe('the peer mesh', () => {
   it('settles offers that cross on one new connection, with sound and each camera', async () => {
@@ -68,11 +91,13 @@ describe('the peer mesh', () => {
     await joinVoice(high);
     for (const page of [low, high]) await expectOneLiveConnection(page);
     const made = await Promise.all([low, high].map(madeConnections));
-    const together = Date.now() + 1500;
-    await Promise.all([low, high].map((page) => holdNextOffer(page, together)));
+    await Promise.all([low, high].map(holdOfferSending));
     await Promise.all(
       [low, high].map((page) => page.getByRole('button', { name: 'Turn camera on' }).click()),
     );
+    // Both stand with their own offer set before either is sent: the offers cross for certain.
+    for (const page of [low, high]) await expect.poll(() => offerHeld(page), { timeout: 10_000 }).toBe(true);
+    await Promise.all([low, high].map(releaseOffer));
     for (const page of [low, high]) {
       await expectGrowth(page, 'videoFrames', 10);
       await expectOneLiveConnection(page);
@@ -83,7 +108,7 @@ describe('the peer mesh', () => {
 
   it('connects through the fallback offer of the smaller id when the newcomer offer is lost', async () => {
     await joinVoice(low, 'fallback');
-    await holdNextOffer(high, null);
+    await loseNextOffer(high);
     await joinVoice(high, 'fallback');
     for (const page of [low, high]) await expectOneLiveConnection(page);
   });
