@@ -163,7 +163,9 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   let port = 0;
   if (inCluster) {
-    acceptBalancedConnections(server, (gone) => void processes.gone(gone));
+    acceptBalancedConnections(server, (gone) => {
+      processes.gone(gone).catch((error: unknown) => console.error('shared state: clearing failed:', error));
+    });
     tellPrimary({ type: 'velmora:worker-ready', processId });
   } else {
     await new Promise<void>((resolve, reject) => {

@@ -15,7 +15,13 @@ if (config.workers > 1) {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
       console.log(`\n${signal} received, shutting down Velmora...`);
-      void velmora.stop().then(() => process.exit(0));
+      velmora.stop().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Velmora did not stop cleanly:', error);
+          process.exit(1);
+        },
+      );
     });
   }
 } else {

@@ -58,7 +58,9 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
         if (outcome.outcome === 'refused') return next(new Error(TOO_MANY_CONNECTIONS));
         // The client may have gone while it was counted; it will never connect, so give it back.
         if (socket.conn.readyState !== 'open') {
-          void registry.disconnect(found.id, socket.id);
+          registry
+            .disconnect(found.id, socket.id)
+            .catch((error: unknown) => console.error('realtime handshake failed:', error));
           return next(new Error('Disconnected'));
         }
         socket.data.user = found;

@@ -80,8 +80,12 @@ export function createPresence(ctx: PresenceContext) {
       // Gone offline: the profile with its new lastSeen follows the presence.
       if (status === 'offline') announceStoredUser(userId);
     });
-    if (pending.size > 0) timer ??= setImmediate(() => void flush());
+    if (pending.size > 0) timer ??= setImmediate(flushSoon);
   }
+
+  const flushSoon = (): void => {
+    flush().catch((error: unknown) => console.error('presence could not be announced:', error));
+  };
 
   /**
    * The user came online (first connection) or went offline (last one closed). Announced with the
@@ -91,7 +95,7 @@ export function createPresence(ctx: PresenceContext) {
   function onlineChanged(userId: string, storedStatus: string, transition: number): void {
     const known = pending.get(userId)?.transition ?? 0;
     pending.set(userId, { storedStatus, transition: Math.max(transition, known) });
-    timer ??= setTimeout(() => void flush(), PRESENCE_WINDOW_MS).unref();
+    timer ??= setTimeout(flushSoon, PRESENCE_WINDOW_MS).unref();
   }
 
   /** After the user's last socket closed: remember when they were last seen (not once the database is closed). */
