@@ -251,19 +251,26 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
 
   const emojiOf = (req: Request): string => String(req.params.emoji).slice(0, MAX_EMOJI);
 
-  routes.authed.put('/messages/:messageId/reactions/:emoji', (req, res) => {
-    const { userId, message, channel } = target(req);
-    if (channel.guild_id && !holds(channel, userId, PERMISSIONS.ADD_REACTIONS)) {
-      throw new RouteError(403, 'Missing permissions');
-    }
-    addReaction.run(message.id, userId, emojiOf(req));
+  // Reactions are checked where they are written, with the other writes of this moment.
+  routes.authed.put('/messages/:messageId/reactions/:emoji', async (req, res) => {
+    const { userId, message, channel } = await ctx.writeQueue(() => {
+      const found = target(req);
+      if (found.channel.guild_id && !holds(found.channel, found.userId, PERMISSIONS.ADD_REACTIONS)) {
+        throw new RouteError(403, 'Missing permissions');
+      }
+      addReaction.run(found.message.id, found.userId, emojiOf(req));
+      return found;
+    });
     announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });
 
-  routes.authed.delete('/messages/:messageId/reactions/:emoji', (req, res) => {
-    const { userId, message, channel } = target(req);
-    removeReaction.run(message.id, userId, emojiOf(req));
+  routes.authed.delete('/messages/:messageId/reactions/:emoji', async (req, res) => {
+    const { userId, message, channel } = await ctx.writeQueue(() => {
+      const found = target(req);
+      removeReaction.run(found.message.id, found.userId, emojiOf(req));
+      return found;
+    });
     announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });

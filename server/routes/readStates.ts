@@ -122,10 +122,14 @@ export function registerReadStateRoutes(routes: ApiRouters, ctx: ServerContext):
      FROM channels c LEFT JOIN guilds g ON g.id = c.guild_id WHERE c.id IN (SELECT value FROM json_each(?))`,
   );
 
-  routes.authed.post('/channels/:channelId/read', (req, res) => {
+  routes.authed.post('/channels/:channelId/read', async (req, res) => {
     const { user } = signedIn(req);
-    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
-    markRead.run(user.id, channel.id, ctx.clock());
+    // Checked where it is written, with the other writes of this moment.
+    const channel = await ctx.writeQueue(() => {
+      const visible = permissions.assertCanView(String(req.params.channelId), user.id);
+      markRead.run(user.id, visible.id, ctx.clock());
+      return visible;
+    });
     if (!channel.guild_id && channel.type !== 'saved') {
       const others = othersRead.all(channel.id, user.id);
       const seenUpTo = Math.min(...others.map((o) => o.last_read_at));
