@@ -19,6 +19,8 @@ const STOP_GRACE_MS = 10_000;
 /** A connection that says nothing this long is closed before it reaches a worker. */
 const FIRST_BYTES_TIMEOUT_MS = 30_000;
 
+const ignoreSendError = (): void => {};
+
 /** The session id of a worker's client, as its long-polling requests and upgrades carry it. */
 const WORKER_OF_SESSION = /[?&]sid=w(\d+)-/;
 
@@ -103,8 +105,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   let stopping = false;
   let turn = 0;
 
+  // A worker that is going away may have broken its end already: what it misses does not matter,
+  // and the failed write must not end the primary.
   const send = (worker: Worker, message: ClusterMessage | AdapterMessage): void => {
-    if (worker.isConnected()) worker.send(message);
+    if (worker.isConnected()) worker.send(message, ignoreSendError);
   };
 
   /**
@@ -167,6 +171,8 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       slot.ready = true;
       handOverLeftovers();
     });
+    // A broken channel to a dying worker is reported here too; its exit is what counts.
+    worker.on('error', ignoreSendError);
     worker.on('exit', (code, signal) => {
       slot.ready = false;
       if (stopping) return;

@@ -23,7 +23,8 @@ export function serveStoreToWorkers(store: SharedStore): () => void {
     const call = message as Partial<CallMessage>;
     if (call?.type !== CALL || typeof call.id !== 'number' || !call.call) return;
     const reply = (answer: Omit<ReplyMessage, 'type' | 'id'>): void => {
-      if (worker.isConnected()) worker.send({ type: REPLY, id: call.id, ...answer });
+      // A worker that died meanwhile no longer waits for its answer.
+      if (worker.isConnected()) worker.send({ type: REPLY, id: call.id, ...answer }, () => {});
     };
     runStoreCall(store, call.call).then(
       (result) => reply({ result }),
