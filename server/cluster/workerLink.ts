@@ -2,8 +2,9 @@ import type http from 'node:http';
 import type net from 'node:net';
 import { isClusterMessage, type ClusterMessage } from './messages.js';
 
+/** A message to the primary; lost without harm when the primary is already gone. */
 export function tellPrimary(message: ClusterMessage): void {
-  process.send?.(message);
+  process.send?.(message, () => {});
 }
 
 /**

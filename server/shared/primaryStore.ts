@@ -55,7 +55,11 @@ export function createPrimaryStore(): SharedStore {
       if (!process.send || !process.connected) return reject(new Error('shared state: the primary is gone'));
       const id = ++nextId;
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      process.send({ type: CALL, id, call: storeCall } satisfies CallMessage);
+      process.send({ type: CALL, id, call: storeCall } satisfies CallMessage, (error: Error | null) => {
+        if (!error) return;
+        waiting.delete(id);
+        reject(new Error('shared state: the primary is gone'));
+      });
     });
 
   return {
