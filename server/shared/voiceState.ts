@@ -62,23 +62,32 @@ export function createVoiceState(store: SharedStore, processId: string) {
     return [await saveRoom(tx, channelId, kept)];
   }
 
+  /** Every occupied room with its entries, read in one step. */
+  async function occupiedRooms(tx: Transaction): Promise<[string, StoredRoom][]> {
+    const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
+    const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
+    return ids.map((id, i) => [id, all[i] ?? {}]);
+  }
+
+  /** One room as it is now: a plain read, as every signal asks it. */
+  const readRoom = async (channelId: string): Promise<StoredRoom | undefined> =>
+    (await store.read([roomKey(channelId)]))[0]?.value as StoredRoom | undefined;
+
+  /** The transactions that may touch several rooms take turns on the list of rooms. */
+  const inRooms = <T>(body: (tx: Transaction) => Promise<T>): Promise<T> => transact(store, body, ROOMS_KEY);
+
   async function members(channelId: string): Promise<VoiceState[]> {
-    return statesOf(await transact(store, (tx) => tx.get<StoredRoom>(roomKey(channelId))));
+    return statesOf(await readRoom(channelId));
   }
 
   /** Every occupied room with its members. */
   function rooms(): Promise<Map<string, VoiceState[]>> {
-    return transact(
-      store,
-      async (tx) => {
-        const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
-        const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
-        return new Map(
-          ids.map((id, i) => [id, statesOf(all[i])] as const).filter(([, states]) => states.length > 0),
-        );
-      },
-      ROOMS_KEY,
-    );
+    return inRooms(async (tx) => {
+      const occupied = await occupiedRooms(tx);
+      return new Map(
+        occupied.map(([id, room]) => [id, statesOf(room)] as const).filter(([, states]) => states.length > 0),
+      );
+    });
   }
 
   /**
@@ -86,117 +95,90 @@ export function createVoiceState(store: SharedStore, processId: string) {
    * users (0: no limit); the user's entry from another device is replaced and takes no place.
    */
   function join(channelId: string, state: VoiceState, limit: number): Promise<JoinOutcome> {
-    return transact(
-      store,
-      async (tx): Promise<JoinOutcome> => {
-        const before = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
-        const peers = statesOf(before).filter((member) => member.userId !== state.userId);
-        const left = await leaveWithin(tx, state.socketId);
-        const room = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
-        const taken = Object.keys(room).filter((userId) => userId !== state.userId).length;
-        if (limit > 0 && taken >= limit) return { joined: false, left };
-        await saveRoom(tx, channelId, { ...room, [state.userId]: { state, process: processId } });
-        tx.set(socketKey(state.socketId), channelId);
-        return { joined: true, left, peers };
-      },
-      ROOMS_KEY,
-    );
+    return inRooms(async (tx): Promise<JoinOutcome> => {
+      const before = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
+      const peers = statesOf(before).filter((member) => member.userId !== state.userId);
+      const left = await leaveWithin(tx, state.socketId);
+      const room = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
+      const taken = Object.keys(room).filter((userId) => userId !== state.userId).length;
+      if (limit > 0 && taken >= limit) return { joined: false, left };
+      await saveRoom(tx, channelId, { ...room, [state.userId]: { state, process: processId } });
+      tx.set(socketKey(state.socketId), channelId);
+      return { joined: true, left, peers };
+    });
   }
 
   function leaveSocket(socketId: string): Promise<RoomChange[]> {
-    return transact(store, (tx) => leaveWithin(tx, socketId), ROOMS_KEY);
+    return inRooms((tx) => leaveWithin(tx, socketId));
   }
 
   /** Sets the given flags on the user's entry in every room; returns the rooms changed. */
   function update(userId: string, flags: Partial<VoiceFlags>): Promise<string[]> {
-    return transact(
-      store,
-      async (tx) => {
-        const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
-        const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
-        const changed: string[] = [];
-        ids.forEach((channelId, i) => {
-          const member = all[i]?.[userId];
-          if (!member) return;
-          tx.set(roomKey(channelId), {
-            ...all[i],
-            [userId]: { ...member, state: { ...member.state, ...flags } },
-          });
-          changed.push(channelId);
+    return inRooms(async (tx) => {
+      const changed: string[] = [];
+      for (const [channelId, room] of await occupiedRooms(tx)) {
+        const member = room[userId];
+        if (!member) continue;
+        tx.set(roomKey(channelId), {
+          ...room,
+          [userId]: { ...member, state: { ...member.state, ...flags } },
         });
-        return changed;
-      },
-      ROOMS_KEY,
-    );
+        changed.push(channelId);
+      }
+      return changed;
+    });
   }
 
   /** Whether every one of the users is in the room. */
   async function inRoom(channelId: string, userIds: readonly string[]): Promise<boolean> {
-    const room = await transact(store, (tx) => tx.get<StoredRoom>(roomKey(channelId)));
+    const room = await readRoom(channelId);
     return userIds.every((userId) => room?.[userId] !== undefined);
   }
 
   /** Takes the user out of those of the rooms they are in, whichever device joined. */
   function evict(userId: string, channelIds: readonly string[]): Promise<RoomChange[]> {
-    return transact(
-      store,
-      async (tx) => {
-        const changes: RoomChange[] = [];
-        for (const channelId of channelIds) {
-          const room = await tx.get<StoredRoom>(roomKey(channelId));
-          const member = room?.[userId];
-          if (!room || !member) continue;
-          const { [userId]: _gone, ...kept } = room;
-          tx.delete(socketKey(member.state.socketId));
-          changes.push(await saveRoom(tx, channelId, kept));
-        }
-        return changes;
-      },
-      ROOMS_KEY,
-    );
+    return inRooms(async (tx) => {
+      const changes: RoomChange[] = [];
+      for (const channelId of channelIds) {
+        const room = await tx.get<StoredRoom>(roomKey(channelId));
+        const member = room?.[userId];
+        if (!room || !member) continue;
+        const { [userId]: _gone, ...kept } = room;
+        tx.delete(socketKey(member.state.socketId));
+        changes.push(await saveRoom(tx, channelId, kept));
+      }
+      return changes;
+    });
   }
 
   /** Ends the rooms outright; returns who was in each. */
   function end(channelIds: readonly string[]): Promise<Map<string, string[]>> {
-    return transact(
-      store,
-      async (tx) => {
-        const ended = new Map<string, string[]>();
-        for (const channelId of channelIds) {
-          const room = await tx.get<StoredRoom>(roomKey(channelId));
-          if (!room) continue;
-          for (const member of Object.values(room)) tx.delete(socketKey(member.state.socketId));
-          ended.set(channelId, Object.keys(room));
-          await saveRoom(tx, channelId, {});
-        }
-        return ended;
-      },
-      ROOMS_KEY,
-    );
+    return inRooms(async (tx) => {
+      const ended = new Map<string, string[]>();
+      for (const channelId of channelIds) {
+        const room = await tx.get<StoredRoom>(roomKey(channelId));
+        if (!room) continue;
+        for (const member of Object.values(room)) tx.delete(socketKey(member.state.socketId));
+        ended.set(channelId, Object.keys(room));
+        await saveRoom(tx, channelId, {});
+      }
+      return ended;
+    });
   }
 
   /** The entries a process that died left behind. */
   function dropProcess(deadProcessId: string): Promise<RoomChange[]> {
-    return transact(
-      store,
-      async (tx) => {
-        const ids = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
-        const all = (await tx.getMany(ids.map(roomKey))) as (StoredRoom | undefined)[];
-        const changes: RoomChange[] = [];
-        for (const [i, channelId] of ids.entries()) {
-          const room = all[i] ?? {};
-          const dead = Object.values(room).filter((member) => member.process === deadProcessId);
-          if (dead.length === 0) continue;
-          for (const member of dead) tx.delete(socketKey(member.state.socketId));
-          const kept = Object.fromEntries(
-            Object.entries(room).filter(([, m]) => m.process !== deadProcessId),
-          );
-          changes.push(await saveRoom(tx, channelId, kept));
-        }
-        return changes;
-      },
-      ROOMS_KEY,
-    );
+    return inRooms(async (tx) => {
+      const changes: RoomChange[] = [];
+      for (const [channelId, room] of await occupiedRooms(tx)) {
+        const dead = Object.values(room).filter((member) => member.process === deadProcessId);
+        if (dead.length === 0) continue;
+        for (const member of dead) tx.delete(socketKey(member.state.socketId));
+        const kept = Object.fromEntries(Object.entries(room).filter(([, m]) => m.process !== deadProcessId));
+        changes.push(await saveRoom(tx, channelId, kept));
+      }
+      return changes;
+    });
   }
 
   return { members, rooms, join, leaveSocket, update, inRoom, evict, end, dropProcess };
