@@ -62,7 +62,10 @@ export function createPresence(ctx: PresenceContext) {
     // A server that is shutting down has closed its database; nobody is left to tell.
     if (!db.open) return pending.clear();
     const size = Math.max(1, Math.floor(DELIVERIES_PER_TURN / Math.max(1, ctx.io.engine.clientsCount)));
-    const slice = [...pending].slice(0, size);
+    const slice: [string, { storedStatus: string; transition: number }][] = [];
+    for (const entry of pending) {
+      if (slice.push(entry) === size) break;
+    }
     for (const [userId] of slice) pending.delete(userId);
     const claims = await Promise.all(
       slice.map(([userId, { transition }]) =>
