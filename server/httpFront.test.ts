@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../test/support/fixtures.js';
 import { startTestServer, tempDir, type TestServer } from '../test/support/server.js';
-import { ALL_PERMISSIONS } from './permissions.js';
+import { ALL_PERMISSIONS } from './domain/permissions.js';
 
 describe('HTTP front with a client build', () => {
   let t: TestServer;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import express, { type Express, type Router } from 'express';
 import { REALTIME_PATH } from '../protocol/events.js';
 import type { PermissionsMeta } from '../protocol/payloads.js';
-import { ALL_PERMISSIONS, PERMISSION_LABELS } from './permissions.js';
+import { ALL_PERMISSIONS, PERMISSION_LABELS } from './domain/permissions.js';
 import { compileTrustProxy } from './trustProxy.js';
 
 const ONE_YEAR_SECONDS = 31536000;

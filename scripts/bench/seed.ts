@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { DEFAULT_EVERYONE_PERMISSIONS } from '../../server/permissions.js';
+import { DEFAULT_EVERYONE_PERMISSIONS } from '../../server/domain/permissions.js';
 
 /**
  * Bench data written straight into the server's SQLite file, in one transaction per call: far

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import { startTestServer, type TestServer, type TestSocket } from '../../test/support/server.js';
-import type { PermissionName } from '../permissions.js';
-import { registeredRoutes } from './registered.js';
-import { buildWorld, type World } from './world.js';
+import type { PermissionName } from '../domain/permissions.js';
+import { registeredRoutes } from '../../test/support/registered.js';
+import { buildWorld, type World } from '../../test/support/world.js';
 
 /**
  * Who each authenticated route and client event must refuse, with the exact answer. Every route

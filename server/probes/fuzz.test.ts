@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClientEvent } from '../../protocol/events.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
-import { registeredRoutes } from './registered.js';
-import { buildWorld, type World } from './world.js';
+import { registeredRoutes } from '../../test/support/registered.js';
+import { buildWorld, type World } from '../../test/support/world.js';
 
 /**
  * Property-based fuzzing of every route's path, query and body and every client event's payload

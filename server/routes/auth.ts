@@ -1,16 +1,16 @@
 import crypto from 'node:crypto';
 import type { Request } from 'express';
 import type { SessionEntry, UsernameLookup } from '../../protocol/accounts.js';
-import { hashPassword, signedIn, validateUsername, verifyPassword } from '../auth.js';
-import { createBootstrap } from '../bootstrap.js';
+import { hashPassword, signedIn, validateUsername, verifyPassword } from '../domain/sessions.js';
+import { createBootstrap } from '../domain/bootstrap.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import { tokenDigest } from '../db/tokenDigests.js';
 import type { UserRow } from '../db/users.js';
-import { isValidEmail, normalizeEmail } from '../emailCodes.js';
-import { verifyTotp } from '../totp.js';
-import { bodyOf, text } from './body.js';
-import { RouteError } from './errors.js';
+import { isValidEmail, normalizeEmail } from '../domain/emailCodes.js';
+import { verifyTotp } from '../domain/totp.js';
+import { bodyOf, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const REGISTER_LIMIT = { max: 100, windowMs: HOUR_MS };

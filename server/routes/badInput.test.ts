@@ -5,7 +5,8 @@ import { insertEveryoneRole, insertUpload } from '../../test/support/messages.js
 import { startTestServer, type TestServer } from '../../test/support/server.js';
 import { compileTrustProxy } from '../trustProxy.js';
 import { MAX_JSON_DEPTH } from './jsonBody.js';
-import { errorHandler, RouteError } from './errors.js';
+import { RouteError } from '../domain/errors.js';
+import { errorHandler } from './errors.js';
 
 /** A value whose conversion to text or a number throws inside String() and Number(). */
 const POISON = { toString: 1, valueOf: 1 };

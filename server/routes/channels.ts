@@ -1,13 +1,13 @@
 import type { Statement } from 'better-sqlite3';
 import { ServerEvent } from '../../protocol/events.js';
 import type { ChannelType } from '../../protocol/guilds.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
-import { PERMISSIONS } from '../permissions.js';
-import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from './body.js';
-import { RouteError } from './errors.js';
+import { PERMISSIONS } from '../domain/permissions.js';
+import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 const MAX_CHANNEL_NAME = 48;
 const MAX_TOPIC = 1024;

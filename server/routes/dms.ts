@@ -3,15 +3,15 @@ import type { DmSummary, DmType } from '../../protocol/conversations.js';
 import { ServerEvent } from '../../protocol/events.js';
 import type { MessagePayload } from '../../protocol/messages.js';
 import type { PublicUser } from '../../protocol/payloads.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import { rowReader } from '../db/rowReader.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
-import { MESSAGE_SELECT, type ChannelFacts, type MessageSelectRow } from '../messages/hydrate.js';
+import { MESSAGE_SELECT, type ChannelFacts, type MessageSelectRow } from '../domain/hydrate.js';
 import { dmRoom } from '../socket/rooms.js';
-import { bodyOf, NAME_NOT_TEXT, strictText, text } from './body.js';
-import { RouteError } from './errors.js';
+import { bodyOf, NAME_NOT_TEXT, strictText, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 import { createBlockCheck } from './friends.js';
 
 /** A group may be created with this many people besides its creator. */

@@ -10,8 +10,8 @@ import {
   type TestSmtpServer,
 } from '../../test/support/mail.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
-import { formatCode } from '../emailCodes.js';
-import { RouteError } from './errors.js';
+import { formatCode } from '../domain/emailCodes.js';
+import { RouteError } from '../domain/errors.js';
 
 const SECRET = 'test-email-secret';
 const TEN_MINUTES = 10 * 60 * 1000;

@@ -1,9 +1,9 @@
 import type { SendCodeAnswer } from '../../protocol/accounts.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { isValidEmail, normalizeEmail } from '../emailCodes.js';
-import { createMailer, type Mailer } from '../mailer.js';
-import { bodyOf, text } from './body.js';
-import { RouteError } from './errors.js';
+import { isValidEmail, normalizeEmail } from '../domain/emailCodes.js';
+import { createMailer, type Mailer } from '../domain/mailer.js';
+import { bodyOf, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 /** Seconds a client waits before offering another request; only the rate limits are enforced. */
 const COOLDOWN_SECONDS = 60;

@@ -1,16 +1,6 @@
 import type { ErrorRequestHandler, Response } from 'express';
 import multer from 'multer';
-
-/** The one error type of the API: a refusal with an HTTP status and an English message. */
-export class RouteError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RouteError';
-  }
-}
+import { RouteError } from '../domain/errors.js';
 
 export const UPLOAD_TOO_LARGE = 'File is too large. Your limit is 100 MB';
 

@@ -2,13 +2,13 @@ import type { Request } from 'express';
 import type { FriendRequestEntry, FriendRequestUser, SocialLists } from '../../protocol/conversations.js';
 import { ServerEvent } from '../../protocol/events.js';
 import type { PublicUser } from '../../protocol/payloads.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
-import { DEFAULT_BANNER_COLOR } from '../messages/hydrate.js';
-import { bodyOf, text } from './body.js';
-import { RouteError } from './errors.js';
+import { DEFAULT_BANNER_COLOR } from '../domain/hydrate.js';
+import { bodyOf, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 interface FriendRequestRow {
   id: string;

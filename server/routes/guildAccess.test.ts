@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../../test/support/fixtures.js';
 import { createGuild, grantRole, joinGuild, setEveryone, type TestUser } from '../../test/support/guilds.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
-import { PERMISSIONS } from '../permissions.js';
+import { PERMISSIONS } from '../domain/permissions.js';
 
 // Who asks, against the same guild: its owner, a holder of the administrator bit alone, a member
 // holding just the route's bit, a member holding nothing (the @everyone role is emptied), a user who

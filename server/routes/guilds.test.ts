@@ -12,7 +12,7 @@ import {
   type TestServer,
 } from '../../test/support/server.js';
 import { ask, flush } from '../../test/support/voice.js';
-import { ALL_PERMISSIONS, DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../permissions.js';
+import { ALL_PERMISSIONS, DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../domain/permissions.js';
 
 let t: TestServer;
 beforeAll(async () => {

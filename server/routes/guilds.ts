@@ -10,7 +10,7 @@ import type {
   GuildSummary,
   RolePayload,
 } from '../../protocol/guilds.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
 import { id, randomCode } from '../db/ids.js';
@@ -23,11 +23,11 @@ import {
   has,
   PERMISSIONS,
   type Permissions,
-} from '../permissions.js';
+} from '../domain/permissions.js';
 import { guildRoom } from '../socket/rooms.js';
 import type { Registry } from '../shared/presenceState.js';
-import { bodyOf, clamp, NAME_NOT_TEXT, num, picturePath, strictText, text } from './body.js';
-import { RouteError } from './errors.js';
+import { bodyOf, clamp, NAME_NOT_TEXT, num, picturePath, strictText, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 export const MAX_GUILD_NAME = 48;
 const MIN_GUILD_NAME = 2;

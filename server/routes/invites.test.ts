@@ -3,7 +3,7 @@ import type { InvitePreview, MessagePayload } from '../../protocol/messages.js';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import { addGuildMember, insertChannel, insertEveryoneRole } from '../../test/support/messages.js';
 import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
-import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../permissions.js';
+import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../domain/permissions.js';
 
 type User = { id: string; token: string };
 

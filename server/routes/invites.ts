@@ -1,14 +1,14 @@
 import { ServerEvent } from '../../protocol/events.js';
 import type { CreatedInvite, InvitePreview, MessagePayload } from '../../protocol/messages.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
 import { id, randomCode } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
-import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
-import { PERMISSIONS } from '../permissions.js';
-import { bodyOf, num } from './body.js';
-import { RouteError } from './errors.js';
+import { MESSAGE_SELECT, type MessageSelectRow } from '../domain/hydrate.js';
+import { PERMISSIONS } from '../domain/permissions.js';
+import { bodyOf, num } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 interface InviteRow {
   code: string;

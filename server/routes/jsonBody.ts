@@ -1,6 +1,6 @@
 import express, { type RequestHandler } from 'express';
-import { requestToken, type Sessions } from '../auth.js';
-import { RouteError } from './errors.js';
+import { requestToken, type Sessions } from '../domain/sessions.js';
+import { RouteError } from '../domain/errors.js';
 
 /** Largest JSON body of a signed-in request (2 MB). */
 export const MAX_JSON_BYTES = 2 * 1024 * 1024;

@@ -12,7 +12,7 @@ import {
 } from '../../test/support/server.js';
 import { countStatements } from '../../test/support/statements.js';
 import { ask, flush } from '../../test/support/voice.js';
-import { PERMISSIONS } from '../permissions.js';
+import { PERMISSIONS } from '../domain/permissions.js';
 import { PRESENCE_WINDOW_MS } from '../socket/presence.js';
 
 let t: TestServer;

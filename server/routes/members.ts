@@ -1,12 +1,12 @@
 import { ServerEvent } from '../../protocol/events.js';
 import type { BanEntry } from '../../protocol/guilds.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
 import type { GuildRow } from '../db/rows.js';
-import { PERMISSIONS } from '../permissions.js';
-import { bodyOf, text } from './body.js';
-import { RouteError } from './errors.js';
+import { PERMISSIONS } from '../domain/permissions.js';
+import { bodyOf, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 import { requireGrantable } from './roles.js';
 
 const MAX_NICKNAME = 32;

@@ -11,7 +11,7 @@ import {
   insertUpload,
 } from '../../test/support/messages.js';
 import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
-import { PERMISSIONS } from '../permissions.js';
+import { PERMISSIONS } from '../domain/permissions.js';
 
 type User = { id: string; token: string };
 

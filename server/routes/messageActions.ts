@@ -1,17 +1,17 @@
 import type { Request } from 'express';
 import { ServerEvent } from '../../protocol/events.js';
 import type { MessagePayload } from '../../protocol/messages.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
-import { announceNewMessage } from '../messages/announce.js';
-import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
-import { PERMISSIONS, has } from '../permissions.js';
-import { bodyOf, CONTENT_NOT_TEXT, strictText, text } from './body.js';
-import { RouteError } from './errors.js';
-import { MAX_CONTENT } from './messages.js';
+import { announceNewMessage } from '../domain/announce.js';
+import { MESSAGE_SELECT, type MessageSelectRow } from '../domain/hydrate.js';
+import { PERMISSIONS, has } from '../domain/permissions.js';
+import { bodyOf, CONTENT_NOT_TEXT, strictText, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
+import { MAX_CONTENT } from '../domain/limits.js';
 
 const MAX_EMOJI = 32;
 

@@ -1,11 +1,11 @@
 import type { Request } from 'express';
 import type { MessagePayload, PollPayload } from '../../protocol/messages.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
-import { announceNewMessage } from '../messages/announce.js';
+import { announceNewMessage } from '../domain/announce.js';
 import {
   ATTACHMENT_COLUMNS,
   DEFAULT_BANNER_COLOR,
@@ -16,12 +16,12 @@ import {
   type AttachmentRow,
   type MessageSelectRow,
   type ReplyRow,
-} from '../messages/hydrate.js';
-import { PERMISSIONS, has } from '../permissions.js';
-import { bodyOf, clamp, CONTENT_NOT_TEXT, num, strictText, text, textList } from './body.js';
-import { RouteError } from './errors.js';
+} from '../domain/hydrate.js';
+import { PERMISSIONS, has } from '../domain/permissions.js';
+import { bodyOf, clamp, CONTENT_NOT_TEXT, num, strictText, text, textList } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
+import { MAX_CONTENT } from '../domain/limits.js';
 
-export const MAX_CONTENT = 4000;
 export const MAX_ATTACHMENTS = 10;
 export const MAX_TTL_SECONDS = 7 * 24 * 60 * 60;
 const MAX_POLL_QUESTION = 300;

@@ -1,11 +1,11 @@
 import type { Request, Response } from 'express';
 import type { OAuthStatus, ProviderStatus } from '../../protocol/accounts.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
-import { callbackPage, createOAuth, type ExternalProfile, type ProviderInfo } from '../oauth.js';
-import { RouteError } from './errors.js';
+import { callbackPage, createOAuth, type ExternalProfile, type ProviderInfo } from '../domain/oauth.js';
+import { RouteError } from '../domain/errors.js';
 
 interface LinkRow {
   user_id: string;

@@ -10,7 +10,7 @@ import {
   setReadState,
 } from '../../test/support/messages.js';
 import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
-import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../permissions.js';
+import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../domain/permissions.js';
 
 type User = { id: string; token: string };
 

@@ -1,11 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { ServerEvent } from '../../protocol/events.js';
 import type { ReadStates, SearchHit, UnreadMap } from '../../protocol/messages.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { MESSAGE_SELECT, type MessageSelectRow } from '../messages/hydrate.js';
-import { PERMISSIONS, has, type Permissions } from '../permissions.js';
-import { text } from './body.js';
+import { MESSAGE_SELECT, type MessageSelectRow } from '../domain/hydrate.js';
+import { PERMISSIONS, has, type Permissions } from '../domain/permissions.js';
+import { text } from '../domain/input.js';
 
 const MAX_SEARCH_HITS = 50;
 

@@ -1,10 +1,10 @@
 import { ServerEvent } from '../../protocol/events.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
-import { has, PERMISSIONS } from '../permissions.js';
-import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from './body.js';
-import { RouteError } from './errors.js';
+import { has, PERMISSIONS } from '../domain/permissions.js';
+import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 const MAX_ROLE_NAME = 32;
 const MAX_ROLE_COLOUR = 9;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TotpSetup } from '../../protocol/accounts.js';
 import { clientAddress, registerUser, TEST_PASSWORD } from '../../test/support/accounts.js';
 import { startTestServer, type TestServer } from '../../test/support/server.js';
-import { counterAt, totpCode } from '../totp.js';
+import { counterAt, totpCode } from '../domain/totp.js';
 
 describe('two-factor sign-in', () => {
   let t: TestServer;

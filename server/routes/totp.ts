@@ -1,9 +1,9 @@
 import type { TotpSetup, TotpStatus } from '../../protocol/accounts.js';
-import { signedIn, verifyPassword } from '../auth.js';
+import { signedIn, verifyPassword } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { generateSecret, otpauthUrl, verifyTotp } from '../totp.js';
-import { bodyOf, text } from './body.js';
-import { RouteError } from './errors.js';
+import { generateSecret, otpauthUrl, verifyTotp } from '../domain/totp.js';
+import { bodyOf, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 interface TotpRow {
   username: string;

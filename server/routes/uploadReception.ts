@@ -4,9 +4,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import type { Request, RequestHandler } from 'express';
 import multer from 'multer';
-import { RouteError } from './errors.js';
-
-export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+import { RouteError } from '../domain/errors.js';
+import { MAX_UPLOAD_BYTES } from '../domain/limits.js';
 
 /**
  * The stored extension of an uploaded name: from its last dot on (none without a dot after the

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../../test/support/fixtures.js';
 import { startTestServer, tempDir, type TestServer } from '../../test/support/server.js';
 import { errorHandler } from './errors.js';
-import { createUploadReception, MAX_UPLOAD_BYTES } from './uploadReception.js';
+import { MAX_UPLOAD_BYTES } from '../domain/limits.js';
+import { createUploadReception } from './uploadReception.js';
 
 describe('POST /api/upload', () => {
   let t: TestServer;

@@ -1,9 +1,9 @@
 import type { ApiRouters, ServerContext } from '../context.js';
 import type { UploadedAttachment } from '../../protocol/payloads.js';
-import { signedIn } from '../auth.js';
+import { signedIn } from '../domain/sessions.js';
 import { id } from '../db/ids.js';
-import { bodyOf, num } from './body.js';
-import { RouteError } from './errors.js';
+import { bodyOf, num } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 import { discardUpload } from './uploadReception.js';
 
 export function registerUploadRoutes(routes: ApiRouters, ctx: ServerContext): void {

@@ -1,12 +1,12 @@
 import type { UserProfile } from '../../protocol/accounts.js';
 import { ServerEvent } from '../../protocol/events.js';
 import type { PublicUser } from '../../protocol/payloads.js';
-import { hashPassword, signedIn, validateUsername, verifyPassword } from '../auth.js';
+import { hashPassword, signedIn, validateUsername, verifyPassword } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import { USERNAME_TAKEN, uniqueUserConflict } from './auth.js';
-import { bodyOf, clamp, picturePath, text } from './body.js';
-import { RouteError } from './errors.js';
+import { bodyOf, clamp, picturePath, text } from '../domain/input.js';
+import { RouteError } from '../domain/errors.js';
 
 const MAX_DISPLAY_NAME = 32;
 const MAX_BIO = 190;

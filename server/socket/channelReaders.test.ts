@@ -3,7 +3,7 @@ import type { MessagePayload } from '../../protocol/messages.js';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import { addGuildMember, insertEveryoneRole, insertRole } from '../../test/support/messages.js';
 import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
-import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../permissions.js';
+import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../domain/permissions.js';
 
 /** A new guild message reaches the sockets of the members who may read the channel, and only them. */
 describe('message:create in a guild channel', () => {

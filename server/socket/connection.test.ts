@@ -7,7 +7,7 @@ import type { VoiceStatePayload } from '../../protocol/voice.js';
 import { clientAddress, registerUser, TEST_PASSWORD } from '../../test/support/accounts.js';
 import { insertGuild } from '../../test/support/fixtures.js';
 import { insertEveryoneRole } from '../../test/support/messages.js';
-import { PERMISSIONS } from '../permissions.js';
+import { PERMISSIONS } from '../domain/permissions.js';
 import {
   collect,
   itInProcess,

@@ -2,7 +2,7 @@ import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import type { ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
 import { effectiveStatus } from '../shared/presenceState.js';
-import { text } from '../routes/body.js';
+import { text } from '../domain/input.js';
 import { CHOSEN_STATUSES } from '../routes/users.js';
 import { onClientEvent } from './handlers.js';
 import type { HubSocket } from './hub.js';

@@ -15,7 +15,7 @@ import {
   type TestSocket,
 } from '../../test/support/server.js';
 import { ask, flush, tell } from '../../test/support/voice.js';
-import { PERMISSIONS } from '../permissions.js';
+import { PERMISSIONS } from '../domain/permissions.js';
 
 let t: TestServer;
 beforeAll(async () => {

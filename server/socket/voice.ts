@@ -3,7 +3,7 @@ import type { PublicUser } from '../../protocol/payloads.js';
 import type { VoiceFlags, VoiceStateWithUser } from '../../protocol/voice.js';
 import type { ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
-import { has, PERMISSIONS } from '../permissions.js';
+import { has, PERMISSIONS } from '../domain/permissions.js';
 import { inTurn, onClientEvent, type Ack } from './handlers.js';
 import type { HubSocket } from './hub.js';
 import { exceedsSize } from './payloadSize.js';

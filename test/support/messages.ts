@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { DEFAULT_EVERYONE_PERMISSIONS } from '../../server/permissions.js';
+import { DEFAULT_EVERYONE_PERMISSIONS } from '../../server/domain/permissions.js';
 
 /** Guild structure, conversations and messages written straight into the database. */
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeHttpService, type FakeHttpService } from '../test/support/httpPeer.js';
+import { startFakeHttpService, type FakeHttpService } from '../../test/support/httpPeer.js';
 import {
   readMail,
   selfSignedCertificate,
   startSmtpServer,
   type TestSmtpServer,
-} from '../test/support/mail.js';
-import { loadConfig } from './config.js';
+} from '../../test/support/mail.js';
+import { loadConfig } from '../config.js';
 import { CODE_MAIL_SUBJECT, createMailer, DEFAULT_SENDER, smtpTransportOptions } from './mailer.js';
 
 const emailSettings = (env: NodeJS.ProcessEnv) => loadConfig(env).email;

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertUser } from '../test/support/fixtures.js';
-import { createGuild, grantRole, joinGuild, setEveryone } from '../test/support/guilds.js';
-import { startTestServer, type TestServer } from '../test/support/server.js';
-import type { ChannelRow } from './db/rows.js';
+import { insertUser } from '../../test/support/fixtures.js';
+import { createGuild, grantRole, joinGuild, setEveryone } from '../../test/support/guilds.js';
+import { startTestServer, type TestServer } from '../../test/support/server.js';
+import type { ChannelRow } from '../db/rows.js';
 import {
   ALL_PERMISSIONS,
   combinePermissions,

@@ -1,10 +1,10 @@
 import type { Database } from 'better-sqlite3';
-import type { MemberEntry, MemberRole } from '../protocol/guilds.js';
-import type { PublicUser } from '../protocol/payloads.js';
-import { PERMISSION_BITS, hasPermission } from '../protocol/permissions.js';
-import type { ChannelRow } from './db/rows.js';
-import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from './db/users.js';
-import { RouteError } from './routes/errors.js';
+import type { MemberEntry, MemberRole } from '../../protocol/guilds.js';
+import type { PublicUser } from '../../protocol/payloads.js';
+import { PERMISSION_BITS, hasPermission } from '../../protocol/permissions.js';
+import type { ChannelRow } from '../db/rows.js';
+import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
+import { RouteError } from './errors.js';
 
 /** Permission bits, in the order of the label table sent to clients: the one table both sides use. */
 export const PERMISSIONS = PERMISSION_BITS;

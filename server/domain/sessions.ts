@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Request, RequestHandler } from 'express';
-import type { PublicUser } from '../protocol/payloads.js';
-import { now } from './db/ids.js';
-import { watchRows } from './db/rowWatch.js';
-import { tokenDigest } from './db/tokenDigests.js';
-import { publicUser, type PublicUserRow } from './db/users.js';
-import { RouteError } from './routes/errors.js';
+import type { PublicUser } from '../../protocol/payloads.js';
+import { now } from '../db/ids.js';
+import { watchRows } from '../db/rowWatch.js';
+import { tokenDigest } from '../db/tokenDigests.js';
+import { publicUser, type PublicUserRow } from '../db/users.js';
+import { RouteError } from './errors.js';
 
 const SCRYPT_OPTIONS: crypto.ScryptOptions = { N: 16384, r: 8, p: 1 };
 const HASH_BYTES = 64;

@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 
 /** Sender used when neither EMAIL_FROM nor SMTP_FROM is set. */
 export const DEFAULT_SENDER = 'Velmora <no-reply@velmora.local>';

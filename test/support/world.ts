@@ -1,8 +1,8 @@
 import type { GuildPayload } from '../../protocol/guilds.js';
-import { insertUser } from '../../test/support/fixtures.js';
-import { createGuild, grantRole, joinGuild, setEveryone, type TestUser } from '../../test/support/guilds.js';
-import type { TestServer } from '../../test/support/server.js';
-import { ALL_PERMISSIONS, PERMISSIONS, type PermissionName } from '../permissions.js';
+import { insertUser } from './fixtures.js';
+import { createGuild, grantRole, joinGuild, setEveryone, type TestUser } from './guilds.js';
+import type { TestServer } from './server.js';
+import { ALL_PERMISSIONS, PERMISSIONS, type PermissionName } from '../../server/domain/permissions.js';
 
 /**
  * One small world for the probes: a guild with a text and a voice channel, a category, a role, an

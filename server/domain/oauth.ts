@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { OAuthWindowMessage } from '../protocol/accounts.js';
-import type { Config } from './config.js';
-import { transact, type SharedStore } from './shared/store.js';
+import type { OAuthWindowMessage } from '../../protocol/accounts.js';
+import type { Config } from '../config.js';
+import { transact, type SharedStore } from '../shared/store.js';
 
 export type ProviderKey = 'google' | 'vk';
 

@@ -1,9 +1,9 @@
-import type { MePayload } from '../protocol/accounts.js';
-import type { ServerContext } from './context.js';
-import { PUBLIC_USER_COLUMNS, type PublicUserRow } from './db/users.js';
+import type { MePayload } from '../../protocol/accounts.js';
+import type { ServerContext } from '../context.js';
+import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import { PERMISSION_LABELS } from './permissions.js';
-import { RouteError } from './routes/errors.js';
-import { MAX_UPLOAD_BYTES } from './routes/uploadReception.js';
+import { RouteError } from './errors.js';
+import { MAX_UPLOAD_BYTES } from './limits.js';
 
 export interface Bootstrap {
   /** The user's starting state, from a fresh read of the account. */

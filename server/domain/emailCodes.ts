@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Config } from './config.js';
-import { writeTransaction } from './db/connection.js';
-import { id } from './db/ids.js';
-import { RouteError } from './routes/errors.js';
+import type { Config } from '../config.js';
+import { writeTransaction } from '../db/connection.js';
+import { id } from '../db/ids.js';
+import { RouteError } from './errors.js';
 
 /** How long an issued code stays usable. */
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { tempDirsForFile } from '../test/support/server.js';
-import { createSessions, hashPassword, newToken, validateUsername, verifyPassword } from './auth.js';
-import { openStorage } from './db/connection.js';
-import { tokenDigest } from './db/tokenDigests.js';
+import { tempDirsForFile } from '../../test/support/server.js';
+import { createSessions, hashPassword, newToken, validateUsername, verifyPassword } from './sessions.js';
+import { openStorage } from '../db/connection.js';
+import { tokenDigest } from '../db/tokenDigests.js';
 
 describe('password records', () => {
   it('salts every hash anew, and each record verifies only its own password', async () => {

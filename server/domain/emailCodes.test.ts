@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../test/support/server.js';
-import { loadConfig } from './config.js';
-import { openStorage } from './db/connection.js';
+import { tempDir } from '../../test/support/server.js';
+import { loadConfig } from '../config.js';
+import { openStorage } from '../db/connection.js';
 import { createEmailCodes } from './emailCodes.js';
 
 describe('the secret of the code digests', () => {

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStorage, type Database } from './db/connection.js';
-import type { ChannelRow } from './db/rows.js';
-import { insertGuild, insertUser } from '../test/support/fixtures.js';
+import { openStorage, type Database } from '../db/connection.js';
+import type { ChannelRow } from '../db/rows.js';
+import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import {
   addGuildMember,
   insertConversation,
   insertEveryoneRole,
   insertRole,
-} from '../test/support/messages.js';
-import { tempDir } from '../test/support/server.js';
+} from '../../test/support/messages.js';
+import { tempDir } from '../../test/support/server.js';
 import { createPermissions, DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from './permissions.js';
 
 /**

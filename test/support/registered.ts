@@ -1,4 +1,4 @@
-import type { VelmoraServer } from '../index.js';
+import type { VelmoraServer } from '../../server/index.js';
 
 interface Layer {
   name?: string;
