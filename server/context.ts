@@ -1,21 +1,19 @@
 import type { Database } from 'better-sqlite3';
-import type { WriteQueue } from './db/writeQueue.js';
-import type { DmSummary, SocialLists } from '../protocol/conversations.js';
-import type { GuildSummary } from '../protocol/guilds.js';
-import type { ReadStates, UnreadMap } from '../protocol/messages.js';
 import type { RequestHandler, Router } from 'express';
-import type { Sessions } from './domain/sessions.js';
 import type { Config } from './config.js';
-import type { Hydrate } from './domain/hydrate.js';
-import type { EmailCodes } from './domain/emailCodes.js';
-import type { Permissions } from './domain/permissions.js';
-import type { Conversations } from './routes/dms.js';
-import type { GuildViews } from './routes/guilds.js';
-import type { ReadStateReports } from './routes/readStates.js';
+import type { WriteQueue } from './db/writeQueue.js';
 import type { Audit } from './domain/audit.js';
+import type { BootstrapSections } from './domain/bootstrap.js';
+import type { Conversations } from './domain/conversations.js';
+import type { EmailCodes } from './domain/emailCodes.js';
 import type { Guards } from './domain/guards.js';
+import type { GuildViews } from './domain/guildViews.js';
+import type { Hydrate } from './domain/hydrate.js';
+import type { Permissions } from './domain/permissions.js';
 import type { RateLimit } from './domain/rateLimit.js';
-import type { Realtime } from './socket/emit.js';
+import type { ReadStateReports } from './domain/readStates.js';
+import type { Realtime } from './domain/realtime.js';
+import type { Sessions } from './domain/sessions.js';
 import type { Hub } from './socket/hub.js';
 import type { VoiceRooms } from './socket/voiceRooms.js';
 import type { Registry } from './shared/presenceState.js';
@@ -60,25 +58,6 @@ export interface ServerContext {
   emailCodes: EmailCodes;
   /** The sections of the starting state owned by other areas. */
   bootstrap: BootstrapSections;
-}
-
-/** A user's friends and pending friend requests, and the users they have blocked. */
-export type SocialSection = SocialLists;
-
-/**
- * The parts of the signed-in user's starting state that other areas own. Each area replaces its
- * function in the composition root; until then a section is empty, never missing.
- */
-export interface BootstrapSections {
-  /** Guild summaries, in the order the guilds were created. */
-  guilds(userId: string): GuildSummary[];
-  /** Conversation summaries (the saved channel included), in the order they were created. */
-  dms(userId: string): DmSummary[];
-  social(userId: string): SocialSection;
-  /** Channel id to the user's last read time there. */
-  readStates(userId: string): ReadStates;
-  /** Channel id to its unread count and newest unread time. */
-  unread(userId: string): UnreadMap;
 }
 
 /** The two halves of the API router: routes before the authentication step, and after it. */

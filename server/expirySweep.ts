@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ChannelRow } from './db/rows.js';
 import { ServerEvent } from '../protocol/events.js';
-import type { Realtime } from './socket/emit.js';
+import type { Realtime } from './domain/realtime.js';
 
 export const EXPIRY_SWEEP_MS = 3000;
 

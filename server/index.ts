@@ -12,14 +12,14 @@ import { createExpirySweep } from './expirySweep.js';
 import { mountHttpFront } from './httpFront.js';
 import { createHydrate } from './domain/hydrate.js';
 import { createPermissions } from './domain/permissions.js';
-import { createGuildViews } from './routes/guilds.js';
 import { createApi } from './routes/api.js';
 import { createAudit } from './domain/audit.js';
-import { createConversations } from './routes/dms.js';
-import { createSocialLists } from './routes/friends.js';
+import { createConversations } from './domain/conversations.js';
+import { createGuildViews } from './domain/guildViews.js';
+import { createReadStateReports } from './domain/readStates.js';
+import { createSocialLists } from './domain/social.js';
 import { createGuards } from './domain/guards.js';
 import { createRateLimiter } from './domain/rateLimit.js';
-import { createReadStateReports } from './routes/readStates.js';
 import { createUploadReception } from './routes/uploadReception.js';
 import { installConnectionHandling } from './socket/connection.js';
 import { createRealtime } from './socket/emit.js';
@@ -110,7 +110,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const realtime = createRealtime(io, db, permissions);
   const readStateReports = createReadStateReports(db, permissions);
   const guildViews = createGuildViews(db, permissions, registry);
-  const socialLists = createSocialLists({ db, registry });
+  const socialLists = createSocialLists(db, registry);
   const hydrate = createHydrate(db);
   const conversations = createConversations({ db, registry, hydrate, clock });
   const ctx: ServerContext = {

@@ -1,6 +1,6 @@
 import { ServerEvent } from '../../protocol/events.js';
 import type { MessagePayload } from '../../protocol/messages.js';
-import type { ServerContext } from '../context.js';
+import type { Realtime } from './realtime.js';
 import type { ChannelRow } from '../db/rows.js';
 
 /**
@@ -9,16 +9,16 @@ import type { ChannelRow } from '../db/rows.js';
  * conversation is not open.
  */
 export function announceNewMessage(
-  ctx: ServerContext,
+  realtime: Realtime,
   channel: ChannelRow,
   message: MessagePayload,
   memberIds: () => readonly string[],
 ): void {
-  ctx.realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, message);
+  realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, message);
   if (channel.guild_id) return;
   const actorId = message.author?.id;
   for (const userId of memberIds()) {
     if (userId !== actorId)
-      ctx.realtime.emitUser(userId, ServerEvent.DmActivity, { channelId: channel.id, message });
+      realtime.emitUser(userId, ServerEvent.DmActivity, { channelId: channel.id, message });
   }
 }

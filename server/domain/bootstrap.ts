@@ -1,16 +1,43 @@
+import type { Database } from 'better-sqlite3';
 import type { MePayload } from '../../protocol/accounts.js';
-import type { ServerContext } from '../context.js';
+import type { DmSummary, SocialLists } from '../../protocol/conversations.js';
+import type { GuildSummary } from '../../protocol/guilds.js';
+import type { ReadStates, UnreadMap } from '../../protocol/messages.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
+import type { Registry } from '../shared/presenceState.js';
 import { PERMISSION_LABELS } from './permissions.js';
 import { RouteError } from './errors.js';
 import { MAX_UPLOAD_BYTES } from './limits.js';
+
+/** A user's friends and pending friend requests, and the users they have blocked. */
+export type SocialSection = SocialLists;
+
+/**
+ * The parts of the signed-in user's starting state that other areas own. Each area replaces its
+ * function in the composition root; until then a section is empty, never missing.
+ */
+export interface BootstrapSections {
+  /** Guild summaries, in the order the guilds were created. */
+  guilds(userId: string): GuildSummary[];
+  /** Conversation summaries (the saved channel included), in the order they were created. */
+  dms(userId: string): DmSummary[];
+  social(userId: string): SocialSection;
+  /** Channel id to the user's last read time there. */
+  readStates(userId: string): ReadStates;
+  /** Channel id to its unread count and newest unread time. */
+  unread(userId: string): UnreadMap;
+}
 
 export interface Bootstrap {
   /** The user's starting state, from a fresh read of the account. */
   mePayload(userId: string): MePayload;
 }
 
-export function createBootstrap(ctx: Pick<ServerContext, 'db' | 'registry' | 'bootstrap'>): Bootstrap {
+export function createBootstrap(ctx: {
+  db: Database;
+  registry: Registry;
+  bootstrap: BootstrapSections;
+}): Bootstrap {
   const { db, registry, bootstrap } = ctx;
   const account = db.prepare<[string], PublicUserRow & { email: string | null }>(
     `SELECT ${PUBLIC_USER_COLUMNS}, email FROM users WHERE id = ?`,

@@ -20,6 +20,7 @@ import { registerMessageActionRoutes } from './messageActions.js';
 import { registerMessageRoutes } from './messages.js';
 import { registerReadStateRoutes } from './readStates.js';
 import { indexByFirstSegment } from './routeIndex.js';
+import { registerSearchRoutes } from './search.js';
 import { registerUploadRoutes } from './uploads.js';
 
 /** Each area registers its public and authenticated routes here, in one visible list. */
@@ -39,6 +40,7 @@ const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerMessageRoutes,
   registerMessageActionRoutes,
   registerReadStateRoutes,
+  registerSearchRoutes,
   registerInviteRoutes,
   registerEmailRoutes,
   registerOAuthRoutes,

@@ -1,170 +1,20 @@
 import type { Request } from 'express';
-import type { DmSummary, DmType } from '../../protocol/conversations.js';
 import { ServerEvent } from '../../protocol/events.js';
-import type { MessagePayload } from '../../protocol/messages.js';
-import type { PublicUser } from '../../protocol/payloads.js';
-import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
-import { rowReader } from '../db/rowReader.js';
-import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
-import { MESSAGE_SELECT, type ChannelFacts, type MessageSelectRow } from '../domain/hydrate.js';
-import { dmRoom } from '../socket/rooms.js';
-import { bodyOf, NAME_NOT_TEXT, strictText, text } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
-import { createBlockCheck } from './friends.js';
+import { bodyOf, NAME_NOT_TEXT, strictText, text } from '../domain/input.js';
+import { signedIn } from '../domain/sessions.js';
+import { createBlockCheck } from '../domain/social.js';
 
 /** A group may be created with this many people besides its creator. */
 export const MAX_GROUP_RECIPIENTS = 9;
 export const MAX_GROUP_NAME = 48;
-export const SAVED_CHANNEL_NAME = 'Saved Messages';
-
-interface ConversationRow {
-  id: string;
-  name: string;
-  type: DmType;
-  created_at: number;
-}
-
-interface MemberUserRow extends PublicUserRow {
-  channel_id: string;
-}
-
-interface OtherMemberRow extends MemberUserRow {
-  /** When this member last read the conversation: what the read receipts of its messages need. */
-  last_read_at: number;
-}
-
-const USER_COLUMNS_OF_U = PUBLIC_USER_COLUMNS.split(', ')
-  .map((column) => `u.${column}`)
-  .join(', ');
-
-export interface Conversations {
-  /** One conversation as the viewer sees it in their list. */
-  summary(channelId: string, viewerId: string): DmSummary;
-  /** The viewer's conversations, oldest first, after making sure their saved channel exists. */
-  list(viewerId: string): DmSummary[];
-}
-
-export function createConversations(
-  ctx: Pick<ServerContext, 'db' | 'registry' | 'hydrate' | 'clock'>,
-): Conversations {
-  const { db, registry } = ctx;
-  // The list's reads return hundreds of wide rows: built by `rowReader`, they cost a third less.
-  const channelsOf = rowReader(
-    db.prepare<[string], ConversationRow & { pinned: number; last_message_id: string | null }>(
-      `SELECT c.id, c.name, c.type, c.created_at, dm.pinned, c.last_message_id
-     FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
-     WHERE dm.user_id = ? AND c.guild_id IS NULL ORDER BY c.created_at, c.rowid`,
-    ),
-  );
-  const oneChannel = db.prepare<[string, string], ConversationRow & { pinned: number }>(
-    `SELECT c.id, c.name, c.type, c.created_at, dm.pinned FROM channels c
-     LEFT JOIN dm_members dm ON dm.channel_id = c.id AND dm.user_id = ?
-     WHERE c.id = ? AND c.guild_id IS NULL`,
-  );
-  // The list already knows which of these channels are conversations and of what type, so the
-  // members are read without looking each channel up again.
-  const othersInAll = rowReader(
-    db.prepare<[string], OtherMemberRow>(
-      `SELECT other.channel_id, ${USER_COLUMNS_OF_U}, COALESCE(rs.last_read_at, 0) AS last_read_at
-     FROM dm_members mine
-     JOIN dm_members other ON other.channel_id = mine.channel_id AND other.user_id != mine.user_id
-     JOIN users u ON u.id = other.user_id
-     LEFT JOIN read_states rs ON rs.user_id = other.user_id AND rs.channel_id = other.channel_id
-     WHERE mine.user_id = ?`,
-    ),
-  );
-  const othersInOne = db.prepare<[string, string], MemberUserRow>(
-    `SELECT dm.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members dm JOIN users u ON u.id = dm.user_id
-     WHERE dm.channel_id = ? AND dm.user_id != ?`,
-  );
-  // The newest top-level message of each conversation is kept on its channel row, which the list
-  // has just read: the messages are fetched by those ids, given as one JSON array.
-  const messagesByIds = rowReader(
-    db.prepare<[string], MessageSelectRow>(
-      `${MESSAGE_SELECT} WHERE m.id IN (SELECT value FROM json_each(?))`,
-    ),
-  );
-  const lastMessageOfOne = db.prepare<[string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE m.id = (SELECT c.last_message_id FROM channels c WHERE c.id = ?)`,
-  );
-  const insertChannel = db.prepare<[string, string, string, number]>(
-    'INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, ?, ?, ?)',
-  );
-  const insertMember = db.prepare<[string, string]>(
-    'INSERT OR IGNORE INTO dm_members (channel_id, user_id) VALUES (?, ?)',
-  );
-
-  function build(
-    channel: ConversationRow & { pinned: number | null },
-    recipients: PublicUser[],
-    lastMessage: MessagePayload | null,
-  ): DmSummary {
-    return {
-      id: channel.id,
-      type: channel.type,
-      name: channel.name,
-      ownerId: null,
-      recipients: channel.type === 'saved' ? [] : recipients,
-      lastMessage,
-      pinned: channel.pinned === 1,
-      createdAt: channel.created_at,
-    };
-  }
-
-  function createSaved(userId: string): void {
-    const channelId = id();
-    insertChannel.run(channelId, SAVED_CHANNEL_NAME, 'saved', ctx.clock());
-    insertMember.run(channelId, userId);
-  }
-
-  return {
-    summary(channelId, viewerId) {
-      const channel = oneChannel.get(viewerId, channelId);
-      if (!channel) throw new RouteError(404, 'Conversation not found');
-      const recipients = othersInOne.all(channelId, viewerId).map((row) => registry.userPayload(row));
-      const [lastMessage] = ctx.hydrate(lastMessageOfOne.all(channelId), viewerId);
-      return build(channel, recipients, lastMessage ?? null);
-    },
-    list(viewerId) {
-      let channels = channelsOf(viewerId);
-      // The saved-messages channel is made on first need: a list without one gains it here.
-      if (!channels.some((channel) => channel.type === 'saved')) {
-        createSaved(viewerId);
-        channels = channelsOf(viewerId);
-      }
-      // What the list reads about each conversation is also all that its last message's read
-      // receipt needs, so the rebuild is handed these facts instead of reading them again.
-      const facts = new Map<string, ChannelFacts>();
-      for (const channel of channels)
-        facts.set(channel.id, { guildId: null, type: channel.type, members: new Map() });
-      const recipients = new Map<string, PublicUser[]>();
-      for (const row of othersInAll(viewerId)) {
-        // Only conversations of the list, and none of the saved channel, which has no recipients.
-        const type = facts.get(row.channel_id)?.type;
-        if (type === undefined || type === 'saved') continue;
-        const users = recipients.get(row.channel_id) ?? [];
-        users.push(registry.userPayload(row));
-        recipients.set(row.channel_id, users);
-        facts.get(row.channel_id)?.members.set(row.id, row.last_read_at);
-      }
-      const lastMessages = new Map<string, MessagePayload>();
-      const lastIds = channels.flatMap((channel) => channel.last_message_id ?? []);
-      for (const message of ctx.hydrate(messagesByIds(JSON.stringify(lastIds)), viewerId, facts)) {
-        lastMessages.set(message.channelId, message);
-      }
-      return channels.map((channel) =>
-        build(channel, recipients.get(channel.id) ?? [], lastMessages.get(channel.id) ?? null),
-      );
-    },
-  };
-}
 
 export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
   const { db, realtime } = ctx;
   const { conversations } = ctx;
-  const blockedEither = createBlockCheck(ctx);
+  const blockedEither = createBlockCheck(ctx.db);
   const userExists = db.prepare<[string], { id: string }>('SELECT id FROM users WHERE id = ?');
   const directOfPair = db.prepare<[string, string], { id: string }>(
     `SELECT c.id FROM channels c
@@ -311,7 +161,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     if ((countMembers.get(channelId)?.n ?? 0) === 0) {
       deleteChannel.run(channelId);
       await realtime.removeUserFromDm(removedId, channelId);
-      await realtime.closeRoom(dmRoom(channelId));
+      await realtime.closeConversationRoom(channelId);
     } else {
       await realtime.removeUserFromDm(removedId, channelId);
     }

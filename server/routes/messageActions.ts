@@ -206,7 +206,9 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     const copyId = id();
     writeCopy(source, copyId, destination.id, userId, label, ctx.clock());
     const [copy] = hydrate([messageById.get(copyId)!], userId) as [MessagePayload];
-    announceNewMessage(ctx, destination, copy, () => membersOf.all(destination.id).map((m) => m.user_id));
+    announceNewMessage(ctx.realtime, destination, copy, () =>
+      membersOf.all(destination.id).map((m) => m.user_id),
+    );
     res.json(copy);
   });
 

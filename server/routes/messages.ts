@@ -347,7 +347,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       reactions: [],
       poll: pollPayload,
     };
-    announceNewMessage(ctx, channel, message, () => membersOf.all(channel.id).map((m) => m.user_id));
+    announceNewMessage(ctx.realtime, channel, message, () => membersOf.all(channel.id).map((m) => m.user_id));
     res.json(message);
   });
 }

@@ -1,6 +1,7 @@
 import type { UserProfile } from '../../protocol/accounts.js';
 import { ServerEvent } from '../../protocol/events.js';
 import type { PublicUser } from '../../protocol/payloads.js';
+import { CHOSEN_STATUSES, MAX_CUSTOM_STATUS } from '../../protocol/statuses.js';
 import { hashPassword, signedIn, validateUsername, verifyPassword } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
@@ -11,12 +12,9 @@ import { RouteError } from '../domain/errors.js';
 const MAX_DISPLAY_NAME = 32;
 const MAX_BIO = 190;
 const MAX_BANNER_COLOUR = 9;
-const MAX_CUSTOM_STATUS = 128;
 const MIN_PASSWORD = 8;
 const DEFAULT_GRADIENT_ANGLE = 135;
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
-
-export const CHOSEN_STATUSES: ReadonlySet<string> = new Set(['online', 'idle', 'dnd', 'invisible']);
 
 /** Columns a profile change may write, one prepared statement each. */
 const PROFILE_COLUMNS = [

@@ -1,8 +1,7 @@
 import type { PublicUser } from '../../protocol/payloads.js';
+import { SHOWN_STATUSES } from '../../protocol/statuses.js';
 import { publicUser, type PublicUserRow } from '../db/users.js';
 import { transact, type SharedStore, type Transaction } from './store.js';
-
-const SHOWN_STATUSES = new Set(['online', 'idle', 'dnd']);
 
 /** The live connections of one user: socket id to the id of the process holding it. */
 type UserSockets = Record<string, string>;

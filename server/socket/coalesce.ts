@@ -1,5 +1,5 @@
 import type { Socket as NetSocket } from 'node:net';
-import type { Hub } from './hub.js';
+import type { Server } from 'socket.io';
 
 /** The parts of engine.io's connection object this module reads. */
 interface EngineSocket {
@@ -15,7 +15,7 @@ interface EngineSocket {
  * callbacks. Corking holds bytes back and never reorders them, so each socket's order stays.
  * Long-polling needs nothing: engine.io already sends a poll's packets in one answer.
  */
-export function coalesceWrites(io: Hub): void {
+export function coalesceWrites(io: Pick<Server, 'engine'>): void {
   let corked = new Set<NetSocket>();
   const uncorkAll = (): void => {
     const sockets = corked;

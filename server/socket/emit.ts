@@ -1,35 +1,11 @@
 import type { Database } from 'better-sqlite3';
-import type { ServerToClientEvents } from '../../protocol/realtime.js';
 import type { ChannelRow } from '../db/rows.js';
+import type { Realtime, ServerEventKey } from '../domain/realtime.js';
 import type { Hub } from './hub.js';
 import { channelRooms, dmRoom, guildRoom, userRoom } from './rooms.js';
 
-export type ServerEventKey = keyof ServerToClientEvents;
-export type EventArgs<E extends ServerEventKey> = Parameters<ServerToClientEvents[E]>;
-type Emit<Target> = <E extends ServerEventKey>(target: Target, event: E, ...args: EventArgs<E>) => void;
-
 /** How long a room change waits for the other processes to confirm it. */
 const ROOM_CHANGE_WAIT_MS = 1000;
-
-export interface Realtime {
-  emitChannel: Emit<Pick<ChannelRow, 'id' | 'guild_id'>>;
-  /** To the sockets of the channel room whose user may view the channel. */
-  emitChannelReaders: Emit<ChannelRow>;
-  emitGuild: Emit<string>;
-  emitUser: Emit<string>;
-  /** Once to the room of each guild the user belongs to. */
-  emitGuildsOfUser: Emit<string>;
-  /** To every connected socket. */
-  emitAll: <E extends ServerEventKey>(event: E, ...args: EventArgs<E>) => void;
-  // Room changes resolve once every process has applied them, so that what is sent next reaches
-  // (or no longer reaches) the sockets concerned wherever they are.
-  refreshMemberSockets(userId: string, guildId: string): Promise<void>;
-  refreshDmSockets(channelId: string, userIds: readonly string[]): Promise<void>;
-  removeUserFromGuild(userId: string, guildId: string): Promise<void>;
-  removeUserFromDm(userId: string, channelId: string): Promise<void>;
-  /** Every socket leaves the room (its guild or conversation is gone). */
-  closeRoom(room: string): Promise<void>;
-}
 
 /**
  * Events by audience. Everything goes through socket.io's rooms and adapter, so an event reaches
@@ -93,6 +69,7 @@ export function createRealtime(
       userIds.length > 0 ? join(userIds.map(userRoom), dmRoom(channelId)) : Promise.resolve(),
     removeUserFromGuild: (userId, guildId) => leave(userRoom(userId), guildRoom(guildId)),
     removeUserFromDm: (userId, channelId) => leave(userRoom(userId), dmRoom(channelId)),
-    closeRoom: (room) => leave(room, room),
+    closeGuildRoom: (guildId) => leave(guildRoom(guildId), guildRoom(guildId)),
+    closeConversationRoom: (channelId) => leave(dmRoom(channelId), dmRoom(channelId)),
   };
 }

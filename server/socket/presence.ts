@@ -1,13 +1,11 @@
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
+import { CHOSEN_STATUSES, MAX_CUSTOM_STATUS } from '../../protocol/statuses.js';
 import type { ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
 import { effectiveStatus } from '../shared/presenceState.js';
 import { text } from '../domain/input.js';
-import { CHOSEN_STATUSES } from '../routes/users.js';
 import { onClientEvent } from './handlers.js';
 import type { HubSocket } from './hub.js';
-
-const MAX_CUSTOM_STATUS = 128;
 
 /**
  * Connections and disconnections within this window are announced together: a burst of them

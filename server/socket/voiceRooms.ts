@@ -3,7 +3,7 @@ import { ServerEvent } from '../../protocol/events.js';
 import type { VoiceStateWithUser } from '../../protocol/voice.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
 import type { RoomChange, VoiceStateStore } from '../shared/voiceState.js';
-import type { Realtime } from './emit.js';
+import type { Realtime } from '../domain/realtime.js';
 
 export type VoiceRooms = ReturnType<typeof createVoiceRooms>;
 

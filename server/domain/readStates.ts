@@ -1,0 +1,70 @@
+import type { Database } from 'better-sqlite3';
+import type { ReadStates, UnreadMap } from '../../protocol/messages.js';
+import { PERMISSIONS, has, type Permissions } from './permissions.js';
+
+interface UnreadRow {
+  channel_id: string;
+  count: number;
+  last: number;
+}
+
+export interface ReadStateReports {
+  /** Channel id to the user's last read time, for every channel the user has read. */
+  readStates(userId: string): ReadStates;
+  /** Channel id to the unread count and newest unread time; channels with nothing unread are absent. */
+  unread(userId: string): UnreadMap;
+  /** The guild ids of the user's guilds in which the user may view channels. */
+  viewableGuildIds(userId: string): string[];
+}
+
+/** The bootstrap maps of read positions and unread counters: two grouped queries. */
+export function createReadStateReports(db: Database, permissions: Permissions): ReadStateReports {
+  const readStatesOf = db.prepare<[string], { channel_id: string; last_read_at: number }>(
+    'SELECT channel_id, last_read_at FROM read_states WHERE user_id = ?',
+  );
+  // Both counts walk the (channel_id, created_at) index from each read position onwards. A channel
+  // without a newest top-level message has no messages at all (comments go with their post), so it
+  // is passed over without touching the index.
+  const guildUnread = db.prepare<[string, string, string], UnreadRow>(
+    `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
+     FROM channels c
+     LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = ?
+     JOIN messages m ON m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
+     WHERE c.guild_id IN (SELECT value FROM json_each(?)) AND c.last_message_id IS NOT NULL
+       AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> ?
+     GROUP BY m.channel_id`,
+  );
+  const conversationUnread = db.prepare<[string, string], UnreadRow>(
+    `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
+     FROM dm_members dm
+     JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
+     LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
+     JOIN messages m ON m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
+     WHERE dm.user_id = ? AND m.author_id IS NOT NULL AND m.author_id <> ?
+     GROUP BY m.channel_id`,
+  );
+
+  // The rights in all of the user's guilds come from one batched read, not four statements per guild.
+  const viewableGuildIds = (userId: string): string[] =>
+    [...permissions.permissionsByGuild(userId)]
+      .filter(([, bits]) => has(bits, PERMISSIONS.VIEW_CHANNEL))
+      .map(([guildId]) => guildId);
+
+  return {
+    readStates(userId) {
+      const map: ReadStates = {};
+      for (const row of readStatesOf.all(userId)) map[row.channel_id] = row.last_read_at;
+      return map;
+    },
+    unread(userId) {
+      const map: UnreadMap = {};
+      const guilds = viewableGuildIds(userId);
+      const rows = guilds.length > 0 ? guildUnread.all(userId, JSON.stringify(guilds), userId) : [];
+      for (const row of [...rows, ...conversationUnread.all(userId, userId)]) {
+        map[row.channel_id] = { count: row.count, last: row.last };
+      }
+      return map;
+    },
+    viewableGuildIds,
+  };
+}
