@@ -127,7 +127,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     voiceState,
     voiceRooms: createVoiceRooms(db, voiceState, realtime),
     permissions,
-    guards: createGuards(db),
+    guards: createGuards(db, permissions),
     sessions: createSessions(db, clock),
     rateLimit: createRateLimiter(store, clock),
     audit: createAudit(db, clock),

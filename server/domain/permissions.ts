@@ -79,6 +79,15 @@ interface AssignedRoleRow extends MemberRole {
   user_id: string;
 }
 
+/**
+ * Without the administrator bit, a role manager may only hand out, take away or edit rights they
+ * hold themselves; otherwise managing roles would be a way to grant oneself everything.
+ */
+export function requireGrantable(granter: number, bits: number): void {
+  if (has(granter, PERMISSIONS.ADMINISTRATOR)) return;
+  if (((bits | 0) & ~granter) !== 0) throw new RouteError(403, 'Missing permissions');
+}
+
 export type Permissions = ReturnType<typeof createPermissions>;
 
 /** The permission checks, with their statements prepared once for the given database. */

@@ -106,8 +106,7 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
 
   routes.authed.post('/guilds/:guildId/channels', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_CHANNELS);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_CHANNELS);
     const body = bodyOf(req.body);
     const type = typeof body.type === 'string' && CHANNEL_TYPES.has(body.type) ? body.type : 'text';
     const typed = strictText(body.name, NAME_NOT_TEXT).trim().slice(0, MAX_CHANNEL_NAME);
@@ -179,8 +178,7 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
 
   routes.authed.post('/guilds/:guildId/categories', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_CHANNELS);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_CHANNELS);
     const name = strictText(bodyOf(req.body).name, NAME_NOT_TEXT).trim().slice(0, MAX_CATEGORY_NAME);
     if (!name) throw new RouteError(400, CATEGORY_REQUIRED);
     insertCategory.run(id(), guild.id, name, nextPosition(highestCategory.get(guild.id)?.highest));

@@ -66,7 +66,7 @@ function guildName(value: unknown): string | null {
 }
 
 export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): void {
-  const { db, guards, permissions, realtime, voiceRooms } = ctx;
+  const { db, guards, realtime, voiceRooms } = ctx;
 
   const insertGuild = db.prepare(
     'INSERT INTO guilds (id, name, icon, description, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -146,8 +146,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
 
   routes.authed.patch('/guilds/:guildId', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_GUILD);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
     const body = bodyOf(req.body);
     const name = body.name !== undefined ? guildName(body.name) : undefined;
     if (name === null) throw new RouteError(400, 'Server name is too short');
@@ -196,8 +195,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
 
   routes.authed.get('/guilds/:guildId/audit-log', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_GUILD);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
     const query = bodyOf(req.query);
     const asked = num(query.limit, DEFAULT_AUDIT_LIMIT);
     const limit = Math.floor(clamp(asked === 0 ? DEFAULT_AUDIT_LIMIT : asked, 1, MAX_AUDIT_LIMIT));

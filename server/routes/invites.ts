@@ -127,8 +127,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   routes.authed.post('/guilds/:guildId/invites', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.CREATE_INVITES);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.CREATE_INVITES);
     const maxUses = Math.trunc(num(bodyOf(req.body).maxUses, 0));
     const code = randomCode();
     insertInvite.run(code, guild.id, user.id, maxUses, ctx.clock());
@@ -139,8 +138,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   routes.authed.delete('/guilds/:guildId/invites/:code', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_GUILD);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
     const code = String(req.params.code);
     ctx.audit(guild.id, user.id, 'invite.revoke', 'invite', code);
     deleteInvite.run(code, guild.id);

@@ -4,10 +4,9 @@ import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
 import type { GuildRow } from '../db/rows.js';
-import { PERMISSIONS } from '../domain/permissions.js';
+import { PERMISSIONS, requireGrantable } from '../domain/permissions.js';
 import { bodyOf, text } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
-import { requireGrantable } from './roles.js';
 
 const MAX_NICKNAME = 32;
 const MAX_BAN_REASON = 200;
@@ -95,8 +94,11 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   routes.authed.put('/guilds/:guildId/members/:userId/roles', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    const granter = permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_ROLES);
+    const { guild, bits: granter } = guards.openGuild(
+      String(req.params.guildId),
+      user.id,
+      PERMISSIONS.MANAGE_ROLES,
+    );
     const targetId = String(req.params.userId);
     guards.ensureGuildMember(guild.id, targetId);
     const sent: unknown = bodyOf(req.body).roleIds;
@@ -121,8 +123,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   routes.authed.delete('/guilds/:guildId/members/:userId', async (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.KICK_MEMBERS);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.KICK_MEMBERS);
     const targetId = String(req.params.userId);
     refuseOwner(guild, targetId, 'You cannot kick the owner');
     ctx.audit(guild.id, user.id, 'member.kick', 'member', targetId);
@@ -133,8 +134,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   routes.authed.post('/guilds/:guildId/bans/:userId', async (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.BAN_MEMBERS);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
     const targetId = String(req.params.userId);
     refuseOwner(guild, targetId, 'You cannot ban the owner');
     // A ban names an account; checked before anything is written.
@@ -149,8 +149,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   routes.authed.get('/guilds/:guildId/bans', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.BAN_MEMBERS);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
     const bans: BanEntry[] = bansOf.all(guild.id).map((row) => ({
       user: {
         id: row.user_id,
@@ -166,8 +165,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   routes.authed.delete('/guilds/:guildId/bans/:userId', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    permissions.requirePerm(guild.id, user.id, PERMISSIONS.BAN_MEMBERS);
+    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
     const targetId = String(req.params.userId);
     ctx.audit(guild.id, user.id, 'member.unban', 'member', targetId);
     deleteBan.run(guild.id, targetId);

@@ -2,7 +2,7 @@ import { ServerEvent } from '../../protocol/events.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
-import { has, PERMISSIONS } from '../domain/permissions.js';
+import { has, PERMISSIONS, requireGrantable } from '../domain/permissions.js';
 import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
 
@@ -17,17 +17,8 @@ interface RoleRow {
   is_everyone: number;
 }
 
-/**
- * Without the administrator bit, a role manager may only hand out, take away or edit rights they
- * hold themselves; otherwise managing roles would be a way to grant oneself everything.
- */
-export function requireGrantable(granter: number, bits: number): void {
-  if (has(granter, PERMISSIONS.ADMINISTRATOR)) return;
-  if (((bits | 0) & ~granter) !== 0) throw new RouteError(403, 'Missing permissions');
-}
-
 export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void {
-  const { db, guards, permissions, realtime } = ctx;
+  const { db, guards, realtime } = ctx;
 
   const highestPosition = db.prepare<[string], { highest: number | null }>(
     'SELECT MAX(position) AS highest FROM roles WHERE guild_id = ?',
@@ -54,8 +45,11 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   routes.authed.post('/guilds/:guildId/roles', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    const granter = permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_ROLES);
+    const { guild, bits: granter } = guards.openGuild(
+      String(req.params.guildId),
+      user.id,
+      PERMISSIONS.MANAGE_ROLES,
+    );
     const body = bodyOf(req.body);
     const name = strictText(body.name, NAME_NOT_TEXT).trim().slice(0, MAX_ROLE_NAME);
     if (!name) throw new RouteError(400, 'Role name is required');
@@ -80,8 +74,11 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   routes.authed.patch('/guilds/:guildId/roles/:roleId', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    const granter = permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_ROLES);
+    const { guild, bits: granter } = guards.openGuild(
+      String(req.params.guildId),
+      user.id,
+      PERMISSIONS.MANAGE_ROLES,
+    );
     const role = findRole(guild.id, String(req.params.roleId));
     const body = bodyOf(req.body);
     if (role.is_everyone && body.permissions !== undefined && !has(granter, PERMISSIONS.ADMINISTRATOR)) {
@@ -106,8 +103,11 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   routes.authed.delete('/guilds/:guildId/roles/:roleId', (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
-    const granter = permissions.requirePerm(guild.id, user.id, PERMISSIONS.MANAGE_ROLES);
+    const { guild, bits: granter } = guards.openGuild(
+      String(req.params.guildId),
+      user.id,
+      PERMISSIONS.MANAGE_ROLES,
+    );
     const role = findRole(guild.id, String(req.params.roleId));
     if (role.is_everyone) throw new RouteError(400, 'You cannot delete @everyone');
     requireGrantable(granter, role.permissions);
