@@ -19,6 +19,16 @@ const FLOORS = [
     from: ['./server/domain', './server/routes', './server/socket'],
     message: 'Storage and shared state sit below the domain floor.',
   },
+  {
+    target: './server/domain',
+    from: ['./server/context.ts'],
+    message: 'The domain takes what it needs as parameters, never the whole context.',
+  },
+  {
+    target: './server/context.ts',
+    from: ['./server/routes'],
+    message: 'The context is made of domain, storage, shared state and the hub; routes sit above it.',
+  },
   { target: './server/socket', from: ['./server/routes'], message: 'The hub never imports routes.' },
   {
     target: './server/routes',
