@@ -9,9 +9,6 @@ import { PERMISSION_LABELS } from './permissions.js';
 import { RouteError } from './errors.js';
 import { MAX_UPLOAD_BYTES } from './limits.js';
 
-/** A user's friends and pending friend requests, and the users they have blocked. */
-export type SocialSection = SocialLists;
-
 /**
  * The parts of the signed-in user's starting state that other areas own. Each area replaces its
  * function in the composition root; until then a section is empty, never missing.
@@ -21,7 +18,8 @@ export interface BootstrapSections {
   guilds(userId: string): GuildSummary[];
   /** Conversation summaries (the saved channel included), in the order they were created. */
   dms(userId: string): DmSummary[];
-  social(userId: string): SocialSection;
+  /** The user's friends and pending friend requests, and the users they have blocked. */
+  social(userId: string): SocialLists;
   /** Channel id to the user's last read time there. */
   readStates(userId: string): ReadStates;
   /** Channel id to its unread count and newest unread time. */
