@@ -46,6 +46,11 @@ const FLOORS = [
     message: 'Client core never imports screens or voice.',
   },
   { target: './client/voice', from: ['./client/screens'], message: 'Voice never imports screens.' },
+  {
+    target: './client/screens',
+    from: ['./client/core/api'],
+    message: 'Screens reach the server through the store actions of client/core.',
+  },
   { target: './desktop', from: ['./client'], message: 'The desktop shell never imports the client.' },
 ];
 

@@ -1,6 +1,7 @@
 /**
- * The HTTP API client: one method per server route. Screens and the store call `api.*`; the request
- * functions, the error type and the token helpers are exported for the few callers that need them.
+ * The HTTP API client: one method per server route. The store's actions and the core's queries call
+ * `api.*`; screens never do (lint keeps it so). The request functions, the error type and the token
+ * helpers are exported for the few callers that need them.
  */
 import { accountsApi } from './api/accounts';
 import { guildsApi } from './api/guilds';

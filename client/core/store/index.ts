@@ -3,15 +3,21 @@
  * fields and call actions; realtime events drive the same actions.
  */
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { accountActions } from './actions/account';
 import { guildActions } from './actions/guild';
+import { guildAdminActions } from './actions/guildAdmin';
 import { messageActions } from './actions/messages';
 import { navigationActions } from './actions/navigation';
+import { postingActions } from './actions/posting';
+import { roleActions } from './actions/roles';
 import { sessionActions } from './actions/session';
+import { socialActions } from './actions/social';
 import { uiActions } from './actions/ui';
 import type { SliceContext } from './actions/context';
 import { initialState, type AppStore } from './state';
 
 export * from './state';
+export type { Changes, SendMessageBody } from './serverActions';
 export {
   mergeMessages,
   normalizeMessage,
@@ -38,6 +44,11 @@ export function createAppStore(options: StoreOptions = {}): AppStoreHook {
       ...navigationActions(ctx),
       ...guildActions(ctx),
       ...messageActions(ctx),
+      ...postingActions(ctx),
+      ...guildAdminActions(ctx),
+      ...roleActions(ctx),
+      ...socialActions(ctx),
+      ...accountActions(ctx),
     };
   });
 }

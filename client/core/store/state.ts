@@ -12,6 +12,13 @@ import type {
   UnreadMap,
   VoiceStateWithUser,
 } from '../types';
+import type {
+  AccountActions,
+  GuildAdminActions,
+  PostingActions,
+  RoleActions,
+  SocialActions,
+} from './serverActions';
 
 export type View = 'home' | 'guild';
 export type HomeTab = 'online' | 'all' | 'pending' | 'blocked' | 'search';
@@ -104,7 +111,8 @@ export interface AppState {
   limits: Limits;
 }
 
-export interface AppActions {
+export interface AppActions
+  extends PostingActions, GuildAdminActions, RoleActions, SocialActions, AccountActions {
   toast: (message: string, kind?: ToastKind) => void;
   openModal: (type: string, properties?: Record<string, unknown>) => void;
   closeModal: () => void;

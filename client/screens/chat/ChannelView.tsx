@@ -132,7 +132,6 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
         {canSend ? (
           <Composer
             channelId={channelId}
-            isConversation={!isGuild}
             guildOpen={isGuild}
             slowmode={channel?.slowmode ?? 0}
             placeholder={placeholder}

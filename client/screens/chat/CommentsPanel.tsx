@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
 import { ServerEvent } from '../../../protocol/events';
 import type { MessageDeletePayload } from '../../../protocol/messages';
-import { api } from '../../core/api';
 import { commentCountLabel, currentLanguage, translate, useTranslation } from '../../core/i18n';
+import { loadComments } from '../../core/queries';
 import { currentConnection } from '../../core/realtime';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
@@ -34,7 +34,7 @@ function useComments(post: MessagePayload, onPostGone: () => void) {
 
   useEffect(() => {
     let live = true;
-    api.comments(post.channelId, post.id).then(
+    loadComments(post.channelId, post.id).then(
       (list) => live && setComments((current) => (current ?? []).reduce(upsert, list)),
       (error: unknown) => {
         if (!live) return;
@@ -106,19 +106,20 @@ export function CommentsPanel({
     const content = text.trim();
     if (!content || sending) return;
     setSending(true);
-    try {
-      const comment = await api.sendMessage(post.channelId, { content, parentMessageId: post.id });
+    const comment = await useAppStore.getState().sendMessage(post.channelId, {
+      content,
+      parentMessageId: post.id,
+    });
+    if (comment) {
       setComments((current) => upsert(current ?? [], comment));
       setText('');
-    } catch (error) {
-      useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
     }
     setSending(false);
   }
 
   async function remove(comment: MessagePayload) {
     try {
-      await api.deleteMessage(comment.id);
+      await useAppStore.getState().deleteMessage(comment.id);
       setComments((current) => current?.filter((m) => m.id !== comment.id) ?? current);
     } catch (error) {
       useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');

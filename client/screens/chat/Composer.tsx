@@ -10,10 +10,9 @@ import {
   type RefObject,
 } from 'react';
 import { ClientEvent } from '../../../protocol/events';
-import { api, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { currentConnection } from '../../core/realtime';
-import { useAppStore } from '../../core/store';
+import { useAppStore, type SendMessageBody } from '../../core/store';
 import type { GuildChannel, MessagePayload } from '../../core/types';
 import { EmojiPicker } from '../media/EmojiPicker';
 import {
@@ -46,7 +45,6 @@ const TYPING_EVERY_MS = 4000;
 
 export interface ComposerProps {
   channelId: string;
-  isConversation: boolean;
   guildOpen: boolean;
   slowmode: number;
   placeholder: string;
@@ -72,7 +70,7 @@ function fitField(el: HTMLTextAreaElement | null) {
 
 /** The bottom band's writing part: text, replies, files, mentions, emoji, timer and voice messages. */
 export function Composer(props: ComposerProps) {
-  const { channelId, isConversation, reply, setReply, attachments, field, onSent } = props;
+  const { channelId, reply, setReply, attachments, field, onSent } = props;
   const { t } = useTranslation();
   const meId = useAppStore((s) => s.user?.id);
   const presences = useAppStore((s) => s.presences);
@@ -95,37 +93,28 @@ export function Composer(props: ComposerProps) {
     return channelCandidates(props.channels, mention.query).map((channel) => ({ kind: 'channel', channel }));
   }, [mention, props.people, props.channels, meId]);
 
-  const finishSend = useCallback(
-    (message: MessagePayload) => {
-      const store = useAppStore.getState();
-      store.addMessageLocal(message);
-      if (isConversation) store.upsertDmLast(channelId, message);
-      onSent();
-    },
-    [channelId, isConversation, onSent],
-  );
-
   const sendRecording = useCallback(
     async ({ blob, duration }: Recording) => {
       const file = new File([blob], `voice-message-${Date.now()}.webm`, { type: blob.type });
       const label = t('Voice message');
       attachments.setProgress({ name: label, percent: 0 });
       try {
+        const { uploadFile, sendMessage } = useAppStore.getState();
         const uploaded = await uploadFile(
           file,
           (percent) => attachments.setProgress({ name: label, percent }),
           duration,
         );
-        const message = await api.sendMessage(channelId, { content: '', attachmentIds: [uploaded.id] });
+        const message = await sendMessage(channelId, { content: '', attachmentIds: [uploaded.id] });
         attachments.setProgress(null);
-        finishSend(message);
+        if (message) onSent();
       } catch (error) {
         console.error('Voice send failed', error);
         attachments.setProgress(null);
         useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
       }
     },
-    [attachments, channelId, finishSend, t],
+    [attachments, channelId, onSent, t],
   );
   const recorder = useVoiceRecorder(sendRecording);
 
@@ -172,7 +161,7 @@ export function Composer(props: ComposerProps) {
     const files = attachments.files;
     if (waiting || (!content && files.length === 0)) return;
     const target = reply;
-    const body: Record<string, unknown> = { content, attachmentIds: files.map((f) => f.id) };
+    const body: SendMessageBody = { content, attachmentIds: files.map((f) => f.id) };
     if (target) body.replyTo = target.id;
     if (ttl > 0) body.ttl = ttl;
     setText('');
@@ -181,15 +170,15 @@ export function Composer(props: ComposerProps) {
     setEmojiOpen(false);
     setMention(null);
     requestAnimationFrame(() => fitField(field.current));
-    try {
-      const message = await api.sendMessage(channelId, body);
-      finishSend(message);
+    // A refusal is reported by the action; the form gets back what was sent.
+    const message = await useAppStore.getState().sendMessage(channelId, body);
+    if (message) {
+      onSent();
       if (props.slowmode > 0) slow.start(props.slowmode);
-    } catch (error) {
+    } else {
       setText(text);
       attachments.set(files);
       setReply(target);
-      useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
     }
   }
 

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
@@ -29,7 +28,7 @@ export function EditBox({ message, onClose }: { message: MessagePayload; onClose
     }
     setSaving(true);
     try {
-      await api.editMessage(message.id, trimmed);
+      await useAppStore.getState().editMessage(message.id, trimmed);
       onClose();
     } catch (error) {
       useAppStore

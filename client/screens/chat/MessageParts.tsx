@@ -1,7 +1,7 @@
 import { Check, CheckCheck, Clock, SmilePlus } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
 import { Avatar } from '../common/Avatar';
 import { runReporting } from '../members/userMenu';
@@ -11,7 +11,7 @@ import { timeLabel } from './labels';
 /** Sends a reaction, or takes it back when the person already reacted with it. */
 export function toggleReaction(message: MessagePayload, emoji: string): void {
   const mine = message.reactions.some((r) => r.emoji === emoji && r.me);
-  runReporting(() => api.react(message.id, emoji, !mine));
+  runReporting(() => useAppStore.getState().setReaction(message.id, emoji, !mine));
 }
 
 export function Ticks({ seen }: { seen: boolean }) {

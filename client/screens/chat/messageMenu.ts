@@ -1,6 +1,5 @@
 /** The menu of one message (right click or "More"). */
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import { api } from '../../core/api';
 import { currentLanguage, translate } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
@@ -58,7 +57,7 @@ export function messageMenuItems(
       icon: '📌',
       onClick: () =>
         runReporting(async () => {
-          await api.pinMessage(message.id, !message.pinned);
+          await useAppStore.getState().setMessagePinned(message.id, !message.pinned);
           toast(t(message.pinned ? 'Message unpinned' : 'Message pinned'), 'success');
         }),
     });
@@ -68,7 +67,7 @@ export function messageMenuItems(
       label: t('Delete Message'),
       icon: '🗑️',
       danger: true,
-      onClick: () => runReporting(() => api.deleteMessage(message.id)),
+      onClick: () => runReporting(() => useAppStore.getState().deleteMessage(message.id)),
     });
   }
   if (message.author) {

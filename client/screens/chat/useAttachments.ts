@@ -1,6 +1,5 @@
 import { errorText } from '../common/actions';
 import { useCallback, useRef, useState } from 'react';
-import { uploadFile } from '../../core/api';
 import { currentLanguage, translate } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { UploadedAttachment } from '../../../protocol/payloads';
@@ -57,7 +56,9 @@ export function useAttachments(canAttach: boolean) {
         } else {
           setProgress({ name: file.name, percent: 0 });
           try {
-            const uploaded = await uploadFile(file, (percent) => setProgress({ name: file.name, percent }));
+            const uploaded = await useAppStore
+              .getState()
+              .uploadFile(file, (percent) => setProgress({ name: file.name, percent }));
             update((list) => [...list, uploaded]);
           } catch (error) {
             toast(failure(error), 'error');

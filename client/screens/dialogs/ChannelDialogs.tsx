@@ -1,6 +1,5 @@
 import { useId, useState } from 'react';
 import { Hash, Megaphone, Volume2 } from 'lucide-react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
@@ -95,7 +94,7 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
   const id = typeof guildId === 'string' ? guildId : guild?.guild.id;
 
   async function create() {
-    const { toast, refreshGuild, selectChannel } = useAppStore.getState();
+    const { toast, createChannel, selectChannel } = useAppStore.getState();
     const trimmed = name.trim();
     if (!trimmed) {
       toast(t('Channel name is required'), 'error');
@@ -104,7 +103,7 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
     if (!id) return;
     const announcement = type === 'announcement';
     await run(async () => {
-      const answer = await api.createChannel(id, {
+      const answer = await createChannel(id, {
         name: trimmed,
         type,
         categoryId: category ?? undefined,
@@ -112,7 +111,6 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
         commentsEnabled: announcement && comments,
         signMessages: announcement && sign,
       });
-      await refreshGuild();
       closeModal();
       // The channel the answer has and the guild had not; the list's last one when that cannot tell.
       const before = new Set(guild?.channels.map((c) => c.id));
@@ -216,11 +214,10 @@ export function CreateCategoryDialog({ guildId, closing }: ModalDialogProps) {
       submitLabel={t('Create')}
       closing={closing}
       onSave={async (name) => {
-        const { guild, refreshGuild, closeModal, toast } = useAppStore.getState();
+        const { guild, createCategory, closeModal, toast } = useAppStore.getState();
         const id = typeof guildId === 'string' ? guildId : guild?.guild.id;
         if (!id) return;
-        await api.createCategory(id, { name });
-        await refreshGuild();
+        await createCategory(id, name);
         closeModal();
         toast(t('Category created'), 'success');
       }}
@@ -240,8 +237,7 @@ export function RenameCategoryDialog({ categoryId, name, closing }: ModalDialogP
       closing={closing}
       onSave={async (next) => {
         if (typeof categoryId !== 'string') return;
-        await api.updateCategory(categoryId, { name: next });
-        await useAppStore.getState().refreshGuild();
+        await useAppStore.getState().renameCategory(categoryId, next);
         useAppStore.getState().closeModal();
       }}
     />

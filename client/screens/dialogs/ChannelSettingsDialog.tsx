@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { Hash, Volume2 } from 'lucide-react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { GuildChannel } from '../../core/types';
@@ -68,23 +67,21 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
 
   async function save() {
     await run(async () => {
-      await api.updateChannel(channel.id, { ...form, name: form.name.trim() });
-      await useAppStore.getState().refreshGuild();
+      await useAppStore.getState().updateChannel(channel.id, { ...form, name: form.name.trim() });
       closeModal();
       useAppStore.getState().toast(t('Channel updated'), 'success');
     });
   }
 
   function askDelete() {
-    const { openModal, refreshGuild } = useAppStore.getState();
+    const { openModal, deleteChannel } = useAppStore.getState();
     openModal('confirm', {
       title: t('Delete Channel'),
       message: t('Are you sure you want to delete #{name}? This cannot be undone.', { name: channel.name }),
       confirmLabel: t('Delete Channel'),
       danger: true,
       onConfirm: async () => {
-        await api.deleteChannel(channel.id);
-        await refreshGuild();
+        await deleteChannel(channel.id);
       },
     });
   }

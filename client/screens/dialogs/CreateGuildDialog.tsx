@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Camera } from 'lucide-react';
-import { api, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
@@ -26,15 +25,13 @@ export function CreateGuildDialog({ closing }: ModalDialogProps) {
 
   async function create() {
     const trimmed = name.trim();
-    const { toast, refreshMe, openGuild } = useAppStore.getState();
+    const { toast, createGuild, openGuild } = useAppStore.getState();
     if (trimmed.length < 2) {
       toast(t('Server name must be at least 2 characters'), 'error');
       return;
     }
     await run(async () => {
-      const icon = file ? (await uploadFile(file)).url : undefined;
-      const created = await api.createGuild({ name: trimmed, icon });
-      await refreshMe();
+      const created = await createGuild(trimmed, file);
       closeModal();
       await openGuild(created.guild.id);
       toast(t('Server created!'), 'success');

@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import { Bookmark, Hash, Megaphone, Users } from 'lucide-react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary, GuildPayload } from '../../core/types';
@@ -60,7 +59,8 @@ export function ForwardDialog({ messageId, closing }: ModalDialogProps) {
   const forward = (channelId: string) =>
     void run(async () => {
       if (typeof messageId !== 'string') return;
-      await api.forwardMessage(messageId, channelId);
+      const sent = await useAppStore.getState().forwardMessage(messageId, channelId);
+      if (!sent) return;
       closeModal();
       useAppStore.getState().toast(t('Message forwarded'), 'success');
     });

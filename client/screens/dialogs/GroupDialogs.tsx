@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary } from '../../core/types';
@@ -25,10 +24,8 @@ export function CreateGroupDmDialog({ closing }: ModalDialogProps) {
   async function create() {
     if (chosen.length === 0) return;
     await run(async () => {
-      const { refreshMe, openDm } = useAppStore.getState();
-      const dm =
-        chosen.length === 1 ? await api.openDm(chosen[0]!) : await api.createGroupDm(chosen, name.trim());
-      await refreshMe();
+      const { startConversation, openDm } = useAppStore.getState();
+      const dm = await startConversation(chosen, name.trim());
       closeModal();
       await openDm(dm.id);
     });
@@ -102,7 +99,7 @@ export function AddGroupMemberDialog({ channelId, closing }: ModalDialogProps) {
       // One at a time: a refusal stops at that person, and those before stay added and leave the
       // choice, so that trying again goes on from the person refused.
       for (const userId of chosen) {
-        await api.addDmRecipient(dm.id, userId);
+        await useAppStore.getState().addRecipient(dm.id, userId);
         setChosen((current) => current.filter((id) => id !== userId));
       }
     });
@@ -163,9 +160,8 @@ export function RenameDmDialog({ channelId, closing }: ModalDialogProps) {
       allowEmpty
       onSave={async (name) => {
         if (typeof channelId !== 'string') return;
-        await api.updateDm(channelId, { name });
-        const { refreshMe, closeModal, toast } = useAppStore.getState();
-        await refreshMe();
+        const { renameConversation, closeModal, toast } = useAppStore.getState();
+        await renameConversation(channelId, name);
         closeModal();
         toast(t('Group renamed'), 'success');
       }}
@@ -187,9 +183,8 @@ function GroupMembers({ dm, closing }: { dm: DmSummary; closing: boolean }) {
 
   function remove(userId: string) {
     void run(async () => {
-      const { refreshMe, openHome, toast } = useAppStore.getState();
-      await api.removeDmRecipient(dm.id, userId);
-      await refreshMe();
+      const { removeRecipient, openHome, toast } = useAppStore.getState();
+      await removeRecipient(dm.id, userId);
       if (userId === me?.id) {
         closeModal();
         openHome();

@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
@@ -32,12 +31,10 @@ export function InviteDialog({ guildId, closing }: ModalDialogProps) {
     // Reuse the newest invite; a guild without one gets one made now.
     if (invite || !id || started.current) return;
     started.current = true;
-    api
+    useAppStore
+      .getState()
       .createInvite(id, {})
-      .then(async (created) => {
-        setInvite(created);
-        await useAppStore.getState().refreshGuild();
-      })
+      .then(setInvite)
       .catch((error: unknown) => useAppStore.getState().toast(errorText(error), 'error'));
   }, [invite, id]);
 
@@ -45,11 +42,10 @@ export function InviteDialog({ guildId, closing }: ModalDialogProps) {
     if (!id) return;
     const parsed = Number.parseInt(maxUses, 10);
     await run(async () => {
-      const created = await api.createInvite(id, {
+      const created = await useAppStore.getState().createInvite(id, {
         maxUses: Number.isFinite(parsed) ? Math.max(0, parsed) : 0,
       });
       setInvite(created);
-      await useAppStore.getState().refreshGuild();
       useAppStore.getState().toast(t('New invite created'), 'success');
     });
   }

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
+import { loadInvite } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import type { InvitePreview } from '../../../protocol/messages';
 import { ModalFrame } from '../common/ModalFrame';
@@ -31,7 +31,7 @@ export function JoinInviteDialog({ code: initial, closing }: ModalDialogProps) {
   /** Asks for the invite behind `code`; only state after the answer is set here. */
   async function fetchPreview(code: string, ticket: number) {
     try {
-      const info = await api.inviteInfo(code);
+      const info = await loadInvite(code);
       if (ticket !== lookup.current) return;
       setPreview(info);
       setText(info.code || code);
@@ -60,10 +60,9 @@ export function JoinInviteDialog({ code: initial, closing }: ModalDialogProps) {
 
   async function join() {
     if (!preview) return;
-    const { refreshMe, openGuild, toast } = useAppStore.getState();
+    const { joinInvite, openGuild, toast } = useAppStore.getState();
     await run(async () => {
-      const joined = await api.joinInvite(preview.code);
-      await refreshMe();
+      const joined = await joinInvite(preview.code);
       closeModal();
       await openGuild(joined.guild.id);
       toast(t('Joined {name}!', { name: joined.guild.name }), 'success');

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { X } from 'lucide-react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
@@ -24,7 +23,7 @@ export function PollDialog({ channelId, closing }: ModalDialogProps) {
   const { busy, run } = useBusyAction();
 
   async function create() {
-    const { activeDmId, activeChannelId, toast, addMessageLocal } = useAppStore.getState();
+    const { activeDmId, activeChannelId, toast, sendMessage } = useAppStore.getState();
     const poll = pollFromDraft({ question, options, multiple, anonymous });
     if (!poll) {
       toast(t('Add a question and at least two options'), 'error');
@@ -34,8 +33,8 @@ export function PollDialog({ channelId, closing }: ModalDialogProps) {
     const target = (typeof channelId === 'string' && channelId) || activeDmId || activeChannelId;
     if (!target) return;
     await run(async () => {
-      const message = await api.sendMessage(target, { content: '', poll });
-      addMessageLocal(message);
+      const message = await sendMessage(target, { content: '', poll });
+      if (!message) return;
       closeModal();
       toast(t('Poll created'), 'success');
     });

@@ -1,19 +1,17 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { Check, MessageCircle, MoreVertical, X } from 'lucide-react';
-import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
-import { useAppStore, type ContextMenuItem } from '../../core/store';
+import { useAppStore, type AppStore, type ContextMenuItem } from '../../core/store';
 import type { FriendRequestEntry, PublicUser } from '../../core/types';
 import { Avatar } from '../common/Avatar';
 import { Tooltip } from '../common/Tooltip';
 import { openProfile, openUserMenu, runReporting } from '../members/userMenu';
 import { personName } from './conversationNames';
 
-/** Runs a change to the friends lists, refreshes them only after it succeeded, and confirms with `done`. */
-export function changeLists(request: () => Promise<unknown>, done?: string) {
+/** Runs a change to the friends lists (its action refreshes them once it succeeded) and confirms with `done`. */
+export function changeLists(request: (store: AppStore) => Promise<unknown>, done?: string) {
   runReporting(async () => {
-    await request();
-    await useAppStore.getState().refreshMe();
+    await request(useAppStore.getState());
     if (done) useAppStore.getState().toast(done, 'success');
   });
 }
@@ -95,12 +93,12 @@ export function FriendRow({ user, status }: { user: PublicUser; status: string }
       {
         label: t('Remove Friend'),
         danger: true,
-        onClick: () => changeLists(() => api.removeFriend(user.id), t('Friend removed')),
+        onClick: () => changeLists((s) => s.removeFriend(user.id), t('Friend removed')),
       },
       {
         label: t('Block'),
         danger: true,
-        onClick: () => changeLists(() => api.blockUser(user.id), t('User blocked')),
+        onClick: () => changeLists((s) => s.blockUser(user.id), t('User blocked')),
       },
     ];
     useAppStore.getState().openContextMenu(event.clientX, event.clientY, items);
@@ -136,14 +134,14 @@ export function RequestRow({ request, direction }: { request: FriendRequestEntry
         <>
           <IconAction
             label={t('Accept')}
-            onClick={() => changeLists(() => api.acceptFriend(request.id), t('Friend added!'))}
+            onClick={() => changeLists((s) => s.acceptFriend(request.id), t('Friend added!'))}
           >
             <Check size={18} aria-hidden={true} />
           </IconAction>
           <IconAction
             label={t('Decline')}
             danger
-            onClick={() => changeLists(() => api.dismissRequest(request.id))}
+            onClick={() => changeLists((s) => s.dismissFriendRequest(request.id))}
           >
             <X size={18} aria-hidden={true} />
           </IconAction>
@@ -152,7 +150,7 @@ export function RequestRow({ request, direction }: { request: FriendRequestEntry
         <IconAction
           label={t('Cancel request')}
           danger
-          onClick={() => changeLists(() => api.dismissRequest(request.id))}
+          onClick={() => changeLists((s) => s.dismissFriendRequest(request.id))}
         >
           <X size={18} aria-hidden={true} />
         </IconAction>
@@ -168,7 +166,7 @@ export function BlockedRow({ user }: { user: PublicUser }) {
       <button
         type="button"
         className="btn btn-secondary"
-        onClick={() => changeLists(() => api.unblockUser(user.id), t('User unblocked'))}
+        onClick={() => changeLists((s) => s.unblockUser(user.id), t('User unblocked'))}
       >
         {t('Unblock')}
       </button>

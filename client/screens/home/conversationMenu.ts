@@ -1,4 +1,3 @@
-import { api } from '../../core/api';
 import { currentLanguage, translate } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { DmSummary } from '../../core/types';
@@ -24,8 +23,7 @@ export function conversationMenuItems(dm: DmSummary): ContextMenuItem[] {
       label: t(dm.pinned ? 'Unpin conversation' : 'Pin conversation'),
       onClick: () =>
         runReporting(async () => {
-          await api.toggleDmPin(dm.id, !dm.pinned);
-          await useAppStore.getState().refreshMe();
+          await useAppStore.getState().setConversationPinned(dm.id, !dm.pinned);
           useAppStore
             .getState()
             .toast(t(dm.pinned ? 'Conversation unpinned' : 'Conversation pinned'), 'success');

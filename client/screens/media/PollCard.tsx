@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Check, ChartColumn } from 'lucide-react';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { failureText } from '../../core/store/actions/context';
 import { useAppStore } from '../../core/store';
@@ -24,7 +23,8 @@ function useMayClose(message: MessagePayload): boolean {
 /** The poll of one message: its options with their shares, voting, and closing. */
 export function PollCard({ message }: { message: MessagePayload }) {
   const { t } = useTranslation();
-  const updateMessageLocal = useAppStore((s) => s.updateMessageLocal);
+  const votePoll = useAppStore((s) => s.votePoll);
+  const closePoll = useAppStore((s) => s.closePoll);
   const toast = useAppStore((s) => s.toast);
   const mayClose = useMayClose(message);
   const [busy, setBusy] = useState(false);
@@ -33,11 +33,11 @@ export function PollCard({ message }: { message: MessagePayload }) {
   const shares = pollShares(poll);
 
   // One request at a time: a second click while the first is on its way would send a stale `add`.
-  const send = async (request: () => Promise<MessagePayload>, done?: string) => {
+  const send = async (request: () => Promise<void>, done?: string) => {
     if (busy) return;
     setBusy(true);
     try {
-      updateMessageLocal(await request());
+      await request();
       if (done) toast(t(done), 'success');
     } catch (error) {
       toast(failureText(error, 'Something went wrong'), 'error');
@@ -68,7 +68,7 @@ export function PollCard({ message }: { message: MessagePayload }) {
               aria-pressed={option.me}
               disabled={poll.closed}
               data-option-id={option.id}
-              onClick={() => void send(() => api.votePoll(message.id, option.id, !option.me))}
+              onClick={() => void send(() => votePoll(message.id, option.id, !option.me))}
             >
               <span className="poll-bar" style={{ width: `${share}%` }} aria-hidden="true" />
               <span className="poll-check" aria-hidden="true">
@@ -92,7 +92,7 @@ export function PollCard({ message }: { message: MessagePayload }) {
             type="button"
             className="poll-close"
             disabled={busy}
-            onClick={() => void send(() => api.closePoll(message.id), 'Poll closed')}
+            onClick={() => void send(() => closePoll(message.id), 'Poll closed')}
           >
             {t('Close poll')}
           </button>

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
@@ -34,12 +33,11 @@ export function MemberRolesDialog({ guildId, userId, closing }: ModalDialogProps
   async function save() {
     if (!guild || !member) return;
     setSaving(true);
-    const { refreshGuild, toast } = useAppStore.getState();
+    const { setMemberRoles, toast } = useAppStore.getState();
     try {
       // Only roles this dialog lists: a stale id (a role deleted meanwhile) is not sent back.
       const roleIds = roles.filter((r) => checked.has(r.id)).map((r) => r.id);
-      await api.setMemberRoles(guild.guild.id, member.id, roleIds);
-      await refreshGuild();
+      await setMemberRoles(guild.guild.id, member.id, roleIds);
       back();
       toast(t('Roles updated'), 'success');
     } catch (error) {

@@ -1,7 +1,7 @@
 import { MoreHorizontal } from 'lucide-react';
 import { useEffect, useState, type MouseEvent } from 'react';
-import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
+import { loadProfile } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import type { MemberEntry } from '../../core/types';
 import type { UserProfile } from '../../../protocol/accounts';
@@ -23,7 +23,7 @@ function useProfile(userId: string): Loaded {
   const [held, setHeld] = useState<{ userId: string; loaded: Loaded }>({ userId, loaded: null });
   useEffect(() => {
     let live = true;
-    api.getUser(userId).then(
+    loadProfile(userId).then(
       (profile) => live && setHeld({ userId, loaded: { profile } }),
       (error: unknown) =>
         live &&

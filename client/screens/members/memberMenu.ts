@@ -1,7 +1,7 @@
 /** The member menu: the user menu plus the guild entries the viewer's rights allow. */
-import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import { api } from '../../core/api';
+import { PERMISSION_BITS } from '../../../protocol/permissions';
 import { currentLanguage, translate, type TranslateValues } from '../../core/i18n';
+import { permissionCheck } from '../../core/permissions';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { GuildPayload, MemberEntry } from '../../core/types';
 import { openUserMenu, type MenuAnchor } from './userMenu';
@@ -16,10 +16,7 @@ function confirmRemoval(title: string, message: string, confirmLabel: string, ac
     message,
     confirmLabel,
     danger: true,
-    onConfirm: async () => {
-      await act();
-      await useAppStore.getState().refreshGuild();
-    },
+    onConfirm: act,
   });
 }
 
@@ -29,7 +26,7 @@ export function memberExtraItems(guild: GuildPayload, member: MemberEntry, meId:
   const guildId = guild.guild.id;
   const self = member.id === meId;
   const removable = !self && member.id !== guild.guild.ownerId;
-  const can = (bit: number) => hasPermission(guild.permissions, bit);
+  const can = permissionCheck(guild.permissions);
   const values = { user: member.displayName || member.username, server: guild.guild.name };
   const items: ContextMenuItem[] = [];
   if (self)
@@ -49,7 +46,7 @@ export function memberExtraItems(guild: GuildPayload, member: MemberEntry, meId:
           t('Kick Member'),
           t('Kick {user} from {server}? They can rejoin with an invite.', values),
           t('Kick'),
-          () => api.kickMember(guildId, member.id),
+          () => useAppStore.getState().kickMember(guildId, member.id),
         ),
     });
   }
@@ -62,7 +59,7 @@ export function memberExtraItems(guild: GuildPayload, member: MemberEntry, meId:
           t('Ban Member'),
           t('Ban {user} from {server}? They will not be able to rejoin.', values),
           t('Ban'),
-          () => api.banMember(guildId, member.id, ''),
+          () => useAppStore.getState().banMember(guildId, member.id, ''),
         ),
     });
   }

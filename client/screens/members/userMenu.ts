@@ -2,7 +2,6 @@
  * The menu that opens on a person anywhere in the client (message authors, member rows, friends,
  * call tiles) and the profile dialog. Other screens call `openUserMenu` and `openProfile`.
  */
-import { api } from '../../core/api';
 import { currentLanguage, translate, type TranslateValues } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { PublicUser } from '../../core/types';
@@ -50,15 +49,15 @@ export function directConversationWith(userId: string) {
 }
 
 function friendshipItem(user: PublicUser): ContextMenuItem {
-  const { friends, incoming, outgoing, refreshMe, toast } = useAppStore.getState();
+  const { friends, incoming, outgoing, removeFriend, acceptFriend, dismissFriendRequest, toast } =
+    useAppStore.getState();
   if (friends.some((f) => f.id === user.id)) {
     return {
       label: t('Remove Friend'),
       danger: true,
       onClick: () =>
         runReporting(async () => {
-          await api.removeFriend(user.id);
-          await refreshMe();
+          await removeFriend(user.id);
           toast(t('Friend removed'), 'success');
         }),
     };
@@ -69,8 +68,7 @@ function friendshipItem(user: PublicUser): ContextMenuItem {
       label: t('Accept'),
       onClick: () =>
         runReporting(async () => {
-          await api.acceptFriend(request.id);
-          await refreshMe();
+          await acceptFriend(request.id);
           toast(t('Friend request accepted!'), 'success');
         }),
     };
@@ -81,8 +79,7 @@ function friendshipItem(user: PublicUser): ContextMenuItem {
       label: t('Cancel request'),
       onClick: () =>
         runReporting(async () => {
-          await api.dismissRequest(sent.id);
-          await refreshMe();
+          await dismissFriendRequest(sent.id);
         }),
     };
   }
@@ -91,9 +88,7 @@ function friendshipItem(user: PublicUser): ContextMenuItem {
 
 /** Sends a friend request by username; the answer says whether it met one of theirs. */
 export async function addFriend(username: string): Promise<void> {
-  const answer = await api.sendFriendRequest(username);
-  await useAppStore.getState().refreshMe();
-  const accepted = typeof answer === 'object' && answer !== null && 'accepted' in answer && !!answer.accepted;
+  const accepted = await useAppStore.getState().sendFriendRequest(username);
   useAppStore.getState().toast(t(accepted ? 'Friend request accepted!' : 'Friend request sent!'), 'success');
 }
 
@@ -103,10 +98,9 @@ function pinItem(userId: string): ContextMenuItem {
     label: t(pinned ? 'Unpin conversation' : 'Pin conversation'),
     onClick: () =>
       runReporting(async () => {
-        const { openDmWith, refreshMe, toast } = useAppStore.getState();
+        const { openDmWith, setConversationPinned, toast } = useAppStore.getState();
         const dm = directConversationWith(userId) ?? (await openDmWith(userId));
-        await api.toggleDmPin(dm.id, !dm.pinned);
-        await refreshMe();
+        await setConversationPinned(dm.id, !dm.pinned);
         toast(t(dm.pinned ? 'Conversation unpinned' : 'Conversation pinned'), 'success');
       }),
   };
@@ -119,8 +113,8 @@ function blockItem(userId: string): ContextMenuItem {
     danger: !blocked,
     onClick: () =>
       runReporting(async () => {
-        await (blocked ? api.unblockUser(userId) : api.blockUser(userId));
-        await useAppStore.getState().refreshMe();
+        const { blockUser, unblockUser } = useAppStore.getState();
+        await (blocked ? unblockUser(userId) : blockUser(userId));
         useAppStore.getState().toast(t(blocked ? 'User unblocked' : 'User blocked'), 'success');
       }),
   };

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pin } from 'lucide-react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
+import { loadPins } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
 import { errorText } from '../common/actions';
@@ -16,8 +16,7 @@ function PinsBody({ placeId }: { placeId: string }) {
 
   useEffect(() => {
     let current = true;
-    api
-      .pins(placeId)
+    loadPins(placeId)
       .then((messages) => {
         if (current) setPins({ placeId, messages });
       })

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { create } from 'zustand';
 import { Search } from 'lucide-react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
+import { searchMessages } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import type { SearchHit } from '../../../protocol/messages';
 import { errorText } from '../common/actions';
@@ -57,8 +57,7 @@ function SearchBody() {
     if (!query) return;
     const timer = setTimeout(() => {
       setPending(key);
-      api
-        .search(query, params)
+      searchMessages(query, params)
         .then((hits) => {
           if (latest.current === key) setAnswer({ key, query, hits: Array.isArray(hits) ? hits : [] });
         })

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { AuditEntry } from '../../../protocol/guilds';
-import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
+import { loadAuditLog } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
 import { errorText } from '../common/actions';
@@ -18,7 +18,7 @@ export function AuditTab({ guild }: ServerTabProps) {
 
   useEffect(() => {
     let live = true;
-    api.auditLog(guildId).then(
+    loadAuditLog(guildId).then(
       (list) => live && setEntries(list),
       (error: unknown) => {
         if (!live) return;

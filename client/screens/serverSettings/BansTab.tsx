@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { BanEntry } from '../../../protocol/guilds';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
+import { loadBans } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
 import { errorText, useRunner } from '../common/actions';
@@ -18,7 +18,7 @@ export function BansTab({ guild }: ServerTabProps) {
 
   useEffect(() => {
     let live = true;
-    api.getBans(guildId).then(
+    loadBans(guildId).then(
       (list) => live && setBans(list),
       (error: unknown) => {
         if (!live) return;
@@ -33,7 +33,7 @@ export function BansTab({ guild }: ServerTabProps) {
 
   const revoke = (userId: string) =>
     void run(userId, async () => {
-      await api.unban(guildId, userId);
+      await useAppStore.getState().unbanMember(guildId, userId);
       setLoads((n) => n + 1);
       toast(t('User unbanned'), 'success');
     });

@@ -1,4 +1,3 @@
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { ServerTabProps } from './ServerSettingsWindow';
@@ -6,9 +5,7 @@ import { TabHead } from './TabHead';
 
 export function DeleteTab({ guild, ask }: ServerTabProps) {
   const { t } = useTranslation();
-  const closeModal = useAppStore((s) => s.closeModal);
-  const openHome = useAppStore((s) => s.openHome);
-  const refreshMe = useAppStore((s) => s.refreshMe);
+  const deleteGuild = useAppStore((s) => s.deleteGuild);
   const { id, name } = guild.guild;
 
   const confirm = () =>
@@ -21,12 +18,7 @@ export function DeleteTab({ guild, ask }: ServerTabProps) {
       confirmLabel: t('Delete Server'),
       requireText: name,
       closeOnFailure: false,
-      onConfirm: async () => {
-        await api.deleteGuild(id);
-        closeModal();
-        openHome();
-        await refreshMe();
-      },
+      onConfirm: () => deleteGuild(id),
     });
 
   return (

@@ -1,6 +1,5 @@
 import { Copy, Trash2 } from 'lucide-react';
 import { useEffect } from 'react';
-import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { useRunner } from '../common/actions';
@@ -12,6 +11,8 @@ export function InvitesTab({ guild }: ServerTabProps) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
   const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const createInvite = useAppStore((s) => s.createInvite);
+  const deleteInvite = useAppStore((s) => s.deleteInvite);
   const { running, run } = useRunner<string>();
   const guildId = guild.guild.id;
 
@@ -22,15 +23,13 @@ export function InvitesTab({ guild }: ServerTabProps) {
 
   const create = () =>
     void run('create', async () => {
-      await api.createInvite(guildId, {});
-      await refreshGuild();
+      await createInvite(guildId, {});
       toast(t('Invite created'), 'success');
     });
 
   const revoke = (code: string) =>
     void run(code, async () => {
-      await api.deleteInvite(guildId, code);
-      await refreshGuild();
+      await deleteInvite(guildId, code);
       toast(t('Invite revoked'), 'success');
     });
 

@@ -1,8 +1,8 @@
 import { Crown } from 'lucide-react';
 import { useState } from 'react';
-import { hasPermission, PERMISSION_BITS } from '../../../protocol/permissions';
-import { api } from '../../core/api';
+import { PERMISSION_BITS } from '../../../protocol/permissions';
 import { useTranslation } from '../../core/i18n';
+import { usePermissions } from '../../core/permissions';
 import { useAppStore } from '../../core/store';
 import type { MemberEntry } from '../../core/types';
 import { TextField } from '../common/Fields';
@@ -23,10 +23,11 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
   const presences = useAppStore((s) => s.presences);
   const openModal = useAppStore((s) => s.openModal);
   const toast = useAppStore((s) => s.toast);
-  const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const kickMember = useAppStore((s) => s.kickMember);
+  const banMember = useAppStore((s) => s.banMember);
   const [filter, setFilter] = useState('');
   const info = guild.guild;
-  const can = (bit: number) => hasPermission(guild.permissions, bit);
+  const can = usePermissions(guild);
   const canRoles = can(PERMISSION_BITS.MANAGE_ROLES);
   const canKick = can(PERMISSION_BITS.KICK_MEMBERS);
   const canBan = can(PERMISSION_BITS.BAN_MEMBERS);
@@ -38,8 +39,7 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
       confirmLabel: t('Kick'),
       closeOnFailure: true,
       onConfirm: async () => {
-        await api.kickMember(info.id, member.id);
-        await refreshGuild();
+        await kickMember(info.id, member.id);
         toast(t('Member kicked'), 'success');
       },
     });
@@ -52,8 +52,7 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
       confirmLabel: t('Ban'),
       closeOnFailure: true,
       onConfirm: async () => {
-        await api.banMember(info.id, member.id, '');
-        await refreshGuild();
+        await banMember(info.id, member.id, '');
         toast(t('Member banned'), 'success');
       },
     });

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { api, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { TextAreaField, TextField } from '../common/Fields';
@@ -11,7 +10,8 @@ import { TabHead } from './TabHead';
 export function OverviewTab({ guild }: ServerTabProps) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
-  const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const updateGuild = useAppStore((s) => s.updateGuild);
+  const uploadFile = useAppStore((s) => s.uploadFile);
   const info = guild.guild;
   const [uploading, setUploading] = useState(false);
   const { running, run } = useRunner<'remove'>();
@@ -21,8 +21,7 @@ export function OverviewTab({ guild }: ServerTabProps) {
     void (async () => {
       try {
         const uploaded = await uploadFile(file);
-        await api.updateGuild(info.id, { icon: uploaded.url });
-        await refreshGuild();
+        await updateGuild(info.id, { icon: uploaded.url });
         toast(t('Server icon updated'), 'success');
       } catch (error) {
         toast(errorText(error), 'error');
@@ -63,8 +62,7 @@ export function OverviewTab({ guild }: ServerTabProps) {
               disabled={running === 'remove'}
               onClick={() =>
                 void run('remove', async () => {
-                  await api.updateGuild(info.id, { icon: null });
-                  await refreshGuild();
+                  await updateGuild(info.id, { icon: null });
                 })
               }
             >
@@ -93,7 +91,7 @@ export function OverviewTab({ guild }: ServerTabProps) {
 function DetailsForm({ guild }: Pick<ServerTabProps, 'guild'>) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
-  const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const updateGuild = useAppStore((s) => s.updateGuild);
   const info = guild.guild;
   const [name, setName] = useState(info.name);
   const [description, setDescription] = useState(info.description ?? '');
@@ -116,8 +114,7 @@ function DetailsForm({ guild }: Pick<ServerTabProps, 'guild'>) {
           disabled={running === 'save'}
           onClick={() =>
             void run('save', async () => {
-              await api.updateGuild(info.id, { name, description });
-              await refreshGuild();
+              await updateGuild(info.id, { name, description });
               toast(t('Server updated'), 'success');
             })
           }

@@ -2,7 +2,6 @@ import { ArrowDown, ArrowUp, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { RolePayload } from '../../../protocol/guilds';
 import { PERMISSION_BITS } from '../../../protocol/permissions';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { TextField } from '../common/Fields';
@@ -26,7 +25,8 @@ type RoleAction = 'save' | 'up' | 'down' | 'delete';
 export function RoleEditor({ guildId, role }: { guildId: string; role: RolePayload }) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
-  const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const updateRole = useAppStore((s) => s.updateRole);
+  const deleteRole = useAppStore((s) => s.deleteRole);
   const [copy, setCopy] = useState<RoleCopy>(() => ({
     name: role.name,
     color: role.color || '#99aab5',
@@ -42,19 +42,16 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
 
   const save = () =>
     void run('save', async () => {
-      await api.updateRole(guildId, role.id, roleChanges(copy, role.permissions));
-      await refreshGuild();
+      await updateRole(guildId, role.id, roleChanges(copy, role.permissions));
       toast(t('Role saved'), 'success');
     });
   const move = (step: 1 | -1) =>
     void run(step > 0 ? 'up' : 'down', async () => {
-      await api.updateRole(guildId, role.id, { position: role.position + step });
-      await refreshGuild();
+      await updateRole(guildId, role.id, { position: role.position + step });
     });
   const remove = () =>
     void run('delete', async () => {
-      await api.deleteRole(guildId, role.id);
-      await refreshGuild();
+      await deleteRole(guildId, role.id);
       toast(t('Role deleted'), 'success');
     });
 

@@ -1,6 +1,5 @@
 import { Plus } from 'lucide-react';
 import { useState } from 'react';
-import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { roleDotColour } from '../members/memberLogic';
@@ -12,7 +11,7 @@ import { TabHead } from './TabHead';
 export function RolesTab({ guild }: ServerTabProps) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
-  const refreshGuild = useAppStore((s) => s.refreshGuild);
+  const createRole = useAppStore((s) => s.createRole);
   const roles = guild.roles;
   const [selectedId, setSelectedId] = useState<string | null>(
     () => (roles.find((r) => !r.isEveryone) ?? roles[0])?.id ?? null,
@@ -23,8 +22,7 @@ export function RolesTab({ guild }: ServerTabProps) {
 
   const create = () =>
     void run('create', async () => {
-      await api.createRole(guild.guild.id, { name: t('new role'), color: '#99aab5', permissions: 0 });
-      await refreshGuild();
+      await createRole(guild.guild.id, { name: t('new role'), color: '#99aab5', permissions: 0 });
       toast(t('Role created'), 'success');
     });
 

@@ -1,5 +1,6 @@
 /** The fixed tables of the server settings window: tabs and who sees them, permission groups, audit labels. */
-import { hasPermission, PERMISSION_BITS, type PermissionBitName } from '../../../protocol/permissions';
+import { PERMISSION_BITS, type PermissionBitName } from '../../../protocol/permissions';
+import { permissionCheck } from '../../core/permissions';
 
 export const SERVER_TABS = ['overview', 'roles', 'members', 'invites', 'bans', 'audit', 'delete'] as const;
 
@@ -23,7 +24,7 @@ const { MANAGE_GUILD, MANAGE_ROLES, KICK_MEMBERS, BAN_MEMBERS, CREATE_INVITES } 
 
 /** The tabs a member may use, in sidebar order; "delete" only for the owner. */
 export function visibleTabs(permissions: number, isOwner: boolean): ServerTab[] {
-  const can = (bit: number) => hasPermission(permissions, bit);
+  const can = permissionCheck(permissions);
   const shown: Record<ServerTab, boolean> = {
     overview: can(MANAGE_GUILD),
     roles: can(MANAGE_ROLES),

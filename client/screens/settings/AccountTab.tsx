@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { api, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
@@ -22,16 +21,16 @@ const UPDATED_TOAST: Record<PictureField, string> = {
 function usePictures(patchForm: FormPatch) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
-  const refreshMe = useAppStore((s) => s.refreshMe);
+  const updateProfile = useAppStore((s) => s.updateProfile);
+  const uploadFile = useAppStore((s) => s.uploadFile);
   const [busy, setBusy] = useState<PictureField | null>(null);
 
   async function upload(field: PictureField, file: File) {
     setBusy(field);
     try {
       const uploaded = await uploadFile(file);
-      await api.updateMe({ [field]: uploaded.url });
+      await updateProfile({ [field]: uploaded.url });
       patchForm({ [field]: uploaded.url });
-      await refreshMe();
       toast(t(UPDATED_TOAST[field]), 'success');
     } catch (error) {
       toast(errorText(error), 'error');
@@ -42,9 +41,8 @@ function usePictures(patchForm: FormPatch) {
 
   async function remove(field: PictureField) {
     try {
-      await api.updateMe({ [field]: null });
+      await updateProfile({ [field]: null });
       patchForm({ [field]: null });
-      await refreshMe();
     } catch (error) {
       toast(errorText(error), 'error');
     }
@@ -104,7 +102,7 @@ export function AccountTab({
   const { t } = useTranslation();
   const user = useAppStore((s) => s.user);
   const toast = useAppStore((s) => s.toast);
-  const refreshMe = useAppStore((s) => s.refreshMe);
+  const updateProfile = useAppStore((s) => s.updateProfile);
   const pictures = usePictures(patchForm);
   const [saving, setSaving] = useState(false);
   const statusRef = useRef<HTMLInputElement>(null);
@@ -120,8 +118,7 @@ export function AccountTab({
   async function save() {
     setSaving(true);
     try {
-      await api.updateMe(profileChanges(form));
-      await refreshMe();
+      await updateProfile(profileChanges(form));
       toast(t('toast.profileUpdated'), 'success');
     } catch (error) {
       toast(errorText(error), 'error');

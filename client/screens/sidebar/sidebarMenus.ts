@@ -1,7 +1,7 @@
 /** The guild, category and channel menus of the channel sidebar, entries by permission. */
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import { api } from '../../core/api';
 import type { TranslateValues } from '../../core/i18n';
+import { permissionCheck } from '../../core/permissions';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { GuildCategory, GuildChannel, GuildPayload } from '../../core/types';
 import { copyWithToast, runReporting } from '../members/userMenu';
@@ -15,10 +15,8 @@ export function canManageChannels(guild: GuildPayload | null): boolean {
 
 function leaveGuild(guild: GuildPayload, t: Translate): void {
   runReporting(async () => {
-    await api.leaveGuild(guild.guild.id);
-    const { openHome, refreshMe, toast } = useAppStore.getState();
-    openHome();
-    await refreshMe();
+    const { leaveGuild, toast } = useAppStore.getState();
+    await leaveGuild(guild.guild.id);
     toast(t('You left {name}', { name: guild.guild.name }), 'info');
   });
 }
@@ -26,7 +24,7 @@ function leaveGuild(guild: GuildPayload, t: Translate): void {
 export function guildMenuItems(guild: GuildPayload, t: Translate): ContextMenuItem[] {
   const { user, openModal, toast } = useAppStore.getState();
   const guildId = guild.guild.id;
-  const can = (bit: number) => hasPermission(guild.permissions, bit);
+  const can = permissionCheck(guild.permissions);
   const items: ContextMenuItem[] = [];
   if (can(PERMISSION_BITS.CREATE_INVITES)) {
     items.push({ label: t('Invite People'), icon: '👤', onClick: () => openModal('invite', { guildId }) });
@@ -83,8 +81,7 @@ export function categoryMenuItems(guildId: string, category: GuildCategory, t: T
       danger: true,
       onClick: () =>
         runReporting(async () => {
-          await api.deleteCategory(category.id);
-          await useAppStore.getState().refreshGuild();
+          await useAppStore.getState().deleteCategory(category.id);
         }),
     },
   ];
@@ -125,8 +122,7 @@ export function channelMenuItems(
             confirmLabel: t('Delete Channel'),
             danger: true,
             onConfirm: async () => {
-              await api.deleteChannel(channel.id);
-              await useAppStore.getState().refreshGuild();
+              await useAppStore.getState().deleteChannel(channel.id);
             },
           }),
       },

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { api, isApiError, storeToken, uploadFile } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
+import { isApiError } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import { Logo } from '../common/Logo';
 import {
@@ -25,7 +25,8 @@ function messageOf(error: unknown): string | null {
 /** One card that finds out whether the person logs in or signs up, and does either. */
 export function SignIn() {
   const { t } = useTranslation();
-  const bootstrap = useAppStore((s) => s.bootstrap);
+  const signIn = useAppStore((s) => s.signIn);
+  const register = useAppStore((s) => s.register);
   const [step, setStepRaw] = useState<Step>('welcome');
   const [usernameInput, setUsernameRaw] = useState('');
   const [loginId, setLoginId] = useState('');
@@ -155,15 +156,11 @@ export function SignIn() {
         password,
       };
       if (twoFactor) body.code = code;
-      const answer = await api.login(body);
-      if ('totpRequired' in answer && answer.totpRequired) {
+      if (!(await signIn(body))) {
         setTwoFactor(true);
         setError(null);
         return;
       }
-      if (!('token' in answer) || !answer.token) throw new Error(t('Could not log in'));
-      storeToken(answer.token);
-      await bootstrap();
     } catch (err) {
       const message = messageOf(err);
       if (message && message === t('Invalid 2FA code')) say('Invalid 2FA code');
@@ -196,18 +193,7 @@ export function SignIn() {
         say(TAKEN_TEXT);
         return;
       }
-      const answer = await api.register({ username, displayName: name.trim(), password });
-      storeToken(answer.token);
-      if (avatar) {
-        try {
-          const uploaded = await uploadFile(avatar.file);
-          await api.updateMe({ avatar: uploaded.url });
-        } catch (err) {
-          // The account exists either way; the picture can be set again in the settings.
-          console.warn('Avatar upload failed', err);
-        }
-      }
-      await bootstrap();
+      await register({ username, displayName: name.trim(), password }, avatar?.file);
     } catch (err) {
       if (isApiError(err) && err.status === 409) say(TAKEN_TEXT);
       else setError(messageOf(err) ?? t('Could not create account'));

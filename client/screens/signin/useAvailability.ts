@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../../core/api';
+import { checkUsername } from '../../core/queries';
 import { isValidUsername, normaliseUsername } from './signinRules';
 
 export interface LookupAnswer {
@@ -25,7 +25,7 @@ export function readLookup(answer: unknown, asked: string): LookupAnswer {
 }
 
 export async function lookupUsername(username: string): Promise<LookupAnswer> {
-  return readLookup(await api.checkUsername(username), username);
+  return readLookup(await checkUsername(username), username);
 }
 
 /**

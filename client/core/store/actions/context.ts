@@ -38,3 +38,9 @@ export function withStatuses(
   for (const p of people) if (p.status) next[p.id] = p.status;
   return next;
 }
+
+/** Waits for a change to the open guild, then fetches the guild again, where the change shows up. */
+export async function refreshingGuild(get: () => AppStore, request: Promise<unknown>): Promise<void> {
+  await request;
+  await get().refreshGuild();
+}

@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import type { OAuthStatus, OAuthWindowMessage, ProviderStatus } from '../../../../protocol/accounts';
-import { api } from '../../../core/api';
 import { WindowEvent } from '../../../core/events';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
@@ -80,7 +79,7 @@ export function LinkedAccounts({
     }
     void runner.run(provider, async () => {
       try {
-        const { url } = await api.oauthStart(provider);
+        const url = await useAppStore.getState().startOAuth(provider);
         if (url) popup.location.href = url;
         else popup.close();
       } catch (error) {
@@ -92,7 +91,7 @@ export function LinkedAccounts({
 
   const unlink = (provider: Provider) =>
     runner.run(provider, async () => {
-      await api.unlinkOAuth(provider);
+      await useAppStore.getState().unlinkOAuth(provider);
       await reload();
       toast(t('privacy.unlinked'), 'success');
     });

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { api } from '../../../core/api';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
@@ -22,7 +21,7 @@ export function PasswordSection({ runner }: { runner: PrivacyRunner }) {
       return;
     }
     void runner.run('password', async () => {
-      await api.changePassword({ currentPassword: fields.current, newPassword: fields.next });
+      await useAppStore.getState().changePassword(fields.current, fields.next);
       setFields(EMPTY);
       toast(t('toast.passwordChanged'), 'success');
     });

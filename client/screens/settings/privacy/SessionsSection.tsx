@@ -1,5 +1,4 @@
 import type { SessionEntry } from '../../../../protocol/accounts';
-import { api } from '../../../core/api';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { deviceName } from '../privacyRules';
@@ -28,7 +27,7 @@ export function SessionsSection({
 
   const revoke = () =>
     runner.run('sessions', async () => {
-      const answer = await api.revokeOtherSessions();
+      const answer = await useAppStore.getState().revokeOtherSessions();
       await reload();
       toast(t('privacy.sessionsRevoked', { count: answer?.revoked ?? 0 }), 'success');
     });

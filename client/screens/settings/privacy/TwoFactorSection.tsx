@@ -1,7 +1,6 @@
 import { Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { TotpSetup } from '../../../../protocol/accounts';
-import { api } from '../../../core/api';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
@@ -59,13 +58,13 @@ export function TwoFactorSection({
 
   const start = () =>
     runner.run('totp', async () => {
-      setSetup(await api.totpSetup());
+      setSetup(await useAppStore.getState().setupTotp());
       setCode('');
     });
 
   const enable = () =>
     runner.run('totp', async () => {
-      await api.totpEnable(code);
+      await useAppStore.getState().enableTotp(code);
       setSetup(null);
       setCode('');
       await reload();
@@ -74,7 +73,7 @@ export function TwoFactorSection({
 
   const disable = () =>
     runner.run('totp', async () => {
-      await api.totpDisable({ password, code });
+      await useAppStore.getState().disableTotp(password, code);
       setPassword('');
       setCode('');
       await reload();

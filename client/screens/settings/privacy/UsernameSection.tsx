@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { api } from '../../../core/api';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
@@ -20,14 +19,13 @@ export function UsernameSection({
 }) {
   const { t } = useTranslation();
   const toast = useAppStore((s) => s.toast);
-  const refreshMe = useAppStore((s) => s.refreshMe);
+  const updateProfile = useAppStore((s) => s.updateProfile);
   const [username, setUsername] = useState(initial);
   const busy = runner.running === 'username';
 
   const save = () =>
     runner.run('username', async () => {
-      const saved = await api.updateMe({ username });
-      await refreshMe();
+      const saved = await updateProfile({ username });
       onSaved(saved?.username ?? username);
       toast(t('privacy.usernameUpdated'), 'success');
     });

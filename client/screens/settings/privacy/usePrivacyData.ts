@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { OAuthStatus, SessionEntry } from '../../../../protocol/accounts';
-import { api } from '../../../core/api';
+import { loadOAuthStatus, loadSessions } from '../../../core/queries';
 
 /**
  * The link status and the sessions, loaded when the tab opens and on `reload`. A failed load keeps
@@ -12,8 +12,8 @@ export function usePrivacyData() {
 
   const reload = useCallback(async () => {
     await Promise.all([
-      api.oauthStatus().then(setStatus, () => {}),
-      api.sessions().then(
+      loadOAuthStatus().then(setStatus, () => {}),
+      loadSessions().then(
         (list) => setSessions(Array.isArray(list) ? list : []),
         () => {},
       ),
