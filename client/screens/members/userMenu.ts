@@ -3,7 +3,7 @@
  * call tiles) and the profile dialog. Other screens call `openUserMenu` and `openProfile`.
  */
 import { api } from '../../core/api';
-import { currentLanguage, translate, type TranslateValues } from '../../core/i18n';
+import { currentLanguage, translate, type TextKey, type TranslateValues } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { PublicUser } from '../../core/types';
 import { useVoiceEngine } from '../../voice';
@@ -19,7 +19,7 @@ export interface MenuAnchor {
   preventDefault?: () => void;
 }
 
-function t(key: string, values?: TranslateValues): string {
+function t(key: TextKey, values?: TranslateValues): string {
   return translate(currentLanguage(), key, values);
 }
 
@@ -29,12 +29,12 @@ export function runReporting(action: () => Promise<unknown>): void {
 }
 
 /** Copies a text and confirms it, or says that the clipboard refused. */
-export function copyWithToast(text: string, done: string): void {
+export function copyWithToast(text: string, done: TextKey): void {
   const { toast } = useAppStore.getState();
   const write = navigator.clipboard?.writeText(text) ?? Promise.reject(new Error('no clipboard'));
   write.then(
     () => toast(t(done), 'success'),
-    () => toast(t('Could not copy'), 'error'),
+    () => toast(t('common.couldNotCopy'), 'error'),
   );
 }
 
@@ -53,32 +53,32 @@ function friendshipItem(user: PublicUser): ContextMenuItem {
   const { friends, incoming, outgoing, refreshMe, toast } = useAppStore.getState();
   if (friends.some((f) => f.id === user.id)) {
     return {
-      label: t('Remove Friend'),
+      label: t('common.removeFriend'),
       danger: true,
       onClick: () =>
         runReporting(async () => {
           await api.removeFriend(user.id);
           await refreshMe();
-          toast(t('Friend removed'), 'success');
+          toast(t('common.friendRemoved'), 'success');
         }),
     };
   }
   const request = incoming.find((r) => r.user.id === user.id);
   if (request) {
     return {
-      label: t('Accept'),
+      label: t('common.accept'),
       onClick: () =>
         runReporting(async () => {
           await api.acceptFriend(request.id);
           await refreshMe();
-          toast(t('Friend request accepted!'), 'success');
+          toast(t('toast.friendAccepted'), 'success');
         }),
     };
   }
   const sent = outgoing.find((r) => r.user.id === user.id);
   if (sent) {
     return {
-      label: t('Cancel request'),
+      label: t('common.cancelRequest'),
       onClick: () =>
         runReporting(async () => {
           await api.dismissRequest(sent.id);
@@ -86,7 +86,7 @@ function friendshipItem(user: PublicUser): ContextMenuItem {
         }),
     };
   }
-  return { label: t('Add Friend'), onClick: () => runReporting(() => addFriend(user.username ?? '')) };
+  return { label: t('friends.addFriend'), onClick: () => runReporting(() => addFriend(user.username ?? '')) };
 }
 
 /** Sends a friend request by username; the answer says whether it met one of theirs. */
@@ -94,20 +94,20 @@ export async function addFriend(username: string): Promise<void> {
   const answer = await api.sendFriendRequest(username);
   await useAppStore.getState().refreshMe();
   const accepted = typeof answer === 'object' && answer !== null && 'accepted' in answer && !!answer.accepted;
-  useAppStore.getState().toast(t(accepted ? 'Friend request accepted!' : 'Friend request sent!'), 'success');
+  useAppStore.getState().toast(t(accepted ? 'toast.friendAccepted' : 'toast.friendSent'), 'success');
 }
 
 function pinItem(userId: string): ContextMenuItem {
   const pinned = !!directConversationWith(userId)?.pinned;
   return {
-    label: t(pinned ? 'Unpin conversation' : 'Pin conversation'),
+    label: t(pinned ? 'common.unpinConversation' : 'common.pinConversation'),
     onClick: () =>
       runReporting(async () => {
         const { openDmWith, refreshMe, toast } = useAppStore.getState();
         const dm = directConversationWith(userId) ?? (await openDmWith(userId));
         await api.toggleDmPin(dm.id, !dm.pinned);
         await refreshMe();
-        toast(t(dm.pinned ? 'Conversation unpinned' : 'Conversation pinned'), 'success');
+        toast(t(dm.pinned ? 'common.conversationUnpinned' : 'common.conversationPinned'), 'success');
       }),
   };
 }
@@ -115,13 +115,13 @@ function pinItem(userId: string): ContextMenuItem {
 function blockItem(userId: string): ContextMenuItem {
   const blocked = useAppStore.getState().blocked.some((b) => b.id === userId);
   return {
-    label: t(blocked ? 'Unblock' : 'Block'),
+    label: t(blocked ? 'profile.unblock' : 'common.block'),
     danger: !blocked,
     onClick: () =>
       runReporting(async () => {
         await (blocked ? api.unblockUser(userId) : api.blockUser(userId));
         await useAppStore.getState().refreshMe();
-        useAppStore.getState().toast(t(blocked ? 'User unblocked' : 'User blocked'), 'success');
+        useAppStore.getState().toast(t(blocked ? 'toast.userUnblocked' : 'toast.userBlocked'), 'success');
       }),
   };
 }
@@ -129,7 +129,7 @@ function blockItem(userId: string): ContextMenuItem {
 function muteItem(userId: string): ContextMenuItem {
   const muted = !!useVoiceEngine.getState().userAudio[userId]?.muted;
   return {
-    label: t(muted ? 'Unmute for me' : 'Mute for me'),
+    label: t(muted ? 'members.unmuteForMe' : 'members.muteForMe'),
     onClick: () => useVoiceEngine.getState().setUserMuted(userId, !muted),
   };
 }
@@ -137,11 +137,11 @@ function muteItem(userId: string): ContextMenuItem {
 /** The entries of the user menu for one person, extras included. */
 export function userMenuItems(user: PublicUser, extra: ContextMenuItem[] = []): ContextMenuItem[] {
   const { user: me, openDmWith, openDm } = useAppStore.getState();
-  const items: ContextMenuItem[] = [{ label: t('View Profile'), onClick: () => openProfile(user.id) }];
+  const items: ContextMenuItem[] = [{ label: t('common.viewProfile'), onClick: () => openProfile(user.id) }];
   if (user.id !== me?.id) {
     items.push(
       {
-        label: t('Message'),
+        label: t('profile.message'),
         onClick: () =>
           runReporting(async () => {
             const dm = await openDmWith(user.id);
@@ -158,7 +158,7 @@ export function userMenuItems(user: PublicUser, extra: ContextMenuItem[] = []): 
   if (extra.length > 0) items.push({ separator: true }, ...extra);
   items.push(
     { separator: true },
-    { label: t('Copy User ID'), onClick: () => copyWithToast(user.id, 'User ID copied') },
+    { label: t('members.copyUserId'), onClick: () => copyWithToast(user.id, 'members.userIdCopied') },
   );
   return items;
 }

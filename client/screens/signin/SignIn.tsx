@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { api, isApiError, storeToken, uploadFile } from '../../core/api';
-import { useTranslation } from '../../core/i18n';
+import { translateServerText, useTranslation, type TextKey } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { Logo } from '../common/Logo';
 import {
@@ -15,8 +15,8 @@ import { lookupUsername, useAvailability } from './useAvailability';
 
 export type Step = 'welcome' | 'login' | 'register';
 
-const USERNAME_RULE_TEXT = 'Username: 2–32 characters, Latin letters, numbers, _ or .';
-const TAKEN_TEXT = 'This username is already taken. Choose another one.';
+const USERNAME_RULE_TEXT: TextKey = 'signin.username232Characters';
+const TAKEN_TEXT: TextKey = 'signin.thisUsernameIsAlready';
 
 function messageOf(error: unknown): string | null {
   return error instanceof Error && error.message ? error.message : null;
@@ -24,7 +24,7 @@ function messageOf(error: unknown): string | null {
 
 /** One card that finds out whether the person logs in or signs up, and does either. */
 export function SignIn() {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const bootstrap = useAppStore((s) => s.bootstrap);
   const [step, setStepRaw] = useState<Step>('welcome');
   const [usernameInput, setUsernameRaw] = useState('');
@@ -71,7 +71,9 @@ export function SignIn() {
     setRepeatRaw(value);
     setError(null);
   };
-  const say = (text: string) => setError(t(text));
+  const say = (key: TextKey) => setError(t(key));
+  // refusals in 200 answers are the server's text
+  const sayServer = (text: string) => setError(translateServerText(lang, text));
 
   function back() {
     setStep('welcome');
@@ -121,7 +123,8 @@ export function SignIn() {
       const answer = await lookupUsername(normaliseUsername(usernameInput));
       if (!answer.valid) {
         // A refusal arrives in a 200 answer, untouched by the API client's translation.
-        say(answer.error ?? 'Invalid username');
+        if (answer.error) sayServer(answer.error);
+        else say('signin.invalidUsername');
         return;
       }
       setUsernameRaw(answer.username);
@@ -135,7 +138,7 @@ export function SignIn() {
         setStep('register');
       }
     } catch (err) {
-      setError(messageOf(err) ?? t('Could not check username'));
+      setError(messageOf(err) ?? t('signin.couldNotCheckUsername'));
     } finally {
       setBusy(false);
     }
@@ -145,7 +148,7 @@ export function SignIn() {
     if (busy) return;
     setError(null);
     if (!password) {
-      say('Enter your password');
+      say('signin.enterYourPassword');
       return;
     }
     setBusy(true);
@@ -161,15 +164,15 @@ export function SignIn() {
         setError(null);
         return;
       }
-      if (!('token' in answer) || !answer.token) throw new Error(t('Could not log in'));
+      if (!('token' in answer) || !answer.token) throw new Error(t('signin.couldNotLogIn'));
       storeToken(answer.token);
       await bootstrap();
     } catch (err) {
       const message = messageOf(err);
-      if (message && message === t('Invalid 2FA code')) say('Invalid 2FA code');
+      if (message && message === t('errors.invalid2faCode')) say('errors.invalid2faCode');
       else if (isApiError(err) && err.status === 401) {
-        say(isEmail(usernameInput) ? 'Wrong email or password.' : 'Wrong password. Try again.');
-      } else setError(message ?? t('Could not log in'));
+        say(isEmail(usernameInput) ? 'signin.wrongEmailOrPassword' : 'signin.wrongPasswordTryAgain');
+      } else setError(message ?? t('signin.couldNotLogIn'));
     } finally {
       setBusy(false);
     }
@@ -188,7 +191,8 @@ export function SignIn() {
       const username = normaliseUsername(usernameInput);
       const check = await lookupUsername(username);
       if (!check.valid) {
-        say(check.error ?? 'Invalid username');
+        if (check.error) sayServer(check.error);
+        else say('signin.invalidUsername');
         return;
       }
       if (check.exists) {
@@ -210,7 +214,7 @@ export function SignIn() {
       await bootstrap();
     } catch (err) {
       if (isApiError(err) && err.status === 409) say(TAKEN_TEXT);
-      else setError(messageOf(err) ?? t('Could not create account'));
+      else setError(messageOf(err) ?? t('signin.couldNotCreateAccount'));
     } finally {
       setBusy(false);
     }
@@ -223,7 +227,7 @@ export function SignIn() {
           <Logo size={44} />
           <div>
             <div className="signin-brand-name">Velmora</div>
-            <div className="signin-brand-sub">{t('messenger')}</div>
+            <div className="signin-brand-sub">{t('signin.messenger')}</div>
           </div>
         </div>
         {/* keyed by step: each step is a fresh card and replays its entrance */}
@@ -281,7 +285,7 @@ export function SignIn() {
           )}
         </div>
         <footer className="signin-footer">
-          {t('Velmora · secure connection · {year}', { year: new Date().getFullYear() })}
+          {t('signin.velmoraSecureConnectionYear', { year: new Date().getFullYear() })}
         </footer>
       </div>
     </div>
