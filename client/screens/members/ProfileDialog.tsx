@@ -1,7 +1,7 @@
 import { MoreHorizontal } from 'lucide-react';
 import { useEffect, useState, type MouseEvent } from 'react';
 import { api } from '../../core/api';
-import { timeAgo, useTranslation, type TextKey } from '../../core/i18n';
+import { timeAgo, useTranslation, type TextKey, type TranslateFn } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { MemberEntry } from '../../core/types';
 import type { UserProfile } from '../../../protocol/accounts';
@@ -23,6 +23,11 @@ const STATUS_KEYS: ReadonlyMap<string, TextKey> = new Map([
   ['dnd', 'status.dnd'],
   ['invisible', 'status.invisible'],
 ]);
+
+function presenceText(status: string, t: TranslateFn): string {
+  const key = STATUS_KEYS.get(status);
+  return key ? t(key) : `status.${status}`;
+}
 
 type Loaded = { profile: UserProfile } | { error: string } | null;
 
@@ -51,10 +56,7 @@ function StatusLine({ status, lastSeen }: { status: string; lastSeen: number | n
       ? lastSeen
         ? t('profile.lastSeen', { time: timeAgo(lastSeen) })
         : t('status.offline')
-      : (() => {
-          const key = STATUS_KEYS.get(status);
-          return key ? t(key) : `status.${status}`;
-        })();
+      : presenceText(status, t);
   return (
     <div className="profile-status">
       <span className={`status-dot is-inline ${status}`} aria-hidden="true" />
