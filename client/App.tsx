@@ -45,7 +45,7 @@ export function App() {
   useEffect(() => watchTitleBarTheme(), []);
 
   useEffect(() => {
-    document.title = windowTitle(unread, t('Velmora — Talk, chat, hang out'));
+    document.title = windowTitle(unread, t('app.velmoraTalkChatHang'));
   }, [unread, lang, t]);
 
   let screen;

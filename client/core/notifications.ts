@@ -44,9 +44,9 @@ export function buildNotice(message: MessagePayload, user: Viewer): MessageNotic
   const name = message.author?.displayName || message.author?.username || '';
   const content = message.content ?? '';
   const title = isMention(content, user?.username)
-    ? translate(lang, '{name} mentioned you', { name })
-    : `${name} • ${message.guildId ? 'Velmora' : translate(lang, 'Direct Message')}`;
-  const body = content ? content.slice(0, BODY_LIMIT) : translate(lang, 'Sent an attachment');
+    ? translate(lang, 'app.nameMentionedYou', { name })
+    : `${name} • ${message.guildId ? 'Velmora' : translate(lang, 'common.directMessage')}`;
+  const body = content ? content.slice(0, BODY_LIMIT) : translate(lang, 'app.sentAttachment');
   return { title, body, tag: message.channelId };
 }
 

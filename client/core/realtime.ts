@@ -7,7 +7,7 @@ import { ClientEvent, ServerEvent } from '../../protocol/events';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/realtime';
 import type { StoreApi } from 'zustand';
 import { getApiOrigin } from './api/request';
-import { currentLanguage, translate } from './i18n';
+import { currentLanguage, translate, type TextKey } from './i18n';
 import { notifyMessage } from './notifications';
 import { sortConversations, typingExpired, typingStarted } from './store/logic';
 import type { AppStore } from './store/state';
@@ -66,8 +66,8 @@ export function disconnectRealtime(): void {
 
 type StoreHandle = Pick<StoreApi<AppStore>, 'getState' | 'setState'>;
 
-function tr(text: string): string {
-  return translate(currentLanguage(), text);
+function tr(key: TextKey): string {
+  return translate(currentLanguage(), key);
 }
 
 /** Applies `patch` to every copy of one user: guild members, friends and conversation recipients. */
@@ -191,8 +191,8 @@ export function subscribeStoreHandlers(
 
   const refreshGuild = () => void get().refreshGuild();
   const refreshMe = () => void get().refreshMe();
-  const removedFromGuild = (text: string) => () => {
-    get().toast(tr(text), 'error');
+  const removedFromGuild = (key: TextKey) => () => {
+    get().toast(tr(key), 'error');
     refreshMe();
     get().openHome();
   };
@@ -214,8 +214,8 @@ export function subscribeStoreHandlers(
   socket.on(ServerEvent.ChannelsUpdate, refreshGuild);
   socket.on(ServerEvent.ChannelDelete, refreshGuild);
   socket.on(ServerEvent.GuildJoined, refreshMe);
-  socket.on(ServerEvent.GuildKicked, removedFromGuild('You were removed from a server'));
-  socket.on(ServerEvent.GuildBanned, removedFromGuild('You were banned from a server'));
+  socket.on(ServerEvent.GuildKicked, removedFromGuild('app.youWereRemovedFrom'));
+  socket.on(ServerEvent.GuildBanned, removedFromGuild('app.youWereBannedFrom'));
   socket.on(ServerEvent.GuildDelete, ({ guildId }) => {
     if (get().activeGuildId === guildId) get().openHome();
     refreshMe();
@@ -236,7 +236,7 @@ export function subscribeStoreHandlers(
   });
   socket.on(ServerEvent.FriendRequest, () => {
     refreshMe();
-    get().toast(tr('New friend request'), 'info');
+    get().toast(tr('app.newFriendRequest'), 'info');
   });
   socket.on(ServerEvent.FriendUpdate, refreshMe);
 
@@ -247,7 +247,7 @@ export function subscribeStoreHandlers(
   socket.on('connect_error', (error) => {
     if (error?.message === 'Unauthorized') get().logoutLocal();
     // the account already holds as many connections as the server allows (other tabs, devices)
-    else if (error?.message === 'Too many connections') get().toast(tr('Too many connections'), 'error');
+    else if (error?.message === 'Too many connections') get().toast(tr('app.tooManyConnections'), 'error');
   });
   // The server drops a connection whose session ended or whose set-up failed; the client does not
   // come back by itself then, so it tries once more: a new session check signs out or reconnects.

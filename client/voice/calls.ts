@@ -14,8 +14,8 @@ export function bindCallHandlers(ctx: EngineContext, socket: RealtimeSocket): vo
   });
   socket.on(ServerEvent.VoiceDeclined, ({ channelId, by }) => {
     if (channelId !== ctx.get().channelId) return;
-    const name = by?.displayName || by?.username || ctx.tr('User');
-    ctx.toast('{name} declined the call', 'info', { name });
+    const name = by?.displayName || by?.username || ctx.tr('common.user');
+    ctx.toast('voice.nameDeclinedCall', 'info', { name });
   });
 }
 

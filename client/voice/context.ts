@@ -1,6 +1,6 @@
 import type { RealtimeSocket } from '../core/realtime';
 import type { AppStore, ToastKind } from '../core/store';
-import type { TranslateValues } from '../core/i18n';
+import type { TextKey, TranslateValues } from '../core/i18n';
 import type { Mesh } from './mesh';
 import type { SpeakingDetector } from './speaking';
 import type { VoiceStore } from './state';
@@ -28,8 +28,8 @@ export interface EngineContext {
   socket: () => RealtimeSocket | null;
   app: () => AppStore;
   /** Toasts an English text in the interface language. */
-  toast: (text: string, kind: ToastKind, values?: TranslateValues) => void;
-  tr: (text: string) => string;
+  toast: (key: TextKey, kind: ToastKind, values?: TranslateValues) => void;
+  tr: (key: TextKey) => string;
 }
 
 export function emptyHold(): MediaHold {

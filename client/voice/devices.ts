@@ -60,7 +60,7 @@ export async function toggleVideo(ctx: EngineContext): Promise<void> {
     publishLocal(ctx);
     announce(ctx, { video: true });
   } catch {
-    ctx.toast('Could not start camera', 'error');
+    ctx.toast('voice.couldNotStartCamera', 'error');
   }
 }
 
@@ -98,10 +98,10 @@ export async function toggleScreen(ctx: EngineContext): Promise<void> {
     const video = capture.getVideoTracks()[0];
     const audio = capture.getAudioTracks()[0];
     if (!audio && desktopBridge()?.isDesktop) {
-      ctx.toast('Screen audio was not captured. Choose a screen and enable Computer audio.', 'error');
+      ctx.toast('voice.screenAudioWasNot', 'error');
     } else if (audio) {
       audio.enabled = true;
-      ctx.toast('Computer audio is being shared', 'success');
+      ctx.toast('voice.computerAudioIsBeing', 'success');
     }
     const stream = sendStream(ctx);
     for (const track of [video, audio]) {
@@ -117,8 +117,7 @@ export async function toggleScreen(ctx: EngineContext): Promise<void> {
     announce(ctx, { screen: true });
   } catch (error) {
     const name = errorName(error);
-    if (name !== 'NotAllowedError' && name !== 'AbortError')
-      ctx.toast('Could not start screen sharing', 'error');
+    if (name !== 'NotAllowedError' && name !== 'AbortError') ctx.toast('voice.couldNotStartScreen', 'error');
   }
 }
 
@@ -163,7 +162,7 @@ export async function setInputDevice(ctx: EngineContext, deviceId: string): Prom
     return await replaceMicTrack(ctx, built);
   } catch (error) {
     console.warn('Could not switch microphone', error);
-    ctx.toast('Could not switch the microphone', 'error');
+    ctx.toast('voice.couldNotSwitchMicrophone2', 'error');
     return false;
   }
 }
@@ -177,7 +176,7 @@ export async function setAiNoise(ctx: EngineContext, flag: boolean): Promise<boo
     return await replaceMicTrack(ctx, built);
   } catch (error) {
     console.warn('Could not update AI noise suppression', error);
-    ctx.toast('Could not update noise suppression', 'error');
+    ctx.toast('voice.couldNotUpdateNoise', 'error');
     return false;
   }
 }
@@ -193,5 +192,5 @@ export function resetAudio(ctx: EngineContext): void {
   writeKey(StorageKey.OutputVolume, '100');
   setPipelineGain(1);
   raiseWindowEvent(WindowEvent.AudioSettings);
-  ctx.toast('Microphone and speaker volume reset', 'info');
+  ctx.toast('voice.microphoneAndSpeakerVolume', 'info');
 }

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { currentLanguage, translate } from '../core/i18n';
+import { currentLanguage, translate, type TextKey } from '../core/i18n';
 import { currentConnection } from '../core/realtime';
 import { useAppStore } from '../core/store';
 import { bindVoiceEngine } from '../core/voiceBinding';
@@ -12,7 +12,7 @@ import { createSpeakingDetector } from './speaking';
 import { idleSession, type VoiceStore } from './state';
 import { memberVolume, readUserAudio, withUserAudio } from './userAudio';
 
-const tr = (text: string) => translate(currentLanguage(), text);
+const tr = (key: TextKey) => translate(currentLanguage(), key);
 
 /** The one voice engine of the running client. */
 export const useVoiceEngine = create<VoiceStore>()((set, get) => {
@@ -25,8 +25,8 @@ export const useVoiceEngine = create<VoiceStore>()((set, get) => {
     socket: currentConnection,
     app: () => useAppStore.getState(),
     tr,
-    toast: (text, kind, values) =>
-      useAppStore.getState().toast(translate(currentLanguage(), text, values), kind),
+    toast: (key, kind, values) =>
+      useAppStore.getState().toast(translate(currentLanguage(), key, values), kind),
     mesh: createMesh({
       selfId,
       channelId: () => get().channelId,

@@ -2,6 +2,7 @@
 import { ClientEvent, ServerEvent } from '../../protocol/events';
 import type { VoiceJoinResult } from '../../protocol/voice';
 import { api, readToken } from '../core/api';
+import { currentLanguage, translateServerText, type TextKey } from '../core/i18n';
 import { playCue } from '../core/sounds';
 import { readKey } from '../core/storage';
 import { StorageKey } from '../core/storageKeys';
@@ -12,17 +13,16 @@ import { loadIceServers } from './mesh';
 import { idleSession, type VoiceChannelRef } from './state';
 
 const MIC_WAIT_MS = 4000;
-const MIC_UNAVAILABLE = 'Microphone is not available — joining muted';
+const MIC_UNAVAILABLE: TextKey = 'voice.microphoneIsNotAvailable';
 
 export function pipelineHooks(ctx: EngineContext) {
   return {
-    suppressorFailed: () =>
-      ctx.toast('AI noise suppression could not start — using standard suppression', 'error'),
+    suppressorFailed: () => ctx.toast('voice.aiFallback', 'error'),
   };
 }
 
 export function micFallbackToast(ctx: EngineContext) {
-  return () => ctx.toast('Selected microphone is unavailable — using the default one', 'error');
+  return () => ctx.toast('voice.selectedMicrophoneIsUnavailable', 'error');
 }
 
 /** Closes every connection, stops the detector, the pipeline and every local track. */
@@ -85,7 +85,7 @@ export async function join(
   label = '',
 ): Promise<void> {
   if (!ctx.socket() || !readToken()) {
-    ctx.toast('Not connected', 'error');
+    ctx.toast('voice.notConnected', 'error');
     return;
   }
   const current = ctx.get().channelId;
@@ -133,7 +133,9 @@ export async function join(
   const answer = await askToJoin(ctx, channel.id);
   if (ticket !== hold.joins) return;
   if (!answer || 'error' in answer) {
-    ctx.toast(answer?.error ?? 'Not connected', 'error');
+    // a refusal is the server's text; no answer at all is ours
+    if (answer) ctx.app().toast(translateServerText(currentLanguage(), answer.error), 'error');
+    else ctx.toast('voice.notConnected', 'error');
     endLocally(ctx);
     return;
   }
@@ -215,7 +217,7 @@ export function bindSocket(ctx: EngineContext): boolean {
     if (!session || (channelId && channelId !== session)) return;
     ctx.hold.joins += 1;
     endLocally(ctx);
-    ctx.toast('Voice connection ended', 'info');
+    ctx.toast('voice.voiceConnectionEnded', 'info');
   });
   socket.on('disconnect', () => {
     if (!ctx.get().channelId) return;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { translate } from '../../client/core/i18n/translate.js';
+import { translate, type TextKey } from '../../client/core/i18n/translate.js';
 import {
   expectSignedIn,
   expectSignInScreen,
@@ -229,10 +229,11 @@ describe('the app shell', () => {
     const token = await registerAccount(env.t, username, 'password-1');
     const page = await open(token);
     await expectSignedIn(page);
-    const ru = (text: string) => translate('ru', text);
+    const ru = (key: TextKey) => translate('ru', key);
     // the texts checked below must really differ between the languages
-    for (const text of ['Direct Messages', 'Edit Profile', 'language.changed']) {
-      expect(ru(text)).not.toBe(translate('en', text));
+    const differing: TextKey[] = ['common.directMessages', 'profile.editProfile', 'language.changed'];
+    for (const key of differing) {
+      expect(ru(key)).not.toBe(translate('en', key));
     }
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -257,16 +258,16 @@ describe('the app shell', () => {
     await expect
       .poll(() =>
         page
-          .getByRole('navigation', { name: ru('Servers') })
-          .getByRole('button', { name: ru('Direct Messages') })
+          .getByRole('navigation', { name: ru('shell.servers') })
+          .getByRole('button', { name: ru('common.directMessages') })
           .count(),
       )
       .toBe(1);
-    expect(await page.title()).toBe(ru('Velmora — Talk, chat, hang out'));
+    expect(await page.title()).toBe(ru('app.velmoraTalkChatHang'));
 
     await page.reload();
-    await expectSignedInRu(page, ru('Servers'));
-    await page.getByRole('button', { name: ru('Settings'), exact: true }).click();
+    await expectSignedInRu(page, ru('shell.servers'));
+    await page.getByRole('button', { name: ru('settings.title'), exact: true }).click();
     await page.getByRole('button', { name: ru('tabs.language'), exact: true }).click();
     await page.getByRole('radio', { name: /English/ }).click();
     await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { translateServerText } from '../../client/core/i18n/serverTexts.js';
 import { translate } from '../../client/core/i18n/translate.js';
 import {
   expectSignedIn,
@@ -213,9 +214,9 @@ describe('the sign-in screen', () => {
     await page.route('**/api/auth/lookup**', (route) =>
       route.fulfill({ json: { valid: false, exists: false, error: 'Username is required' } }),
     );
-    await field(page, translate('ru', 'Username')).fill(uniqueName('ru'));
-    await page.getByRole('button', { name: translate('ru', 'Continue') }).click();
-    const refused = translate('ru', 'Username is required');
+    await field(page, translate('ru', 'account.username')).fill(uniqueName('ru'));
+    await page.getByRole('button', { name: translate('ru', 'signin.continue') }).click();
+    const refused = translateServerText('ru', 'Username is required');
     expect(refused).not.toBe('Username is required');
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(refused);
   });

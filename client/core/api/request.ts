@@ -1,5 +1,5 @@
 import { raiseWindowEvent, WindowEvent } from '../events';
-import { currentLanguage, translate } from '../i18n';
+import { currentLanguage, translate, translateServerText, type TextKey } from '../i18n';
 import { readKey, removeKey, writeKey } from '../storage';
 import { StorageKey } from '../storageKeys';
 import type { UploadedAttachment } from '../../../protocol/payloads';
@@ -62,8 +62,12 @@ function refusesReenteredPassword(text: string | null): boolean {
   return text === REENTERED_PASSWORD_REFUSAL;
 }
 
-function tr(text: string): string {
-  return translate(currentLanguage(), text);
+function tr(key: TextKey): string {
+  return translate(currentLanguage(), key);
+}
+
+function serverText(text: string): string {
+  return translateServerText(currentLanguage(), text);
 }
 
 export interface ApiRequestOptions extends Omit<RequestInit, 'body' | 'headers'> {
@@ -109,7 +113,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
       raiseWindowEvent(WindowEvent.Unauthorized);
     }
     const text = refused ?? `Request failed (${response.status})`;
-    throw new ApiError(tr(text), response.status, data);
+    throw new ApiError(serverText(text), response.status, data);
   }
   return data as T;
 }
@@ -138,13 +142,16 @@ export function uploadFile(
       try {
         data = JSON.parse(xhr.responseText);
       } catch {
-        reject(new Error(tr('Upload failed')));
+        reject(new Error(tr('common.uploadFailed')));
         return;
       }
       if (xhr.status >= 200 && xhr.status < 300) resolve(data as UploadedAttachment);
-      else reject(new ApiError(tr(errorText(data) ?? 'Upload failed'), xhr.status, data));
+      else {
+        const refused = errorText(data);
+        reject(new ApiError(refused ? serverText(refused) : tr('common.uploadFailed'), xhr.status, data));
+      }
     };
-    xhr.onerror = () => reject(new Error(tr('Upload failed')));
+    xhr.onerror = () => reject(new Error(tr('common.uploadFailed')));
     xhr.send(form);
   });
 }

@@ -1,7 +1,7 @@
 import { currentLanguage } from './language';
-import { translate, type Language, type TranslateValues } from './translate';
+import { translate, type Language, type TextKey, type TranslateValues } from './translate';
 
-export type TranslateFn = (key: string, values?: TranslateValues) => string;
+export type TranslateFn = (key: TextKey, values?: TranslateValues) => string;
 
 /** Russian plural choice: 1 → one, 2–4 → few, otherwise many (with the teens as many). */
 export function pluralRu(n: number, one: string, few: string, many: string): string {
@@ -12,7 +12,7 @@ export function pluralRu(n: number, one: string, few: string, many: string): str
   return many;
 }
 
-function countLabel(n: number, t: TranslateFn, language: Language, keys: [string, string, string]) {
+function countLabel(n: number, t: TranslateFn, language: Language, keys: [TextKey, TextKey, TextKey]) {
   const [one, few, many] = keys;
   if (language === 'ru') return `${n} ${pluralRu(n, t(one), t(few), t(many))}`;
   return `${n} ${n === 1 ? t(one) : t(many)}`;
@@ -23,23 +23,23 @@ export function memberCountLabel(n: number, t: TranslateFn, language: Language):
 }
 
 export function commentCountLabel(n: number, t: TranslateFn, language: Language): string {
-  return countLabel(n, t, language, ['commentOne', 'commentFew', 'commentMany']);
+  return countLabel(n, t, language, ['count.commentOne', 'count.commentFew', 'count.commentMany']);
 }
 
 export function minuteCountLabel(n: number, t: TranslateFn, language: Language): string {
-  return countLabel(n, t, language, ['minuteOne', 'minuteFew', 'minuteMany']);
+  return countLabel(n, t, language, ['count.minuteOne', 'count.minuteFew', 'count.minuteMany']);
 }
 
 /** "just now", "5m ago", "3h ago", "2d ago", then the local short date. */
 export function timeAgo(time: number, now: number = Date.now()): string {
   const language = currentLanguage();
   const m = Math.floor((now - time) / 60_000);
-  if (m < 1) return translate(language, 'just now');
-  if (m < 60) return translate(language, '{count}m ago', { count: m });
+  if (m < 1) return translate(language, 'common.justNow');
+  if (m < 60) return translate(language, 'common.countMAgo', { count: m });
   const h = Math.floor(m / 60);
-  if (h < 24) return translate(language, '{count}h ago', { count: h });
+  if (h < 24) return translate(language, 'common.countHAgo', { count: h });
   const d = Math.floor(h / 24);
-  if (d < 30) return translate(language, '{count}d ago', { count: d });
+  if (d < 30) return translate(language, 'common.countDAgo', { count: d });
   return new Date(time).toLocaleDateString();
 }
 

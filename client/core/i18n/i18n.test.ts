@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installBrowserGlobals, type BrowserGlobals } from '../../../test/support/clientCore';
-import { EN, EN_EXTRAS } from './en';
-import { RU } from './ru';
-import { RU_DICTIONARY } from './dictionary';
+import { SERVER_TEXTS } from './serverTexts';
+import { AREA_TABLES, EN, RU } from './texts';
 import {
   changeLanguage,
   currentLanguage,
@@ -15,7 +14,9 @@ import {
   pluralRu,
   timeAgo,
   translate,
+  translateServerText,
   type Language,
+  type TextKey,
 } from './index';
 
 /**
@@ -36,43 +37,45 @@ function serverRefusals(dir: string): Map<string, string> {
   return found;
 }
 
-/** Every literal text the client passes to the translation functions, mapped to a file using it. */
-function clientTexts(dir: string): Map<string, string> {
-  const call = /(?:\b(?:t|tr|say)\(|\btranslate\(\s*[\w.()]+,)\s*(['"])((?:(?!\1)[^\\\n])+)\1/g;
-  const found = new Map<string, string>();
-  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
-    const file = join(entry.parentPath, entry.name);
-    for (const match of readFileSync(file, 'utf8').matchAll(call)) found.set(match[2]!, file);
-  }
-  return found;
-}
-
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+
+const english: Readonly<Record<string, string>> = EN;
+const russian: Readonly<Record<string, string>> = RU;
 
 let env: BrowserGlobals;
 beforeEach(() => {
   env = installBrowserGlobals('en-US');
 });
 
-describe('key tables and dictionary', () => {
-  it('hold the same 265 keys in both languages', () => {
-    expect(Object.keys(EN)).toHaveLength(265);
+describe('text tables', () => {
+  it('hold the same keys in both languages, each key in one area only', () => {
     expect(Object.keys(RU).sort()).toEqual(Object.keys(EN).sort());
+    const perArea = AREA_TABLES.flatMap(([en, ru]) => {
+      expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
+      return Object.keys(en);
+    });
+    expect(perArea.length).toBe(Object.keys(EN).length);
   });
 
   it('keep every placeholder of an English text in its Russian text', () => {
-    const broken: string[] = [];
-    for (const [key, english] of Object.entries(EN)) {
-      if (placeholders(english).join() !== placeholders(RU[key] ?? '').join()) broken.push(key);
-    }
-    for (const [english, russian] of Object.entries(RU_DICTIONARY)) {
-      const source = EN_EXTRAS[english] ?? english;
-      if (placeholders(source).join() !== placeholders(russian).join()) broken.push(english);
-    }
+    const broken = Object.keys(EN).filter(
+      (key) => placeholders(english[key]!).join() !== placeholders(russian[key]!).join(),
+    );
     expect(broken).toEqual([]);
   });
 
+  it('have a Russian text of its own for every key but names that read the same', () => {
+    const same = Object.keys(EN).filter((key) => english[key] === russian[key]);
+    expect(same.sort()).toEqual(['language.en', 'language.ru', 'privacy.totpTitle', 'settings.version']);
+  });
+
+  it('point every server text at a key', () => {
+    const dangling = Object.entries(SERVER_TEXTS).filter(([, key]) => !Object.hasOwn(EN, key));
+    expect(dangling).toEqual([]);
+  });
+});
+
+describe('server texts', () => {
   it('translates every server error text the client may receive', () => {
     const serverTexts = [
       'Invalid login or password',
@@ -85,30 +88,42 @@ describe('key tables and dictionary', () => {
       // the JSON body reader's own refusal of an oversized body
       'request entity too large',
     ];
-    for (const text of serverTexts) expect(translate('ru', text)).not.toBe(text);
-  });
-
-  it('has Russian for every text the client code translates', () => {
-    const texts = clientTexts(fileURLToPath(new URL('../..', import.meta.url)));
-    expect(texts.size).toBeGreaterThan(50);
-    // dotted keys are checked with the key tables above
-    const untranslated = [...texts.keys()].filter(
-      (text) => !Object.hasOwn(RU, text) && translate('ru', text) === text,
-    );
-    expect(untranslated.map((text) => `${text} (${texts.get(text)})`)).toEqual([]);
+    for (const text of serverTexts) expect(translateServerText('ru', text)).not.toBe(text);
   });
 
   it('has Russian for every fixed refusal text in the server sources', () => {
     const texts = serverRefusals(fileURLToPath(new URL('../../../server', import.meta.url)));
     // the scan must really find the refusals, or the check below proves nothing
     expect(texts.size).toBeGreaterThan(50);
-    const untranslated = [...texts.keys()].filter((text) => translate('ru', text) === text);
+    const untranslated = [...texts.keys()].filter((text) => translateServerText('ru', text) === text);
     expect(untranslated.map((text) => `${text} (${texts.get(text)})`)).toEqual([]);
+  });
+
+  it.each<[Language, string, string]>([
+    ['ru', 'Channel not found', 'Канал не найден'],
+    // punctuation stripped, Russian text used without it
+    ['ru', 'Channel not found.', 'Канал не найден'],
+    ['ru', 'Channel not found!…', 'Канал не найден'],
+    // white space normalised
+    ['ru', '  Channel   \n not found ', 'Канал не найден'],
+    ['ru', 'Text Channels', 'Текстовые каналы'],
+    // English shows the server's wording as sent
+    ['en', 'Channel not found.', 'Channel not found.'],
+    // unknown texts come back unchanged
+    ['en', 'Nothing like this exists', 'Nothing like this exists'],
+    ['ru', 'Nothing like this exists', 'Nothing like this exists'],
+    ['ru', 'Request failed (500)', 'Request failed (500)'],
+    // names of the object prototype are not entries
+    ['en', 'toString', 'toString'],
+    ['ru', 'constructor', 'constructor'],
+    ['ru', '', ''],
+  ])('%s %j → %j', (language, text, expected) => {
+    expect(translateServerText(language, text)).toBe(expected);
   });
 });
 
 describe('translate', () => {
-  it.each<[Language, string, Record<string, string> | undefined, string]>([
+  it.each<[Language, TextKey, Record<string, string> | undefined, string]>([
     ['en', 'call.mute', undefined, 'Mute microphone'],
     ['ru', 'call.mute', undefined, 'Выключить микрофон'],
     ['en', 'settings.version', undefined, 'Velmora 1.4.0'],
@@ -116,43 +131,34 @@ describe('translate', () => {
     ['ru', 'language.en', undefined, 'English'],
     ['en', 'profile.lastSeen', { time: '5m ago' }, 'Last seen 5m ago'],
     ['en', 'advanced.connectedTo', { url: 'http://a' }, 'You are connected to the shared server: http://a'],
-    ['ru', 'Upload failed', undefined, 'Не удалось загрузить файл'],
-    // punctuation stripped, Russian text used without it
-    ['ru', 'Upload failed.', undefined, 'Не удалось загрузить файл'],
-    ['ru', 'Upload failed!…', undefined, 'Не удалось загрузить файл'],
-    // white space normalised
-    ['ru', '  Upload   \n failed ', undefined, 'Не удалось загрузить файл'],
-    ['en', '{name} mentioned you', { name: 'Ann' }, 'Ann mentioned you'],
-    ['en', '{name} mentioned you', { other: 'x' }, '{name} mentioned you'],
-    ['en', '{name} mentioned you', undefined, '{name} mentioned you'],
-    ['ru', '{name} mentioned you', { name: 'Аня' }, 'Аня упомянул(а) вас'],
-    ['ru', '{count} minutes', { count: '5' }, '5 минут'],
+    ['ru', 'common.uploadFailed', undefined, 'Не удалось загрузить файл'],
+    ['en', 'app.nameMentionedYou', { name: 'Ann' }, 'Ann mentioned you'],
+    ['en', 'app.nameMentionedYou', { other: 'x' }, '{name} mentioned you'],
+    ['en', 'app.nameMentionedYou', undefined, '{name} mentioned you'],
+    ['ru', 'app.nameMentionedYou', { name: 'Аня' }, 'Аня упомянул(а) вас'],
+    ['ru', 'chat.countMinutes', { count: '5' }, '5 минут'],
     [
       'ru',
-      'Microphone is not available — joining muted',
+      'voice.microphoneIsNotAvailable',
       undefined,
       'Микрофон недоступен — вход с выключенным микрофоном',
     ],
-    // unknown texts come back unchanged
-    ['en', 'Nothing like this exists', undefined, 'Nothing like this exists'],
-    ['ru', 'Nothing like this exists', undefined, 'Nothing like this exists'],
-    ['ru', 'Request failed (500)', undefined, 'Request failed (500)'],
-    // keys without an English row fall back to their own English words
-    ['en', 'commentMany', undefined, 'comments'],
-    ['ru', 'commentFew', undefined, 'комментария'],
+    ['en', 'count.commentMany', undefined, 'comments'],
+    ['ru', 'count.commentFew', undefined, 'комментария'],
     ['ru', 'privacy.strength4', undefined, 'отличный'],
-    // names of the object prototype are not entries
-    ['en', 'toString', undefined, 'toString'],
-    ['ru', 'constructor', undefined, 'constructor'],
-    ['ru', '', undefined, ''],
   ])('%s %j → %j', (language, key, values, expected) => {
     expect(translate(language, key, values)).toBe(expected);
   });
 
   it('titles the window in Russian', () => {
-    expect(translate('ru', 'Velmora — Talk, chat, hang out')).toBe(
-      'Velmora — общайся, дружи и будь на связи',
-    );
+    expect(translate('ru', 'app.velmoraTalkChatHang')).toBe('Velmora — общайся, дружи и будь на связи');
+  });
+
+  it('takes keys only: an English sentence or a misspelt key fails the type check', () => {
+    // @ts-expect-error an English text is not a key
+    expect(translate('en', 'Upload failed')).toBe('Upload failed');
+    // @ts-expect-error no such key
+    expect(translate('ru', 'call.mutee')).toBe('call.mutee');
   });
 });
 

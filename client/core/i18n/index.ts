@@ -1,5 +1,6 @@
-export { LANGUAGES, fillPlaceholders, lookupDictionary, translate } from './translate';
-export type { Language, TranslateValues } from './translate';
+export { LANGUAGES, fillPlaceholders, translate } from './translate';
+export type { Language, TextKey, TranslateValues } from './translate';
+export { translateServerText } from './serverTexts';
 export { applyLanguage, changeLanguage, currentLanguage } from './language';
 export {
   commentCountLabel,

@@ -1,6 +1,6 @@
-import { EN, EN_EXTRAS } from './en';
-import { RU } from './ru';
-import { RU_DICTIONARY } from './dictionary';
+import { EN, RU, type TextKey } from './texts';
+
+export type { TextKey } from './texts';
 
 export type Language = 'ru' | 'en';
 
@@ -11,26 +11,7 @@ export const LANGUAGES: readonly { id: Language; label: string; short: string }[
   { id: 'en', label: 'English', short: 'EN' },
 ];
 
-const KEY_TABLES: Record<Language, Readonly<Record<string, string>>> = { en: EN, ru: RU };
-
-const TRAILING_PUNCTUATION = /[.!…]+$/u;
-
-/**
- * Finds the Russian text for an English one. Server texts and screen texts arrive with stray spacing
- * or a closing point now and then; both still find their entry.
- */
-export function lookupDictionary(
-  text: string,
-  dictionary: Readonly<Record<string, string>> = RU_DICTIONARY,
-): string | undefined {
-  if (!text) return undefined;
-  if (Object.hasOwn(dictionary, text)) return dictionary[text];
-  const normalised = text.trim().replace(/\s+/gu, ' ');
-  if (Object.hasOwn(dictionary, normalised)) return dictionary[normalised];
-  const stripped = normalised.replace(TRAILING_PUNCTUATION, '');
-  if (stripped && Object.hasOwn(dictionary, stripped)) return dictionary[stripped];
-  return undefined;
-}
+const TABLES: Record<Language, Readonly<Record<TextKey, string>>> = { en: EN, ru: RU };
 
 /** Replaces each "{name}" that has a value; the others stay as they are, braces included. */
 export function fillPlaceholders(text: string, values?: TranslateValues): string {
@@ -40,14 +21,10 @@ export function fillPlaceholders(text: string, values?: TranslateValues): string
   );
 }
 
-/** The text for a dotted key or an English text, in the given language. */
-export function translate(language: Language, key: string, values?: TranslateValues): string {
-  const table = KEY_TABLES[language] ?? EN;
-  let text = Object.hasOwn(table, key) ? table[key] : undefined;
-  if (text === undefined) {
-    const english =
-      (Object.hasOwn(EN, key) ? EN[key] : Object.hasOwn(EN_EXTRAS, key) ? EN_EXTRAS[key] : key) ?? key;
-    text = language === 'ru' ? (lookupDictionary(key) ?? lookupDictionary(english) ?? english) : english;
-  }
+/** The text of a key in the given language. */
+export function translate(language: Language, key: TextKey, values?: TranslateValues): string {
+  const table = TABLES[language] ?? EN;
+  // the type rules out other keys, but a value cast from outside still reads as itself
+  const text = Object.hasOwn(table, key) ? table[key] : key;
   return fillPlaceholders(text, values);
 }

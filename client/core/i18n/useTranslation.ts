@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { WindowEvent } from '../events';
 import { changeLanguage, currentLanguage } from './language';
-import { translate, type Language, type TranslateValues } from './translate';
+import { translate, type Language, type TextKey, type TranslateValues } from './translate';
 
 export interface TranslationAccessor {
   lang: Language;
   setLang: (language: string) => void;
-  t: (key: string, values?: TranslateValues) => string;
+  t: (key: TextKey, values?: TranslateValues) => string;
 }
 
 /** The screens' view of the language: re-renders whenever the language changes anywhere. */
@@ -17,6 +17,6 @@ export function useTranslation(): TranslationAccessor {
     window.addEventListener(WindowEvent.Lang, refresh);
     return () => window.removeEventListener(WindowEvent.Lang, refresh);
   }, []);
-  const t = useCallback((key: string, values?: TranslateValues) => translate(lang, key, values), [lang]);
+  const t = useCallback((key: TextKey, values?: TranslateValues) => translate(lang, key, values), [lang]);
   return { lang, setLang: changeLanguage, t };
 }

@@ -93,8 +93,8 @@ export function CallDock({
     const link = callLink(window.location.origin, storeGuildId, e.channelId);
     const write = navigator.clipboard?.writeText(link) ?? Promise.reject(new Error('no clipboard'));
     write.then(
-      () => toast(t('Call link copied'), 'info'),
-      () => toast(t('Could not copy the link'), 'error'),
+      () => toast(t('call.linkCopied'), 'info'),
+      () => toast(t('call.linkCopyFailed'), 'error'),
     );
   }
 
@@ -155,13 +155,13 @@ export function CallDock({
               {storeGuildId ? (
                 <button type="button" role="menuitem" onClick={copyLink}>
                   <Link size={16} aria-hidden={true} />
-                  {t('Copy link')}
+                  {t('call.copyLink')}
                 </button>
               ) : null}
               <div className="call-menu-sep" role="separator" />
               <button type="button" role="menuitem" onClick={() => (setMenu(false), onMinimize())}>
                 <Minimize2 size={16} aria-hidden={true} />
-                {t('Minimize window')}
+                {t('call.minimizeWindow')}
               </button>
             </div>
           ) : null}
@@ -170,8 +170,8 @@ export function CallDock({
       <button
         type="button"
         className={`call-pill call-pill-screen${e.screenOn ? ' is-active' : ''}`}
-        title={e.screenOn ? t('Stop screen share') : t('Share screen')}
-        aria-label={e.screenOn ? t('Stop screen share') : t('Share screen')}
+        title={e.screenOn ? t('call.stopScreen') : t('call.shareScreen')}
+        aria-label={e.screenOn ? t('call.stopScreen') : t('call.shareScreen')}
         aria-pressed={e.screenOn}
         onClick={() => void e.toggleScreen()}
       >

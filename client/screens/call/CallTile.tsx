@@ -48,7 +48,7 @@ export function CallTile({
               stream={stream}
               className="call-tile-video"
               mirrored={p.self && !p.screen}
-              onClick={() => openFocus(stream, p.screen ? `${name} — ${t('Screen share')}` : name)}
+              onClick={() => openFocus(stream, p.screen ? `${name} — ${t('call.screenShare')}` : name)}
             />
             <span className="call-tile-shade" aria-hidden="true" />
             {p.screen ? (

@@ -84,7 +84,7 @@ export function CallView({ closing }: { closing: boolean }) {
     }
     const request = document.documentElement.requestFullscreen?.();
     (request ?? Promise.reject(new Error('no fullscreen'))).catch(() =>
-      toast(t('Could not enter fullscreen'), 'error'),
+      toast(t('call.fullscreenFailed'), 'error'),
     );
   }
 

@@ -22,7 +22,7 @@ function Ringer({ call }: { call: IncomingCall }) {
   const declineIncoming = useVoiceEngine((s) => s.declineIncoming);
   const group = dm?.type === 'group';
   const callerName = call.from.displayName || call.from.username;
-  const heading = group ? dm?.name || t('Group call') : callerName || t('Unknown User');
+  const heading = group ? dm?.name || t('call.groupCall') : callerName || t('common.unknownUser');
   const acceptLabel = group ? heading : callerName || '';
 
   useEffect(() => (soundEnabled() ? startRingTone() : undefined), []);
@@ -42,20 +42,20 @@ function Ringer({ call }: { call: IncomingCall }) {
 
   return (
     <div className="ringer-layer">
-      <div className="ringer" role="dialog" aria-label={t('Incoming call')} aria-modal="false">
+      <div className="ringer" role="dialog" aria-label={t('call.incomingCall')} aria-modal="false">
         <div className="ringer-caption">
           <span className="ringer-dot" aria-hidden="true" />
-          {t('Incoming call')}
+          {t('call.incomingCall')}
         </div>
         <div className="ringer-avatar">
           <Avatar user={call.from} size={104} />
         </div>
         <h2 className="ringer-heading">{heading}</h2>
-        <p className="ringer-line">{group ? t('Group call') : t('is calling you')}</p>
+        <p className="ringer-line">{group ? t('call.groupCall') : t('call.isCallingYou')}</p>
         <div className="ringer-actions">
           <button type="button" className="btn btn-danger ringer-btn" onClick={declineIncoming}>
             <PhoneOff size={18} aria-hidden={true} />
-            {t('Decline')}
+            {t('common.decline')}
           </button>
           <button
             type="button"
@@ -63,7 +63,7 @@ function Ringer({ call }: { call: IncomingCall }) {
             onClick={() => acceptIncoming(acceptLabel)}
           >
             <Phone size={18} aria-hidden={true} />
-            {t('Accept')}
+            {t('common.accept')}
           </button>
         </div>
       </div>

@@ -67,7 +67,7 @@ export function ParticipantsDrawer({
                 </div>
                 <span className="call-drawer-icons">
                   {p.mute ? <MicOff size={15} aria-label={t('call.micOff')} /> : null}
-                  {p.deaf ? <Headphones size={15} aria-label={t('Deafened')} /> : null}
+                  {p.deaf ? <Headphones size={15} aria-label={t('common.deafened')} /> : null}
                   {p.screen ? <MonitorUp size={15} aria-label={t('call.screen')} /> : null}
                   {p.video ? <Camera size={15} aria-label={t('voice.camera')} /> : null}
                 </span>

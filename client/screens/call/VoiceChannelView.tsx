@@ -22,12 +22,12 @@ function VoiceTile({ member, speaking }: { member: VoiceStateWithUser; speaking:
   const ownDeaf = useVoiceEngine((s) => s.deafened);
   const stream = useVoiceEngine((s) => (self ? s.localStream : (s.peerStreams[member.userId] ?? null)));
   const openFocus = useVideoFocus((s) => s.openFocus);
-  const name = member.user?.displayName || t('User');
-  const shownName = self ? `${name} ${t('(you)')}` : name;
+  const name = member.user?.displayName || t('common.user');
+  const shownName = self ? `${name} ${t('call.you2')}` : name;
   const withVideo = (member.video || member.screen) && hasVideo(stream);
   const mute = self ? ownMute : member.mute;
   const deaf = self ? ownDeaf : member.deaf;
-  const focusLabel = `${shownName}${member.screen ? ` — ${t('screen share')}` : ''}`;
+  const focusLabel = `${shownName}${member.screen ? ` — ${t('call.screenShare2')}` : ''}`;
   return (
     <div
       className={`voice-tile${withVideo ? ' has-video' : ''}${member.screen ? ' is-screen' : ''}${speaking ? ' is-speaking' : ''}`}
@@ -38,7 +38,7 @@ function VoiceTile({ member, speaking }: { member: VoiceStateWithUser; speaking:
         <StreamVideo
           stream={stream}
           className="voice-tile-video"
-          title={t('Click to expand')}
+          title={t('call.clickToExpand')}
           mirrored={self && !member.screen}
           onClick={() => openFocus(stream, focusLabel)}
         />
@@ -49,8 +49,8 @@ function VoiceTile({ member, speaking }: { member: VoiceStateWithUser; speaking:
         <span className="voice-tile-name-text" title={shownName}>
           {shownName}
         </span>
-        {mute ? <MicOff size={14} aria-label={t('Muted')} /> : null}
-        {deaf ? <Headphones size={14} aria-label={t('Deafened')} /> : null}
+        {mute ? <MicOff size={14} aria-label={t('common.muted')} /> : null}
+        {deaf ? <Headphones size={14} aria-label={t('common.deafened')} /> : null}
       </div>
     </div>
   );
@@ -78,10 +78,10 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
     stage = (
       <div className="voice-empty">
         <div className="voice-empty-icon">🔊</div>
-        <h2>{t('Connecting to {name}…', { name: channel.name })}</h2>
-        <p>{t('Allow microphone access if prompted.')}</p>
+        <h2>{t('call.connectingToName', { name: channel.name })}</h2>
+        <p>{t('call.allowMicrophoneAccessIf')}</p>
         <button type="button" className="btn btn-secondary" onClick={leave}>
-          {t('Cancel')}
+          {t('common.cancel')}
         </button>
       </div>
     );
@@ -90,15 +90,15 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
       <div className="voice-empty">
         <div className="voice-empty-icon">🔊</div>
         <h2>{channel.name}</h2>
-        <p>{t('No one is in voice right now. Be the first to hop in!')}</p>
+        <p>{t('call.noOneIsIn')}</p>
       </div>
     );
   } else if (members.length === 0) {
     stage = (
       <div className="voice-empty">
         <div className="voice-empty-icon">🎧</div>
-        <h2>{t("You're connected")}</h2>
-        <p>{t('Waiting for others to join {name}.', { name: channel.name })}</p>
+        <h2>{t('call.youreConnected')}</h2>
+        <p>{t('call.waitingForOthersTo', { name: channel.name })}</p>
       </div>
     );
   } else {
@@ -112,11 +112,11 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
   }
 
   let controls;
-  if (!canConnect) controls = <p className="voice-denied">{t('You do not have permission to connect.')}</p>;
+  if (!canConnect) controls = <p className="voice-denied">{t('call.youDoNotHave')}</p>;
   else if (connectingHere)
     controls = (
       <button type="button" className="btn btn-secondary" onClick={leave}>
-        {t('Cancel')}
+        {t('common.cancel')}
       </button>
     );
   else if (here)
@@ -124,7 +124,7 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
       <>
         <button type="button" className="btn btn-primary" onClick={openCall}>
           <Users size={16} aria-hidden={true} />
-          {t('Open Call')}
+          {t('call.openCall')}
         </button>
         <button
           type="button"
@@ -133,7 +133,7 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
           onClick={() => void toggleVideo()}
         >
           <Video size={16} aria-hidden={true} />
-          {t('Camera')}
+          {t('voice.camera')}
         </button>
         <button
           type="button"
@@ -142,11 +142,11 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
           onClick={() => void toggleScreen()}
         >
           <Monitor size={16} aria-hidden={true} />
-          {t('Share Screen')}
+          {t('common.shareScreen')}
         </button>
         <button type="button" className="btn btn-danger" onClick={leave}>
           <PhoneOff size={16} aria-hidden={true} />
-          {t('Disconnect')}
+          {t('common.disconnect')}
         </button>
       </>
     );
@@ -159,7 +159,7 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
         onClick={() => void join(channel, channel.guildId)}
       >
         <Volume2 size={16} aria-hidden={true} />
-        {t('Join Voice')}
+        {t('call.joinVoice')}
       </button>
     );
 
@@ -170,12 +170,12 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
         <Volume2 size={20} aria-hidden={true} />
         <h1 className="main-title">{channel.name}</h1>
         <span className="voice-head-divider" aria-hidden="true" />
-        <span className="voice-head-count">{t('{count} connected', { count: members.length })}</span>
+        <span className="voice-head-count">{t('call.countConnected', { count: members.length })}</span>
         <button
           type="button"
           className={`icon-btn voice-head-members${memberListVisible ? ' is-active' : ''}`}
-          aria-label={t('Toggle member list')}
-          title={t('Toggle member list')}
+          aria-label={t('common.toggleMemberList')}
+          title={t('common.toggleMemberList')}
           aria-pressed={memberListVisible}
           onClick={() => setMemberListVisible(!memberListVisible)}
         >

@@ -1,5 +1,6 @@
 /** What the call screens compute from the voice engine's state; kept apart from the drawing. */
 import type { MeUser, PublicUser, VoiceStateWithUser } from '../../core/types';
+import type { TranslateFn } from '../../core/i18n';
 import type { VoiceFields } from '../../voice';
 
 export interface Participant {
@@ -83,7 +84,7 @@ export interface TitleParts {
 }
 
 /** The call's title; `t` translates "Call with" and "Call". */
-export function callTitle(parts: TitleParts, t: (key: string) => string): string {
+export function callTitle(parts: TitleParts, t: TranslateFn): string {
   if (parts.label) return parts.isVoiceChannel ? parts.label : `${t('call.callWith')} ${parts.label}`;
   if (parts.guildName && parts.channelName) return `${parts.guildName} · ${parts.channelName}`;
   return parts.channelName || t('call.call');

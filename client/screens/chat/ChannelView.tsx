@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TranslateFn } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary, GuildChannel, MessagePayload } from '../../core/types';
 import { ChatHeader } from './ChatHeader';
@@ -14,11 +14,11 @@ import './chat.css';
 
 const NO_CHANNELS: GuildChannel[] = [];
 
-function conversationTitle(dm: DmSummary, t: (key: string) => string): string {
-  if (dm.type === 'saved') return t('Saved Messages');
+function conversationTitle(dm: DmSummary, t: TranslateFn): string {
+  if (dm.type === 'saved') return t('common.savedMessages');
   if (dm.type === 'group') return dm.name || dm.recipients.map((r) => r.displayName || r.username).join(', ');
   const other = dm.recipients[0];
-  return other ? other.displayName || other.username : t('Direct Message');
+  return other ? other.displayName || other.username : t('common.directMessage');
 }
 
 function hasFiles(event: DragEvent) {
@@ -101,9 +101,9 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
   }, []);
 
   let placeholder: string;
-  if (channel) placeholder = t('Message #{name}', { name: channel.name });
-  else if (dm?.type === 'saved') placeholder = t('Message yourself');
-  else placeholder = t('Message {name}', { name: title });
+  if (channel) placeholder = t('chat.messageName', { name: channel.name });
+  else if (dm?.type === 'saved') placeholder = t('chat.messageYourself');
+  else placeholder = t('chat.messageName2', { name: title });
 
   return (
     <section
@@ -145,14 +145,14 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
           />
         ) : (
           <div className="chat-no-send" role="note">
-            {t('You do not have permission to send messages in this channel.')}
+            {t('chat.youDoNotHavePermission')}
           </div>
         )}
       </div>
       {openPost ? <CommentsPanel post={openPost} ctx={ctx} onClose={() => setCommentsOn(null)} /> : null}
       {dragging ? (
         <div className="chat-drop" aria-hidden="true">
-          <div className="chat-drop-box">{t('Drop files to upload')}</div>
+          <div className="chat-drop-box">{t('chat.dropFilesToUpload')}</div>
         </div>
       ) : null}
     </section>

@@ -36,13 +36,15 @@ function HeaderButton({
 function DmSubline({ dm }: { dm: DmSummary }) {
   const { t } = useTranslation();
   const presences = useAppStore((s) => s.presences);
-  if (dm.type === 'saved') return <>{t('Messages you send here are only visible to you')}</>;
-  if (dm.type === 'group') return <>{t('{count} members', { count: dm.recipients.length + 1 })}</>;
+  if (dm.type === 'saved') return <>{t('chat.messagesYouSendHere')}</>;
+  if (dm.type === 'group') return <>{t('common.countMembers', { count: dm.recipients.length + 1 })}</>;
   const other = dm.recipients[0];
   if (!other) return null;
   const status = presences[other.id] ?? other.status;
-  if (status === 'online') return <>{other.customStatus || t('online')}</>;
-  return <>{other.lastSeen ? t('last seen {time}', { time: timeAgo(other.lastSeen) }) : t('offline')}</>;
+  if (status === 'online') return <>{other.customStatus || t('common.online')}</>;
+  return (
+    <>{other.lastSeen ? t('chat.lastSeenTime', { time: timeAgo(other.lastSeen) }) : t('common.offline')}</>
+  );
 }
 
 function GroupMenuButton({ channelId }: { channelId: string }) {
@@ -51,13 +53,13 @@ function GroupMenuButton({ channelId }: { channelId: string }) {
   const openModal = useAppStore((s) => s.openModal);
   return (
     <HeaderButton
-      label={t('Group options')}
+      label={t('chat.groupOptions')}
       onClick={(event) => {
         const rect = event.currentTarget.getBoundingClientRect();
         openContextMenu(rect.left - 120, rect.bottom + 6, [
-          { label: t('Rename Group'), onClick: () => openModal('rename-dm', { channelId }) },
-          { label: t('Add Member'), onClick: () => openModal('add-group-member', { channelId }) },
-          { label: t('View Members'), onClick: () => openModal('group-members', { channelId }) },
+          { label: t('common.renameGroup'), onClick: () => openModal('rename-dm', { channelId }) },
+          { label: t('chat.addMember'), onClick: () => openModal('add-group-member', { channelId }) },
+          { label: t('chat.viewMembers'), onClick: () => openModal('group-members', { channelId }) },
         ]);
       }}
     >
@@ -69,7 +71,7 @@ function GroupMenuButton({ channelId }: { channelId: string }) {
 function CallButton({ dm, title }: { dm: DmSummary; title: string }) {
   const { t } = useTranslation();
   const inCall = useVoiceEngine((s) => s.channelId === dm.id);
-  const label = inCall ? t('Open call') : t('Start voice call');
+  const label = inCall ? t('common.openCall') : t('chat.startVoiceCall');
   return (
     <HeaderButton
       label={label}
@@ -141,7 +143,7 @@ export function ChatHeader({
         {dm?.type === 'group' ? (
           <>
             <HeaderButton
-              label={t('Add member')}
+              label={t('chat.addMember2')}
               onClick={() => openModal('add-group-member', { channelId: dm.id })}
             >
               <UserPlus size={20} aria-hidden={true} />
@@ -149,15 +151,15 @@ export function ChatHeader({
             <GroupMenuButton channelId={dm.id} />
           </>
         ) : null}
-        <HeaderButton label={t('Search messages')} onClick={() => setSearchOpen(true)}>
+        <HeaderButton label={t('common.searchMessages')} onClick={() => setSearchOpen(true)}>
           <Search size={20} aria-hidden={true} />
         </HeaderButton>
-        <HeaderButton label={t('Pinned messages')} onClick={() => setPinsOpen(true)}>
+        <HeaderButton label={t('chat.pinnedMessages')} onClick={() => setPinsOpen(true)}>
           <Pin size={20} aria-hidden={true} />
         </HeaderButton>
         {channel ? (
           <HeaderButton
-            label={t('Toggle member list')}
+            label={t('common.toggleMemberList')}
             active={memberListVisible}
             onClick={() => setMemberListVisible(!memberListVisible)}
           >

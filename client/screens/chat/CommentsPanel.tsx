@@ -41,7 +41,7 @@ function useComments(post: MessagePayload, onPostGone: () => void) {
         setComments((current) => current ?? []);
         useAppStore
           .getState()
-          .toast(errorText(error, translate(currentLanguage(), 'Something went wrong')), 'error');
+          .toast(errorText(error, translate(currentLanguage(), 'common.somethingWentWrong')), 'error');
       },
     );
     const socket = currentConnection();
@@ -122,18 +122,18 @@ export function CommentsPanel({
       await useAppStore.getState().deleteMessage(comment.id);
       setComments((current) => current?.filter((m) => m.id !== comment.id) ?? current);
     } catch (error) {
-      useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
+      useAppStore.getState().toast(errorText(error, t('common.somethingWentWrong')), 'error');
     }
   }
 
-  const nameOf = (m: MessagePayload) => m.author?.displayName || m.author?.username || t('Unknown');
+  const nameOf = (m: MessagePayload) => m.author?.displayName || m.author?.username || t('common.unknown');
   const when = (m: MessagePayload) => `${dateLabel(m.createdAt, lang, t)} ${timeLabel(m.createdAt, lang)}`;
 
   return (
-    <div className="comments-panel" ref={root} role="dialog" aria-label={t('Comments')}>
+    <div className="comments-panel" ref={root} role="dialog" aria-label={t('common.comments')}>
       <header className="comments-head">
         <h2>
-          {t('Comments')} <span className="comments-count">{commentCountLabel(count, t, lang)}</span>
+          {t('common.comments')} <span className="comments-count">{commentCountLabel(count, t, lang)}</span>
         </h2>
         <CloseButton onClose={onClose} />
       </header>
@@ -147,10 +147,8 @@ export function CommentsPanel({
         </div>
       </div>
       <div className="comments-list" ref={list}>
-        {comments === null ? <p className="comments-empty">{t('Loading…')}</p> : null}
-        {comments?.length === 0 ? (
-          <p className="comments-empty">{t('No comments yet. Start the conversation.')}</p>
-        ) : null}
+        {comments === null ? <p className="comments-empty">{t('common.loading')}</p> : null}
+        {comments?.length === 0 ? <p className="comments-empty">{t('chat.noCommentsYetStart')}</p> : null}
         {comments?.map((comment) => (
           <div key={comment.id} className="comments-item" data-mid={comment.id}>
             <Avatar user={comment.author} size={32} onClick={() => openProfile(comment.author?.id)} />
@@ -164,8 +162,8 @@ export function CommentsPanel({
               <button
                 type="button"
                 className="icon-btn"
-                aria-label={t('Delete')}
-                title={t('Delete')}
+                aria-label={t('common.delete')}
+                title={t('common.delete')}
                 onClick={() => void remove(comment)}
               >
                 <Trash2 size={16} aria-hidden={true} />
@@ -178,8 +176,8 @@ export function CommentsPanel({
         <textarea
           className="comments-field"
           rows={2}
-          aria-label={t('Write a comment…')}
-          placeholder={t('Write a comment…')}
+          aria-label={t('chat.writeComment')}
+          placeholder={t('chat.writeComment')}
           maxLength={MAX_COMMENT}
           value={text}
           onChange={(event) => setText(event.target.value)}
@@ -193,8 +191,8 @@ export function CommentsPanel({
         <button
           type="button"
           className="composer-btn composer-send is-ready"
-          aria-label={t('Send')}
-          title={t('Send')}
+          aria-label={t('chat.send')}
+          title={t('chat.send')}
           disabled={!text.trim() || sending}
           onClick={() => void send()}
         >

@@ -96,7 +96,7 @@ export function Composer(props: ComposerProps) {
   const sendRecording = useCallback(
     async ({ blob, duration }: Recording) => {
       const file = new File([blob], `voice-message-${Date.now()}.webm`, { type: blob.type });
-      const label = t('Voice message');
+      const label = t('common.voiceMessage');
       attachments.setProgress({ name: label, percent: 0 });
       try {
         const { uploadFile, sendMessage } = useAppStore.getState();
@@ -111,7 +111,7 @@ export function Composer(props: ComposerProps) {
       } catch (error) {
         console.error('Voice send failed', error);
         attachments.setProgress(null);
-        useAppStore.getState().toast(errorText(error, t('Something went wrong')), 'error');
+        useAppStore.getState().toast(errorText(error, t('common.somethingWentWrong')), 'error');
       }
     },
     [attachments, channelId, onSent, t],
@@ -235,7 +235,7 @@ export function Composer(props: ComposerProps) {
             rows={1}
             aria-label={props.placeholder}
             placeholder={
-              waiting ? t('Slowmode: wait {seconds}s…', { seconds: slow.remaining }) : props.placeholder
+              waiting ? t('chat.slowmodeWaitSecondsS', { seconds: slow.remaining }) : props.placeholder
             }
             maxLength={MAX_LENGTH}
             disabled={waiting}
@@ -262,8 +262,8 @@ export function Composer(props: ComposerProps) {
             ref={emojiButton}
             type="button"
             className={`composer-btn${emojiOpen ? ' is-active' : ''}`}
-            aria-label={t('Emoji')}
-            title={t('Emoji')}
+            aria-label={t('common.emoji')}
+            title={t('common.emoji')}
             onClick={() => setEmojiOpen(!emojiOpen)}
           >
             <Smile size={20} aria-hidden={true} />
@@ -271,8 +271,8 @@ export function Composer(props: ComposerProps) {
           <button
             type="button"
             className="composer-btn"
-            aria-label={t('Attach file')}
-            title={t('Attach file')}
+            aria-label={t('chat.attachFile')}
+            title={t('chat.attachFile')}
             onClick={() => chooser.current?.click()}
           >
             <Paperclip size={20} aria-hidden={true} />
@@ -280,8 +280,8 @@ export function Composer(props: ComposerProps) {
           <button
             type="button"
             className={`composer-btn composer-send${canPress ? ' is-ready' : ''}`}
-            aria-label={t('Send')}
-            title={t('Send')}
+            aria-label={t('chat.send')}
+            title={t('chat.send')}
             disabled={!canPress}
             onClick={() => void send()}
           >
@@ -297,7 +297,7 @@ export function Composer(props: ComposerProps) {
         ) : null}
         <span className="composer-hint">
           {/* key names read the same in every language */}
-          <kbd>Enter</kbd> {t('to send')} • <kbd>Shift + Enter</kbd> {t('for a new line')}
+          <kbd>Enter</kbd> {t('chat.toSend')} • <kbd>Shift + Enter</kbd> {t('chat.forNewLine')}
         </span>
       </div>
     </div>

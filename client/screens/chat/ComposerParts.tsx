@@ -1,5 +1,5 @@
 import { BarChart3, Check, Mic, Paperclip, Reply, Timer } from 'lucide-react';
-import { formatDuration, formatFileSize, useTranslation } from '../../core/i18n';
+import { formatDuration, formatFileSize, useTranslation, type TextKey } from '../../core/i18n';
 import type { GuildChannel, MessagePayload } from '../../core/types';
 import type { UploadedAttachment } from '../../../protocol/payloads';
 import { Avatar } from '../common/Avatar';
@@ -10,15 +10,15 @@ import { CloseButton } from '../common/CloseButton';
 
 export function ReplyBar({ target, onClose }: { target: MessagePayload; onClose: () => void }) {
   const { t } = useTranslation();
-  const name = target.author?.displayName || target.author?.username || t('Unknown');
+  const name = target.author?.displayName || target.author?.username || t('common.unknown');
   return (
     <div className="composer-reply">
       <Reply size={16} aria-hidden={true} />
       <span className="composer-reply-label">
-        {t('Replying to')} <strong>{name}</strong>
+        {t('chat.replyingTo')} <strong>{name}</strong>
       </span>
       <span className="composer-reply-text">{target.content.slice(0, 100)}</span>
-      <CloseButton onClose={onClose} label={t('Cancel reply')} size={16} />
+      <CloseButton onClose={onClose} label={t('chat.cancelReply')} size={16} />
     </div>
   );
 }
@@ -33,7 +33,7 @@ export function AttachmentChips({
   const { t } = useTranslation();
   if (files.length === 0) return null;
   return (
-    <ul className="composer-chips" aria-label={t('Attachments')}>
+    <ul className="composer-chips" aria-label={t('chat.attachments')}>
       {files.map((file) => (
         <li key={file.id} className="composer-chip">
           {file.type.startsWith('image/') ? (
@@ -47,7 +47,7 @@ export function AttachmentChips({
             {file.name}
           </span>
           <span className="composer-chip-size">{formatFileSize(file.size)}</span>
-          <CloseButton onClose={() => onRemove(file.id)} label={t('Remove attachment')} size={14} />
+          <CloseButton onClose={() => onRemove(file.id)} label={t('chat.removeAttachment')} size={14} />
         </li>
       ))}
     </ul>
@@ -58,7 +58,7 @@ export function UploadBar({ progress }: { progress: UploadProgress }) {
   const { t } = useTranslation();
   return (
     <div className="composer-progress" role="status">
-      <span className="composer-progress-label">{t('Uploading {name}…', { name: progress.name })}</span>
+      <span className="composer-progress-label">{t('chat.uploadingName', { name: progress.name })}</span>
       <div
         className="composer-progress-track"
         role="progressbar"
@@ -91,9 +91,11 @@ export function MentionPopup({
     <div
       className="composer-mentions"
       role="listbox"
-      aria-label={kind === 'user' ? t('Members') : t('Channels')}
+      aria-label={kind === 'user' ? t('common.members') : t('common.channels')}
     >
-      <div className="composer-mentions-title">{kind === 'user' ? t('Members') : t('Channels')}</div>
+      <div className="composer-mentions-title">
+        {kind === 'user' ? t('common.members') : t('common.channels')}
+      </div>
       {candidates.map((candidate, i) => (
         <button
           key={candidate.kind === 'user' ? candidate.person.id : candidate.channel.id}
@@ -155,8 +157,8 @@ export function AttachMenu({
       <button
         type="button"
         className={`composer-btn composer-plus${open ? ' is-active' : ''}`}
-        aria-label={t('Attach')}
-        title={t('Attach')}
+        aria-label={t('chat.attach')}
+        title={t('chat.attach')}
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
@@ -167,22 +169,22 @@ export function AttachMenu({
           <button type="button" role="menuitem" className="composer-menu-item" onClick={run(onFile)}>
             <Paperclip size={18} aria-hidden={true} />
             <span className="composer-menu-text">
-              <span>{t('Photo, video or file')}</span>
-              <small>{t('Up to {count} MB', { count: limitMb })}</small>
+              <span>{t('chat.photoVideoOrFile')}</span>
+              <small>{t('chat.upToCountMb', { count: limitMb })}</small>
             </span>
           </button>
           <button type="button" role="menuitem" className="composer-menu-item" onClick={run(onPoll)}>
             <BarChart3 size={18} aria-hidden={true} />
             <span className="composer-menu-text">
-              <span>{t('Poll')}</span>
-              <small>{t('Ask a question')}</small>
+              <span>{t('common.poll')}</span>
+              <small>{t('chat.askQuestion')}</small>
             </span>
           </button>
           <button type="button" role="menuitem" className="composer-menu-item" onClick={run(onVoice)}>
             <Mic size={18} aria-hidden={true} />
             <span className="composer-menu-text">
-              <span>{t('Voice message')}</span>
-              <small>{t('Record and send')}</small>
+              <span>{t('common.voiceMessage')}</span>
+              <small>{t('chat.recordAndSend')}</small>
             </span>
           </button>
         </div>
@@ -191,13 +193,13 @@ export function AttachMenu({
   );
 }
 
-const TIMER_CHOICES: { seconds: number; key: string; count?: number }[] = [
-  { seconds: 0, key: 'Off' },
-  { seconds: 30, key: '{count} seconds', count: 30 },
-  { seconds: 300, key: '{count} minutes', count: 5 },
-  { seconds: 3600, key: '{count} hours', count: 1 },
-  { seconds: 86_400, key: '{count} days', count: 1 },
-  { seconds: 604_800, key: '{count} days', count: 7 },
+const TIMER_CHOICES: { seconds: number; key: TextKey; count?: number }[] = [
+  { seconds: 0, key: 'common.off' },
+  { seconds: 30, key: 'common.countSeconds', count: 30 },
+  { seconds: 300, key: 'chat.countMinutes', count: 5 },
+  { seconds: 3600, key: 'chat.countHours', count: 1 },
+  { seconds: 86_400, key: 'chat.countDays', count: 1 },
+  { seconds: 604_800, key: 'chat.countDays', count: 7 },
 ];
 
 export function SelfDestructMenu({
@@ -214,16 +216,16 @@ export function SelfDestructMenu({
       <button
         type="button"
         className={`composer-btn${value > 0 ? ' is-marked' : ''}${open ? ' is-active' : ''}`}
-        aria-label={t('Self-destruct timer')}
-        title={t('Self-destruct timer')}
+        aria-label={t('chat.selfDestructTimer')}
+        title={t('chat.selfDestructTimer')}
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
         <Timer size={20} aria-hidden={true} />
       </button>
       {open ? (
-        <div className="composer-menu composer-timer-menu" role="menu" aria-label={t('Delete after')}>
-          <div className="composer-menu-title">{t('Delete after')}</div>
+        <div className="composer-menu composer-timer-menu" role="menu" aria-label={t('chat.deleteAfter')}>
+          <div className="composer-menu-title">{t('chat.deleteAfter')}</div>
           {TIMER_CHOICES.map((choice) => (
             <button
               key={choice.seconds}
@@ -259,7 +261,7 @@ export function RecordingBar({
 }) {
   const { t } = useTranslation();
   return (
-    <div className="composer-recording" role="group" aria-label={t('Recording voice message…')}>
+    <div className="composer-recording" role="group" aria-label={t('chat.recordingVoiceMessage')}>
       <span className="composer-rec-dot" aria-hidden="true" />
       <span className="composer-rec-time">{formatDuration(seconds)}</span>
       <span className="composer-rec-bars" aria-hidden="true">
@@ -267,12 +269,12 @@ export function RecordingBar({
           <span key={i} style={{ height: 4 + ((i * 7 + seconds * 3) % 16) }} />
         ))}
       </span>
-      <span className="composer-rec-text">{t('Recording voice message…')}</span>
+      <span className="composer-rec-text">{t('chat.recordingVoiceMessage')}</span>
       <button type="button" className="btn btn-secondary" onClick={onCancel}>
-        {t('Cancel')}
+        {t('common.cancel')}
       </button>
       <button type="button" className="btn btn-primary" onClick={onSend}>
-        {t('Send')}
+        {t('chat.send')}
       </button>
     </div>
   );

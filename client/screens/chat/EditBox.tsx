@@ -33,7 +33,7 @@ export function EditBox({ message, onClose }: { message: MessagePayload; onClose
     } catch (error) {
       useAppStore
         .getState()
-        .toast(error instanceof Error ? error.message : t('Something went wrong'), 'error');
+        .toast(error instanceof Error ? error.message : t('common.somethingWentWrong'), 'error');
       setSaving(false);
     }
   }
@@ -43,7 +43,7 @@ export function EditBox({ message, onClose }: { message: MessagePayload; onClose
       <textarea
         ref={field}
         className="msg-edit-field"
-        aria-label={t('Edit Message')}
+        aria-label={t('chat.editMessage')}
         value={text}
         maxLength={4000}
         rows={Math.min(MAX_ROWS, Math.max(1, text.split('\n').length))}
@@ -60,14 +60,14 @@ export function EditBox({ message, onClose }: { message: MessagePayload; onClose
         }}
       />
       <div className="msg-edit-hint">
-        {t('escape to')}{' '}
+        {t('chat.escapeTo')}{' '}
         <button type="button" className="link-btn" onClick={onClose}>
-          {t('cancel')}
+          {t('chat.cancel')}
         </button>
         {' • '}
-        {t('enter to')}{' '}
+        {t('chat.enterTo')}{' '}
         <button type="button" className="link-btn" onClick={() => void save()}>
-          {t('save')}
+          {t('common.save2')}
         </button>
       </div>
     </div>

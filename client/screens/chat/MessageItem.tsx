@@ -62,7 +62,7 @@ function MessageBody({ message, ctx }: { message: MessagePayload; ctx: ItemConte
     <>
       {message.forwardedFrom ? (
         <div className="msg-forwarded">
-          {t('Forwarded from')} <strong>{message.forwardedFrom}</strong>
+          {t('chat.forwardedFrom')} <strong>{message.forwardedFrom}</strong>
         </div>
       ) : null}
       {message.content ? (
@@ -75,12 +75,12 @@ function MessageBody({ message, ctx }: { message: MessagePayload; ctx: ItemConte
       ) : null}
       {message.poll ? <PollCard message={message} /> : null}
       {message.attachments.length > 0 ? <AttachmentList message={message} /> : null}
-      {message.editedAt ? <span className="msg-edited">{t('(edited)')}</span> : null}
+      {message.editedAt ? <span className="msg-edited">{t('chat.edited')}</span> : null}
       {message.expiresAt ? <ExpiryLabel expiresAt={message.expiresAt} /> : null}
       {offersComments(ctx, message) ? (
         <button type="button" className="msg-comments-btn" onClick={() => ctx.onComments(message)}>
           <MessageSquare size={14} aria-hidden={true} />
-          {message.commentCount > 0 ? commentCountLabel(message.commentCount, t, lang) : t('Comment')}
+          {message.commentCount > 0 ? commentCountLabel(message.commentCount, t, lang) : t('chat.comment')}
         </button>
       ) : null}
     </>
@@ -105,7 +105,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
   const author = message.author;
   const member = author ? ctx.peopleById.get(author.id) : undefined;
   const color = member ? roleColor({ topRole: member.topRole ?? null }) : undefined;
-  const displayName = member?.nickname || author?.displayName || author?.username || t('Unknown');
+  const displayName = member?.nickname || author?.displayName || author?.username || t('common.unknown');
   const shownName =
     ctx.channel.signMessages && !ctx.isConversation && ctx.isGuild ? `#${ctx.channel.name}` : displayName;
   const own = !!meId && author?.id === meId;
@@ -144,7 +144,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
       className={classes.join(' ')}
       tabIndex={0}
       role="article"
-      aria-label={t('{name} at {time}', { name: shownName, time: timeLabel(message.createdAt, lang) })}
+      aria-label={t('chat.nameAtTime', { name: shownName, time: timeLabel(message.createdAt, lang) })}
       onContextMenu={openMenu}
       onPointerEnter={reach}
       onFocus={reach}
@@ -163,7 +163,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
               size={40}
               onClick={profile}
               onContextMenu={userMenu}
-              title={t('{name} — click for profile', { name: shownName })}
+              title={t('chat.nameClickForProfile', { name: shownName })}
             />
           )}
         </div>
@@ -182,24 +182,24 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
               {author && ctx.ownerId === author.id ? (
                 <span
                   className="msg-crown"
-                  title={t('Server Owner')}
+                  title={t('common.serverOwner')}
                   role="img"
-                  aria-label={t('Server Owner')}
+                  aria-label={t('common.serverOwner')}
                 >
                   👑
                 </span>
               ) : null}
               <time className="msg-time" title={fullDateTime(message.createdAt, lang)}>
-                {t('{date} at {time}', {
+                {t('chat.dateAtTime', {
                   date: dateLabel(message.createdAt, lang, t),
                   time: timeLabel(message.createdAt, lang),
                 })}
               </time>
               {ticks}
               {message.pinned ? (
-                <span className="msg-pinned" title={t('Pinned message')}>
+                <span className="msg-pinned" title={t('chat.pinnedMessage')}>
                   <Pin size={12} aria-hidden={true} />
-                  {t('Pinned')}
+                  {t('common.pinned')}
                 </span>
               ) : null}
             </div>
@@ -213,19 +213,19 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
         </div>
       </div>
       {editing || !(reached || picker) ? null : (
-        <div className="msg-toolbar" role="toolbar" aria-label={t('Message actions')}>
-          <ToolButton label={t('Add reaction')} onClick={() => setPicker(!picker)}>
+        <div className="msg-toolbar" role="toolbar" aria-label={t('chat.messageActions')}>
+          <ToolButton label={t('chat.addReaction2')} onClick={() => setPicker(!picker)}>
             <SmilePlus size={18} aria-hidden={true} />
           </ToolButton>
-          <ToolButton label={t('Reply')} onClick={() => ctx.onReply(message)}>
+          <ToolButton label={t('chat.reply')} onClick={() => ctx.onReply(message)}>
             <Reply size={18} aria-hidden={true} />
           </ToolButton>
           {own && message.content ? (
-            <ToolButton label={t('Edit')} onClick={() => setEditing(true)}>
+            <ToolButton label={t('chat.edit')} onClick={() => setEditing(true)}>
               <Pencil size={18} aria-hidden={true} />
             </ToolButton>
           ) : null}
-          <ToolButton label={t('More')} onClick={openMenu}>
+          <ToolButton label={t('common.more')} onClick={openMenu}>
             <MoreHorizontal size={18} aria-hidden={true} />
           </ToolButton>
         </div>

@@ -23,8 +23,8 @@ function ChannelStart({ name, dm, title }: { name?: string; dm?: DmSummary; titl
         <div className="chat-start-icon">
           <Hash size={40} aria-hidden={true} />
         </div>
-        <h2 className="chat-start-title">{t('Welcome to #{name}!', { name })}</h2>
-        <p className="chat-start-text">{t('This is the start of the #{name} channel.', { name })}</p>
+        <h2 className="chat-start-title">{t('chat.welcomeToName', { name })}</h2>
+        <p className="chat-start-text">{t('chat.thisIsStartOf', { name })}</p>
       </div>
     );
   }
@@ -32,9 +32,7 @@ function ChannelStart({ name, dm, title }: { name?: string; dm?: DmSummary; titl
   let text: string;
   if (dm.type === 'saved') {
     picture = <div className="chat-start-icon">🔖</div>;
-    text = t(
-      'This is your personal cloud storage. Messages, links and files you send here are only visible to you.',
-    );
+    text = t('chat.thisIsYourPersonal');
   } else if (dm.type === 'group') {
     picture = (
       <div className="chat-start-faces">
@@ -43,10 +41,10 @@ function ChannelStart({ name, dm, title }: { name?: string; dm?: DmSummary; titl
         ))}
       </div>
     );
-    text = t('This is the beginning of the group conversation with {name}.', { name: title });
+    text = t('chat.thisIsBeginningOf', { name: title });
   } else {
     picture = <Avatar user={dm.recipients[0]} size={68} />;
-    text = t('This is the beginning of your direct message history with {name}.', { name: title });
+    text = t('chat.thisIsBeginningOfYour', { name: title });
   }
   return (
     <div className="chat-start">
@@ -167,18 +165,24 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
 
   return (
     <div className="chat-list-wrap">
-      <div className="chat-list" ref={scroller} onScroll={onScroll} role="log" aria-label={t('Messages')}>
+      <div
+        className="chat-list"
+        ref={scroller}
+        onScroll={onScroll}
+        role="log"
+        aria-label={t('common.messages')}
+      >
         <div className="chat-list-content">
           {loading && count === 0 ? (
             <div className="chat-loading">
-              <Spinner label={t('Loading messages…')} />
+              <Spinner label={t('chat.loadingMessages')} />
             </div>
           ) : null}
           {!loading && count === 0 && cached ? (
             <ChannelStart name={channelName} dm={dm} title={title} />
           ) : null}
           {hasMore && count > 0 ? (
-            <div className="chat-more-hint">{loading ? t('Loading…') : t('Scroll up to load more')}</div>
+            <div className="chat-more-hint">{loading ? t('common.loading') : t('chat.scrollUpToLoad')}</div>
           ) : null}
           {messages.map((message, i) => (
             <div key={message.id} data-mid={message.id} className="chat-entry">
@@ -199,7 +203,7 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
       </div>
       {atBottom ? null : (
         <button type="button" className="chat-jump" onClick={toBottom}>
-          {t('Jump to present')}
+          {t('chat.jumpToPresent')}
           <ArrowDown size={16} aria-hidden={true} />
         </button>
       )}

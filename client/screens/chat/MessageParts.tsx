@@ -16,7 +16,7 @@ export function toggleReaction(message: MessagePayload, emoji: string): void {
 
 export function Ticks({ seen }: { seen: boolean }) {
   const { t } = useTranslation();
-  const label = seen ? t('Read') : t('Sent');
+  const label = seen ? t('chat.read') : t('chat.sent');
   return (
     <span className={`msg-ticks${seen ? ' is-seen' : ''}`} title={label} role="img" aria-label={label}>
       {seen ? <CheckCheck size={14} aria-hidden={true} /> : <Check size={14} aria-hidden={true} />}
@@ -34,7 +34,7 @@ export function SystemLine({ message }: { message: MessagePayload }) {
     <div className="msg-system">
       <span aria-hidden="true">👋</span>
       <span className="msg-system-text">
-        {joined !== null ? t('{name} joined the server.', { name: joined }) : message.content}
+        {joined !== null ? t('chat.nameJoinedServer', { name: joined }) : message.content}
       </span>
       <time className="msg-system-time">{timeLabel(message.createdAt, lang)}</time>
     </div>
@@ -49,14 +49,14 @@ export function ReplyPreview({
   onJump: () => void;
 }) {
   const { t } = useTranslation();
-  const name = reply.author?.displayName || reply.author?.username || t('Unknown');
+  const name = reply.author?.displayName || reply.author?.username || t('common.unknown');
   return (
     <button type="button" className="msg-reply" onClick={onJump}>
       <span className="msg-reply-line" aria-hidden="true" />
       <Avatar user={reply.author} size={16} />
       <span className="msg-reply-name">{name}</span>
       <span className="msg-reply-text">
-        {reply.content ? reply.content.slice(0, 120) : t('Click to see message')}
+        {reply.content ? reply.content.slice(0, 120) : t('chat.clickToSeeMessage')}
       </span>
     </button>
   );
@@ -71,9 +71,9 @@ export function ExpiryLabel({ expiresAt }: { expiresAt: number }) {
   }, []);
   const { key, count } = expiryParts(expiresAt, now);
   return (
-    <span className="msg-expiry" title={t('This message will be deleted automatically')}>
+    <span className="msg-expiry" title={t('chat.thisMessageWillBe')}>
       <Clock size={12} aria-hidden={true} />
-      {t('Deletes in {time}', { time: t(key, { count }) })}
+      {t('chat.deletesInTime', { time: t(key, { count }) })}
     </span>
   );
 }
@@ -84,7 +84,7 @@ export function Reactions({ message, onAdd }: { message: MessagePayload; onAdd: 
   return (
     <div className="msg-reactions">
       {message.reactions.map((reaction) => {
-        const label = reaction.me ? t('Remove reaction') : t('Add reaction');
+        const label = reaction.me ? t('chat.removeReaction') : t('chat.addReaction2');
         return (
           <button
             key={reaction.emoji}
@@ -102,8 +102,8 @@ export function Reactions({ message, onAdd }: { message: MessagePayload; onAdd: 
       <button
         type="button"
         className="msg-reaction is-add"
-        title={t('Add reaction')}
-        aria-label={t('Add reaction')}
+        title={t('chat.addReaction2')}
+        aria-label={t('chat.addReaction2')}
         onClick={onAdd}
       >
         <SmilePlus size={16} aria-hidden={true} />

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { translate } from '../../core/i18n';
 import {
   dividerFlags,
   expiryParts,
@@ -104,7 +105,7 @@ describe('labels and limits', () => {
     [new Date(2026, 5, 8, 23, 59), 'June 8'],
     [new Date(2025, 11, 31, 23, 59), 'December 31, 2025'],
   ])('dates %s as %s', (date, label) => {
-    expect(dateLabel(date.getTime(), 'en', (key) => key, T0)).toBe(label);
+    expect(dateLabel(date.getTime(), 'en', (key) => translate('en', key), T0)).toBe(label);
   });
 
   it.each([
@@ -114,8 +115,9 @@ describe('labels and limits', () => {
     [3601, '{count}h', 2],
     [86_400 * 7, '{count}d', 7],
     [-5, '{count}s', 0],
-  ])('expiry in %i s reads %s with %i', (seconds, key, count) => {
-    expect(expiryParts(T0 + seconds * 1000, T0)).toEqual({ key, count });
+  ])('expiry in %i s reads %s with %i', (seconds, text, count) => {
+    const got = expiryParts(T0 + seconds * 1000, T0);
+    expect({ ...got, key: translate('en', got.key) }).toEqual({ key: text, count });
   });
 
   it.each([
@@ -124,7 +126,8 @@ describe('labels and limits', () => {
     [['Ann', 'Bob'], { names: 'Ann, Bob', key: 'are typing…' }],
     [['Ann', 'Bob', 'Cy', 'Di'], { names: 'Ann, Bob', key: 'and {count} others are typing…', count: 2 }],
   ])('typing line for %j', (names, expected) => {
-    expect(typingLine(names)).toEqual(expected);
+    const got = typingLine(names);
+    expect(got && { ...got, key: translate('en', got.key) }).toEqual(expected);
   });
 
   it.each([

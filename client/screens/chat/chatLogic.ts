@@ -1,5 +1,6 @@
 /** The chat view's rules that need no screen: grouping, dividers, jumbo emoji, mentions, labels. */
 import type { MessagePayload } from '../../core/types';
+import type { TextKey } from '../../core/i18n';
 
 /** Messages closer than this to the previous one of the same author are drawn under it. */
 export const GROUP_WINDOW_MS = 420_000;
@@ -108,23 +109,23 @@ export function insertMention(
 }
 
 /** The remaining-time part of "Deletes in {time}": whole days, hours, minutes or seconds, rounded up. */
-export function expiryParts(expiresAt: number, now: number): { key: string; count: number } {
+export function expiryParts(expiresAt: number, now: number): { key: TextKey; count: number } {
   const r = Math.max(0, Math.ceil((expiresAt - now) / 1000));
-  if (r >= 86_400) return { key: '{count}d', count: Math.ceil(r / 86_400) };
-  if (r >= 3600) return { key: '{count}h', count: Math.ceil(r / 3600) };
-  if (r >= 60) return { key: '{count}m', count: Math.ceil(r / 60) };
-  return { key: '{count}s', count: r };
+  if (r >= 86_400) return { key: 'chat.countD', count: Math.ceil(r / 86_400) };
+  if (r >= 3600) return { key: 'chat.countH', count: Math.ceil(r / 3600) };
+  if (r >= 60) return { key: 'chat.countM', count: Math.ceil(r / 60) };
+  return { key: 'chat.countS', count: r };
 }
 
 export const TYPING_SHOWN_MS = 7000;
 
 /** The names shown in the typing line and the tail that follows them. */
-export function typingLine(names: readonly string[]): { names: string; key: string; count?: number } | null {
+export function typingLine(names: readonly string[]): { names: string; key: TextKey; count?: number } | null {
   if (names.length === 0) return null;
   const shown = names.slice(0, 2).join(', ');
-  if (names.length === 1) return { names: shown, key: 'is typing…' };
-  if (names.length === 2) return { names: shown, key: 'are typing…' };
-  return { names: shown, key: 'and {count} others are typing…', count: names.length - 2 };
+  if (names.length === 1) return { names: shown, key: 'chat.isTyping' };
+  if (names.length === 2) return { names: shown, key: 'chat.areTyping' };
+  return { names: shown, key: 'chat.andCountOthersAre', count: names.length - 2 };
 }
 
 /** The link that opens a message: the guild part stays empty outside guilds. */

@@ -40,8 +40,8 @@ function sameDay(a: Date, b: Date): boolean {
 export function dateLabel(time: number, lang: Language, t: TranslateFn, now = Date.now()): string {
   const date = new Date(time);
   const today = new Date(now);
-  if (sameDay(date, today)) return t('Today');
+  if (sameDay(date, today)) return t('common.today');
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  if (sameDay(date, yesterday)) return t('Yesterday');
+  if (sameDay(date, yesterday)) return t('common.yesterday');
   return format(time, lang, date.getFullYear() !== today.getFullYear() ? 'dayYear' : 'day');
 }

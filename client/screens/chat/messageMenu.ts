@@ -1,13 +1,13 @@
 /** The menu of one message (right click or "More"). */
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import { currentLanguage, translate } from '../../core/i18n';
+import { currentLanguage, translate, type TextKey } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
 import { copyWithToast, openProfile, runReporting } from '../members/userMenu';
 import { messageLink } from './chatLogic';
 import type { ItemContext } from './itemContext';
 
-function t(key: string): string {
+function t(key: TextKey): string {
   return translate(currentLanguage(), key);
 }
 
@@ -30,41 +30,41 @@ export function messageMenuItems(
   const own = !!user && message.author?.id === user.id;
   const guildId = ctx.channel.guildId || guild?.guild.id || '';
   const items: ContextMenuItem[] = [
-    { label: t('Add Reaction'), icon: '😀', onClick: handlers.openPicker },
-    { label: t('Reply'), icon: '↩️', onClick: () => ctx.onReply(message) },
-    { label: t('Forward'), icon: '➡️', onClick: () => openModal('forward', { messageId: message.id }) },
+    { label: t('chat.addReaction'), icon: '😀', onClick: handlers.openPicker },
+    { label: t('chat.reply'), icon: '↩️', onClick: () => ctx.onReply(message) },
+    { label: t('chat.forward'), icon: '➡️', onClick: () => openModal('forward', { messageId: message.id }) },
     {
-      label: t('Copy Text'),
+      label: t('chat.copyText'),
       icon: '📋',
-      onClick: () => copyWithToast(message.content, 'Copied to clipboard'),
+      onClick: () => copyWithToast(message.content, 'chat.copiedToClipboard'),
     },
     {
-      label: t('Copy Message Link'),
+      label: t('chat.copyMessageLink'),
       icon: '🔗',
       onClick: () =>
         copyWithToast(
           messageLink(window.location.origin, guildId, ctx.channel.id, message.id),
-          'Link copied',
+          'common.linkCopied',
         ),
     },
     { separator: true },
   ];
   if (own && message.content)
-    items.push({ label: t('Edit Message'), icon: '✏️', onClick: handlers.startEdit });
+    items.push({ label: t('chat.editMessage'), icon: '✏️', onClick: handlers.startEdit });
   if (ctx.isGuild) {
     items.push({
-      label: t(message.pinned ? 'Unpin Message' : 'Pin Message'),
+      label: t(message.pinned ? 'chat.unpinMessage' : 'chat.pinMessage'),
       icon: '📌',
       onClick: () =>
         runReporting(async () => {
           await useAppStore.getState().setMessagePinned(message.id, !message.pinned);
-          toast(t(message.pinned ? 'Message unpinned' : 'Message pinned'), 'success');
+          toast(t(message.pinned ? 'chat.messageUnpinned' : 'chat.messagePinned'), 'success');
         }),
     });
   }
   if (mayDelete(ctx, message, user?.id)) {
     items.push({
-      label: t('Delete Message'),
+      label: t('chat.deleteMessage'),
       icon: '🗑️',
       danger: true,
       onClick: () => runReporting(() => useAppStore.getState().deleteMessage(message.id)),
@@ -72,7 +72,7 @@ export function messageMenuItems(
   }
   if (message.author) {
     const authorId = message.author.id;
-    items.push({ separator: true }, { label: t('View Profile'), onClick: () => openProfile(authorId) });
+    items.push({ separator: true }, { label: t('common.viewProfile'), onClick: () => openProfile(authorId) });
   }
   return items;
 }

@@ -1,6 +1,6 @@
 import { errorText } from '../common/actions';
 import { useCallback, useRef, useState } from 'react';
-import { currentLanguage, translate } from '../../core/i18n';
+import { currentLanguage, translate, type TextKey } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { UploadedAttachment } from '../../../protocol/payloads';
 
@@ -12,11 +12,11 @@ export interface UploadProgress {
   percent: number;
 }
 
-function t(key: string, values?: Record<string, string | number>): string {
+function t(key: TextKey, values?: Record<string, string | number>): string {
   return translate(currentLanguage(), key, values);
 }
 
-const failure = (error: unknown): string => errorText(error, t('Upload failed'));
+const failure = (error: unknown): string => errorText(error, t('common.uploadFailed'));
 
 /** How many of `offered` files may join `attached` ones. */
 export function takeCount(offered: number, attached: number): number {
@@ -42,17 +42,14 @@ export function useAttachments(canAttach: boolean) {
       if (take.length === 0) return;
       const { toast, limits } = useAppStore.getState();
       if (!canAttach) {
-        toast(t('You do not have permission to attach files here'), 'error');
+        toast(t('chat.youDoNotHave'), 'error');
         return;
       }
       const limit = limits.maxUpload || DEFAULT_LIMIT;
       pending.current += take.length;
       for (const file of take) {
         if (file.size > limit) {
-          toast(
-            t('{name} is too large ({max} MB max)', { name: file.name, max: Math.round(limit / 1048576) }),
-            'error',
-          );
+          toast(t('chat.nameIsTooLarge', { name: file.name, max: Math.round(limit / 1048576) }), 'error');
         } else {
           setProgress({ name: file.name, percent: 0 });
           try {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { currentLanguage, translate } from '../../core/i18n';
+import { currentLanguage, translate, type TextKey } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 
 const PREFERRED_TYPE = 'audio/webm;codecs=opus';
@@ -12,7 +12,7 @@ export interface Recording {
   duration: number;
 }
 
-function t(key: string): string {
+function t(key: TextKey): string {
   return translate(currentLanguage(), key);
 }
 
@@ -54,7 +54,7 @@ export function useVoiceRecorder(onRecorded: (recording: Recording) => void) {
       if (!keep) return;
       const blob = new Blob(chunks, { type: type.split(';')[0] });
       if (blob.size < MIN_BYTES) {
-        useAppStore.getState().toast(t('Recording is too short'), 'error');
+        useAppStore.getState().toast(t('chat.recordingIsTooShort'), 'error');
         return;
       }
       const duration = Math.max(1, Math.round((Date.now() - startedAt) / 1000));
@@ -74,7 +74,7 @@ export function useVoiceRecorder(onRecorded: (recording: Recording) => void) {
       });
     } catch (error) {
       console.error('Voice recording failed', error);
-      useAppStore.getState().toast(t('Microphone unavailable'), 'error');
+      useAppStore.getState().toast(t('chat.microphoneUnavailable'), 'error');
       return;
     } finally {
       asking.current = false;
@@ -91,7 +91,7 @@ export function useVoiceRecorder(onRecorded: (recording: Recording) => void) {
     } catch (error) {
       stream.getTracks().forEach((track) => track.stop());
       console.error('Voice recording failed', error);
-      useAppStore.getState().toast(t('Microphone unavailable'), 'error');
+      useAppStore.getState().toast(t('chat.microphoneUnavailable'), 'error');
       return;
     }
     const current: Session = { recorder, stream, chunks: [], startedAt: Date.now(), type };

@@ -15,7 +15,7 @@ export function CloseButton({
   className?: string;
 }) {
   const { t } = useTranslation();
-  const name = label ?? t('Close');
+  const name = label ?? t('common.close');
   return (
     <button
       type="button"

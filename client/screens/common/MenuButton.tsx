@@ -10,8 +10,8 @@ export function MenuButton() {
     <button
       type="button"
       className="icon-btn menu-toggle"
-      aria-label={t('Menu')}
-      title={t('Menu')}
+      aria-label={t('common.menu')}
+      title={t('common.menu')}
       onClick={() => setMobileSidebar(true)}
     >
       <Menu size={20} aria-hidden={true} />

@@ -14,7 +14,7 @@ export function TypedConfirmField({
   onEnter: () => void;
 }) {
   const { t } = useTranslation();
-  const [before, after] = t('Type {name} to confirm').split('{name}');
+  const [before, after] = t('common.typeNameToConfirm').split('{name}');
   return (
     <TextField
       label={

@@ -5,7 +5,7 @@ import { useAppStore } from '../../core/store';
 /** The message a failed request carries, as the person should read it; else `fallback`. */
 export function errorText(error: unknown, fallback?: string): string {
   if (error instanceof Error && error.message) return error.message;
-  return fallback ?? translate(currentLanguage(), 'Something went wrong');
+  return fallback ?? translate(currentLanguage(), 'common.somethingWentWrong');
 }
 
 /**

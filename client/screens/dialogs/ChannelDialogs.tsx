@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import { Hash, Megaphone, Volume2 } from 'lucide-react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, translateServerText, type Language, type TextKey } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
 import type { ModalDialogProps } from '../shell/dialogTable';
@@ -13,35 +13,36 @@ const TOPIC_MAX = 1024;
 
 type ChannelKind = 'text' | 'voice' | 'announcement';
 
-const KINDS: { type: ChannelKind; icon: typeof Hash; title: string; text: string; placeholder: string }[] = [
-  {
-    type: 'text',
-    icon: Hash,
-    title: 'Text',
-    text: 'Send messages, images and memes',
-    placeholder: 'new-channel',
-  },
-  {
-    type: 'voice',
-    icon: Volume2,
-    title: 'Voice',
-    text: 'Hang out together with voice and video',
-    placeholder: 'New Voice Channel',
-  },
-  {
-    type: 'announcement',
-    icon: Megaphone,
-    title: 'Channel',
-    text: 'Broadcast posts with comments',
-    placeholder: 'New Channel',
-  },
-];
+const KINDS: { type: ChannelKind; icon: typeof Hash; title: TextKey; text: TextKey; placeholder: TextKey }[] =
+  [
+    {
+      type: 'text',
+      icon: Hash,
+      title: 'dialogs.text',
+      text: 'dialogs.sendMessagesImagesAnd',
+      placeholder: 'dialogs.newChannel2',
+    },
+    {
+      type: 'voice',
+      icon: Volume2,
+      title: 'voice.voice',
+      text: 'dialogs.hangOutTogetherWith',
+      placeholder: 'dialogs.newVoiceChannel',
+    },
+    {
+      type: 'announcement',
+      icon: Megaphone,
+      title: 'dialogs.channel',
+      text: 'dialogs.broadcastPostsWithComments',
+      placeholder: 'dialogs.newChannel',
+    },
+  ];
 
 /** The category names the server gives every new guild, shown in the interface language. */
 const STOCK_CATEGORY_NAMES = new Set(['Text Channels', 'Voice Channels']);
 
-export function categoryLabel(name: string, t: (key: string) => string): string {
-  return STOCK_CATEGORY_NAMES.has(name) ? t(name) : name;
+export function categoryLabel(name: string, language: Language): string {
+  return STOCK_CATEGORY_NAMES.has(name) ? translateServerText(language, name) : name;
 }
 
 /** A choice drawn as a card: an icon, a title and a line; one of a radio group. */
@@ -77,7 +78,7 @@ function ChoiceCard({
 }
 
 export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialogProps) {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const closeModal = useAppStore((s) => s.closeModal);
   const guild = useAppStore((s) => s.guild);
   const [type, setType] = useState<ChannelKind>('text');
@@ -97,7 +98,7 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
     const { toast, createChannel, selectChannel } = useAppStore.getState();
     const trimmed = name.trim();
     if (!trimmed) {
-      toast(t('Channel name is required'), 'error');
+      toast(t('dialogs.channelNameIsRequired'), 'error');
       return;
     }
     if (!id) return;
@@ -117,28 +118,28 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
       const made =
         answer.channels.find((c) => !before.has(c.id)) ?? answer.channels[answer.channels.length - 1];
       if (type !== 'voice' && made) await selectChannel(made.id);
-      toast(t('Channel created!'), 'success');
+      toast(t('dialogs.channelCreated'), 'success');
     });
   }
 
   const kind = KINDS.find((k) => k.type === type)!;
   return (
     <ModalFrame
-      title={t('Create Channel')}
+      title={t('common.createChannel')}
       onClose={closeModal}
       closing={closing}
       footer={
         <DialogButtons
           onCancel={closeModal}
-          cancelLabel={t('Cancel')}
-          submitLabel={busy ? t('Creating…') : t('Create Channel')}
+          cancelLabel={t('common.cancel')}
+          submitLabel={busy ? t('common.creating') : t('common.createChannel')}
           onSubmit={() => void create()}
           disabled={busy}
         />
       }
     >
       <div className="dlg-section-title" id={typeGroup}>
-        {t('Channel Type')}
+        {t('dialogs.channelType')}
       </div>
       <div className="dlg-cards" role="radiogroup" aria-labelledby={typeGroup}>
         {KINDS.map((k) => (
@@ -153,7 +154,7 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
         ))}
       </div>
       <TextField
-        label={t('Channel Name')}
+        label={t('dialogs.channelName')}
         value={name}
         onChange={setName}
         maxLength={NAME_MAX}
@@ -163,22 +164,22 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
       />
       {type === 'text' ? (
         <TextField
-          label={t('Channel Topic')}
-          note={t('(optional)')}
+          label={t('dialogs.channelTopic')}
+          note={t('dialogs.optional')}
           value={topic}
           onChange={setTopic}
           maxLength={TOPIC_MAX}
-          placeholder={t('What is this channel about?')}
+          placeholder={t('dialogs.whatIsThisChannel')}
         />
       ) : null}
       <div className="dlg-section-title" id={categoryGroup}>
-        {t('Category')}
+        {t('dialogs.category')}
       </div>
       <div className="dlg-cards" role="radiogroup" aria-labelledby={categoryGroup}>
         <ChoiceCard
           icon={Hash}
-          title={t('No category')}
-          text={t('Channel will be at the top level')}
+          title={t('dialogs.noCategory')}
+          text={t('dialogs.channelWillBeAt')}
           checked={category === null}
           onChoose={() => setCategory(null)}
         />
@@ -186,8 +187,8 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
           <ChoiceCard
             key={c.id}
             icon={/voice/iu.test(c.name) ? Volume2 : Hash}
-            title={categoryLabel(c.name, t)}
-            text={t('Group channels together')}
+            title={categoryLabel(c.name, lang)}
+            text={t('dialogs.groupChannelsTogether')}
             checked={category === c.id}
             onChoose={() => setCategory(c.id)}
           />
@@ -195,8 +196,8 @@ export function CreateChannelDialog({ guildId, categoryId, closing }: ModalDialo
       </div>
       {type === 'announcement' ? (
         <div className="dlg-checks">
-          <Check label={t('Comments')} checked={comments} onChange={setComments} />
-          <Check label={t('Sign messages')} checked={sign} onChange={setSign} />
+          <Check label={t('common.comments')} checked={comments} onChange={setComments} />
+          <Check label={t('dialogs.signMessages')} checked={sign} onChange={setSign} />
         </div>
       ) : null}
     </ModalFrame>
@@ -207,11 +208,11 @@ export function CreateCategoryDialog({ guildId, closing }: ModalDialogProps) {
   const { t } = useTranslation();
   return (
     <NameDialog
-      title={t('Create Category')}
-      label={t('Category Name')}
-      placeholder={t('New Category')}
+      title={t('common.createCategory')}
+      label={t('dialogs.categoryName')}
+      placeholder={t('dialogs.newCategory')}
       initial=""
-      submitLabel={t('Create')}
+      submitLabel={t('dialogs.create')}
       closing={closing}
       onSave={async (name) => {
         const { guild, createCategory, closeModal, toast } = useAppStore.getState();
@@ -219,7 +220,7 @@ export function CreateCategoryDialog({ guildId, closing }: ModalDialogProps) {
         if (!id) return;
         await createCategory(id, name);
         closeModal();
-        toast(t('Category created'), 'success');
+        toast(t('dialogs.categoryCreated'), 'success');
       }}
     />
   );
@@ -229,11 +230,11 @@ export function RenameCategoryDialog({ categoryId, name, closing }: ModalDialogP
   const { t } = useTranslation();
   return (
     <NameDialog
-      title={t('Rename Category')}
-      label={t('Category Name')}
-      placeholder={t('New Category')}
+      title={t('common.renameCategory')}
+      label={t('dialogs.categoryName')}
+      placeholder={t('dialogs.newCategory')}
       initial={typeof name === 'string' ? name : ''}
-      submitLabel={t('Save')}
+      submitLabel={t('common.save')}
       closing={closing}
       onSave={async (next) => {
         if (typeof categoryId !== 'string') return;

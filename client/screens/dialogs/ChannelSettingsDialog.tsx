@@ -69,16 +69,16 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
     await run(async () => {
       await useAppStore.getState().updateChannel(channel.id, { ...form, name: form.name.trim() });
       closeModal();
-      useAppStore.getState().toast(t('Channel updated'), 'success');
+      useAppStore.getState().toast(t('common.channelUpdated'), 'success');
     });
   }
 
   function askDelete() {
     const { openModal, deleteChannel } = useAppStore.getState();
     openModal('confirm', {
-      title: t('Delete Channel'),
-      message: t('Are you sure you want to delete #{name}? This cannot be undone.', { name: channel.name }),
-      confirmLabel: t('Delete Channel'),
+      title: t('common.deleteChannel'),
+      message: t('common.areYouSureYou', { name: channel.name }),
+      confirmLabel: t('common.deleteChannel'),
       danger: true,
       onConfirm: async () => {
         await deleteChannel(channel.id);
@@ -88,19 +88,19 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
 
   return (
     <ModalFrame
-      title={t('Channel Settings')}
+      title={t('dialogs.channelSettings')}
       onClose={closeModal}
       closing={closing}
       footer={
         <>
           <button type="button" className="btn btn-danger dlg-foot-start" onClick={askDelete}>
-            {t('Delete Channel')}
+            {t('common.deleteChannel')}
           </button>
           <button type="button" className="btn btn-ghost" onClick={closeModal}>
-            {t('Cancel')}
+            {t('common.cancel')}
           </button>
           <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void save()}>
-            {t('Save Changes')}
+            {t('common.saveChanges')}
           </button>
         </>
       }
@@ -110,16 +110,16 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
           <Icon size={22} aria-hidden={true} />
         </span>
         <div className="dlg-grow">
-          <div className="dlg-kicker">{voice ? t('Voice Channel') : t('Text Channel')}</div>
+          <div className="dlg-kicker">{voice ? t('dialogs.voiceChannel') : t('dialogs.textChannel')}</div>
           <div className="dlg-channel-name">#{channel.name}</div>
-          <div className="dlg-channel-topic">{channel.topic || t('No topic yet')}</div>
+          <div className="dlg-channel-topic">{channel.topic || t('dialogs.noTopicYet')}</div>
         </div>
-        <span className="dlg-badge">{voice ? t('Voice') : t('Text')}</span>
+        <span className="dlg-badge">{voice ? t('voice.voice') : t('dialogs.text')}</span>
       </div>
 
-      <div className="dlg-section-title">{t('General')}</div>
+      <div className="dlg-section-title">{t('common.general')}</div>
       <TextField
-        label={t('Channel Name')}
+        label={t('dialogs.channelName')}
         value={form.name}
         onChange={(v) => set('name', v)}
         maxLength={NAME_MAX}
@@ -127,7 +127,7 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
       />
       {voice ? (
         <TextField
-          label={t('User Limit (0 = unlimited)')}
+          label={t('dialogs.userLimit0Unlimited')}
           type="number"
           min={0}
           max={USER_LIMIT_MAX}
@@ -139,7 +139,7 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
         />
       ) : (
         <TextAreaField
-          label={t('Topic')}
+          label={t('dialogs.topic')}
           wrapClassName="dlg-textarea-wrap"
           textareaClassName="input dlg-textarea"
           rows={3}
@@ -156,9 +156,9 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
 
       {voice ? null : (
         <>
-          <div className="dlg-section-title">{t('Messages')}</div>
+          <div className="dlg-section-title">{t('common.messages')}</div>
           <SelectField
-            label={t('Slowmode (seconds per user)')}
+            label={t('dialogs.slowmodeSecondsPerUser')}
             selectClassName="input dlg-select"
             value={form.slowmode}
             onChange={(v) => set('slowmode', Number(v))}
@@ -173,20 +173,20 @@ function ChannelSettingsForm({ channel, closing }: { channel: GuildChannel; clos
               ))}
           </SelectField>
           <SwitchRow
-            title={t('Comments')}
-            text={t('Allow comments under posts in this channel.')}
+            title={t('common.comments')}
+            text={t('dialogs.allowCommentsUnderPosts')}
             checked={form.commentsEnabled}
             onChange={(v) => set('commentsEnabled', v)}
           />
           <SwitchRow
-            title={t('Sign messages')}
-            text={t('Show the author name above every message.')}
+            title={t('dialogs.signMessages')}
+            text={t('dialogs.showAuthorNameAbove')}
             checked={form.signMessages}
             onChange={(v) => set('signMessages', v)}
           />
           <SwitchRow
-            title={t('Age-restricted channel (18+)')}
-            text={t('Members must confirm their age to view this channel.')}
+            title={t('dialogs.ageRestrictedChannel18')}
+            text={t('dialogs.membersMustConfirmTheir')}
             checked={form.nsfw}
             onChange={(v) => set('nsfw', v)}
           />

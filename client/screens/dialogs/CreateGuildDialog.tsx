@@ -15,7 +15,7 @@ export function CreateGuildDialog({ closing }: ModalDialogProps) {
   const user = useAppStore((s) => s.user);
   const closeModal = useAppStore((s) => s.closeModal);
   const [name, setName] = useState(() =>
-    t("{name}'s server", { name: user?.displayName || t('My') }).slice(0, NAME_MAX),
+    t('dialogs.nameSServer', { name: user?.displayName || t('dialogs.my') }).slice(0, NAME_MAX),
   );
   const [file, setFile] = useState<File | null>(null);
   const preview = useMemo(() => (file ? URL.createObjectURL(file) : null), [file]);
@@ -27,47 +27,45 @@ export function CreateGuildDialog({ closing }: ModalDialogProps) {
     const trimmed = name.trim();
     const { toast, createGuild, openGuild } = useAppStore.getState();
     if (trimmed.length < 2) {
-      toast(t('Server name must be at least 2 characters'), 'error');
+      toast(t('errors.serverNameMustBe'), 'error');
       return;
     }
     await run(async () => {
       const created = await createGuild(trimmed, file);
       closeModal();
       await openGuild(created.guild.id);
-      toast(t('Server created!'), 'success');
+      toast(t('dialogs.serverCreated'), 'success');
     });
   }
 
   return (
     <ModalFrame
-      title={t('Create a Server')}
+      title={t('dialogs.createServer2')}
       onClose={closeModal}
       size="small"
       closing={closing}
       footer={
         <DialogButtons
           onCancel={closeModal}
-          cancelLabel={t('Cancel')}
-          submitLabel={busy ? t('Creating…') : t('Create Server')}
+          cancelLabel={t('common.cancel')}
+          submitLabel={busy ? t('common.creating') : t('dialogs.createServer')}
           onSubmit={() => void create()}
           disabled={busy}
         />
       }
     >
-      <p className="dlg-lead">
-        {t('Your server is where you and your friends hang out. Make yours and start talking.')}
-      </p>
+      <p className="dlg-lead">{t('dialogs.yourServerIsWhere')}</p>
       <div className="dlg-icon-pick">
         <button
           type="button"
           className="dlg-icon-tile"
-          aria-label={t('Upload Icon')}
-          title={t('Upload Icon')}
+          aria-label={t('dialogs.uploadIcon')}
+          title={t('dialogs.uploadIcon')}
           onClick={() => chooser.current?.click()}
         >
           <GuildIcon
             icon={preview}
-            name={name.trim() || t('Server')}
+            name={name.trim() || t('common.server')}
             seed={name.trim() || 'server'}
             size={80}
           />
@@ -84,7 +82,7 @@ export function CreateGuildDialog({ closing }: ModalDialogProps) {
         />
       </div>
       <TextField
-        label={t('Server Name')}
+        label={t('common.serverName')}
         value={name}
         onChange={setName}
         maxLength={NAME_MAX}

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Bookmark, Hash, Megaphone, Users } from 'lucide-react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TranslateFn } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary, GuildPayload } from '../../core/types';
 import { Avatar } from '../common/Avatar';
@@ -18,7 +18,7 @@ interface Target {
   picture: ReactNode;
 }
 
-function forwardTargets(guild: GuildPayload | null, dms: DmSummary[], t: (key: string) => string): Target[] {
+function forwardTargets(guild: GuildPayload | null, dms: DmSummary[], t: TranslateFn): Target[] {
   const channels: Target[] = (guild?.channels ?? [])
     .filter((c) => c.type !== 'voice')
     .map((c) => ({
@@ -29,16 +29,21 @@ function forwardTargets(guild: GuildPayload | null, dms: DmSummary[], t: (key: s
     }));
   const conversations = dms.map((dm): Target => {
     if (dm.type === 'saved') {
-      return { id: dm.id, name: t('Saved Messages'), sub: t('Only you'), picture: <Bookmark size={18} /> };
+      return {
+        id: dm.id,
+        name: t('common.savedMessages'),
+        sub: t('dialogs.onlyYou'),
+        picture: <Bookmark size={18} />,
+      };
     }
     if (dm.type === 'group') {
-      return { id: dm.id, name: groupName(dm), sub: t('Group'), picture: <Users size={18} /> };
+      return { id: dm.id, name: groupName(dm), sub: t('dialogs.group'), picture: <Users size={18} /> };
     }
     const other = dm.recipients[0];
     return {
       id: dm.id,
-      name: personName(other) || t('Direct Message'),
-      sub: t('Direct Message'),
+      name: personName(other) || t('common.directMessage'),
+      sub: t('common.directMessage'),
       picture: <Avatar user={other} size={28} />,
     };
   });
@@ -62,21 +67,21 @@ export function ForwardDialog({ messageId, closing }: ModalDialogProps) {
       const sent = await useAppStore.getState().forwardMessage(messageId, channelId);
       if (!sent) return;
       closeModal();
-      useAppStore.getState().toast(t('Message forwarded'), 'success');
+      useAppStore.getState().toast(t('dialogs.messageForwarded'), 'success');
     });
 
   return (
-    <ModalFrame title={t('Forward Message')} onClose={closeModal} size="small" closing={closing}>
+    <ModalFrame title={t('dialogs.forwardMessage')} onClose={closeModal} size="small" closing={closing}>
       <TextField
-        label={t('Search chats and channels')}
+        label={t('dialogs.searchChatsAndChannels')}
         hideLabel
-        placeholder={t('Search chats and channels')}
+        placeholder={t('dialogs.searchChatsAndChannels')}
         value={filter}
         onChange={setFilter}
         autoFocus
       />
       {targets.length === 0 ? (
-        <p className="dlg-lead">{t('Nothing found.')}</p>
+        <p className="dlg-lead">{t('dialogs.nothingFound')}</p>
       ) : (
         <ul className="dlg-pick-list">
           {targets.map((target) => (

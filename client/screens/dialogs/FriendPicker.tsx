@@ -24,14 +24,14 @@ export function FriendPicker({
   return (
     <>
       <TextField
-        label={t('Search friends')}
+        label={t('common.searchFriends')}
         hideLabel
-        placeholder={t('Search friends')}
+        placeholder={t('common.searchFriends')}
         value={filter}
         onChange={setFilter}
         autoFocus
       />
-      <ul className="dlg-pick-list" aria-label={t('Friends')}>
+      <ul className="dlg-pick-list" aria-label={t('common.friends')}>
         {shown.map((person) => {
           const on = chosen.includes(person.id);
           return (

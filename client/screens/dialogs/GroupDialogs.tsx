@@ -33,7 +33,7 @@ export function CreateGroupDmDialog({ closing }: ModalDialogProps) {
 
   return (
     <ModalFrame
-      title={t('Create a DM')}
+      title={t('dialogs.createDm')}
       onClose={closeModal}
       size="small"
       closing={closing}
@@ -41,21 +41,19 @@ export function CreateGroupDmDialog({ closing }: ModalDialogProps) {
         friends.length > 0 ? (
           <DialogButtons
             onCancel={closeModal}
-            cancelLabel={t('Cancel')}
-            submitLabel={busy ? t('Creating…') : chosen.length > 1 ? t('Create DMs') : t('Create DM')}
+            cancelLabel={t('common.cancel')}
+            submitLabel={
+              busy ? t('common.creating') : chosen.length > 1 ? t('dialogs.createDms') : t('common.createDm')
+            }
             onSubmit={() => void create()}
             disabled={busy || chosen.length === 0}
           />
         ) : undefined
       }
     >
-      <p className="dlg-lead">{t('Select one or more friends to start a conversation.')}</p>
+      <p className="dlg-lead">{t('dialogs.selectOneOrMore')}</p>
       {friends.length === 0 ? (
-        <EmptyState
-          icon="👥"
-          title={t('No friends yet')}
-          subtitle={t('Add friends first, then start a group chat.')}
-        />
+        <EmptyState icon="👥" title={t('common.noFriendsYet')} subtitle={t('dialogs.addFriendsFirstThen')} />
       ) : (
         <>
           <FriendPicker
@@ -65,12 +63,12 @@ export function CreateGroupDmDialog({ closing }: ModalDialogProps) {
           />
           {chosen.length > 1 ? (
             <TextField
-              label={t('Group Name')}
-              note={t('(optional)')}
+              label={t('dialogs.groupName')}
+              note={t('dialogs.optional')}
               value={name}
               onChange={setName}
               maxLength={NAME_MAX}
-              placeholder={t('Weekend squad')}
+              placeholder={t('dialogs.weekendSquad')}
             />
           ) : null}
         </>
@@ -107,13 +105,13 @@ export function AddGroupMemberDialog({ channelId, closing }: ModalDialogProps) {
     await refreshMe();
     if (done) {
       closeModal();
-      toast(t('Members added'), 'success');
+      toast(t('dialogs.membersAdded'), 'success');
     }
   }
 
   return (
     <ModalFrame
-      title={t('Add Members')}
+      title={t('dialogs.addMembers')}
       onClose={closeModal}
       size="small"
       closing={closing}
@@ -121,8 +119,10 @@ export function AddGroupMemberDialog({ channelId, closing }: ModalDialogProps) {
         candidates.length > 0 ? (
           <DialogButtons
             onCancel={closeModal}
-            cancelLabel={t('Cancel')}
-            submitLabel={chosen.length > 0 ? t('Add {count}', { count: chosen.length }) : t('Add')}
+            cancelLabel={t('common.cancel')}
+            submitLabel={
+              chosen.length > 0 ? t('dialogs.addCount', { count: chosen.length }) : t('dialogs.add')
+            }
             onSubmit={() => void add()}
             disabled={busy || chosen.length === 0}
           />
@@ -130,11 +130,7 @@ export function AddGroupMemberDialog({ channelId, closing }: ModalDialogProps) {
       }
     >
       {candidates.length === 0 ? (
-        <EmptyState
-          icon="👥"
-          title={t('No friends to add')}
-          subtitle={t('All your friends are already in this group.')}
-        />
+        <EmptyState icon="👥" title={t('dialogs.noFriendsToAdd')} subtitle={t('dialogs.allYourFriendsAre')} />
       ) : (
         <FriendPicker
           people={candidates}
@@ -151,11 +147,11 @@ export function RenameDmDialog({ channelId, closing }: ModalDialogProps) {
   const dm = useConversation(channelId);
   return (
     <NameDialog
-      title={t('Rename Group')}
-      label={t('Group Name')}
-      placeholder={t('Weekend squad')}
+      title={t('common.renameGroup')}
+      label={t('dialogs.groupName')}
+      placeholder={t('dialogs.weekendSquad')}
       initial={dm?.name ?? ''}
-      submitLabel={t('Save')}
+      submitLabel={t('common.save')}
       closing={closing}
       allowEmpty
       onSave={async (name) => {
@@ -163,7 +159,7 @@ export function RenameDmDialog({ channelId, closing }: ModalDialogProps) {
         const { renameConversation, closeModal, toast } = useAppStore.getState();
         await renameConversation(channelId, name);
         closeModal();
-        toast(t('Group renamed'), 'success');
+        toast(t('dialogs.groupRenamed'), 'success');
       }}
     />
   );
@@ -188,16 +184,16 @@ function GroupMembers({ dm, closing }: { dm: DmSummary; closing: boolean }) {
       if (userId === me?.id) {
         closeModal();
         openHome();
-        toast(t('You left the group'), 'info');
+        toast(t('dialogs.youLeftGroup'), 'info');
       } else {
-        toast(t('Member removed'), 'success');
+        toast(t('dialogs.memberRemoved'), 'success');
       }
     });
   }
 
   return (
     <ModalFrame
-      title={dm.name || t('Group Members')}
+      title={dm.name || t('common.groupMembers')}
       onClose={closeModal}
       size="small"
       closing={closing}
@@ -209,15 +205,15 @@ function GroupMembers({ dm, closing }: { dm: DmSummary; closing: boolean }) {
             disabled={busy || !me}
             onClick={() => me && remove(me.id)}
           >
-            {t('Leave Group')}
+            {t('dialogs.leaveGroup')}
           </button>
           <button type="button" className="btn btn-ghost" disabled={busy} onClick={closeModal}>
-            {t('Close')}
+            {t('common.close')}
           </button>
         </>
       }
     >
-      <div className="dlg-section-title">{t('{count} members', { count: dm.recipients.length + 1 })}</div>
+      <div className="dlg-section-title">{t('common.countMembers', { count: dm.recipients.length + 1 })}</div>
       <ul className="dlg-member-list">
         {dm.recipients.map((person) => (
           <li key={person.id} className="dlg-member">
@@ -232,7 +228,7 @@ function GroupMembers({ dm, closing }: { dm: DmSummary; closing: boolean }) {
               disabled={busy}
               onClick={() => remove(person.id)}
             >
-              {t('Remove')}
+              {t('common.remove')}
             </button>
           </li>
         ))}

@@ -46,23 +46,23 @@ export function InviteDialog({ guildId, closing }: ModalDialogProps) {
         maxUses: Number.isFinite(parsed) ? Math.max(0, parsed) : 0,
       });
       setInvite(created);
-      useAppStore.getState().toast(t('New invite created'), 'success');
+      useAppStore.getState().toast(t('dialogs.newInviteCreated'), 'success');
     });
   }
 
   const link = invite ? clientLink(window.location.origin, { invite: invite.code }) : '';
-  const name = guild?.guild.name || t('your server');
+  const name = guild?.guild.name || t('dialogs.yourServer');
   return (
     <ModalFrame
-      title={t('Invite people to {server}', { server: name })}
+      title={t('dialogs.invitePeopleToServer', { server: name })}
       onClose={closeModal}
       closing={closing}
     >
       {invite ? (
         <>
-          <p className="dlg-lead">{t('Share this link with your friends so they can join your server.')}</p>
+          <p className="dlg-lead">{t('dialogs.shareThisLinkWith')}</p>
           <label className="visually-hidden" htmlFor={linkId}>
-            {t('Invite link')}
+            {t('dialogs.inviteLink')}
           </label>
           <div className="dlg-row">
             <div className="input-wrap dlg-grow">
@@ -77,29 +77,29 @@ export function InviteDialog({ guildId, closing }: ModalDialogProps) {
             <button
               type="button"
               className="btn btn-primary"
-              onClick={() => copyWithToast(link, 'Invite link copied!')}
+              onClick={() => copyWithToast(link, 'dialogs.inviteLinkCopied')}
             >
-              {t('Copy')}
+              {t('common.copy')}
             </button>
           </div>
           <div className="dlg-hint">
             {invite.maxUses > 0
-              ? t('{count} uses / {max} max', { count: invite.uses, max: invite.maxUses })
-              : t('{count} uses (unlimited)', { count: invite.uses })}{' '}
-            · {t('Never expires')}
+              ? t('common.countUsesMaxMax', { count: invite.uses, max: invite.maxUses })
+              : t('dialogs.countUsesUnlimited', { count: invite.uses })}{' '}
+            · {t('dialogs.neverExpires')}
           </div>
         </>
       ) : (
         <div className="dlg-center">
-          <Spinner label={t('Creating invite…')} />
+          <Spinner label={t('dialogs.creatingInvite')} />
         </div>
       )}
       <details className="dlg-details">
-        <summary>{t('Advanced settings')}</summary>
+        <summary>{t('dialogs.advancedSettings')}</summary>
         <div className="dlg-row dlg-advanced">
           <TextField
             className="dlg-grow"
-            label={t('Max uses (0 = unlimited)')}
+            label={t('dialogs.maxUses0Unlimited')}
             type="number"
             min={0}
             value={maxUses}
@@ -111,7 +111,7 @@ export function InviteDialog({ guildId, closing }: ModalDialogProps) {
             disabled={busy || !id}
             onClick={() => void createNew()}
           >
-            {t('New Invite')}
+            {t('dialogs.newInvite')}
           </button>
         </div>
       </details>

@@ -65,18 +65,18 @@ export function JoinInviteDialog({ code: initial, closing }: ModalDialogProps) {
       const joined = await joinInvite(preview.code);
       closeModal();
       await openGuild(joined.guild.id);
-      toast(t('Joined {name}!', { name: joined.guild.name }), 'success');
+      toast(t('dialogs.joinedName', { name: joined.guild.name }), 'success');
     });
   }
 
   const example = clientLink(window.location.origin, { invite: EXAMPLE_CODE });
   const guild = preview?.guild;
   return (
-    <ModalFrame title={t('Join a Server')} onClose={closeModal} size="small" closing={closing}>
-      <p className="dlg-lead">{t('Enter an invite link or code below to join an existing server.')}</p>
+    <ModalFrame title={t('dialogs.joinServer')} onClose={closeModal} size="small" closing={closing}>
+      <p className="dlg-lead">{t('dialogs.enterInviteLinkOr')}</p>
       <div className="field">
         <label className="field-label" htmlFor={fieldId}>
-          {t('Invite link')}
+          {t('dialogs.inviteLink')}
         </label>
         <div className="dlg-row">
           <div className="input-wrap dlg-grow">
@@ -111,7 +111,7 @@ export function JoinInviteDialog({ code: initial, closing }: ModalDialogProps) {
             disabled={looking || !text.trim()}
             onClick={lookUp}
           >
-            {looking ? '…' : t('Look Up')}
+            {looking ? '…' : t('dialogs.lookUp')}
           </button>
         </div>
         {error ? (
@@ -125,13 +125,11 @@ export function JoinInviteDialog({ code: initial, closing }: ModalDialogProps) {
           <GuildIcon icon={guild.icon} name={guild.name} seed={guild.id} size={56} />
           <div className="dlg-invite-info">
             <div className="dlg-invite-name">{guild.name}</div>
-            <div className="dlg-invite-desc">
-              {guild.description || t("You've been invited to join this server.")}
-            </div>
+            <div className="dlg-invite-desc">{guild.description || t('dialogs.youveBeenInvitedTo')}</div>
             <div className="dlg-invite-meta">
               <span className="dlg-dot" aria-hidden="true" />
-              {t('{count} members', { count: guild.memberCount })}
-              {preview.alreadyMember ? ` • ${t("You're already a member")}` : null}
+              {t('common.countMembers', { count: guild.memberCount })}
+              {preview.alreadyMember ? ` • ${t('dialogs.youreAlreadyMember')}` : null}
             </div>
           </div>
           <button
@@ -140,12 +138,16 @@ export function JoinInviteDialog({ code: initial, closing }: ModalDialogProps) {
             disabled={joining}
             onClick={() => void join()}
           >
-            {joining ? t('Joining…') : preview.alreadyMember ? t('Open Server') : t('Join Server')}
+            {joining
+              ? t('dialogs.joining')
+              : preview.alreadyMember
+                ? t('dialogs.openServer')
+                : t('common.joinServer')}
           </button>
         </div>
       ) : null}
       <div className="dlg-hint">
-        {t('Invite codes look like')} <code className="dlg-code">{example}</code>
+        {t('dialogs.inviteCodesLookLike')} <code className="dlg-code">{example}</code>
       </div>
     </ModalFrame>
   );

@@ -26,7 +26,7 @@ export function PollDialog({ channelId, closing }: ModalDialogProps) {
     const { activeDmId, activeChannelId, toast, sendMessage } = useAppStore.getState();
     const poll = pollFromDraft({ question, options, multiple, anonymous });
     if (!poll) {
-      toast(t('Add a question and at least two options'), 'error');
+      toast(t('dialogs.addQuestionAndAt'), 'error');
       return;
     }
     // The place the opener names, else the open conversation, else the open channel.
@@ -36,37 +36,37 @@ export function PollDialog({ channelId, closing }: ModalDialogProps) {
       const message = await sendMessage(target, { content: '', poll });
       if (!message) return;
       closeModal();
-      toast(t('Poll created'), 'success');
+      toast(t('dialogs.pollCreated'), 'success');
     });
   }
 
   return (
     <ModalFrame
-      title={t('Create a Poll')}
+      title={t('dialogs.createPoll2')}
       onClose={closeModal}
       closing={closing}
       footer={
         <DialogButtons
           onCancel={closeModal}
-          cancelLabel={t('Cancel')}
-          submitLabel={busy ? t('Creating…') : t('Create Poll')}
+          cancelLabel={t('common.cancel')}
+          submitLabel={busy ? t('common.creating') : t('dialogs.createPoll')}
           onSubmit={() => void create()}
           disabled={busy}
         />
       }
     >
       <TextField
-        label={t('Question')}
+        label={t('dialogs.question')}
         value={question}
         onChange={setQuestion}
         maxLength={QUESTION_MAX}
-        placeholder={t('What do you think?')}
+        placeholder={t('dialogs.whatDoYouThink')}
         autoFocus
       />
-      <div className="dlg-section-title">{t('Options')}</div>
+      <div className="dlg-section-title">{t('dialogs.options')}</div>
       <ol className="dlg-options">
         {options.map((option, index) => {
-          const label = t('Option {number}', { number: index + 1 });
+          const label = t('dialogs.optionNumber', { number: index + 1 });
           return (
             // the fields have no identity beyond their place in the list
             <li key={index} className="dlg-option">
@@ -86,8 +86,8 @@ export function PollDialog({ channelId, closing }: ModalDialogProps) {
                 <button
                   type="button"
                   className="icon-btn"
-                  aria-label={t('Remove option')}
-                  title={t('Remove option')}
+                  aria-label={t('dialogs.removeOption')}
+                  title={t('dialogs.removeOption')}
                   onClick={() => setOptions((all) => all.filter((_, i) => i !== index))}
                 >
                   <X size={16} aria-hidden={true} />
@@ -103,12 +103,12 @@ export function PollDialog({ channelId, closing }: ModalDialogProps) {
           className="btn btn-ghost dlg-add-option"
           onClick={() => setOptions((all) => [...all, ''])}
         >
-          {t('+ Add option')}
+          {t('dialogs.addOption')}
         </button>
       ) : null}
       <div className="dlg-checks">
-        <Check label={t('Allow multiple answers')} checked={multiple} onChange={setMultiple} />
-        <Check label={t('Anonymous vote')} checked={anonymous} onChange={setAnonymous} />
+        <Check label={t('dialogs.allowMultipleAnswers')} checked={multiple} onChange={setMultiple} />
+        <Check label={t('dialogs.anonymousVote')} checked={anonymous} onChange={setAnonymous} />
       </div>
     </ModalFrame>
   );

@@ -98,7 +98,7 @@ export function NameDialog({
       footer={
         <DialogButtons
           onCancel={closeModal}
-          cancelLabel={t('Cancel')}
+          cancelLabel={t('common.cancel')}
           submitLabel={submitLabel}
           onSubmit={save}
           disabled={blocked}

@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
 import { Bookmark, Pin, Plus, Search, UserPlus, Users } from 'lucide-react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TranslateFn } from '../../core/i18n';
 import { useAppStore, type HomeTab } from '../../core/store';
 import type { DmSummary, MessagePayload } from '../../core/types';
 import { Avatar } from '../common/Avatar';
@@ -18,9 +18,9 @@ function Badge({ count }: { count: number }) {
 }
 
 /** The preview line: the text, or the attachment marker when there is none. */
-function previewText(message: MessagePayload, t: (key: string) => string): string {
+function previewText(message: MessagePayload, t: TranslateFn): string {
   if (message.content) return message.content;
-  return message.attachments?.length ? t('📎 Attachment') : '';
+  return message.attachments?.length ? t('home.attachment') : '';
 }
 
 function NavEntry({
@@ -79,7 +79,7 @@ function ConversationRow({ dm }: { dm: DmSummary }) {
   const openDm = useAppStore((s) => s.openDm);
   const isGroup = dm.type === 'group';
   const other = dm.recipients[0];
-  const name = isGroup ? groupName(dm) : personName(other) || t('Unknown User');
+  const name = isGroup ? groupName(dm) : personName(other) || t('common.unknownUser');
   const last = dm.lastMessage;
   const preview = last ? previewText(last, t) : '';
   const mine = !!last && last.author?.id === me?.id;
@@ -106,13 +106,13 @@ function ConversationRow({ dm }: { dm: DmSummary }) {
         <span className="home-row-text">
           <span className="home-row-top">
             <span className="home-row-name">{name}</span>
-            {dm.pinned ? <Pin size={12} className="home-row-pin" aria-label={t('Pinned')} /> : null}
+            {dm.pinned ? <Pin size={12} className="home-row-pin" aria-label={t('common.pinned')} /> : null}
             {isGroup ? <span className="home-row-count">{dm.recipients.length + 1}</span> : null}
             <span className="home-row-time">{rowTimeLabel(last?.createdAt)}</span>
           </span>
           {last ? (
             <span className="home-row-preview">
-              {mine ? `${t('You:')} ` : ''}
+              {mine ? `${t('home.you')} ` : ''}
               {preview}
             </span>
           ) : null}
@@ -141,11 +141,11 @@ function SavedRow({ dm }: { dm: DmSummary }) {
       </span>
       <span className="home-row-text">
         <span className="home-row-top">
-          <span className="home-row-name">{t('Saved Messages')}</span>
+          <span className="home-row-name">{t('common.savedMessages')}</span>
           <span className="home-row-time">{rowTimeLabel(last?.createdAt)}</span>
         </span>
         <span className="home-row-preview">
-          {last ? previewText(last, t) : t('Your personal cloud storage')}
+          {last ? previewText(last, t) : t('home.yourPersonalCloudStorage')}
         </span>
       </span>
       {unread > 0 ? <span className="home-saved-count">{unread}</span> : null}
@@ -170,28 +170,34 @@ export function ConversationList() {
   const marked = (tab: HomeTab) => onFriendsPage && markedTab === tab;
 
   return (
-    <aside className="sidebar home-sidebar" aria-label={t('Direct Messages')}>
+    <aside className="sidebar home-sidebar" aria-label={t('common.directMessages')}>
       <header className="sidebar-head">
         <button type="button" className="home-find" onClick={() => setQuickSwitcher(true)}>
-          {t('Find or start a conversation')}
+          {t('home.findOrStartConversation')}
         </button>
       </header>
       <div className="sidebar-list home-list">
-        <NavEntry icon={Users} label={t('Friends')} tab="online" marked={marked('online')} count={incoming} />
-        <NavEntry icon={Search} label={t('Search')} tab="search" marked={marked('search')} />
+        <NavEntry
+          icon={Users}
+          label={t('common.friends')}
+          tab="online"
+          marked={marked('online')}
+          count={incoming}
+        />
+        <NavEntry icon={Search} label={t('common.search')} tab="search" marked={marked('search')} />
         <NavEntry
           icon={UserPlus}
-          label={t('Friend Requests')}
+          label={t('home.friendRequests')}
           tab="pending"
           marked={marked('pending')}
           count={incoming}
         />
         {saved ? <SavedRow dm={saved} /> : null}
         {pinned.length > 0 ? (
-          <section aria-label={t('Pinned')}>
+          <section aria-label={t('common.pinned')}>
             <h2 className="home-section">
               <Pin size={12} aria-hidden={true} />
-              {t('Pinned')}
+              {t('common.pinned')}
             </h2>
             <ul className="home-rows">
               {pinned.map((dm) => (
@@ -200,14 +206,14 @@ export function ConversationList() {
             </ul>
           </section>
         ) : null}
-        <section aria-label={t('Direct Messages')}>
+        <section aria-label={t('common.directMessages')}>
           <h2 className="home-section">
-            <span className="home-section-text">{t('Direct Messages')}</span>
-            <Tooltip label={t('Create DM')}>
+            <span className="home-section-text">{t('common.directMessages')}</span>
+            <Tooltip label={t('common.createDm')}>
               <button
                 type="button"
                 className="icon-btn home-section-btn"
-                aria-label={t('Create DM')}
+                aria-label={t('common.createDm')}
                 onClick={() => openModal('create-group-dm')}
               >
                 <Plus size={16} aria-hidden={true} />
@@ -216,9 +222,9 @@ export function ConversationList() {
           </h2>
           {others.length === 0 ? (
             <p className="home-empty">
-              {t('No conversations yet.')}
+              {t('home.noConversationsYet')}
               <br />
-              {t('Add a friend to start chatting.')}
+              {t('home.addFriendToStart')}
             </p>
           ) : (
             <ul className="home-rows">

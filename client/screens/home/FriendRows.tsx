@@ -87,18 +87,18 @@ export function FriendRow({ user, status }: { user: PublicUser; status: string }
 
   function more(event: MouseEvent<HTMLButtonElement>) {
     const items: ContextMenuItem[] = [
-      { label: t('Message'), onClick: () => messagePerson(user.id) },
-      { label: t('View Profile'), onClick: () => openProfile(user.id) },
+      { label: t('profile.message'), onClick: () => messagePerson(user.id) },
+      { label: t('common.viewProfile'), onClick: () => openProfile(user.id) },
       { separator: true },
       {
-        label: t('Remove Friend'),
+        label: t('common.removeFriend'),
         danger: true,
-        onClick: () => changeLists((s) => s.removeFriend(user.id), t('Friend removed')),
+        onClick: () => changeLists((s) => s.removeFriend(user.id), t('common.friendRemoved')),
       },
       {
-        label: t('Block'),
+        label: t('common.block'),
         danger: true,
-        onClick: () => changeLists((s) => s.blockUser(user.id), t('User blocked')),
+        onClick: () => changeLists((s) => s.blockUser(user.id), t('toast.userBlocked')),
       },
     ];
     useAppStore.getState().openContextMenu(event.clientX, event.clientY, items);
@@ -111,10 +111,10 @@ export function FriendRow({ user, status }: { user: PublicUser; status: string }
       line={user.customStatus || `@${user.username}`}
       onOpen={() => openProfile(user.id)}
     >
-      <IconAction label={t('Message')} onClick={() => messagePerson(user.id)}>
+      <IconAction label={t('profile.message')} onClick={() => messagePerson(user.id)}>
         <MessageCircle size={18} aria-hidden={true} />
       </IconAction>
-      <IconAction label={t('More')} onClick={more}>
+      <IconAction label={t('common.more')} onClick={more}>
         <MoreVertical size={18} aria-hidden={true} />
       </IconAction>
     </PersonRow>
@@ -128,18 +128,18 @@ export function RequestRow({ request, direction }: { request: FriendRequestEntry
   return (
     <PersonRow
       user={request.user}
-      line={direction === 'in' ? handle + when : handle + t('sent {time}', { time: when })}
+      line={direction === 'in' ? handle + when : handle + t('home.sentTime', { time: when })}
     >
       {direction === 'in' ? (
         <>
           <IconAction
-            label={t('Accept')}
-            onClick={() => changeLists((s) => s.acceptFriend(request.id), t('Friend added!'))}
+            label={t('common.accept')}
+            onClick={() => changeLists((s) => s.acceptFriend(request.id), t('home.friendAdded'))}
           >
             <Check size={18} aria-hidden={true} />
           </IconAction>
           <IconAction
-            label={t('Decline')}
+            label={t('common.decline')}
             danger
             onClick={() => changeLists((s) => s.dismissFriendRequest(request.id))}
           >
@@ -148,7 +148,7 @@ export function RequestRow({ request, direction }: { request: FriendRequestEntry
         </>
       ) : (
         <IconAction
-          label={t('Cancel request')}
+          label={t('common.cancelRequest')}
           danger
           onClick={() => changeLists((s) => s.dismissFriendRequest(request.id))}
         >
@@ -166,9 +166,9 @@ export function BlockedRow({ user }: { user: PublicUser }) {
       <button
         type="button"
         className="btn btn-secondary"
-        onClick={() => changeLists((s) => s.unblockUser(user.id), t('User unblocked'))}
+        onClick={() => changeLists((s) => s.unblockUser(user.id), t('toast.userUnblocked'))}
       >
-        {t('Unblock')}
+        {t('profile.unblock')}
       </button>
     </PersonRow>
   );

@@ -1,6 +1,6 @@
 import { useId, useState, type FormEvent } from 'react';
 import { MessageCircle, Search, Users } from 'lucide-react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TextKey } from '../../core/i18n';
 import { useAppStore, type HomeTab } from '../../core/store';
 import { MenuButton } from '../common/MenuButton';
 import { Avatar } from '../common/Avatar';
@@ -11,12 +11,12 @@ import { BlockedRow, FriendRow, IconAction, messagePerson, RequestRow } from './
 import { activeContacts, filterPeople, sortFriends, statusOf } from './friendsLogic';
 import './home.css';
 
-const TABS: { tab: HomeTab; label: string }[] = [
-  { tab: 'online', label: 'Online' },
-  { tab: 'all', label: 'All' },
-  { tab: 'pending', label: 'Pending' },
-  { tab: 'blocked', label: 'Blocked' },
-  { tab: 'search', label: 'Search' },
+const TABS: { tab: HomeTab; label: TextKey }[] = [
+  { tab: 'online', label: 'status.online' },
+  { tab: 'all', label: 'common.all' },
+  { tab: 'pending', label: 'home.pending' },
+  { tab: 'blocked', label: 'home.blocked' },
+  { tab: 'search', label: 'common.search' },
 ];
 
 function FilterField({
@@ -55,25 +55,21 @@ function FriendsTab({ online }: { online: boolean }) {
   );
   return (
     <>
-      <FilterField placeholder={t('Search friends')} value={filter} onChange={setFilter} />
+      <FilterField placeholder={t('common.searchFriends')} value={filter} onChange={setFilter} />
       {shown.length === 0 ? (
         <EmptyState
           icon="👥"
-          title={online ? t('No one is around') : t('No friends yet')}
-          subtitle={
-            online
-              ? t('Your online friends will appear here.')
-              : t('Add a friend by username to start chatting.')
-          }
+          title={online ? t('home.noOneIsAround') : t('common.noFriendsYet')}
+          subtitle={online ? t('home.yourOnlineFriendsWill') : t('home.addFriendByUsername')}
         >
           <button type="button" className="btn btn-primary" onClick={() => setHomeTab('search')}>
-            {t('Add Friend')}
+            {t('friends.addFriend')}
           </button>
         </EmptyState>
       ) : (
         <>
           {online ? (
-            <h2 className="friends-heading">{t('Online — {count}', { count: shown.length })}</h2>
+            <h2 className="friends-heading">{t('home.onlineCount', { count: shown.length })}</h2>
           ) : null}
           <ul className="friends-rows">
             {shown.map((f) => (
@@ -92,18 +88,14 @@ function PendingTab() {
   const outgoing = useAppStore((s) => s.outgoing);
   if (incoming.length === 0 && outgoing.length === 0) {
     return (
-      <EmptyState
-        icon="📭"
-        title={t('No pending requests')}
-        subtitle={t('Friend requests you send or receive will show up here.')}
-      />
+      <EmptyState icon="📭" title={t('home.noPendingRequests')} subtitle={t('home.friendRequestsYouSend')} />
     );
   }
   return (
     <>
       {incoming.length > 0 ? (
-        <section aria-label={t('Incoming Requests — {count}', { count: incoming.length })}>
-          <h2 className="friends-heading">{t('Incoming Requests — {count}', { count: incoming.length })}</h2>
+        <section aria-label={t('home.incomingRequestsCount', { count: incoming.length })}>
+          <h2 className="friends-heading">{t('home.incomingRequestsCount', { count: incoming.length })}</h2>
           <ul className="friends-rows">
             {incoming.map((r) => (
               <RequestRow key={r.id} request={r} direction="in" />
@@ -112,8 +104,8 @@ function PendingTab() {
         </section>
       ) : null}
       {outgoing.length > 0 ? (
-        <section aria-label={t('Outgoing Requests — {count}', { count: outgoing.length })}>
-          <h2 className="friends-heading">{t('Outgoing Requests — {count}', { count: outgoing.length })}</h2>
+        <section aria-label={t('home.outgoingRequestsCount', { count: outgoing.length })}>
+          <h2 className="friends-heading">{t('home.outgoingRequestsCount', { count: outgoing.length })}</h2>
           <ul className="friends-rows">
             {outgoing.map((r) => (
               <RequestRow key={r.id} request={r} direction="out" />
@@ -132,14 +124,10 @@ function BlockedTab() {
   const shown = filterPeople(blocked, filter);
   return (
     <>
-      <FilterField placeholder={t('Search blocked users')} value={filter} onChange={setFilter} />
-      <p className="friends-note">{t('Blocked users cannot message you or send friend requests.')}</p>
+      <FilterField placeholder={t('home.searchBlockedUsers')} value={filter} onChange={setFilter} />
+      <p className="friends-note">{t('home.blockedUsersCannotMessage')}</p>
       {blocked.length === 0 ? (
-        <EmptyState
-          icon="🛡️"
-          title={t('No blocked users')}
-          subtitle={t("You haven't blocked anyone. Good vibes only.")}
-        />
+        <EmptyState icon="🛡️" title={t('home.noBlockedUsers')} subtitle={t('home.youHaventBlockedAnyone')} />
       ) : (
         <ul className="friends-rows">
           {shown.map((u) => (
@@ -177,11 +165,11 @@ function UserSearchTab() {
       <div className="friends-search-icon" aria-hidden="true">
         <Search size={28} />
       </div>
-      <h2 className="friends-search-title">{t('User Search')}</h2>
-      <p className="friends-note">{t('Enter a user’s username to find them and send a friend request.')}</p>
+      <h2 className="friends-search-title">{t('home.userSearch')}</h2>
+      <p className="friends-note">{t('home.enterUsersUsernameTo')}</p>
       <form className="friends-search-form" onSubmit={submit}>
         <label className="field-label" htmlFor={fieldId}>
-          {t('USERNAME')}
+          {t('home.username')}
         </label>
         <div className="friends-search-row">
           <div className="input-wrap friends-search-input">
@@ -197,11 +185,11 @@ function UserSearchTab() {
             />
           </div>
           <button type="submit" className="btn btn-primary" disabled={!name.trim() || sending}>
-            {sending ? t('Sending…') : t('Send request')}
+            {sending ? t('home.sending') : t('home.sendRequest')}
           </button>
         </div>
       </form>
-      <p className="field-hint">{t('The request will appear in the “Friend Requests” tab.')}</p>
+      <p className="field-hint">{t('home.requestWillAppearIn')}</p>
     </div>
   );
 }
@@ -214,10 +202,10 @@ function ActiveContacts() {
   const guild = useAppStore((s) => s.guild);
   const contacts = activeContacts(friends, presences, voiceStates, guild, lang);
   return (
-    <aside className="friends-active-column" aria-label={t('Active Contacts')}>
-      <h2 className="friends-active-title">{t('Active Contacts')}</h2>
+    <aside className="friends-active-column" aria-label={t('home.activeContacts')}>
+      <h2 className="friends-active-title">{t('home.activeContacts')}</h2>
       {contacts.length === 0 ? (
-        <p className="friends-note">{t('No one is online yet')}</p>
+        <p className="friends-note">{t('home.noOneIsOnline')}</p>
       ) : (
         <ul className="friends-rows">
           {contacts.map(({ user, status, voiceChannel }) => (
@@ -227,13 +215,13 @@ function ActiveContacts() {
                 <div className="friend-name">{personName(user)}</div>
                 <div className="friend-line">
                   {voiceChannel
-                    ? t('In voice channel “{channel}”', { channel: voiceChannel })
+                    ? t('home.inVoiceChannelChannel', { channel: voiceChannel })
                     : voiceChannel === ''
-                      ? t('In a voice channel')
+                      ? t('home.inVoiceChannel')
                       : user.customStatus || `@${user.username}`}
                 </div>
               </div>
-              <IconAction label={t('Message')} onClick={() => messagePerson(user.id)}>
+              <IconAction label={t('profile.message')} onClick={() => messagePerson(user.id)}>
                 <MessageCircle size={18} aria-hidden={true} />
               </IconAction>
             </li>
@@ -264,9 +252,9 @@ export function FriendsPage() {
       <header className="main-head friends-head">
         <MenuButton />
         <Users size={20} aria-hidden={true} />
-        <h1 className="main-title">{t('Friends')}</h1>
+        <h1 className="main-title">{t('common.friends')}</h1>
         <div className="friends-tabs">
-          <div className="friends-tablist" role="tablist" aria-label={t('Friends')}>
+          <div className="friends-tablist" role="tablist" aria-label={t('common.friends')}>
             {TABS.map(({ tab: id, label }) => (
               <button
                 key={id}
@@ -283,7 +271,7 @@ export function FriendsPage() {
             ))}
           </div>
           <button type="button" className="friends-tab friends-add" onClick={() => setHomeTab('search')}>
-            {t('Add Friend')}
+            {t('friends.addFriend')}
           </button>
         </div>
       </header>

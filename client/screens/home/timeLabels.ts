@@ -17,8 +17,8 @@ export function dateLabel(time: number, now: number = Date.now()): string {
   const yesterday = new Date(now);
   yesterday.setDate(today.getDate() - 1);
   const language = currentLanguage();
-  if (sameDay(day, today)) return translate(language, 'Today');
-  if (sameDay(day, yesterday)) return translate(language, 'Yesterday');
+  if (sameDay(day, today)) return translate(language, 'common.today');
+  if (sameDay(day, yesterday)) return translate(language, 'common.yesterday');
   return day.toLocaleDateString(language, {
     month: 'long',
     day: 'numeric',

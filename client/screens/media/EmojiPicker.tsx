@@ -100,23 +100,23 @@ export function EmojiPicker({ onPick, onClose, placement = 'top-end', toggleRef 
       ref={root}
       className={`emoji-picker emoji-picker-${placement}`}
       role="dialog"
-      aria-label={t('Emoji')}
+      aria-label={t('common.emoji')}
     >
       <input
         className="emoji-search"
         type="search"
-        placeholder={t('Search emoji')}
-        aria-label={t('Search emoji')}
+        placeholder={t('media.searchEmoji')}
+        aria-label={t('media.searchEmoji')}
         value={query}
         autoFocus
         onChange={(event) => setQuery(event.target.value)}
       />
       {searching ? null : (
-        <div className="emoji-tabs" role="toolbar" aria-label={t('Emoji')}>
+        <div className="emoji-tabs" role="toolbar" aria-label={t('common.emoji')}>
           {recent.length > 0 ? (
             <CategoryTab
               icon="🕘"
-              label={t('Recently used')}
+              label={t('media.recentlyUsed')}
               active={current === RECENT_CATEGORY}
               onClick={() => setChosen(RECENT_CATEGORY)}
             />
@@ -140,7 +140,7 @@ export function EmojiPicker({ onPick, onClose, placement = 'top-end', toggleRef 
         {loading ? (
           <Spinner />
         ) : cells.length === 0 ? (
-          <div className="emoji-empty">{t('No emoji found')}</div>
+          <div className="emoji-empty">{t('media.noEmojiFound')}</div>
         ) : (
           cells.map((emoji, i) => (
             <button

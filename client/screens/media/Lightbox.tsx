@@ -44,7 +44,7 @@ export function Lightbox(props: ModalDialogProps) {
       className={props.closing ? 'lightbox is-closing' : 'lightbox'}
       role="dialog"
       aria-modal="true"
-      aria-label={name || t('Image')}
+      aria-label={name || t('media.image')}
       onMouseDown={(event) => {
         // a press anywhere but the picture and the controls closes the viewer
         if (!(event.target as HTMLElement).closest('.lightbox-image, .lightbox-bar')) closeModal();
@@ -56,14 +56,14 @@ export function Lightbox(props: ModalDialogProps) {
           <span className="lightbox-name">{name}</span>
           <a className="lightbox-download" href={url} download={name}>
             <Download size={16} aria-hidden={true} />
-            {t('Download')}
+            {t('media.download')}
           </a>
           <button
             ref={closeButton}
             type="button"
             className="lightbox-close"
-            aria-label={t('Close')}
-            title={t('Close')}
+            aria-label={t('common.close')}
+            title={t('common.close')}
             onClick={closeModal}
           >
             <X size={18} aria-hidden={true} />

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Check, ChartColumn } from 'lucide-react';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TextKey } from '../../core/i18n';
 import { failureText } from '../../core/store/actions/context';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
@@ -33,14 +33,14 @@ export function PollCard({ message }: { message: MessagePayload }) {
   const shares = pollShares(poll);
 
   // One request at a time: a second click while the first is on its way would send a stale `add`.
-  const send = async (request: () => Promise<void>, done?: string) => {
+  const send = async (request: () => Promise<void>, done?: TextKey) => {
     if (busy) return;
     setBusy(true);
     try {
       await request();
       if (done) toast(t(done), 'success');
     } catch (error) {
-      toast(failureText(error, 'Something went wrong'), 'error');
+      toast(failureText(error, 'common.somethingWentWrong'), 'error');
     } finally {
       setBusy(false);
     }
@@ -51,9 +51,9 @@ export function PollCard({ message }: { message: MessagePayload }) {
       <div className="poll-head">
         <ChartColumn size={16} aria-hidden={true} />
         <span>
-          {t('Poll')}
-          {poll.anonymous ? ` · ${t('Anonymous')}` : ''}
-          {poll.multiple ? ` · ${t('Multiple answers')}` : ''}
+          {t('common.poll')}
+          {poll.anonymous ? ` · ${t('media.anonymous')}` : ''}
+          {poll.multiple ? ` · ${t('media.multipleAnswers')}` : ''}
         </span>
       </div>
       <div className="poll-question">{poll.question}</div>
@@ -83,18 +83,18 @@ export function PollCard({ message }: { message: MessagePayload }) {
       </div>
       <div className="poll-foot">
         <span className="poll-summary">
-          {t(poll.totalVotes === 1 ? '{count} vote' : '{count} votes', { count: poll.totalVotes })}
-          {poll.closed ? ` · ${t('Final results')}` : ''}
-          {poll.anonymous ? ` · ${t('Voters hidden')}` : ''}
+          {t(poll.totalVotes === 1 ? 'media.countVote' : 'media.countVotes', { count: poll.totalVotes })}
+          {poll.closed ? ` · ${t('media.finalResults')}` : ''}
+          {poll.anonymous ? ` · ${t('media.votersHidden')}` : ''}
         </span>
         {mayClose && !poll.closed ? (
           <button
             type="button"
             className="poll-close"
             disabled={busy}
-            onClick={() => void send(() => closePoll(message.id), 'Poll closed')}
+            onClick={() => void send(() => closePoll(message.id), 'media.pollClosed')}
           >
-            {t('Close poll')}
+            {t('media.closePoll')}
           </button>
         ) : null}
       </div>

@@ -17,7 +17,7 @@ export function VoicePlayer({ attachment }: { attachment: Attachment }) {
   const duration = mediaDuration ?? attachment.duration ?? 0;
   const progress = playProgress(position, duration);
   const bars = useMemo(() => waveformHeights(attachment.id), [attachment.id]);
-  const label = t(playing ? 'Pause' : 'Play');
+  const label = t(playing ? 'common.pause' : 'media.play');
 
   const readDuration = () => {
     const value = audio.current?.duration;
@@ -57,7 +57,7 @@ export function VoicePlayer({ attachment }: { attachment: Attachment }) {
         className="voice-wave"
         role="slider"
         tabIndex={0}
-        aria-label={t('Voice message')}
+        aria-label={t('common.voiceMessage')}
         aria-valuemin={0}
         aria-valuemax={Math.round(duration)}
         aria-valuenow={Math.round(position)}

@@ -1,11 +1,12 @@
 /** What the emoji picker shows and finds: categories, keyword search and the recent list. */
 import { readJson, writeJson } from '../../core/storage';
 import { StorageKey } from '../../core/storageKeys';
+import type { TextKey } from '../../core/i18n';
 
 export interface EmojiCategory {
   id: string;
-  /** English; translated where it is shown. */
-  name: string;
+  /** Translated where it is shown. */
+  name: TextKey;
   icon: string;
   emojis: string[];
 }

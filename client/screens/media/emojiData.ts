@@ -1,5 +1,6 @@
 /** The picker's categories, built from the emoji data package the first time the picker opens. */
 import { canonicalEmoji, STICKERS_CATEGORY, type EmojiCategory } from './emojiCatalog';
+import type { TextKey } from '../../core/i18n';
 
 interface DataEmoji {
   emoji: string;
@@ -12,16 +13,16 @@ interface DataEmoji {
 const FONT_EMOJI_VERSION = 15.1;
 
 /** The data package's groups in picker order; its group of skin and hair components is left out. */
-const GROUPS: readonly { group: number; id: string; name: string; icon: string }[] = [
-  { group: 0, id: 'smileys', name: 'Smileys & Emotion', icon: '😀' },
-  { group: 1, id: 'people', name: 'People & Body', icon: '👋' },
-  { group: 3, id: 'nature', name: 'Animals & Nature', icon: '🐻' },
-  { group: 4, id: 'food', name: 'Food & Drink', icon: '🍔' },
-  { group: 5, id: 'travel', name: 'Travel & Places', icon: '✈️' },
-  { group: 6, id: 'activities', name: 'Activities', icon: '⚽' },
-  { group: 7, id: 'objects', name: 'Objects', icon: '💡' },
-  { group: 8, id: 'symbols', name: 'Symbols', icon: '💯' },
-  { group: 9, id: 'flags', name: 'Flags', icon: '🏁' },
+const GROUPS: readonly { group: number; id: string; name: TextKey; icon: string }[] = [
+  { group: 0, id: 'smileys', name: 'media.smileysEmotion', icon: '😀' },
+  { group: 1, id: 'people', name: 'media.peopleBody', icon: '👋' },
+  { group: 3, id: 'nature', name: 'media.animalsNature', icon: '🐻' },
+  { group: 4, id: 'food', name: 'media.foodDrink', icon: '🍔' },
+  { group: 5, id: 'travel', name: 'media.travelPlaces', icon: '✈️' },
+  { group: 6, id: 'activities', name: 'media.activities', icon: '⚽' },
+  { group: 7, id: 'objects', name: 'media.objects', icon: '💡' },
+  { group: 8, id: 'symbols', name: 'media.symbols', icon: '💯' },
+  { group: 9, id: 'flags', name: 'media.flags', icon: '🏁' },
 ];
 
 /** Big, expressive pictures drawn in larger cells. */
@@ -46,7 +47,7 @@ export function buildCategories(data: readonly DataEmoji[]): EmojiCategory[] {
   }));
   categories.push({
     id: STICKERS_CATEGORY,
-    name: 'Stickers',
+    name: 'media.stickers',
     icon: '🐱',
     emojis: STICKERS.split(' ').map(canonicalEmoji),
   });

@@ -160,8 +160,10 @@ describe('emoji picker catalogue', () => {
     expect(categories.every((c) => c.emojis.length > 0 && c.name && c.icon)).toBe(true);
     // newer than the shipped font: it would draw an empty box
     expect(all.has('🫩')).toBe(false);
-    // the names are translated where they are shown, out of sight of the source scan
-    expect(categories.filter((c) => translate('ru', c.name) === c.name).map((c) => c.name)).toEqual([]);
+    // the names are translated where they are shown
+    expect(
+      categories.filter((c) => translate('ru', c.name) === translate('en', c.name)).map((c) => c.name),
+    ).toEqual([]);
   });
 
   it.each([
@@ -177,8 +179,8 @@ describe('emoji picker catalogue', () => {
 
   it('finds by keywords containing the text, in category order, repeated per category', () => {
     const small: EmojiCategory[] = [
-      { id: 'a', name: 'A', icon: 'a', emojis: ['💛', '🔥', '❤️'] },
-      { id: 'b', name: 'B', icon: 'b', emojis: ['❤️', '🐶'] },
+      { id: 'a', name: 'media.objects', icon: 'a', emojis: ['💛', '🔥', '❤️'] },
+      { id: 'b', name: 'media.symbols', icon: 'b', emojis: ['❤️', '🐶'] },
     ];
     expect(searchEmoji(small, ' HEAR ')).toEqual(['💛', '❤️', '❤️']);
     // "o" is in love and dog, not in heart or fire

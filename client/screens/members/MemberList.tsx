@@ -33,8 +33,8 @@ function MemberRow({ guild, member, status }: { guild: GuildPayload; member: Mem
               <span
                 className="member-crown"
                 role="img"
-                aria-label={t('Server Owner')}
-                title={t('Server Owner')}
+                aria-label={t('common.serverOwner')}
+                title={t('common.serverOwner')}
               >
                 <Crown size={14} aria-hidden={true} />
               </span>
@@ -68,11 +68,11 @@ export function MemberList() {
   }, [guild?.members, presences, lang]);
   if (!guild) return null;
   const sections = [
-    { name: t('Online'), members: groups.online },
-    { name: t('Offline'), members: groups.offline },
+    { name: t('status.online'), members: groups.online },
+    { name: t('status.offline'), members: groups.offline },
   ];
   return (
-    <aside className="member-list" aria-label={t('Members')}>
+    <aside className="member-list" aria-label={t('common.members')}>
       {sections.map(({ name, members }) =>
         members.length === 0 ? null : (
           <section key={name} className="member-group">

@@ -39,7 +39,7 @@ export function MemberRolesDialog({ guildId, userId, closing }: ModalDialogProps
       const roleIds = roles.filter((r) => checked.has(r.id)).map((r) => r.id);
       await setMemberRoles(guild.guild.id, member.id, roleIds);
       back();
-      toast(t('Roles updated'), 'success');
+      toast(t('members.rolesUpdated'), 'success');
     } catch (error) {
       toast(error instanceof Error ? error.message : String(error), 'error');
       setSaving(false);
@@ -48,23 +48,23 @@ export function MemberRolesDialog({ guildId, userId, closing }: ModalDialogProps
 
   return (
     <ModalFrame
-      title={t('Roles for {name}', { name: member.displayName || member.username })}
+      title={t('members.rolesForName', { name: member.displayName || member.username })}
       onClose={back}
       closing={closing}
       size="small"
       footer={
         <>
           <button type="button" className="btn btn-secondary" onClick={back}>
-            {t('Cancel')}
+            {t('common.cancel')}
           </button>
           <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-            {t('Save')}
+            {t('common.save')}
           </button>
         </>
       }
     >
       {roles.length === 0 ? (
-        <p className="roles-empty">{t('No roles to assign.')}</p>
+        <p className="roles-empty">{t('members.noRolesToAssign')}</p>
       ) : (
         <ul className="roles-list">
           {roles.map((role) => (

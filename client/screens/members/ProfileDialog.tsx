@@ -1,6 +1,6 @@
 import { MoreHorizontal } from 'lucide-react';
 import { useEffect, useState, type MouseEvent } from 'react';
-import { timeAgo, useTranslation } from '../../core/i18n';
+import { timeAgo, useTranslation, type TextKey, type TranslateFn } from '../../core/i18n';
 import { loadProfile } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import type { MemberEntry } from '../../core/types';
@@ -15,6 +15,19 @@ import { memberName } from './memberLogic';
 import { profileGradientCss, safeColour, shownStatus } from './profileLogic';
 import { addFriend, openUserMenu } from './userMenu';
 import { CloseButton } from '../common/CloseButton';
+
+/** Presences other than offline; any other value shows as its raw key, as it always has. */
+const STATUS_KEYS: ReadonlyMap<string, TextKey> = new Map([
+  ['online', 'status.online'],
+  ['idle', 'status.idle'],
+  ['dnd', 'status.dnd'],
+  ['invisible', 'status.invisible'],
+]);
+
+function presenceText(status: string, t: TranslateFn): string {
+  const key = STATUS_KEYS.get(status);
+  return key ? t(key) : `status.${status}`;
+}
 
 type Loaded = { profile: UserProfile } | { error: string } | null;
 
@@ -43,7 +56,7 @@ function StatusLine({ status, lastSeen }: { status: string; lastSeen: number | n
       ? lastSeen
         ? t('profile.lastSeen', { time: timeAgo(lastSeen) })
         : t('status.offline')
-      : t(`status.${status}`);
+      : presenceText(status, t);
   return (
     <div className="profile-status">
       <span className={`status-dot is-inline ${status}`} aria-hidden="true" />
@@ -109,11 +122,11 @@ function ProfileActions({ profile, onClose }: { profile: UserProfile; onClose: (
           disabled={sending}
           onClick={() => void befriend()}
         >
-          {t('Add Friend')}
+          {t('friends.addFriend')}
         </button>
       )}
-      <Tooltip label={t('More')}>
-        <button type="button" className="icon-btn profile-more" aria-label={t('More')} onClick={more}>
+      <Tooltip label={t('common.more')}>
+        <button type="button" className="icon-btn profile-more" aria-label={t('common.more')} onClick={more}>
           <MoreHorizontal size={20} aria-hidden={true} />
         </button>
       </Tooltip>
@@ -237,18 +250,20 @@ export function ProfileDialog({ userId, closing }: ModalDialogProps) {
   const member = useAppStore((s) => s.guild?.members.find((m) => m.id === id));
   const everyoneId = useAppStore((s) => s.guild?.roles.find((r) => r.isEveryone)?.id);
   const name =
-    loaded && 'profile' in loaded ? loaded.profile.displayName || loaded.profile.username : t('View Profile');
+    loaded && 'profile' in loaded
+      ? loaded.profile.displayName || loaded.profile.username
+      : t('common.viewProfile');
   return (
     <ModalFrame label={name} onClose={closeModal} closing={closing} size="small" className="profile-modal">
       {loaded === null ? (
         <div className="profile-state">
-          <Spinner label={t('Loading…')} />
+          <Spinner label={t('common.loading')} />
         </div>
       ) : 'error' in loaded ? (
         <div className="profile-state" role="alert">
           {loaded.error}
           <button type="button" className="btn btn-secondary" onClick={closeModal}>
-            {t('Close')}
+            {t('common.close')}
           </button>
         </div>
       ) : (

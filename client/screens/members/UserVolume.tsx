@@ -13,12 +13,12 @@ export function UserVolume({ userId }: { userId: string }) {
   const audio = useVoiceEngine((s) => s.userAudio[userId] ?? DEFAULT_AUDIO);
   const setUserMuted = useVoiceEngine((s) => s.setUserMuted);
   const setUserVolume = useVoiceEngine((s) => s.setUserVolume);
-  const muteLabel = t(audio.muted ? 'Unmute for me' : 'Mute for me');
+  const muteLabel = t(audio.muted ? 'members.unmuteForMe' : 'members.muteForMe');
   return (
     <div className={`user-volume${audio.muted ? ' is-muted' : ''}`}>
       <div className="user-volume-head">
         <label htmlFor={sliderId} className="user-volume-label">
-          {t('Volume')}
+          {t('members.volume')}
         </label>
         <span className="user-volume-value">{audio.volume}%</span>
         <Tooltip label={muteLabel}>

@@ -1,12 +1,12 @@
 /** The member menu: the user menu plus the guild entries the viewer's rights allow. */
 import { PERMISSION_BITS } from '../../../protocol/permissions';
-import { currentLanguage, translate, type TranslateValues } from '../../core/i18n';
+import { currentLanguage, translate, type TranslateValues, type TextKey } from '../../core/i18n';
 import { permissionCheck } from '../../core/permissions';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { GuildPayload, MemberEntry } from '../../core/types';
 import { openUserMenu, type MenuAnchor } from './userMenu';
 
-function t(key: string, values?: TranslateValues): string {
+function t(key: TextKey, values?: TranslateValues): string {
   return translate(currentLanguage(), key, values);
 }
 
@@ -30,36 +30,33 @@ export function memberExtraItems(guild: GuildPayload, member: MemberEntry, meId:
   const values = { user: member.displayName || member.username, server: guild.guild.name };
   const items: ContextMenuItem[] = [];
   if (self)
-    items.push({ label: t('Edit Profile'), onClick: () => openModal('settings', { tab: 'account' }) });
+    items.push({ label: t('profile.editProfile'), onClick: () => openModal('settings', { tab: 'account' }) });
   if (!self && can(PERMISSION_BITS.MANAGE_ROLES)) {
     items.push({
-      label: t('Roles'),
+      label: t('common.roles'),
       onClick: () => openModal('member-roles', { guildId, userId: member.id }),
     });
   }
   if (removable && can(PERMISSION_BITS.KICK_MEMBERS)) {
     items.push({
-      label: t('Kick Member'),
+      label: t('common.kickMember'),
       danger: true,
       onClick: () =>
         confirmRemoval(
-          t('Kick Member'),
-          t('Kick {user} from {server}? They can rejoin with an invite.', values),
-          t('Kick'),
+          t('common.kickMember'),
+          t('members.kickUserFromServer', values),
+          t('common.kick'),
           () => useAppStore.getState().kickMember(guildId, member.id),
         ),
     });
   }
   if (removable && can(PERMISSION_BITS.BAN_MEMBERS)) {
     items.push({
-      label: t('Ban Member'),
+      label: t('common.banMember'),
       danger: true,
       onClick: () =>
-        confirmRemoval(
-          t('Ban Member'),
-          t('Ban {user} from {server}? They will not be able to rejoin.', values),
-          t('Ban'),
-          () => useAppStore.getState().banMember(guildId, member.id, ''),
+        confirmRemoval(t('common.banMember'), t('members.banUserFromServer', values), t('common.ban'), () =>
+          useAppStore.getState().banMember(guildId, member.id, ''),
         ),
     });
   }

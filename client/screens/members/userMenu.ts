@@ -2,7 +2,7 @@
  * The menu that opens on a person anywhere in the client (message authors, member rows, friends,
  * call tiles) and the profile dialog. Other screens call `openUserMenu` and `openProfile`.
  */
-import { currentLanguage, translate, type TranslateValues } from '../../core/i18n';
+import { currentLanguage, translate, type TranslateValues, type TextKey } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { PublicUser } from '../../core/types';
 import { useVoiceEngine } from '../../voice';
@@ -18,7 +18,7 @@ export interface MenuAnchor {
   preventDefault?: () => void;
 }
 
-function t(key: string, values?: TranslateValues): string {
+function t(key: TextKey, values?: TranslateValues): string {
   return translate(currentLanguage(), key, values);
 }
 
@@ -28,12 +28,12 @@ export function runReporting(action: () => Promise<unknown>): void {
 }
 
 /** Copies a text and confirms it, or says that the clipboard refused. */
-export function copyWithToast(text: string, done: string): void {
+export function copyWithToast(text: string, done: TextKey): void {
   const { toast } = useAppStore.getState();
   const write = navigator.clipboard?.writeText(text) ?? Promise.reject(new Error('no clipboard'));
   write.then(
     () => toast(t(done), 'success'),
-    () => toast(t('Could not copy'), 'error'),
+    () => toast(t('common.couldNotCopy'), 'error'),
   );
 }
 
@@ -53,55 +53,55 @@ function friendshipItem(user: PublicUser): ContextMenuItem {
     useAppStore.getState();
   if (friends.some((f) => f.id === user.id)) {
     return {
-      label: t('Remove Friend'),
+      label: t('common.removeFriend'),
       danger: true,
       onClick: () =>
         runReporting(async () => {
           await removeFriend(user.id);
-          toast(t('Friend removed'), 'success');
+          toast(t('common.friendRemoved'), 'success');
         }),
     };
   }
   const request = incoming.find((r) => r.user.id === user.id);
   if (request) {
     return {
-      label: t('Accept'),
+      label: t('common.accept'),
       onClick: () =>
         runReporting(async () => {
           await acceptFriend(request.id);
-          toast(t('Friend request accepted!'), 'success');
+          toast(t('toast.friendAccepted'), 'success');
         }),
     };
   }
   const sent = outgoing.find((r) => r.user.id === user.id);
   if (sent) {
     return {
-      label: t('Cancel request'),
+      label: t('common.cancelRequest'),
       onClick: () =>
         runReporting(async () => {
           await dismissFriendRequest(sent.id);
         }),
     };
   }
-  return { label: t('Add Friend'), onClick: () => runReporting(() => addFriend(user.username ?? '')) };
+  return { label: t('friends.addFriend'), onClick: () => runReporting(() => addFriend(user.username ?? '')) };
 }
 
 /** Sends a friend request by username; the answer says whether it met one of theirs. */
 export async function addFriend(username: string): Promise<void> {
   const accepted = await useAppStore.getState().sendFriendRequest(username);
-  useAppStore.getState().toast(t(accepted ? 'Friend request accepted!' : 'Friend request sent!'), 'success');
+  useAppStore.getState().toast(t(accepted ? 'toast.friendAccepted' : 'toast.friendSent'), 'success');
 }
 
 function pinItem(userId: string): ContextMenuItem {
   const pinned = !!directConversationWith(userId)?.pinned;
   return {
-    label: t(pinned ? 'Unpin conversation' : 'Pin conversation'),
+    label: t(pinned ? 'common.unpinConversation' : 'common.pinConversation'),
     onClick: () =>
       runReporting(async () => {
         const { openDmWith, setConversationPinned, toast } = useAppStore.getState();
         const dm = directConversationWith(userId) ?? (await openDmWith(userId));
         await setConversationPinned(dm.id, !dm.pinned);
-        toast(t(dm.pinned ? 'Conversation unpinned' : 'Conversation pinned'), 'success');
+        toast(t(dm.pinned ? 'common.conversationUnpinned' : 'common.conversationPinned'), 'success');
       }),
   };
 }
@@ -109,13 +109,13 @@ function pinItem(userId: string): ContextMenuItem {
 function blockItem(userId: string): ContextMenuItem {
   const blocked = useAppStore.getState().blocked.some((b) => b.id === userId);
   return {
-    label: t(blocked ? 'Unblock' : 'Block'),
+    label: t(blocked ? 'profile.unblock' : 'common.block'),
     danger: !blocked,
     onClick: () =>
       runReporting(async () => {
         const { blockUser, unblockUser } = useAppStore.getState();
         await (blocked ? unblockUser(userId) : blockUser(userId));
-        useAppStore.getState().toast(t(blocked ? 'User unblocked' : 'User blocked'), 'success');
+        useAppStore.getState().toast(t(blocked ? 'toast.userUnblocked' : 'toast.userBlocked'), 'success');
       }),
   };
 }
@@ -123,7 +123,7 @@ function blockItem(userId: string): ContextMenuItem {
 function muteItem(userId: string): ContextMenuItem {
   const muted = !!useVoiceEngine.getState().userAudio[userId]?.muted;
   return {
-    label: t(muted ? 'Unmute for me' : 'Mute for me'),
+    label: t(muted ? 'members.unmuteForMe' : 'members.muteForMe'),
     onClick: () => useVoiceEngine.getState().setUserMuted(userId, !muted),
   };
 }
@@ -131,11 +131,11 @@ function muteItem(userId: string): ContextMenuItem {
 /** The entries of the user menu for one person, extras included. */
 export function userMenuItems(user: PublicUser, extra: ContextMenuItem[] = []): ContextMenuItem[] {
   const { user: me, openDmWith, openDm } = useAppStore.getState();
-  const items: ContextMenuItem[] = [{ label: t('View Profile'), onClick: () => openProfile(user.id) }];
+  const items: ContextMenuItem[] = [{ label: t('common.viewProfile'), onClick: () => openProfile(user.id) }];
   if (user.id !== me?.id) {
     items.push(
       {
-        label: t('Message'),
+        label: t('profile.message'),
         onClick: () =>
           runReporting(async () => {
             const dm = await openDmWith(user.id);
@@ -152,7 +152,7 @@ export function userMenuItems(user: PublicUser, extra: ContextMenuItem[] = []): 
   if (extra.length > 0) items.push({ separator: true }, ...extra);
   items.push(
     { separator: true },
-    { label: t('Copy User ID'), onClick: () => copyWithToast(user.id, 'User ID copied') },
+    { label: t('members.copyUserId'), onClick: () => copyWithToast(user.id, 'members.userIdCopied') },
   );
   return items;
 }

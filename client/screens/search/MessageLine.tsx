@@ -27,7 +27,7 @@ export function MessageLine({
         <span className="find-hit-body">
           <span className="find-hit-head">
             <strong className="find-hit-author">
-              {author?.displayName || author?.username || t('Unknown')}
+              {author?.displayName || author?.username || t('common.unknown')}
             </strong>
             {place ? (
               <span className="find-hit-place">

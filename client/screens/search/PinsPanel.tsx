@@ -31,14 +31,14 @@ function PinsBody({ placeId }: { placeId: string }) {
     <>
       <div className="find-head">
         <Pin size={18} aria-hidden={true} />
-        <h2 className="find-title">{t('Pinned Messages')}</h2>
+        <h2 className="find-title">{t('search.pinnedMessages')}</h2>
         <CloseButton onClose={() => setPinsOpen(false)} />
       </div>
       <div className="find-list">
         {loaded === null ? (
-          <p className="find-line">{t('Loading pins…')}</p>
+          <p className="find-line">{t('search.loadingPins')}</p>
         ) : loaded.length === 0 ? (
-          <p className="find-line">{t('No pinned messages in this channel.')}</p>
+          <p className="find-line">{t('search.noPinnedMessagesIn')}</p>
         ) : (
           <ul className="find-hits">
             {loaded.map((message) => (
@@ -69,7 +69,7 @@ export function PinsPanel() {
     <OverlayPanel
       open={flag && !!placeId}
       onClose={() => setPinsOpen(false)}
-      label={t('Pinned Messages')}
+      label={t('search.pinnedMessages')}
       className="find-pins"
     >
       {placeId ? <PinsBody placeId={placeId} /> : null}

@@ -50,8 +50,8 @@ function SwitcherBody() {
   const field = useLateFocus<HTMLInputElement>();
   const listId = useId();
   const entries = switcherEntries({ guild, dms, guilds, friends }, text, {
-    saved: t('Saved Messages'),
-    unnamed: t('DM'),
+    saved: t('common.savedMessages'),
+    unnamed: t('search.dm'),
   });
   const current = Math.min(selected, Math.max(0, entries.length - 1));
 
@@ -65,8 +65,8 @@ function SwitcherBody() {
           aria-expanded={true}
           aria-controls={listId}
           aria-activedescendant={entries[current] ? `${listId}-${current}` : undefined}
-          aria-label={t('Where would you like to go?')}
-          placeholder={t('Where would you like to go?')}
+          aria-label={t('search.whereWouldYouLike')}
+          placeholder={t('search.whereWouldYouLike')}
           value={text}
           onChange={(event) => {
             setText(event.target.value);
@@ -86,8 +86,8 @@ function SwitcherBody() {
           }}
         />
       </div>
-      <ul className="switch-list" role="listbox" id={listId} aria-label={t('Where would you like to go?')}>
-        {entries.length === 0 ? <li className="find-line">{t('No results')}</li> : null}
+      <ul className="switch-list" role="listbox" id={listId} aria-label={t('search.whereWouldYouLike')}>
+        {entries.length === 0 ? <li className="find-line">{t('search.noResults')}</li> : null}
         {entries.map((entry, index) => (
           <li
             key={`${entry.kind}:${entry.id}`}
@@ -109,7 +109,8 @@ function SwitcherBody() {
       </ul>
       <div className="switch-hint">
         <kbd>↑</kbd>
-        <kbd>↓</kbd> {t('to navigate')} • <kbd>Enter</kbd> {t('to select')} • <kbd>Esc</kbd> {t('to close')}
+        <kbd>↓</kbd> {t('search.toNavigate')} • <kbd>Enter</kbd> {t('search.toSelect')} • <kbd>Esc</kbd>{' '}
+        {t('search.toClose')}
       </div>
     </>
   );
@@ -123,7 +124,7 @@ export function QuickSwitcher() {
     <OverlayPanel
       open={open}
       onClose={() => setQuickSwitcher(false)}
-      label={t('Where would you like to go?')}
+      label={t('search.whereWouldYouLike')}
       className="find-switcher"
     >
       <SwitcherBody />

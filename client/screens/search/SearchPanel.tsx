@@ -69,9 +69,9 @@ function SearchBody() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds the query and the place
   }, [key]);
 
-  const chips: { scope: Scope; label: string }[] = [{ scope: 'all', label: t('All') }];
+  const chips: { scope: Scope; label: string }[] = [{ scope: 'all', label: t('common.all') }];
   if (guild && guildId) chips.push({ scope: 'guild', label: guild.guild.name });
-  if (openPlace) chips.push({ scope: 'channel', label: t('This channel') });
+  if (openPlace) chips.push({ scope: 'channel', label: t('search.thisChannel') });
   const shown = query ? answer : null;
   const searching = !!query && pending === key;
 
@@ -83,15 +83,15 @@ function SearchBody() {
           <input
             ref={field}
             className="input"
-            aria-label={t('Search messages')}
-            placeholder={t('Search messages')}
+            aria-label={t('common.searchMessages')}
+            placeholder={t('common.searchMessages')}
             value={text}
             onChange={(event) => setText(event.target.value)}
           />
         </div>
         <CloseButton onClose={() => setSearchOpen(false)} />
       </div>
-      <div className="find-chips" role="radiogroup" aria-label={t('Search')}>
+      <div className="find-chips" role="radiogroup" aria-label={t('common.search')}>
         {chips.map((chip) => (
           <button
             key={chip.scope}
@@ -106,11 +106,11 @@ function SearchBody() {
         ))}
       </div>
       <div className="find-list">
-        {searching ? <p className="find-line">{t('Searching…')}</p> : null}
+        {searching ? <p className="find-line">{t('search.searching')}</p> : null}
         {!query ? (
-          <p className="find-line">{t('Search for messages, links or files across your servers and DMs.')}</p>
+          <p className="find-line">{t('search.searchForMessagesLinks')}</p>
         ) : shown && shown.key === key && shown.hits.length === 0 && !searching ? (
-          <p className="find-line">{t('No results for “{query}”.', { query: shown.query })}</p>
+          <p className="find-line">{t('search.noResultsForQuery', { query: shown.query })}</p>
         ) : null}
         {shown && shown.hits.length > 0 ? (
           <ul className="find-hits">
@@ -120,7 +120,7 @@ function SearchBody() {
                 message={hit}
                 place={{
                   guild: hit.guild?.name ?? null,
-                  channel: hit.channel?.name || t('DM'),
+                  channel: hit.channel?.name || t('search.dm'),
                   voice: hit.channel?.type === 'voice',
                 }}
                 text={searchSnippet(hit.content ?? '')}
@@ -144,7 +144,7 @@ export function SearchPanel() {
     <OverlayPanel
       open={open}
       onClose={() => setSearchOpen(false)}
-      label={t('Search')}
+      label={t('common.search')}
       className="find-search"
     >
       <SearchBody />

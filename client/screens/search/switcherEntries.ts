@@ -1,5 +1,6 @@
 import type { DmSummary, GuildPayload, GuildSummary, PublicUser } from '../../core/types';
 import { groupName, personName } from '../home/conversationNames';
+import type { TextKey } from '../../core/i18n';
 
 export const SWITCHER_MAX = 40;
 
@@ -18,7 +19,7 @@ export interface SwitcherEntry {
   id: string;
   name: string;
   /** A translation key, or the text itself for guild names and usernames. */
-  sub: { key: string } | { text: string };
+  sub: { key: TextKey } | { text: string };
   picture: SwitcherPicture;
   /** For channels: the guild to open. */
   guildId?: string;
@@ -54,7 +55,7 @@ function conversationEntry(dm: DmSummary, names: SwitcherNames): SwitcherEntry {
     kind: 'dm',
     id: dm.id,
     name,
-    sub: { key: 'Direct Message' },
+    sub: { key: 'common.directMessage' },
     picture: first
       ? { kind: 'user', user: first }
       : dm.type === 'group'
@@ -93,7 +94,7 @@ export function switcherEntries(
       kind: 'guild',
       id: g.id,
       name: g.name,
-      sub: { key: 'Server' },
+      sub: { key: 'common.server' },
       picture: {
         kind: 'guild',
         icon: g.icon,

@@ -33,11 +33,14 @@ export function AuditTab({ guild }: ServerTabProps) {
 
   return (
     <div className="audit-tab">
-      <TabHead title={t('Audit Log')} description={t('Recent moderation and server actions.')} />
+      <TabHead
+        title={t('serverSettings.auditLog')}
+        description={t('serverSettings.recentModerationAndServer')}
+      />
       {entries === null ? (
-        <p className="settings-empty">{t('Loading…')}</p>
+        <p className="settings-empty">{t('common.loading')}</p>
       ) : entries.length === 0 ? (
-        <p className="settings-empty">{t('No audit log entries yet.')}</p>
+        <p className="settings-empty">{t('serverSettings.noAuditLogEntries')}</p>
       ) : (
         <ul className="audit-list">
           {entries.map((entry) => {
@@ -56,13 +59,13 @@ export function AuditTab({ guild }: ServerTabProps) {
                 />
                 <div className="audit-text">
                   <span>
-                    <strong>{actor?.displayName || actor?.username || t('Unknown')}</strong>{' '}
+                    <strong>{actor?.displayName || actor?.username || t('common.unknown')}</strong>{' '}
                     {label ? t(label) : entry.action}
                   </span>
                   {/* names and reasons are the members' own words, shown as they are */}
                   {detail ? (
                     <span className="audit-detail">
-                      {detail.values ? t(detail.text, detail.values) : detail.text}
+                      {'key' in detail ? t(detail.key, detail.values) : detail.text}
                     </span>
                   ) : null}
                 </div>

@@ -35,7 +35,7 @@ export function BansTab({ guild }: ServerTabProps) {
     void run(userId, async () => {
       await useAppStore.getState().unbanMember(guildId, userId);
       setLoads((n) => n + 1);
-      toast(t('User unbanned'), 'success');
+      toast(t('serverSettings.userUnbanned'), 'success');
     });
 
   const when = (time: number) =>
@@ -46,22 +46,23 @@ export function BansTab({ guild }: ServerTabProps) {
 
   return (
     <div className="bans-tab">
-      <TabHead title={t('Bans — {count}', { count: bans?.length ?? 0 })} />
+      <TabHead title={t('serverSettings.bansCount', { count: bans?.length ?? 0 })} />
       {bans === null ? (
-        <p className="settings-empty">{t('Loading…')}</p>
+        <p className="settings-empty">{t('common.loading')}</p>
       ) : bans.length === 0 ? (
-        <p className="settings-empty">{t('No banned users. Everyone behaves. 🎉')}</p>
+        <p className="settings-empty">{t('serverSettings.noBannedUsersEveryone')}</p>
       ) : (
         <ul className="ban-list">
           {bans.map((ban) => {
-            const name = ban.user.displayName || ban.user.username || t('Unknown');
+            const name = ban.user.displayName || ban.user.username || t('common.unknown');
             return (
               <li key={ban.user.id} className="ban-row" aria-label={name}>
                 <Avatar user={{ ...ban.user, username: ban.user.username ?? undefined }} size={32} />
                 <div className="ban-text">
                   <strong>{name}</strong>
                   <span>
-                    @{ban.user.username ?? ''} • {ban.reason || t('No reason given')} • {when(ban.createdAt)}
+                    @{ban.user.username ?? ''} • {ban.reason || t('serverSettings.noReasonGiven')} •{' '}
+                    {when(ban.createdAt)}
                   </span>
                 </div>
                 <button
@@ -70,7 +71,7 @@ export function BansTab({ guild }: ServerTabProps) {
                   disabled={running === ban.user.id}
                   onClick={() => revoke(ban.user.id)}
                 >
-                  {t('Revoke Ban')}
+                  {t('serverSettings.revokeBan')}
                 </button>
               </li>
             );

@@ -82,7 +82,7 @@ export function ConfirmLayer({ request, onClose }: { request: ConfirmRequest; on
         ) : null}
         <div className="settings-actions">
           <button type="button" className="btn btn-ghost" onClick={onClose}>
-            {t('Cancel')}
+            {t('common.cancel')}
           </button>
           <button
             type="button"
@@ -90,7 +90,7 @@ export function ConfirmLayer({ request, onClose }: { request: ConfirmRequest; on
             disabled={busy || blocked}
             onClick={() => void confirm()}
           >
-            {busy ? t('Please wait…') : request.confirmLabel}
+            {busy ? t('common.pleaseWait') : request.confirmLabel}
           </button>
         </div>
       </div>

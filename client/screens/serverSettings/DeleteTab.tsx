@@ -10,12 +10,9 @@ export function DeleteTab({ guild, ask }: ServerTabProps) {
 
   const confirm = () =>
     ask({
-      title: t('Delete Server'),
-      message: t(
-        'This will permanently delete **{name}** and all of its channels and messages. This cannot be undone!',
-        { name },
-      ),
-      confirmLabel: t('Delete Server'),
+      title: t('common.deleteServer'),
+      message: t('serverSettings.thisWillPermanentlyDelete', { name }),
+      confirmLabel: t('common.deleteServer'),
       requireText: name,
       closeOnFailure: false,
       onConfirm: () => deleteGuild(id),
@@ -23,15 +20,11 @@ export function DeleteTab({ guild, ask }: ServerTabProps) {
 
   return (
     <div className="delete-tab">
-      <TabHead title={t('Delete {name}', { name })} />
+      <TabHead title={t('serverSettings.deleteName', { name })} />
       <div className="danger-card">
-        <p>
-          {t(
-            'This will permanently delete the server, all channels, messages and uploaded media. This action cannot be undone.',
-          )}
-        </p>
+        <p>{t('serverSettings.thisWillPermanentlyDeleteServer')}</p>
         <button type="button" className="btn btn-danger" onClick={confirm}>
-          {t('Delete Server')}
+          {t('common.deleteServer')}
         </button>
       </div>
     </div>

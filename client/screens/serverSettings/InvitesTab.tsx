@@ -24,39 +24,37 @@ export function InvitesTab({ guild }: ServerTabProps) {
   const create = () =>
     void run('create', async () => {
       await createInvite(guildId, {});
-      toast(t('Invite created'), 'success');
+      toast(t('serverSettings.inviteCreated'), 'success');
     });
 
   const revoke = (code: string) =>
     void run(code, async () => {
       await deleteInvite(guildId, code);
-      toast(t('Invite revoked'), 'success');
+      toast(t('serverSettings.inviteRevoked'), 'success');
     });
 
   function copy(code: string) {
     const link = clientLink(window.location.origin, { invite: code });
     const write = navigator.clipboard?.writeText(link) ?? Promise.reject(new Error('no clipboard'));
     write.then(
-      () => toast(t('Invite link copied'), 'success'),
-      () => toast(t('Could not copy'), 'error'),
+      () => toast(t('serverSettings.inviteLinkCopied'), 'success'),
+      () => toast(t('common.couldNotCopy'), 'error'),
     );
   }
 
   return (
     <div className="invites-tab">
       <TabHead
-        title={t('Invites')}
-        description={t(
-          'Invite people to your server with a link. Invites never expire unless you revoke them.',
-        )}
+        title={t('serverSettings.invites')}
+        description={t('serverSettings.invitePeopleToYour')}
         action={
           <button type="button" className="btn btn-primary" disabled={running === 'create'} onClick={create}>
-            {running === 'create' ? t('Creating…') : t('invites.create')}
+            {running === 'create' ? t('common.creating') : t('invites.create')}
           </button>
         }
       />
       {guild.invites.length === 0 ? (
-        <p className="settings-empty">{t('No active invites.')}</p>
+        <p className="settings-empty">{t('serverSettings.noActiveInvites')}</p>
       ) : (
         <ul className="invite-list">
           {guild.invites.map((invite) => (
@@ -65,21 +63,21 @@ export function InvitesTab({ guild }: ServerTabProps) {
                 <code>{invite.code}</code>
                 <span>
                   {invite.maxUses
-                    ? t('{count} uses / {max} max', { count: invite.uses, max: invite.maxUses })
-                    : t('{count} uses', { count: invite.uses })}
+                    ? t('common.countUsesMaxMax', { count: invite.uses, max: invite.maxUses })
+                    : t('serverSettings.countUses', { count: invite.uses })}
                   {' • '}
-                  {t('created {time}', { time: timeAgo(invite.createdAt) })}
+                  {t('serverSettings.createdTime', { time: timeAgo(invite.createdAt) })}
                 </span>
               </div>
               <button type="button" className="btn btn-secondary" onClick={() => copy(invite.code)}>
                 <Copy size={16} aria-hidden={true} />
-                {t('Copy')}
+                {t('common.copy')}
               </button>
               <button
                 type="button"
                 className="icon-btn is-danger"
-                aria-label={t('Revoke invite')}
-                title={t('Revoke invite')}
+                aria-label={t('serverSettings.revokeInvite')}
+                title={t('serverSettings.revokeInvite')}
                 disabled={running === invite.code}
                 onClick={() => revoke(invite.code)}
               >

@@ -34,26 +34,26 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
 
   function kick(member: MemberEntry, name: string) {
     ask({
-      title: t('Kick Member'),
-      message: t('Remove {name} from {server}?', { name, server: info.name }),
-      confirmLabel: t('Kick'),
+      title: t('common.kickMember'),
+      message: t('serverSettings.removeNameFromServer', { name, server: info.name }),
+      confirmLabel: t('common.kick'),
       closeOnFailure: true,
       onConfirm: async () => {
         await kickMember(info.id, member.id);
-        toast(t('Member kicked'), 'success');
+        toast(t('serverSettings.memberKicked'), 'success');
       },
     });
   }
 
   function ban(member: MemberEntry, name: string) {
     ask({
-      title: t('Ban Member'),
-      message: t('Ban {name} from {server}? They will not be able to rejoin.', { name, server: info.name }),
-      confirmLabel: t('Ban'),
+      title: t('common.banMember'),
+      message: t('serverSettings.banNameFromServer', { name, server: info.name }),
+      confirmLabel: t('common.ban'),
       closeOnFailure: true,
       onConfirm: async () => {
         await banMember(info.id, member.id, '');
-        toast(t('Member banned'), 'success');
+        toast(t('serverSettings.memberBanned'), 'success');
       },
     });
   }
@@ -62,12 +62,12 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
   const everyoneId = guild.roles.find((role) => role.isEveryone)?.id;
   return (
     <div className="members-tab">
-      <TabHead title={t('Members — {count}', { count: guild.members.length })} />
+      <TabHead title={t('serverSettings.membersCount', { count: guild.members.length })} />
       <TextField
-        label={t('Search members')}
+        label={t('serverSettings.searchMembers')}
         hideLabel
         type="search"
-        placeholder={t('Search members')}
+        placeholder={t('serverSettings.searchMembers')}
         value={filter}
         onChange={setFilter}
       />
@@ -84,7 +84,7 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
                 <span className="member-admin-name">
                   <strong>{name}</strong>
                   {isOwner ? (
-                    <Crown size={14} className="owner-crown" aria-label={t('Server Owner')} />
+                    <Crown size={14} className="owner-crown" aria-label={t('common.serverOwner')} />
                   ) : null}
                 </span>
                 <span className="member-admin-handle">@{member.username}</span>
@@ -110,17 +110,17 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
                     className="btn btn-secondary"
                     onClick={() => openModal('member-roles', { guildId: info.id, userId: member.id })}
                   >
-                    {t('Roles')}
+                    {t('common.roles')}
                   </button>
                 ) : null}
                 {canKick && removable ? (
                   <button type="button" className="btn btn-secondary" onClick={() => kick(member, name)}>
-                    {t('Kick')}
+                    {t('common.kick')}
                   </button>
                 ) : null}
                 {canBan && removable ? (
                   <button type="button" className="btn btn-danger" onClick={() => ban(member, name)}>
-                    {t('Ban')}
+                    {t('common.ban')}
                   </button>
                 ) : null}
               </div>

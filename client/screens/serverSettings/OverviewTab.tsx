@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TextKey } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { TextAreaField, TextField } from '../common/Fields';
 import { useImageChooser } from '../settings/settingsKit';
@@ -22,7 +22,7 @@ export function OverviewTab({ guild }: ServerTabProps) {
       try {
         const uploaded = await uploadFile(file);
         await updateGuild(info.id, { icon: uploaded.url });
-        toast(t('Server icon updated'), 'success');
+        toast(t('serverSettings.serverIconUpdated'), 'success');
       } catch (error) {
         toast(errorText(error), 'error');
       } finally {
@@ -31,30 +31,30 @@ export function OverviewTab({ guild }: ServerTabProps) {
     })();
   });
 
-  const figures = [
-    { label: 'Members', value: guild.members.length },
-    { label: 'Text Channels', value: guild.channels.filter((c) => c.type === 'text').length },
-    { label: 'Voice Channels', value: guild.channels.filter((c) => c.type === 'voice').length },
-    { label: 'Roles', value: guild.roles.length },
+  const figures: { label: TextKey; value: number }[] = [
+    { label: 'common.members', value: guild.members.length },
+    { label: 'common.textChannels', value: guild.channels.filter((c) => c.type === 'text').length },
+    { label: 'common.voiceChannels', value: guild.channels.filter((c) => c.type === 'voice').length },
+    { label: 'common.roles', value: guild.roles.length },
   ];
 
   return (
     <div className="overview-tab">
-      <TabHead title={t('Server Overview')} />
+      <TabHead title={t('serverSettings.serverOverview')} />
       <div className="overview-icon-row">
         <button
           type="button"
           className="overview-icon"
-          aria-label={t('Server Icon')}
-          title={t('Server Icon')}
+          aria-label={t('serverSettings.serverIcon')}
+          title={t('serverSettings.serverIcon')}
           disabled={uploading}
           onClick={chooser.open}
         >
           {uploading ? <span className="overview-icon-busy">…</span> : <GuildIcon guild={info} size={96} />}
         </button>
         <div className="overview-icon-text">
-          <strong>{t('Server Icon')}</strong>
-          <span>{t('Recommended: at least 512×512 px.')}</span>
+          <strong>{t('serverSettings.serverIcon')}</strong>
+          <span>{t('serverSettings.recommendedAtLeast512')}</span>
           {info.icon ? (
             <button
               type="button"
@@ -66,7 +66,7 @@ export function OverviewTab({ guild }: ServerTabProps) {
                 })
               }
             >
-              {t('Remove icon')}
+              {t('serverSettings.removeIcon')}
             </button>
           ) : null}
         </div>
@@ -81,7 +81,7 @@ export function OverviewTab({ guild }: ServerTabProps) {
           </div>
         ))}
       </dl>
-      <p className="overview-id">{t('Server ID: {id}', { id: info.id })}</p>
+      <p className="overview-id">{t('serverSettings.serverIdId', { id: info.id })}</p>
       {/* last, so that the window's first-field focus never lands on a hidden input */}
       {chooser.input}
     </div>
@@ -98,12 +98,12 @@ function DetailsForm({ guild }: Pick<ServerTabProps, 'guild'>) {
   const { running, run } = useRunner<'save'>();
   return (
     <>
-      <TextField label={t('Server Name')} value={name} maxLength={48} onChange={setName} />
+      <TextField label={t('common.serverName')} value={name} maxLength={48} onChange={setName} />
       <TextAreaField
-        label={t('Description')}
+        label={t('serverSettings.description')}
         rows={3}
         maxLength={300}
-        placeholder={t('What is this server about?')}
+        placeholder={t('serverSettings.whatIsThisServer')}
         value={description}
         onChange={setDescription}
       />
@@ -115,7 +115,7 @@ function DetailsForm({ guild }: Pick<ServerTabProps, 'guild'>) {
           onClick={() =>
             void run('save', async () => {
               await updateGuild(info.id, { name, description });
-              toast(t('Server updated'), 'success');
+              toast(t('serverSettings.serverUpdated'), 'success');
             })
           }
         >

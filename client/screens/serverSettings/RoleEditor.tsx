@@ -43,7 +43,7 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
   const save = () =>
     void run('save', async () => {
       await updateRole(guildId, role.id, roleChanges(copy, role.permissions));
-      toast(t('Role saved'), 'success');
+      toast(t('serverSettings.roleSaved'), 'success');
     });
   const move = (step: 1 | -1) =>
     void run(step > 0 ? 'up' : 'down', async () => {
@@ -52,7 +52,7 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
   const remove = () =>
     void run('delete', async () => {
       await deleteRole(guildId, role.id);
-      toast(t('Role deleted'), 'success');
+      toast(t('serverSettings.roleDeleted'), 'success');
     });
 
   return (
@@ -63,14 +63,14 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
         </span>
         <div className="role-editor-titles">
           <strong style={{ color: shownColor }}>{copy.name}</strong>
-          <span>{role.isEveryone ? t('default') : t('Custom role')}</span>
+          <span>{role.isEveryone ? t('common.default') : t('serverSettings.customRole')}</span>
         </div>
         <div className="role-editor-buttons">
           <button
             type="button"
             className="icon-btn"
-            aria-label={t('Move up')}
-            title={t('Move up')}
+            aria-label={t('serverSettings.moveUp')}
+            title={t('serverSettings.moveUp')}
             disabled={running !== null}
             onClick={() => move(1)}
           >
@@ -79,8 +79,8 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
           <button
             type="button"
             className="icon-btn"
-            aria-label={t('Move down')}
-            title={t('Move down')}
+            aria-label={t('serverSettings.moveDown')}
+            title={t('serverSettings.moveDown')}
             disabled={running !== null}
             onClick={() => move(-1)}
           >
@@ -90,8 +90,8 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
             <button
               type="button"
               className="icon-btn is-danger"
-              aria-label={t('Delete role')}
-              title={t('Delete role')}
+              aria-label={t('serverSettings.deleteRole')}
+              title={t('serverSettings.deleteRole')}
               disabled={running !== null}
               onClick={remove}
             >
@@ -102,9 +102,9 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
       </div>
 
       <section className="role-section">
-        <h4 className="role-section-title">{t('General')}</h4>
+        <h4 className="role-section-title">{t('common.general')}</h4>
         <TextField
-          label={t('Role Name')}
+          label={t('serverSettings.roleName')}
           value={copy.name}
           maxLength={32}
           readOnly={role.isEveryone}
@@ -113,7 +113,7 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
         <ColorField
           colors={ROLE_COLORS}
           value={copy.color}
-          label={t('Role Color')}
+          label={t('serverSettings.roleColor')}
           free
           onChange={(color) => setCopy((c) => ({ ...c, color }))}
         />
@@ -121,12 +121,12 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
 
       <section className="role-section role-switch-row">
         <div>
-          <h4 className="role-section-title">{t('Display separately')}</h4>
-          <p className="settings-section-desc">{t('Display role members separately from online members')}</p>
+          <h4 className="role-section-title">{t('serverSettings.displaySeparately')}</h4>
+          <p className="settings-section-desc">{t('serverSettings.displayRoleMembersSeparately')}</p>
         </div>
         <Switch
           checked={copy.hoist}
-          label={t('Display separately')}
+          label={t('serverSettings.displaySeparately')}
           onChange={(hoist) => setCopy((c) => ({ ...c, hoist }))}
         />
       </section>
@@ -134,8 +134,8 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
       <section className="role-section">
         <div className="role-perm-head">
           <div>
-            <h4 className="role-section-title">{t('Permissions')}</h4>
-            <p className="settings-section-desc">{t('Choose what this role can do on the server.')}</p>
+            <h4 className="role-section-title">{t('serverSettings.permissions')}</h4>
+            <p className="settings-section-desc">{t('serverSettings.chooseWhatThisRole')}</p>
           </div>
           <span className="settings-badge" data-testid="permission-count">
             {countHeld(copy.permissions, ALL_PERMISSION_NAMES)}/{ALL_PERMISSION_NAMES.length}
@@ -170,7 +170,7 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
       </section>
 
       <div className="role-save-bar">
-        <span>{t('Changes apply to all members with this role.')}</span>
+        <span>{t('serverSettings.changesApplyToAll')}</span>
         <button type="button" className="btn btn-primary" disabled={running === 'save'} onClick={save}>
           {running === 'save' ? t('common.saving') : t('common.saveChanges')}
         </button>

@@ -22,29 +22,33 @@ export function RolesTab({ guild }: ServerTabProps) {
 
   const create = () =>
     void run('create', async () => {
-      await createRole(guild.guild.id, { name: t('new role'), color: '#99aab5', permissions: 0 });
-      toast(t('Role created'), 'success');
+      await createRole(guild.guild.id, {
+        name: t('serverSettings.newRole'),
+        color: '#99aab5',
+        permissions: 0,
+      });
+      toast(t('serverSettings.roleCreated'), 'success');
     });
 
   const createButton = (className: string) => (
     <button type="button" className={className} disabled={running === 'create'} onClick={create}>
       <Plus size={16} aria-hidden={true} />
-      {t('Create Role')}
+      {t('serverSettings.createRole')}
     </button>
   );
 
   return (
     <div className="roles-tab">
       <TabHead
-        kicker={t('Server settings')}
-        title={t('Roles')}
-        description={t('Create roles and choose what members can do.')}
+        kicker={t('serverSettings.serverSettings')}
+        title={t('common.roles')}
+        description={t('serverSettings.createRolesAndChoose')}
         action={createButton('btn btn-primary')}
       />
       <div className="roles-layout">
-        <div className="role-list" role="listbox" aria-label={t('Roles')}>
+        <div className="role-list" role="listbox" aria-label={t('common.roles')}>
           <p className="role-list-head">
-            {t('Roles')} <span>{roles.length}</span>
+            {t('common.roles')} <span>{roles.length}</span>
           </p>
           {roles.map((role) => (
             <button
@@ -61,7 +65,7 @@ export function RolesTab({ guild }: ServerTabProps) {
                 aria-hidden="true"
               />
               <span className="role-item-name">{role.name}</span>
-              {role.isEveryone ? <span className="role-item-tag">{t('default')}</span> : null}
+              {role.isEveryone ? <span className="role-item-tag">{t('common.default')}</span> : null}
             </button>
           ))}
           {createButton('role-item role-item-create')}

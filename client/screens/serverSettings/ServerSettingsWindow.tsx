@@ -87,7 +87,7 @@ export function ServerSettingsWindow({ tab: initialTab, closing }: { tab?: unkno
 
   return (
     <SettingsFrame
-      label={t('Server Settings')}
+      label={t('common.serverSettings')}
       className="settings-window server-settings"
       closing={closing}
       onClose={closeModal}
@@ -104,7 +104,7 @@ export function ServerSettingsWindow({ tab: initialTab, closing }: { tab?: unkno
           <GuildIcon guild={guild.guild} size={36} />
           <span className="settings-brand-text">
             <strong>{guild.guild.name}</strong>
-            <span>{t('Server Settings')}</span>
+            <span>{t('common.serverSettings')}</span>
           </span>
         </div>
       }

@@ -35,11 +35,11 @@ describe('audit detail line', () => {
     [{ name: '', reason: 'spam' }, 'spam'],
     [{ nickname: 'Bee' }, 'Bee'],
     [{ nickname: null }, null],
-    [{ roleIds: ['a', 'b', 'c'] }, '{count} roles:3'],
+    [{ roleIds: ['a', 'b', 'c'] }, 'serverSettings.countRoles:3'],
     [{}, null],
   ])('%j reads %j', (details, line) => {
     const got = auditDetail(details);
-    expect(got && (got.values ? `${got.text}:${got.values.count}` : got.text)).toBe(line);
+    expect(got && ('key' in got ? `${got.key}:${got.values.count}` : got.text)).toBe(line);
   });
 });
 

@@ -1,19 +1,20 @@
 /** The fixed tables of the server settings window: tabs and who sees them, permission groups, audit labels. */
 import { PERMISSION_BITS, type PermissionBitName } from '../../../protocol/permissions';
 import { permissionCheck } from '../../core/permissions';
+import type { TextKey } from '../../core/i18n';
 
 export const SERVER_TABS = ['overview', 'roles', 'members', 'invites', 'bans', 'audit', 'delete'] as const;
 
 export type ServerTab = (typeof SERVER_TABS)[number];
 
-export const TAB_LABELS: Record<ServerTab, string> = {
-  overview: 'Overview',
-  roles: 'Roles',
-  members: 'Members',
-  invites: 'Invites',
-  bans: 'Bans',
-  audit: 'Audit Log',
-  delete: 'Delete Server',
+export const TAB_LABELS: Record<ServerTab, TextKey> = {
+  overview: 'serverSettings.overview',
+  roles: 'common.roles',
+  members: 'common.members',
+  invites: 'serverSettings.invites',
+  bans: 'serverSettings.bans',
+  audit: 'serverSettings.auditLog',
+  delete: 'common.deleteServer',
 };
 
 export function isServerTab(value: unknown): value is ServerTab {
@@ -38,54 +39,54 @@ export function visibleTabs(permissions: number, isOwner: boolean): ServerTab[] 
 }
 
 export interface PermissionGroup {
-  title: string;
-  switches: readonly (readonly [PermissionBitName, string])[];
+  title: TextKey;
+  switches: readonly (readonly [PermissionBitName, TextKey])[];
 }
 
 export const PERMISSION_GROUPS: readonly PermissionGroup[] = [
   {
-    title: 'General Server Permissions',
+    title: 'serverSettings.generalServerPermissions',
     switches: [
-      ['VIEW_CHANNEL', 'View Channels'],
-      ['MANAGE_CHANNELS', 'Manage Channels'],
-      ['MANAGE_ROLES', 'Manage Roles'],
-      ['MANAGE_GUILD', 'Manage Server'],
-      ['MANAGE_MESSAGES', 'Manage Messages'],
-      ['CREATE_INVITES', 'Create Invite'],
-      ['CHANGE_NICKNAME', 'Change Nickname'],
+      ['VIEW_CHANNEL', 'serverSettings.viewChannels'],
+      ['MANAGE_CHANNELS', 'serverSettings.manageChannels'],
+      ['MANAGE_ROLES', 'serverSettings.manageRoles'],
+      ['MANAGE_GUILD', 'serverSettings.manageServer'],
+      ['MANAGE_MESSAGES', 'serverSettings.manageMessages'],
+      ['CREATE_INVITES', 'serverSettings.createInvite'],
+      ['CHANGE_NICKNAME', 'serverSettings.changeNickname'],
     ],
   },
   {
-    title: 'Membership Permissions',
+    title: 'serverSettings.membershipPermissions',
     switches: [
-      ['KICK_MEMBERS', 'Kick Members'],
-      ['BAN_MEMBERS', 'Ban Members'],
-      ['MUTE_MEMBERS', 'Mute Members'],
-      ['DEAFEN_MEMBERS', 'Deafen Members'],
-      ['MOVE_MEMBERS', 'Move Members'],
+      ['KICK_MEMBERS', 'serverSettings.kickMembers'],
+      ['BAN_MEMBERS', 'serverSettings.banMembers'],
+      ['MUTE_MEMBERS', 'serverSettings.muteMembers'],
+      ['DEAFEN_MEMBERS', 'serverSettings.deafenMembers'],
+      ['MOVE_MEMBERS', 'serverSettings.moveMembers'],
     ],
   },
   {
-    title: 'Text Channel Permissions',
+    title: 'serverSettings.textChannelPermissions',
     switches: [
-      ['SEND_MESSAGES', 'Send Messages'],
-      ['EMBED_LINKS', 'Embed Links'],
-      ['ATTACH_FILES', 'Attach Files'],
-      ['ADD_REACTIONS', 'Add Reactions'],
-      ['MENTION_EVERYONE', 'Mention @everyone'],
-      ['READ_HISTORY', 'Read Message History'],
+      ['SEND_MESSAGES', 'serverSettings.sendMessages'],
+      ['EMBED_LINKS', 'serverSettings.embedLinks'],
+      ['ATTACH_FILES', 'serverSettings.attachFiles'],
+      ['ADD_REACTIONS', 'serverSettings.addReactions'],
+      ['MENTION_EVERYONE', 'serverSettings.mentionEveryone'],
+      ['READ_HISTORY', 'serverSettings.readMessageHistory'],
     ],
   },
   {
-    title: 'Voice Channel Permissions',
+    title: 'serverSettings.voiceChannelPermissions',
     switches: [
-      ['CONNECT', 'Connect'],
-      ['SPEAK', 'Speak'],
-      ['STREAM', 'Video / Screen Share'],
-      ['PRIORITY_SPEAKER', 'Priority Speaker'],
+      ['CONNECT', 'serverSettings.connect'],
+      ['SPEAK', 'serverSettings.speak'],
+      ['STREAM', 'serverSettings.videoScreenShare'],
+      ['PRIORITY_SPEAKER', 'serverSettings.prioritySpeaker'],
     ],
   },
-  { title: 'Advanced', switches: [['ADMINISTRATOR', 'Administrator']] },
+  { title: 'tabs.advanced', switches: [['ADMINISTRATOR', 'serverSettings.administrator']] },
 ];
 
 /** How many of the given bits `permissions` holds, each counted by itself. */
@@ -110,22 +111,22 @@ export const ROLE_COLORS = [
   '#5865f2',
 ] as const;
 
-export const AUDIT_LABELS: Readonly<Record<string, string>> = {
-  'channel.create': 'Channel created',
-  'channel.update': 'Channel updated',
-  'channel.delete': 'Channel deleted',
-  'guild.update': 'Server updated',
-  'role.create': 'Role created',
-  'role.update': 'Role updated',
-  'role.delete': 'Role deleted',
-  'member.kick': 'Member kicked',
-  'member.ban': 'Member banned',
-  'member.unban': 'User unbanned',
-  'member.nickname': 'Nickname changed',
-  'member.roles': 'Member roles updated',
-  'invite.create': 'Invite created',
-  'invite.revoke': 'Invite revoked',
-  'message.delete': 'Message deleted',
+export const AUDIT_LABELS: Readonly<Record<string, TextKey>> = {
+  'channel.create': 'serverSettings.channelCreated',
+  'channel.update': 'common.channelUpdated',
+  'channel.delete': 'serverSettings.channelDeleted',
+  'guild.update': 'serverSettings.serverUpdated',
+  'role.create': 'serverSettings.roleCreated',
+  'role.update': 'serverSettings.roleUpdated',
+  'role.delete': 'serverSettings.roleDeleted',
+  'member.kick': 'serverSettings.memberKicked',
+  'member.ban': 'serverSettings.memberBanned',
+  'member.unban': 'serverSettings.userUnbanned',
+  'member.nickname': 'serverSettings.nicknameChanged',
+  'member.roles': 'serverSettings.memberRolesUpdated',
+  'invite.create': 'serverSettings.inviteCreated',
+  'invite.revoke': 'serverSettings.inviteRevoked',
+  'message.delete': 'serverSettings.messageDeleted',
 };
 
 const filled = (value: unknown): value is string | number =>
@@ -133,18 +134,18 @@ const filled = (value: unknown): value is string | number =>
 
 /**
  * The detail line of an audit entry: its name, else reason, else nickname, else a role count.
- * Answers the text to translate and its values, or null when there is nothing to say.
+ * Answers the text as stored, or the key to translate with its values, or null when there is nothing to say.
  */
 export function auditDetail(
   details: Record<string, unknown> | null | undefined,
-): { text: string; values?: Record<string, string | number> } | null {
+): { text: string } | { key: TextKey; values: Record<string, string | number> } | null {
   if (!details) return null;
   for (const key of ['name', 'reason', 'nickname'] as const) {
     const value = details[key];
     if (filled(value)) return { text: String(value) };
   }
   if (Array.isArray(details.roleIds))
-    return { text: '{count} roles', values: { count: details.roleIds.length } };
+    return { key: 'serverSettings.countRoles', values: { count: details.roleIds.length } };
   return null;
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TextKey } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
 import { SelectField, TextAreaField, TextField } from '../common/Fields';
@@ -11,7 +11,7 @@ import { ColorField, useImageChooser } from './settingsKit';
 import { errorText } from '../common/actions';
 import './accountTab.css';
 
-const UPDATED_TOAST: Record<PictureField, string> = {
+const UPDATED_TOAST: Record<PictureField, TextKey> = {
   avatar: 'toast.avatarUpdated',
   banner: 'toast.bannerUpdated',
   profileBackground: 'toast.backgroundUpdated',

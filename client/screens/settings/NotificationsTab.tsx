@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TranslateFn } from '../../core/i18n';
 import { readKey, writeKey } from '../../core/storage';
 import { StorageKey } from '../../core/storageKeys';
 import { useAppStore } from '../../core/store';
@@ -8,7 +8,7 @@ import { SettingsSection } from './settingsKit';
 
 /** Asks for desktop notifications and shows a test one once they are allowed. */
 async function enableDesktopNotifications(
-  t: (key: string) => string,
+  t: TranslateFn,
   toast: (m: string, k: 'success' | 'error') => void,
 ) {
   if (typeof Notification === 'undefined') {

@@ -1,5 +1,6 @@
 /** The fixed lists of the settings window: tabs, colours, gradient presets and themes. */
 import type { ProfileGradient } from '../../../protocol/payloads';
+import type { TextKey } from '../../core/i18n';
 
 export const SETTINGS_TABS = [
   'account',
@@ -24,7 +25,7 @@ export const STATUSES = [
   { id: 'invisible', key: 'status.invisible' },
 ] as const;
 
-export function statusKey(status: string | null | undefined): string {
+export function statusKey(status: string | null | undefined): TextKey {
   return STATUSES.find((s) => s.id === status)?.key ?? 'status.online';
 }
 
@@ -88,7 +89,7 @@ export function gradientCss(gradient: ProfileGradient | null | undefined): strin
 export interface ThemeChoice {
   id: string;
   /** Key of the theme's name. */
-  key: string;
+  key: TextKey;
   preview: readonly [string, string, string];
 }
 

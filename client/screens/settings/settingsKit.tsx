@@ -64,8 +64,8 @@ export function ColorSwatches({
         );
       })}
       {free ? (
-        <label className="swatch swatch-free" htmlFor={pickerId} title={t('Custom color')}>
-          <span className="visually-hidden">{t('Custom color')}</span>
+        <label className="swatch swatch-free" htmlFor={pickerId} title={t('settings.customColor')}>
+          <span className="visually-hidden">{t('settings.customColor')}</span>
           <input id={pickerId} type="color" value={hex} onChange={(event) => onChange(event.target.value)} />
         </label>
       ) : null}
@@ -122,8 +122,8 @@ export function SettingsClose({ onClose }: { onClose: () => void }) {
     <button
       type="button"
       className="settings-close"
-      aria-label={t('Close')}
-      title={t('Close')}
+      aria-label={t('common.close')}
+      title={t('common.close')}
       onClick={onClose}
     >
       <X size={18} aria-hidden={true} />

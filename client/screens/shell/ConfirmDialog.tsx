@@ -47,14 +47,14 @@ export function ConfirmDialog({
 
   return (
     <ModalFrame
-      title={title ?? t('Are you sure?')}
+      title={title ?? t('shell.areYouSure')}
       onClose={closeModal}
       size="small"
       closing={closing}
       footer={
         <>
           <button type="button" className="btn btn-ghost" onClick={closeModal}>
-            {t('Cancel')}
+            {t('common.cancel')}
           </button>
           <button
             type="button"
@@ -62,7 +62,7 @@ export function ConfirmDialog({
             disabled={busy || blocked}
             onClick={() => void confirm()}
           >
-            {busy ? t('Please wait…') : (confirmLabel ?? t('Confirm'))}
+            {busy ? t('common.pleaseWait') : (confirmLabel ?? t('shell.confirm'))}
           </button>
         </>
       }

@@ -110,7 +110,7 @@ function MenuBody({
       ref={ref}
       className={`context-menu${user ? ' is-user' : ''}${closing ? ' is-closing' : ''}`}
       role="menu"
-      aria-label={user ? user.displayName || user.username : t('Menu')}
+      aria-label={user ? user.displayName || user.username : t('common.menu')}
       style={{ left: position.x, top: position.y, visibility: position.measured ? 'visible' : 'hidden' }}
       onKeyDown={onKeyDown}
       onContextMenu={(event) => event.preventDefault()}

@@ -12,11 +12,11 @@ export function WelcomePanel() {
     <div className="main-welcome">
       <EmptyState
         icon="💬"
-        title={t('Your conversations live here')}
-        subtitle={t('Pick a channel on the left, or start a DM with a friend.')}
+        title={t('shell.yourConversationsLiveHere')}
+        subtitle={t('shell.pickChannelOnLeft')}
       >
         <button type="button" className="btn btn-primary" onClick={openHome}>
-          {t('Go to Friends')}
+          {t('shell.goToFriends')}
         </button>
       </EmptyState>
     </div>

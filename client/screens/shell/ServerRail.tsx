@@ -65,10 +65,10 @@ export function ServerRail() {
   const openGuild = useAppStore((s) => s.openGuild);
   const openModal = useAppStore((s) => s.openModal);
   const homeCount = homeUnread(dms, unread);
-  const homeLabel = t('Direct Messages');
+  const homeLabel = t('common.directMessages');
 
   return (
-    <nav className="rail" aria-label={t('Servers')}>
+    <nav className="rail" aria-label={t('shell.servers')}>
       <div className="rail-scroll">
         <RailItem
           label={homeLabel}
@@ -81,7 +81,7 @@ export function ServerRail() {
           <Logo size={48} />
         </RailItem>
         <RailItem
-          label={t('Add Server')}
+          label={t('shell.addServer')}
           pill="none"
           badge={null}
           onClick={() => openModal('create-guild')}
@@ -90,7 +90,7 @@ export function ServerRail() {
           <Plus size={22} aria-hidden={true} />
         </RailItem>
         <RailItem
-          label={t('Join Server')}
+          label={t('common.joinServer')}
           pill="none"
           badge={null}
           onClick={() => openModal('join-invite')}

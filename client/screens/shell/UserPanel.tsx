@@ -80,33 +80,33 @@ function UserBar() {
         onClick: () => setPresence(p.status),
       })),
       { separator: true },
-      { label: t('Edit Profile'), onClick: () => openModal('settings', { tab: 'account' }) },
+      { label: t('profile.editProfile'), onClick: () => openModal('settings', { tab: 'account' }) },
       {
-        label: t('Set Custom Status'),
+        label: t('shell.setCustomStatus'),
         onClick: () => openModal('settings', { tab: 'account', focusStatus: true }),
       },
       { separator: true },
-      { label: t('Log Out'), danger: true, onClick: () => void logout() },
+      { label: t('settings.logout'), danger: true, onClick: () => void logout() },
     ];
     openContextMenu(rect.left, rect.top - 250, items);
   }
 
-  const outsideCall = () => toast(t('Join a voice channel to use audio controls'), 'info');
+  const outsideCall = () => toast(t('shell.joinVoiceChannelTo'), 'info');
   const engine = useVoiceEngine.getState;
   const buttons = [
     {
-      label: t(muted ? 'Unmute' : 'Mute'),
+      label: t(muted ? 'shell.unmute' : 'shell.mute'),
       icon: muted ? MicOff : Mic,
       on: muted,
       run: inCall ? () => engine().toggleMute() : outsideCall,
     },
     {
-      label: t(deafened ? 'Undeafen' : 'Deafen'),
+      label: t(deafened ? 'call.undeafen' : 'call.deafen'),
       icon: deafened ? HeadphoneOff : Headphones,
       on: deafened,
       run: inCall ? () => engine().toggleDeafen() : outsideCall,
     },
-    { label: t('Settings'), icon: Settings, on: false, run: () => openModal('settings') },
+    { label: t('settings.title'), icon: Settings, on: false, run: () => openModal('settings') },
   ];
   return (
     <div className="userbar">

@@ -12,7 +12,7 @@ import {
   Volume2,
 } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
-import { useTranslation } from '../../core/i18n';
+import { translateServerText, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { GuildCategory, GuildChannel, GuildPayload, VoiceStateWithUser } from '../../core/types';
 import { useVoiceEngine } from '../../voice';
@@ -41,12 +41,12 @@ function VoiceMembers({ members }: { members: VoiceStateWithUser[] }) {
   return (
     <ul className="voice-members">
       {members.map((member) => {
-        const name = member.user?.displayName || t('User');
+        const name = member.user?.displayName || t('common.user');
         const flags = [
-          member.mute ? { icon: MicOff, label: t('Muted') } : null,
-          member.deaf ? { icon: HeadphoneOff, label: t('Deafened') } : null,
-          member.screen ? { icon: MonitorUp, label: t('Share Screen') } : null,
-          member.video ? { icon: Video, label: t('Camera') } : null,
+          member.mute ? { icon: MicOff, label: t('common.muted') } : null,
+          member.deaf ? { icon: HeadphoneOff, label: t('common.deafened') } : null,
+          member.screen ? { icon: MonitorUp, label: t('common.shareScreen') } : null,
+          member.video ? { icon: Video, label: t('voice.camera') } : null,
         ].filter((flag) => flag !== null);
         return (
           <li
@@ -112,11 +112,11 @@ function ChannelRow({ guild, channel }: { guild: GuildPayload; channel: GuildCha
           </Tooltip>
         ) : null}
         {canManageChannels(guild) ? (
-          <Tooltip label={t('Edit Channel')}>
+          <Tooltip label={t('sidebar.editChannel')}>
             <button
               type="button"
               className="channel-gear"
-              aria-label={t('Edit Channel')}
+              aria-label={t('sidebar.editChannel')}
               onClick={() => openModal('channel-settings', { channelId: channel.id })}
             >
               <Settings size={14} aria-hidden={true} />
@@ -142,11 +142,13 @@ function CategoryBlock({
   collapsed: boolean;
   onToggle: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const openContextMenu = useAppStore((s) => s.openContextMenu);
   const openModal = useAppStore((s) => s.openModal);
   const manage = canManageChannels(guild);
-  const name = BUILT_IN_CATEGORY_NAMES.has(category.name) ? t(category.name) : category.name;
+  const name = BUILT_IN_CATEGORY_NAMES.has(category.name)
+    ? translateServerText(lang, category.name)
+    : category.name;
 
   function onContextMenu(event: MouseEvent) {
     event.preventDefault();
@@ -166,11 +168,11 @@ function CategoryBlock({
           <span className="category-name">{name}</span>
         </button>
         {manage ? (
-          <Tooltip label={t('Create Channel')}>
+          <Tooltip label={t('common.createChannel')}>
             <button
               type="button"
               className="category-add"
-              aria-label={t('Create Channel')}
+              aria-label={t('common.createChannel')}
               onClick={() =>
                 openModal('create-channel', { guildId: guild.guild.id, categoryId: category.id })
               }
@@ -201,8 +203,8 @@ export function ChannelList({ guild }: { guild: GuildPayload }) {
   const create = () => openModal('create-channel', { guildId: guild.guild.id });
 
   return (
-    <nav className="channel-list" aria-label={t('Channels')}>
-      {guild.channels.length === 0 ? <p className="channel-empty">{t('No channels yet')}</p> : null}
+    <nav className="channel-list" aria-label={t('common.channels')}>
+      {guild.channels.length === 0 ? <p className="channel-empty">{t('sidebar.noChannelsYet')}</p> : null}
       <ul className="channel-group">
         {sections.loose.map((channel) => (
           <ChannelRow key={channel.id} guild={guild} channel={channel} />
@@ -221,7 +223,7 @@ export function ChannelList({ guild }: { guild: GuildPayload }) {
       {manage ? (
         <button type="button" className="channel-create" onClick={create}>
           <Plus size={16} aria-hidden={true} />
-          <span>{t('Create Channel')}</span>
+          <span>{t('common.createChannel')}</span>
         </button>
       ) : null}
     </nav>

@@ -33,7 +33,7 @@ export function ChannelSidebar() {
   // Another guild's channels are not shown while the chosen one loads.
   const guild = useAppStore((s) => (s.guild && s.guild.guild.id === s.activeGuildId ? s.guild : null));
   return (
-    <aside className="sidebar channel-sidebar" aria-label={t('Channels')}>
+    <aside className="sidebar channel-sidebar" aria-label={t('common.channels')}>
       {guild ? (
         <>
           <GuildHeader guild={guild} />
@@ -46,7 +46,7 @@ export function ChannelSidebar() {
           <header className="sidebar-head" />
           <div className="sidebar-list">
             <p className="channel-empty" role="status">
-              {t('Loading…')}
+              {t('common.loading')}
             </p>
           </div>
         </>

@@ -1,8 +1,14 @@
 import { HeadphoneOff, MicOff, MonitorOff, MonitorUp, PhoneOff, Video, VideoOff } from 'lucide-react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, type TextKey } from '../../core/i18n';
 import { useVoiceEngine } from '../../voice';
 import { Tooltip } from '../common/Tooltip';
 import { voiceStateWord, voiceSubtitle } from './sidebarLogic';
+
+const STATE_LABELS: Record<ReturnType<typeof voiceStateWord>, TextKey> = {
+  Deafened: 'common.deafened',
+  Muted: 'common.muted',
+  Live: 'sidebar.live',
+};
 
 /** The session strip above the user panel, in guild voice channels and in calls alike. */
 export function VoicePanel() {
@@ -20,13 +26,13 @@ export function VoicePanel() {
   const engine = useVoiceEngine.getState;
   const controls = [
     {
-      label: t(videoOn ? 'Stop Camera' : 'Start Camera'),
+      label: t(videoOn ? 'sidebar.stopCamera' : 'sidebar.startCamera'),
       icon: videoOn ? VideoOff : Video,
       on: videoOn,
       run: () => void engine().toggleVideo(),
     },
     {
-      label: t(screenOn ? 'Stop Stream' : 'Share Screen'),
+      label: t(screenOn ? 'sidebar.stopStream' : 'common.shareScreen'),
       icon: screenOn ? MonitorOff : MonitorUp,
       on: screenOn,
       run: () => void engine().toggleScreen(),
@@ -34,13 +40,13 @@ export function VoicePanel() {
   ];
   const word = voiceStateWord(muted, deafened);
   return (
-    <section className="voice-panel" aria-label={t('Voice Connected')}>
+    <section className="voice-panel" aria-label={t('sidebar.voiceConnected')}>
       <div className="voice-panel-top">
-        <Tooltip label={t('Open call')}>
+        <Tooltip label={t('common.openCall')}>
           <button
             type="button"
             className="voice-panel-open"
-            aria-label={t('Open call')}
+            aria-label={t('common.openCall')}
             onClick={() => engine().openCall()}
           >
             <span className="voice-panel-signal" aria-hidden="true">
@@ -49,14 +55,14 @@ export function VoicePanel() {
           </button>
         </Tooltip>
         <div className="voice-panel-text">
-          <span className="voice-panel-title">{t('Voice Connected')}</span>
+          <span className="voice-panel-title">{t('sidebar.voiceConnected')}</span>
           <span className="voice-panel-subtitle">{voiceSubtitle(label, guildName, channel.name)}</span>
         </div>
-        <Tooltip label={t('Disconnect')}>
+        <Tooltip label={t('common.disconnect')}>
           <button
             type="button"
             className="icon-btn voice-panel-btn is-danger"
-            aria-label={t('Disconnect')}
+            aria-label={t('common.disconnect')}
             onClick={() => engine().leave()}
           >
             <PhoneOff size={18} aria-hidden={true} />
@@ -67,7 +73,7 @@ export function VoicePanel() {
         <span className={`voice-panel-state is-${word.toLowerCase()}`}>
           {muted ? <MicOff size={14} aria-hidden={true} /> : null}
           {deafened ? <HeadphoneOff size={14} aria-hidden={true} /> : null}
-          {t(word)}
+          {t(STATE_LABELS[word])}
         </span>
         {controls.map(({ label: name, icon: Icon, on, run }) => (
           <Tooltip key={name} label={name}>

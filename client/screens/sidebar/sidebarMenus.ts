@@ -1,83 +1,97 @@
 /** The guild, category and channel menus of the channel sidebar, entries by permission. */
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import type { TranslateValues } from '../../core/i18n';
+import type { TranslateValues, TranslateFn } from '../../core/i18n';
 import { permissionCheck } from '../../core/permissions';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { GuildCategory, GuildChannel, GuildPayload } from '../../core/types';
 import { copyWithToast, runReporting } from '../members/userMenu';
 import { clientLink } from '../shell/shellLogic';
 
-type Translate = (key: string, values?: TranslateValues) => string;
-
 export function canManageChannels(guild: GuildPayload | null): boolean {
   return !!guild && hasPermission(guild.permissions, PERMISSION_BITS.MANAGE_CHANNELS);
 }
 
-function leaveGuild(guild: GuildPayload, t: Translate): void {
+function leaveGuild(guild: GuildPayload, t: TranslateFn): void {
   runReporting(async () => {
     const { leaveGuild, toast } = useAppStore.getState();
     await leaveGuild(guild.guild.id);
-    toast(t('You left {name}', { name: guild.guild.name }), 'info');
+    toast(t('sidebar.youLeftName', { name: guild.guild.name }), 'info');
   });
 }
 
-export function guildMenuItems(guild: GuildPayload, t: Translate): ContextMenuItem[] {
+export function guildMenuItems(guild: GuildPayload, t: TranslateFn): ContextMenuItem[] {
   const { user, openModal, toast } = useAppStore.getState();
   const guildId = guild.guild.id;
   const can = permissionCheck(guild.permissions);
   const items: ContextMenuItem[] = [];
   if (can(PERMISSION_BITS.CREATE_INVITES)) {
-    items.push({ label: t('Invite People'), icon: '👤', onClick: () => openModal('invite', { guildId }) });
+    items.push({
+      label: t('sidebar.invitePeople'),
+      icon: '👤',
+      onClick: () => openModal('invite', { guildId }),
+    });
   }
   if (can(PERMISSION_BITS.MANAGE_GUILD)) {
     items.push({
-      label: t('Server Settings'),
+      label: t('common.serverSettings'),
       icon: '⚙️',
       onClick: () => openModal('guild-settings', { guildId, tab: 'overview' }),
     });
   }
   if (can(PERMISSION_BITS.MANAGE_CHANNELS)) {
     items.push(
-      { label: t('Create Channel'), icon: '#', onClick: () => openModal('create-channel', { guildId }) },
-      { label: t('Create Category'), icon: '📁', onClick: () => openModal('create-category', { guildId }) },
+      {
+        label: t('common.createChannel'),
+        icon: '#',
+        onClick: () => openModal('create-channel', { guildId }),
+      },
+      {
+        label: t('common.createCategory'),
+        icon: '📁',
+        onClick: () => openModal('create-category', { guildId }),
+      },
     );
   }
   items.push(
     { separator: true },
     {
-      label: t('Notification Settings'),
+      label: t('sidebar.notificationSettings'),
       icon: '🔔',
-      onClick: () => toast(t('You will be notified for all messages in this server'), 'info'),
+      onClick: () => toast(t('sidebar.youWillBeNotified'), 'info'),
     },
     { separator: true },
   );
   if (user && guild.guild.ownerId === user.id) {
     items.push({
-      label: t('Delete Server'),
+      label: t('common.deleteServer'),
       danger: true,
       onClick: () => openModal('guild-settings', { guildId, tab: 'overview' }),
     });
   } else {
-    items.push({ label: t('Leave Server'), danger: true, onClick: () => leaveGuild(guild, t) });
+    items.push({ label: t('sidebar.leaveServer'), danger: true, onClick: () => leaveGuild(guild, t) });
   }
   return items;
 }
 
 /** The category menu; only members who manage channels get one. */
-export function categoryMenuItems(guildId: string, category: GuildCategory, t: Translate): ContextMenuItem[] {
+export function categoryMenuItems(
+  guildId: string,
+  category: GuildCategory,
+  t: TranslateFn,
+): ContextMenuItem[] {
   const { openModal } = useAppStore.getState();
   return [
     {
-      label: t('Create Channel'),
+      label: t('common.createChannel'),
       onClick: () => openModal('create-channel', { guildId, categoryId: category.id }),
     },
     {
-      label: t('Rename Category'),
+      label: t('common.renameCategory'),
       onClick: () => openModal('rename-category', { categoryId: category.id, name: category.name }),
     },
     { separator: true },
     {
-      label: t('Delete Category'),
+      label: t('sidebar.deleteCategory'),
       danger: true,
       onClick: () =>
         runReporting(async () => {
@@ -90,36 +104,39 @@ export function categoryMenuItems(guildId: string, category: GuildCategory, t: T
 export function channelMenuItems(
   guild: GuildPayload,
   channel: GuildChannel,
-  t: Translate,
+  t: TranslateFn,
 ): ContextMenuItem[] {
   const { markChannelRead, openModal } = useAppStore.getState();
   const guildId = guild.guild.id;
   const items: ContextMenuItem[] = [];
   if (channel.type !== 'voice') {
-    items.push({ label: t('Mark As Read'), onClick: () => markChannelRead(channel.id, guildId) });
+    items.push({ label: t('common.markAsRead'), onClick: () => markChannelRead(channel.id, guildId) });
   }
   items.push({
-    label: t('Copy Link'),
+    label: t('sidebar.copyLink'),
     onClick: () =>
       copyWithToast(
         clientLink(window.location.origin, { guild: guildId, channel: channel.id }),
-        'Link copied',
+        'common.linkCopied',
       ),
   });
   if (canManageChannels(guild)) {
     items.push(
       { separator: true },
-      { label: t('Edit Channel'), onClick: () => openModal('channel-settings', { channelId: channel.id }) },
       {
-        label: t('Delete Channel'),
+        label: t('sidebar.editChannel'),
+        onClick: () => openModal('channel-settings', { channelId: channel.id }),
+      },
+      {
+        label: t('common.deleteChannel'),
         danger: true,
         onClick: () =>
           openModal('confirm', {
-            title: t('Delete Channel'),
-            message: t('Are you sure you want to delete #{name}? This cannot be undone.', {
+            title: t('common.deleteChannel'),
+            message: t('common.areYouSureYou', {
               name: channel.name,
             }),
-            confirmLabel: t('Delete Channel'),
+            confirmLabel: t('common.deleteChannel'),
             danger: true,
             onConfirm: async () => {
               await useAppStore.getState().deleteChannel(channel.id);

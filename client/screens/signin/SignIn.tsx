@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from '../../core/i18n';
+import { useTranslation, translateServerText, type TextKey } from '../../core/i18n';
 import { isApiError } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import { Logo } from '../common/Logo';
@@ -15,8 +15,8 @@ import { lookupUsername, useAvailability } from './useAvailability';
 
 export type Step = 'welcome' | 'login' | 'register';
 
-const USERNAME_RULE_TEXT = 'Username: 2–32 characters, Latin letters, numbers, _ or .';
-const TAKEN_TEXT = 'This username is already taken. Choose another one.';
+const USERNAME_RULE_TEXT: TextKey = 'signin.username232Characters';
+const TAKEN_TEXT: TextKey = 'signin.thisUsernameIsAlready';
 
 function messageOf(error: unknown): string | null {
   return error instanceof Error && error.message ? error.message : null;
@@ -24,7 +24,7 @@ function messageOf(error: unknown): string | null {
 
 /** One card that finds out whether the person logs in or signs up, and does either. */
 export function SignIn() {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const signIn = useAppStore((s) => s.signIn);
   const register = useAppStore((s) => s.register);
   const [step, setStepRaw] = useState<Step>('welcome');
@@ -72,7 +72,9 @@ export function SignIn() {
     setRepeatRaw(value);
     setError(null);
   };
-  const say = (text: string) => setError(t(text));
+  const say = (key: TextKey) => setError(t(key));
+  // refusals in 200 answers are the server's text
+  const sayServer = (text: string) => setError(translateServerText(lang, text));
 
   function back() {
     setStep('welcome');
@@ -122,7 +124,8 @@ export function SignIn() {
       const answer = await lookupUsername(normaliseUsername(usernameInput));
       if (!answer.valid) {
         // A refusal arrives in a 200 answer, untouched by the API client's translation.
-        say(answer.error ?? 'Invalid username');
+        if (answer.error) sayServer(answer.error);
+        else say('signin.invalidUsername');
         return;
       }
       setUsernameRaw(answer.username);
@@ -136,7 +139,7 @@ export function SignIn() {
         setStep('register');
       }
     } catch (err) {
-      setError(messageOf(err) ?? t('Could not check username'));
+      setError(messageOf(err) ?? t('signin.couldNotCheckUsername'));
     } finally {
       setBusy(false);
     }
@@ -146,7 +149,7 @@ export function SignIn() {
     if (busy) return;
     setError(null);
     if (!password) {
-      say('Enter your password');
+      say('signin.enterYourPassword');
       return;
     }
     setBusy(true);
@@ -163,10 +166,10 @@ export function SignIn() {
       }
     } catch (err) {
       const message = messageOf(err);
-      if (message && message === t('Invalid 2FA code')) say('Invalid 2FA code');
+      if (message && message === t('errors.invalid2faCode')) say('errors.invalid2faCode');
       else if (isApiError(err) && err.status === 401) {
-        say(isEmail(usernameInput) ? 'Wrong email or password.' : 'Wrong password. Try again.');
-      } else setError(message ?? t('Could not log in'));
+        say(isEmail(usernameInput) ? 'signin.wrongEmailOrPassword' : 'signin.wrongPasswordTryAgain');
+      } else setError(message ?? t('signin.couldNotLogIn'));
     } finally {
       setBusy(false);
     }
@@ -185,7 +188,8 @@ export function SignIn() {
       const username = normaliseUsername(usernameInput);
       const check = await lookupUsername(username);
       if (!check.valid) {
-        say(check.error ?? 'Invalid username');
+        if (check.error) sayServer(check.error);
+        else say('signin.invalidUsername');
         return;
       }
       if (check.exists) {
@@ -196,7 +200,7 @@ export function SignIn() {
       await register({ username, displayName: name.trim(), password }, avatar?.file);
     } catch (err) {
       if (isApiError(err) && err.status === 409) say(TAKEN_TEXT);
-      else setError(messageOf(err) ?? t('Could not create account'));
+      else setError(messageOf(err) ?? t('signin.couldNotCreateAccount'));
     } finally {
       setBusy(false);
     }
@@ -209,7 +213,7 @@ export function SignIn() {
           <Logo size={44} />
           <div>
             <div className="signin-brand-name">Velmora</div>
-            <div className="signin-brand-sub">{t('messenger')}</div>
+            <div className="signin-brand-sub">{t('signin.messenger')}</div>
           </div>
         </div>
         {/* keyed by step: each step is a fresh card and replays its entrance */}
@@ -267,7 +271,7 @@ export function SignIn() {
           )}
         </div>
         <footer className="signin-footer">
-          {t('Velmora · secure connection · {year}', { year: new Date().getFullYear() })}
+          {t('signin.velmoraSecureConnectionYear', { year: new Date().getFullYear() })}
         </footer>
       </div>
     </div>

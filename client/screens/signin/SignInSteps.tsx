@@ -87,7 +87,7 @@ function BackButton({ onBack, busy }: { onBack: () => void; busy: boolean }) {
       }}
     >
       <ArrowLeft size={16} aria-hidden={true} />
-      {t('Back')}
+      {t('signin.back')}
     </button>
   );
 }
@@ -117,7 +117,7 @@ function UsernameInput({
         id={id}
         className="input"
         value={value}
-        placeholder={t('username')}
+        placeholder={t('common.username')}
         maxLength={looksLikeEmail ? EMAIL_MAX : USERNAME_MAX}
         spellCheck={false}
         autoCapitalize="off"
@@ -203,25 +203,21 @@ export function WelcomeStep(props: {
       onKeyDown={enterRuns(() => !busy && props.onContinue())}
       noValidate
     >
-      <h1 className="signin-title">{t('Welcome to Velmora')}</h1>
-      <p className="signin-text">{t('Enter your username to log in or create an account.')}</p>
-      <Field label={t('Username')} htmlFor={id}>
+      <h1 className="signin-title">{t('signin.welcomeToVelmora')}</h1>
+      <p className="signin-text">{t('signin.enterYourUsernameTo')}</p>
+      <Field label={t('account.username')} htmlFor={id}>
         <UsernameInput id={id} value={usernameInput} onChange={props.setUsernameInput} autoFocus allowEmail />
       </Field>
       <ErrorLine error={props.error} />
       <MainButton
         busy={busy}
         disabled={busy || !usernameInput.trim()}
-        label={t('Continue')}
-        busyLabel={t('Checking…')}
+        label={t('signin.continue')}
+        busyLabel={t('signin.checking')}
       />
-      <p className="signin-hint">
-        {t(
-          'If this username does not exist, you will go straight to account creation. For an existing account, you can enter your email.',
-        )}
-      </p>
+      <p className="signin-hint">{t('signin.ifThisUsernameDoes')}</p>
       <div className="signin-divider">
-        <span>{t('or')}</span>
+        <span>{t('signin.or')}</span>
       </div>
       <button
         type="button"
@@ -231,15 +227,15 @@ export function WelcomeStep(props: {
         <span className="signin-g" aria-hidden="true">
           G
         </span>
-        {t('Sign in with Google')}
-        <span className="tag">{t('soon')}</span>
+        {t('signin.signInWithGoogle')}
+        <span className="tag">{t('signin.soon')}</span>
       </button>
       {props.externalNote ? (
         <p className="signin-note" role="status">
-          {t('Google sign-in is not connected yet. Use your username and password.')}
+          {t('signin.googleSignInIs')}
         </p>
       ) : null}
-      <p className="signin-legal">{t('By continuing, you accept the Velmora rules and privacy policy.')}</p>
+      <p className="signin-legal">{t('signin.byContinuingYouAccept')}</p>
     </form>
   );
 }
@@ -274,24 +270,24 @@ export function LoginStep(props: {
       noValidate
     >
       <BackButton onBack={props.onBack} busy={busy} />
-      <h1 className="signin-title">{t('Log in to Velmora')}</h1>
+      <h1 className="signin-title">{t('signin.logInToVelmora')}</h1>
       <p className="signin-text">
         {byEmail ? (
           <>
-            {t('Enter the password for the account')} <strong>{shownId}</strong>.
+            {t('signin.enterPasswordForAccount')} <strong>{shownId}</strong>.
           </>
         ) : (
           <>
-            {t('The account')} <strong>@{shownId}</strong> {t('already exists. Enter the password.')}
+            {t('signin.account')} <strong>@{shownId}</strong> {t('signin.alreadyExistsEnterPassword')}
           </>
         )}
       </p>
-      <Field label={t('Password')} htmlFor={passwordId}>
+      <Field label={t('signin.password')} htmlFor={passwordId}>
         <PasswordInput
           id={passwordId}
           value={props.password}
           onChange={props.setPassword}
-          placeholder={t('Your password')}
+          placeholder={t('signin.yourPassword')}
           shown={props.showPassword}
           autoFocus={!twoFactor}
           autoComplete="current-password"
@@ -301,16 +297,16 @@ export function LoginStep(props: {
               className="input-side"
               onClick={() => !busy && props.setShowPassword(!props.showPassword)}
             >
-              {props.showPassword ? t('Hide') : t('Show')}
+              {props.showPassword ? t('signin.hide') : t('signin.show')}
             </button>
           }
         />
       </Field>
       {twoFactor ? (
         <Field
-          label={t('Two-factor code')}
+          label={t('signin.twoFactorCode')}
           htmlFor={codeId}
-          hint={<div className="field-hint">{t('Enter the 6-digit code from Google Authenticator.')}</div>}
+          hint={<div className="field-hint">{t('signin.enter6DigitCode')}</div>}
         >
           <div className="input-wrap">
             <input
@@ -327,8 +323,13 @@ export function LoginStep(props: {
         </Field>
       ) : null}
       <ErrorLine error={props.error} />
-      <MainButton busy={busy} disabled={disabled} label={t('Log In')} busyLabel={t('Logging in…')} />
-      <p className="signin-hint">{t('Not your account? Press “Back” and enter a different username.')}</p>
+      <MainButton
+        busy={busy}
+        disabled={disabled}
+        label={t('signin.logIn')}
+        busyLabel={t('signin.loggingIn')}
+      />
+      <p className="signin-hint">{t('signin.notYourAccountPress')}</p>
     </form>
   );
 }
@@ -337,19 +338,19 @@ function AvailabilityLine({ availability, input }: { availability: Availability;
   const { t } = useTranslation();
   let text: ReactNode = null;
   let tone = '';
-  if (availability === 'checking') text = t('Checking availability…');
+  if (availability === 'checking') text = t('signin.checkingAvailability');
   else if (availability && availability.exists) {
-    text = t('Taken — choose another one');
+    text = t('signin.takenChooseAnotherOne');
     tone = ' is-bad';
   } else if (availability && availability.valid) {
     text = (
       <>
-        <Check size={14} aria-hidden={true} /> {t('Available')}
+        <Check size={14} aria-hidden={true} /> {t('signin.available')}
       </>
     );
     tone = ' is-ok';
   } else if (input.trim() && !isValidUsername(input)) {
-    text = t('2–32 characters: Latin letters, numbers, _ or .');
+    text = t('signin.n232CharactersLatin');
     tone = ' is-bad';
   }
   return (
@@ -400,16 +401,14 @@ export function RegisterStep(props: {
       noValidate
     >
       <BackButton onBack={props.onBack} busy={busy} />
-      <h1 className="signin-title">{t('Sign Up')}</h1>
-      <p className="signin-text">
-        {t('Tell us about yourself — enter a name and, optionally, a tag for quick search.')}
-      </p>
+      <h1 className="signin-title">{t('signin.signUp')}</h1>
+      <p className="signin-text">{t('signin.tellUsAboutYourself')}</p>
       <div className="signin-avatar-row">
         <button
           type="button"
           className="signin-avatar"
-          aria-label={t('Avatar')}
-          title={t('Avatar')}
+          aria-label={t('account.avatar')}
+          title={t('account.avatar')}
           onClick={() => !busy && fileRef.current?.click()}
         >
           {props.avatarPreview ? (
@@ -427,7 +426,7 @@ export function RegisterStep(props: {
           className="visually-hidden"
           type="file"
           accept="image/*"
-          aria-label={t('Avatar')}
+          aria-label={t('account.avatar')}
           tabIndex={-1}
           onChange={(event) => {
             props.onChooseAvatar(event.target.files?.[0]);
@@ -435,30 +434,30 @@ export function RegisterStep(props: {
           }}
         />
         <div className="signin-avatar-text">
-          <div className="signin-avatar-title">{t('Avatar')}</div>
-          <div className="signin-avatar-sub">{t('Upload a photo or keep the placeholder')}</div>
+          <div className="signin-avatar-title">{t('account.avatar')}</div>
+          <div className="signin-avatar-sub">{t('signin.uploadPhotoOrKeep')}</div>
         </div>
         {props.avatarPreview ? (
           <button type="button" className="btn btn-ghost" onClick={() => !busy && props.onRemoveAvatar()}>
-            {t('Remove')}
+            {t('common.remove')}
           </button>
         ) : null}
       </div>
       <Field
-        label={t('Username')}
+        label={t('account.username')}
         required
         htmlFor={ids.username}
         hint={<AvailabilityLine availability={availability} input={props.usernameInput} />}
       >
         <UsernameInput id={ids.username} value={props.usernameInput} onChange={props.setUsernameInput} />
       </Field>
-      <Field label={t('Name')} required htmlFor={ids.name}>
+      <Field label={t('signin.name')} required htmlFor={ids.name}>
         <div className="input-wrap">
           <input
             id={ids.name}
             className="input"
             value={props.name}
-            placeholder={t('Edward')}
+            placeholder={t('signin.edward')}
             maxLength={32}
             autoComplete="nickname"
             autoFocus
@@ -466,22 +465,22 @@ export function RegisterStep(props: {
           />
         </div>
       </Field>
-      <Field label={t('Password')} required htmlFor={ids.password}>
+      <Field label={t('signin.password')} required htmlFor={ids.password}>
         <PasswordInput
           id={ids.password}
           value={props.password}
           onChange={props.setPassword}
-          placeholder={t('At least 8 characters')}
+          placeholder={t('signin.atLeast8Characters')}
           shown={props.showPassword}
           autoComplete="new-password"
         />
       </Field>
-      <Field label={t('Repeat password')} required htmlFor={ids.repeat}>
+      <Field label={t('signin.repeatPassword')} required htmlFor={ids.repeat}>
         <PasswordInput
           id={ids.repeat}
           value={props.repeat}
           onChange={props.setRepeat}
-          placeholder={t('Again')}
+          placeholder={t('signin.again')}
           shown={props.showPassword}
           autoComplete="new-password"
         />
@@ -493,13 +492,16 @@ export function RegisterStep(props: {
           disabled={busy}
           onChange={(event) => props.setShowPassword(event.target.checked)}
         />
-        {t('Show password')}
+        {t('signin.showPassword')}
       </label>
       <ErrorLine error={props.error} />
-      <MainButton busy={busy} disabled={!ready} label={t('Sign Up')} busyLabel={t('Creating account…')} />
-      <p className="signin-hint">
-        {t('Your username is used for search and friend requests. Your password is needed to log in.')}
-      </p>
+      <MainButton
+        busy={busy}
+        disabled={!ready}
+        label={t('signin.signUp')}
+        busyLabel={t('signin.creatingAccount')}
+      />
+      <p className="signin-hint">{t('signin.yourUsernameIsUsed')}</p>
     </form>
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { translate } from '../../core/i18n';
 import {
   avatarFileError,
   isEmail,
@@ -67,7 +68,8 @@ describe('registration form', () => {
     // the first failure wins
     [{ username: 'a', name: '' }, 'Username: 2–32 characters, Latin letters, numbers, _ or .'],
   ])('%o gives %j', (change, expected) => {
-    expect(registrationError({ ...good, ...change })).toBe(expected);
+    const got = registrationError({ ...good, ...change });
+    expect(got && translate('en', got)).toBe(expected);
   });
 });
 
@@ -79,7 +81,8 @@ describe('avatar file', () => {
     [{ type: 'text/plain', size: 10 }, 'Choose an image for your avatar'],
     [{ type: '', size: 10 }, 'Choose an image for your avatar'],
   ])('%o gives %j', (file, expected) => {
-    expect(avatarFileError(file)).toBe(expected);
+    const got = avatarFileError(file);
+    expect(got && translate('en', got)).toBe(expected);
   });
 });
 

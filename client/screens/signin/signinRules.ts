@@ -1,3 +1,4 @@
+import type { TextKey } from '../../core/i18n';
 /** The sign-in screen's input rules; the server applies the same username rule. */
 
 export const USERNAME_RULE = /^[A-Za-z0-9_.]{2,32}$/;
@@ -26,9 +27,9 @@ export function placeholderLetter(name: string, usernameInput: string): string {
 }
 
 /** The error text for a chosen avatar file, or null when it may be used. */
-export function avatarFileError(file: { type: string; size: number }): string | null {
-  if (!file.type.startsWith('image/')) return 'Choose an image for your avatar';
-  if (file.size > MAX_AVATAR_BYTES) return 'Avatar is too large (maximum 8 MB)';
+export function avatarFileError(file: { type: string; size: number }): TextKey | null {
+  if (!file.type.startsWith('image/')) return 'signin.chooseImageForYour';
+  if (file.size > MAX_AVATAR_BYTES) return 'signin.avatarIsTooLarge';
   return null;
 }
 
@@ -40,13 +41,13 @@ export interface RegistrationForm {
 }
 
 /** The first thing wrong with a registration form, in the order the person reads the form. */
-export function registrationError(form: RegistrationForm): string | null {
-  if (!isValidUsername(form.username)) return 'Username: 2–32 characters, Latin letters, numbers, _ or .';
+export function registrationError(form: RegistrationForm): TextKey | null {
+  if (!isValidUsername(form.username)) return 'signin.username232Characters';
   const name = form.name.trim();
-  if (!name) return 'Enter your name';
-  if (name.length > MAX_NAME) return 'Name is too long (maximum 32 characters)';
-  if (form.password.length < MIN_PASSWORD) return 'Password must be at least 8 characters';
-  if (form.repeat !== form.password) return 'Passwords do not match';
+  if (!name) return 'signin.enterYourName';
+  if (name.length > MAX_NAME) return 'signin.nameIsTooLong';
+  if (form.password.length < MIN_PASSWORD) return 'errors.passwordMustBeAt';
+  if (form.repeat !== form.password) return 'toast.passwordsMismatch';
   return null;
 }
 

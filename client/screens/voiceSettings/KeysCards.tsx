@@ -93,27 +93,24 @@ export function HotkeysCard() {
 
   const rows: [HotkeyAction, string][] = [
     ['mute', t('call.mute')],
-    ['deafen', t('Mute sound')],
+    ['deafen', t('voice.muteSound')],
   ];
   return (
-    <SettingsSection
-      title={t('Hotkeys')}
-      description={t('Global hotkeys work even when Velmora is in the background.')}
-    >
+    <SettingsSection title={t('voice.hotkeys')} description={t('voice.globalHotkeysWorkEven')}>
       {rows.map(([action, label]) => (
         <div key={action} className="vs-hotkey">
           <span>{label}</span>
           <button
             type="button"
             className={`vs-keycap${capturing === action ? ' is-marked' : ''}`}
-            aria-label={`${label}: ${capturing === action ? t('Press keys…') : formatAccelerator(pair[action])}`}
+            aria-label={`${label}: ${capturing === action ? t('voice.pressKeys') : formatAccelerator(pair[action])}`}
             onClick={() => capture(action)}
           >
-            {capturing === action ? t('Press keys…') : formatAccelerator(pair[action])}
+            {capturing === action ? t('voice.pressKeys') : formatAccelerator(pair[action])}
           </button>
         </div>
       ))}
-      <p className="vs-note">{t('Use Ctrl, Alt or Shift with a key. Escape cancels.')}</p>
+      <p className="vs-note">{t('voice.useCtrlAltOrShift')}</p>
     </SettingsSection>
   );
 }

@@ -263,15 +263,15 @@ export function VoiceSection({ devices }: { devices: MediaDeviceInfo[] }) {
       ) : null}
       <div className="vs-switch-row">
         <span className="vs-switch-text">
-          <span>{t('AI noise suppression')}</span>
+          <span>{t('voice.aiNoiseSuppression')}</span>
           <small>
-            {aiActive ? t('voice.aiActive') : inCall ? t('voice.aiOff') : t('Available during a call')}
+            {aiActive ? t('voice.aiActive') : inCall ? t('voice.aiOff') : t('voice.availableDuringCall')}
           </small>
         </span>
         <Switch
           checked={aiActive}
           disabled={!inCall}
-          label={t('AI noise suppression')}
+          label={t('voice.aiNoiseSuppression')}
           onChange={(next) => void switchAi(next)}
         />
       </div>

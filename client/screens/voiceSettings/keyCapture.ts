@@ -5,6 +5,7 @@ import { StorageKey } from '../../core/storageKeys';
 import { acceleratorFromEvent, isModifierPress, keyName } from '../../voice/keys';
 import { recording } from '../../voice/recording';
 import { registerHotkeys, storedHotkeys, type HotkeyPair } from '../../voice/hotkeys';
+import type { TextKey } from '../../core/i18n';
 
 type Cancel = () => void;
 
@@ -43,7 +44,7 @@ export function capturePttKey(done: (name: string | null) => void): Cancel {
 export type HotkeyAction = keyof HotkeyPair;
 
 export interface HotkeyCaptureHooks {
-  refuse: (text: string) => void;
+  refuse: (key: TextKey) => void;
   /** Called once capturing ends, with the new pair or null when nothing changed. */
   done: (pair: HotkeyPair | null) => void;
 }
@@ -68,14 +69,14 @@ export function captureHotkey(action: HotkeyAction, hooks: HotkeyCaptureHooks): 
     // Modifiers come first in every combination: wait for the key that follows them.
     if (isModifierPress(event)) return;
     const accelerator = acceleratorFromEvent(event);
-    if (!accelerator) return hooks.refuse('Use Ctrl, Alt or Shift with a key');
+    if (!accelerator) return hooks.refuse('voice.useCtrlAltOr');
     const pair = { ...storedHotkeys(), [action]: accelerator };
-    if (pair.mute === pair.deafen) return hooks.refuse('Hotkeys must be different');
+    if (pair.mute === pair.deafen) return hooks.refuse('voice.hotkeysMustBeDifferent');
     writeKey(StorageKey.HotkeyMute, pair.mute);
     writeKey(StorageKey.HotkeyDeafen, pair.deafen);
     raiseWindowEvent(WindowEvent.Hotkeys);
     void registerHotkeys(pair).then((ok) => {
-      if (!ok) hooks.refuse('Some hotkeys are already in use');
+      if (!ok) hooks.refuse('voice.someHotkeysAreAlready');
     });
     end(pair);
   };

@@ -7,7 +7,7 @@ export const accountActions: Slice<keyof AccountActions> = ({ get }) => ({
   signIn: async (body) => {
     const answer = await api.login(body);
     if ('totpRequired' in answer && answer.totpRequired) return false;
-    if (!('token' in answer) || !answer.token) throw new Error(tr('Could not log in'));
+    if (!('token' in answer) || !answer.token) throw new Error(tr('signin.couldNotLogIn'));
     storeToken(answer.token);
     await get().bootstrap();
     return true;

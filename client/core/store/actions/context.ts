@@ -1,6 +1,6 @@
 import type { StoreApi } from 'zustand';
 import { isApiError } from '../../api';
-import { currentLanguage, translate } from '../../i18n';
+import { currentLanguage, translate, type TextKey } from '../../i18n';
 import type { AppActions, AppStore } from '../state';
 
 /** What every group of actions is built from: the store's setter and getter, and the clock. */
@@ -15,12 +15,12 @@ export type Slice<K extends keyof AppActions> = (ctx: SliceContext) => Pick<AppA
 
 const NARROW_PX = 900;
 
-export function tr(text: string): string {
-  return translate(currentLanguage(), text);
+export function tr(key: TextKey): string {
+  return translate(currentLanguage(), key);
 }
 
 /** The message to toast for a failure: the server's (already translated) text, else our own. */
-export function failureText(error: unknown, fallback: string): string {
+export function failureText(error: unknown, fallback: TextKey): string {
   return isApiError(error) && error.message ? error.message : tr(fallback);
 }
 

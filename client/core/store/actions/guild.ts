@@ -45,7 +45,7 @@ export const guildActions: Slice<'openGuild' | 'selectChannel' | 'refreshGuild'>
       } catch (error) {
         if (get().activeGuildId !== guildId) return;
         set({ guildLoading: false });
-        get().toast(failureText(error, 'Could not load the server'), 'error');
+        get().toast(failureText(error, 'app.couldNotLoadServer'), 'error');
       }
     },
     selectChannel: async (channelId) => {

@@ -46,7 +46,7 @@ export const messageActions: Slice<
       });
     } catch (error) {
       set({ loadingMessages: false });
-      get().toast(failureText(error, 'Failed to load messages'), 'error');
+      get().toast(failureText(error, 'app.failedToLoadMessages'), 'error');
     }
   };
 

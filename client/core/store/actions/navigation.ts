@@ -118,7 +118,7 @@ export const navigationActions: Slice<
         if (get().highlightMessageId === messageId) set({ highlightMessageId: null });
       }, HIGHLIGHT_MS);
     } catch (error) {
-      get().toast(failureText(error, 'Could not jump to message'), 'error');
+      get().toast(failureText(error, 'app.couldNotJumpTo'), 'error');
     }
   },
 });

@@ -24,7 +24,7 @@ export const postingActions: Slice<keyof PostingActions> = (ctx) => {
       fileSent(ctx, message);
       return message;
     } catch (error) {
-      get().toast(failureText(error, 'Something went wrong'), 'error');
+      get().toast(failureText(error, 'common.somethingWentWrong'), 'error');
       return null;
     }
   };

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { OAuthStatus, OAuthWindowMessage, ProviderStatus } from '../../../../protocol/accounts';
 import { WindowEvent } from '../../../core/events';
-import { useTranslation } from '../../../core/i18n';
+import { translateServerText, useTranslation, type TranslateFn } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { SettingsSection } from '../settingsKit';
 import type { PrivacyRunner } from './PrivacyTab';
@@ -37,7 +37,7 @@ function GoogleLogo() {
   );
 }
 
-function stateLine(provider: ProviderStatus | undefined, t: (key: string) => string): string {
+function stateLine(provider: ProviderStatus | undefined, t: TranslateFn): string {
   if (provider?.linked) return provider.account?.name || provider.account?.email || t('privacy.linked');
   return provider?.configured ? t('privacy.notLinked') : t('privacy.notConfigured');
 }
@@ -55,7 +55,7 @@ export function LinkedAccounts({
   reload: () => Promise<void>;
   runner: PrivacyRunner;
 }) {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const toast = useAppStore((s) => s.toast);
 
   useEffect(() => {
@@ -64,11 +64,11 @@ export function LinkedAccounts({
       const { ok, error } = event.data;
       void reload();
       if (ok) toast(t('privacy.linkedSuccess'), 'success');
-      else if (error) toast(t(String(error)), 'error');
+      else if (error) toast(translateServerText(lang, String(error)), 'error');
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [reload, t, toast]);
+  }, [lang, reload, t, toast]);
 
   function link(provider: Provider) {
     // Opened before any request so the browser still sees the click that asked for it.

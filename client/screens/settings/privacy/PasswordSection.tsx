@@ -1,10 +1,18 @@
 import { useState } from 'react';
-import { useTranslation } from '../../../core/i18n';
+import { useTranslation, type TextKey } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
 import { passwordStrength } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
 import type { PrivacyRunner } from './PrivacyTab';
+
+const STRENGTH_KEYS: readonly TextKey[] = [
+  'privacy.strength0',
+  'privacy.strength1',
+  'privacy.strength2',
+  'privacy.strength3',
+  'privacy.strength4',
+];
 
 const EMPTY = { current: '', next: '', confirm: '' };
 
@@ -61,7 +69,7 @@ export function PasswordSection({ runner }: { runner: PrivacyRunner }) {
             <span style={{ width: `${(score / 4) * 100}%` }} />
           </div>
           <span className="strength-text">
-            {t('privacy.passwordStrength')}: {t(`privacy.strength${score}`)}
+            {t('privacy.passwordStrength')}: {t(STRENGTH_KEYS[score] ?? 'privacy.strength0')}
           </span>
         </div>
         <div className="settings-actions">

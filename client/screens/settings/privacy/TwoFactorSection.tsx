@@ -84,7 +84,7 @@ export function TwoFactorSection({
     const write = navigator.clipboard?.writeText(secret) ?? Promise.reject(new Error('no clipboard'));
     write.then(
       () => toast(t('privacy.copied'), 'success'),
-      () => toast(t('Could not copy'), 'error'),
+      () => toast(t('common.couldNotCopy'), 'error'),
     );
   }
 
