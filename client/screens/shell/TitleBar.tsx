@@ -1,6 +1,6 @@
 import { ArrowLeft, ArrowRight, Minus, Square, X } from 'lucide-react';
 import { useAppStore } from '../../core/store';
-import { callBridge, desktopBridge, drawsTitleBar } from './desktopBridge';
+import { callBridge, desktopBridge, drawsTitleBar } from '../../core/desktop';
 
 /** The window frame the client draws itself in the Windows desktop shell; elsewhere nothing. */
 export function TitleBar() {
