@@ -5,7 +5,7 @@ import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { useRunner } from '../common/actions';
 import { clientLink } from '../shell/shellLogic';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 export function InvitesTab({ guild }: ServerTabProps) {

@@ -8,7 +8,7 @@ import type { MemberEntry } from '../../core/types';
 import { TextField } from '../common/Fields';
 import { Avatar } from '../common/Avatar';
 import { roleDotColour } from '../members/memberLogic';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 function matches(member: MemberEntry, filter: string): boolean {

@@ -6,7 +6,7 @@ import { useAppStore } from '../../core/store';
 import { roleDotColour } from '../members/memberLogic';
 import { useRunner } from '../common/actions';
 import { RoleEditor } from './RoleEditor';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 export function RolesTab({ guild }: ServerTabProps) {

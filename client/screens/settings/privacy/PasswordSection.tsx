@@ -5,7 +5,7 @@ import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
 import { passwordStrength } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
-import type { PrivacyRunner } from './PrivacyTab';
+import type { PrivacyRunner } from './runner';
 
 const EMPTY = { current: '', next: '', confirm: '' };
 

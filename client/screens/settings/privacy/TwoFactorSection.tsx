@@ -7,7 +7,7 @@ import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
 import { groupKey } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
-import type { PrivacyRunner } from './PrivacyTab';
+import type { PrivacyRunner } from './runner';
 
 const digitsOnly = (text: string) => text.replace(/\D/g, '').slice(0, 6);
 
