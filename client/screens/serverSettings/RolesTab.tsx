@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { api } from '../../core/api';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { RoleDot } from '../common/RoleChip';
 import { roleDotColour } from '../members/memberLogic';
 import { useRunner } from '../common/actions';
 import { RoleEditor } from './RoleEditor';
@@ -57,11 +58,7 @@ export function RolesTab({ guild }: ServerTabProps) {
               className={role.id === selected?.id ? 'role-item is-current' : 'role-item'}
               onClick={() => setSelectedId(role.id)}
             >
-              <span
-                className="role-dot"
-                style={{ background: roleDotColour(role.color) }}
-                aria-hidden="true"
-              />
+              <RoleDot colour={roleDotColour(role.color)} className="role-dot" />
               <span className="role-item-name">{role.name}</span>
               {role.isEveryone ? <span className="role-item-tag">{t('default')}</span> : null}
             </button>
