@@ -15,6 +15,7 @@ import type { ItemContext } from './itemContext';
 import { dateLabel, timeLabel } from './labels';
 import { MarkdownText } from './MarkdownText';
 import { CloseButton } from '../common/CloseButton';
+import { IconButton } from '../common/IconButton';
 
 const MAX_COMMENT = 2000;
 
@@ -160,15 +161,13 @@ export function CommentsPanel({
               <MarkdownText text={comment.content} people={ctx.people} channels={ctx.channels} />
             </div>
             {comment.author?.id === meId || manage ? (
-              <button
-                type="button"
+              <IconButton
                 className="icon-btn"
-                aria-label={t('Delete')}
-                title={t('Delete')}
+                label={t('Delete')}
                 onClick={() => void remove(comment)}
-              >
-                <Trash2 size={16} aria-hidden={true} />
-              </button>
+                icon={Trash2}
+                size={16}
+              />
             ) : null}
           </div>
         ))}
@@ -189,16 +188,14 @@ export function CommentsPanel({
             }
           }}
         />
-        <button
-          type="button"
+        <IconButton
           className="composer-btn composer-send is-ready"
-          aria-label={t('Send')}
-          title={t('Send')}
+          label={t('Send')}
           disabled={!text.trim() || sending}
           onClick={() => void send()}
-        >
-          <SendHorizontal size={20} aria-hidden={true} />
-        </button>
+          icon={SendHorizontal}
+          size={20}
+        />
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import { errorText } from '../common/actions';
+import { IconButton } from '../common/IconButton';
 import { Paperclip, SendHorizontal, Smile } from 'lucide-react';
 import {
   useCallback,
@@ -269,35 +270,29 @@ export function Composer(props: ComposerProps) {
             }}
           />
           <SelfDestructMenu value={ttl} onChange={setTtl} />
-          <button
+          <IconButton
             ref={emojiButton}
-            type="button"
             className={`composer-btn${emojiOpen ? ' is-active' : ''}`}
-            aria-label={t('Emoji')}
-            title={t('Emoji')}
+            label={t('Emoji')}
             onClick={() => setEmojiOpen(!emojiOpen)}
-          >
-            <Smile size={20} aria-hidden={true} />
-          </button>
-          <button
-            type="button"
+            icon={Smile}
+            size={20}
+          />
+          <IconButton
             className="composer-btn"
-            aria-label={t('Attach file')}
-            title={t('Attach file')}
+            label={t('Attach file')}
             onClick={() => chooser.current?.click()}
-          >
-            <Paperclip size={20} aria-hidden={true} />
-          </button>
-          <button
-            type="button"
+            icon={Paperclip}
+            size={20}
+          />
+          <IconButton
             className={`composer-btn composer-send${canPress ? ' is-ready' : ''}`}
-            aria-label={t('Send')}
-            title={t('Send')}
+            label={t('Send')}
             disabled={!canPress}
             onClick={() => void send()}
-          >
-            <SendHorizontal size={20} aria-hidden={true} />
-          </button>
+            icon={SendHorizontal}
+            size={20}
+          />
         </div>
       )}
       <div className="composer-foot">

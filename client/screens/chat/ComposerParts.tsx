@@ -7,6 +7,7 @@ import type { ChatPerson } from './itemContext';
 import type { UploadProgress } from './useAttachments';
 import { usePopover } from './usePopover';
 import { CloseButton } from '../common/CloseButton';
+import { IconButton } from '../common/IconButton';
 
 export function ReplyBar({ target, onClose }: { target: MessagePayload; onClose: () => void }) {
   const { t } = useTranslation();
@@ -211,16 +212,14 @@ export function SelfDestructMenu({
   const [open, setOpen, root] = usePopover();
   return (
     <div className="composer-pop-root" ref={root}>
-      <button
-        type="button"
+      <IconButton
         className={`composer-btn${value > 0 ? ' is-marked' : ''}${open ? ' is-active' : ''}`}
-        aria-label={t('Self-destruct timer')}
-        title={t('Self-destruct timer')}
+        label={t('Self-destruct timer')}
         aria-expanded={open}
         onClick={() => setOpen(!open)}
-      >
-        <Timer size={20} aria-hidden={true} />
-      </button>
+        icon={Timer}
+        size={20}
+      />
       {open ? (
         <div className="composer-menu composer-timer-menu" role="menu" aria-label={t('Delete after')}>
           <div className="composer-menu-title">{t('Delete after')}</div>

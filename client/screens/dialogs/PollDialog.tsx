@@ -8,6 +8,7 @@ import type { ModalDialogProps } from '../shell/dialogTable';
 import { TextField } from '../common/Fields';
 import { Check, DialogButtons } from './dialogKit';
 import { useBusyAction } from '../common/actions';
+import { IconButton } from '../common/IconButton';
 import { POLL_MAX_OPTIONS, POLL_MIN_OPTIONS, pollFromDraft } from './pollDraft';
 import './dialogs.css';
 
@@ -84,15 +85,13 @@ export function PollDialog({ channelId, closing }: ModalDialogProps) {
                 />
               </div>
               {options.length > POLL_MIN_OPTIONS ? (
-                <button
-                  type="button"
+                <IconButton
                   className="icon-btn"
-                  aria-label={t('Remove option')}
-                  title={t('Remove option')}
+                  label={t('Remove option')}
                   onClick={() => setOptions((all) => all.filter((_, i) => i !== index))}
-                >
-                  <X size={16} aria-hidden={true} />
-                </button>
+                  icon={X}
+                  size={16}
+                />
               ) : null}
             </li>
           );

@@ -4,6 +4,7 @@ import { api } from '../../core/api';
 import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { useRunner } from '../common/actions';
+import { IconButton } from '../common/IconButton';
 import { clientLink } from '../shell/shellLogic';
 import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
@@ -76,16 +77,14 @@ export function InvitesTab({ guild }: ServerTabProps) {
                 <Copy size={16} aria-hidden={true} />
                 {t('Copy')}
               </button>
-              <button
-                type="button"
+              <IconButton
                 className="icon-btn is-danger"
-                aria-label={t('Revoke invite')}
-                title={t('Revoke invite')}
+                label={t('Revoke invite')}
                 disabled={running === invite.code}
                 onClick={() => revoke(invite.code)}
-              >
-                <Trash2 size={18} aria-hidden={true} />
-              </button>
+                icon={Trash2}
+                size={18}
+              />
             </li>
           ))}
         </ul>

@@ -11,6 +11,7 @@ import { roleDotColour } from '../members/memberLogic';
 import { Switch } from '../common/Widgets';
 import { ColorField } from '../settings/settingsKit';
 import { useRunner } from '../common/actions';
+import { IconButton } from '../common/IconButton';
 import {
   ALL_PERMISSION_NAMES,
   countHeld,
@@ -69,37 +70,31 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
           <span>{role.isEveryone ? t('default') : t('Custom role')}</span>
         </div>
         <div className="role-editor-buttons">
-          <button
-            type="button"
+          <IconButton
             className="icon-btn"
-            aria-label={t('Move up')}
-            title={t('Move up')}
+            label={t('Move up')}
             disabled={running !== null}
             onClick={() => move(1)}
-          >
-            <ArrowUp size={18} aria-hidden={true} />
-          </button>
-          <button
-            type="button"
+            icon={ArrowUp}
+            size={18}
+          />
+          <IconButton
             className="icon-btn"
-            aria-label={t('Move down')}
-            title={t('Move down')}
+            label={t('Move down')}
             disabled={running !== null}
             onClick={() => move(-1)}
-          >
-            <ArrowDown size={18} aria-hidden={true} />
-          </button>
+            icon={ArrowDown}
+            size={18}
+          />
           {role.isEveryone ? null : (
-            <button
-              type="button"
+            <IconButton
               className="icon-btn is-danger"
-              aria-label={t('Delete role')}
-              title={t('Delete role')}
+              label={t('Delete role')}
               disabled={running !== null}
               onClick={remove}
-            >
-              <Trash2 size={18} aria-hidden={true} />
-            </button>
+              icon={Trash2}
+              size={18}
+            />
           )}
         </div>
       </div>

@@ -5,6 +5,7 @@ import { api } from '../../../core/api';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
+import { IconButton } from '../../common/IconButton';
 import { groupKey } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
 import type { PrivacyRunner } from './runner';
@@ -132,15 +133,13 @@ export function TwoFactorSection({
         </p>
         <div className="totp-key">
           <code data-testid="totp-key">{groupKey(setup.secret)}</code>
-          <button
-            type="button"
+          <IconButton
             className="icon-btn"
-            aria-label={t('privacy.copySecret')}
-            title={t('privacy.copySecret')}
+            label={t('privacy.copySecret')}
             onClick={() => copyKey(setup.secret.replace(/\s+/g, ''))}
-          >
-            <Copy size={16} aria-hidden={true} />
-          </button>
+            icon={Copy}
+            size={16}
+          />
         </div>
         <p className="totp-uri">{setup.otpauth}</p>
         <CodeField value={code} onChange={setCode} autoFocus />
