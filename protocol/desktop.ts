@@ -20,6 +20,8 @@ export const DesktopChannel = {
   ShareCancel: 'share:cancel',
 } as const;
 
+export type DesktopChannelName = (typeof DesktopChannel)[keyof typeof DesktopChannel];
+
 /** The names under which the bridges appear on a page's `window`. */
 export const BridgeGlobal = {
   Desktop: 'velmoraDesktop',
@@ -42,12 +44,16 @@ export interface TitleBarTheme {
   symbolColor?: string;
 }
 
-/** `velmoraDesktop`: the client's access to the shell in the main window. */
-export interface DesktopBridge {
-  isDesktop: true;
+/** What the main window learns of the shell when its bridge is made (the answer on `Info`). */
+export interface DesktopInfo {
   mode: string;
   serverUrl: string;
   platform: string;
+}
+
+/** `velmoraDesktop`: the client's access to the shell in the main window. */
+export interface DesktopBridge extends DesktopInfo {
+  isDesktop: true;
   changeServer(): Promise<unknown>;
   setLanguage(language: string): void;
   setTitleBarTheme(theme: TitleBarTheme): void;

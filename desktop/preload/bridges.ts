@@ -6,6 +6,8 @@
 import {
   DesktopChannel,
   type DesktopBridge,
+  type DesktopChannelName,
+  type DesktopInfo,
   type HotkeyRegistration,
   type SetupAnswer,
   type SetupBridge,
@@ -14,19 +16,13 @@ import {
 
 export interface BridgePort {
   /** A request the shell answers. */
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  invoke(channel: DesktopChannelName, payload?: unknown): Promise<unknown>;
   /** A one-way message. */
-  send(channel: string, payload?: unknown): void;
+  send(channel: DesktopChannelName, payload?: unknown): void;
   /** A request answered before the caller goes on. */
-  sendSync(channel: string): unknown;
+  sendSync(channel: DesktopChannelName): unknown;
   /** Messages from the shell; returns the function that stops listening. */
-  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
-}
-
-export interface DesktopInfo {
-  mode: string;
-  serverUrl: string;
-  platform: string;
+  subscribe(channel: DesktopChannelName, listener: (payload: unknown) => void): () => void;
 }
 
 function readInfo(port: BridgePort): DesktopInfo {
