@@ -1,10 +1,10 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { readToken } from './core/api';
+import { watchTitleBarTheme } from './core/desktop';
 import { WindowEvent } from './core/events';
 import { useTranslation } from './core/i18n';
 import { useAppStore } from './core/store';
 import { voiceEngine } from './core/voiceBinding';
-import { watchTitleBarTheme } from './screens/shell/desktopBridge';
 import { stashInviteFromAddress } from './screens/shell/inviteStash';
 import { windowTitle } from './screens/shell/shellLogic';
 import { Splash } from './screens/shell/Splash';

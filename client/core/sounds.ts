@@ -1,11 +1,50 @@
-/** Sound cues and the new-message tone, synthesised on the fly: the client ships no sound files. */
+/** Sound cues, the new-message tone and the ring, synthesised on the fly: the client ships no sound files. */
 import { readKey } from './storage';
 import { StorageKey } from './storageKeys';
 
-export type CueName = 'join' | 'leave' | 'mute' | 'unmute' | 'deafen' | 'undeafen' | 'ptt' | 'pttOff';
+export type CueName =
+  | 'join'
+  | 'leave'
+  | 'mute'
+  | 'unmute'
+  | 'deafen'
+  | 'undeafen'
+  | 'ptt'
+  | 'pttOff'
+  | 'message'
+  | 'ring'
+  | 'speakerTest';
 
-type Tone = [frequency: number, offset: number, duration: number, peak: number, wave: OscillatorType];
+/** How a tone departs from the plain burst (a 12 ms rise, a decay to silence, 20 ms of run-out). */
+interface ToneShape {
+  /** Rise from silence to the peak, in seconds; 0 starts at the peak. */
+  attack?: number;
+  /** The level the decay ends at. */
+  floor?: number;
+  /** How long the oscillator runs on after the decay. */
+  tail?: number;
+  /** A second frequency, jumped to at `at` seconds into the tone, or glided to by then. */
+  bend?: { frequency: number; at: number; glide: boolean };
+}
 
+export type Tone = [
+  frequency: number,
+  offset: number,
+  duration: number,
+  peak: number,
+  wave: OscillatorType,
+  shape?: ToneShape,
+];
+
+const CHIRP: ToneShape = {
+  attack: 0,
+  floor: 0.001,
+  tail: 0.01,
+  bend: { frequency: 440, at: 0.09, glide: true },
+};
+const RING: ToneShape = { attack: 0.04, tail: 0.05, bend: { frequency: 880, at: 0.18, glide: false } };
+
+/** Every sound the client makes, each a list of tones played by one player. */
 export const CUES: Readonly<Record<CueName, readonly Tone[]>> = {
   join: [
     [523.25, 0, 0.16, 0.045, 'sine'],
@@ -27,6 +66,12 @@ export const CUES: Readonly<Record<CueName, readonly Tone[]>> = {
   ],
   ptt: [[880, 0, 0.05, 0.022, 'sine']],
   pttOff: [[587, 0, 0.05, 0.018, 'sine']],
+  /** The new-message tone: a quick falling chirp. */
+  message: [[880, 0, 0.16, 0.06, 'sine', CHIRP]],
+  /** One ring of an incoming call. */
+  ring: [[740, 0, 0.75, 0.055, 'sine', RING]],
+  /** The voice settings' speaker test. */
+  speakerTest: [[660, 0, 0.7, 0.08, 'sine', { attack: 0.03, tail: 0.05 }]],
 };
 
 /** On unless "velmora_sound" says "off"; an unreadable storage leaves sounds on. */
@@ -48,6 +93,34 @@ function newContext(): AudioContext | null {
   }
 }
 
+function playTone(ctx: BaseAudioContext, tone: Tone, at: number): void {
+  const [frequency, offset, duration, peak, wave, shape = {}] = tone;
+  const { attack = 0.012, floor = 0.0001, tail = 0.02, bend } = shape;
+  const start = at + offset;
+  const osc = ctx.createOscillator();
+  const gain = ctx.createGain();
+  osc.type = wave;
+  osc.frequency.setValueAtTime(frequency, start);
+  if (bend?.glide) osc.frequency.exponentialRampToValueAtTime(bend.frequency, start + bend.at);
+  else if (bend) osc.frequency.setValueAtTime(bend.frequency, start + bend.at);
+  if (attack > 0) {
+    gain.gain.setValueAtTime(0.0001, start);
+    gain.gain.exponentialRampToValueAtTime(peak, start + attack);
+  } else {
+    gain.gain.setValueAtTime(peak, start);
+  }
+  gain.gain.exponentialRampToValueAtTime(floor, start + duration);
+  osc.connect(gain);
+  gain.connect(ctx.destination);
+  osc.start(start);
+  osc.stop(start + duration + tail);
+}
+
+/** Plays a cue's tones on `ctx`, each at its offset from `at` (now unless told). */
+export function playTones(ctx: BaseAudioContext, tones: readonly Tone[], at = ctx.currentTime): void {
+  for (const tone of tones) playTone(ctx, tone, at);
+}
+
 /** One tone with a short exponential attack and decay. */
 export function toneBurst(
   ctx: BaseAudioContext,
@@ -57,24 +130,14 @@ export function toneBurst(
   peak = 0.05,
   waveform: OscillatorType = 'sine',
 ): void {
-  const osc = ctx.createOscillator();
-  const gain = ctx.createGain();
-  osc.type = waveform;
-  osc.frequency.setValueAtTime(frequency, start);
-  gain.gain.setValueAtTime(0.0001, start);
-  gain.gain.exponentialRampToValueAtTime(peak, start + 0.012);
-  gain.gain.exponentialRampToValueAtTime(0.0001, start + duration);
-  osc.connect(gain);
-  gain.connect(ctx.destination);
-  osc.start(start);
-  osc.stop(start + duration + 0.02);
+  playTone(ctx, [frequency, 0, duration, peak, waveform], start);
 }
 
 let beepContext: AudioContext | null = null;
 let cueContext: AudioContext | null = null;
 let appliedOutput: string | null = null;
 
-/** The new-message tone: a quick falling chirp. */
+/** The new-message tone, on its own context. */
 export function messageBeep(): void {
   if (!soundEnabled()) return;
   try {
@@ -82,18 +145,7 @@ export function messageBeep(): void {
     const ctx = beepContext;
     if (!ctx) return;
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-    const t = ctx.currentTime;
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.setValueAtTime(880, t);
-    osc.frequency.exponentialRampToValueAtTime(440, t + 0.09);
-    gain.gain.setValueAtTime(0.06, t);
-    gain.gain.exponentialRampToValueAtTime(0.001, t + 0.16);
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.start(t);
-    osc.stop(t + 0.17);
+    playTones(ctx, CUES.message);
   } catch {
     // a missing or blocked audio output only means no tone
   }
@@ -125,10 +177,7 @@ export function playCue(name: string): void {
   try {
     const ctx = cueOutput();
     if (!ctx) return;
-    const t = ctx.currentTime;
-    for (const [f, offset, d, peak, wave] of CUES[name as CueName]) {
-      toneBurst(ctx, f, t + offset, d, peak, wave);
-    }
+    playTones(ctx, CUES[name as CueName]);
   } catch {
     // as for the message tone
   }

@@ -1,9 +1,9 @@
 /** Camera, screen sharing and microphone changes during a session. */
 import { ClientEvent } from '../../protocol/events';
+import { desktopBridge } from '../core/desktop';
 import { raiseWindowEvent, WindowEvent } from '../core/events';
 import { readKey, writeKey } from '../core/storage';
 import { StorageKey } from '../core/storageKeys';
-import { desktopBridge } from '../screens/shell/desktopBridge';
 import { publishLocal, stopTracks, type EngineContext } from './context';
 import { buildMicPipeline, openMicrophone, setPipelineGain, type PipelineResult } from './mic';
 import { micFallbackToast, pipelineHooks } from './session';

@@ -8,6 +8,7 @@ import { emptyHold, type EngineContext } from './context';
 import * as devices from './devices';
 import { createMesh } from './mesh';
 import * as session from './session';
+import { bindSocket } from './socketBinding';
 import { createSpeakingDetector } from './speaking';
 import { idleSession, type VoiceStore } from './state';
 import { memberVolume, readUserAudio, withUserAudio } from './userAudio';
@@ -84,7 +85,7 @@ export const useVoiceEngine = create<VoiceStore>()((set, get) => {
     stopVideo: () => devices.stopVideo(ctx),
     toggleScreen: () => devices.toggleScreen(ctx),
     stopScreen: () => devices.stopScreen(ctx),
-    bindSocket: () => session.bindSocket(ctx),
+    bindSocket: () => bindSocket(ctx),
   };
 });
 

@@ -1,8 +1,9 @@
 /** Mute and deafen hotkeys: system-wide through the desktop shell, inside the page in a browser. */
+import type { HotkeyPair } from '../../protocol/desktop';
+import { desktopBridge, type PageBridge } from '../core/desktop';
 import { WindowEvent } from '../core/events';
 import { readKey } from '../core/storage';
 import { StorageKey } from '../core/storageKeys';
-import { desktopBridge } from '../screens/shell/desktopBridge';
 import { useVoiceEngine } from './engine';
 import { matchesAccelerator } from './keys';
 import { isTypingTarget, recording } from './recording';
@@ -12,11 +13,6 @@ export const DEFAULT_HOTKEYS = {
   deafen: 'CommandOrControl+Shift+D',
 } as const;
 
-export interface HotkeyPair {
-  mute: string;
-  deafen: string;
-}
-
 /** The stored pair; "" is a deliberate "none", an absent key the default. */
 export function storedHotkeys(): HotkeyPair {
   return {
@@ -25,14 +21,8 @@ export function storedHotkeys(): HotkeyPair {
   };
 }
 
-interface HotkeyBridge {
-  isDesktop?: boolean;
-  setHotkeys?: (pair: HotkeyPair) => Promise<{ ok?: boolean }> | { ok?: boolean };
-  onHotkey?: (listener: (action: string) => void) => () => void;
-}
-
-export function hotkeyBridge(): HotkeyBridge | null {
-  const bridge = desktopBridge() as HotkeyBridge | null;
+export function hotkeyBridge(): PageBridge | null {
+  const bridge = desktopBridge();
   return bridge?.isDesktop ? bridge : null;
 }
 

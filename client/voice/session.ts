@@ -1,12 +1,11 @@
 /** Joining and leaving a session, mute and deafen, and the session's realtime handlers. */
-import { ClientEvent, ServerEvent } from '../../protocol/events';
+import { ClientEvent } from '../../protocol/events';
 import type { VoiceJoinResult } from '../../protocol/voice';
 import { api, readToken } from '../core/api';
 import { currentLanguage, translateServerText, type TextKey } from '../core/i18n';
 import { playCue } from '../core/sounds';
 import { readKey } from '../core/storage';
 import { StorageKey } from '../core/storageKeys';
-import { bindCallHandlers } from './calls';
 import { enableMic, publishLocal, stopTracks, type EngineContext } from './context';
 import { buildMicPipeline, openMicrophone, teardownMicPipeline } from './mic';
 import { loadIceServers } from './mesh';
@@ -44,7 +43,7 @@ export function teardownMedia(ctx: EngineContext): void {
 }
 
 /** Tears down and returns to idle without telling anyone. */
-function endLocally(ctx: EngineContext): void {
+export function endLocally(ctx: EngineContext): void {
   teardownMedia(ctx);
   ctx.set({ ...idleSession() });
 }
@@ -199,38 +198,4 @@ export function toggleDeafen(ctx: EngineContext): void {
     enableMic(ctx, !remembered);
   }
   ctx.socket()?.emit(ClientEvent.VoiceUpdate, { deaf: next, mute: next ? true : ctx.hold.mutedBeforeDeafen });
-}
-
-/** Attaches the engine's handlers to the current connection, once per connection. */
-export function bindSocket(ctx: EngineContext): boolean {
-  const socket = ctx.socket();
-  if (!socket) return false;
-  if (ctx.hold.boundSocket === socket) return true;
-  ctx.hold.boundSocket = socket;
-  ctx.set({ incomingCall: null });
-
-  socket.on(ServerEvent.VoiceState, (payload) => ctx.mesh.onRoomState(payload));
-  socket.on(ServerEvent.VoiceSignal, (payload) => void ctx.mesh.onSignal(payload));
-  bindCallHandlers(ctx, socket);
-  socket.on(ServerEvent.VoiceEnded, ({ channelId }) => {
-    const session = ctx.get().channelId;
-    if (!session || (channelId && channelId !== session)) return;
-    ctx.hold.joins += 1;
-    endLocally(ctx);
-    ctx.toast('voice.voiceConnectionEnded', 'info');
-  });
-  socket.on('disconnect', () => {
-    if (!ctx.get().channelId) return;
-    ctx.hold.joins += 1;
-    endLocally(ctx);
-  });
-  socket.on('connect', () => {
-    const { channel, guildId, label } = ctx.get();
-    if (!channel) return;
-    // A join made while the connection was down: start it again on this one.
-    teardownMedia(ctx);
-    ctx.set({ channelId: null, channel: null });
-    void join(ctx, channel, guildId, label);
-  });
-  return true;
 }

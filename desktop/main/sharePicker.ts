@@ -1,3 +1,4 @@
+import { DesktopChannel } from '../../protocol/desktop.js';
 import type {
   CaptureSource,
   DisplayCaptureAnswer,
@@ -99,7 +100,7 @@ export function createSharePicker(deps: SharePickerDeps) {
       });
       pickerWindow = win;
       win.onReadyToShow(() => win.show());
-      win.onPageLoaded(() => win.send('share:sources', { sources: entries, lang, audio }));
+      win.onPageLoaded(() => win.send(DesktopChannel.ShareSources, { sources: entries, lang, audio }));
       win.onClosed(() => {
         // The toolkit reports the close later; by then a newer request may own the picker.
         if (pickerWindow !== win) return;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DesktopChannel } from '../../protocol/desktop.js';
 import type { IpcSender, Platform, ShellWindow } from '../platform/types.js';
 import {
   betaServerUrl,
@@ -306,18 +307,18 @@ export function createShell(options: ShellOptions) {
   }
 
   function installBridges(): void {
-    platform.handleSync('desktop:info', (sender) =>
+    platform.handleSync(DesktopChannel.Info, (sender) =>
       isFrom(sender, mainWindow) ? { mode: currentMode, serverUrl: currentUrl, platform: platform.os } : {},
     );
-    platform.handle('desktop:change-server', (sender) => {
+    platform.handle(DesktopChannel.ChangeServer, (sender) => {
       if (!isFrom(sender, mainWindow)) refused();
       openSetupWindow();
       return { ok: true };
     });
-    platform.on('desktop:set-language', (sender, language) => {
+    platform.on(DesktopChannel.SetLanguage, (sender, language) => {
       if (isFrom(sender, mainWindow) && (language === 'ru' || language === 'en')) appLanguage = language;
     });
-    platform.on('window:titlebar-theme', (sender, theme) => {
+    platform.on(DesktopChannel.TitleBarTheme, (sender, theme) => {
       const win = open(mainWindow);
       if (!win || !isFrom(sender, win)) return;
       const record = theme && typeof theme === 'object' ? (theme as Record<string, unknown>) : {};
@@ -338,22 +339,24 @@ export function createShell(options: ShellOptions) {
         const win = open(mainWindow);
         if (win && isFrom(sender, win)) act(win);
       });
-    windowAction('window:minimize', (win) => win.minimize());
-    windowAction('window:maximize', (win) => (win.isMaximized() ? win.unmaximize() : win.maximize()));
-    windowAction('window:close', (win) => win.close());
-    platform.handle('hotkeys:register', (sender, pair) => {
+    windowAction(DesktopChannel.Minimize, (win) => win.minimize());
+    windowAction(DesktopChannel.Maximize, (win) => (win.isMaximized() ? win.unmaximize() : win.maximize()));
+    windowAction(DesktopChannel.Close, (win) => win.close());
+    platform.handle(DesktopChannel.RegisterHotkeys, (sender, pair) => {
       if (!isFrom(sender, mainWindow)) refused();
-      return registerHotkeys(platform, pair, (action) => open(mainWindow)?.send('hotkey:toggle', { action }));
+      return registerHotkeys(platform, pair, (action) =>
+        open(mainWindow)?.send(DesktopChannel.HotkeyToggle, { action }),
+      );
     });
-    platform.handle('setup:choose', (sender, payload) => {
+    platform.handle(DesktopChannel.SetupChoose, (sender, payload) => {
       if (!isFrom(sender, setupWindow)) refused();
       return choose(payload);
     });
-    platform.handle('share:select', (sender, payload) => {
+    platform.handle(DesktopChannel.ShareSelect, (sender, payload) => {
       if (!isFrom(sender, picker.window())) refused();
       return picker.select(payload);
     });
-    platform.handle('share:cancel', (sender) => {
+    platform.handle(DesktopChannel.ShareCancel, (sender) => {
       if (!isFrom(sender, picker.window())) refused();
       return picker.cancel();
     });

@@ -1,4 +1,5 @@
 // The screen-share picker: sources from the shell, one click chooses, names are always shown as text.
+import { BridgeGlobal, type BridgeWindow, type SharePickerBridge } from '../../protocol/desktop.js';
 
 type Lang = 'ru' | 'en';
 type Tab = 'all' | 'screen' | 'window';
@@ -9,12 +10,6 @@ interface Source {
   type: string;
   thumbnail?: string;
   icon?: string;
-}
-
-interface SharePickerBridge {
-  onSources(listener: (payload: unknown) => void): () => void;
-  select(sourceId: string, audio: boolean): Promise<{ ok: boolean }>;
-  cancel(): Promise<{ ok: boolean }>;
 }
 
 const TEXTS: Record<Lang, Record<string, string>> = {
@@ -75,7 +70,7 @@ const audioLabel = element<HTMLLabelElement>('audio-label');
 const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>('[role="tab"]'));
 
 function bridge(): SharePickerBridge | undefined {
-  return (window as unknown as { sharePicker?: SharePickerBridge }).sharePicker;
+  return (window as BridgeWindow)[BridgeGlobal.SharePicker];
 }
 
 function textSafeImage(src: string, className: string): HTMLImageElement {

@@ -1,13 +1,11 @@
 // The setup window: host here or connect to a server; the shell checks and saves the choice.
 
-interface SetupAnswer {
-  ok?: boolean;
-  error?: string;
-}
-
-interface SetupBridge {
-  choose(choice: { mode: string; url?: string }): Promise<SetupAnswer>;
-}
+import {
+  BridgeGlobal,
+  type BridgeWindow,
+  type SetupAnswer,
+  type SetupBridge,
+} from '../../protocol/desktop.js';
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -23,7 +21,7 @@ const busyLine = element<HTMLParagraphElement>('busy');
 const busyText = element<HTMLSpanElement>('busy-text');
 
 function bridge(): SetupBridge {
-  const found = (window as unknown as { velmoraSetup?: SetupBridge }).velmoraSetup;
+  const found = (window as BridgeWindow)[BridgeGlobal.Setup];
   if (!found) throw new Error('The setup bridge is not available');
   return found;
 }

@@ -3,32 +3,32 @@
  * Pages only ever see these objects, never the port itself or the toolkit's event objects.
  */
 
+import {
+  DesktopChannel,
+  type DesktopBridge,
+  type DesktopChannelName,
+  type DesktopInfo,
+  type HotkeyRegistration,
+  type SetupAnswer,
+  type SetupBridge,
+  type SharePickerBridge,
+} from '../../protocol/desktop.js';
+
 export interface BridgePort {
   /** A request the shell answers. */
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  invoke(channel: DesktopChannelName, payload?: unknown): Promise<unknown>;
   /** A one-way message. */
-  send(channel: string, payload?: unknown): void;
+  send(channel: DesktopChannelName, payload?: unknown): void;
   /** A request answered before the caller goes on. */
-  sendSync(channel: string): unknown;
+  sendSync(channel: DesktopChannelName): unknown;
   /** Messages from the shell; returns the function that stops listening. */
-  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
-}
-
-export interface DesktopInfo {
-  mode: string;
-  serverUrl: string;
-  platform: string;
-}
-
-export interface HotkeyPair {
-  mute: string;
-  deafen: string;
+  subscribe(channel: DesktopChannelName, listener: (payload: unknown) => void): () => void;
 }
 
 function readInfo(port: BridgePort): DesktopInfo {
   let answer: unknown;
   try {
-    answer = port.sendSync('desktop:info');
+    answer = port.sendSync(DesktopChannel.Info);
   } catch {
     answer = {};
   }
@@ -43,24 +43,22 @@ function readInfo(port: BridgePort): DesktopInfo {
 }
 
 /** `velmoraDesktop`: the client's access to the shell in the main window. */
-export function createDesktopBridge(port: BridgePort) {
+export function createDesktopBridge(port: BridgePort): DesktopBridge {
   const info = readInfo(port);
   return {
     isDesktop: true as const,
     mode: info.mode,
     serverUrl: info.serverUrl,
     platform: info.platform,
-    changeServer: () => port.invoke('desktop:change-server'),
-    setLanguage: (language: string) => port.send('desktop:set-language', language),
-    setTitleBarTheme: (theme: { color?: string; symbolColor?: string }) =>
-      port.send('window:titlebar-theme', theme),
-    minimize: () => port.send('window:minimize'),
-    maximize: () => port.send('window:maximize'),
-    closeWindow: () => port.send('window:close'),
-    setHotkeys: (pair: HotkeyPair) =>
-      port.invoke('hotkeys:register', pair) as Promise<{ ok: boolean; failed: string[] }>,
-    onHotkey(listener: (action: string) => void): () => void {
-      return port.subscribe('hotkey:toggle', (payload) => {
+    changeServer: () => port.invoke(DesktopChannel.ChangeServer),
+    setLanguage: (language) => port.send(DesktopChannel.SetLanguage, language),
+    setTitleBarTheme: (theme) => port.send(DesktopChannel.TitleBarTheme, theme),
+    minimize: () => port.send(DesktopChannel.Minimize),
+    maximize: () => port.send(DesktopChannel.Maximize),
+    closeWindow: () => port.send(DesktopChannel.Close),
+    setHotkeys: (pair) => port.invoke(DesktopChannel.RegisterHotkeys, pair) as Promise<HotkeyRegistration>,
+    onHotkey(listener) {
+      return port.subscribe(DesktopChannel.HotkeyToggle, (payload) => {
         const action = payload && typeof payload === 'object' ? (payload as { action?: unknown }).action : '';
         if (typeof action === 'string') listener(action);
       });
@@ -69,23 +67,18 @@ export function createDesktopBridge(port: BridgePort) {
 }
 
 /** `velmoraSetup`: the setup page's one call. */
-export function createSetupBridge(port: BridgePort) {
+export function createSetupBridge(port: BridgePort): SetupBridge {
   return {
-    choose: (choice: { mode: string; url?: string }) =>
-      port.invoke('setup:choose', choice) as Promise<{ ok?: boolean; error?: string }>,
+    choose: (choice) => port.invoke(DesktopChannel.SetupChoose, choice) as Promise<SetupAnswer>,
   };
 }
 
 /** `sharePicker`: the screen-share picker page's calls. */
-export function createSharePickerBridge(port: BridgePort) {
+export function createSharePickerBridge(port: BridgePort): SharePickerBridge {
   return {
-    onSources: (listener: (payload: unknown) => void) => port.subscribe('share:sources', listener),
+    onSources: (listener) => port.subscribe(DesktopChannel.ShareSources, listener),
     select: (sourceId: string, audio: boolean) =>
-      port.invoke('share:select', { sourceId, audio }) as Promise<{ ok: boolean }>,
-    cancel: () => port.invoke('share:cancel') as Promise<{ ok: boolean }>,
+      port.invoke(DesktopChannel.ShareSelect, { sourceId, audio }) as Promise<{ ok: boolean }>,
+    cancel: () => port.invoke(DesktopChannel.ShareCancel) as Promise<{ ok: boolean }>,
   };
 }
-
-export type DesktopBridge = ReturnType<typeof createDesktopBridge>;
-export type SetupBridge = ReturnType<typeof createSetupBridge>;
-export type SharePickerBridge = ReturnType<typeof createSharePickerBridge>;

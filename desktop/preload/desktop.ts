@@ -1,5 +1,6 @@
 import { contextBridge } from 'electron';
+import { BridgeGlobal } from '../../protocol/desktop.js';
 import { createDesktopBridge } from './bridges.js';
 import { electronPort } from './electronPort.js';
 
-contextBridge.exposeInMainWorld('velmoraDesktop', createDesktopBridge(electronPort()));
+contextBridge.exposeInMainWorld(BridgeGlobal.Desktop, createDesktopBridge(electronPort()));

@@ -1,5 +1,6 @@
 import { contextBridge } from 'electron';
+import { BridgeGlobal } from '../../protocol/desktop.js';
 import { createSetupBridge } from './bridges.js';
 import { electronPort } from './electronPort.js';
 
-contextBridge.exposeInMainWorld('velmoraSetup', createSetupBridge(electronPort()));
+contextBridge.exposeInMainWorld(BridgeGlobal.Setup, createSetupBridge(electronPort()));

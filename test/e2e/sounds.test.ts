@@ -117,4 +117,44 @@ describe('sounds', () => {
     expect(rendered.peak).toBeLessThanOrEqual(0.0501);
     expect(rendered.tail).toBe(0);
   });
+
+  it('renders bent tones: the ring steps from 740 to 880 Hz, the message chirp glides down to 440 Hz', async () => {
+    const hz = await core.run<{
+      ringBefore: number;
+      ringAfter: number;
+      chirpEnd: number;
+      chirpStart: number;
+    }>(`async () => {
+      const { CUES, playTones } = await import('/core/sounds.ts');
+      const render = async (name) => {
+        const ctx = new OfflineAudioContext(1, 48000, 48000);
+        playTones(ctx, CUES[name], 0.1);
+        return (await ctx.startRendering()).getChannelData(0);
+      };
+      // the frequency over [from, to) seconds, from its zero crossings
+      const frequency = (data, from, to) => {
+        let crossings = 0;
+        for (let i = from * 48000 + 1; i < to * 48000; i++) if ((data[i - 1] < 0) !== (data[i] < 0)) crossings++;
+        return crossings / 2 / (to - from);
+      };
+      const ring = await render('ring');
+      const chirp = await render('message');
+      let chirpStart = 0;
+      for (let i = 4800; i < 4800 + 96; i++) chirpStart = Math.max(chirpStart, Math.abs(chirp[i]));
+      return {
+        ringBefore: frequency(ring, 0.12, 0.27),
+        ringAfter: frequency(ring, 0.3, 0.8),
+        chirpEnd: frequency(chirp, 0.2, 0.25),
+        chirpStart,
+      };
+    }`);
+    expect(hz.ringBefore).toBeGreaterThan(720);
+    expect(hz.ringBefore).toBeLessThan(760);
+    expect(hz.ringAfter).toBeGreaterThan(860);
+    expect(hz.ringAfter).toBeLessThan(900);
+    expect(hz.chirpEnd).toBeGreaterThan(400);
+    expect(hz.chirpEnd).toBeLessThan(480);
+    // the chirp has no rise: it is near its 0.06 peak within its first 2 ms
+    expect(hz.chirpStart).toBeGreaterThan(0.05);
+  });
 });

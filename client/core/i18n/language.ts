@@ -1,16 +1,7 @@
+import { desktopBridge } from '../desktop';
 import { raiseWindowEvent, WindowEvent } from '../events';
 import { StorageKey } from '../storageKeys';
 import type { Language } from './translate';
-
-interface LanguageBridge {
-  setLanguage?: (language: Language) => unknown;
-}
-
-/** The desktop shell's page bridge, when the page runs inside it. */
-function desktopBridge(): LanguageBridge | undefined {
-  if (typeof window === 'undefined') return undefined;
-  return (window as unknown as { velmoraDesktop?: LanguageBridge }).velmoraDesktop;
-}
 
 function isLanguage(value: unknown): value is Language {
   return value === 'ru' || value === 'en';

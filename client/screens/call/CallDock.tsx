@@ -13,12 +13,14 @@ import {
   Users,
   Video,
   VideoOff,
+  type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { useShallow } from 'zustand/react/shallow';
 import { useVoiceEngine } from '../../voice';
+import { IconButton } from '../common/IconButton';
 import { callLink } from './callLogic';
 
 function DockButton({
@@ -26,25 +28,25 @@ function DockButton({
   active,
   danger,
   onClick,
-  children,
+  icon,
+  size = 20,
 }: {
   label: string;
   active?: boolean;
   danger?: boolean;
   onClick: () => void;
-  children: ReactNode;
+  icon: LucideIcon;
+  size?: number;
 }) {
   return (
-    <button
-      type="button"
+    <IconButton
       className={`call-dock-btn${active ? ' is-active' : ''}${danger ? ' is-danger' : ''}`}
-      aria-label={label}
-      title={label}
+      label={label}
       aria-pressed={danger ? undefined : !!active}
       onClick={onClick}
-    >
-      {children}
-    </button>
+      icon={icon}
+      size={size}
+    />
   );
 }
 
@@ -114,34 +116,32 @@ export function CallDock({
         <ChevronUp size={16} aria-hidden={true} />
       </button>
       <div className="call-dock-centre">
-        <DockButton label={deafenLabel} active={e.deafened} onClick={e.toggleDeafen}>
-          {e.deafened ? (
-            <HeadphoneOff size={20} aria-hidden={true} />
-          ) : (
-            <Headphones size={20} aria-hidden={true} />
-          )}
-        </DockButton>
+        <DockButton
+          label={deafenLabel}
+          active={e.deafened}
+          onClick={e.toggleDeafen}
+          icon={e.deafened ? HeadphoneOff : Headphones}
+        />
         <DockButton
           label={e.muted ? t('call.unmute') : t('call.mute')}
           active={e.muted}
           onClick={e.toggleMute}
-        >
-          {e.muted ? <MicOff size={20} aria-hidden={true} /> : <Mic size={20} aria-hidden={true} />}
-        </DockButton>
-        <DockButton label={t('call.end')} danger onClick={onEnd}>
-          <PhoneOff size={22} aria-hidden={true} />
-        </DockButton>
+          icon={e.muted ? MicOff : Mic}
+        />
+        <DockButton label={t('call.end')} danger onClick={onEnd} icon={PhoneOff} size={22} />
         <DockButton
           label={e.videoOn ? t('call.cameraOff') : t('call.cameraOn')}
           active={e.videoOn}
           onClick={() => void e.toggleVideo()}
-        >
-          {e.videoOn ? <Video size={20} aria-hidden={true} /> : <VideoOff size={20} aria-hidden={true} />}
-        </DockButton>
+          icon={e.videoOn ? Video : VideoOff}
+        />
         <div className="call-more" ref={menuRef}>
-          <DockButton label={t('call.more')} active={menu} onClick={() => setMenu(!menu)}>
-            <MoreHorizontal size={20} aria-hidden={true} />
-          </DockButton>
+          <DockButton
+            label={t('call.more')}
+            active={menu}
+            onClick={() => setMenu(!menu)}
+            icon={MoreHorizontal}
+          />
           {menu ? (
             <div className="call-menu" role="menu" aria-label={t('call.more')}>
               <button type="button" role="menuitem" onClick={() => (setMenu(false), e.toggleDeafen())}>

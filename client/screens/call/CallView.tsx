@@ -4,6 +4,7 @@ import { memberCountLabel, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
+import { IconButton } from '../common/IconButton';
 import { openUserMenu } from '../members/userMenu';
 import { callTitle, formatElapsed, participantName, type Participant } from './callLogic';
 import { CallDock } from './CallDock';
@@ -131,16 +132,14 @@ export function CallView({ closing }: { closing: boolean }) {
               [t('call.minimize'), Minus, minimize, false],
             ] as const
           ).map(([text, Icon, onClick, active]) => (
-            <button
+            <IconButton
               key={text}
-              type="button"
               className={`icon-btn call-top-btn${active ? ' is-active' : ''}`}
-              aria-label={text}
-              title={text}
+              label={text}
               onClick={onClick}
-            >
-              <Icon size={18} aria-hidden={true} />
-            </button>
+              icon={Icon}
+              size={18}
+            />
           ))}
         </div>
       </header>

@@ -6,6 +6,7 @@ import { hasPermission, PERMISSION_BITS } from '../../../protocol/permissions';
 import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
 import { MenuButton } from '../common/MenuButton';
+import { IconButton } from '../common/IconButton';
 import { openUserMenu } from '../members/userMenu';
 import { StreamVideo } from './media';
 import { useVideoFocus } from './videoFocus';
@@ -171,16 +172,14 @@ export function VoiceChannelView({ channel }: { channel: GuildChannel }) {
         <h1 className="main-title">{channel.name}</h1>
         <span className="voice-head-divider" aria-hidden="true" />
         <span className="voice-head-count">{t('call.countConnected', { count: members.length })}</span>
-        <button
-          type="button"
+        <IconButton
           className={`icon-btn voice-head-members${memberListVisible ? ' is-active' : ''}`}
-          aria-label={t('common.toggleMemberList')}
-          title={t('common.toggleMemberList')}
+          label={t('common.toggleMemberList')}
           aria-pressed={memberListVisible}
           onClick={() => setMemberListVisible(!memberListVisible)}
-        >
-          <Users size={20} aria-hidden={true} />
-        </button>
+          icon={Users}
+          size={20}
+        />
       </header>
       <div className="main-body voice-body">
         <div className="voice-stage">{stage}</div>

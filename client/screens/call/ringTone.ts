@@ -1,23 +1,8 @@
+import { CUES, playTones } from '../../core/sounds';
 import { readKey } from '../../core/storage';
 import { StorageKey } from '../../core/storageKeys';
 
 const RING_EVERY_MS = 2800;
-
-function ringOnce(ctx: AudioContext): void {
-  const t = ctx.currentTime;
-  const osc = ctx.createOscillator();
-  const gain = ctx.createGain();
-  osc.type = 'sine';
-  osc.frequency.setValueAtTime(740, t);
-  osc.frequency.setValueAtTime(880, t + 0.18);
-  gain.gain.setValueAtTime(0.0001, t);
-  gain.gain.exponentialRampToValueAtTime(0.055, t + 0.04);
-  gain.gain.exponentialRampToValueAtTime(0.0001, t + 0.75);
-  osc.connect(gain);
-  gain.connect(ctx.destination);
-  osc.start(t);
-  osc.stop(t + 0.8);
-}
 
 /** Rings at once and every 2.8 s on the chosen output until the returned stop is called. */
 export function startRingTone(): () => void {
@@ -32,7 +17,7 @@ export function startRingTone(): () => void {
     const running = ctx;
     const ring = () => {
       try {
-        ringOnce(running);
+        playTones(running, CUES.ring);
       } catch {
         // a lost output only silences the ring
       }

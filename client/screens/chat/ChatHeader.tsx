@@ -1,10 +1,22 @@
-import { Bookmark, Hash, MoreHorizontal, Phone, PhoneCall, Pin, Search, UserPlus, Users } from 'lucide-react';
+import {
+  Bookmark,
+  Hash,
+  MoreHorizontal,
+  Phone,
+  PhoneCall,
+  Pin,
+  Search,
+  UserPlus,
+  Users,
+  type LucideIcon,
+} from 'lucide-react';
 import type { MouseEvent, ReactNode } from 'react';
 import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary, GuildChannel } from '../../core/types';
 import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
+import { IconButton } from '../common/IconButton';
 import { MenuButton } from '../common/MenuButton';
 import { openUserMenu } from '../members/userMenu';
 
@@ -12,24 +24,22 @@ function HeaderButton({
   label,
   onClick,
   active,
-  children,
+  icon,
 }: {
   label: string;
   onClick: (event: MouseEvent<HTMLButtonElement>) => void;
   active?: boolean;
-  children: ReactNode;
+  icon: LucideIcon;
 }) {
   return (
-    <button
-      type="button"
+    <IconButton
       className={`icon-btn chat-head-btn${active ? ' is-active' : ''}`}
-      aria-label={label}
-      title={label}
+      label={label}
       aria-pressed={active === undefined ? undefined : active}
       onClick={onClick}
-    >
-      {children}
-    </button>
+      icon={icon}
+      size={20}
+    />
   );
 }
 
@@ -62,9 +72,8 @@ function GroupMenuButton({ channelId }: { channelId: string }) {
           { label: t('chat.viewMembers'), onClick: () => openModal('group-members', { channelId }) },
         ]);
       }}
-    >
-      <MoreHorizontal size={20} aria-hidden={true} />
-    </HeaderButton>
+      icon={MoreHorizontal}
+    />
   );
 }
 
@@ -82,9 +91,8 @@ function CallButton({ dm, title }: { dm: DmSummary; title: string }) {
         if (inCall) engine.openCall();
         else void engine.join({ id: dm.id, name: '', type: dm.type || 'dm' }, null, title);
       }}
-    >
-      {inCall ? <PhoneCall size={20} aria-hidden={true} /> : <Phone size={20} aria-hidden={true} />}
-    </HeaderButton>
+      icon={inCall ? PhoneCall : Phone}
+    />
   );
 }
 
@@ -145,26 +153,20 @@ export function ChatHeader({
             <HeaderButton
               label={t('chat.addMember2')}
               onClick={() => openModal('add-group-member', { channelId: dm.id })}
-            >
-              <UserPlus size={20} aria-hidden={true} />
-            </HeaderButton>
+              icon={UserPlus}
+            />
             <GroupMenuButton channelId={dm.id} />
           </>
         ) : null}
-        <HeaderButton label={t('common.searchMessages')} onClick={() => setSearchOpen(true)}>
-          <Search size={20} aria-hidden={true} />
-        </HeaderButton>
-        <HeaderButton label={t('chat.pinnedMessages')} onClick={() => setPinsOpen(true)}>
-          <Pin size={20} aria-hidden={true} />
-        </HeaderButton>
+        <HeaderButton label={t('common.searchMessages')} onClick={() => setSearchOpen(true)} icon={Search} />
+        <HeaderButton label={t('chat.pinnedMessages')} onClick={() => setPinsOpen(true)} icon={Pin} />
         {channel ? (
           <HeaderButton
             label={t('common.toggleMemberList')}
             active={memberListVisible}
             onClick={() => setMemberListVisible(!memberListVisible)}
-          >
-            <Users size={20} aria-hidden={true} />
-          </HeaderButton>
+            icon={Users}
+          />
         ) : null}
       </div>
     </header>

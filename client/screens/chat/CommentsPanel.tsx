@@ -15,6 +15,7 @@ import type { ItemContext } from './itemContext';
 import { dateLabel, timeLabel } from './labels';
 import { MarkdownText } from './MarkdownText';
 import { CloseButton } from '../common/CloseButton';
+import { IconButton } from '../common/IconButton';
 
 const MAX_COMMENT = 2000;
 
@@ -159,15 +160,13 @@ export function CommentsPanel({
               <MarkdownText text={comment.content} people={ctx.people} channels={ctx.channels} />
             </div>
             {comment.author?.id === meId || manage ? (
-              <button
-                type="button"
+              <IconButton
                 className="icon-btn"
-                aria-label={t('common.delete')}
-                title={t('common.delete')}
+                label={t('common.delete')}
                 onClick={() => void remove(comment)}
-              >
-                <Trash2 size={16} aria-hidden={true} />
-              </button>
+                icon={Trash2}
+                size={16}
+              />
             ) : null}
           </div>
         ))}
@@ -188,16 +187,14 @@ export function CommentsPanel({
             }
           }}
         />
-        <button
-          type="button"
+        <IconButton
           className="composer-btn composer-send is-ready"
-          aria-label={t('chat.send')}
-          title={t('chat.send')}
+          label={t('chat.send')}
           disabled={!text.trim() || sending}
           onClick={() => void send()}
-        >
-          <SendHorizontal size={20} aria-hidden={true} />
-        </button>
+          icon={SendHorizontal}
+          size={20}
+        />
       </div>
     </div>
   );

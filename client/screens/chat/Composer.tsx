@@ -1,4 +1,5 @@
 import { errorText } from '../common/actions';
+import { IconButton } from '../common/IconButton';
 import { Paperclip, SendHorizontal, Smile } from 'lucide-react';
 import {
   useCallback,
@@ -258,35 +259,29 @@ export function Composer(props: ComposerProps) {
             }}
           />
           <SelfDestructMenu value={ttl} onChange={setTtl} />
-          <button
+          <IconButton
             ref={emojiButton}
-            type="button"
             className={`composer-btn${emojiOpen ? ' is-active' : ''}`}
-            aria-label={t('common.emoji')}
-            title={t('common.emoji')}
+            label={t('common.emoji')}
             onClick={() => setEmojiOpen(!emojiOpen)}
-          >
-            <Smile size={20} aria-hidden={true} />
-          </button>
-          <button
-            type="button"
+            icon={Smile}
+            size={20}
+          />
+          <IconButton
             className="composer-btn"
-            aria-label={t('chat.attachFile')}
-            title={t('chat.attachFile')}
+            label={t('chat.attachFile')}
             onClick={() => chooser.current?.click()}
-          >
-            <Paperclip size={20} aria-hidden={true} />
-          </button>
-          <button
-            type="button"
+            icon={Paperclip}
+            size={20}
+          />
+          <IconButton
             className={`composer-btn composer-send${canPress ? ' is-ready' : ''}`}
-            aria-label={t('chat.send')}
-            title={t('chat.send')}
+            label={t('chat.send')}
             disabled={!canPress}
             onClick={() => void send()}
-          >
-            <SendHorizontal size={20} aria-hidden={true} />
-          </button>
+            icon={SendHorizontal}
+            size={20}
+          />
         </div>
       )}
       <div className="composer-foot">

@@ -7,6 +7,7 @@ import type { ChatPerson } from './itemContext';
 import type { UploadProgress } from './useAttachments';
 import { usePopover } from './usePopover';
 import { CloseButton } from '../common/CloseButton';
+import { IconButton } from '../common/IconButton';
 
 export function ReplyBar({ target, onClose }: { target: MessagePayload; onClose: () => void }) {
   const { t } = useTranslation();
@@ -213,16 +214,14 @@ export function SelfDestructMenu({
   const [open, setOpen, root] = usePopover();
   return (
     <div className="composer-pop-root" ref={root}>
-      <button
-        type="button"
+      <IconButton
         className={`composer-btn${value > 0 ? ' is-marked' : ''}${open ? ' is-active' : ''}`}
-        aria-label={t('chat.selfDestructTimer')}
-        title={t('chat.selfDestructTimer')}
+        label={t('chat.selfDestructTimer')}
         aria-expanded={open}
         onClick={() => setOpen(!open)}
-      >
-        <Timer size={20} aria-hidden={true} />
-      </button>
+        icon={Timer}
+        size={20}
+      />
       {open ? (
         <div className="composer-menu composer-timer-menu" role="menu" aria-label={t('chat.deleteAfter')}>
           <div className="composer-menu-title">{t('chat.deleteAfter')}</div>

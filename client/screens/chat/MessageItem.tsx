@@ -1,9 +1,10 @@
-import { MessageSquare, MoreHorizontal, Pencil, Pin, Reply, SmilePlus } from 'lucide-react';
+import { MessageSquare, MoreHorizontal, Pencil, Pin, Reply, SmilePlus, type LucideIcon } from 'lucide-react';
 import { memo, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { commentCountLabel, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
 import { Avatar } from '../common/Avatar';
+import { IconButton } from '../common/IconButton';
 import { AttachmentList } from '../media/AttachmentList';
 import { PollCard } from '../media/PollCard';
 import { roleColor } from '../members/memberLogic';
@@ -32,20 +33,8 @@ function menuPoint(event: MouseEvent): { x: number; y: number } {
   return { x: rect.right - 40, y: rect.top + 8 };
 }
 
-function ToolButton({
-  label,
-  onClick,
-  children,
-}: {
-  label: string;
-  onClick: (e: MouseEvent) => void;
-  children: React.ReactNode;
-}) {
-  return (
-    <button type="button" className="msg-tool" aria-label={label} title={label} onClick={onClick}>
-      {children}
-    </button>
-  );
+function ToolButton(props: { label: string; onClick: (e: MouseEvent) => void; icon: LucideIcon }) {
+  return <IconButton className="msg-tool" size={18} {...props} />;
 }
 
 interface ItemProps {
@@ -214,20 +203,12 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
       </div>
       {editing || !(reached || picker) ? null : (
         <div className="msg-toolbar" role="toolbar" aria-label={t('chat.messageActions')}>
-          <ToolButton label={t('chat.addReaction2')} onClick={() => setPicker(!picker)}>
-            <SmilePlus size={18} aria-hidden={true} />
-          </ToolButton>
-          <ToolButton label={t('chat.reply')} onClick={() => ctx.onReply(message)}>
-            <Reply size={18} aria-hidden={true} />
-          </ToolButton>
+          <ToolButton label={t('chat.addReaction2')} onClick={() => setPicker(!picker)} icon={SmilePlus} />
+          <ToolButton label={t('chat.reply')} onClick={() => ctx.onReply(message)} icon={Reply} />
           {own && message.content ? (
-            <ToolButton label={t('chat.edit')} onClick={() => setEditing(true)}>
-              <Pencil size={18} aria-hidden={true} />
-            </ToolButton>
+            <ToolButton label={t('chat.edit')} onClick={() => setEditing(true)} icon={Pencil} />
           ) : null}
-          <ToolButton label={t('common.more')} onClick={openMenu}>
-            <MoreHorizontal size={18} aria-hidden={true} />
-          </ToolButton>
+          <ToolButton label={t('common.more')} onClick={openMenu} icon={MoreHorizontal} />
         </div>
       )}
       {picker ? <ReactionPicker message={message} target={root} onClose={() => setPicker(false)} /> : null}

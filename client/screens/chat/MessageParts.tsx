@@ -4,6 +4,7 @@ import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
 import { Avatar } from '../common/Avatar';
+import { IconButton } from '../common/IconButton';
 import { runReporting } from '../members/userMenu';
 import { expiryParts } from './chatLogic';
 import { timeLabel } from './labels';
@@ -99,15 +100,13 @@ export function Reactions({ message, onAdd }: { message: MessagePayload; onAdd: 
           </button>
         );
       })}
-      <button
-        type="button"
+      <IconButton
         className="msg-reaction is-add"
-        title={t('chat.addReaction2')}
-        aria-label={t('chat.addReaction2')}
+        label={t('chat.addReaction2')}
         onClick={onAdd}
-      >
-        <SmilePlus size={16} aria-hidden={true} />
-      </button>
+        icon={SmilePlus}
+        size={16}
+      />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
+import { IconButton } from './IconButton';
 
 /** The cross in the corner of a dialog, panel or bar; named "Close" unless told otherwise. */
 export function CloseButton({
@@ -17,14 +18,12 @@ export function CloseButton({
   const { t } = useTranslation();
   const name = label ?? t('common.close');
   return (
-    <button
-      type="button"
+    <IconButton
       className={className ? `icon-btn ${className}` : 'icon-btn'}
-      aria-label={name}
-      title={name}
+      label={name}
       onClick={onClose}
-    >
-      <X size={size} aria-hidden={true} />
-    </button>
+      icon={X}
+      size={size}
+    />
   );
 }

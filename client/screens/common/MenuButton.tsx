@@ -1,20 +1,19 @@
 import { Menu } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { IconButton } from './IconButton';
 
 /** The header button that opens the sidebar drawer on narrow screens (hidden on wide ones). */
 export function MenuButton() {
   const { t } = useTranslation();
   const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
   return (
-    <button
-      type="button"
+    <IconButton
       className="icon-btn menu-toggle"
-      aria-label={t('common.menu')}
-      title={t('common.menu')}
+      label={t('common.menu')}
       onClick={() => setMobileSidebar(true)}
-    >
-      <Menu size={20} aria-hidden={true} />
-    </button>
+      icon={Menu}
+      size={20}
+    />
   );
 }

@@ -1,15 +1,6 @@
-const GRADIENT_COLOURS = [
-  '#5865f2',
-  '#eb459e',
-  '#57f287',
-  '#fee75c',
-  '#ed4245',
-  '#9b59b6',
-  '#e67e22',
-  '#1abc9c',
-  '#3498db',
-  '#e91e63',
-] as const;
+import { SWATCHES } from './palette';
+
+const GRADIENT_COLOURS = SWATCHES.slice(0, 10);
 
 /** The 31-multiplier string hash over UTF-16 units, wrapped to 32 bits, made non-negative. */
 export function nameHash(text: string): number {

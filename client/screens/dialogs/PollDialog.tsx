@@ -7,6 +7,7 @@ import type { ModalDialogProps } from '../shell/dialogTable';
 import { TextField } from '../common/Fields';
 import { Check, DialogButtons } from './dialogKit';
 import { useBusyAction } from '../common/actions';
+import { IconButton } from '../common/IconButton';
 import { POLL_MAX_OPTIONS, POLL_MIN_OPTIONS, pollFromDraft } from './pollDraft';
 import './dialogs.css';
 
@@ -83,15 +84,13 @@ export function PollDialog({ channelId, closing }: ModalDialogProps) {
                 />
               </div>
               {options.length > POLL_MIN_OPTIONS ? (
-                <button
-                  type="button"
+                <IconButton
                   className="icon-btn"
-                  aria-label={t('dialogs.removeOption')}
-                  title={t('dialogs.removeOption')}
+                  label={t('dialogs.removeOption')}
                   onClick={() => setOptions((all) => all.filter((_, i) => i !== index))}
-                >
-                  <X size={16} aria-hidden={true} />
-                </button>
+                  icon={X}
+                  size={16}
+                />
               ) : null}
             </li>
           );

@@ -4,6 +4,7 @@ import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import './media.css';
+import { IconButton } from '../common/IconButton';
 
 /** The image viewer: the picture on a dark overlay, its name, a download link and close. */
 export function Lightbox(props: ModalDialogProps) {
@@ -58,16 +59,14 @@ export function Lightbox(props: ModalDialogProps) {
             <Download size={16} aria-hidden={true} />
             {t('media.download')}
           </a>
-          <button
+          <IconButton
             ref={closeButton}
-            type="button"
             className="lightbox-close"
-            aria-label={t('common.close')}
-            title={t('common.close')}
+            label={t('common.close')}
             onClick={closeModal}
-          >
-            <X size={18} aria-hidden={true} />
-          </button>
+            icon={X}
+            size={18}
+          />
         </figcaption>
       </figure>
     </div>

@@ -1,6 +1,7 @@
 import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Pause, Play } from 'lucide-react';
 import { formatDuration, useTranslation } from '../../core/i18n';
+import { IconButton } from '../common/IconButton';
 import type { Attachment } from './fileKind';
 import { isBarPlayed, playProgress, waveformHeights } from './waveform';
 
@@ -50,9 +51,13 @@ export function VoicePlayer({ attachment }: { attachment: Attachment }) {
 
   return (
     <div className={playing ? 'voice-player is-playing' : 'voice-player'}>
-      <button type="button" className="voice-play" aria-label={label} title={label} onClick={toggle}>
-        {playing ? <Pause size={18} aria-hidden={true} /> : <Play size={18} aria-hidden={true} />}
-      </button>
+      <IconButton
+        className="voice-play"
+        label={label}
+        onClick={toggle}
+        icon={playing ? Pause : Play}
+        size={18}
+      />
       <div
         className="voice-wave"
         role="slider"

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
+import { RoleDot } from '../common/RoleChip';
 import type { ModalDialogProps } from '../shell/dialogTable';
 import { roleDotColour } from './memberLogic';
 
@@ -70,11 +71,7 @@ export function MemberRolesDialog({ guildId, userId, closing }: ModalDialogProps
           {roles.map((role) => (
             <li key={role.id}>
               <label className="roles-option">
-                <span
-                  className="roles-dot"
-                  style={{ background: roleDotColour(role.color) }}
-                  aria-hidden="true"
-                />
+                <RoleDot colour={roleDotColour(role.color)} className="roles-dot" />
                 <span className="roles-name">{role.name}</span>
                 <input
                   type="checkbox"

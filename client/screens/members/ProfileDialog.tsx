@@ -7,6 +7,7 @@ import type { MemberEntry } from '../../core/types';
 import type { UserProfile } from '../../../protocol/accounts';
 import { Avatar } from '../common/Avatar';
 import { ModalFrame } from '../common/ModalFrame';
+import { RoleChip } from '../common/RoleChip';
 import { Tooltip } from '../common/Tooltip';
 import { Spinner } from '../common/Widgets';
 import { initials, nameGradient } from '../common/nameGradient';
@@ -195,14 +196,15 @@ function ProfileCard({
         {roles.length > 0 ? (
           <ul className="profile-roles">
             {roles.map((role) => (
-              <li key={role.id} className="profile-role" style={{ borderColor: safeColour(role.color) }}>
-                <span
-                  className="profile-role-dot"
-                  style={{ background: safeColour(role.color) }}
-                  aria-hidden="true"
-                />
-                {role.name}
-              </li>
+              <RoleChip
+                key={role.id}
+                as="li"
+                name={role.name}
+                colour={safeColour(role.color)}
+                className="profile-role"
+                dotClassName="profile-role-dot"
+                style={{ borderColor: safeColour(role.color) }}
+              />
             ))}
           </ul>
         ) : null}

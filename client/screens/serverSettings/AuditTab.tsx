@@ -6,7 +6,7 @@ import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
 import { errorText } from '../common/actions';
 import { AUDIT_LABELS, auditDetail } from './serverSettingsData';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 /** Fetched afresh each time the tab is chosen (the pane is built anew then). */

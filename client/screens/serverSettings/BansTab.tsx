@@ -5,7 +5,7 @@ import { loadBans } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import { Avatar } from '../common/Avatar';
 import { errorText, useRunner } from '../common/actions';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 export function BansTab({ guild }: ServerTabProps) {

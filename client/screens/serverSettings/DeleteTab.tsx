@@ -1,6 +1,6 @@
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 export function DeleteTab({ guild, ask }: ServerTabProps) {

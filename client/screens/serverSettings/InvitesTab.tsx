@@ -3,8 +3,9 @@ import { useEffect } from 'react';
 import { timeAgo, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { useRunner } from '../common/actions';
+import { IconButton } from '../common/IconButton';
 import { clientLink } from '../shell/shellLogic';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 export function InvitesTab({ guild }: ServerTabProps) {
@@ -73,16 +74,14 @@ export function InvitesTab({ guild }: ServerTabProps) {
                 <Copy size={16} aria-hidden={true} />
                 {t('common.copy')}
               </button>
-              <button
-                type="button"
+              <IconButton
                 className="icon-btn is-danger"
-                aria-label={t('serverSettings.revokeInvite')}
-                title={t('serverSettings.revokeInvite')}
+                label={t('serverSettings.revokeInvite')}
                 disabled={running === invite.code}
                 onClick={() => revoke(invite.code)}
-              >
-                <Trash2 size={18} aria-hidden={true} />
-              </button>
+                icon={Trash2}
+                size={18}
+              />
             </li>
           ))}
         </ul>

@@ -7,8 +7,9 @@ import { useAppStore } from '../../core/store';
 import type { MemberEntry } from '../../core/types';
 import { TextField } from '../common/Fields';
 import { Avatar } from '../common/Avatar';
+import { RoleChip } from '../common/RoleChip';
 import { roleDotColour } from '../members/memberLogic';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 function matches(member: MemberEntry, filter: string): boolean {
@@ -91,14 +92,13 @@ export function MembersTab({ guild, ask }: ServerTabProps) {
                 {chips.length > 0 ? (
                   <span className="member-admin-roles">
                     {chips.map((role) => (
-                      <span key={role.id} className="role-chip">
-                        <span
-                          className="role-dot"
-                          style={{ background: roleDotColour(role.color) }}
-                          aria-hidden="true"
-                        />
-                        {role.name}
-                      </span>
+                      <RoleChip
+                        key={role.id}
+                        name={role.name}
+                        colour={roleDotColour(role.color)}
+                        className="role-chip"
+                        dotClassName="role-dot"
+                      />
                     ))}
                   </span>
                 ) : null}

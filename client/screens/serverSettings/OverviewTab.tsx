@@ -4,7 +4,8 @@ import { useAppStore } from '../../core/store';
 import { TextAreaField, TextField } from '../common/Fields';
 import { useImageChooser } from '../settings/settingsKit';
 import { errorText, useRunner } from '../common/actions';
-import { GuildIcon, type ServerTabProps } from './ServerSettingsWindow';
+import { GuildIcon } from './GuildIcon';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 export function OverviewTab({ guild }: ServerTabProps) {

@@ -10,6 +10,7 @@ import { roleDotColour } from '../members/memberLogic';
 import { Switch } from '../common/Widgets';
 import { ColorField } from '../settings/settingsKit';
 import { useRunner } from '../common/actions';
+import { IconButton } from '../common/IconButton';
 import {
   ALL_PERMISSION_NAMES,
   countHeld,
@@ -66,37 +67,31 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
           <span>{role.isEveryone ? t('common.default') : t('serverSettings.customRole')}</span>
         </div>
         <div className="role-editor-buttons">
-          <button
-            type="button"
+          <IconButton
             className="icon-btn"
-            aria-label={t('serverSettings.moveUp')}
-            title={t('serverSettings.moveUp')}
+            label={t('serverSettings.moveUp')}
             disabled={running !== null}
             onClick={() => move(1)}
-          >
-            <ArrowUp size={18} aria-hidden={true} />
-          </button>
-          <button
-            type="button"
+            icon={ArrowUp}
+            size={18}
+          />
+          <IconButton
             className="icon-btn"
-            aria-label={t('serverSettings.moveDown')}
-            title={t('serverSettings.moveDown')}
+            label={t('serverSettings.moveDown')}
             disabled={running !== null}
             onClick={() => move(-1)}
-          >
-            <ArrowDown size={18} aria-hidden={true} />
-          </button>
+            icon={ArrowDown}
+            size={18}
+          />
           {role.isEveryone ? null : (
-            <button
-              type="button"
+            <IconButton
               className="icon-btn is-danger"
-              aria-label={t('serverSettings.deleteRole')}
-              title={t('serverSettings.deleteRole')}
+              label={t('serverSettings.deleteRole')}
               disabled={running !== null}
               onClick={remove}
-            >
-              <Trash2 size={18} aria-hidden={true} />
-            </button>
+              icon={Trash2}
+              size={18}
+            />
           )}
         </div>
       </div>

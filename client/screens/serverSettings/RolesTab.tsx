@@ -2,10 +2,11 @@ import { Plus } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { RoleDot } from '../common/RoleChip';
 import { roleDotColour } from '../members/memberLogic';
 import { useRunner } from '../common/actions';
 import { RoleEditor } from './RoleEditor';
-import type { ServerTabProps } from './ServerSettingsWindow';
+import type { ServerTabProps } from './tabProps';
 import { TabHead } from './TabHead';
 
 export function RolesTab({ guild }: ServerTabProps) {
@@ -59,11 +60,7 @@ export function RolesTab({ guild }: ServerTabProps) {
               className={role.id === selected?.id ? 'role-item is-current' : 'role-item'}
               onClick={() => setSelectedId(role.id)}
             >
-              <span
-                className="role-dot"
-                style={{ background: roleDotColour(role.color) }}
-                aria-hidden="true"
-              />
+              <RoleDot colour={roleDotColour(role.color)} className="role-dot" />
               <span className="role-item-name">{role.name}</span>
               {role.isEveryone ? <span className="role-item-tag">{t('common.default')}</span> : null}
             </button>

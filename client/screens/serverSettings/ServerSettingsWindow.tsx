@@ -11,18 +11,18 @@ import {
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
-import type { GuildPayload } from '../../core/types';
-import { initials, nameGradient } from '../common/nameGradient';
 import { AuditTab } from './AuditTab';
 import { BansTab } from './BansTab';
 import { ConfirmLayer, type ConfirmRequest } from './ConfirmLayer';
 import { DeleteTab } from './DeleteTab';
+import { GuildIcon } from './GuildIcon';
 import { InvitesTab } from './InvitesTab';
 import { MembersTab } from './MembersTab';
 import { OverviewTab } from './OverviewTab';
 import { RolesTab } from './RolesTab';
 import { SettingsFrame } from '../settings/SettingsFrame';
 import { isServerTab, TAB_LABELS, visibleTabs, type ServerTab } from './serverSettingsData';
+import type { ServerTabProps } from './tabProps';
 import './serverSettings.css';
 
 const TAB_ICONS: Record<ServerTab, LucideIcon> = {
@@ -34,29 +34,6 @@ const TAB_ICONS: Record<ServerTab, LucideIcon> = {
   audit: ScrollText,
   delete: Trash2,
 };
-
-/** What every tab gets: the open guild and a way to ask before a destructive step. */
-export interface ServerTabProps {
-  guild: GuildPayload;
-  ask: (request: ConfirmRequest) => void;
-}
-
-export function GuildIcon({ guild, size }: { guild: GuildPayload['guild']; size: number }) {
-  if (guild.icon) {
-    return (
-      <img className="guild-icon" src={guild.icon} alt="" width={size} height={size} draggable={false} />
-    );
-  }
-  return (
-    <span
-      className="guild-icon is-initials"
-      style={{ width: size, height: size, background: nameGradient(guild.id), fontSize: size * 0.36 }}
-      aria-hidden="true"
-    >
-      {initials(guild.name)}
-    </span>
-  );
-}
 
 /** The open guild's settings; each tab is offered by the member's permissions. */
 export function ServerSettingsWindow({ tab: initialTab, closing }: { tab?: unknown; closing?: boolean }) {

@@ -2,7 +2,8 @@ import { Check } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { currentAppearance, storeAppearance, type AppearanceChange } from '../shell/appearance';
-import { FONT_SCALE, SWATCHES, THEMES } from './settingsData';
+import { SWATCHES } from '../common/palette';
+import { FONT_SCALE, THEMES } from './settingsData';
 import { ColorSwatches, SettingsSection } from './settingsKit';
 import './appearanceTab.css';
 

@@ -29,22 +29,6 @@ export function statusKey(status: string | null | undefined): TextKey {
   return STATUSES.find((s) => s.id === status)?.key ?? 'status.online';
 }
 
-/** Banner and accent colours. */
-export const SWATCHES = [
-  '#5865f2',
-  '#eb459e',
-  '#57f287',
-  '#fee75c',
-  '#ed4245',
-  '#9b59b6',
-  '#e67e22',
-  '#1abc9c',
-  '#3498db',
-  '#e91e63',
-  '#f47fff',
-  '#7289da',
-] as const;
-
 export const GRADIENT_PALETTE = [
   '#7c5cff',
   '#4f8cff',

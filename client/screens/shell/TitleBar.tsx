@@ -1,6 +1,7 @@
 import { ArrowLeft, ArrowRight, Minus, Square, X } from 'lucide-react';
 import { useAppStore } from '../../core/store';
-import { callBridge, desktopBridge, drawsTitleBar } from './desktopBridge';
+import { callBridge, desktopBridge, drawsTitleBar } from '../../core/desktop';
+import { IconButton } from '../common/IconButton';
 
 /** The window frame the client draws itself in the Windows desktop shell; elsewhere nothing. */
 export function TitleBar() {
@@ -31,40 +32,34 @@ export function TitleBar() {
       }}
     >
       <div className="titlebar-nav">
-        <button
-          type="button"
+        <IconButton
           className="titlebar-btn"
-          aria-label="Назад"
-          title="Назад"
+          label="Назад"
           disabled={navIndex <= 0}
           onClick={navBack}
-        >
-          <ArrowLeft size={16} aria-hidden={true} />
-        </button>
-        <button
-          type="button"
+          icon={ArrowLeft}
+          size={16}
+        />
+        <IconButton
           className="titlebar-btn"
-          aria-label="Вперёд"
-          title="Вперёд"
+          label="Вперёд"
           disabled={navIndex >= historyLength - 1}
           onClick={navForward}
-        >
-          <ArrowRight size={16} aria-hidden={true} />
-        </button>
+          icon={ArrowRight}
+          size={16}
+        />
       </div>
       <div className="titlebar-title">Velmora</div>
       <div className="titlebar-controls">
         {controls.map(({ label, icon: Icon, run, className }) => (
-          <button
+          <IconButton
             key={label}
-            type="button"
             className={`titlebar-ctl${className ? ` ${className}` : ''}`}
-            aria-label={label}
-            title={label}
+            label={label}
             onClick={run}
-          >
-            <Icon size={14} aria-hidden={true} />
-          </button>
+            icon={Icon}
+            size={14}
+          />
         ))}
       </div>
     </header>

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
+import type { HotkeyPair } from '../../../protocol/desktop';
 import { WindowEvent } from '../../core/events';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
-import { storedHotkeys, type HotkeyPair } from '../../voice/hotkeys';
+import { storedHotkeys } from '../../voice/hotkeys';
 import { formatAccelerator, formatKeyName } from '../../voice/keys';
 import { pttSettings, setPushToTalk } from '../../voice/pushToTalk';
 import { Switch } from '../common/Widgets';

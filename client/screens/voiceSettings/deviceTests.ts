@@ -1,4 +1,5 @@
 /** The device tests of the voice settings: the speaker tone, the level meter, the monitor. */
+import { CUES, playTones } from '../../core/sounds';
 import { micConstraints } from '../../voice/micConstraints';
 
 interface SinkSelectable {
@@ -16,18 +17,7 @@ export async function playTestTone(outputId: string): Promise<void> {
   try {
     await chooseOutput(ctx, outputId).catch(() => undefined);
     await ctx.resume();
-    const t = ctx.currentTime;
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.setValueAtTime(660, t);
-    gain.gain.setValueAtTime(0.0001, t);
-    gain.gain.exponentialRampToValueAtTime(0.08, t + 0.03);
-    gain.gain.exponentialRampToValueAtTime(0.0001, t + 0.7);
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.start(t);
-    osc.stop(t + 0.75);
+    playTones(ctx, CUES.speakerTest);
   } catch (error) {
     void ctx.close().catch(() => undefined);
     throw error;

@@ -1,10 +1,11 @@
 /** Capturing the push-to-talk key and the hotkey accelerators, ahead of every other handler. */
+import type { HotkeyPair } from '../../../protocol/desktop';
 import { raiseWindowEvent, WindowEvent } from '../../core/events';
 import { writeKey } from '../../core/storage';
 import { StorageKey } from '../../core/storageKeys';
 import { acceleratorFromEvent, isModifierPress, keyName } from '../../voice/keys';
 import { recording } from '../../voice/recording';
-import { registerHotkeys, storedHotkeys, type HotkeyPair } from '../../voice/hotkeys';
+import { registerHotkeys, storedHotkeys } from '../../voice/hotkeys';
 import type { TextKey } from '../../core/i18n';
 
 type Cancel = () => void;

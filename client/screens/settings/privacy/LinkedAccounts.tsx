@@ -4,7 +4,7 @@ import { WindowEvent } from '../../../core/events';
 import { translateServerText, useTranslation, type TranslateFn } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { SettingsSection } from '../settingsKit';
-import type { PrivacyRunner } from './PrivacyTab';
+import type { PrivacyRunner } from './runner';
 
 type Provider = 'google' | 'vk';
 

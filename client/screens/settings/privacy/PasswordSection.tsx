@@ -4,7 +4,7 @@ import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
 import { passwordStrength } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
-import type { PrivacyRunner } from './PrivacyTab';
+import type { PrivacyRunner } from './runner';
 
 const STRENGTH_KEYS: readonly TextKey[] = [
   'privacy.strength0',

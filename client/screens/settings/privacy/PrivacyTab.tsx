@@ -34,5 +34,3 @@ export function PrivacyTab({
     </div>
   );
 }
-
-export type PrivacyRunner = ReturnType<typeof useRunner<PrivacyAction>>;

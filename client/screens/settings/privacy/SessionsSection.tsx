@@ -3,7 +3,7 @@ import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { deviceName } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
-import type { PrivacyRunner } from './PrivacyTab';
+import type { PrivacyRunner } from './runner';
 
 const SHOWN_SESSIONS = 8;
 

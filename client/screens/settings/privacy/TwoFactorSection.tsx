@@ -4,9 +4,10 @@ import type { TotpSetup } from '../../../../protocol/accounts';
 import { useTranslation } from '../../../core/i18n';
 import { useAppStore } from '../../../core/store';
 import { TextField } from '../../common/Fields';
+import { IconButton } from '../../common/IconButton';
 import { groupKey } from '../privacyRules';
 import { SettingsSection } from '../settingsKit';
-import type { PrivacyRunner } from './PrivacyTab';
+import type { PrivacyRunner } from './runner';
 
 const digitsOnly = (text: string) => text.replace(/\D/g, '').slice(0, 6);
 
@@ -131,15 +132,13 @@ export function TwoFactorSection({
         </p>
         <div className="totp-key">
           <code data-testid="totp-key">{groupKey(setup.secret)}</code>
-          <button
-            type="button"
+          <IconButton
             className="icon-btn"
-            aria-label={t('privacy.copySecret')}
-            title={t('privacy.copySecret')}
+            label={t('privacy.copySecret')}
             onClick={() => copyKey(setup.secret.replace(/\s+/g, ''))}
-          >
-            <Copy size={16} aria-hidden={true} />
-          </button>
+            icon={Copy}
+            size={16}
+          />
         </div>
         <p className="totp-uri">{setup.otpauth}</p>
         <CodeField value={code} onChange={setCode} autoFocus />

@@ -1,21 +1,17 @@
-/** The part of the desktop shell's page bridge that the app shell uses; absent in a browser. */
-export interface DesktopBridge {
-  isDesktop?: boolean;
-  platform?: string;
-  setTitleBarTheme?: (theme: { color: string; symbolColor: string }) => unknown;
-  minimize?: () => unknown;
-  maximize?: () => unknown;
-  closeWindow?: () => unknown;
-}
+/** The client's one access to the desktop shell's page bridge; absent in a browser. */
+import { BridgeGlobal, type BridgeWindow, type DesktopBridge } from '../../protocol/desktop';
 
-export function desktopBridge(): DesktopBridge | null {
+/** The bridge as the page may find it: a shell of another version can lack any member. */
+export type PageBridge = Partial<DesktopBridge>;
+
+export function desktopBridge(): PageBridge | null {
   if (typeof window === 'undefined') return null;
-  const bridge = (window as unknown as { velmoraDesktop?: DesktopBridge }).velmoraDesktop;
+  const bridge: PageBridge | undefined = (window as BridgeWindow)[BridgeGlobal.Desktop];
   return bridge && typeof bridge === 'object' ? bridge : null;
 }
 
 /** The client draws its own title bar only inside the desktop shell on Windows. */
-export function drawsTitleBar(bridge: DesktopBridge | null = desktopBridge()): boolean {
+export function drawsTitleBar(bridge: PageBridge | null = desktopBridge()): boolean {
   return !!bridge?.isDesktop && bridge.platform === 'win32';
 }
 
@@ -35,7 +31,7 @@ function cssVariable(name: string, fallback: string): string {
 }
 
 /** Sends the current theme's rail and text colours to the shell's window frame. */
-export function sendTitleBarTheme(bridge: DesktopBridge | null = desktopBridge()): void {
+export function sendTitleBarTheme(bridge: PageBridge | null = desktopBridge()): void {
   const setTheme = bridge?.setTitleBarTheme;
   if (typeof setTheme !== 'function') return;
   const theme = {
