@@ -1,6 +1,6 @@
 /** The guild, category and channel menus of the channel sidebar, entries by permission. */
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import type { TranslateValues, TranslateFn } from '../../core/i18n';
+import type { TranslateFn } from '../../core/i18n';
 import { permissionCheck } from '../../core/permissions';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { GuildCategory, GuildChannel, GuildPayload } from '../../core/types';
