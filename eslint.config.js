@@ -48,7 +48,7 @@ const FLOORS = [
   { target: './client/voice', from: ['./client/screens'], message: 'Voice never imports screens.' },
   {
     target: './client/screens',
-    from: ['./client/core/api'],
+    from: ['./client/core/api', './client/core/api.ts'],
     message: 'Screens reach the server through the store actions of client/core.',
   },
   { target: './desktop', from: ['./client'], message: 'The desktop shell never imports the client.' },

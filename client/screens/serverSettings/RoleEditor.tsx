@@ -11,11 +11,11 @@ import { Switch } from '../common/Widgets';
 import { ColorField } from '../settings/settingsKit';
 import { useRunner } from '../common/actions';
 import { IconButton } from '../common/IconButton';
+import { DEFAULT_ROLE_COLOR, ROLE_COLORS } from '../common/palette';
 import {
   ALL_PERMISSION_NAMES,
   countHeld,
   PERMISSION_GROUPS,
-  ROLE_COLORS,
   roleChanges,
   type RoleCopy,
 } from './serverSettingsData';
@@ -30,7 +30,7 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
   const deleteRole = useAppStore((s) => s.deleteRole);
   const [copy, setCopy] = useState<RoleCopy>(() => ({
     name: role.name,
-    color: role.color || '#99aab5',
+    color: role.color || DEFAULT_ROLE_COLOR,
     permissions: (Number(role.permissions) || 0) >>> 0,
     hoist: !!role.hoist,
   }));

@@ -2,6 +2,7 @@ import { Plus } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
+import { DEFAULT_ROLE_COLOR } from '../common/palette';
 import { RoleDot } from '../common/RoleChip';
 import { roleDotColour } from '../members/memberLogic';
 import { useRunner } from '../common/actions';
@@ -25,7 +26,7 @@ export function RolesTab({ guild }: ServerTabProps) {
     void run('create', async () => {
       await createRole(guild.guild.id, {
         name: t('serverSettings.newRole'),
-        color: '#99aab5',
+        color: DEFAULT_ROLE_COLOR,
         permissions: 0,
       });
       toast(t('serverSettings.roleCreated'), 'success');

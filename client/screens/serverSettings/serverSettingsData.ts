@@ -96,21 +96,6 @@ export function countHeld(permissions: number, names: readonly PermissionBitName
 
 export const ALL_PERMISSION_NAMES = Object.keys(PERMISSION_BITS) as PermissionBitName[];
 
-export const ROLE_COLORS = [
-  '#99aab5',
-  '#1abc9c',
-  '#2ecc71',
-  '#3498db',
-  '#9b59b6',
-  '#e91e63',
-  '#f1c40f',
-  '#e67e22',
-  '#e74c3c',
-  '#95a5a6',
-  '#607d8b',
-  '#5865f2',
-] as const;
-
 export const AUDIT_LABELS: Readonly<Record<string, TextKey>> = {
   'channel.create': 'serverSettings.channelCreated',
   'channel.update': 'common.channelUpdated',

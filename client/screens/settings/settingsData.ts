@@ -29,38 +29,6 @@ export function statusKey(status: string | null | undefined): TextKey {
   return STATUSES.find((s) => s.id === status)?.key ?? 'status.online';
 }
 
-export const GRADIENT_PALETTE = [
-  '#7c5cff',
-  '#4f8cff',
-  '#22d3ee',
-  '#34d399',
-  '#a3e635',
-  '#fbbf24',
-  '#fb923c',
-  '#f87171',
-  '#ec4899',
-  '#e879f9',
-  '#a78bfa',
-  '#94a3b8',
-  '#0ea5e9',
-  '#14b8a6',
-  '#84cc16',
-  '#f59e0b',
-  '#ef4444',
-  '#8b5cf6',
-  '#111827',
-  '#f8fafc',
-] as const;
-
-export const GRADIENT_PRESETS: readonly (readonly [string, string])[] = [
-  ['#7c5cff', '#4f8cff'],
-  ['#ff6b9d', '#ffb86b'],
-  ['#34d399', '#3b82f6'],
-  ['#f472b6', '#8b5cf6'],
-  ['#f59e0b', '#ef4444'],
-  ['#22d3ee', '#6366f1'],
-];
-
 export const GRADIENT_ANGLES = [0, 45, 90, 135, 180, 225, 270, 315] as const;
 
 export const DEFAULT_GRADIENT: ProfileGradient = { from: '#7c5cff', to: '#4f8cff', angle: 135 };
