@@ -25,7 +25,14 @@ const workerOf = (socket: TestSocket): number => Number(/^w(\d+)-/.exec(engineId
 /** A connection of the user held by the given worker (the balancer takes turns; the others are closed). */
 async function socketOn(t: TestServer, token: string, worker: number): Promise<TestSocket> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    const socket = await t.socket(token);
+    // A connection let go on the wrong process counts against the user's limit until that process
+    // has seen it close; on a slow machine the next try can meet the limit, so it waits and tries again.
+    const socket = await t.socket(token).catch(async (error: Error) => {
+      if (error.message !== 'Too many connections') throw error;
+      await pause(100);
+      return null;
+    });
+    if (!socket) continue;
     if (workerOf(socket) === worker) return socket;
     socket.disconnect();
   }
