@@ -106,6 +106,11 @@ export interface OkAck {
   ok: true;
 }
 
+/** A refused realtime event, answered with the same English text an HTTP refusal would carry. */
+export interface ErrorAck {
+  error: string;
+}
+
 export interface PresenceSetPayload {
   status?: string;
   customStatus?: string;
@@ -113,7 +118,7 @@ export interface PresenceSetPayload {
 
 export interface AccountsClientEvents {
   [ClientEvent.Typing]: (payload: { channelId: string }, ack?: (reply: OkAck) => void) => void;
-  [ClientEvent.PresenceSet]: (payload: PresenceSetPayload, ack?: (reply: OkAck) => void) => void;
+  [ClientEvent.PresenceSet]: (payload: PresenceSetPayload, ack?: (reply: OkAck | ErrorAck) => void) => void;
 }
 
 /** Answer of a request for a registration code; `debugCode` only when the server runs without delivery in debug mode. */

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { ChannelRow } from './db/rows.js';
 import { ServerEvent } from '../protocol/events.js';
 import type { Realtime } from './domain/realtime.js';
+import { isStorageFull, noteStorageFull } from './db/storageFull.js';
 
 export const EXPIRY_SWEEP_MS = 3000;
 
@@ -43,7 +44,9 @@ export function createExpirySweep(db: Database, realtime: Realtime, clock: () =>
         deleteAndAnnounce(message);
       }
     } catch (error) {
-      console.warn('message expiry cleanup failed', (error as Error).message);
+      // What is left waits for the next sweep; a full disk is told once a minute, not every sweep.
+      if (isStorageFull(error)) noteStorageFull(error);
+      else console.warn('message expiry cleanup failed', (error as Error).message);
     }
   }
 

@@ -30,6 +30,27 @@ describe('write queue', () => {
     expect(notes()).toEqual(['a', 'c']);
   });
 
+  it('refuses the whole batch when a full database rolls its transaction back, and writes again later', async () => {
+    const { mine, notes } = twoConnections();
+    const write = createWriteQueue(mine, { shared: false });
+    const insert = mine.prepare('INSERT INTO notes (text) VALUES (?)');
+    // No page beyond those the file has: a row needing a new one fails with SQLITE_FULL, as on a full disk.
+    const pages = Number(mine.pragma('page_count', { simple: true }));
+    mine.pragma(`max_page_count = ${pages}`);
+    const outcomes = await Promise.allSettled([
+      write(() => insert.run('a')),
+      write(() => insert.run('b'.repeat(64 * 1024))),
+      write(() => insert.run('c')),
+    ]);
+    expect(
+      outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : o.status)),
+    ).toEqual(['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL']);
+    expect(notes()).toEqual([]);
+    mine.pragma(`max_page_count = ${pages * 100}`);
+    await write(() => insert.run('d'));
+    expect(notes()).toEqual(['d']);
+  });
+
   it("waits for another process's write lock without stopping this process's event loop", async () => {
     const { mine, other, notes } = twoConnections();
     const write = createWriteQueue(mine, { shared: true });

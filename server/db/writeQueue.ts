@@ -34,6 +34,10 @@ export function createWriteQueue(db: Database, { shared }: { shared: boolean }):
       try {
         return { ok: true as const, value: db.transaction(job.run)() };
       } catch (error) {
+        // A full disk (or another fault of the file) can roll back the whole transaction: the jobs
+        // after this one would then each commit on their own, and the batch's commit would fail
+        // for all. The batch fails as one instead, each of its jobs refused with that error.
+        if (!db.inTransaction) throw error;
         return { ok: false as const, error };
       }
     }),

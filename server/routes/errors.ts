@@ -1,6 +1,7 @@
 import type { ErrorRequestHandler, Response } from 'express';
 import multer from 'multer';
 import { RouteError } from '../domain/errors.js';
+import { isStorageFull, noteStorageFull, STORAGE_FULL } from '../db/storageFull.js';
 
 export const UPLOAD_TOO_LARGE = 'File is too large. Your limit is 100 MB';
 
@@ -27,6 +28,7 @@ const LIBRARY_REFUSALS: Readonly<Record<string, string>> = {
  */
 function answerOf(error: unknown): { status: number; message: string } {
   if (error instanceof RouteError) return { status: error.status, message: error.message };
+  if (isStorageFull(error)) return { status: 507, message: STORAGE_FULL };
   if (error instanceof multer.MulterError) {
     return error.code === 'LIMIT_FILE_SIZE'
       ? { status: 413, message: UPLOAD_TOO_LARGE }
@@ -53,11 +55,12 @@ export function loggableUrl(originalUrl: string): string {
 /**
  * The final handler: every error raised by a route or helper ends here. Refusals are the client's
  * business and are not logged; a deliberate 5xx (a mail server down) logs one line, and only a real
- * fault logs its stack, once.
+ * fault logs its stack, once. A full disk is noted in one line a minute, however many writes it refuses.
  */
 export const errorHandler: ErrorRequestHandler = (error: unknown, req, res, next) => {
   const { status, message } = answerOf(error);
-  if (status >= 500) {
+  if (isStorageFull(error)) noteStorageFull(error);
+  else if (status >= 500) {
     const url = loggableUrl(req.originalUrl);
     if (error instanceof RouteError) console.warn(`${req.method} ${url} answered ${status}: ${message}`);
     else console.error(`${req.method} ${url} failed:`, error);

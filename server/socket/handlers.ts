@@ -1,4 +1,5 @@
 import type { ClientEventName } from '../../protocol/events.js';
+import { isStorageFull, noteStorageFull, STORAGE_FULL } from '../db/storageFull.js';
 import { createEventLimiter, type EventLimiter } from './eventLimits.js';
 import type { HubSocket } from './hub.js';
 
@@ -22,7 +23,8 @@ const queues = new WeakMap<HubSocket, Promise<void>>();
  */
 export function inTurn(socket: HubSocket, what: string, task: () => Promise<void>): Promise<void> {
   const run = (queues.get(socket) ?? Promise.resolve()).then(task).catch((error: unknown) => {
-    console.error(`realtime ${what} of ${socket.data.userId} failed:`, error);
+    if (isStorageFull(error)) noteStorageFull(error);
+    else console.error(`realtime ${what} of ${socket.data.userId} failed:`, error);
   });
   queues.set(socket, run);
   unfinished.add(run);
@@ -81,8 +83,13 @@ export function onClientEvent(
       if (takesPayload && !payload) return;
       const last = args.length > 0 ? args[args.length - 1] : undefined;
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
-      const failed = (error: unknown): void =>
-        console.error(`realtime "${event}" from ${socket.data.userId} failed:`, error);
+      const failed = (error: unknown): void => {
+        if (!isStorageFull(error))
+          return console.error(`realtime "${event}" from ${socket.data.userId} failed:`, error);
+        // A write refused for a full disk is answered like any refusal, so the client is not left waiting.
+        noteStorageFull(error);
+        ack?.({ error: STORAGE_FULL });
+      };
       try {
         void handler(payload ?? {}, ack)?.catch(failed);
       } catch (error) {

@@ -2,6 +2,7 @@ import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import { CHOSEN_STATUSES, MAX_CUSTOM_STATUS } from '../../protocol/statuses.js';
 import type { ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
+import { isStorageFull, noteStorageFull } from '../db/storageFull.js';
 import { effectiveStatus } from '../shared/presenceState.js';
 import { text } from '../domain/input.js';
 import { onClientEvent } from './handlers.js';
@@ -101,7 +102,14 @@ export function createPresence(ctx: PresenceContext) {
 
   /** After the user's last socket closed: remember when they were last seen (not once the database is closed). */
   function markLastSeen(userId: string): void {
-    if (db.open) setLastSeen.run(ctx.clock(), userId);
+    if (!db.open) return;
+    try {
+      setLastSeen.run(ctx.clock(), userId);
+    } catch (error) {
+      // On a full disk the stamp is skipped: the user must still be announced offline after it.
+      if (!isStorageFull(error)) throw error;
+      noteStorageFull(error);
+    }
   }
 
   /** Announces everything pending now, for a process about to stop. */

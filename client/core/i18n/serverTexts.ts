@@ -107,6 +107,7 @@ export const SERVER_TEXTS: Readonly<Record<string, TextKey>> = {
   Space: 'voice.space',
   Speak: 'serverSettings.speak',
   'Start the setup first': 'errors.startSetupFirst',
+  'Storage is full': 'server.storageIsFull',
   'Target channel is required': 'errors.targetChannelIsRequired',
   'Text Channels': 'common.textChannels',
   'The link has expired. Close this window and try again.': 'server.linkHasExpiredClose',
