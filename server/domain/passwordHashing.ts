@@ -35,14 +35,18 @@ export interface HashPoolOptions {
 
 export interface HashPool {
   /**
-   * scrypt of the password's UTF-8 with the salt's ASCII as salt. Clients take turns: a client
-   * with many waiting hashes delays another by at most one hash per worker. Refuses with 429
+   * scrypt of the password's UTF-8 with the salt's ASCII as salt. Of the clients waiting, the one
+   * whose last hash started longest ago goes next, and one new to the pool before all: a flood
+   * from a few addresses keeps anyone else waiting for one free worker at most. Refuses with 429
    * when the client's or the pool's queue is full.
    */
   scrypt(password: string, salt: string, client: string): Promise<Buffer>;
   /** Ends the workers; later hashes start new ones. */
   close(): Promise<void>;
 }
+
+/** Clients whose turn is remembered; beyond, the one served longest ago counts as new again. */
+const MAX_REMEMBERED = 10_000;
 
 export const QUEUE_FULL = 'Too many requests. Try again later.';
 
@@ -59,9 +63,11 @@ export function createHashPool(parameters: ScryptParameters, options: HashPoolOp
   const idle: Worker[] = [];
   const all = new Set<Worker>();
   const running = new Map<Worker, Job>();
-  // Insertion order is the turn order: a client served goes to the back if it still waits.
   const waiting = new Map<string, Job[]>();
   let queued = 0;
+  // When each recent client's last hash started, in that order; the oldest are forgotten first.
+  const lastStarted = new Map<string, number>();
+  let starts = 0;
 
   function spawn(): Worker {
     const worker = new Worker(WORKER, { eval: true });
@@ -94,13 +100,21 @@ export function createHashPool(parameters: ScryptParameters, options: HashPoolOp
   }
 
   function nextJob(): Job | undefined {
-    const first = waiting.entries().next();
-    if (first.done) return undefined;
-    const [client, jobs] = first.value;
+    // At most `maxQueued` clients wait, so the scan is short.
+    let next: string | undefined;
+    let nextStarted = Infinity;
+    for (const client of waiting.keys()) {
+      const started = lastStarted.get(client) ?? -1;
+      if (started < nextStarted) [next, nextStarted] = [client, started];
+    }
+    if (next === undefined) return undefined;
+    const jobs = waiting.get(next)!;
     const job = jobs.shift();
-    waiting.delete(client);
-    if (jobs.length > 0) waiting.set(client, jobs);
+    if (jobs.length === 0) waiting.delete(next);
     queued -= 1;
+    lastStarted.delete(next);
+    lastStarted.set(next, starts++);
+    if (lastStarted.size > MAX_REMEMBERED) lastStarted.delete(lastStarted.keys().next().value!);
     return job;
   }
 
