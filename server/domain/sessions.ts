@@ -4,7 +4,7 @@ import type { Request, RequestHandler } from 'express';
 import type { PublicUser } from '../../protocol/payloads.js';
 import { now } from '../db/ids.js';
 import { watchRows } from '../db/rowWatch.js';
-import { tokenDigest } from '../db/tokenDigests.js';
+import { isTokenShaped, tokenDigest } from '../db/tokenDigests.js';
 import { publicUser, type PublicUserRow } from '../db/users.js';
 import { RouteError } from './errors.js';
 import { createHashPool, defaultHashWorkers } from './passwordHashing.js';
@@ -121,7 +121,7 @@ export function createSessions(db: Database, clock: () => number = now): Session
 
   const cache = createSessionCache(db);
   const userByToken = (token: string | null | undefined): PublicUser | null => {
-    if (!token) return null;
+    if (!token || !isTokenShaped(token)) return null;
     const digest = tokenDigest(token);
     const cached = cache.get(digest);
     if (cached) return { ...cached };
