@@ -16,7 +16,8 @@ interface BurstRequest {
   path: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
-  body?: string;
+  /** One per request in turn. */
+  bodies?: string[];
 }
 
 /**
@@ -26,9 +27,14 @@ interface BurstRequest {
  */
 const BURST_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-parentPort.on('message', ({ path, method, headers, body }) => {
-  Promise.all(Array.from({ length: workerData.count }, () =>
-    fetch(workerData.url + path, { method, headers, body })
+parentPort.on('message', ({ path, method, headers, bodies }) => {
+  // Each request from an address of its own, as fifty people signing in at once are.
+  Promise.all(Array.from({ length: workerData.count }, (_, i) =>
+    fetch(workerData.url + path, {
+      method,
+      headers: { ...headers, 'X-Forwarded-For': '10.9.0.' + i },
+      body: bodies && bodies[i % bodies.length],
+    })
       .then(async (res) => { await res.arrayBuffer(); return res.status; })
   )).then((statuses) => parentPort.postMessage(statuses));
 });
@@ -72,13 +78,18 @@ export async function signIn(): Promise<BenchResult[]> {
   let socket: Socket | undefined;
   const worker = burstWorker(server.url, CONCURRENT);
   try {
-    const res = await fetch(`${server.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'bench', password: PASSWORD }),
-    });
-    if (res.status !== 200) throw new Error(`registration failed: ${res.status}`);
-    const { token } = (await res.json()) as { token: string };
+    // Over several accounts, each well inside its limit of sign-in attempts.
+    const logins = Array.from({ length: 10 }, (_, i) => `bench${i}`);
+    let token = '';
+    for (const login of logins) {
+      const res = await fetch(`${server.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: login, password: PASSWORD }),
+      });
+      if (res.status !== 200) throw new Error(`registration failed: ${res.status}`);
+      token ||= ((await res.json()) as { token: string }).token;
+    }
     socket = connect(server.url, { auth: { token }, transports: ['websocket'], reconnection: false });
     await new Promise<void>((resolve, reject) => {
       socket!.once('connect', resolve);
@@ -89,7 +100,7 @@ export async function signIn(): Promise<BenchResult[]> {
       path: '/api/auth/login',
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ login: 'bench', password: PASSWORD }),
+      bodies: logins.map((login) => JSON.stringify({ login, password: PASSWORD })),
     };
     const plain: BurstRequest = {
       path: '/api/me',

@@ -11,6 +11,8 @@ import { startServerProcess } from './serverProcess.js';
 
 const SIGN_INS = 200;
 const CLIENTS = 20;
+/** Accounts the sign-ins are spread over, each well inside its limit of attempts. */
+const SIGNERS = 10;
 const WARMUP = 20;
 const ROUNDS = 3;
 const IDLE_MS = 2000;
@@ -59,13 +61,17 @@ async function postJson(
  */
 const SIGN_IN_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, body, total, concurrency } = workerData;
+const { url, bodies, total, concurrency } = workerData;
 let started = 0;
 const begin = performance.now();
 const client = async () => {
   while (started < total) {
-    started++;
-    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const n = started++;
+    // Each sign-in from an address of its own, over several accounts: as many people signing in,
+    // not one client, which the per-client hashing queue and the per-account limit would refuse.
+    const headers = { 'Content-Type': 'application/json', 'X-Forwarded-For': '10.9.' + (n >> 8) + '.' + (n & 255) };
+    const body = JSON.stringify(bodies[n % bodies.length]);
+    const res = await fetch(url, { method: 'POST', headers, body });
     await res.arrayBuffer();
     if (res.status !== 200) throw new Error('sign-in answered ' + res.status);
   }
@@ -77,10 +83,10 @@ Promise.all(Array.from({ length: concurrency }, client)).then(
 `;
 
 /** `total` sign-ins from CLIENTS concurrent clients on another thread; resolves with the seconds taken. */
-async function signInsElsewhere(url: string, body: unknown, total: number): Promise<number> {
+async function signInsElsewhere(url: string, bodies: unknown[], total: number): Promise<number> {
   const worker = new Worker(SIGN_IN_SOURCE, {
     eval: true,
-    workerData: { url, body, total, concurrency: CLIENTS },
+    workerData: { url, bodies, total, concurrency: CLIENTS },
   });
   try {
     const answer = await new Promise<{ seconds?: number; error?: string }>((resolve, reject) => {
@@ -106,11 +112,15 @@ async function round(): Promise<Round> {
   const server = await startServerProcess();
   let socket: Socket | undefined;
   try {
-    const made = await postJson(`${server.url}/api/auth/register`, {
-      username: 'signer',
-      password: PASSWORD,
-    });
-    if (made.status !== 200) throw new Error(`registration answered ${made.status}`);
+    const bodies = Array.from({ length: SIGNERS }, (_, i) => ({ login: `signer${i}`, password: PASSWORD }));
+    const accounts = [];
+    for (const { login } of bodies) {
+      accounts.push(
+        await postJson(`${server.url}/api/auth/register`, { username: login, password: PASSWORD }),
+      );
+    }
+    const made = accounts[0]!;
+    if (accounts.some((a) => a.status !== 200)) throw new Error(`registration answered ${made.status}`);
     socket = connect(server.url, {
       path: REALTIME_PATH,
       auth: { token: made.body.token },
@@ -122,15 +132,14 @@ async function round(): Promise<Round> {
       socket!.once('connect_error', reject);
     });
     const url = `${server.url}/api/auth/login`;
-    const body = { login: 'signer', password: PASSWORD };
-    await signInsElsewhere(url, body, WARMUP);
+    await signInsElsewhere(url, bodies, WARMUP);
 
     const idle = startPinger(socket);
     await sleep(IDLE_MS);
     const idleSamples = await idle.stop();
 
     const busy = startPinger(socket);
-    const seconds = await signInsElsewhere(url, body, SIGN_INS);
+    const seconds = await signInsElsewhere(url, bodies, SIGN_INS);
     const busySamples = await busy.stop();
 
     const scryptSeconds = await timed(SIGN_INS, CLIENTS, rawScrypt);

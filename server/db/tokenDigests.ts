@@ -1,6 +1,16 @@
 import crypto from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * Whether a text has the shape of every session token ever issued: 32 random bytes as unpadded
+ * base64url. Anything else cannot be a session, so it is refused before it is digested or looked up.
+ */
+export function isTokenShaped(token: string): boolean {
+  return token.length === 43 && TOKEN_SHAPE.test(token);
+}
+
 /** What the tokens table keeps of a session token: its SHA-256 as 64 lower-case hex characters. */
 export function tokenDigest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');

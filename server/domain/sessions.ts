@@ -4,37 +4,41 @@ import type { Request, RequestHandler } from 'express';
 import type { PublicUser } from '../../protocol/payloads.js';
 import { now } from '../db/ids.js';
 import { watchRows } from '../db/rowWatch.js';
-import { tokenDigest } from '../db/tokenDigests.js';
+import { isTokenShaped, tokenDigest } from '../db/tokenDigests.js';
 import { publicUser, type PublicUserRow } from '../db/users.js';
 import { RouteError } from './errors.js';
+import { createHashPool, defaultHashWorkers } from './passwordHashing.js';
 
-const SCRYPT_OPTIONS: crypto.ScryptOptions = { N: 16384, r: 8, p: 1 };
-const HASH_BYTES = 64;
 const MAX_USER_AGENT = 300;
 const MAX_IP = 80;
 
-/** Asynchronous scrypt: the work runs on the thread pool, so a sign-in never stalls the event loop. */
-function scrypt(password: string, salt: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(
-      Buffer.from(password, 'utf8'),
-      Buffer.from(salt, 'ascii'),
-      HASH_BYTES,
-      SCRYPT_OPTIONS,
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
-}
+/**
+ * One pool for the process, as libuv's thread pool was before it: its workers are unreferenced
+ * while idle, so it holds no process open and needs no shutdown. Stored records are
+ * "salt:hash" with these parameters; changing them would stop every stored password verifying.
+ */
+const hashing = createHashPool(
+  { keylen: 64, options: { N: 16384, r: 8, p: 1 } },
+  { workers: defaultHashWorkers(), maxQueued: 64, maxQueuedPerClient: 4 },
+);
+const HASH_BYTES = 64;
 
-/** A password record "salt:hash"; the salt's hex text itself is what scrypt gets as salt. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * A password record "salt:hash"; the salt's hex text itself is what scrypt gets as salt.
+ * `client` (the caller's address) is whose turn the hash waits in; see `HashPool`.
+ */
+export async function hashPassword(password: string, client = ''): Promise<string> {
   const salt = crypto.randomBytes(16).toString('hex');
-  const hash = await scrypt(password, salt);
+  const hash = await hashing.scrypt(password, salt, client);
   return `${salt}:${hash.toString('hex')}`;
 }
 
 /** Constant-time check of a password against its record; an unreadable record is simply no match. */
-export async function verifyPassword(password: string, record: string | null | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  record: string | null | undefined,
+  client = '',
+): Promise<boolean> {
   if (typeof record !== 'string') return false;
   const colon = record.indexOf(':');
   if (colon < 0) return false;
@@ -43,7 +47,7 @@ export async function verifyPassword(password: string, record: string | null | u
   if (!/^(?:[0-9a-fA-F]{2})*$/.test(hex)) return false;
   const stored = Buffer.from(hex, 'hex');
   if (stored.length !== HASH_BYTES) return false;
-  const candidate = await scrypt(password, salt);
+  const candidate = await hashing.scrypt(password, salt, client);
   return crypto.timingSafeEqual(candidate, stored);
 }
 
@@ -117,7 +121,7 @@ export function createSessions(db: Database, clock: () => number = now): Session
 
   const cache = createSessionCache(db);
   const userByToken = (token: string | null | undefined): PublicUser | null => {
-    if (!token) return null;
+    if (!token || !isTokenShaped(token)) return null;
     const digest = tokenDigest(token);
     const cached = cache.get(digest);
     if (cached) return { ...cached };

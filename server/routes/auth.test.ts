@@ -242,6 +242,25 @@ describe('accounts and sessions', () => {
         body: { error: 'Too many login attempts. Try again later.' },
       });
     });
+
+    it('counts attempts at one account from every address: the 51st in ten minutes is refused', async () => {
+      const { user: target } = await registerUser(t);
+      const { user: neighbour } = await registerUser(t);
+      const network = clientAddress();
+      const tries = await Promise.all(
+        Array.from({ length: 50 }, () => login({ login: target.username, password: 'wrong password' })),
+      );
+      expect(new Set(tries.map((answer) => answer.status))).toEqual(new Set([401]));
+      expect(await login({ login: target.username, password: TEST_PASSWORD }, network)).toEqual({
+        status: 429,
+        body: { error: 'Too many login attempts. Try again later.' },
+      });
+      // The address itself is not barred, nor is another account.
+      expect((await login({ login: neighbour.username, password: TEST_PASSWORD }, network)).status).toBe(200);
+      offset += 10 * 60 * 1000;
+      expect((await login({ login: target.username, password: TEST_PASSWORD }, network)).status).toBe(200);
+      offset -= 10 * 60 * 1000;
+    });
   });
 
   describe('lookup', () => {

@@ -15,6 +15,9 @@ import { RouteError } from '../domain/errors.js';
 const HOUR_MS = 60 * 60 * 1000;
 const REGISTER_LIMIT = { max: 100, windowMs: HOUR_MS };
 const LOGIN_LIMIT = { max: 300, windowMs: 10 * 60 * 1000 };
+/** Attempts at one account from anywhere: guessing one password from many addresses. */
+const ACCOUNT_LOGIN_LIMIT = { max: 50, windowMs: 10 * 60 * 1000 };
+const TOO_MANY_LOGINS = 'Too many login attempts. Try again later.';
 const MIN_PASSWORD = 8;
 const MAX_DISPLAY_NAME = 32;
 const MAX_SESSIONS_LISTED = 30;
@@ -104,7 +107,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
     if (email && !isValidEmail(email)) throw new RouteError(400, 'Invalid email');
     assertNamesFree(username, email);
 
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, ip);
     // Hashing yielded: another registration may have taken the name or address meanwhile. From here
     // to the insert nothing yields, so this second check and the code check see the final state.
     assertNamesFree(username, email);
@@ -135,14 +138,21 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
   routes.public.post('/auth/login', async (req, res) => {
     const ip = req.ip ?? '';
     if (!(await rateLimit(`login-ip:${ip}`, LOGIN_LIMIT.max, LOGIN_LIMIT.windowMs))) {
-      throw new RouteError(429, 'Too many login attempts. Try again later.');
+      throw new RouteError(429, TOO_MANY_LOGINS);
     }
     const body = bodyOf(req.body);
     const login = text(body.login);
     const password = text(body.password);
     if (!login || !password) throw new RouteError(400, 'Enter your login and password');
     const account = accountByLogin.get(login, login);
-    if (!account || !(await verifyPassword(password, account.password_hash))) {
+    // Counted before the hash, so a refused guess costs no hashing.
+    if (
+      account &&
+      !(await rateLimit(`login-account:${account.id}`, ACCOUNT_LOGIN_LIMIT.max, ACCOUNT_LOGIN_LIMIT.windowMs))
+    ) {
+      throw new RouteError(429, TOO_MANY_LOGINS);
+    }
+    if (!account || !(await verifyPassword(password, account.password_hash, ip))) {
       throw new RouteError(401, 'Invalid login or password');
     }
     if (account.totp_enabled) {

@@ -6,6 +6,12 @@ import { inTurn } from './handlers.js';
 import { createTypingHandler } from './typing.js';
 import { dmRoom, guildRoom, sessionRoom, userRoom } from './rooms.js';
 
+/**
+ * The refusal of a handshake without a session, made once: socket.io reads only its message, and a
+ * burst of bad tokens then costs no stack trace each.
+ */
+const UNAUTHORIZED = new Error('Unauthorized');
+
 /** The refusal of a connection beyond the account's allowance. */
 export const TOO_MANY_CONNECTIONS = 'Too many connections';
 
@@ -49,7 +55,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
       console.error('realtime handshake failed:', error);
       return next(new Error('Internal server error'));
     }
-    if (!user) return next(new Error('Unauthorized'));
+    if (!user) return next(UNAUTHORIZED);
     const found = user;
     // The connection is counted before anything is set up, so a refused one costs the session
     // lookup and the count only.
