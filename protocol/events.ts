@@ -34,6 +34,8 @@ export const ServerEvent = {
   VoiceDeclined: 'voice:declined',
   VoiceSignal: 'voice:signal',
   VoiceEnded: 'voice:ended',
+  /** Events may have been lost on the server's side (its link to the other processes was down): fetch again. */
+  Resync: 'realtime:resync',
 } as const;
 
 /** Events the server accepts. */

@@ -8,7 +8,13 @@ import type { ConversationsClientEvents, ConversationsServerEvents } from './con
 import type { GuildsClientEvents, GuildsServerEvents } from './guilds.js';
 import type { MessagesClientEvents, MessagesServerEvents } from './messages.js';
 import type { PublicUser } from './payloads.js';
+import type { ServerEvent } from './events.js';
 import type { VoiceClientEvents, VoiceServerEvents } from './voice.js';
+
+/** What concerns the connection itself. */
+export interface ConnectionServerEvents {
+  [ServerEvent.Resync]: () => void;
+}
 
 export interface ServerToClientEvents
   extends
@@ -16,7 +22,8 @@ export interface ServerToClientEvents
     GuildsServerEvents,
     MessagesServerEvents,
     ConversationsServerEvents,
-    VoiceServerEvents {}
+    VoiceServerEvents,
+    ConnectionServerEvents {}
 
 export interface ClientToServerEvents
   extends

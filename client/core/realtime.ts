@@ -35,15 +35,24 @@ export function onNewConnection(listener: ConnectionListener): () => void {
   };
 }
 
+/** How the web client connects: also what the tests of the server's faults connect with. */
+export const realtimeOptions = (token: string) => ({
+  auth: { token },
+  transports: ['websocket', 'polling'],
+  reconnection: true,
+  reconnectionAttempts: Infinity,
+});
+
+/**
+ * A refusal by the server (its handshake answered with an error) is not retried by socket.io
+ * itself, unlike a lost connection: the client asks again after a growing pause, up to this.
+ */
+const REFUSED_RETRY_MAX_MS = 30_000;
+
 /** Closes any open connection and opens a new one with the token. */
 export function connectRealtime(token: string): RealtimeSocket {
   disconnectRealtime();
-  const options = {
-    auth: { token },
-    transports: ['websocket', 'polling'],
-    reconnection: true,
-    reconnectionAttempts: Infinity,
-  };
+  const options = realtimeOptions(token);
   const origin = getApiOrigin();
   const socket: RealtimeSocket = origin ? io(origin, options) : io(options);
   current = socket;
@@ -117,6 +126,23 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
   }
 }
 
+/**
+ * After a reconnection or the server's word that events were lost: the starting state again
+ * (conversations, unread counts), the open guild (members and their presence), the newest page of
+ * the open channel in place of its cache; other channels' caches are dropped, to be fetched when
+ * next opened.
+ */
+function catchUp(store: StoreHandle): void {
+  const s = store.getState();
+  void s.refreshMe();
+  if (s.guild) void s.refreshGuild();
+  const open = s.activeDmId ?? s.activeChannelId;
+  const kept = open && s.messages[open] ? { [open]: s.messages[open] } : {};
+  store.setState({ messages: kept });
+  // Afresh rather than merged: more than a page may have been missed, and a gap would stay.
+  if (open) void s.loadMessages(open, { force: true });
+}
+
 /** Subscribes the store's handlers, in a fixed order, to one connection. */
 export function subscribeStoreHandlers(
   socket: RealtimeSocket,
@@ -125,10 +151,21 @@ export function subscribeStoreHandlers(
 ): void {
   const get = store.getState;
 
-  socket.on('connect', () => {
+  const fetchVoiceStates = (): void => {
     socket.emit(ClientEvent.VoiceStates, (answer) => {
       store.setState({ voiceStates: answer?.states ?? {} });
     });
+  };
+  let connectedBefore = false;
+  socket.on('connect', () => {
+    fetchVoiceStates();
+    // Whatever happened while the connection was down was not delivered: fetch it.
+    if (connectedBefore) catchUp(store);
+    connectedBefore = true;
+  });
+  socket.on(ServerEvent.Resync, () => {
+    fetchVoiceStates();
+    catchUp(store);
   });
 
   socket.on(ServerEvent.PresenceUpdate, ({ userId, status }) => {
@@ -244,10 +281,29 @@ export function subscribeStoreHandlers(
     store.setState({ voiceStates: { ...get().voiceStates, [channelId]: members } });
   });
 
+  let refusedRetryMs = 0;
+  let refusalTold = false;
+  socket.on('connect', () => {
+    refusedRetryMs = 0;
+    refusalTold = false;
+  });
   socket.on('connect_error', (error) => {
-    if (error?.message === 'Unauthorized') get().logoutLocal();
+    if (error?.message === 'Unauthorized') return get().logoutLocal();
     // the account already holds as many connections as the server allows (other tabs, devices)
-    else if (error?.message === 'Too many connections') get().toast(tr('app.tooManyConnections'), 'error');
+    if (error?.message === 'Too many connections' && !refusalTold) {
+      refusalTold = true;
+      get().toast(tr('app.tooManyConnections'), 'error');
+    }
+    // Refused by the server for any other reason (a fault of its own, e.g. its shared state
+    // away; or the connections of other tabs): socket.io gives up, so ask again.
+    if (socket.active) return;
+    refusedRetryMs = Math.min(
+      REFUSED_RETRY_MAX_MS,
+      refusedRetryMs ? refusedRetryMs * 2 : SERVER_DROP_RETRY_MS,
+    );
+    setTimeout(() => {
+      if (current === socket && !socket.connected && !socket.active) socket.connect();
+    }, refusedRetryMs);
   });
   // The server drops a connection whose session ended or whose set-up failed; the client does not
   // come back by itself then, so it tries once more: a new session check signs out or reconnects.

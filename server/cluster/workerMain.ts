@@ -1,4 +1,5 @@
 import { shutdownOnSignal, start } from '../index.js';
+import { installProcessErrorPolicy } from '../shared/processErrors.js';
 import { isClusterMessage } from './messages.js';
 import { tellPrimary } from './workerLink.js';
 
@@ -22,6 +23,7 @@ function setClock(): (() => number) | undefined {
   return () => time;
 }
 
+installProcessErrorPolicy();
 const clock = setClock();
 const velmora = await start({
   ...(clock ? { clock } : {}),

@@ -56,7 +56,9 @@ async function removeSockets(
   leaving: (socketId: string, owner: string) => boolean,
 ): Promise<number | null> {
   const sockets = await tx.get<UserSockets>(presenceKey(userId));
-  if (!sockets) return null;
+  // A store that lost its data (Redis restarted empty) has no entry for a user still shown online:
+  // the change is recorded all the same, so that it is announced (the store says offline).
+  if (!sockets) return countTransition(tx, userId);
   const kept = Object.fromEntries(Object.entries(sockets).filter(([id, owner]) => !leaving(id, owner)));
   const count = Object.keys(kept).length;
   if (count === Object.keys(sockets).length) return null;
@@ -129,8 +131,8 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
     return last;
   }
 
-  /** The connections a process that died left behind; returns the users now offline. */
-  async function dropProcess(deadProcessId: string): Promise<Departure[]> {
+  /** Takes the connections `leaving` picks out of every user's entry; returns the users now offline. */
+  async function sweep(leaving: (socketId: string, owner: string) => boolean): Promise<Departure[]> {
     const gone: Departure[] = [];
     const userIds = (await store.keys(PRESENCE_PREFIX)).map((key) => key.slice(PRESENCE_PREFIX.length));
     // A few at a time: a process may have held thousands of users.
@@ -139,7 +141,8 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
         userIds.slice(i, i + SWEEP_BATCH).map(async (userId) => {
           const last = await transact(
             store,
-            (tx) => removeSockets(tx, userId, (_id, owner) => owner === deadProcessId),
+            async (tx) =>
+              (await tx.get(presenceKey(userId))) === undefined ? null : removeSockets(tx, userId, leaving),
             presenceKey(userId),
           );
           if (last === null) return;
@@ -149,6 +152,52 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
       );
     }
     return gone;
+  }
+
+  /** The connections a process that died left behind; returns the users now offline. */
+  const dropProcess = (deadProcessId: string): Promise<Departure[]> =>
+    sweep((_id, owner) => owner === deadProcessId);
+
+  /**
+   * Makes the store hold exactly this process's live connections, after the store was away (and
+   * may have lost its data, or missed disconnections): those of its own it lists but no longer
+   * holds are taken out, the live ones it lacks are put back. Returns the users whose presence
+   * changed, to announce; then fills this process's copy from the store again.
+   */
+  async function restore(
+    live: ReadonlyMap<string, string>,
+  ): Promise<{ arrived: Departure[]; departed: Departure[] }> {
+    const departed = await sweep((socketId, owner) => owner === processId && !live.has(socketId));
+    const byUser = new Map<string, string[]>();
+    for (const [socketId, userId] of live) byUser.set(userId, [...(byUser.get(userId) ?? []), socketId]);
+    const arrived: Departure[] = [];
+    await Promise.all(
+      [...byUser].map(async ([userId, socketIds]) => {
+        const first = await transact(
+          store,
+          async (tx) => {
+            const sockets = (await tx.get<UserSockets>(presenceKey(userId))) ?? {};
+            const missing = socketIds.filter((id) => sockets[id] === undefined);
+            if (missing.length === 0) return null;
+            tx.set(presenceKey(userId), {
+              ...sockets,
+              ...Object.fromEntries(missing.map((id) => [id, processId])),
+            });
+            return Object.keys(sockets).length === 0 ? countTransition(tx, userId) : null;
+          },
+          presenceKey(userId),
+        );
+        if (first === null) return;
+        arrived.push({ userId, transition: first });
+        await changed(userId, true);
+      }),
+    );
+    const stored = new Set(
+      (await store.keys(PRESENCE_PREFIX)).map((key) => key.slice(PRESENCE_PREFIX.length)),
+    );
+    for (const userId of online) if (!stored.has(userId)) online.delete(userId);
+    for (const userId of stored) online.add(userId);
+    return { arrived, departed };
   }
 
   /**
@@ -201,6 +250,7 @@ export function createRegistry({ store, processId, tellOthers }: RegistryLinks) 
     connect,
     disconnect,
     dropProcess,
+    restore,
     claimAnnouncement,
     refresh,
     load,

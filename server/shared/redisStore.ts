@@ -31,12 +31,35 @@ return 1
 /** Glob characters in a prefix match themselves only. */
 const globEscape = (text: string): string => text.replace(/[*?[\]\\]/g, (c) => `\\${c}`);
 
+/** A client of ours; every Redis connection of the server is made here. */
+export const newRedisClient = (url: string) => createClient({ url });
+export type RedisClient = ReturnType<typeof newRedisClient>;
+
+/** Redis forgets loaded scripts when it restarts (or on SCRIPT FLUSH); the call then names a script it lacks. */
+const isMissingScript = (error: unknown): boolean =>
+  error instanceof Error && error.message.startsWith('NOSCRIPT');
+
 /** The store in Redis, for processes on several machines (or one machine that wants it there). */
 export async function createRedisStore(url: string): Promise<SharedStore> {
-  const client = createClient({ url });
+  const client = newRedisClient(url);
   client.on('error', (error: Error) => console.error('shared state: Redis:', error.message));
   await client.connect();
+  return redisStoreOn(client);
+}
+
+/** The store on a connected client, which it closes with itself. */
+export async function redisStoreOn(client: RedisClient): Promise<SharedStore> {
   const commitSha = await client.scriptLoad(COMMIT_SCRIPT);
+
+  /** By its hash; a Redis that lost the script gets it again with the call (EVAL caches it). */
+  async function runCommit(options: { keys: string[]; arguments: string[] }): Promise<unknown> {
+    try {
+      return await client.evalSha(commitSha, options);
+    } catch (error) {
+      if (!isMissingScript(error)) throw error;
+      return client.eval(COMMIT_SCRIPT, options);
+    }
+  }
 
   return {
     async read(keys): Promise<StoredEntry[]> {
@@ -59,10 +82,7 @@ export async function createRedisStore(url: string): Promise<SharedStore> {
           String(write?.ttlMs ?? 0),
         );
       }
-      const done = await client.evalSha(commitSha, {
-        keys: keys.map((key) => PREFIX + key),
-        arguments: args,
-      });
+      const done = await runCommit({ keys: keys.map((key) => PREFIX + key), arguments: args });
       return done === 1;
     },
     async keys(prefix) {
@@ -76,7 +96,8 @@ export async function createRedisStore(url: string): Promise<SharedStore> {
       return found;
     },
     async close() {
-      await client.quit().catch(() => undefined);
+      // Already closed (a quit the process began elsewhere) is closed enough.
+      if (client.isOpen) await client.quit().catch(() => undefined);
     },
   };
 }

@@ -25,6 +25,12 @@ export interface SharedStore {
   /** The keys that start with `prefix`. */
   keys(prefix: string): Promise<string[]>;
   close(): Promise<void>;
+  /**
+   * Calls `listener` each time the store is reachable again after its connection was lost (Redis
+   * only): its data may be gone, and events between the processes were lost meanwhile, those this
+   * process sent among them when `lostOutgoing`.
+   */
+  onReconnect?(listener: (outage: { lostOutgoing: boolean }) => void): void;
 }
 
 export interface Transaction {

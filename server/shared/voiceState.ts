@@ -181,7 +181,44 @@ export function createVoiceState(store: SharedStore, processId: string) {
     });
   }
 
-  return { members, rooms, join, leaveSocket, update, inRoom, evict, end, dropProcess };
+  /**
+   * Makes the rooms hold exactly this process's live places, after the store was away (and may
+   * have lost its data, or missed departures): its entries of sockets no longer in a room here
+   * are taken out, the places it lacks are put back. Returns the rooms changed.
+   */
+  function restore(
+    places: ReadonlyMap<string, { channelId: string; state: VoiceState }>,
+  ): Promise<RoomChange[]> {
+    return inRooms(async (tx) => {
+      const rooms = new Map(await occupiedRooms(tx));
+      const changed = new Set<string>();
+      for (const [channelId, room] of rooms) {
+        for (const [userId, member] of Object.entries(room)) {
+          const place = places.get(member.state.socketId);
+          if (member.process !== processId || place?.channelId === channelId) continue;
+          delete room[userId];
+          tx.delete(socketKey(member.state.socketId));
+          changed.add(channelId);
+        }
+      }
+      for (const [socketId, { channelId, state }] of places) {
+        const room = rooms.get(channelId) ?? {};
+        rooms.set(channelId, room);
+        if (room[state.userId]?.state.socketId === socketId) continue;
+        // Another device of the user joined this room meanwhile: its entry stands.
+        if (room[state.userId] && room[state.userId]?.process !== processId) continue;
+        room[state.userId] = { state, process: processId };
+        tx.set(socketKey(socketId), channelId);
+        changed.add(channelId);
+      }
+      const changes: RoomChange[] = [];
+      for (const channelId of changed)
+        changes.push(await saveRoom(tx, channelId, rooms.get(channelId) ?? {}));
+      return changes;
+    });
+  }
+
+  return { members, rooms, join, leaveSocket, update, inRoom, evict, end, dropProcess, restore };
 }
 
 export type VoiceStateStore = ReturnType<typeof createVoiceState>;

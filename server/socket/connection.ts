@@ -1,3 +1,4 @@
+import { ServerEvent } from '../../protocol/events.js';
 import type { ServerContext } from '../context.js';
 import { watchRows } from '../db/rowWatch.js';
 import { tokenDigest } from '../db/tokenDigests.js';
@@ -81,16 +82,51 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
     );
   });
 
+  /** Disconnections the store could not take (it was away): given back once it returns. */
+  const unrecorded = new Map<string, { userId: string; status: string }>();
+
+  async function recordDisconnection(socketId: string, userId: string, status: string): Promise<void> {
+    let last: number | null;
+    try {
+      last = await registry.disconnect(userId, socketId);
+    } catch (error) {
+      unrecorded.set(socketId, { userId, status });
+      throw error;
+    }
+    if (last === null) return;
+    presence.markLastSeen(userId);
+    presence.onlineChanged(userId, status, last);
+  }
+
+  // The store is back after an outage, perhaps empty: it is told again what this process holds,
+  // and the sockets here fetch what they may have missed from the other processes meanwhile.
+  ctx.store.onReconnect?.(({ lostOutgoing }) => {
+    void (async () => {
+      const live = new Map<string, string>();
+      for (const [socketId, socket] of io.of('/').sockets) live.set(socketId, socket.data.userId);
+      const { arrived, departed } = await registry.restore(live);
+      for (const { userId, transition } of arrived) presence.onlineChanged(userId, 'online', transition);
+      for (const { userId, transition } of departed) {
+        presence.markLastSeen(userId);
+        presence.onlineChanged(userId, 'online', transition);
+      }
+      // What the sweep above told already needs no second announcement.
+      const told = new Set(departed.map((departure) => departure.userId));
+      for (const [socketId, { userId, status }] of [...unrecorded]) {
+        unrecorded.delete(socketId);
+        if (!told.has(userId)) await recordDisconnection(socketId, userId, status);
+      }
+    })()
+      .catch((error: unknown) => console.error('shared state: restoring connections failed:', error))
+      // Sockets elsewhere missed what this process could not send: they are told too.
+      .finally(() => (lostOutgoing ? io : io.local).emit(ServerEvent.Resync));
+  });
+
   io.on('connection', (socket) => {
     const { userId, user } = socket.data;
     // Installed first, so a connection that fails half-way is still cleaned up by it.
     socket.on('disconnect', () => {
-      void inTurn(socket, 'disconnection', async () => {
-        const last = await registry.disconnect(userId, socket.id);
-        if (last === null) return;
-        presence.markLastSeen(userId);
-        presence.onlineChanged(userId, user.status, last);
-      });
+      void inTurn(socket, 'disconnection', () => recordDisconnection(socket.id, userId, user.status));
     });
 
     try {

@@ -69,7 +69,8 @@ export function createPresence(ctx: PresenceContext) {
     const claims = await Promise.all(
       slice.map(([userId, { transition }]) =>
         registry.claimAnnouncement(userId, transition).catch((error: unknown) => {
-          console.error(`presence of ${userId} could not be announced:`, error);
+          // A stopping server closes its database, then the shared state: nobody is left to tell.
+          if (db.open) console.error(`presence of ${userId} could not be announced:`, error);
           return null;
         }),
       ),

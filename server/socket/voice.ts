@@ -1,6 +1,6 @@
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import type { PublicUser } from '../../protocol/payloads.js';
-import type { VoiceFlags, VoiceStateWithUser } from '../../protocol/voice.js';
+import type { VoiceFlags, VoiceState, VoiceStateWithUser } from '../../protocol/voice.js';
 import type { ServerContext } from '../context.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
 import { has, PERMISSIONS } from '../domain/permissions.js';
@@ -57,6 +57,19 @@ export function installVoiceHandlers(ctx: ServerContext): void {
 
   /** The voice channel each socket of this process last joined, for its "voice:" room. */
   const voiceChannelOf = new Map<string, string>();
+  /** Where each socket of this process is in voice, with its flags: what the store is told again after an outage. */
+  const placeOf = new Map<string, { channelId: string; state: VoiceState }>();
+
+  ctx.store.onReconnect?.(() => {
+    // A member evicted meanwhile (left the guild, removed from the group) may not come back.
+    for (const [socketId, { channelId, state }] of placeOf) {
+      if (refusal(channelById.get(channelId), state.userId)) placeOf.delete(socketId);
+    }
+    voiceState
+      .restore(placeOf)
+      .then((changes) => voiceRooms.settle(changes, { cancelRinging: false }))
+      .catch((error: unknown) => console.error('shared state: restoring voice rooms failed:', error));
+  });
 
   const isDmMember = (channelId: string, userId: string): boolean =>
     dmMembership.get(channelId, userId) !== undefined;
@@ -70,6 +83,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     if (previous === undefined) return;
     void socket.leave(voiceRoom(previous));
     voiceChannelOf.delete(socket.id);
+    placeOf.delete(socket.id);
   }
 
   /** Why the user may not join, or null. */
@@ -115,6 +129,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     if (!outcome.joined) return fail('Voice channel is full');
     void socket.join(voiceRoom(channelId));
     voiceChannelOf.set(socket.id, channelId);
+    placeOf.set(socket.id, { channelId, state });
 
     const members = await voiceRooms.announce(channelId);
     if (isConversation(channel)) {
@@ -144,6 +159,9 @@ export function installVoiceHandlers(ctx: ServerContext): void {
   async function update(socket: HubSocket, payload: Record<string, unknown>): Promise<void> {
     const flags: Partial<VoiceFlags> = {};
     for (const flag of FLAGS) if (payload[flag] !== undefined) flags[flag] = Boolean(payload[flag]);
+    for (const place of placeOf.values()) {
+      if (place.state.userId === socket.data.userId) place.state = { ...place.state, ...flags };
+    }
     for (const channelId of await voiceState.update(socket.data.userId, flags))
       await voiceRooms.announce(channelId);
   }
@@ -208,6 +226,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     // A lost connection leaves its room: the room is announced, nobody's ringing is cancelled.
     socket.on('disconnect', () => {
       voiceChannelOf.delete(socket.id);
+      placeOf.delete(socket.id);
       void inTurn(socket, 'voice disconnection', async () =>
         voiceRooms.settle(await voiceState.leaveSocket(socket.id), { cancelRinging: false }),
       );

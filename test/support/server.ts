@@ -95,10 +95,11 @@ export interface TestServerOptions extends StartOptions {
   processes?: Processes;
 }
 
-/** A cluster of `workers`, sharing through Redis or through its primary. */
+/** A cluster of `workers`, sharing through Redis (a new one, or the test's own) or through its primary. */
 export interface Processes {
   workers: number;
-  redis: boolean;
+  /** A Redis of the test's own: its `url`; the test stops it. */
+  redis: boolean | { url: string };
 }
 
 export async function startTestServer({
@@ -202,7 +203,9 @@ async function startSeveral(
   if (inProcess.length > 0)
     throw new Error(`${inProcess.join(', ')}: a server in this process only (itInProcess)`);
   const { startRedis } = await import('./redis.js');
-  const redis = processes.redis ? await startRedis() : undefined;
+  const given = typeof processes.redis === 'object' ? processes.redis : undefined;
+  const started = processes.redis === true ? await startRedis() : undefined;
+  const redis = given ?? started;
   const env = { ...options.env, ...(redis ? { REDIS_URL: redis.url } : {}) };
   const cluster = await startCluster({
     workers: processes.workers,
@@ -222,7 +225,7 @@ async function startSeveral(
     db.close();
     if (redis) {
       await store.close();
-      await redis.stop();
+      await started?.stop();
     }
   };
   const inThisProcessOnly = (what: string) => () => {
