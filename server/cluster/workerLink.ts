@@ -3,8 +3,9 @@ import type net from 'node:net';
 import { isClusterMessage, type ClusterMessage } from './messages.js';
 
 /** A message to the primary; lost without harm when the primary is already gone. */
-export function tellPrimary(message: ClusterMessage): void {
-  process.send?.(message, () => {});
+export function tellPrimary(message: ClusterMessage, sent: () => void = () => {}): void {
+  if (process.send) process.send(message, sent);
+  else sent();
 }
 
 /**
@@ -22,5 +23,6 @@ export function acceptBalancedConnections(
     server.emit('connection', socket);
     socket.emit('data', Buffer.from(message.head));
     socket.resume();
+    tellPrimary({ type: 'velmora:connection-taken', id: message.id });
   });
 }
