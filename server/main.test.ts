@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort, tempDir, tempDirsForFile } from '../test/support/server.js';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { freePort, SEVERAL_PROCESSES, tempDir, tempDirsForFile } from '../test/support/server.js';
 import { startCluster } from './cluster/primary.js';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
@@ -38,14 +38,6 @@ function runUntilExit(
       resolve({ code, stderr: stderr.split('\n').filter(Boolean), ms: Date.now() - began });
     }),
   );
-}
-
-/** A port that something else holds for the rest of this file. */
-async function heldPort(): Promise<number> {
-  const holder = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((resolve) => holder.once('listening', resolve));
-  afterAll(() => void holder.close());
-  return (holder.address() as net.AddressInfo).port;
 }
 
 describe('server process', () => {
@@ -85,61 +77,75 @@ describe('server process', () => {
   );
 });
 
-describe('a start that cannot go on', () => {
-  const tempDirFor = tempDirsForFile();
-  const base = tempDirFor();
-  const aFile = path.join(base, 'a-file');
-  fs.writeFileSync(aFile, '');
-  const readOnly = path.join(base, 'read-only');
-  fs.mkdirSync(readOnly);
-  fs.chmodSync(base, 0o755);
-  fs.chmodSync(readOnly, 0o555);
-  const takenPort = heldPort();
-  // Root writes a read-only directory: the case then runs as nobody, who can read the tree.
+const tempDirFor = tempDirsForFile();
+
+// These start their own processes, whichever pass runs them: once is enough.
+describe.skipIf(SEVERAL_PROCESSES)('a start that cannot go on', () => {
+  let aFile = '';
+  let readOnly = '';
+  let takenPort = 0;
+  const holder = net.createServer();
+  beforeAll(async () => {
+    const base = tempDirFor();
+    aFile = path.join(base, 'a-file');
+    fs.writeFileSync(aFile, '');
+    readOnly = path.join(base, 'read-only');
+    fs.mkdirSync(readOnly);
+    fs.chmodSync(base, 0o755);
+    fs.chmodSync(readOnly, 0o555);
+    // Something else holds this port while the cases run.
+    await new Promise((resolve) => holder.listen(0, '127.0.0.1', () => resolve(undefined)));
+    takenPort = (holder.address() as net.AddressInfo).port;
+  });
+  afterAll(() => void holder.close());
+  // Root writes any directory: the read-only case then runs as nobody, who needs to read the tree.
+  const readOnlyAs = ROOT ? { uid: NOBODY } : {};
   const nobodyCanRun =
     !ROOT ||
     [PROJECT, path.join(PROJECT, 'node_modules', 'tsx')].every(
       (dir) => (fs.statSync(dir).mode & 0o005) === 0o005,
     );
+  const cases: [string, () => NodeJS.ProcessEnv, RegExp, { uid?: number }?][] = [
+    ['the port is in use', () => ({ PORT: String(takenPort) }), /port .* is in use: .*set PORT/],
+    [
+      'the data directory is a file',
+      () => ({ VELMORA_DATA_DIR: aFile }),
+      /is not a directory: set VELMORA_DATA_DIR/,
+    ],
+    [
+      'the data directory is under a file',
+      () => ({ VELMORA_DATA_DIR: path.join(aFile, 'data') }),
+      /is not a directory: set VELMORA_DATA_DIR/,
+    ],
+    ['VELMORA_WORKERS is not a number', () => ({ VELMORA_WORKERS: 'zero' }), /VELMORA_WORKERS must be/],
+    ['TRUST_PROXY is not a proxy list', () => ({ TRUST_PROXY: 'garbage' }), /TRUST_PROXY: "garbage"/],
+  ];
+  if (nobodyCanRun) {
+    cases.push([
+      'the data directory is read-only',
+      () => ({ VELMORA_DATA_DIR: readOnly }),
+      /cannot be written .*set VELMORA_DATA_DIR/,
+      readOnlyAs,
+    ]);
+  } else {
+    it.skip(
+      'the data directory is read-only: not run, root writes any directory and nobody cannot read this tree',
+    );
+  }
 
   describe.each(['1', '2'])('with %s process(es)', (workers) => {
-    it.concurrent.each([
-      [
-        'the port is in use',
-        async () => ({ PORT: String(await takenPort) }),
-        /port .* is in use: .*set PORT/,
-      ],
-      ['the data directory is a file', async () => ({ VELMORA_DATA_DIR: aFile }), /VELMORA_DATA_DIR/],
-      [
-        'the data directory is under a file',
-        async () => ({ VELMORA_DATA_DIR: path.join(aFile, 'data') }),
-        /is not a directory: set VELMORA_DATA_DIR/,
-      ],
-      [
-        'the data directory is read-only',
-        async () => ({ VELMORA_DATA_DIR: readOnly }),
-        /cannot be written .*set VELMORA_DATA_DIR/,
-      ],
-      [
-        'VELMORA_WORKERS is not a number',
-        async () => ({ VELMORA_WORKERS: 'zero' }),
-        /VELMORA_WORKERS must be/,
-      ],
-      ['TRUST_PROXY is not a proxy list', async () => ({ TRUST_PROXY: 'garbage' }), /TRUST_PROXY: "garbage"/],
-    ])(
+    it.concurrent.each(cases)(
       'stops when %s: a non-zero exit within seconds and one line naming the setting',
-      async (what, env, line) => {
-        if (what.includes('read-only') && ROOT && !nobodyCanRun)
-          return void console.warn(`skipped as root: ${what}`);
+      async (_what, env, line, as) => {
         const ended = await runUntilExit(
           {
             VELMORA_WORKERS: workers,
             VELMORA_DATA_DIR: tempDirFor(),
             PORT: String(await freePort()),
             EMAIL_SECRET: 'start-test',
-            ...(await env()),
+            ...env(),
           },
-          what.includes('read-only') && ROOT ? { uid: NOBODY } : {},
+          as,
         );
         expect(ended.code).not.toBe(0);
         expect(ended.code).not.toBeNull();
@@ -200,9 +206,7 @@ describe('a start that cannot go on', () => {
   }, 30_000);
 });
 
-describe('npm start', () => {
-  const tempDirFor = tempDirsForFile();
-
+describe.skipIf(SEVERAL_PROCESSES)('npm start', () => {
   it('passes SIGTERM on to the server, which stops instead of living on without it', async () => {
     // A project of its own with a stand-in client, so nothing is built here: the real start script,
     // the real ensure-client step and the real server.

@@ -204,22 +204,6 @@ describe.each([
     },
   );
 
-  it.skipIf(missingRedis)(
-    'hands the connections that reach a worker as it dies to the live one: none is left unanswered',
-    async () => {
-      const killed = t.cluster!.workers()[1]!;
-      process.kill(killed.pid!, 'SIGKILL');
-      // Until the primary learns of the death, half of these are handed to the dead worker.
-      const answers = await Promise.all(
-        Array.from({ length: 24 }, (_, i) => pause(i * 5).then(() => onNewConnection(t.url, '/api/health'))),
-      );
-      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
-      await expect.poll(() => t.cluster!.workers()[1]!.pid, { timeout: 10_000 }).not.toBe(killed.pid);
-      await t.cluster!.ready();
-    },
-    30_000,
-  );
-
   it.skipIf(missingRedis)('relays typing and messages to readers held by the other process', async () => {
     const { people, channelId } = await guildOf(2);
     const [writer, reader] = people as [(typeof people)[0], (typeof people)[0]];
@@ -392,5 +376,22 @@ describe.each([
       watching.disconnect();
     },
     60_000,
+  );
+
+  it.skipIf(missingRedis)(
+    'hands the connections that reach a worker as it dies to the live one: none is left unanswered',
+    async () => {
+      // Last: the restart it causes changes which worker the balancer's turn lands on next.
+      const killed = t.cluster!.workers()[1]!;
+      process.kill(killed.pid!, 'SIGKILL');
+      // Until the primary learns of the death, half of these are handed to the dead worker.
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => pause(i * 5).then(() => onNewConnection(t.url, '/api/health'))),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      await expect.poll(() => t.cluster!.workers()[1]!.pid, { timeout: 10_000 }).not.toBe(killed.pid);
+      await t.cluster!.ready();
+    },
+    30_000,
   );
 });
