@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig, parsePort } from './config.js';
+import { loadConfig, parsePort, SettingError } from './config.js';
 
 describe('settings', () => {
   it.each([
@@ -63,5 +63,30 @@ describe('realtime settings', () => {
     ['200', 200],
   ])('MAX_CONNECTIONS_PER_USER %j allows %i connections', (value, allowed) => {
     expect(loadConfig({ MAX_CONNECTIONS_PER_USER: value }).realtime.maxConnectionsPerUser).toBe(allowed);
+  });
+});
+
+describe('settings that stop the start', () => {
+  it.each([
+    ['VELMORA_WORKERS', 'zero', /VELMORA_WORKERS must be "auto" or a whole number of at least 1, not "zero"/],
+    ['VELMORA_WORKERS', '0', /VELMORA_WORKERS/],
+    ['VELMORA_WORKERS', '2.5', /VELMORA_WORKERS/],
+    ['TRUST_PROXY', 'garbage', /TRUST_PROXY: "garbage"/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY: "10.0.0.0\/33"/],
+    ['TRUST_PROXY', 'loopback, proxy.example', /TRUST_PROXY: "proxy.example"/],
+  ])('%s=%j is refused when the settings are read, naming the variable', (name, value, message) => {
+    const read = () => loadConfig({ [name]: value });
+    expect(read).toThrow(SettingError);
+    expect(read).toThrow(message);
+  });
+
+  it.each([
+    ['VELMORA_WORKERS', 'auto'],
+    ['VELMORA_WORKERS', ' 3 '],
+    ['TRUST_PROXY', ''],
+    ['TRUST_PROXY', 'false'],
+    ['TRUST_PROXY', '10.1.0.0/16, loopback'],
+  ])('%s=%j is taken', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).not.toThrow();
   });
 });

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_TRUST_PROXY } from './trustProxy.js';
+import { compileTrustProxy, DEFAULT_TRUST_PROXY } from './trustProxy.js';
 
 /** The directory that holds the server's own code. */
 export const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -59,6 +59,11 @@ export interface Config {
   redisUrl: string | undefined;
 }
 
+/** A setting that stops the start: its message names the variable and what it may be, on one line. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
 /** "auto" is one process per core; anything else must be a whole number of at least 1. */
 export function parseWorkers(value: string | undefined): number {
   const given = value?.trim() ?? '';
@@ -66,9 +71,20 @@ export function parseWorkers(value: string | undefined): number {
   if (given.toLowerCase() === 'auto') return os.availableParallelism();
   const count = Number(given);
   if (!Number.isInteger(count) || count < 1) {
-    throw new Error(`VELMORA_WORKERS must be "auto" or a whole number of at least 1, not "${given}"`);
+    throw new SettingError(`VELMORA_WORKERS must be "auto" or a whole number of at least 1, not "${given}"`);
   }
   return count;
+}
+
+/** A TRUST_PROXY setting that compiles; a bad one stops the start rather than the first request. */
+function trustProxySetting(value: string | undefined): string {
+  const setting = unlessEmpty(value?.trim()) ?? DEFAULT_TRUST_PROXY;
+  try {
+    compileTrustProxy(setting);
+  } catch (error) {
+    throw new SettingError(error instanceof Error ? error.message : String(error));
+  }
+  return setting;
 }
 
 /** A port that does not read as a usable non-zero number falls back to 3001. */
@@ -97,7 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: parsePort(env.PORT),
     host: unlessEmpty(env.HOST) ?? '0.0.0.0',
     dataDir: env.VELMORA_DATA_DIR ? path.resolve(env.VELMORA_DATA_DIR) : path.join(PROJECT_DIR, 'data'),
-    trustProxy: unlessEmpty(env.TRUST_PROXY?.trim()) ?? DEFAULT_TRUST_PROXY,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     email: {
       secret: unlessEmpty(env.EMAIL_SECRET),
       resendApiKey: unlessEmpty(env.RESEND_API_KEY),

@@ -1,17 +1,31 @@
 import { startCluster } from './cluster/primary.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { shutdownOnSignal, start } from './index.js';
+import { waitForRedis } from './redisCheck.js';
+import { installProcessErrorPolicy } from './shared/processErrors.js';
+import { exitForFailedStart } from './startupFailure.js';
 
-const config = loadConfig(process.env);
+function readSettings(): Config {
+  try {
+    return loadConfig(process.env);
+  } catch (error) {
+    return exitForFailedStart(error, { port: 0, host: '', dataDir: '' });
+  }
+}
 
-if (config.workers > 1) {
+const target = readSettings();
+// Without Redis no process could serve; waiting here keeps its clients from retrying for ever.
+if (target.redisUrl)
+  await waitForRedis(target.redisUrl).catch((error: unknown) => exitForFailedStart(error, target));
+
+if (target.workers > 1) {
   const velmora = await startCluster({
-    workers: config.workers,
-    port: config.port,
-    host: config.host,
-    dataDir: config.dataDir,
+    workers: target.workers,
+    port: target.port,
+    host: target.host,
+    dataDir: target.dataDir,
     env: process.env,
-  });
+  }).catch((error: unknown) => exitForFailedStart(error, target));
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
       console.log(`\n${signal} received, shutting down Velmora...`);
@@ -25,7 +39,9 @@ if (config.workers > 1) {
     });
   }
 } else {
-  const velmora = await start();
+  // A lost Redis connection fails its call, not the process (as in every cluster worker).
+  installProcessErrorPolicy();
+  const velmora = await start().catch((error: unknown) => exitForFailedStart(error, target));
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => void shutdownOnSignal(velmora, signal));
   }

@@ -4,7 +4,7 @@ import { io as connect } from 'socket.io-client';
 import type { PresencePayload } from '../../protocol/accounts.js';
 import type { GuildPayload } from '../../protocol/guilds.js';
 import type { VoiceStatePayload } from '../../protocol/voice.js';
-import { clientAddress, registerUser } from '../../test/support/accounts.js';
+import { clientAddress, registerUser, TEST_PASSWORD, uniqueUsername } from '../../test/support/accounts.js';
 import { insertGuild } from '../../test/support/fixtures.js';
 import { insertChannel, insertConversation, insertEveryoneRole } from '../../test/support/messages.js';
 import { REDIS_SERVER } from '../../test/support/redis.js';
@@ -47,6 +47,36 @@ const memberIds = (state: VoiceStatePayload | undefined): string[] =>
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A request on a connection of its own (so the balancer hands each to the next worker): its status
+ * and JSON body, or "empty" when the connection closed without an answer.
+ */
+function onNewConnection(
+  url: string,
+  pathname: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number | 'empty'; body: Record<string, unknown> }> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      url + pathname,
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        agent: false,
+        headers: { ...headers, 'Content-Type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
+        res.on('error', () => resolve({ status: 'empty', body: {} }));
+      },
+    );
+    req.on('error', () => resolve({ status: 'empty', body: {} }));
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
 describe.each([
   { name: 'sharing through the primary', redis: false },
   { name: 'sharing through Redis', redis: true },
@@ -57,7 +87,11 @@ describe.each([
 
   beforeAll(async () => {
     if (missingRedis) return;
-    t = await startTestServer({ processes: { workers: 2, redis }, env: { MAX_CONNECTIONS_PER_USER: '2' } });
+    // No EMAIL_SECRET: the workers still have to accept each other's e-mail codes.
+    t = await startTestServer({
+      processes: { workers: 2, redis },
+      env: { MAX_CONNECTIONS_PER_USER: '2', EMAIL_DEBUG: '1' },
+    });
   });
   afterAll(async () => {
     await t?.close();
@@ -156,6 +190,26 @@ describe.each([
     expect(statuses.slice(0, 300).every((status) => status === 400)).toBe(true);
     expect(statuses[300]).toBe(429);
   });
+
+  it.skipIf(missingRedis)(
+    'accepts an e-mail code at the other process than the one that issued it, without EMAIL_SECRET',
+    async () => {
+      // Consecutive connections go to alternate workers: each code is checked by the other one.
+      for (let i = 0; i < 4; i++) {
+        const from = clientAddress();
+        const email = `${uniqueUsername('mail')}@example.org`;
+        const sent = await onNewConnection(t.url, '/api/auth/email/send-code', { email }, from);
+        expect(sent.status).toBe(200);
+        const registered = await onNewConnection(
+          t.url,
+          '/api/auth/register',
+          { username: uniqueUsername('mail'), password: TEST_PASSWORD, email, code: sent.body.debugCode },
+          from,
+        );
+        expect(registered).toMatchObject({ status: 200 });
+      }
+    },
+  );
 
   it.skipIf(missingRedis)('relays typing and messages to readers held by the other process', async () => {
     const { people, channelId } = await guildOf(2);
@@ -329,5 +383,22 @@ describe.each([
       watching.disconnect();
     },
     60_000,
+  );
+
+  it.skipIf(missingRedis)(
+    'hands the connections that reach a worker as it dies to the live one: none is left unanswered',
+    async () => {
+      // Last: the restart it causes changes which worker the balancer's turn lands on next.
+      const killed = t.cluster!.workers()[1]!;
+      process.kill(killed.pid!, 'SIGKILL');
+      // Until the primary learns of the death, half of these are handed to the dead worker.
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => pause(i * 5).then(() => onNewConnection(t.url, '/api/health'))),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      await expect.poll(() => t.cluster!.workers()[1]!.pid, { timeout: 10_000 }).not.toBe(killed.pid);
+      await t.cluster!.ready();
+    },
+    30_000,
   );
 });

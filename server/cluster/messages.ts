@@ -2,8 +2,12 @@
 export type ClusterMessage =
   /** Worker to primary: started and serving; its id in the shared state. */
   | { type: 'velmora:worker-ready'; processId: string }
+  /** Worker to primary: it could not start, for this reason (one line; undefined when it printed its own). */
+  | { type: 'velmora:start-failed'; reason: string | undefined }
   /** Primary to worker: a connection for you (the handle goes beside), with the bytes already read. */
-  | { type: 'velmora:connection'; head: Uint8Array }
+  | { type: 'velmora:connection'; id: number; head: Uint8Array }
+  /** Worker to primary: it serves that connection now; until then the primary can hand it to another. */
+  | { type: 'velmora:connection-taken'; id: number }
   /** Primary to worker: that process died; clear what it left in the shared state. */
   | { type: 'velmora:process-gone'; processId: string }
   /** Primary to worker, in a cluster whose clock is set from outside (tests): the time now. */

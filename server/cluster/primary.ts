@@ -2,19 +2,26 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { MessageType } from 'socket.io-adapter';
+import { loadConfig } from '../config.js';
 import { openStorage } from '../db/connection.js';
+import { resolveSecret } from '../domain/emailCodes.js';
 import { createMemoryStore } from '../shared/memoryStore.js';
 import { serveStoreToWorkers } from '../shared/primaryStore.js';
 import type { SharedStore } from '../shared/store.js';
+import { StartupError } from '../startupFailure.js';
 import { isClusterMessage, type ClusterMessage } from './messages.js';
 
 const WORKER_ENTRY = fileURLToPath(new URL('./workerMain.ts', import.meta.url));
 /** Workers run the TypeScript sources as the primary does. */
 const TSX_LOADER = import.meta.resolve('tsx');
 
-/** A worker that dies this soon after starting is started again only after a pause. */
+/**
+ * A worker that dies this soon after starting is started again only after a pause, which doubles
+ * with each quick death in a row (a crash loop), up to the longest pause.
+ */
 const QUICK_DEATH_MS = 5000;
 const RESTART_PAUSE_MS = 1000;
+const LONGEST_RESTART_PAUSE_MS = 30_000;
 const STOP_GRACE_MS = 10_000;
 /** A connection that says nothing this long is closed before it reaches a worker. */
 const FIRST_BYTES_TIMEOUT_MS = 30_000;
@@ -67,6 +74,17 @@ interface Slot {
   startedAt: number;
   processId?: string;
   ready: boolean;
+  /** Quick deaths of this slot's workers in a row. */
+  quickDeaths: number;
+  /** Connections handed to this worker that it has not yet said it took, by handover id. */
+  pending: Map<number, Handover>;
+}
+
+interface Handover {
+  socket: net.Socket;
+  head: Buffer;
+  /** Workers this connection was handed to and that went away before taking it. */
+  tried: Set<Slot>;
 }
 
 /** What the cluster adapter sends between workers; everything else of it stays opaque here. */
@@ -90,8 +108,13 @@ const ANSWERS = new Set([MessageType.FETCH_SOCKETS_RESPONSE, MessageType.SERVER_
  * realtime events. A worker that dies is replaced, and what it held is cleared by another.
  */
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
+  // A bad setting stops the start here, once, rather than in every worker over and over.
+  const config = loadConfig(options.env);
   // The schema is brought up to date once, before any worker opens the file.
   openStorage(options.dataDir, { shared: true }).db.close();
+  // One secret for every worker and every replacement, or one worker's codes fail at the others.
+  const emailSecret = resolveSecret(config, options.quiet ? () => {} : (line) => console.warn(line));
+  const workerEnv = { ...options.env, EMAIL_SECRET: emailSecret };
 
   const viaRedis = Boolean(options.env.REDIS_URL?.trim());
   const store = viaRedis ? undefined : createMemoryStore();
@@ -103,7 +126,15 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   /** Dead processes whose leftovers wait for a worker to clear them. */
   const leftovers: string[] = [];
   let stopping = false;
+  let serving = false;
   let turn = 0;
+  let handovers = 0;
+  /** Rejects the start when a worker fails before the cluster ever served. */
+  let failStart: (reason: string) => void = () => {};
+  const startFailed = new Promise<never>((_resolve, reject) => {
+    failStart = (reason) => reject(new StartupError(reason));
+  });
+  startFailed.catch(() => {});
 
   // A worker that is going away may have broken its end already: what it misses does not matter,
   // and the failed write must not end the primary.
@@ -111,15 +142,39 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     if (worker.isConnected()) worker.send(message, ignoreSendError);
   };
 
+  const refuse = (socket: net.Socket): void => {
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  };
+
   /**
-   * Hands a connection to a worker. This process keeps its own copy until the handover is written,
-   * then closes it: the connection lives on in the worker, or, if the worker died with it still on
-   * the way, it is closed rather than left hanging.
+   * Hands a connection to a worker. This process keeps its own copy until the worker says it took
+   * it, then closes its copy: if the worker dies first, or the handover cannot be written, the
+   * connection goes to another worker instead of being dropped unanswered.
    */
-  function handOver(worker: Worker, head: Buffer, socket: net.Socket): void {
-    if (!worker.isConnected()) return void socket.destroy();
-    const message: ClusterMessage = { type: 'velmora:connection', head };
-    worker.send(message, socket as never, { keepOpen: true }, () => socket.destroy());
+  function handOver(slot: Slot, handover: Handover): void {
+    const id = handovers++;
+    slot.pending.set(id, handover);
+    if (!slot.worker.isConnected()) return handOverElsewhere(slot, id);
+    const message: ClusterMessage = { type: 'velmora:connection', id, head: handover.head };
+    slot.worker.send(message, handover.socket as never, { keepOpen: true }, (error: Error | null) => {
+      if (error) handOverElsewhere(slot, id);
+    });
+  }
+
+  function handOverElsewhere(from: Slot, id: number): void {
+    const handover = from.pending.get(id);
+    if (!handover) return;
+    from.pending.delete(id);
+    if (handover.socket.destroyed) return;
+    handover.tried.add(from);
+    const next = pick(handover.head, handover.tried);
+    if (next) handOver(next, handover);
+    else refuse(handover.socket);
+  }
+
+  function taken(slot: Slot, id: number): void {
+    slot.pending.get(id)?.socket.destroy();
+    slot.pending.delete(id);
   }
 
   /**
@@ -146,11 +201,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       send(survivor.worker, { type: 'velmora:process-gone', processId });
   }
 
-  function fork(index: number): void {
+  function fork(index: number, quickDeaths = 0): void {
     const worker = cluster.fork({
       VELMORA_WORKER_INDEX: String(index),
       VELMORA_CLUSTER_SETTINGS: JSON.stringify({
-        env: options.env,
+        env: workerEnv,
         dataDir: options.dataDir,
         clientDir: options.clientDir,
         setClock: options.setClock,
@@ -162,10 +217,18 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       adapterIds: new Set(),
       startedAt: Date.now(),
       ready: false,
+      quickDeaths,
+      pending: new Map(),
     };
     slots[index] = slot;
+    let failure: string | undefined;
     worker.on('message', (message: unknown) => {
       if (isAdapterMessage(message)) return relay(slot, message);
+      if (isClusterMessage(message, 'velmora:connection-taken')) return taken(slot, message.id);
+      if (isClusterMessage(message, 'velmora:start-failed')) {
+        failure = message.reason;
+        return;
+      }
       if (!isClusterMessage(message, 'velmora:worker-ready')) return;
       slot.processId = message.processId;
       slot.ready = true;
@@ -173,23 +236,37 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     });
     // A broken channel to a dying worker is reported here too; its exit is what counts.
     worker.on('error', ignoreSendError);
+    // A worker whose channel is gone takes no more connections, even before its exit is reported.
+    worker.on('disconnect', () => (slot.ready = false));
     worker.on('exit', (code, signal) => {
+      const wasReady = slot.processId !== undefined;
       slot.ready = false;
+      for (const id of [...slot.pending.keys()]) handOverElsewhere(slot, id);
       if (stopping) return;
-      if (!options.quiet)
-        console.error(`Velmora worker ${index} ended (${signal ?? code}); starting another`);
+      if (!serving && !wasReady) {
+        return failStart(
+          failure ?? `worker ${index} ended before it served (${signal ?? code}); see its output above`,
+        );
+      }
       if (slot.processId) leftovers.push(slot.processId);
       handOverLeftovers();
-      const lived = Date.now() - slot.startedAt;
-      setTimeout(() => !stopping && fork(index), lived < QUICK_DEATH_MS ? RESTART_PAUSE_MS : 0);
+      const quick = Date.now() - slot.startedAt < QUICK_DEATH_MS;
+      const inARow = quick ? slot.quickDeaths + 1 : 0;
+      const pause = quick ? Math.min(RESTART_PAUSE_MS * 2 ** (inARow - 1), LONGEST_RESTART_PAUSE_MS) : 0;
+      if (!options.quiet) {
+        const why = failure ?? String(signal ?? code);
+        console.error(`Velmora worker ${index} ended (${why}); starting another in ${pause / 1000} s`);
+      }
+      setTimeout(() => !stopping && fork(index, inARow), pause);
     });
   }
 
-  function pick(head: string): Slot | undefined {
-    const named = WORKER_OF_SESSION.exec(head);
+  /** The worker for a connection: the one its session names, else the next in turn; none of `skip`. */
+  function pick(head: Buffer, skip?: Set<Slot>): Slot | undefined {
+    const named = WORKER_OF_SESSION.exec(head.toString('latin1', 0, Math.min(head.length, 4096)));
     const owner = named ? slots[Number(named[1])] : undefined;
-    if (owner?.ready) return owner;
-    const ready = slots.filter((slot) => slot.ready);
+    if (owner?.ready && !skip?.has(owner)) return owner;
+    const ready = slots.filter((slot) => slot.ready && !skip?.has(slot));
     return ready.length ? ready[turn++ % ready.length] : undefined;
   }
 
@@ -201,12 +278,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
       (socket as unknown as { _handle?: { readStop?: () => unknown } })._handle?.readStop?.();
       socket.pause();
       socket.setTimeout(0);
-      const slot = pick(head.toString('latin1', 0, Math.min(head.length, 4096)));
-      if (!slot) {
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      handOver(slot.worker, head, socket);
+      const slot = pick(head);
+      if (!slot) return refuse(socket);
+      handOver(slot, { socket, head, tried: new Set() });
     });
   });
 
@@ -214,14 +288,23 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const allReady = (): boolean => slots.length === options.workers && slots.every((slot) => slot.ready);
   const ready = (): Promise<void> =>
     new Promise<void>((resolve) => {
-      const check = (): unknown => (allReady() ? resolve() : setTimeout(check, 20));
+      const check = (): unknown => (allReady() ? resolve() : stopping || setTimeout(check, 20));
       check();
     });
-  await ready();
-  await new Promise<void>((resolve, reject) => {
-    balancer.once('error', reject);
-    balancer.listen(options.port, options.host, () => resolve());
-  });
+  try {
+    await Promise.race([ready(), startFailed]);
+    await new Promise<void>((resolve, reject) => {
+      balancer.once('error', reject);
+      balancer.listen(options.port, options.host, () => {
+        balancer.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  serving = true;
   const port = (balancer.address() as net.AddressInfo).port;
   if (!options.quiet) {
     const host = options.host === '0.0.0.0' ? 'localhost' : options.host;

@@ -3,8 +3,9 @@ import type net from 'node:net';
 import { isClusterMessage, type ClusterMessage } from './messages.js';
 
 /** A message to the primary; lost without harm when the primary is already gone. */
-export function tellPrimary(message: ClusterMessage): void {
-  process.send?.(message, () => {});
+export function tellPrimary(message: ClusterMessage, sent: () => void = () => {}): void {
+  if (process.send) process.send(message, sent);
+  else sent();
 }
 
 /**
@@ -17,10 +18,14 @@ export function acceptBalancedConnections(
 ): void {
   process.on('message', (message: unknown, handle: unknown) => {
     if (isClusterMessage(message, 'velmora:process-gone')) return onProcessGone(message.processId);
-    if (!isClusterMessage(message, 'velmora:connection') || !handle) return;
-    const socket = handle as net.Socket;
-    server.emit('connection', socket);
-    socket.emit('data', Buffer.from(message.head));
-    socket.resume();
+    if (!isClusterMessage(message, 'velmora:connection')) return;
+    if (handle) {
+      const socket = handle as net.Socket;
+      server.emit('connection', socket);
+      socket.emit('data', Buffer.from(message.head));
+      socket.resume();
+    }
+    // Taken, or lost on the way: either way the primary's copy has served its purpose.
+    tellPrimary({ type: 'velmora:connection-taken', id: message.id });
   });
 }

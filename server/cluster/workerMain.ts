@@ -1,5 +1,8 @@
+import { loadConfig } from '../config.js';
 import { shutdownOnSignal, start } from '../index.js';
+import { waitForRedis } from '../redisCheck.js';
 import { installProcessErrorPolicy } from '../shared/processErrors.js';
+import { startupFailure } from '../startupFailure.js';
 import { isClusterMessage } from './messages.js';
 import { tellPrimary } from './workerLink.js';
 
@@ -25,6 +28,9 @@ function setClock(): (() => number) | undefined {
 
 installProcessErrorPolicy();
 const clock = setClock();
+const { redisUrl } = loadConfig(settings.env ?? {});
+// A worker (a replacement too) started while Redis is away stops with one line, not retrying for ever.
+if (redisUrl) await waitForRedis(redisUrl).catch(failedStart);
 const velmora = await start({
   ...(clock ? { clock } : {}),
   workerIndex: Number(process.env.VELMORA_WORKER_INDEX ?? 0),
@@ -32,7 +38,16 @@ const velmora = await start({
   ...(settings.dataDir ? { dataDir: settings.dataDir } : {}),
   ...(settings.clientDir ? { clientDir: settings.clientDir } : {}),
   quiet: true,
-});
+}).catch(failedStart);
+
+/** The primary says why, once, for the whole cluster; a fault of ours is printed here with its stack. */
+function failedStart(error: unknown): Promise<never> {
+  const reason = startupFailure(error, { port: 0, host: '', dataDir: settings.dataDir ?? '' });
+  if (!reason) console.error('Velmora worker cannot start:', error);
+  return new Promise<never>(() =>
+    tellPrimary({ type: 'velmora:start-failed', reason }, () => process.exit(1)),
+  );
+}
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => void shutdownOnSignal(velmora, signal, { quiet: true }));
 }

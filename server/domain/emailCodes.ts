@@ -42,9 +42,10 @@ interface CodeRow {
 
 /**
  * The secret mixed into every digest. Without EMAIL_SECRET a random one is drawn for the life of
- * the process: codes still work, but those issued before a restart stop matching.
+ * the process: codes still work, but those issued before a restart stop matching. A cluster's
+ * primary draws it once and hands it to its workers, so that they all accept each other's codes.
  */
-function resolveSecret(config: Config, warn: (line: string) => void): string {
+export function resolveSecret(config: Config, warn: (line: string) => void): string {
   if (config.email.secret) return config.email.secret;
   warn(
     '[Velmora] EMAIL_SECRET is not set; using a random secret for this process. ' +
