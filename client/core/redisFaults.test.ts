@@ -84,7 +84,9 @@ describe.skipIf(!REDIS_SERVER)('two workers through a Redis that fails', () => {
     // Each reader keeps what arrives live, and catches up the way the web client does when the
     // server says events were lost or the connection came back.
     const resyncs: number[] = [];
-    const readers = await Promise.all([clientOn(near.token, 0), clientOn(far.token, 1)]);
+    // One after the other: connections go round the workers in turn, so two loops side by side
+    // could each keep landing on the other's worker.
+    const readers = [await clientOn(near.token, 0), await clientOn(far.token, 1)];
     const seen = readers.map((socket, i) => {
       const ids = new Set<string>();
       const token = [near, far][i]!.token;
