@@ -6,10 +6,18 @@ import fs from 'node:fs';
 // `--browser`: the browser tests instead (against the client built in dist/, or VELMORA_TEST_CLIENT_DIR).
 const browser = process.argv.includes('--browser');
 const env = { ...process.env, TZ: 'UTC', LANG: 'en_US.UTF-8', VELMORA_TEST_WORKERS: '2' };
-// The cluster's own cases start their processes whatever the pass.
+// The cluster's own cases and the race cases start their processes whatever the pass.
 const vitest = browser
   ? ['vitest', 'run', '--config', 'vitest.e2e.config.ts']
-  : ['vitest', 'run', 'server', '--exclude', 'server/cluster/cluster.test.ts'];
+  : [
+      'vitest',
+      'run',
+      'server',
+      '--exclude',
+      'server/cluster/cluster.test.ts',
+      '--exclude',
+      'server/**/*Races.test.ts',
+    ];
 const suite = browser ? 'Browser tests' : 'Integration suite';
 
 function pass(label, extra) {
@@ -31,7 +39,10 @@ else {
   const files = fs
     .readdirSync(root, { recursive: true })
     .map((file) => `${root}/${file}`)
-    .filter((file) => file.endsWith('.test.ts') && !file.startsWith('server/cluster/'))
+    .filter(
+      (file) =>
+        file.endsWith('.test.ts') && !file.startsWith('server/cluster/') && !file.endsWith('Races.test.ts'),
+    )
     .sort();
   console.log(`\nredis-server is not installed: the Redis pass (${suite.toLowerCase()}) did not run:`);
   for (const file of files) console.log(`  skipped  ${file}`);

@@ -73,8 +73,10 @@ export function createEmailCodes(
     `SELECT id, code_hash, attempts, expires_at FROM email_codes
      WHERE email = ? AND purpose = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
-  const countFailure = db.prepare<[string]>(
-    'UPDATE email_codes SET attempts = COALESCE(attempts, 0) + 1 WHERE id = ?',
+  // Every guess takes one of the attempts before it is compared, in one statement: guesses that
+  // arrive together (in several processes) cannot all read the same count and all be compared.
+  const takeAttempt = db.prepare<[string, number]>(
+    'UPDATE email_codes SET attempts = COALESCE(attempts, 0) + 1 WHERE id = ? AND COALESCE(attempts, 0) < ?',
   );
   const deleteById = db.prepare<[string]>('DELETE FROM email_codes WHERE id = ?');
 
@@ -100,13 +102,12 @@ export function createEmailCodes(
       if (!row || row.expires_at < clock()) {
         throw new RouteError(400, 'Verification code expired. Request a new one.');
       }
-      if ((row.attempts ?? 0) >= MAX_CODE_ATTEMPTS) {
+      if (!takeAttempt.run(row.id, MAX_CODE_ATTEMPTS).changes) {
         throw new RouteError(429, 'Too many incorrect attempts. Request a new code.');
       }
       const expected = Buffer.from(row.code_hash, 'utf8');
       const given = Buffer.from(digest(email, submitted), 'utf8');
       if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
-        countFailure.run(row.id);
         throw new RouteError(400, 'Invalid verification code');
       }
       deleteById.run(row.id);

@@ -3,6 +3,7 @@ import { ServerEvent } from '../../protocol/events.js';
 import type { ChannelType } from '../../protocol/guilds.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { PERMISSIONS } from '../domain/permissions.js';
@@ -135,6 +136,14 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     res.json(ctx.guildPayload(guild.id, user.id));
   });
 
+  // One transaction: no reader sees half an edit, and two edits do not interleave column by column.
+  const applyChannelChanges = writeTransaction(
+    db,
+    (changes: readonly [ChannelColumn, string | number | null][], channelId: string) => {
+      for (const [column, value] of changes) setChannel[column].run(value, channelId);
+    },
+  );
+
   routes.authed.patch('/channels/:channelId', (req, res) => {
     const { user } = signedIn(req);
     const channel = manageableChannel(String(req.params.channelId), user.id, 'Cannot edit a DM channel');
@@ -155,7 +164,7 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     if (body.commentsEnabled !== undefined)
       changes.push(['comments_enabled', truthy(body.commentsEnabled) ? 1 : 0]);
     if (body.signMessages !== undefined) changes.push(['sign_messages', truthy(body.signMessages) ? 1 : 0]);
-    for (const [column, value] of changes) setChannel[column].run(value, channel.id);
+    applyChannelChanges(changes, channel.id);
     ctx.audit(channel.guild_id, user.id, 'channel.update', 'channel', channel.id, {
       name: body.name !== undefined ? body.name : channel.name,
     });

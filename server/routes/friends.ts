@@ -1,6 +1,7 @@
 import type { Request } from 'express';
 import { ServerEvent } from '../../protocol/events.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { RouteError } from '../domain/errors.js';
 import { bodyOf, text } from '../domain/input.js';
@@ -34,6 +35,9 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
   );
   const requestById = db.prepare<[string], FriendRequestRow>('SELECT * FROM friend_requests WHERE id = ?');
   const setStatus = db.prepare<[string, string]>('UPDATE friend_requests SET status = ? WHERE id = ?');
+  const markAccepted = db.prepare<[string]>(
+    "UPDATE friend_requests SET status = 'accepted' WHERE id = ? AND status = 'pending'",
+  );
   const addFriendship = db.prepare<[string, string, number]>(
     'INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
   );
@@ -49,17 +53,58 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
   const dropBlock = db.prepare<[string, string]>('DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?');
   const blockedEither = createBlockCheck(db);
 
-  /** "me" accepts the request that "other" sent. */
-  function accept(request: FriendRequestRow): void {
-    const me = request.to_id;
-    const other = request.from_id;
+  /**
+   * "me" accepts the request that "other" sent. Runs inside the caller's write transaction, after
+   * its block check, so a block written by another process lands either before (and refuses this)
+   * or after (and removes the friendship again).
+   */
+  function befriend(request: FriendRequestRow): void {
+    if (!markAccepted.run(request.id).changes) throw new RouteError(404, 'Request not found');
     const time = ctx.clock();
-    setStatus.run('accepted', request.id);
-    addFriendship.run(me, other, time);
-    addFriendship.run(other, me, time);
-    realtime.emitUser(other, ServerEvent.FriendUpdate, { userId: me });
-    realtime.emitUser(me, ServerEvent.FriendUpdate, { userId: other });
+    addFriendship.run(request.to_id, request.from_id, time);
+    addFriendship.run(request.from_id, request.to_id, time);
   }
+
+  function announceFriendship(request: FriendRequestRow): void {
+    realtime.emitUser(request.from_id, ServerEvent.FriendUpdate, { userId: request.to_id });
+    realtime.emitUser(request.to_id, ServerEvent.FriendUpdate, { userId: request.from_id });
+  }
+
+  // Under the write lock from the first check to the last write: a crossed request sees the other
+  // one and accepts it, a repeated one sees its twin.
+  const sendRequest = writeTransaction(
+    db,
+    (from: string, to: string): { accepted: FriendRequestRow } | { sent: string } => {
+      if (blockedEither(from, to)) throw new RouteError(403, 'You cannot add this user');
+      if (friendship.get(from, to)) throw new RouteError(409, 'You are already friends');
+      const theirs = pendingBetween.get(to, from);
+      if (theirs) {
+        befriend(theirs);
+        return { accepted: theirs };
+      }
+      if (pendingBetween.get(from, to)) throw new RouteError(409, 'Friend request already sent');
+      const requestId = id();
+      putRequest.run(requestId, from, to, ctx.clock());
+      return { sent: requestId };
+    },
+  );
+
+  const acceptRequest = writeTransaction(db, (requestId: string, userId: string): FriendRequestRow => {
+    const request = requestById.get(requestId);
+    if (!request || request.status !== 'pending' || request.to_id !== userId) {
+      throw new RouteError(404, 'Request not found');
+    }
+    // A block set after the request was sent must not be undone by accepting it.
+    if (blockedEither(request.from_id, request.to_id)) throw new RouteError(403, 'You cannot add this user');
+    befriend(request);
+    return request;
+  });
+
+  const blockUser = writeTransaction(db, (userId: string, other: string) => {
+    if (!userExists.get(other)) throw new RouteError(404, 'User not found');
+    addBlock.run(userId, other);
+    dropFriendship.run(userId, other, other, userId);
+  });
 
   const param = (req: Request, name: string): string => text(req.params[name]);
 
@@ -69,30 +114,19 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
     const addressee = username ? userByName.get(username) : undefined;
     if (!addressee) throw new RouteError(404, 'User not found');
     if (addressee.id === user.id) throw new RouteError(400, 'You cannot add yourself');
-    if (blockedEither(user.id, addressee.id)) throw new RouteError(403, 'You cannot add this user');
-    if (friendship.get(user.id, addressee.id)) throw new RouteError(409, 'You are already friends');
-    const theirs = pendingBetween.get(addressee.id, user.id);
-    if (theirs) {
-      accept(theirs);
+    const outcome = sendRequest(user.id, addressee.id);
+    if ('accepted' in outcome) {
+      announceFriendship(outcome.accepted);
       res.json({ ok: true, accepted: true });
       return;
     }
-    if (pendingBetween.get(user.id, addressee.id)) throw new RouteError(409, 'Friend request already sent');
-    const requestId = id();
-    putRequest.run(requestId, user.id, addressee.id, ctx.clock());
-    realtime.emitUser(addressee.id, ServerEvent.FriendRequest, { id: requestId, user: requestUser(user) });
+    realtime.emitUser(addressee.id, ServerEvent.FriendRequest, { id: outcome.sent, user: requestUser(user) });
     res.json({ ok: true });
   });
 
   routes.authed.post('/friends/requests/:requestId/accept', (req, res) => {
     const { user } = signedIn(req);
-    const request = requestById.get(param(req, 'requestId'));
-    if (!request || request.status !== 'pending' || request.to_id !== user.id) {
-      throw new RouteError(404, 'Request not found');
-    }
-    // A block set after the request was sent must not be undone by accepting it.
-    if (blockedEither(request.from_id, request.to_id)) throw new RouteError(403, 'You cannot add this user');
-    accept(request);
+    announceFriendship(acceptRequest(param(req, 'requestId'), user.id));
     res.json({ ok: true });
   });
 
@@ -119,9 +153,7 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
     const { user } = signedIn(req);
     const other = param(req, 'userId');
     if (other === user.id) throw new RouteError(400, 'You cannot block yourself');
-    if (!userExists.get(other)) throw new RouteError(404, 'User not found');
-    addBlock.run(user.id, other);
-    dropFriendship.run(user.id, other, other, user.id);
+    blockUser(user.id, other);
     res.json({ ok: true });
   });
 

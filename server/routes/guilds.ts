@@ -144,6 +144,16 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     res.json(ctx.guildPayload(guildId, user.id));
   });
 
+  // One transaction: no reader sees half an edit, and two edits do not interleave column by column.
+  const editGuild = writeTransaction(
+    db,
+    (guildId: string, name?: string, icon?: string | null, description?: string) => {
+      if (name !== undefined) setName.run(name, guildId);
+      if (icon !== undefined) setIcon.run(icon, guildId);
+      if (description !== undefined) setDescription.run(description, guildId);
+    },
+  );
+
   routes.authed.patch('/guilds/:guildId', (req, res) => {
     const { user } = signedIn(req);
     const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
@@ -151,9 +161,8 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const name = body.name !== undefined ? guildName(body.name) : undefined;
     if (name === null) throw new RouteError(400, 'Server name is too short');
     const icon = body.icon === undefined ? undefined : picturePath(body.icon);
-    if (name !== undefined) setName.run(name, guild.id);
-    if (icon !== undefined) setIcon.run(icon, guild.id);
-    if (body.description !== undefined) setDescription.run(text(body.description, MAX_DESCRIPTION), guild.id);
+    const description = body.description === undefined ? undefined : text(body.description, MAX_DESCRIPTION);
+    editGuild(guild.id, name, icon, description);
     ctx.audit(
       guild.id,
       user.id,

@@ -52,10 +52,30 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
   );
   const deleteBan = db.prepare('DELETE FROM bans WHERE guild_id = ? AND user_id = ?');
 
-  const replaceRoles = writeTransaction(db, (guildId: string, userId: string, roleIds: readonly string[]) => {
-    clearAssignments.run(guildId, userId, guildId);
-    for (const roleId of roleIds) assign.run(guildId, userId, roleId);
-  });
+  /**
+   * Reads, checks and replaces under one write lock: two replacements at once end as one of them
+   * (never their union), and the rights check sees the assignments it replaces.
+   */
+  const replaceRoles = writeTransaction(
+    db,
+    (guildId: string, userId: string, granter: number, sent: unknown) => {
+      // One read of the guild's roles, however long the sent list is.
+      const roles = new Map(assignableRoles.all(guildId).map((role) => [role.id, role.permissions]));
+      const wanted = new Map<string, number>();
+      for (const entry of Array.isArray(sent) ? sent : []) {
+        const roleId = text(entry);
+        const bits = roles.get(roleId);
+        if (bits !== undefined) wanted.set(roleId, bits);
+      }
+      // Only roles whose rights the requester holds may be given or taken away.
+      const current = assignedRoles.all(guildId, userId);
+      for (const role of current) if (!wanted.has(role.id)) requireGrantable(granter, role.permissions);
+      const held = new Set(current.map((role) => role.id));
+      for (const [roleId, bits] of wanted) if (!held.has(roleId)) requireGrantable(granter, bits);
+      clearAssignments.run(guildId, userId, guildId);
+      for (const roleId of wanted.keys()) assign.run(guildId, userId, roleId);
+    },
+  );
 
   /** The fixed order of a removal: row, room exit, voice, then the guild hears of it. */
   async function removeFromGuild(guildId: string, userId: string): Promise<void> {
@@ -102,20 +122,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     const targetId = String(req.params.userId);
     guards.ensureGuildMember(guild.id, targetId);
     const sent: unknown = bodyOf(req.body).roleIds;
-    // One read of the guild's roles, however long the sent list is.
-    const roles = new Map(assignableRoles.all(guild.id).map((role) => [role.id, role.permissions]));
-    const wanted = new Map<string, number>();
-    for (const entry of Array.isArray(sent) ? sent : []) {
-      const roleId = text(entry);
-      const bits = roles.get(roleId);
-      if (bits !== undefined) wanted.set(roleId, bits);
-    }
-    // Only roles whose rights the requester holds may be given or taken away.
-    const current = assignedRoles.all(guild.id, targetId);
-    for (const role of current) if (!wanted.has(role.id)) requireGrantable(granter, role.permissions);
-    const held = new Set(current.map((role) => role.id));
-    for (const [roleId, bits] of wanted) if (!held.has(roleId)) requireGrantable(granter, bits);
-    replaceRoles(guild.id, targetId, [...wanted.keys()]);
+    replaceRoles(guild.id, targetId, granter, sent);
     ctx.audit(guild.id, user.id, 'member.roles', 'member', targetId, { roleIds: sent });
     realtime.emitGuild(guild.id, ServerEvent.GuildMemberUpdate, { guildId: guild.id, userId: targetId });
     res.json({ ok: true });

@@ -102,9 +102,16 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
   const holds = (channel: ChannelRow, userId: string, bit: number): boolean =>
     channel.guild_id !== null && has(permissions.guildPermissions(channel.guild_id, userId), bit);
 
+  /** The message as stored now; another process may have deleted it since it was checked. */
+  function readBack(messageId: string): MessageSelectRow {
+    const row = messageById.get(messageId);
+    if (!row) throw new RouteError(404, 'Message not found');
+    return row;
+  }
+
   /** Reads the message back and tells its readers, with the payload built for the actor. */
   function announceUpdate(channel: ChannelRow, messageId: string, userId: string): MessagePayload {
-    const [payload] = hydrate([messageById.get(messageId)!], userId) as [MessagePayload];
+    const [payload] = hydrate([readBack(messageId)], userId) as [MessagePayload];
     realtime.emitChannelReaders(channel, ServerEvent.MessageUpdate, payload);
     return payload;
   }
@@ -154,6 +161,8 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
       label: string,
       time: number,
     ) => {
+      // The destination may have been deleted since it was checked.
+      if (!channelById.get(targetId)) throw new RouteError(404, 'Channel not found');
       insertCopy.run(copyId, targetId, userId, source.content ?? '', label, time);
       for (const a of attachmentsOf.all(source.id)) {
         insertAttachment.run(
@@ -205,28 +214,30 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
         : 'Velmora';
     const copyId = id();
     writeCopy(source, copyId, destination.id, userId, label, ctx.clock());
-    const [copy] = hydrate([messageById.get(copyId)!], userId) as [MessagePayload];
+    const [copy] = hydrate([readBack(copyId)], userId) as [MessagePayload];
     announceNewMessage(ctx.realtime, destination, copy, () =>
       membersOf.all(destination.id).map((m) => m.user_id),
     );
     res.json(copy);
   });
 
-  const vote = writeTransaction(db, (poll: PollRow, optionId: string, userId: string, add: boolean) => {
-    if (!add) return void removeVote.run(poll.id, optionId, userId);
+  // The poll is read and checked under the write lock: a vote cannot land after a close that
+  // another process committed meanwhile, and a single choice replaces the voter's one vote.
+  const vote = writeTransaction(db, (messageId: string, optionId: string, userId: string, add: boolean) => {
+    const poll = pollOf.get(messageId);
+    if (!poll) throw new RouteError(404, 'Poll not found');
+    if (poll.closed) throw new RouteError(400, 'This poll is closed');
+    const option = optionOf.get(optionId, poll.id);
+    if (!option) throw new RouteError(404, 'Option not found');
+    if (!add) return void removeVote.run(poll.id, option.id, userId);
     if (!poll.multiple) clearVotes.run(poll.id, userId);
-    addVote.run(poll.id, optionId, userId);
+    addVote.run(poll.id, option.id, userId);
   });
 
   routes.authed.put('/messages/:messageId/poll/vote', (req, res) => {
     const { userId, message, channel } = target(req);
-    const poll = pollOf.get(message.id);
-    if (!poll) throw new RouteError(404, 'Poll not found');
-    if (poll.closed) throw new RouteError(400, 'This poll is closed');
     const body = bodyOf(req.body);
-    const option = optionOf.get(text(body.optionId), poll.id);
-    if (!option) throw new RouteError(404, 'Option not found');
-    vote(poll, option.id, userId, body.add !== false);
+    vote(message.id, text(body.optionId), userId, body.add !== false);
     res.json(announceUpdate(channel, message.id, userId));
   });
 

@@ -1,6 +1,7 @@
 import { ServerEvent } from '../../protocol/events.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { has, PERMISSIONS, requireGrantable } from '../domain/permissions.js';
 import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from '../domain/input.js';
@@ -72,6 +73,29 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
     res.json(ctx.guildPayload(guild.id, user.id));
   });
 
+  // Checked against the role as stored and written in one transaction: no reader sees half an
+  // edit, and two edits do not interleave column by column.
+  const editRole = writeTransaction(
+    db,
+    (guildId: string, roleId: string, granter: number, body: Record<string, unknown>) => {
+      const role = findRole(guildId, roleId);
+      if (role.is_everyone && body.permissions !== undefined && !has(granter, PERMISSIONS.ADMINISTRATOR)) {
+        throw new RouteError(403, 'Administrator permission required to edit @everyone');
+      }
+      requireGrantable(granter, role.permissions);
+      if (body.permissions !== undefined) requireGrantable(granter, num(body.permissions, 0));
+
+      if (body.name !== undefined && !role.is_everyone) {
+        setName.run(strictText(body.name, NAME_NOT_TEXT, MAX_ROLE_NAME) || role.name, role.id);
+      }
+      if (body.color !== undefined) setColour.run(text(body.color, MAX_ROLE_COLOUR), role.id);
+      if (body.permissions !== undefined) setPermissions.run(num(body.permissions, 0), role.id);
+      if (body.hoist !== undefined) setHoist.run(truthy(body.hoist) ? 1 : 0, role.id);
+      if (body.position !== undefined) setPosition.run(num(body.position, 0), role.id);
+      return role;
+    },
+  );
+
   routes.authed.patch('/guilds/:guildId/roles/:roleId', (req, res) => {
     const { user } = signedIn(req);
     const { guild, bits: granter } = guards.openGuild(
@@ -79,21 +103,8 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
       user.id,
       PERMISSIONS.MANAGE_ROLES,
     );
-    const role = findRole(guild.id, String(req.params.roleId));
     const body = bodyOf(req.body);
-    if (role.is_everyone && body.permissions !== undefined && !has(granter, PERMISSIONS.ADMINISTRATOR)) {
-      throw new RouteError(403, 'Administrator permission required to edit @everyone');
-    }
-    requireGrantable(granter, role.permissions);
-    if (body.permissions !== undefined) requireGrantable(granter, num(body.permissions, 0));
-
-    if (body.name !== undefined && !role.is_everyone) {
-      setName.run(strictText(body.name, NAME_NOT_TEXT, MAX_ROLE_NAME) || role.name, role.id);
-    }
-    if (body.color !== undefined) setColour.run(text(body.color, MAX_ROLE_COLOUR), role.id);
-    if (body.permissions !== undefined) setPermissions.run(num(body.permissions, 0), role.id);
-    if (body.hoist !== undefined) setHoist.run(truthy(body.hoist) ? 1 : 0, role.id);
-    if (body.position !== undefined) setPosition.run(num(body.position, 0), role.id);
+    const role = editRole(guild.id, String(req.params.roleId), granter, body);
     ctx.audit(guild.id, user.id, 'role.update', 'role', role.id, {
       name: body.name !== undefined ? body.name : role.name,
     });

@@ -4,6 +4,7 @@ import type { PublicUser } from '../../protocol/payloads.js';
 import { CHOSEN_STATUSES, MAX_CUSTOM_STATUS } from '../../protocol/statuses.js';
 import { hashPassword, signedIn, validateUsername, verifyPassword } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import { USERNAME_TAKEN, uniqueUserConflict } from './auth.js';
 import { bodyOf, clamp, picturePath, text } from '../domain/input.js';
@@ -37,14 +38,17 @@ const PICTURES = [
   ['profileBackground', 'profile_background'],
 ] as const;
 
-/** The stored gradient text, null to clear it; throws when a colour is not "#rrggbb". */
-function gradient(value: unknown): string | null {
+/**
+ * The stored gradient text, null to clear it; the refusal when a colour is not "#rrggbb" (returned,
+ * because the fields of the edit before the gradient are kept).
+ */
+function gradient(value: unknown): string | null | RouteError {
   if (!value) return null;
   const { from, to, angle } = bodyOf(value);
   const start = text(from);
   const end = text(to);
   if (!HEX_COLOUR.test(start) || !HEX_COLOUR.test(end)) {
-    throw new RouteError(400, 'Gradient colors must be hex values');
+    return new RouteError(400, 'Gradient colors must be hex values');
   }
   const degrees = angle !== null && typeof angle === 'object' ? NaN : Number(angle);
   const clamped = Number.isFinite(degrees) ? clamp(degrees, 0, 360) : DEFAULT_GRADIENT_ANGLE;
@@ -90,41 +94,61 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     setColumn[column].run(value, userId);
   };
 
+  // Checked and stored in one transaction: no reader sees half an edit, and two edits do not
+  // interleave column by column. A bad gradient ends the edit there, keeping what came before it
+  // (committed, then refused).
+  const editProfile = writeTransaction(
+    db,
+    (
+      userId: string,
+      body: Record<string, unknown>,
+      pictures: readonly (readonly [ProfileColumn, string | null])[],
+    ): RouteError | undefined => {
+      const before = readAccount(userId);
+      const renamed = body.username !== undefined && body.username !== null && body.username !== '';
+      if (renamed && body.username !== before.username) {
+        const error = validateUsername(body.username);
+        if (error) throw new RouteError(400, error);
+        const username = body.username as string;
+        if (nameOwner.get(username, userId)) throw new RouteError(409, USERNAME_TAKEN);
+        try {
+          store('username', username, userId);
+        } catch (failure) {
+          throw uniqueUserConflict(failure) ?? failure;
+        }
+      }
+      if (body.displayName !== undefined) {
+        store('display_name', text(body.displayName, MAX_DISPLAY_NAME) || before.username, userId);
+      }
+      if (body.bio !== undefined) store('bio', text(body.bio, MAX_BIO), userId);
+      if (body.bannerColor !== undefined)
+        store('banner_color', text(body.bannerColor, MAX_BANNER_COLOUR), userId);
+      for (const [column, path] of pictures) store(column, path, userId);
+      if (body.profileGradient !== undefined) {
+        const stored = gradient(body.profileGradient);
+        if (stored instanceof RouteError) return stored;
+        store('profile_gradient', stored, userId);
+      }
+      if (body.customStatus !== undefined) {
+        store('custom_status', text(body.customStatus, MAX_CUSTOM_STATUS), userId);
+      }
+      if (typeof body.status === 'string' && CHOSEN_STATUSES.has(body.status))
+        store('status', body.status, userId);
+      return undefined;
+    },
+  );
+
   routes.authed.patch('/users/@me', (req, res) => {
     const userId = signedIn(req).user.id;
     const body = bodyOf(req.body);
-    const before = readAccount(userId);
+    readAccount(userId);
 
     // Pictures are checked before anything is stored, so a refused one leaves the profile as it was.
     const pictures = PICTURES.filter(([field]) => body[field] !== undefined).map(
       ([field, column]) => [column, picturePath(body[field])] as const,
     );
-
-    const renamed = body.username !== undefined && body.username !== null && body.username !== '';
-    if (renamed && body.username !== before.username) {
-      const error = validateUsername(body.username);
-      if (error) throw new RouteError(400, error);
-      const username = body.username as string;
-      if (nameOwner.get(username, userId)) throw new RouteError(409, USERNAME_TAKEN);
-      try {
-        store('username', username, userId);
-      } catch (failure) {
-        throw uniqueUserConflict(failure) ?? failure;
-      }
-    }
-    if (body.displayName !== undefined) {
-      store('display_name', text(body.displayName, MAX_DISPLAY_NAME) || before.username, userId);
-    }
-    if (body.bio !== undefined) store('bio', text(body.bio, MAX_BIO), userId);
-    if (body.bannerColor !== undefined)
-      store('banner_color', text(body.bannerColor, MAX_BANNER_COLOUR), userId);
-    for (const [column, path] of pictures) store(column, path, userId);
-    if (body.profileGradient !== undefined) store('profile_gradient', gradient(body.profileGradient), userId);
-    if (body.customStatus !== undefined) {
-      store('custom_status', text(body.customStatus, MAX_CUSTOM_STATUS), userId);
-    }
-    if (typeof body.status === 'string' && CHOSEN_STATUSES.has(body.status))
-      store('status', body.status, userId);
+    const refusal = editProfile(userId, body, pictures);
+    if (refusal) throw refusal;
 
     const fresh: PublicUser = registry.userPayload(readAccount(userId));
     realtime.emitAll(ServerEvent.UserUpdate, fresh);
