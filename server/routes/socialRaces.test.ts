@@ -116,7 +116,9 @@ describe('e-mail code attempts between two processes', () => {
 
   it('answers at most five wrong guesses however many arrive at once', async () => {
     const time = Date.now();
-    const emails = Array.from({ length: 12 }, () => `${uniqueUsername('race')}@example.com`);
+    // 5 × 12 guesses stay under the 64 password hashes a process lets wait (registration hashes
+    // before it checks the code), so every guess reaches the code.
+    const emails = Array.from({ length: 5 }, () => `${uniqueUsername('race')}@example.com`);
     // A digest no six digits produce: every guess is wrong.
     for (const email of emails) {
       db()
