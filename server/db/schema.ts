@@ -218,7 +218,9 @@ CREATE INDEX IF NOT EXISTS idx_channels_guild ON channels(guild_id, position);
 `;
 
 type Migration =
-  { kind: 'column'; table: string; column: string; definition: string } | { kind: 'index'; sql: string };
+  | { kind: 'column'; table: string; column: string; definition: string }
+  | { kind: 'index'; sql: string }
+  | { kind: 'unique'; name: string; sql: string; repair: (db: Database) => void };
 
 const column = (table: string, name: string, definition: string): Migration => ({
   kind: 'column',
@@ -227,6 +229,13 @@ const column = (table: string, name: string, definition: string): Migration => (
   definition,
 });
 const index = (sql: string): Migration => ({ kind: 'index', sql });
+/** A unique index over rows that may already repeat: `repair` first makes them unique, once. */
+const unique = (name: string, sql: string, repair: (db: Database) => void): Migration => ({
+  kind: 'unique',
+  name,
+  sql,
+  repair,
+});
 
 /** Applied in this order on every start; each one only when its column or index is missing. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -262,6 +271,25 @@ export const MIGRATIONS: readonly Migration[] = [
   // Unread counting visits only the channels that hold messages.
   index(
     'CREATE INDEX IF NOT EXISTS idx_channels_guild_active ON channels(guild_id) WHERE last_message_id IS NOT NULL',
+  ),
+  // One direct conversation per pair of people and one saved channel per person, kept by the database
+  // itself since several processes create them: the key is "smaller id:larger id" for a direct
+  // conversation and the owner's id for a saved channel (group and guild channels have none).
+  column('channels', 'conversation_key', 'TEXT'),
+  unique(
+    'uq_channels_conversation_key',
+    'CREATE UNIQUE INDEX uq_channels_conversation_key ON channels(conversation_key) WHERE conversation_key IS NOT NULL',
+    mergeDuplicateConversations,
+  ),
+  // One link per provider and account; of links made twice, the newest stays.
+  unique(
+    'uq_oauth_accounts_user_provider',
+    'CREATE UNIQUE INDEX uq_oauth_accounts_user_provider ON oauth_accounts(user_id, provider)',
+    (db) =>
+      db.exec(`DELETE FROM oauth_accounts WHERE rowid NOT IN (
+        SELECT rowid FROM (SELECT rowid, ROW_NUMBER() OVER (
+          PARTITION BY user_id, provider ORDER BY linked_at DESC, rowid DESC) AS rank FROM oauth_accounts)
+        WHERE rank = 1)`),
   ),
 ];
 
@@ -300,14 +328,66 @@ export function ensureColumn(db: Database, table: string, name: string, definiti
   return true;
 }
 
+/**
+ * Gives the direct conversations and saved channels of a file written before the key existed their
+ * key, and folds each set that shares one into its oldest channel: messages (with their attachments,
+ * reactions, polls and pins), memberships and read states move over, then the others are deleted.
+ */
+function mergeDuplicateConversations(db: Database): void {
+  db.exec(`
+    UPDATE channels SET conversation_key = (
+      SELECT MIN(user_id) || ':' || MAX(user_id) FROM dm_members WHERE channel_id = channels.id HAVING COUNT(*) = 2)
+    WHERE guild_id IS NULL AND type = 'dm' AND conversation_key IS NULL;
+    UPDATE channels SET conversation_key = (
+      SELECT MIN(user_id) FROM dm_members WHERE channel_id = channels.id HAVING COUNT(*) = 1)
+    WHERE guild_id IS NULL AND type = 'saved' AND conversation_key IS NULL;
+  `);
+  const duplicates = db
+    .prepare<[], { id: string; kept: string }>(
+      `SELECT id, kept FROM (SELECT id, FIRST_VALUE(id) OVER (
+         PARTITION BY conversation_key ORDER BY created_at, rowid) AS kept
+       FROM channels WHERE conversation_key IS NOT NULL) WHERE id != kept`,
+    )
+    .all();
+  const moveMessages = db.prepare('UPDATE messages SET channel_id = ? WHERE channel_id = ?');
+  const moveMembers = db.prepare(
+    `INSERT INTO dm_members (channel_id, user_id, pinned) SELECT ?, user_id, pinned FROM dm_members
+     WHERE channel_id = ?
+     ON CONFLICT (channel_id, user_id) DO UPDATE SET pinned = MAX(pinned, excluded.pinned)`,
+  );
+  const moveReadStates = db.prepare(
+    `INSERT INTO read_states (user_id, channel_id, last_read_at) SELECT user_id, ?, last_read_at
+     FROM read_states WHERE channel_id = ?
+     ON CONFLICT (user_id, channel_id) DO UPDATE SET last_read_at = MAX(last_read_at, excluded.last_read_at)`,
+  );
+  const deleteChannel = db.prepare('DELETE FROM channels WHERE id = ?');
+  const refreshNewest = db.prepare(
+    `UPDATE channels SET (last_message_id, last_message_at) = (${NEWEST_OF('channels.id')}) WHERE id = ?`,
+  );
+  for (const { id, kept } of duplicates) {
+    moveMessages.run(kept, id);
+    moveMembers.run(kept, id);
+    moveReadStates.run(kept, id);
+    deleteChannel.run(id);
+    refreshNewest.run(kept);
+  }
+}
+
 export function applySchema(db: Database): void {
   db.exec(TABLES);
+  const indexExists = db.prepare<[string], { one: number }>(
+    "SELECT 1 AS one FROM sqlite_master WHERE type = 'index' AND name = ?",
+  );
   let newestAdded = false;
   for (const migration of MIGRATIONS) {
     if (migration.kind === 'column') {
       const added = ensureColumn(db, migration.table, migration.column, migration.definition);
       if (added && migration.column === 'last_message_id') newestAdded = true;
-    } else db.exec(migration.sql);
+    } else if (migration.kind === 'index') db.exec(migration.sql);
+    else if (!indexExists.get(migration.name)) {
+      migration.repair(db);
+      db.exec(migration.sql);
+    }
   }
   db.exec(NEWEST_MESSAGE_TRIGGERS);
   if (newestAdded) fillNewestMessages(db);

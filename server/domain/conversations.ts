@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { DmSummary, DmType } from '../../protocol/conversations.js';
 import type { MessagePayload } from '../../protocol/messages.js';
 import type { PublicUser } from '../../protocol/payloads.js';
+import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { rowReader } from '../db/rowReader.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
@@ -10,6 +11,14 @@ import { RouteError } from './errors.js';
 import { MESSAGE_SELECT, type ChannelFacts, type Hydrate, type MessageSelectRow } from './hydrate.js';
 
 export const SAVED_CHANNEL_NAME = 'Saved Messages';
+
+/** The key that keeps one direct conversation per pair of people, in either order. */
+export function directKey(userId: string, otherId: string): string {
+  return userId < otherId ? `${userId}:${otherId}` : `${otherId}:${userId}`;
+}
+
+/** The key that keeps one saved-messages channel per person. */
+export const savedKey = (userId: string): string => userId;
 
 interface ConversationRow {
   id: string;
@@ -84,12 +93,20 @@ export function createConversations(ctx: {
   const lastMessageOfOne = db.prepare<[string], MessageSelectRow>(
     `${MESSAGE_SELECT} WHERE m.id = (SELECT c.last_message_id FROM channels c WHERE c.id = ?)`,
   );
-  const insertChannel = db.prepare<[string, string, string, number]>(
-    'INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, ?, ?, ?)',
+  // The key makes a second saved channel of the same user a no-op, whichever process writes it.
+  const insertSaved = db.prepare<[string, number, string]>(
+    `INSERT INTO channels (id, guild_id, name, type, created_at, conversation_key)
+     VALUES (?, NULL, '${SAVED_CHANNEL_NAME}', 'saved', ?, ?)
+     ON CONFLICT (conversation_key) WHERE conversation_key IS NOT NULL DO NOTHING`,
   );
   const insertMember = db.prepare<[string, string]>(
     'INSERT OR IGNORE INTO dm_members (channel_id, user_id) VALUES (?, ?)',
   );
+  const createSaved = writeTransaction(db, (userId: string): void => {
+    const channelId = id();
+    if (insertSaved.run(channelId, ctx.clock(), savedKey(userId)).changes)
+      insertMember.run(channelId, userId);
+  });
 
   function build(
     channel: ConversationRow & { pinned: number | null },
@@ -106,12 +123,6 @@ export function createConversations(ctx: {
       pinned: channel.pinned === 1,
       createdAt: channel.created_at,
     };
-  }
-
-  function createSaved(userId: string): void {
-    const channelId = id();
-    insertChannel.run(channelId, SAVED_CHANNEL_NAME, 'saved', ctx.clock());
-    insertMember.run(channelId, userId);
   }
 
   return {

@@ -1,7 +1,9 @@
 import type { Request } from 'express';
 import { ServerEvent } from '../../protocol/events.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
+import { directKey } from '../domain/conversations.js';
 import { RouteError } from '../domain/errors.js';
 import { bodyOf, NAME_NOT_TEXT, strictText, text } from '../domain/input.js';
 import { signedIn } from '../domain/sessions.js';
@@ -35,8 +37,16 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
   const memberIds = db.prepare<[string], { user_id: string }>(
     'SELECT user_id FROM dm_members WHERE channel_id = ?',
   );
-  const insertChannel = db.prepare<[string, string, string, number]>(
-    'INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, ?, ?, ?)',
+  const insertGroup = db.prepare<[string, string, number]>(
+    "INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, ?, 'group', ?)",
+  );
+  // The pair's key is unique: of two processes opening the same conversation, one inserts it.
+  const insertDirect = db.prepare<[string, number, string]>(
+    `INSERT INTO channels (id, guild_id, name, type, created_at, conversation_key) VALUES (?, NULL, '', 'dm', ?, ?)
+     ON CONFLICT (conversation_key) WHERE conversation_key IS NOT NULL DO NOTHING`,
+  );
+  const directOfKey = db.prepare<[string], { id: string }>(
+    'SELECT id FROM channels WHERE conversation_key = ?',
   );
   const insertMember = db.prepare<[string, string]>(
     'INSERT OR IGNORE INTO dm_members (channel_id, user_id) VALUES (?, ?)',
@@ -48,11 +58,40 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
   const removeMember = db.prepare<[string, string]>(
     'DELETE FROM dm_members WHERE channel_id = ? AND user_id = ?',
   );
-  const countMembers = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM dm_members WHERE channel_id = ?',
+  // Only a channel that nobody belongs to, in the same statement that looks: a member added
+  // meanwhile keeps it. Messages, comments included, go with the channel by the cascade.
+  const deleteIfEmpty = db.prepare<[string, string]>(
+    'DELETE FROM channels WHERE id = ? AND NOT EXISTS (SELECT 1 FROM dm_members WHERE channel_id = ?)',
   );
-  // Messages, comments included, go with the channel by the cascade.
-  const deleteChannel = db.prepare<[string]>('DELETE FROM channels WHERE id = ?');
+
+  /** The pair's conversation, made with both its members unless another request made it first. */
+  const openDirect = writeTransaction(
+    db,
+    (userId: string, otherId: string): { id: string; created: boolean } => {
+      const key = directKey(userId, otherId);
+      const channelId = id();
+      if (!insertDirect.run(channelId, ctx.clock(), key).changes)
+        return { id: directOfKey.get(key)!.id, created: false };
+      insertMember.run(channelId, userId);
+      insertMember.run(channelId, otherId);
+      return { id: channelId, created: true };
+    },
+  );
+
+  const createGroup = writeTransaction(
+    db,
+    (channelId: string, name: string, memberIds: readonly string[]) => {
+      insertGroup.run(channelId, name, ctx.clock());
+      for (const userId of memberIds) insertMember.run(channelId, userId);
+    },
+  );
+
+  // Checked under the write lock with the insert, so the group cannot have gone meanwhile.
+  const addRecipient = writeTransaction(db, (channelId: string, requesterId: string, userId: string) => {
+    requireGroupMember(channelId, requesterId);
+    if (!userExists.get(userId)) throw new RouteError(404, 'User not found');
+    insertMember.run(channelId, userId);
+  });
 
   const param = (req: Request, name: string): string => text(req.params[name]);
 
@@ -81,15 +120,13 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     if (!otherId || otherId === user.id) throw new RouteError(400, 'Invalid user');
     if (!userExists.get(otherId)) throw new RouteError(404, 'User not found');
     if (blockedEither(user.id, otherId)) throw new RouteError(403, 'You cannot message this user');
-    const existing = directOfPair.get(user.id, otherId);
-    if (existing) {
-      res.json(conversations.summary(existing.id, user.id));
+    const found = directOfPair.get(user.id, otherId);
+    const opened = found ? { id: found.id, created: false } : openDirect(user.id, otherId);
+    if (!opened.created) {
+      res.json(conversations.summary(opened.id, user.id));
       return;
     }
-    const channelId = id();
-    insertChannel.run(channelId, '', 'dm', ctx.clock());
-    insertMember.run(channelId, user.id);
-    insertMember.run(channelId, otherId);
+    const channelId = opened.id;
     await realtime.refreshDmSockets(channelId, [user.id, otherId]);
     res.json(conversations.summary(channelId, user.id));
     realtime.emitUser(otherId, ServerEvent.DmCreate, conversations.summary(channelId, otherId));
@@ -104,9 +141,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     if (recipients.some((userId) => !userExists.get(userId))) throw new RouteError(404, 'User not found');
     const name = strictText(body.name, NAME_NOT_TEXT, MAX_GROUP_NAME);
     const channelId = id();
-    insertChannel.run(channelId, name, 'group', ctx.clock());
-    insertMember.run(channelId, user.id);
-    for (const userId of recipients) insertMember.run(channelId, userId);
+    createGroup(channelId, name, [user.id, ...recipients]);
     await realtime.refreshDmSockets(channelId, [user.id, ...recipients]);
     res.json(conversations.summary(channelId, user.id));
     for (const userId of recipients) {
@@ -143,8 +178,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     requireGroupMember(channelId, user.id);
     const userId = text(bodyOf(req.body).userId);
     if (!userId) throw new RouteError(400, 'User is required');
-    if (!userExists.get(userId)) throw new RouteError(404, 'User not found');
-    insertMember.run(channelId, userId);
+    addRecipient(channelId, user.id, userId);
     await realtime.refreshDmSockets(channelId, [userId]);
     realtime.emitUser(userId, ServerEvent.DmCreate, conversations.summary(channelId, userId));
     res.json({ ok: true });
@@ -158,8 +192,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     removeMember.run(channelId, removedId);
     // Leaving the group ends the removed user's part in its call too.
     await ctx.voiceRooms.evictUserFromCall(removedId, channelId);
-    if ((countMembers.get(channelId)?.n ?? 0) === 0) {
-      deleteChannel.run(channelId);
+    if (deleteIfEmpty.run(channelId, channelId).changes) {
       await realtime.removeUserFromDm(removedId, channelId);
       await realtime.closeConversationRoom(channelId);
     } else {

@@ -43,12 +43,18 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
   const banned = db.prepare<[string, string], { one: number }>(
     'SELECT 1 AS one FROM bans WHERE guild_id = ? AND user_id = ?',
   );
+  const isMember = db.prepare<[string, string], { one: number }>(
+    'SELECT 1 AS one FROM guild_members WHERE guild_id = ? AND user_id = ?',
+  );
   const addMember = db.prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)');
   const assignEveryone = db.prepare(
     `INSERT OR IGNORE INTO member_roles (guild_id, user_id, role_id)
      SELECT guild_id, ?, id FROM roles WHERE guild_id = ? AND is_everyone = 1`,
   );
-  const countUse = db.prepare('UPDATE invites SET uses = uses + 1 WHERE code = ?');
+  // The limit is checked by the statement that counts the use, so no two joins share the last one.
+  const claimUse = db.prepare<[string]>(
+    'UPDATE invites SET uses = uses + 1 WHERE code = ? AND (max_uses = 0 OR uses < max_uses)',
+  );
   const firstTextChannel = db.prepare<[string], ChannelRow>(
     `SELECT * FROM channels WHERE guild_id = ? AND type = 'text' ORDER BY position, created_at, rowid LIMIT 1`,
   );
@@ -64,11 +70,22 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
   );
   const deleteInvite = db.prepare('DELETE FROM invites WHERE code = ? AND guild_id = ?');
 
-  // The membership, its role and the counted use belong together.
-  const admit = writeTransaction(db, (invite: InviteRow, userId: string, time: number) => {
-    addMember.run(invite.guild_id, userId, time);
-    assignEveryone.run(userId, invite.guild_id);
-    countUse.run(invite.code);
+  /**
+   * Every check and the membership, its role and the counted use, under the write lock: a second
+   * join of the same user finds the first one's membership, and a ban written meanwhile is seen.
+   * The guild's id, and whether this request made the user a member.
+   */
+  const admit = writeTransaction(db, (code: string, userId: string, time: number) => {
+    const invite = inviteByCode.get(code);
+    if (!invite) throw new RouteError(404, INVALID);
+    const guildId = invite.guild_id;
+    if (isMember.get(guildId, userId)) return { guildId, joined: false };
+    // The use limit is looked at before the ban; a refusal rolls the claimed use back.
+    if (!claimUse.run(code).changes) throw new RouteError(410, 'Invite has reached its usage limit');
+    if (banned.get(guildId, userId)) throw new RouteError(403, 'You are banned from this server');
+    addMember.run(guildId, userId, time);
+    assignEveryone.run(userId, guildId);
+    return { guildId, joined: true };
   });
 
   /** Writes the join notice into the guild's first text channel and tells that channel's readers. */
@@ -105,17 +122,9 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   routes.authed.post('/invites/:code', async (req, res) => {
     const { user } = signedIn(req);
-    const invite = inviteByCode.get(String(req.params.code));
-    if (!invite) throw new RouteError(404, INVALID);
-    const guildId = invite.guild_id;
-    if (!permissions.isMember(guildId, user.id)) {
-      // The use limit is looked at before the ban.
-      if (invite.max_uses > 0 && invite.uses >= invite.max_uses) {
-        throw new RouteError(410, 'Invite has reached its usage limit');
-      }
-      if (banned.get(guildId, user.id)) throw new RouteError(403, 'You are banned from this server');
-      const time = ctx.clock();
-      admit(invite, user.id, time);
+    const time = ctx.clock();
+    const { guildId, joined } = admit(String(req.params.code), user.id, time);
+    if (joined) {
       // Sent before the newcomer's sockets enter the room, so they do not get their own notice.
       postJoinNotice(guildId, user.id, time);
       await realtime.refreshMemberSockets(user.id, guildId);

@@ -80,6 +80,11 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
   /** The fixed order of a removal: row, room exit, voice, then the guild hears of it. */
   async function removeFromGuild(guildId: string, userId: string): Promise<void> {
     deleteMembership.run(guildId, userId);
+    await announceRemoval(guildId, userId);
+  }
+
+  /** What follows the removal of the membership row. */
+  async function announceRemoval(guildId: string, userId: string): Promise<void> {
     await realtime.removeUserFromGuild(userId, guildId);
     await voiceRooms.evictUserFromGuildVoice(userId, guildId);
     realtime.emitGuild(guildId, ServerEvent.GuildMemberRemove, { guildId, userId });
@@ -139,6 +144,16 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     res.json({ ok: true });
   });
 
+  // One transaction: a join checks the ban under the same lock, so it either comes before and is
+  // removed here, or sees the ban.
+  const banAndRemove = writeTransaction(
+    db,
+    (guildId: string, userId: string, reason: string, time: number) => {
+      writeBan.run(guildId, userId, reason, time);
+      deleteMembership.run(guildId, userId);
+    },
+  );
+
   routes.authed.post('/guilds/:guildId/bans/:userId', async (req, res) => {
     const { user } = signedIn(req);
     const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
@@ -148,8 +163,8 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     if (!accountExists.get(targetId)) throw new RouteError(404, 'User not found');
     const reason = text(bodyOf(req.body).reason, MAX_BAN_REASON);
     ctx.audit(guild.id, user.id, 'member.ban', 'member', targetId, { reason });
-    writeBan.run(guild.id, targetId, reason, ctx.clock());
-    await removeFromGuild(guild.id, targetId);
+    banAndRemove(guild.id, targetId, reason, ctx.clock());
+    await announceRemoval(guild.id, targetId);
     realtime.emitUser(targetId, ServerEvent.GuildBanned, { guildId: guild.id });
     res.json({ ok: true });
   });

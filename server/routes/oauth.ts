@@ -2,7 +2,6 @@ import type { Request, Response } from 'express';
 import type { OAuthStatus, ProviderStatus } from '../../protocol/accounts.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { callbackPage, createOAuth, type ExternalProfile, type ProviderInfo } from '../domain/oauth.js';
 import { RouteError } from '../domain/errors.js';
@@ -44,31 +43,31 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
   const unlink = ctx.db.prepare<[string, string]>(
     'DELETE FROM oauth_accounts WHERE user_id = ? AND provider = ?',
   );
-  const insertLink = ctx.db.prepare<[string, string, string, string, string, string, string, number]>(
+  // One link per provider and account, kept by a unique index: a second link replaces the first.
+  const upsertLink = ctx.db.prepare<[string, string, string, string, string, string, string, number]>(
     `INSERT INTO oauth_accounts (id, user_id, provider, provider_user_id, email, display_name, avatar, linked_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, provider) DO UPDATE SET provider_user_id = excluded.provider_user_id,
+       email = excluded.email, display_name = excluded.display_name, avatar = excluded.avatar,
+       linked_at = excluded.linked_at`,
   );
   const userExists = ctx.db.prepare<[string], { found: number }>('SELECT 1 AS found FROM users WHERE id = ?');
   const totpOf = ctx.db.prepare<[string], { totp_enabled: number | null }>(
     'SELECT totp_enabled FROM users WHERE id = ?',
   );
 
-  const replaceLink = writeTransaction(
-    ctx.db,
-    (userId: string, provider: string, profile: ExternalProfile) => {
-      unlink.run(userId, provider);
-      insertLink.run(
-        id(),
-        userId,
-        provider,
-        profile.id,
-        profile.email,
-        profile.name,
-        profile.picture,
-        ctx.clock(),
-      );
-    },
-  );
+  const replaceLink = (userId: string, provider: string, profile: ExternalProfile): void => {
+    upsertLink.run(
+      id(),
+      userId,
+      provider,
+      profile.id,
+      profile.email,
+      profile.name,
+      profile.picture,
+      ctx.clock(),
+    );
+  };
 
   function statusOf(userId: string, key: 'google' | 'vk'): ProviderStatus {
     const row = linkOf.get(userId, key);
