@@ -144,6 +144,26 @@ describe('signed in against a real server', () => {
     expect(s().activeChannelId).toBe(second);
   });
 
+  it('catches up on what was posted while the connection was down, and when the server says events were lost', async () => {
+    const contents = () => (s().messages[second] ?? []).map((m) => m.content);
+    // Down: nothing arrives live, so only the catch-up on reconnection can bring these.
+    currentConnection()!.disconnect();
+    await post(bob.token, second, 'while away 1');
+    await post(bob.token, second, 'while away 2');
+    store.setState({ messages: { ...s().messages, [general]: [] } });
+    currentConnection()!.connect();
+    await until(() => contents().includes('while away 2'), 'the missed messages');
+    expect(contents().slice(-2)).toEqual(['while away 1', 'while away 2']);
+    // Other channels' caches are dropped, to be fetched afresh when opened.
+    expect(s().messages[general]).toBeUndefined();
+
+    // Connected, but the server lost events on their way (its adapter was cut off): it says so.
+    store.setState({ messages: { ...s().messages, [second]: s().messages[second]!.slice(0, -1) } });
+    expect(contents()).not.toContain('while away 2');
+    t.velmora.io.emit('realtime:resync');
+    await until(() => contents().includes('while away 2'), 'the resync');
+  });
+
   it('shows presence changes of a member in the member list at once', async () => {
     const bobSocket = await t.socket(bob.token);
     await until(() => s().presences[bob.user.id] === 'online', 'bob online');
