@@ -18,7 +18,9 @@ let running = true;
 const sampleRunnable = () => {
   try {
     runnable.push(Number(fs.readFileSync('/proc/loadavg', 'utf8').split(' ')[3].split('/')[0]));
-  } catch {}
+  } catch {
+    // No /proc here: the contention is taken as none.
+  }
 };
 parentPort.on('message', () => { running = false; });
 const once = () => new Promise((resolve, reject) => {
