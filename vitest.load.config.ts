@@ -6,6 +6,7 @@ import { LOAD_TESTS } from './vitest.config.js';
 export default defineConfig({
   test: {
     include: LOAD_TESTS,
+    globalSetup: ['test/support/runTempDir.ts'],
     pool: 'forks',
     fileParallelism: false,
     testTimeout: 60_000,

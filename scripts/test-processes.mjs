@@ -1,7 +1,7 @@
 // The integration suite again, against servers of several processes: a cluster sharing through its
 // primary, then one sharing through Redis (Debian's redis-server, started per test file).
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
+import path from 'node:path';
 
 // `--browser`: the browser tests instead (against the client built in dist/, or VELMORA_TEST_CLIENT_DIR).
 const browser = process.argv.includes('--browser');
@@ -34,16 +34,29 @@ if (process.env.VELMORA_REQUIRE_REDIS === '1' && !hasRedis) {
 
 pass('two processes sharing through the primary', {});
 if (hasRedis) pass('two processes sharing through Redis', { VELMORA_TEST_REDIS: '1' });
-else {
-  const root = browser ? 'test/e2e' : 'server';
-  const files = fs
-    .readdirSync(root, { recursive: true })
-    .map((file) => `${root}/${file}`)
-    .filter(
-      (file) =>
-        file.endsWith('.test.ts') && !file.startsWith('server/cluster/') && !file.endsWith('Races.test.ts'),
-    )
-    .sort();
-  console.log(`\nredis-server is not installed: the Redis pass (${suite.toLowerCase()}) did not run:`);
-  for (const file of files) console.log(`  skipped  ${file}`);
+else reportSkipped('redis-server is not installed (Debian: apt-get install redis-server)');
+
+/** Names every test the Redis pass would have run, file by file, and why it did not. */
+function reportSkipped(reason) {
+  const list = spawnSync('npx', [...vitest.map((arg) => (arg === 'run' ? 'list' : arg)), '--json'], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: { ...env, VELMORA_TEST_REDIS: '1' },
+  });
+  if (list.status !== 0) {
+    process.stderr.write(list.stderr);
+    process.exit(list.status ?? 1);
+  }
+  const byFile = new Map();
+  for (const { file, name } of JSON.parse(list.stdout)) {
+    const relative = path.relative(process.cwd(), file);
+    byFile.set(relative, [...(byFile.get(relative) ?? []), name]);
+  }
+  const count = [...byFile.values()].reduce((sum, names) => sum + names.length, 0);
+  console.log(`\nThe Redis pass (${suite.toLowerCase()}) did not run: ${reason}.`);
+  console.log(`Not run over Redis: ${count} tests in ${byFile.size} files:`);
+  for (const [file, names] of [...byFile].sort(([a], [b]) => a.localeCompare(b))) {
+    console.log(`  ${file}`);
+    for (const name of names) console.log(`    skipped  ${name}`);
+  }
 }

@@ -31,26 +31,47 @@ export async function startServerProcess(
   { entry = MAIN, nodeArgs = [] }: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: dataDir,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('Velmora server running on')) resolve();
+  // A free port is only free when probed: on a busy machine another process may take it before
+  // the server listens, so a start that loses that race tries again on another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELMORA_DATA_DIR: dataDir,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      if (errors.length < 10_000) errors += chunk.toString();
+    });
+    const started = await new Promise<boolean>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Velmora server running on')) resolve(true);
+      });
+      // 'close', not 'exit': by then everything it wrote to stderr has been read.
+      child.once('close', (code) =>
+        errors.includes('EADDRINUSE') && attempt < 5
+          ? resolve(false)
+          : reject(new Error(`server exited with ${code}`)),
+      );
+    }).catch((error: unknown) => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    });
+    if (started) return serverProcess(port, dataDir, child);
+  }
+}
+
+function serverProcess(port: number, dataDir: string, child: ChildProcess): ServerProcess {
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,

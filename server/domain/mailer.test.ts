@@ -21,7 +21,7 @@ describe('code mail over SMTP', () => {
 
   beforeAll(async () => {
     plain = await startSmtpServer({ logins: { mailer: 'hunter22' } });
-    tls = await startSmtpServer({ tls: selfSignedCertificate() });
+    tls = await startSmtpServer({ tls: await selfSignedCertificate() });
   });
   afterAll(async () => {
     await plain.close();

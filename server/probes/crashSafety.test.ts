@@ -98,6 +98,8 @@ it('keeps every acknowledged post, upload and reaction across repeated SIGKILLs'
     }
     const atStart = seen.messages.size;
     const streams = users.map((user, writer) => writeUntilKilled(server, user, channelId, seen, writer));
+    // Killed mid-stream, not before its first answer (a fresh process on a busy machine is slow to give it).
+    await expect.poll(() => seen.messages.size, { timeout: 20_000 }).toBeGreaterThan(atStart);
     await sleep(400 + round * 150);
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
     server.child.kill('SIGKILL');

@@ -266,7 +266,7 @@ describe('with delivery', () => {
   let viaResend: TestServer;
 
   beforeAll(async () => {
-    smtp = await startSmtpServer({ tls: selfSignedCertificate() });
+    smtp = await startSmtpServer({ tls: await selfSignedCertificate() });
     resend = await startFakeHttpService(() => ({
       status: 500,
       body: { message: 'Mailbox service is down' },

@@ -1,11 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from './memoryStore.js';
 import { createProcessWatch } from './processes.js';
 import { transact } from './store.js';
 
 describe('process watch', () => {
+  // Heartbeats and lifetimes run on a fake clock: a stalled event loop on a busy machine must not
+  // let a live process's short lifetime run out between two of its beats.
+  afterEach(() => void vi.useRealTimers());
+
   it('clears a process whose heartbeat ran out exactly once, whoever notices, and never a live one', async () => {
-    const store = createMemoryStore();
+    vi.useFakeTimers();
+    const store = createMemoryStore(() => Date.now());
     const cleared: string[] = [];
     const watches = ['a', 'b', 'c'].map((id) =>
       createProcessWatch(store, id, async (dead) => void cleared.push(`${id} cleared ${dead}`), 20),
@@ -16,9 +21,13 @@ describe('process watch', () => {
       tx.set('processes', [...((await tx.get<string[]>('processes')) ?? []), 'ghost']);
       tx.set('process:ghost', true, 30);
     });
-    await expect.poll(() => cleared.length).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(cleared).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
     expect(cleared).toEqual([expect.stringMatching(/^[abc] cleared ghost$/)]);
+    // Many lifetimes later the live ones, which keep beating, are still on the list.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(cleared).toHaveLength(1);
 
     // Told of a death twice (by the primary and by the heartbeat), a process is cleared once.
     await Promise.all([watches[0]!.gone('c'), watches[1]!.gone('c')]);

@@ -138,6 +138,12 @@ describe('one account opening and closing connections by the hundred', () => {
       await Promise.all(gone);
       await sleep(100);
     });
+    // The announcements leave in slices over many turns: wait for the last, then for any extra.
+    await expect
+      .poll(() => crowd.filter((user) => statusesOf(presence, user.id).length < 2).length, {
+        timeout: 15_000,
+      })
+      .toBe(0);
     await flush(observer);
     for (const user of crowd) expect(statusesOf(presence, user.id)).toEqual(['online', 'offline']);
     expect(slowdown.ratio).toBeLessThan(MAX_SLOWDOWN);

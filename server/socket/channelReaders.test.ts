@@ -2,8 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessagePayload } from '../../protocol/messages.js';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import { addGuildMember, insertEveryoneRole, insertRole } from '../../test/support/messages.js';
-import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
+import {
+  collect,
+  nextEvent,
+  startTestServer,
+  type TestServer,
+  type TestSocket,
+} from '../../test/support/server.js';
+import { ask } from '../../test/support/voice.js';
 import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../domain/permissions.js';
+
+/** The server process holding a socket: a worker's session ids start with its index. */
+const processOf = (socket: TestSocket): string => /^w(\d+)-/.exec(socket.io.engine.id ?? '')?.[1] ?? 'one';
 
 /** A new guild message reaches the sockets of the members who may read the channel, and only them. */
 describe('message:create in a guild channel', () => {
@@ -26,10 +36,17 @@ describe('message:create in a guild channel', () => {
     addGuildMember(db, guildId, reader.id);
     addGuildMember(db, guildId, plain.id);
     insertRole(db, guildId, PERMISSIONS.VIEW_CHANNEL, [reader.id]);
-    // The reader holds two sockets: both receive the message.
-    const sockets = await Promise.all([owner, reader, reader, plain].map((u) => t.socket(u.token)));
-    const plainSeen = collect<MessagePayload>(sockets[3]!, 'message:create');
-    const arrivals = sockets.slice(0, 3).map((s) => nextEvent<MessagePayload>(s, 'message:create'));
+    // The reader holds several sockets (all receive the message), one of them on the plain
+    // member's process: once that one has the message, the process has sent its copies.
+    const [plainSocket, ...readers] = await Promise.all(
+      [plain, owner, reader, reader].map((u) => t.socket(u.token)),
+    );
+    for (let tries = 0; !readers.some((s) => processOf(s) === processOf(plainSocket!)); tries++) {
+      if (tries === 8) throw new Error('no reader socket on the plain member’s process');
+      readers.push(await t.socket(reader.token));
+    }
+    const plainSeen = collect<MessagePayload>(plainSocket!, 'message:create');
+    const arrivals = readers.map((s) => nextEvent<MessagePayload>(s, 'message:create'));
     const posted = await t.json<MessagePayload>(`/api/channels/${channelId}/messages`, {
       method: 'POST',
       token: owner.token,
@@ -37,9 +54,9 @@ describe('message:create in a guild channel', () => {
     });
     expect(posted.status).toBe(200);
     for (const arrival of arrivals) expect(await arrival).toEqual(posted.body);
-    // The others' copies arrived; one more round trip makes sure nothing is still in flight.
-    await t.json('/api/health');
+    // Its process answers the plain member's socket in order after any copy it sent there.
+    await ask(plainSocket!, 'voice:states');
     expect(plainSeen.map((m) => m.id)).toEqual(plainReads ? [posted.body.id] : []);
-    for (const socket of sockets) socket.disconnect();
+    for (const socket of [plainSocket!, ...readers]) socket.disconnect();
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, startTestServer, type TestServer } from '../support/server.js';
-import { hasTurnServer, startTurnRelay, type TurnRelay } from './support/turnRelay.js';
+import { skipWithReason } from './support/skip.js';
+import { hasTurnServer, startTurnRelay, TURN_MISSING, type TurnRelay } from './support/turnRelay.js';
 import {
   expectGrowth,
   joinVoice,
@@ -57,11 +58,12 @@ function selectedLocalTypes(page: Page): Promise<string[]> {
 
 describe('a voice channel behind a TURN relay', () => {
   it('fails when CI asked for the relay case and coturn is missing', () => {
-    expect(!required || available, 'turnserver (Debian package coturn) is not installed').toBe(true);
+    expect(!required || available, TURN_MISSING).toBe(true);
   });
 
-  describe.skipIf(!available)('with coturn on loopback', () => {
+  describe('with coturn on loopback', () => {
     beforeAll(async () => {
+      if (!available) return;
       relay = await startTurnRelay(await freePort());
       t = await startTestServer({
         env: { TURN_URL: relay.url, TURN_USERNAME: relay.username, TURN_PASSWORD: relay.password },
@@ -80,7 +82,8 @@ describe('a voice channel behind a TURN relay', () => {
       await relay?.stop();
     });
 
-    it('carries sound both ways through the relay named by TURN_URL', async () => {
+    it('carries sound both ways through the relay named by TURN_URL', async (ctx) => {
+      if (!available) skipWithReason(ctx, TURN_MISSING);
       for (const page of pages) await joinVoice(page);
       for (const page of pages) {
         await expect.poll(async () => (await totals(page)).connected, { timeout: 20_000 }).toBe(1);

@@ -1,9 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
+import { generate } from 'selfsigned';
 import { SMTPServer } from 'smtp-server';
-import { tempDir } from './server.js';
 
 /** One mail as the SMTP server received it. */
 export interface ReceivedMail {
@@ -32,34 +29,16 @@ export interface SmtpServerOptions {
 }
 
 /** A self-signed certificate for 127.0.0.1, made fresh for the test run. */
-export function selfSignedCertificate(): { key: string; cert: string } {
-  const dir = tempDir('velmora-cert-');
-  const keyFile = path.join(dir, 'key.pem');
-  const certFile = path.join(dir, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  const pair = { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
-  fs.rmSync(dir, { recursive: true, force: true });
-  return pair;
+export async function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
+  const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notAfterDate: tomorrow,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  return { key: pems.private, cert: pems.cert };
 }
 
 /** A real SMTP server on a loopback port that keeps every mail it receives. */

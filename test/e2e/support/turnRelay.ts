@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+export const TURN_MISSING = "coturn's turnserver is not installed (Debian: apt-get install coturn)";
+
 /** Whether the machine has coturn's server (Debian: apt-get install coturn). */
 export function hasTurnServer(): boolean {
   return spawnSync('turnserver', ['--help'], { stdio: 'ignore' }).error === undefined;

@@ -30,13 +30,23 @@ export function toneWav(seconds = 2): string {
 }
 
 /** A Chromium whose fake microphone plays the tone and whose fake display stands in for a screen. */
-export function launchVoiceBrowser(extra: readonly string[] = []): Promise<Browser> {
-  return launchBrowser([
-    `--use-file-for-fake-audio-capture=${toneWav()}`,
-    '--autoplay-policy=no-user-gesture-required',
-    '--auto-select-desktop-capture-source=Entire screen',
-    ...extra,
-  ]);
+export async function launchVoiceBrowser(extra: readonly string[] = []): Promise<Browser> {
+  const tone = toneWav();
+  // The tone's folder goes with the browser that plays it.
+  const removeTone = () => fs.rmSync(path.dirname(tone), { recursive: true, force: true });
+  try {
+    const browser = await launchBrowser([
+      `--use-file-for-fake-audio-capture=${tone}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--auto-select-desktop-capture-source=Entire screen',
+      ...extra,
+    ]);
+    browser.once('disconnected', removeTone);
+    return browser;
+  } catch (error) {
+    removeTone();
+    throw error;
+  }
 }
 
 /**
