@@ -118,8 +118,10 @@ describe.each([
       const observer = await socketOn(t, watcher.token, 0);
       const seen = collect<PresencePayload>(observer, 'presence:update');
 
-      const onFirst = await socketOn(t, user.token, 0);
-      const onSecond = await socketOn(t, user.token, 1);
+      // The second connection is placed on the other process while the first stays, so the tries that
+      // land on the wrong one never take the user offline in between.
+      const onFirst = await t.socket(user.token);
+      const onSecond = await socketOn(t, user.token, 1 - workerOf(onFirst));
       await expect.poll(() => statusesOf(seen, user.user.id)).toEqual(['online']);
       // Every process answers with the status others see, whichever holds the connection.
       for (let i = 0; i < 4; i++) {
