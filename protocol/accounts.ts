@@ -81,6 +81,10 @@ export interface PresencePayload {
   status: string;
 }
 
+export interface PresenceBatchPayload {
+  updates: PresencePayload[];
+}
+
 export interface TypingStartPayload {
   channelId: string;
   user: Pick<PublicUser, 'id' | 'username' | 'displayName' | 'avatar'>;
@@ -97,6 +101,7 @@ export type GuildMemberUpdatePayload =
 
 export interface AccountsServerEvents {
   [ServerEvent.PresenceUpdate]: (payload: PresencePayload) => void;
+  [ServerEvent.PresenceBatch]: (payload: PresenceBatchPayload) => void;
   [ServerEvent.UserUpdate]: (payload: PublicUser) => void;
   [ServerEvent.TypingStart]: (payload: TypingStartPayload) => void;
   [ServerEvent.GuildMemberUpdate]: (payload: GuildMemberUpdatePayload) => void;

@@ -14,6 +14,8 @@ export const ServerEvent = {
   FriendRequest: 'friend:request',
   FriendUpdate: 'friend:update',
   PresenceUpdate: 'presence:update',
+  /** Several presence changes at once, in the order they happened: what a burst of connections costs each socket. */
+  PresenceBatch: 'presence:batch',
   UserUpdate: 'user:update',
   GuildUpdate: 'guild:update',
   GuildDelete: 'guild:delete',

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installBrowserGlobals, type BrowserGlobals } from '../../test/support/clientCore';
+import type { PresenceBatchPayload } from '../../protocol/accounts';
+import { ServerEvent } from '../../protocol/events';
 import { registerUser } from '../../test/support/accounts';
 import { startTestServer, type TestServer } from '../../test/support/server';
 import { api, setApiOrigin, storeToken } from './api';
@@ -173,6 +175,28 @@ describe('signed in against a real server', () => {
     // the profile notice that follows the last disconnection must not bring "online" back
     await new Promise((r) => setTimeout(r, 150));
     expect(s().guild!.members.find((m) => m.id === bob.user.id)!.status).toBe('offline');
+  });
+
+  it('files a batch of presence changes for every member it names', async () => {
+    const carol = await registerUser(t);
+    const invite = await api.createInvite(guildId, {});
+    await t.json(`/api/invites/${invite.code}`, { method: 'POST', token: carol.token });
+    await s().refreshGuild();
+    const batches: PresenceBatchPayload[] = [];
+    currentConnection()!.on(ServerEvent.PresenceBatch, (batch) => batches.push(batch));
+    // Connecting together, both are told in the same window.
+    const sockets = await Promise.all([t.socket(bob.token), t.socket(carol.token)]);
+    await until(() => batches.length > 0, 'a batch');
+    const people = [bob.user.id, carol.user.id];
+    expect(batches[0]!.updates.map((u) => u.userId).sort()).toEqual([...people].sort());
+    const member = (id: string) => s().guild!.members.find((m) => m.id === id)!;
+    for (const id of people) {
+      expect(s().presences[id]).toBe('online');
+      expect(member(id).status).toBe('online');
+    }
+    for (const socket of sockets) socket.disconnect();
+    await until(() => people.every((id) => member(id).status === 'offline'), 'both offline');
+    expect(people.map((id) => s().presences[id])).toEqual(['offline', 'offline']);
   });
 
   it('a restart returns to the last guild and channel', async () => {

@@ -4,6 +4,7 @@
  */
 import { io, type Socket } from 'socket.io-client';
 import { ClientEvent, ServerEvent } from '../../protocol/events';
+import type { PresencePayload } from '../../protocol/accounts';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/realtime';
 import type { StoreApi } from 'zustand';
 import { getApiOrigin } from './api/request';
@@ -103,6 +104,27 @@ function patchUserEverywhere(
   });
 }
 
+/**
+ * Files presence changes, in their order (a later one of the same user wins): the presence map and
+ * the status of every copy of each user, in one store change however many there are.
+ */
+function applyPresences(store: StoreHandle, updates: readonly PresencePayload[]): void {
+  const statuses = new Map(updates.map(({ userId, status }) => [userId, status]));
+  const s = store.getState();
+  const patch = <U extends PublicUser>(user: U): U => {
+    const status = statuses.get(user.id);
+    return status === undefined ? user : { ...user, status };
+  };
+  store.setState({
+    presences: { ...s.presences, ...Object.fromEntries(statuses) },
+    guild: s.guild ? { ...s.guild, members: s.guild.members.map(patch) } : s.guild,
+    friends: s.friends.map(patch),
+    dms: s.dms.map((d) =>
+      d.recipients.some((r) => statuses.has(r.id)) ? { ...d, recipients: d.recipients.map(patch) } : d,
+    ),
+  });
+}
+
 function handleMessageCreate(store: StoreHandle, message: MessagePayload): void {
   const s = store.getState();
   s.addMessageLocal(message);
@@ -168,10 +190,8 @@ export function subscribeStoreHandlers(
     catchUp(store);
   });
 
-  socket.on(ServerEvent.PresenceUpdate, ({ userId, status }) => {
-    store.setState({ presences: { ...get().presences, [userId]: status } });
-    patchUserEverywhere(store, userId, (u) => ({ ...u, status }));
-  });
+  socket.on(ServerEvent.PresenceUpdate, (update) => applyPresences(store, [update]));
+  socket.on(ServerEvent.PresenceBatch, ({ updates }) => applyPresences(store, updates));
 
   socket.on(ServerEvent.UserUpdate, (user) => {
     const me = get().user;

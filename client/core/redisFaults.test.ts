@@ -2,14 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from 'redis';
 import { io as connect } from 'socket.io-client';
 import type { MessagePayload } from '../../protocol/messages';
-import type { PresencePayload } from '../../protocol/accounts';
 import { realtimeOptions } from './realtime';
 import { clientAddress, registerUser, TEST_PASSWORD } from '../../test/support/accounts';
 import { insertGuild } from '../../test/support/fixtures';
 import { addGuildMember, insertChannel, insertEveryoneRole } from '../../test/support/messages';
 import { REDIS_SERVER, startRedis, type TestRedis } from '../../test/support/redis';
 import {
-  collect,
+  collectPresence,
   nextEvent,
   startTestServer,
   type TestServer,
@@ -194,7 +193,7 @@ describe.skipIf(!REDIS_SERVER)('two workers through a Redis that fails', () => {
     ownerSocket.emit('voice:signal', { to: member.user.id, channelId: voiceId, data: { sdp: 'offer' } });
     expect(await signal).toMatchObject({ from: owner.user.id });
 
-    const statuses = collect<PresencePayload>(ownerSocket, 'presence:update');
+    const statuses = collectPresence(ownerSocket);
     leaverSocket.disconnect();
     await until(
       () => statuses.some((p) => p.userId === leaver.user.id && p.status === 'offline'),

@@ -10,6 +10,7 @@ import { insertChannel, insertConversation, insertEveryoneRole } from '../../tes
 import { REDIS_SERVER } from '../../test/support/redis.js';
 import {
   collect,
+  collectPresence,
   nextEvent,
   startTestServer,
   type TestServer,
@@ -116,7 +117,7 @@ describe.each([
       const { people, guildId } = await guildOf(2);
       const [watcher, user] = people as [(typeof people)[0], (typeof people)[0]];
       const observer = await socketOn(t, watcher.token, 0);
-      const seen = collect<PresencePayload>(observer, 'presence:update');
+      const seen = collectPresence(observer);
 
       // The second connection is placed on the other process while the first stays, so the tries that
       // land on the wrong one never take the user offline in between.
@@ -306,7 +307,7 @@ describe.each([
       const [poster, stayer, victim] = people as [(typeof people)[0], (typeof people)[0], (typeof people)[0]];
       const voiceId = insertChannel(db(), guildId, { type: 'voice' });
       const watching = await socketOn(t, stayer.token, 0);
-      const presence = collect<PresencePayload>(watching, 'presence:update');
+      const presence = collectPresence(watching);
       const states = collect<VoiceStatePayload>(watching, 'voice:state');
 
       // The victim's only connection sits on worker 1, reconnecting by itself as a client does.

@@ -7,7 +7,7 @@ import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import { openDataDb, seedGuild, seedUsers, type SeededUser } from '../../scripts/bench/seed.js';
 import { startServerProcess, type ServerProcess } from '../../scripts/bench/serverProcess.js';
 import { healthSlowdown } from '../../test/support/healthProbe.js';
-import type { TestSocket } from '../../test/support/server.js';
+import { collectPresence, type TestSocket } from '../../test/support/server.js';
 import { ask, flush, tell } from '../../test/support/voice.js';
 import { DEFAULT_MAX_CONNECTIONS_PER_USER } from '../config.js';
 import { TOO_MANY_CONNECTIONS } from './connection.js';
@@ -99,7 +99,7 @@ describe('one account opening and closing connections by the hundred', () => {
   it('is refused beyond its allowance, announced once each way, and slows nobody down', async () => {
     const [watcher, attacker] = seedUsers(db, 2, 'conn');
     const observer = await connected(watcher!.token);
-    const presence = record<{ userId: string; status: string }>(observer, ServerEvent.PresenceUpdate);
+    const presence = collectPresence(observer);
     let outcomes: (TestSocket | string)[] = [];
 
     const opening = await healthSlowdown(server.url, async () => {
@@ -129,7 +129,7 @@ describe('one account opening and closing connections by the hundred', () => {
   it('announces a burst of many accounts coming and going once per account and way', async () => {
     const [watcher, ...crowd] = seedUsers(db, 301, 'crowd');
     const observer = await connected(watcher!.token);
-    const presence = record<{ userId: string; status: string }>(observer, ServerEvent.PresenceUpdate);
+    const presence = collectPresence(observer);
     const slowdown = await healthSlowdown(server.url, async () => {
       const sockets = (await openMany(crowd.map((user) => user.token))) as TestSocket[];
       await sleep(100);

@@ -6,10 +6,11 @@ import type { PublicUser } from '../../protocol/payloads.js';
 import type { VoiceStatePayload } from '../../protocol/voice.js';
 import { clientAddress, registerUser, TEST_PASSWORD } from '../../test/support/accounts.js';
 import { insertGuild } from '../../test/support/fixtures.js';
-import { insertEveryoneRole } from '../../test/support/messages.js';
+import { addGuildMember, insertEveryoneRole } from '../../test/support/messages.js';
 import { PERMISSIONS } from '../domain/permissions.js';
 import {
   collect,
+  collectPresence,
   itInProcess,
   nextEvent,
   startTestServer,
@@ -18,6 +19,15 @@ import {
 } from '../../test/support/server.js';
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Counts the socket.io packets (events of any name) that reach a socket from now on. */
+function packetsAt(socket: TestSocket): () => number {
+  let count = 0;
+  socket.io.engine.on('packet', (packet) => {
+    if (packet.type === 'message') count++;
+  });
+  return () => count;
+}
 
 /** Emits with an acknowledgement; resolves with the reply, or with "no answer" after a short wait. */
 function ask(socket: TestSocket, event: string, ...args: unknown[]): Promise<unknown> {
@@ -102,7 +112,7 @@ describe('realtime hub', () => {
 
   it('announces the first connection and the last disconnection only, with last_seen at the last', async () => {
     const { token, user } = await registerUser(t);
-    const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
+    const presence = collectPresence(observer);
     const userUpdates = collect<PublicUser>(observer, ServerEvent.UserUpdate);
     const mine = () => presence.filter((p) => p.userId === user.id).map((p) => p.status);
 
@@ -140,7 +150,7 @@ describe('realtime hub', () => {
     const { token, user } = await registerUser(t);
     const first = startOnline ? await t.socket(token) : undefined;
     await settle();
-    const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
+    const presence = collectPresence(observer);
     // Anyone reading the user's status in between saw the other state, so the end state is told.
     if (first) {
       first.disconnect();
@@ -152,6 +162,42 @@ describe('realtime hub', () => {
     await settle();
     expect(presence.filter((p) => p.userId === user.id).map((p) => p.status)).toEqual([outcome]);
     second.disconnect();
+  });
+
+  it('tells a burst of first connections to every socket in a few batches, each change once and in order', async () => {
+    const CROWD = 48;
+    const [owner, ...crowd] = await Promise.all(Array.from({ length: CROWD + 1 }, () => registerUser(t)));
+    const { guildId } = insertGuild(db(), owner!.user.id);
+    for (const { user } of crowd) addGuildMember(db(), guildId, user.id);
+    // Everyone connected is told, a member of the crowd's guild and the observer who shares nothing alike.
+    const watchers = [
+      ['a member of their guild', await t.socket(owner!.token)],
+      ['a socket sharing nothing with them', observer],
+    ] as const;
+    await settle();
+    const seen = watchers.map(([, socket]) => ({
+      presence: collectPresence(socket),
+      packets: packetsAt(socket),
+    }));
+
+    const sockets = await Promise.all(crowd.map(({ token }) => t.socket(token)));
+    await settle(300);
+    const statuses = (presence: PresencePayload[], userId: string) =>
+      presence.filter((p) => p.userId === userId).map((p) => p.status);
+    for (const [i, [who]] of watchers.entries()) {
+      for (const { user } of crowd) expect(statuses(seen[i]!.presence, user.id), who).toEqual(['online']);
+      // One announcement per connection would be CROWD packets.
+      expect(seen[i]!.packets(), who).toBeLessThanOrEqual(CROWD / 4);
+    }
+
+    for (const socket of sockets) socket.disconnect();
+    await settle(300);
+    for (const [i, [who]] of watchers.entries()) {
+      for (const { user } of crowd) {
+        expect(statuses(seen[i]!.presence, user.id), who).toEqual(['online', 'offline']);
+      }
+    }
+    watchers[0][1].disconnect();
   });
 
   itInProcess('joins the user, guild and conversation rooms at connection', async () => {
@@ -228,7 +274,7 @@ describe('realtime hub', () => {
   describe('presence:set', () => {
     it('stores the status and a custom status cut to 128, then announces both', async () => {
       const { token, user } = await registerUser(t);
-      const presence = collect<PresencePayload>(observer, ServerEvent.PresenceUpdate);
+      const presence = collectPresence(observer);
       const socket = await t.socket(token);
       await settle();
       const updated = nextEvent<PublicUser>(observer, ServerEvent.UserUpdate);

@@ -1,3 +1,4 @@
+import type { PresencePayload } from '../../protocol/accounts.js';
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
 import { CHOSEN_STATUSES, MAX_CUSTOM_STATUS } from '../../protocol/statuses.js';
 import type { ServerContext } from '../context.js';
@@ -15,17 +16,23 @@ import type { HubSocket } from './hub.js';
 export const PRESENCE_WINDOW_MS = 50;
 
 /**
- * Every announcement reaches every socket; a large batch is sent in slices of about this many
- * deliveries per turn of the event loop, so that requests in between are not held up.
+ * Every batch reaches every socket, so with many sockets connected the window stretches (up to
+ * PRESENCE_WINDOW_MAX_MS) to keep a storm's batches at about this many deliveries a second.
  */
-const DELIVERIES_PER_TURN = 2000;
+const BATCH_DELIVERIES_PER_SECOND = 20_000;
+const PRESENCE_WINDOW_MAX_MS = 1000;
+
+/** Changes in one batch at most (a few tens of KB); the rest follow in the next turns. */
+const CHANGES_PER_BATCH = 1000;
 
 type PresenceContext = Pick<ServerContext, 'db' | 'io' | 'registry' | 'realtime' | 'clock'>;
 
 /**
  * Presence announcements: who is online with which status, and the stored profile behind it.
- * "presence:update" goes out only when what others see changes: a user's first connection, the
+ * An announcement goes out only when what others see changes: a user's first connection, the
  * last disconnection, a change of status; further connections and disconnections say nothing.
+ * The changes of one window reach every socket as one "presence:batch", or as "presence:update"
+ * when there is one; either way one broadcast, serialised once for all sockets.
  */
 export function createPresence(ctx: PresenceContext) {
   const { db, registry, realtime } = ctx;
@@ -51,7 +58,7 @@ export function createPresence(ctx: PresenceContext) {
     registry.getEffectiveStatus({ id: userId, status: userById.get(userId)?.status ?? fallbackStatus });
 
   /**
-   * Announces the pending users of one slice; the rest wait for the next turn. Of the processes
+   * Announces one batch of the pending users; the rest wait for the next turn. Of the processes
    * that saw changes of one user, the first to get here announces the state as it is then, from
    * the status stored now (it may have changed since connecting); the others say nothing more
    * about those changes.
@@ -60,10 +67,9 @@ export function createPresence(ctx: PresenceContext) {
     timer = undefined;
     // A server that is shutting down has closed its database; nobody is left to tell.
     if (!db.open) return pending.clear();
-    const size = Math.max(1, Math.floor(DELIVERIES_PER_TURN / Math.max(1, ctx.io.engine.clientsCount)));
     const slice: [string, { storedStatus: string; transition: number }][] = [];
     for (const entry of pending) {
-      if (slice.push(entry) === size) break;
+      if (slice.push(entry) === CHANGES_PER_BATCH) break;
     }
     for (const [userId] of slice) pending.delete(userId);
     const claims = await Promise.all(
@@ -75,16 +81,25 @@ export function createPresence(ctx: PresenceContext) {
         }),
       ),
     );
+    if (!db.open) return;
+    const updates: PresencePayload[] = [];
     slice.forEach(([userId, { storedStatus }], i) => {
       const online = claims[i];
-      if (online === null || online === undefined || !db.open) return;
-      const status = effectiveStatus(online, userById.get(userId)?.status ?? storedStatus);
-      realtime.emitAll(ServerEvent.PresenceUpdate, { userId, status });
-      // Gone offline: the profile with its new lastSeen follows the presence.
-      if (status === 'offline') announceStoredUser(userId);
+      if (online === null || online === undefined) return;
+      updates.push({ userId, status: effectiveStatus(online, userById.get(userId)?.status ?? storedStatus) });
     });
+    if (updates.length === 1) realtime.emitAll(ServerEvent.PresenceUpdate, updates[0]!);
+    else if (updates.length > 1) realtime.emitAll(ServerEvent.PresenceBatch, { updates });
+    // Gone offline: the profile with its new lastSeen follows the presence.
+    for (const { userId, status } of updates) if (status === 'offline') announceStoredUser(userId);
     if (pending.size > 0) timer ??= setImmediate(flushSoon);
   }
+
+  const windowMs = (): number =>
+    Math.min(
+      PRESENCE_WINDOW_MAX_MS,
+      Math.max(PRESENCE_WINDOW_MS, (ctx.io.engine.clientsCount * 1000) / BATCH_DELIVERIES_PER_SECOND),
+    );
 
   const flushSoon = (): void => {
     flush().catch((error: unknown) => console.error('presence could not be announced:', error));
@@ -98,7 +113,7 @@ export function createPresence(ctx: PresenceContext) {
   function onlineChanged(userId: string, storedStatus: string, transition: number): void {
     const known = pending.get(userId)?.transition ?? 0;
     pending.set(userId, { storedStatus, transition: Math.max(transition, known) });
-    timer ??= setTimeout(flushSoon, PRESENCE_WINDOW_MS).unref();
+    timer ??= setTimeout(flushSoon, windowMs()).unref();
   }
 
   /** After the user's last socket closed: remember when they were last seen (not once the database is closed). */

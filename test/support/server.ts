@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
+import type { PresencePayload } from '../../protocol/accounts.js';
+import { ServerEvent } from '../../protocol/events.js';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/realtime.js';
 import type { VoiceState } from '../../protocol/voice.js';
 import { startCluster, type RunningCluster } from '../../server/cluster/primary.js';
@@ -257,5 +259,13 @@ export function collect<T = unknown>(socket: TestSocket, event: string): T[] {
   (socket as unknown as { on(e: string, f: (p: T) => void): void }).on(event, (payload: T) =>
     seen.push(payload),
   );
+  return seen;
+}
+
+/** Every presence change told to a socket from now on, single or batched, in the order told. */
+export function collectPresence(socket: TestSocket): PresencePayload[] {
+  const seen: PresencePayload[] = [];
+  socket.on(ServerEvent.PresenceUpdate, (update) => seen.push(update));
+  socket.on(ServerEvent.PresenceBatch, ({ updates }) => seen.push(...updates));
   return seen;
 }
