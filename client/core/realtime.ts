@@ -36,13 +36,37 @@ export function onNewConnection(listener: ConnectionListener): () => void {
   };
 }
 
+/** socket.io's back-off between tries of a lost connection: doubling from this, up to the max, each ±50 %. */
+const RECONNECT_DELAY_MS = 1000;
+const RECONNECT_DELAY_MAX_MS = 10_000;
+const RECONNECT_JITTER = 0.5;
+/**
+ * When the server closes the transport (a restart, a worker gone) all its clients lose it at once:
+ * the first try waits a random part of this instead, so they do not all come back in one burst.
+ */
+const RESTART_SPREAD_MS = 5000;
+
 /** How the web client connects: also what the tests of the server's faults connect with. */
 export const realtimeOptions = (token: string) => ({
   auth: { token },
   transports: ['websocket', 'polling'],
   reconnection: true,
   reconnectionAttempts: Infinity,
+  reconnectionDelay: RECONNECT_DELAY_MS,
+  reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
+  randomizationFactor: RECONNECT_JITTER,
 });
+
+/** Spreads the first try after a closed transport over RESTART_SPREAD_MS; later tries back off as usual. */
+function spreadRestartReconnects(socket: RealtimeSocket): void {
+  const manager = socket.io;
+  // "disconnect" is told before the manager schedules its first try, so that try takes this delay.
+  socket.on('disconnect', (reason) => {
+    if (reason !== 'transport close') return;
+    manager.reconnectionDelay(Math.max(100, Math.random() * RESTART_SPREAD_MS));
+    manager.once('reconnect_attempt', () => manager.reconnectionDelay(RECONNECT_DELAY_MS));
+  });
+}
 
 /**
  * A refusal by the server (its handshake answered with an error) is not retried by socket.io
@@ -57,6 +81,7 @@ export function connectRealtime(token: string): RealtimeSocket {
   const origin = getApiOrigin();
   const socket: RealtimeSocket = origin ? io(origin, options) : io(options);
   current = socket;
+  spreadRestartReconnects(socket);
   for (const listener of [...listeners]) {
     try {
       listener(socket);
