@@ -7,6 +7,7 @@ import { connectionMemory } from './connectionMemory.js';
 import { fanout } from './fanout.js';
 import { history } from './history.js';
 import { postingThroughput } from './postingThroughput.js';
+import { reconnectStorm } from './reconnectStorm.js';
 import { printReport, type BenchResult } from './report.js';
 import { signIn } from './signIn.js';
 import { signInRate } from './signInRate.js';
@@ -32,6 +33,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'voice-call': voiceCall,
   'workers-fanout': workersFanout,
   'workers-posting': workersPosting,
+  'reconnect-storm': reconnectStorm,
 };
 
 const wanted = process.argv.slice(2);

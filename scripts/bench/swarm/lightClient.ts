@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { REALTIME_PATH } from '../../../protocol/events.js';
+import { ANY_EVENT } from './protocol.js';
 import { serveSwarm, type Reader } from './recorder.js';
 
 /**
@@ -27,7 +28,8 @@ serveSwarm(
           skipUTF8Validation: true,
         },
       );
-      const eventStart = Buffer.from(`42["${event}",`);
+      const any = event === ANY_EVENT;
+      const eventStart = Buffer.from(any ? '42[' : `42["${event}",`);
       socket.on('message', (data: Buffer) => {
         const isEvent =
           data.length > eventStart.length &&
@@ -36,6 +38,7 @@ serveSwarm(
           const at = data.indexOf(CONTENT, eventStart.length);
           if (at >= 0)
             record(parseInt(data.toString('latin1', at + CONTENT.length, at + CONTENT.length + 12), 10));
+          else if (any) record(-1);
           return;
         }
         const text = data.toString('utf8');

@@ -23,6 +23,12 @@ export type BareReply =
   | { type: 'sent'; times: Float64Array }
   | { type: 'sockets'; count: number };
 
+/**
+ * The event a light reader counts when told to count every event: a delivery of a bench message
+ * records its sequence number, any other event -1.
+ */
+export const ANY_EVENT = '*';
+
 /** A monotonic clock (CLOCK_MONOTONIC), the same in every process on the machine. */
 export function monotonicMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
