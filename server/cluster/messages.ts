@@ -5,7 +5,7 @@ export type ClusterMessage =
   /** Worker to primary: it could not start, for this reason (one line; undefined when it printed its own). */
   | { type: 'velmora:start-failed'; reason: string | undefined }
   /** Primary to worker: a connection for you (the handle goes beside), with the bytes already read. */
-  | { type: 'velmora:connection'; id: number; head: Uint8Array }
+  | { type: 'velmora:connection'; id: number; head: string }
   /** Worker to primary: it serves that connection now; until then the primary can hand it to another. */
   | { type: 'velmora:connection-taken'; id: number }
   /** Primary to worker: that process died; clear what it left in the shared state. */

@@ -120,7 +120,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   const store = viaRedis ? undefined : createMemoryStore();
   const stopServing = store ? serveStoreToWorkers(store) : () => {};
 
-  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: ['--import', TSX_LOADER], serialization: 'advanced' });
+  // JSON rather than the structured-clone serialisation: every message of the channel is plain data
+  // (realtime payloads reach the clients as JSON anyway), and the structured clone gives each message
+  // its own native buffer, which during a connection storm piled up to tens of MB in every process
+  // and stayed resident. The first bytes of a handed-over connection travel as a latin1 string.
+  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: ['--import', TSX_LOADER], serialization: 'json' });
 
   const slots: Slot[] = [];
   /** Dead processes whose leftovers wait for a worker to clear them. */
@@ -155,7 +159,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     const id = handovers++;
     slot.pending.set(id, handover);
     if (!slot.worker.isConnected()) return handOverElsewhere(slot, id);
-    const message: ClusterMessage = { type: 'velmora:connection', id, head: handover.head };
+    const message: ClusterMessage = {
+      type: 'velmora:connection',
+      id,
+      head: handover.head.toString('latin1'),
+    };
     slot.worker.send(message, handover.socket as never, { keepOpen: true }, (error: Error | null) => {
       if (error) handOverElsewhere(slot, id);
     });

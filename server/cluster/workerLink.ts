@@ -22,7 +22,7 @@ export function acceptBalancedConnections(
     if (handle) {
       const socket = handle as net.Socket;
       server.emit('connection', socket);
-      socket.emit('data', Buffer.from(message.head));
+      socket.emit('data', Buffer.from(message.head, 'latin1'));
       socket.resume();
     }
     // Taken, or lost on the way: either way the primary's copy has served its purpose.

@@ -8,7 +8,13 @@ import { rowReader } from '../db/rowReader.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import type { Registry } from '../shared/presenceState.js';
 import { RouteError } from './errors.js';
-import { MESSAGE_SELECT, type ChannelFacts, type Hydrate, type MessageSelectRow } from './hydrate.js';
+import {
+  MESSAGE_COLUMNS,
+  MESSAGE_SELECT,
+  type ChannelFacts,
+  type Hydrate,
+  type MessageSelectRow,
+} from './hydrate.js';
 
 export const SAVED_CHANNEL_NAME = 'Saved Messages';
 
@@ -26,6 +32,15 @@ interface ConversationRow {
   type: DmType;
   created_at: number;
 }
+
+/** A conversation of the list beside its newest message, whose columns are all null when it has none. */
+type ListRow = {
+  conversation_id: string;
+  conversation_name: string;
+  conversation_type: DmType;
+  conversation_created_at: number;
+  conversation_pinned: number | null;
+} & { [K in keyof MessageSelectRow]: MessageSelectRow[K] | null };
 
 interface MemberUserRow extends PublicUserRow {
   channel_id: string;
@@ -55,10 +70,14 @@ export function createConversations(ctx: {
 }): Conversations {
   const { db, registry } = ctx;
   // The list's reads return hundreds of wide rows: built by `rowReader`, they cost a third less.
+  // Each conversation comes with its newest top-level message (kept on the channel row), read in
+  // the same pass; the conversation's own columns are prefixed, apart from the message's.
   const channelsOf = rowReader(
-    db.prepare<[string], ConversationRow & { pinned: number; last_message_id: string | null }>(
-      `SELECT c.id, c.name, c.type, c.created_at, dm.pinned, c.last_message_id
+    db.prepare<[string], ListRow>(
+      `SELECT c.id AS conversation_id, c.name AS conversation_name, c.type AS conversation_type,
+            c.created_at AS conversation_created_at, dm.pinned AS conversation_pinned, ${MESSAGE_COLUMNS}
      FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
+     LEFT JOIN messages m ON m.id = c.last_message_id LEFT JOIN users u ON u.id = m.author_id
      WHERE dm.user_id = ? AND c.guild_id IS NULL ORDER BY c.created_at, c.rowid`,
     ),
   );
@@ -82,13 +101,6 @@ export function createConversations(ctx: {
   const othersInOne = db.prepare<[string, string], MemberUserRow>(
     `SELECT dm.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members dm JOIN users u ON u.id = dm.user_id
      WHERE dm.channel_id = ? AND dm.user_id != ?`,
-  );
-  // The newest top-level message of each conversation is kept on its channel row, which the list
-  // has just read: the messages are fetched by those ids, given as one JSON array.
-  const messagesByIds = rowReader(
-    db.prepare<[string], MessageSelectRow>(
-      `${MESSAGE_SELECT} WHERE m.id IN (SELECT value FROM json_each(?))`,
-    ),
   );
   const lastMessageOfOne = db.prepare<[string], MessageSelectRow>(
     `${MESSAGE_SELECT} WHERE m.id = (SELECT c.last_message_id FROM channels c WHERE c.id = ?)`,
@@ -134,12 +146,19 @@ export function createConversations(ctx: {
       return build(channel, recipients, lastMessage ?? null);
     },
     list(viewerId) {
-      let channels = channelsOf(viewerId);
+      let rows = channelsOf(viewerId);
       // The saved-messages channel is made on first need: a list without one gains it here.
-      if (!channels.some((channel) => channel.type === 'saved')) {
+      if (!rows.some((row) => row.conversation_type === 'saved')) {
         createSaved(viewerId);
-        channels = channelsOf(viewerId);
+        rows = channelsOf(viewerId);
       }
+      const channels = rows.map((row): ConversationRow & { pinned: number | null } => ({
+        id: row.conversation_id,
+        name: row.conversation_name,
+        type: row.conversation_type,
+        created_at: row.conversation_created_at,
+        pinned: row.conversation_pinned,
+      }));
       // What the list reads about each conversation is also all that its last message's read
       // receipt needs, so the rebuild is handed these facts instead of reading them again.
       const facts = new Map<string, ChannelFacts>();
@@ -156,8 +175,8 @@ export function createConversations(ctx: {
         facts.get(row.channel_id)?.members.set(row.id, row.last_read_at);
       }
       const lastMessages = new Map<string, MessagePayload>();
-      const lastIds = channels.flatMap((channel) => channel.last_message_id ?? []);
-      for (const message of ctx.hydrate(messagesByIds(JSON.stringify(lastIds)), viewerId, facts)) {
+      const messageRows = rows.filter((row): row is ListRow & MessageSelectRow => row.id !== null);
+      for (const message of ctx.hydrate(messageRows, viewerId, facts)) {
         lastMessages.set(message.channelId, message);
       }
       return channels.map((channel) =>

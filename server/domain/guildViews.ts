@@ -12,7 +12,7 @@ import { watchRows } from '../db/rowWatch.js';
 import type { ChannelRow, GuildRow } from '../db/rows.js';
 import type { Registry } from '../shared/presenceState.js';
 import { RouteError } from './errors.js';
-import { combinePermissions, has, PERMISSIONS, type Permissions } from './permissions.js';
+import { has, PERMISSIONS, type Permissions } from './permissions.js';
 
 interface RoleRow {
   id: string;
@@ -95,17 +95,11 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
   );
   const guildsOfUser = db.prepare<
     [string],
-    { id: string; name: string; icon: string | null; owner_id: string; everyone: number | null }
+    { id: string; name: string; icon: string | null; owner_id: string }
   >(
-    `SELECT g.id, g.name, g.icon, g.owner_id,
-            (SELECT r.permissions FROM roles r WHERE r.guild_id = g.id AND r.is_everyone = 1 LIMIT 1) AS everyone
+    `SELECT g.id, g.name, g.icon, g.owner_id
      FROM guild_members gm JOIN guilds g ON g.id = gm.guild_id
      WHERE gm.user_id = ? ORDER BY g.created_at, g.rowid`,
-  );
-  const assignedOfUser = db.prepare<[string], { guild_id: string; permissions: number }>(
-    `SELECT mr.guild_id, r.permissions FROM member_roles mr
-     JOIN roles r ON r.id = mr.role_id AND r.guild_id = mr.guild_id
-     WHERE mr.user_id = ?`,
   );
   // One grouped read over every channel of every guild of the user: not-system messages by others
   // (whose account still exists) newer than the user's read time of their channel.
@@ -196,19 +190,11 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
   }
 
   function userGuilds(userId: string): GuildSummary[] {
-    const assigned = new Map<string, number[]>();
-    for (const row of assignedOfUser.all(userId)) {
-      let list = assigned.get(row.guild_id);
-      if (!list) assigned.set(row.guild_id, (list = []));
-      list.push(row.permissions);
-    }
+    // The rights come from the same batched read the unread counters use, not a second copy of it.
+    const rights = permissions.permissionsByGuild(userId);
     const unread = new Map(unreadOfUser.all(userId, userId, userId).map((row) => [row.guild_id, row.n]));
     return guildsOfUser.all(userId).map((guild) => {
-      const bits = combinePermissions(
-        guild.owner_id === userId,
-        guild.everyone ?? 0,
-        assigned.get(guild.id) ?? [],
-      );
+      const bits = rights.get(guild.id) ?? 0;
       return {
         id: guild.id,
         name: guild.name,

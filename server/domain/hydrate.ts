@@ -20,11 +20,14 @@ export interface MessageSelectRow extends MessageRow {
   comment_count: number;
 }
 
-/** The base of every message read; callers append their own filter and order (alias `m`). */
-export const MESSAGE_SELECT = `SELECT m.*,
+/** The columns of a `MessageSelectRow`, for a read that joins the message `m` and its author `u` itself. */
+export const MESSAGE_COLUMNS = `m.*,
   u.username AS author_username, u.display_name AS author_display_name, u.avatar AS author_avatar,
   u.banner_color AS author_banner_color, u.status AS author_status, u.last_seen AS author_last_seen,
-  (SELECT COUNT(*) FROM messages c WHERE c.parent_message_id = m.id) AS comment_count
+  (SELECT COUNT(*) FROM messages c WHERE c.parent_message_id = m.id) AS comment_count`;
+
+/** The base of every message read; callers append their own filter and order (alias `m`). */
+export const MESSAGE_SELECT = `SELECT ${MESSAGE_COLUMNS}
 FROM messages m LEFT JOIN users u ON u.id = m.author_id`;
 
 export const DEFAULT_BANNER_COLOR = '#5865f2';
