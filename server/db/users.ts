@@ -1,3 +1,4 @@
+import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
 import type { ProfileGradient, PublicUser } from '../../protocol/payloads.js';
 
 /** A row of `users` as the database returns it. */
@@ -77,7 +78,7 @@ export function publicUser(row: PublicUserRow | null | undefined): PublicUser | 
     banner: row.banner || null,
     profileBackground: row.profile_background || null,
     profileGradient: parseGradient(row.profile_gradient),
-    bannerColor: row.banner_color || '#5865f2',
+    bannerColor: row.banner_color || DEFAULT_BANNER_COLOR,
     bio: row.bio || '',
     status: row.status || 'offline',
     customStatus: row.custom_status || '',

@@ -7,6 +7,7 @@ import type {
   PollPayload,
   ReplyPreview,
 } from '../../protocol/messages.js';
+import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
 import type { MessageRow } from '../db/rows.js';
 
 /** A row of `MESSAGE_SELECT`: the message, its author's public columns and its comment count. */
@@ -29,8 +30,6 @@ export const MESSAGE_COLUMNS = `m.*,
 /** The base of every message read; callers append their own filter and order (alias `m`). */
 export const MESSAGE_SELECT = `SELECT ${MESSAGE_COLUMNS}
 FROM messages m LEFT JOIN users u ON u.id = m.author_id`;
-
-export const DEFAULT_BANNER_COLOR = '#5865f2';
 
 /**
  * `known` carries the facts of channels the caller has already read (a conversation list knows its

@@ -3,7 +3,7 @@ import type { FriendRequestEntry, FriendRequestUser, SocialLists } from '../../p
 import type { PublicUser } from '../../protocol/payloads.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import type { Registry } from '../shared/presenceState.js';
-import { DEFAULT_BANNER_COLOR } from './hydrate.js';
+import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
 
 interface RequestListRow {
   id: string;

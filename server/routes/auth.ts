@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Request } from 'express';
+import { BANNER_SWATCHES } from '../../protocol/palette.js';
 import type { SessionEntry, UsernameLookup } from '../../protocol/accounts.js';
 import { hashPassword, signedIn, validateUsername, verifyPassword } from '../domain/sessions.js';
 import { createBootstrap } from '../domain/bootstrap.js';
@@ -21,17 +22,6 @@ const TOO_MANY_LOGINS = 'Too many login attempts. Try again later.';
 const MIN_PASSWORD = 8;
 const MAX_DISPLAY_NAME = 32;
 const MAX_SESSIONS_LISTED = 30;
-
-const BANNER_COLOURS = [
-  '#5865f2',
-  '#eb459e',
-  '#57f287',
-  '#fee75c',
-  '#ed4245',
-  '#9b59b6',
-  '#e67e22',
-  '#1abc9c',
-];
 
 export const USERNAME_TAKEN = 'Username is already taken';
 const EMAIL_TAKEN = 'Email is already registered';
@@ -115,7 +105,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
 
     const userId = id();
     const displayName = (text(body.displayName) || username).slice(0, MAX_DISPLAY_NAME);
-    const colour = BANNER_COLOURS[crypto.randomInt(BANNER_COLOURS.length)]!;
+    const colour = BANNER_SWATCHES[crypto.randomInt(BANNER_SWATCHES.length)]!;
     try {
       insertUser.run(
         userId,

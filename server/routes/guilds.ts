@@ -1,4 +1,5 @@
 import { ServerEvent } from '../../protocol/events.js';
+import { DEFAULT_ROLE_COLOR } from '../../protocol/palette.js';
 import type { AuditEntry } from '../../protocol/guilds.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
@@ -111,7 +112,17 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
       const guildId = id();
       insertGuild.run(guildId, name, icon, '', ownerId, time);
       insertMember.run(guildId, ownerId, time);
-      insertRole.run(id(), guildId, '@everyone', '#99aab5', DEFAULT_EVERYONE_PERMISSIONS, 0, 1, 0, time);
+      insertRole.run(
+        id(),
+        guildId,
+        '@everyone',
+        DEFAULT_ROLE_COLOR,
+        DEFAULT_EVERYONE_PERMISSIONS,
+        0,
+        1,
+        0,
+        time,
+      );
       const adminId = id();
       insertRole.run(adminId, guildId, 'Admin', '#f04747', ALL_PERMISSIONS, 10, 0, 1, time);
       insertAssignment.run(guildId, ownerId, adminId);

@@ -2,13 +2,13 @@ import type { Request } from 'express';
 import type { MessagePayload, PollPayload } from '../../protocol/messages.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
 import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { announceNewMessage } from '../domain/announce.js';
 import {
   ATTACHMENT_COLUMNS,
-  DEFAULT_BANNER_COLOR,
   MESSAGE_SELECT,
   REPLY_COLUMNS,
   attachmentPayload,

@@ -1,4 +1,5 @@
 import { ServerEvent } from '../../protocol/events.js';
+import { DEFAULT_ROLE_COLOR } from '../../protocol/palette.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { writeTransaction } from '../db/connection.js';
@@ -9,7 +10,6 @@ import { RouteError } from '../domain/errors.js';
 
 const MAX_ROLE_NAME = 32;
 const MAX_ROLE_COLOUR = 9;
-const DEFAULT_ROLE_COLOUR = '#99aab5';
 
 interface RoleRow {
   id: string;
@@ -62,7 +62,7 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
       roleId,
       guild.id,
       name,
-      text(body.color) || DEFAULT_ROLE_COLOUR,
+      text(body.color) || DEFAULT_ROLE_COLOR,
       bits,
       highest + 1,
       truthy(body.hoist) ? 1 : 0,

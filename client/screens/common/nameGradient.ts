@@ -1,4 +1,4 @@
-import { SWATCHES } from './palette';
+import { SWATCHES } from '../../../protocol/palette';
 
 const GRADIENT_COLOURS = SWATCHES.slice(0, 10);
 

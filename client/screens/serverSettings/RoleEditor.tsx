@@ -11,7 +11,7 @@ import { Switch } from '../common/Widgets';
 import { ColorField } from '../settings/settingsKit';
 import { useRunner } from '../common/actions';
 import { IconButton } from '../common/IconButton';
-import { DEFAULT_ROLE_COLOR, ROLE_COLORS } from '../common/palette';
+import { DEFAULT_ROLE_COLOR, ROLE_COLORS } from '../../../protocol/palette';
 import {
   ALL_PERMISSION_NAMES,
   countHeld,

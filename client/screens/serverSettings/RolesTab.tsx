@@ -2,7 +2,7 @@ import { Plus } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
-import { DEFAULT_ROLE_COLOR } from '../common/palette';
+import { DEFAULT_ROLE_COLOR } from '../../../protocol/palette';
 import { RoleDot } from '../common/RoleChip';
 import { roleDotColour } from '../members/memberLogic';
 import { useRunner } from '../common/actions';

@@ -6,7 +6,7 @@ import { SelectField, TextAreaField, TextField } from '../common/Fields';
 import { GradientEditor } from './GradientEditor';
 import type { FormPatch, PictureField, ProfileForm } from './profileForm';
 import { profileChanges } from './profileForm';
-import { SWATCHES } from '../common/palette';
+import { SWATCHES } from '../../../protocol/palette';
 import { BIO_MAX, STATUSES, type SettingsTab } from './settingsData';
 import { ColorField, useImageChooser } from './settingsKit';
 import { errorText } from '../common/actions';

@@ -2,7 +2,7 @@ import { Check } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { currentAppearance, storeAppearance, type AppearanceChange } from '../shell/appearance';
-import { SWATCHES } from '../common/palette';
+import { SWATCHES } from '../../../protocol/palette';
 import { FONT_SCALE, THEMES } from './settingsData';
 import { ColorSwatches, SettingsSection } from './settingsKit';
 import './appearanceTab.css';

@@ -4,7 +4,7 @@ import { useTranslation } from '../../core/i18n';
 import type { FormPatch, ProfileForm } from './profileForm';
 import { DEFAULT_GRADIENT, GRADIENT_ANGLES, gradientCss } from './settingsData';
 import { SelectField } from '../common/Fields';
-import { GRADIENT_PALETTE, GRADIENT_PRESETS } from '../common/palette';
+import { GRADIENT_PALETTE, GRADIENT_PRESETS } from '../../../protocol/palette';
 import { ColorField } from './settingsKit';
 
 /** The two-colour background behind the profile; saved with the other fields. */

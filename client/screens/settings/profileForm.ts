@@ -1,3 +1,4 @@
+import { DEFAULT_BANNER_COLOR } from '../../../protocol/palette';
 import { useState } from 'react';
 import type { ProfileGradient } from '../../../protocol/payloads';
 import type { MeUser } from '../../core/types';
@@ -25,7 +26,7 @@ export function formFromUser(user: MeUser | null): ProfileForm {
     customStatus: user?.customStatus ?? '',
     status: user?.status && user.status !== 'offline' ? user.status : 'online',
     bio: user?.bio ?? '',
-    bannerColor: user?.bannerColor || '#5865f2',
+    bannerColor: user?.bannerColor || DEFAULT_BANNER_COLOR,
     avatar: user?.avatar ?? null,
     banner: user?.banner ?? null,
     profileBackground: user?.profileBackground ?? null,

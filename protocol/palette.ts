@@ -1,4 +1,5 @@
-// Every colour list a picker offers, in one place.
+// Every colour list a picker offers, and the colours the server gives what has none picked; one
+// table for both sides.
 
 /**
  * The swatches offered for banners and accents; names without a picture are drawn on the first ten
@@ -18,6 +19,10 @@ export const SWATCHES = [
   '#f47fff',
   '#7289da',
 ] as const;
+
+/** A new account's banner is one of the first eight swatches; an account without one shows the first. */
+export const BANNER_SWATCHES = SWATCHES.slice(0, 8);
+export const DEFAULT_BANNER_COLOR = SWATCHES[0];
 
 /** The colours of a profile gradient's two stops, and the ready-made pairs beside them. */
 export const GRADIENT_PALETTE = [
