@@ -1,7 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { insertUser } from './fixtures.js';
+import { insertGuild, insertUser } from './fixtures.js';
 import { addGuildMember, insertEveryoneRole } from './messages.js';
-import { insertGuild } from './fixtures.js';
 import { startTestServer, type TestServer } from './server.js';
 
 /** Races need two writers: these cases start their own two processes whatever the pass. */

@@ -9,7 +9,7 @@ import {
   type ReceivedRequest,
 } from '../../test/support/httpPeer.js';
 import { insertConversation, insertEveryoneRole } from '../../test/support/messages.js';
-import { SEVERAL_PROCESSES, startTestServer, type TestServer } from '../../test/support/server.js';
+import { startTestServer, type TestServer } from '../../test/support/server.js';
 
 type User = { id: string; token: string };
 
@@ -26,8 +26,8 @@ function provider(request: ReceivedRequest) {
 const statuses = (answers: { status: number }[]) => answers.map((answer) => answer.status).sort();
 
 // Every request here is fired at once at two processes sharing one database file. The cluster is
-// started here whatever the pass, so the passes over several processes do not run it again.
-describe.skipIf(SEVERAL_PROCESSES)('concurrent writers in two processes', () => {
+// started here whatever the pass, so the passes over several processes leave this file out.
+describe('concurrent writers in two processes', () => {
   let t: TestServer;
   let google: FakeHttpService;
   const db = () => t.velmora.db;
