@@ -70,9 +70,13 @@ function spreadRestartReconnects(socket: RealtimeSocket): void {
 
 /**
  * A refusal by the server (its handshake answered with an error) is not retried by socket.io
- * itself, unlike a lost connection: the client asks again after a growing pause, up to this.
+ * itself, unlike a lost connection: the client asks again on the same back-off, jitter included,
+ * so clients refused together (the server's shared state away) do not come back together either.
  */
-const REFUSED_RETRY_MAX_MS = 30_000;
+function refusedRetryDelay(attempt: number): number {
+  const base = Math.min(RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MS * 2 ** attempt);
+  return base * (1 + RECONNECT_JITTER * (2 * Math.random() - 1));
+}
 
 /** Closes any open connection and opens a new one with the token. */
 export function connectRealtime(token: string): RealtimeSocket {
@@ -326,10 +330,10 @@ export function subscribeStoreHandlers(
     store.setState({ voiceStates: { ...get().voiceStates, [channelId]: members } });
   });
 
-  let refusedRetryMs = 0;
+  let refusedRetries = 0;
   let refusalTold = false;
   socket.on('connect', () => {
-    refusedRetryMs = 0;
+    refusedRetries = 0;
     refusalTold = false;
   });
   socket.on('connect_error', (error) => {
@@ -342,13 +346,9 @@ export function subscribeStoreHandlers(
     // Refused by the server for any other reason (a fault of its own, e.g. its shared state
     // away; or the connections of other tabs): socket.io gives up, so ask again.
     if (socket.active) return;
-    refusedRetryMs = Math.min(
-      REFUSED_RETRY_MAX_MS,
-      refusedRetryMs ? refusedRetryMs * 2 : SERVER_DROP_RETRY_MS,
-    );
     setTimeout(() => {
       if (current === socket && !socket.connected && !socket.active) socket.connect();
-    }, refusedRetryMs);
+    }, refusedRetryDelay(refusedRetries++));
   });
   // The server drops a connection whose session ended or whose set-up failed; the client does not
   // come back by itself then, so it tries once more: a new session check signs out or reconnects.
