@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from './db/database.js';
 import type { ChannelRow } from './db/rows.js';
 import { ServerEvent } from '../protocol/events.js';
 import type { Realtime } from './domain/realtime.js';

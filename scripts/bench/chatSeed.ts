@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../../server/db/database.js';
 
 /** A small real picture for the image messages, written into the server's uploads directory. */
 const PNG = Buffer.from(

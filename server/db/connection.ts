@@ -1,15 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database } from './database.js';
 import { forgetSharedRowLog, shareRowWatches } from './rowWatch.js';
 import { applySchema } from './schema.js';
+import { BUSY_TIMEOUT_MS, sqliteDatabase } from './sqliteDatabase.js';
 
 export type { Database };
+export { BUSY_TIMEOUT_MS };
 
 export interface Storage {
   db: Database;
   dataDir: string;
   uploadDir: string;
+  /** The database file itself, for tools that work on the file (backups, tests of the engine). */
+  file: string;
 }
 
 export interface StorageOptions {
@@ -20,43 +25,30 @@ export interface StorageOptions {
   shared?: boolean;
 }
 
-/** Opens (creating or upgrading as needed) the database of a data directory. */
-/** How long a write waits for another connection's write lock before it fails. */
-export const BUSY_TIMEOUT_MS = 5000;
-
+/** Opens the SQLite database of a data directory, creating or upgrading it as needed. */
 export function openStorage(dataDir: string, options: StorageOptions = {}): Storage {
   const absolute = path.resolve(dataDir);
   const uploadDir = path.join(absolute, 'uploads');
   fs.mkdirSync(uploadDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(absolute, 'velmora.db'));
+  const file = path.join(absolute, 'velmora.db');
+  const raw = new BetterSqlite3(file);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    db.pragma('cache_size = -20000');
-    db.pragma('foreign_keys = ON');
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    raw.pragma('cache_size = -20000');
+    raw.pragma('foreign_keys = ON');
     // Under the write lock: processes starting together on one file upgrade it one after another.
-    writeTransaction(db, () => {
-      applySchema(db);
-      if (options.shared) shareRowWatches(db);
-      else forgetSharedRowLog(db);
-    })();
+    raw
+      .transaction(() => {
+        applySchema(raw);
+        if (options.shared) shareRowWatches(raw);
+        else forgetSharedRowLog(raw);
+      })
+      .immediate();
   } catch (error) {
-    db.close();
+    raw.close();
     throw error;
   }
-  return { db, dataDir: absolute, uploadDir };
-}
-
-/**
- * A transaction that takes the write lock when it begins. A deferred one that reads first holds a
- * read snapshot, and once another process has committed since, its first write fails at once with
- * "database is locked": the busy timeout cannot help a snapshot that is already stale. Beginning
- * IMMEDIATE makes it wait its turn (up to the busy timeout) instead. Nested calls run as savepoints.
- */
-export function writeTransaction<A extends unknown[], R>(
-  db: Database,
-  fn: (...args: A) => R,
-): (...args: A) => R {
-  return db.transaction(fn).immediate;
+  return { db: sqliteDatabase(raw, { shared: options.shared === true }), dataDir: absolute, uploadDir, file };
 }

@@ -1,20 +1,5 @@
 import type { Database } from 'better-sqlite3';
-
-export type RowEvent = 'insert' | 'update' | 'delete';
-
-export interface RowWatch {
-  /** Unique among the watches of one connection: it names the SQL function and the triggers. */
-  name: string;
-  table: string;
-  /** The column whose value is handed to the callback (the old one and, when it changed, the new). */
-  key: string;
-  events: readonly RowEvent[];
-  /** For updates: only changes of these columns count; every update when absent. */
-  columns?: readonly string[];
-}
-
-/** Brings the watches of a connection up to date with the writes of other processes; cheap. */
-export type CatchUp = () => void;
+import type { CatchUp, RowEvent, RowWatch } from './database.js';
 
 interface Subscriber {
   onChange: (key: string) => void;

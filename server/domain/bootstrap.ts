@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { MePayload } from '../../protocol/accounts.js';
 import type { DmSummary, SocialLists } from '../../protocol/conversations.js';
 import type { GuildSummary } from '../../protocol/guilds.js';

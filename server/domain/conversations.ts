@@ -1,8 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { DmSummary, DmType } from '../../protocol/conversations.js';
 import type { MessagePayload } from '../../protocol/messages.js';
 import type { PublicUser } from '../../protocol/payloads.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { rowReader } from '../db/rowReader.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
@@ -114,7 +113,7 @@ export function createConversations(ctx: {
   const insertMember = db.prepare<[string, string]>(
     'INSERT OR IGNORE INTO dm_members (channel_id, user_id) VALUES (?, ?)',
   );
-  const createSaved = writeTransaction(db, (userId: string): void => {
+  const createSaved = (userId: string): Promise<void> => db.transaction(async () => {
     const channelId = id();
     if (insertSaved.run(channelId, ctx.clock(), savedKey(userId)).changes)
       insertMember.run(channelId, userId);

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { Config } from '../config.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { RouteError } from './errors.js';
 
@@ -83,7 +82,7 @@ export function createEmailCodes(
   const digest = (email: string, code: string): string =>
     crypto.createHash('sha256').update(`${email}:${code}:${secret}`, 'utf8').digest('hex');
 
-  const replaceCode = writeTransaction(db, (email: string, hash: string, time: number) => {
+  const replaceCode = (email: string, hash: string, time: number) => db.transaction(async () => {
     deleteForAddress.run(email, PURPOSE);
     insert.run(id(), email, hash, PURPOSE, time + CODE_LIFETIME_MS, time);
   });

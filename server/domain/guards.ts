@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { GuildRow } from '../db/rows.js';
 import { RouteError } from './errors.js';
 import type { Permissions } from './permissions.js';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement } from '../db/database.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import { insertTimedMessage, insertUpload } from '../../test/support/messages.js';

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { MemberEntry, MemberRole } from '../../protocol/guilds.js';
 import type { PublicUser } from '../../protocol/payloads.js';
 import { PERMISSION_BITS, hasPermission } from '../../protocol/permissions.js';

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { ReadStates, UnreadMap } from '../../protocol/messages.js';
 import { PERMISSIONS, has, type Permissions } from './permissions.js';
 

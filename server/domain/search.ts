@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { SearchHit } from '../../protocol/messages.js';
 import type { Guards } from './guards.js';
 import { MESSAGE_SELECT, type Hydrate, type MessageSelectRow } from './hydrate.js';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { Request, RequestHandler } from 'express';
 import type { PublicUser } from '../../protocol/payloads.js';
 import { now } from '../db/ids.js';

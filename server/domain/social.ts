@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import type { FriendRequestEntry, FriendRequestUser, SocialLists } from '../../protocol/conversations.js';
 import type { PublicUser } from '../../protocol/payloads.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';

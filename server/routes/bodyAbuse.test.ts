@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDataDb, seedGuild, seedUsers } from '../../scripts/bench/seed.js';
 import { startServerProcess, type ServerProcess } from '../../scripts/bench/serverProcess.js';

@@ -1,9 +1,8 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from '../db/database.js';
 import { ServerEvent } from '../../protocol/events.js';
 import type { ChannelType } from '../../protocol/guilds.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { PERMISSIONS } from '../domain/permissions.js';
@@ -137,9 +136,7 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
   });
 
   // One transaction: no reader sees half an edit, and two edits do not interleave column by column.
-  const applyChannelChanges = writeTransaction(
-    db,
-    (changes: readonly [ChannelColumn, string | number | null][], channelId: string) => {
+  const applyChannelChanges = (changes: readonly [ChannelColumn, string | number | null][], channelId: string) => db.transaction(async () => {
       for (const [column, value] of changes) setChannel[column].run(value, channelId);
     },
   );

@@ -1,7 +1,6 @@
 import type { Request } from 'express';
 import { ServerEvent } from '../../protocol/events.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { directKey } from '../domain/conversations.js';
 import { RouteError } from '../domain/errors.js';
@@ -65,9 +64,7 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
   );
 
   /** The pair's conversation, made with both its members unless another request made it first. */
-  const openDirect = writeTransaction(
-    db,
-    (userId: string, otherId: string): { id: string; created: boolean } => {
+  const openDirect = (userId: string, otherId: string): Promise<{ id: string; created: boolean }> => db.transaction(async () => {
       const key = directKey(userId, otherId);
       const channelId = id();
       if (!insertDirect.run(channelId, ctx.clock(), key).changes)
@@ -78,16 +75,14 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     },
   );
 
-  const createGroup = writeTransaction(
-    db,
-    (channelId: string, name: string, memberIds: readonly string[]) => {
+  const createGroup = (channelId: string, name: string, memberIds: readonly string[]) => db.transaction(async () => {
       insertGroup.run(channelId, name, ctx.clock());
       for (const userId of memberIds) insertMember.run(channelId, userId);
     },
   );
 
   // Checked under the write lock with the insert, so the group cannot have gone meanwhile.
-  const addRecipient = writeTransaction(db, (channelId: string, requesterId: string, userId: string) => {
+  const addRecipient = (channelId: string, requesterId: string, userId: string) => db.transaction(async () => {
     requireGroupMember(channelId, requesterId);
     if (!userExists.get(userId)) throw new RouteError(404, 'User not found');
     insertMember.run(channelId, userId);

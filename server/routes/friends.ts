@@ -1,7 +1,6 @@
 import type { Request } from 'express';
 import { ServerEvent } from '../../protocol/events.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { RouteError } from '../domain/errors.js';
 import { bodyOf, text } from '../domain/input.js';
@@ -72,9 +71,7 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   // Under the write lock from the first check to the last write: a crossed request sees the other
   // one and accepts it, a repeated one sees its twin.
-  const sendRequest = writeTransaction(
-    db,
-    (from: string, to: string): { accepted: FriendRequestRow } | { sent: string } => {
+  const sendRequest = (from: string, to: string): Promise<{ accepted: FriendRequestRow } | { sent: string }> => db.transaction(async () => {
       if (blockedEither(from, to)) throw new RouteError(403, 'You cannot add this user');
       if (friendship.get(from, to)) throw new RouteError(409, 'You are already friends');
       const theirs = pendingBetween.get(to, from);
@@ -89,7 +86,7 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
     },
   );
 
-  const acceptRequest = writeTransaction(db, (requestId: string, userId: string): FriendRequestRow => {
+  const acceptRequest = (requestId: string, userId: string): Promise<FriendRequestRow> => db.transaction(async () => {
     const request = requestById.get(requestId);
     if (!request || request.status !== 'pending' || request.to_id !== userId) {
       throw new RouteError(404, 'Request not found');
@@ -100,7 +97,7 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
     return request;
   });
 
-  const blockUser = writeTransaction(db, (userId: string, other: string) => {
+  const blockUser = (userId: string, other: string) => db.transaction(async () => {
     if (!userExists.get(other)) throw new RouteError(404, 'User not found');
     addBlock.run(userId, other);
     dropFriendship.run(userId, other, other, userId);

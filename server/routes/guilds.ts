@@ -2,7 +2,6 @@ import { ServerEvent } from '../../protocol/events.js';
 import { DEFAULT_ROLE_COLOR } from '../../protocol/palette.js';
 import type { AuditEntry } from '../../protocol/guilds.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { id, randomCode } from '../db/ids.js';
 import { RouteError } from '../domain/errors.js';
 import { bodyOf, clamp, NAME_NOT_TEXT, num, picturePath, strictText, text } from '../domain/input.js';
@@ -106,9 +105,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
   );
 
   // The whole starting structure, or nothing.
-  const createGuild = writeTransaction(
-    db,
-    (ownerId: string, name: string, icon: string | null, time: number) => {
+  const createGuild = (ownerId: string, name: string, icon: string | null, time: number) => db.transaction(async () => {
       const guildId = id();
       insertGuild.run(guildId, name, icon, '', ownerId, time);
       insertMember.run(guildId, ownerId, time);
@@ -156,9 +153,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
   });
 
   // One transaction: no reader sees half an edit, and two edits do not interleave column by column.
-  const editGuild = writeTransaction(
-    db,
-    (guildId: string, name?: string, icon?: string | null, description?: string) => {
+  const editGuild = (guildId: string, name?: string, icon?: string | null, description?: string) => db.transaction(async () => {
       if (name !== undefined) setName.run(name, guildId);
       if (icon !== undefined) setIcon.run(icon, guildId);
       if (description !== undefined) setDescription.run(description, guildId);

@@ -2,7 +2,6 @@ import { ServerEvent } from '../../protocol/events.js';
 import type { CreatedInvite, InvitePreview, MessagePayload } from '../../protocol/messages.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { id, randomCode } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { MESSAGE_SELECT, type MessageSelectRow } from '../domain/hydrate.js';
@@ -75,7 +74,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
    * join of the same user finds the first one's membership, and a ban written meanwhile is seen.
    * The guild's id, and whether this request made the user a member.
    */
-  const admit = writeTransaction(db, (code: string, userId: string, time: number) => {
+  const admit = (code: string, userId: string, time: number) => db.transaction(async () => {
     const invite = inviteByCode.get(code);
     if (!invite) throw new RouteError(404, INVALID);
     const guildId = invite.guild_id;

@@ -2,7 +2,6 @@ import { ServerEvent } from '../../protocol/events.js';
 import type { BanEntry } from '../../protocol/guilds.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import type { GuildRow } from '../db/rows.js';
 import { PERMISSIONS, requireGrantable } from '../domain/permissions.js';
 import { bodyOf, text } from '../domain/input.js';
@@ -56,9 +55,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
    * Reads, checks and replaces under one write lock: two replacements at once end as one of them
    * (never their union), and the rights check sees the assignments it replaces.
    */
-  const replaceRoles = writeTransaction(
-    db,
-    (guildId: string, userId: string, granter: number, sent: unknown) => {
+  const replaceRoles = (guildId: string, userId: string, granter: number, sent: unknown) => db.transaction(async () => {
       // One read of the guild's roles, however long the sent list is.
       const roles = new Map(assignableRoles.all(guildId).map((role) => [role.id, role.permissions]));
       const wanted = new Map<string, number>();
@@ -146,9 +143,7 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   // One transaction: a join checks the ban under the same lock, so it either comes before and is
   // removed here, or sees the ban.
-  const banAndRemove = writeTransaction(
-    db,
-    (guildId: string, userId: string, reason: string, time: number) => {
+  const banAndRemove = (guildId: string, userId: string, reason: string, time: number) => db.transaction(async () => {
       writeBan.run(guildId, userId, reason, time);
       deleteMembership.run(guildId, userId);
     },

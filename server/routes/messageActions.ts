@@ -3,7 +3,6 @@ import { ServerEvent } from '../../protocol/events.js';
 import type { MessagePayload } from '../../protocol/messages.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { announceNewMessage } from '../domain/announce.js';
@@ -126,7 +125,7 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     res.json({ ok: true });
   });
 
-  const removeWithComments = writeTransaction(db, (messageId: string) => {
+  const removeWithComments = (messageId: string) => db.transaction(async () => {
     deleteComments.run(messageId);
     deleteMessage.run(messageId);
   });
@@ -151,16 +150,14 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     res.json({ ok: true });
   });
 
-  const writeCopy = writeTransaction(
-    db,
-    (
+  const writeCopy = (
       source: MessageSelectRow,
       copyId: string,
       targetId: string,
       userId: string,
       label: string,
       time: number,
-    ) => {
+    ) => db.transaction(async () => {
       // The destination may have been deleted since it was checked.
       if (!channelById.get(targetId)) throw new RouteError(404, 'Channel not found');
       insertCopy.run(copyId, targetId, userId, source.content ?? '', label, time);
@@ -223,7 +220,7 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
 
   // The poll is read and checked under the write lock: a vote cannot land after a close that
   // another process committed meanwhile, and a single choice replaces the voter's one vote.
-  const vote = writeTransaction(db, (messageId: string, optionId: string, userId: string, add: boolean) => {
+  const vote = (messageId: string, optionId: string, userId: string, add: boolean) => db.transaction(async () => {
     const poll = pollOf.get(messageId);
     if (!poll) throw new RouteError(404, 'Poll not found');
     if (poll.closed) throw new RouteError(400, 'This poll is closed');

@@ -3,7 +3,6 @@ import type { MessagePayload, PollPayload } from '../../protocol/messages.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { announceNewMessage } from '../domain/announce.js';
@@ -139,9 +138,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
 
   // All writes of one post land together or not at all: no reader sees a message without its
   // attachments or poll, and a failed write leaves nothing behind. Hands back the poll it wrote.
-  const writePost = writeTransaction(
-    db,
-    (row: {
+  const writePost = (row: {
       id: string;
       channelId: string;
       authorId: string;
@@ -152,7 +149,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       createdAt: number;
       attachmentIds: string[];
       poll: PollInput | null;
-    }): PollPayload | null => {
+    }): Promise<PollPayload | null> => db.transaction(async () => {
       insertMessage.run(
         row.id,
         row.channelId,

@@ -2,7 +2,6 @@ import { ServerEvent } from '../../protocol/events.js';
 import { DEFAULT_ROLE_COLOR } from '../../protocol/palette.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { id } from '../db/ids.js';
 import { has, PERMISSIONS, requireGrantable } from '../domain/permissions.js';
 import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from '../domain/input.js';
@@ -75,9 +74,7 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   // Checked against the role as stored and written in one transaction: no reader sees half an
   // edit, and two edits do not interleave column by column.
-  const editRole = writeTransaction(
-    db,
-    (guildId: string, roleId: string, granter: number, body: Record<string, unknown>) => {
+  const editRole = (guildId: string, roleId: string, granter: number, body: Record<string, unknown>) => db.transaction(async () => {
       const role = findRole(guildId, roleId);
       if (role.is_everyone && body.permissions !== undefined && !has(granter, PERMISSIONS.ADMINISTRATOR)) {
         throw new RouteError(403, 'Administrator permission required to edit @everyone');

@@ -4,7 +4,6 @@ import type { PublicUser } from '../../protocol/payloads.js';
 import { CHOSEN_STATUSES, MAX_CUSTOM_STATUS } from '../../protocol/statuses.js';
 import { hashPassword, signedIn, validateUsername, verifyPassword } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { writeTransaction } from '../db/connection.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import { USERNAME_TAKEN, uniqueUserConflict } from './auth.js';
 import { bodyOf, clamp, picturePath, text } from '../domain/input.js';
@@ -97,13 +96,11 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
   // Checked and stored in one transaction: no reader sees half an edit, and two edits do not
   // interleave column by column. A bad gradient ends the edit there, keeping what came before it
   // (committed, then refused).
-  const editProfile = writeTransaction(
-    db,
-    (
+  const editProfile = (
       userId: string,
       body: Record<string, unknown>,
       pictures: readonly (readonly [ProfileColumn, string | null])[],
-    ): RouteError | undefined => {
+    ): Promise<RouteError | undefined> => db.transaction(async () => {
       const before = readAccount(userId);
       const renamed = body.username !== undefined && body.username !== null && body.username !== '';
       if (renamed && body.username !== before.username) {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/database.js';
 import { ServerEvent } from '../../protocol/events.js';
 import type { VoiceStateWithUser } from '../../protocol/voice.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';

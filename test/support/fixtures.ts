@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../../server/db/database.js';
 import { tokenDigest } from '../../server/db/tokenDigests.js';
 
 /** Rows written straight into the database, for tests that need data without the routes that make it. */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../../server/db/database.js';
 import { DEFAULT_EVERYONE_PERMISSIONS } from '../../server/domain/permissions.js';
 
 /** Guild structure, conversations and messages written straight into the database. */

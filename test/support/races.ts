@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../../server/db/database.js';
 import { insertGuild, insertUser } from './fixtures.js';
 import { addGuildMember, insertEveryoneRole } from './messages.js';
 import { startTestServer, type TestServer } from './server.js';
