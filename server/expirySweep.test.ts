@@ -12,16 +12,16 @@ describe('expiry sweep', () => {
 
   it('deletes expired posts with their comments first, announcing each deletion to the channel room', async () => {
     const { db } = t.velmora;
-    const owner = insertUser(db);
-    const outsider = insertUser(db);
-    const { channelId } = insertGuild(db, owner.id);
+    const owner = await insertUser(db);
+    const outsider = await insertUser(db);
+    const { channelId } = await insertGuild(db, owner.id);
     const past = Date.now() - 1;
-    const post = insertMessage(db, channelId, { authorId: owner.id, expiresAt: past });
-    const commentA = insertMessage(db, channelId, { parentId: post });
-    const commentB = insertMessage(db, channelId, { parentId: post, expiresAt: past });
-    const keptPost = insertMessage(db, channelId, { authorId: owner.id });
-    const expiredComment = insertMessage(db, channelId, { parentId: keptPost, expiresAt: past });
-    const future = insertMessage(db, channelId, { expiresAt: Date.now() + 60_000 });
+    const post = await insertMessage(db, channelId, { authorId: owner.id, expiresAt: past });
+    const commentA = await insertMessage(db, channelId, { parentId: post });
+    const commentB = await insertMessage(db, channelId, { parentId: post, expiresAt: past });
+    const keptPost = await insertMessage(db, channelId, { authorId: owner.id });
+    const expiredComment = await insertMessage(db, channelId, { parentId: keptPost, expiresAt: past });
+    const future = await insertMessage(db, channelId, { expiresAt: Date.now() + 60_000 });
 
     const member = await t.socket(owner.token);
     const stranger = await t.socket(outsider.token);
@@ -30,7 +30,7 @@ describe('expiry sweep', () => {
 
     await new Promise((resolve) => setTimeout(resolve, 3500));
 
-    const remaining = db.prepare('SELECT id FROM messages').pluck().all();
+    const remaining = await db.prepare('SELECT id FROM messages').pluck().all();
     expect(remaining.sort()).toEqual([keptPost, future].sort());
     const events = seen;
     // The post's comments come before it, each naming it as parent; the post itself has none.

@@ -25,10 +25,10 @@ export function createExpirySweep(db: Database, realtime: Realtime, clock: () =>
     'SELECT id, guild_id FROM channels WHERE id = ?',
   );
 
-  function deleteAndAnnounce(message: ExpiredRow): void {
+  async function deleteAndAnnounce(message: ExpiredRow): Promise<void> {
     // An expired comment may already have gone with its expired parent earlier in this sweep.
-    if (remove.run(message.id).changes === 0) return;
-    const channel = channelById.get(message.channel_id);
+    if ((await remove.run(message.id)).changes === 0) return;
+    const channel = await channelById.get(message.channel_id);
     if (!channel) return;
     realtime.emitChannel(channel, ServerEvent.MessageDelete, {
       id: message.id,
@@ -37,11 +37,11 @@ export function createExpirySweep(db: Database, realtime: Realtime, clock: () =>
     });
   }
 
-  function sweep(): void {
+  async function sweep(): Promise<void> {
     try {
-      for (const message of expired.all(clock())) {
-        for (const comment of commentsOf.all(message.id)) deleteAndAnnounce(comment);
-        deleteAndAnnounce(message);
+      for (const message of await expired.all(clock())) {
+        for (const comment of await commentsOf.all(message.id)) await deleteAndAnnounce(comment);
+        await deleteAndAnnounce(message);
       }
     } catch (error) {
       // What is left waits for the next sweep; a full disk is told once a minute, not every sweep.
@@ -54,7 +54,7 @@ export function createExpirySweep(db: Database, realtime: Realtime, clock: () =>
   return {
     sweep,
     start() {
-      timer = setInterval(sweep, EXPIRY_SWEEP_MS);
+      timer = setInterval(() => void sweep(), EXPIRY_SWEEP_MS);
       timer.unref();
     },
     stop() {

@@ -16,7 +16,7 @@ describe('HTTP front with a client build', () => {
     fs.writeFileSync(path.join(clientDir, 'index.html'), indexHtml);
     fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)');
     t = await startTestServer({ clientDir });
-    token = insertUser(t.velmora.db).token;
+    token = (await insertUser(t.velmora.db)).token;
     fs.writeFileSync(path.join(t.uploadDir, '1-abc.txt'), '0123456789');
   });
   afterAll(async () => {

@@ -115,7 +115,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const conversations = createConversations({ db, registry, hydrate, clock });
   const ctx: ServerContext = {
     db,
-    writeQueue: createWriteQueue(db, { shared: sharedDatabase }),
+    writeQueue: createWriteQueue(db),
     config,
     dataDir,
     uploadDir,
@@ -201,7 +201,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     await presence.flushNow();
     await new Promise<void>((resolve) => void io.close(() => resolve()));
     try {
-      db.close();
+      await db.close();
     } catch {
       // The process is ending; a failed close changes nothing for the caller.
     }

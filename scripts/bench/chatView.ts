@@ -173,8 +173,8 @@ export async function chatView(): Promise<BenchResult[]> {
       guildId,
       channelIds: [lobby, mixed],
     } = seedGuild(db, viewer.id, ids.slice(1), 2);
-    const lobbyIds = seedMixedChannel(db, server.dataDir, lobby!, ids, 20);
-    const mixedIds = seedMixedChannel(db, server.dataDir, mixed!, ids, MESSAGES);
+    const lobbyIds = await seedMixedChannel(db, server.dataDir, lobby!, ids, 20);
+    const mixedIds = await seedMixedChannel(db, server.dataDir, mixed!, ids, MESSAGES);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     const newest = mixedIds.slice(-PAGE);

@@ -78,10 +78,10 @@ export async function history(): Promise<BenchResult[]> {
   try {
     const dbPath = path.join(server.dataDir, 'velmora.db');
     const db = new BetterSqlite3(dbPath);
-    const owner = insertUser(db, 'bench-owner');
+    const owner = await insertUser(db, 'bench-owner');
     const others = [insertUser(db, 'bench-a'), insertUser(db, 'bench-b')];
-    const { guildId, channelId } = insertGuild(db, owner.id);
-    insertEveryoneRole(db, guildId);
+    const { guildId, channelId } = await insertGuild(db, owner.id);
+    await insertEveryoneRole(db, guildId);
     const ids = seed(db, channelId, [owner.id, ...others.map((u) => u.id)]);
     db.pragma('wal_checkpoint(TRUNCATE)');
 

@@ -51,7 +51,7 @@ export async function uploadMemory(): Promise<BenchResult[]> {
   const server = await startServerProcess();
   try {
     const db = new BetterSqlite3(path.join(server.dataDir, 'velmora.db'));
-    const { token } = insertUser(db, 'bench');
+    const { token } = await insertUser(db, 'bench');
     db.close();
 
     const added: number[] = [];

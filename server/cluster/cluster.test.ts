@@ -101,10 +101,10 @@ describe.each([
   /** A guild of the given users (the first owns it) whose @everyone may read, write and talk. */
   async function guildOf(count: number) {
     const people = await Promise.all(Array.from({ length: count }, () => registerUser(t)));
-    const { guildId, channelId } = insertGuild(db(), people[0]!.user.id);
-    insertEveryoneRole(db(), guildId);
+    const { guildId, channelId } = await insertGuild(db(), people[0]!.user.id);
+    await insertEveryoneRole(db(), guildId);
     for (const person of people.slice(1)) {
-      db()
+      await db()
         .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
         .run(guildId, person.user.id, Date.now());
     }
@@ -238,8 +238,8 @@ describe.each([
     async () => {
       const { people, guildId } = await guildOf(3);
       const [owner, member, third] = people as [(typeof people)[0], (typeof people)[0], (typeof people)[0]];
-      const voiceId = insertChannel(db(), guildId, { type: 'voice' });
-      db().prepare('UPDATE channels SET user_limit = 2 WHERE id = ?').run(voiceId);
+      const voiceId = await insertChannel(db(), guildId, { type: 'voice' });
+      await db().prepare('UPDATE channels SET user_limit = 2 WHERE id = ?').run(voiceId);
       const ownerSocket = await socketOn(t, owner.token, 0);
       const memberSocket = await socketOn(t, member.token, 1);
       const thirdSocket = await socketOn(t, third.token, 0);
@@ -283,7 +283,7 @@ describe.each([
     'rings a callee on the other process and stops when the caller leaves',
     async () => {
       const [caller, callee] = await Promise.all([registerUser(t), registerUser(t)]);
-      const dmId = insertConversation(db(), 'dm', [caller.user.id, callee.user.id]);
+      const dmId = await insertConversation(db(), 'dm', [caller.user.id, callee.user.id]);
       const calling = await socketOn(t, caller.token, 0);
       const called = await socketOn(t, callee.token, 1);
       const incoming = nextEvent<{ channelId: string; from: { id: string } }>(called, 'voice:incoming');
@@ -305,7 +305,7 @@ describe.each([
     async () => {
       const { people, guildId, channelId } = await guildOf(3);
       const [poster, stayer, victim] = people as [(typeof people)[0], (typeof people)[0], (typeof people)[0]];
-      const voiceId = insertChannel(db(), guildId, { type: 'voice' });
+      const voiceId = await insertChannel(db(), guildId, { type: 'voice' });
       const watching = await socketOn(t, stayer.token, 0);
       const presence = collectPresence(watching);
       const states = collect<VoiceStatePayload>(watching, 'voice:state');
@@ -354,10 +354,10 @@ describe.each([
       await stream;
 
       // Every acknowledged post is stored, once.
-      const stored = db()
+      const stored = (await db()
         .prepare('SELECT content FROM messages WHERE channel_id = ? ORDER BY created_at, rowid')
         .pluck()
-        .all(channelId) as string[];
+        .all(channelId)) as string[];
       expect(stored.filter((content) => acknowledged.includes(content))).toEqual(acknowledged);
 
       // What the dead process held is cleared and told: the victim's place in the call and its

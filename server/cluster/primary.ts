@@ -111,7 +111,7 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   // A bad setting stops the start here, once, rather than in every worker over and over.
   const config = loadConfig(options.env);
   // The schema is brought up to date once, before any worker opens the file.
-  openStorage(options.dataDir, { shared: true }).db.close();
+  await openStorage(options.dataDir, { shared: true }).db.close();
   // One secret for every worker and every replacement, or one worker's codes fail at the others.
   const emailSecret = resolveSecret(config, options.quiet ? () => {} : (line) => console.warn(line));
   const workerEnv = { ...options.env, EMAIL_SECRET: emailSecret };

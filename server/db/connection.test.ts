@@ -31,7 +31,7 @@ type Begin = (db: Database, fn: () => void) => () => void;
 async function readThenWriteWhileAnotherCommits(begin: Begin): Promise<{ error: unknown; keys: string[] }> {
   const dir = tempDir();
   const { db } = openStorage(dir);
-  db.exec('CREATE TABLE race (key TEXT PRIMARY KEY)');
+  await db.exec('CREATE TABLE race (key TEXT PRIMARY KEY)');
   const flags = new Int32Array(new SharedArrayBuffer(8));
   const other = new Worker(OTHER_WRITER, {
     eval: true,
@@ -48,20 +48,20 @@ async function readThenWriteWhileAnotherCommits(begin: Begin): Promise<{ error: 
   const insert = db.prepare("INSERT INTO race (key) VALUES ('ours')");
   let error: unknown;
   try {
-    begin(db, () => {
-      count.get();
+    begin(db, async () => {
+      await count.get();
       Atomics.store(flags, 0, 1);
       Atomics.notify(flags, 0);
       // Long enough for the other side to commit, unless it is waiting for our lock.
       Atomics.wait(flags, 1, 0, 1000);
-      insert.run();
+      await insert.run();
     })();
   } catch (caught) {
     error = caught;
   }
   await exited;
-  const keys = db.prepare('SELECT key FROM race ORDER BY key').pluck().all() as string[];
-  db.close();
+  const keys = (await db.prepare('SELECT key FROM race ORDER BY key').pluck().all()) as string[];
+  await db.close();
   return { error, keys };
 }
 

@@ -13,8 +13,8 @@ const dataDir = tempDirsForFile();
  * A data directory as the server left it before conversations had a unique key: the same pair with
  * three direct conversations, a user with two saved channels, and a provider linked twice.
  */
-function writeDuplicates(dir: string) {
-  openStorage(dir).db.close();
+async function writeDuplicates(dir: string) {
+  await openStorage(dir).db.close();
   const db = new BetterSqlite3(path.join(dir, 'velmora.db'));
   db.pragma('foreign_keys = ON');
   db.exec(`
@@ -82,13 +82,13 @@ function writeDuplicates(dir: string) {
 describe('folding duplicate conversations into one', () => {
   it('keeps the oldest conversation with every message, and the newest link of a provider', async () => {
     const dir = dataDir();
-    const { ann, bob } = writeDuplicates(dir);
+    const { ann, bob } = await writeDuplicates(dir);
     const t = await startTestServer({ dataDir: dir });
     try {
       const db = t.velmora.db;
       const messagesOf = (channelId: string) =>
         db.prepare('SELECT id FROM messages WHERE channel_id = ? ORDER BY id').pluck().all(channelId);
-      expect(messagesOf('dm-a')).toEqual([
+      expect(await messagesOf('dm-a')).toEqual([
         'dm-a-1',
         'dm-a-2',
         'dm-b-1',
@@ -97,15 +97,15 @@ describe('folding duplicate conversations into one', () => {
         'dm-c-2',
         'dm-c-comment',
       ]);
-      expect(messagesOf('saved-1')).toEqual(['saved-1-note', 'saved-2-note']);
-      expect(db.prepare('SELECT id FROM channels WHERE guild_id IS NULL ORDER BY id').pluck().all()).toEqual([
-        'dm-a',
-        'group',
-        'saved-1',
-      ]);
+      expect(await messagesOf('saved-1')).toEqual(['saved-1-note', 'saved-2-note']);
+      expect(
+        await db.prepare('SELECT id FROM channels WHERE guild_id IS NULL ORDER BY id').pluck().all(),
+      ).toEqual(['dm-a', 'group', 'saved-1']);
       // Memberships and read states fold into the kept one, each person's furthest kept.
       expect(
-        db.prepare("SELECT user_id, pinned FROM dm_members WHERE channel_id = 'dm-a' ORDER BY user_id").all(),
+        await db
+          .prepare("SELECT user_id, pinned FROM dm_members WHERE channel_id = 'dm-a' ORDER BY user_id")
+          .all(),
       ).toEqual(
         [
           { user_id: ann.id, pinned: 1 },
@@ -113,7 +113,7 @@ describe('folding duplicate conversations into one', () => {
         ].sort((x, y) => (x.user_id < y.user_id ? -1 : 1)),
       );
       expect(
-        db
+        await db
           .prepare(
             "SELECT user_id, last_read_at FROM read_states WHERE channel_id = 'dm-a' ORDER BY last_read_at",
           )
@@ -122,14 +122,14 @@ describe('folding duplicate conversations into one', () => {
         { user_id: bob.id, last_read_at: 250 },
         { user_id: ann.id, last_read_at: 302 },
       ]);
-      expect(db.prepare('SELECT COUNT(*) FROM read_states').pluck().get()).toBe(2);
+      expect(await db.prepare('SELECT COUNT(*) FROM read_states').pluck().get()).toBe(2);
       expect(
-        db
+        await db
           .prepare("SELECT last_message_id FROM channels WHERE id IN ('dm-a', 'saved-1') ORDER BY id")
           .pluck()
           .all(),
       ).toEqual(['dm-c-2', 'saved-2-note']);
-      expect(db.prepare('SELECT id, provider_user_id FROM oauth_accounts ORDER BY id').all()).toEqual([
+      expect(await db.prepare('SELECT id, provider_user_id FROM oauth_accounts ORDER BY id').all()).toEqual([
         { id: 'bob-link', provider_user_id: 'g-bob' },
         { id: 'new-link', provider_user_id: 'g-new' },
       ]);

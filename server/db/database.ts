@@ -42,6 +42,8 @@ export type CatchUp = () => void;
 
 export interface Database {
   readonly dialect: Dialect;
+  /** False once `close` has begun: a stopping server has nobody left to tell. */
+  readonly open: boolean;
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
   /** Runs statements without parameters or results (schema work, maintenance). */
   exec(sql: string): Promise<void>;

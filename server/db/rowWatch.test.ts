@@ -22,7 +22,7 @@ describe('two servers on one shared database', () => {
   });
 
   it('refuses a session signed out through the other server on the very next request', async () => {
-    const user = insertUser(a.velmora.db);
+    const user = await insertUser(a.velmora.db);
     expect((await b.request('/api/me', { token: user.token })).status).toBe(200);
     expect((await a.request('/api/auth/logout', { method: 'POST', token: user.token })).status).toBe(200);
     expect((await b.request('/api/me', { token: user.token })).status).toBe(401);
@@ -32,7 +32,7 @@ describe('two servers on one shared database', () => {
     ['channel', (g: GuildPayload) => `/api/channels/${g.channels[0]!.id}`, 'renamed', 'channels'],
     ['role', (g: GuildPayload) => `/api/guilds/${g.guild.id}/roles/${g.roles[0]!.id}`, 'Renamed', 'roles'],
   ] as const)('shows a %s renamed through the other server at once', async (_, path, name, part) => {
-    const owner = insertUser(a.velmora.db);
+    const owner = await insertUser(a.velmora.db);
     const created = await createGuild(a, owner);
     const payload = () => b.json<GuildPayload>(`/api/guilds/${created.guild.id}`, { token: owner.token });
     expect((await payload()).body[part].map((row) => row.name)).not.toContain(name);
@@ -62,90 +62,92 @@ describe('catching up with another connection', () => {
   const rename = (db: Database, id: string, name: string) =>
     db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, id);
 
-  it('hands over the other side’s changes once, and only unwatched changes leave it quiet', () => {
+  it('hands over the other side’s changes once, and only unwatched changes leave it quiet', async () => {
     const dir = tempDir();
     const writer = openStorage(dir, { shared: true }).db;
     const reader = openStorage(dir, { shared: true }).db;
     const mine = follow(writer);
     const theirs = follow(reader);
-    const user = insertUser(writer);
+    const user = await insertUser(writer);
 
-    rename(writer, user.id, 'Ann');
-    writer.prepare('UPDATE users SET bio = ? WHERE id = ?').run('unwatched', user.id);
+    await rename(writer, user.id, 'Ann');
+    await writer.prepare('UPDATE users SET bio = ? WHERE id = ?').run('unwatched', user.id);
     expect(mine.seen).toEqual([user.id]);
     expect(theirs.seen).toEqual([]);
     theirs.catchUp();
     theirs.catchUp();
     expect(theirs.seen).toEqual([user.id]);
 
-    writer.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    await writer.prepare('DELETE FROM users WHERE id = ?').run(user.id);
     theirs.catchUp();
     expect(theirs.seen).toEqual([user.id, user.id]);
-    writer.close();
-    reader.close();
+    await writer.close();
+    await reader.close();
   });
 
-  it('does not count its own undone entries as seen when catching up inside a transaction', () => {
+  it('does not count its own undone entries as seen when catching up inside a transaction', async () => {
     const dir = tempDir();
     const writer = openStorage(dir, { shared: true }).db;
     const reader = openStorage(dir, { shared: true }).db;
     const theirs = follow(reader);
     const [first, second] = [insertUser(writer), insertUser(writer)];
-    rename(writer, first.id, 'committed');
+    await rename(writer, first.id, 'committed');
     const undone = new Error('undone');
-    expect(() =>
-      reader.transaction(() => {
-        rename(reader, first.id, 'never kept');
-        theirs.catchUp();
-        throw undone;
-      })(),
+    expect(async () =>
+      (
+        await reader.transaction(async () => {
+          await rename(reader, first.id, 'never kept');
+          theirs.catchUp();
+          throw undone;
+        })
+      )(),
     ).toThrow(undone);
     // The next entry takes the number the undone one had.
-    rename(writer, second.id, 'after');
+    await rename(writer, second.id, 'after');
     theirs.catchUp();
     expect(theirs.seen.at(-1)).toBe(second.id);
-    writer.close();
-    reader.close();
+    await writer.close();
+    await reader.close();
   });
 
-  it('resets when entries it never saw were pruned, while a connection that kept up does not', () => {
+  it('resets when entries it never saw were pruned, while a connection that kept up does not', async () => {
     const dir = tempDir();
     const writer = openStorage(dir, { shared: true }).db;
     const steady = openStorage(dir, { shared: true }).db;
     const idle = openStorage(dir, { shared: true }).db;
     const keptUp = follow(steady);
     const behind = follow(idle);
-    const user = insertUser(writer);
-    const renameMany = writer.transaction((from: number, to: number) => {
-      for (let i = from; i < to; i++) rename(writer, user.id, `name ${i}`);
+    const user = await insertUser(writer);
+    const renameMany = await writer.transaction(async (from: number, to: number) => {
+      for (let i = from; i < to; i++) await rename(writer, user.id, `name ${i}`);
     });
     for (let batch = 0; batch < 12; batch++) {
       renameMany(batch * 1000, (batch + 1) * 1000);
       keptUp.catchUp();
     }
 
-    const logged = writer.prepare('SELECT COUNT(*) AS n FROM velmora_row_log').get() as { n: number };
+    const logged = (await writer.prepare('SELECT COUNT(*) AS n FROM velmora_row_log').get()) as { n: number };
     expect(logged.n).toBeLessThanOrEqual(11_000);
     behind.catchUp();
     expect(behind.seen).toEqual(['reset']);
     expect(keptUp.seen).toHaveLength(12_000);
     expect(keptUp.seen).not.toContain('reset');
-    for (const db of [writer, steady, idle]) db.close();
+    for (const db of [writer, steady, idle]) await db.close();
   });
 
-  it('leaves no change log behind once the file is opened by one process alone', () => {
+  it('leaves no change log behind once the file is opened by one process alone', async () => {
     const dir = tempDir();
     const shared = openStorage(dir, { shared: true }).db;
     follow(shared);
-    shared.close();
+    await shared.close();
 
     const alone = openStorage(dir).db;
-    const objects = alone
+    const objects = await alone
       .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'velmora_log%' OR name LIKE 'velmora_row%'")
       .all();
     expect(objects).toEqual([]);
-    const user = insertUser(alone);
+    const user = await insertUser(alone);
     expect(() => rename(alone, user.id, 'still writable')).not.toThrow();
-    alone.close();
+    await alone.close();
   });
 });

@@ -46,7 +46,7 @@ function writeOldDatabase(dir: string): void {
 }
 
 describe('database set-up', () => {
-  it('creates the uploads directory and a users table ending in the migrated columns', () => {
+  it('creates the uploads directory and a users table ending in the migrated columns', async () => {
     const dir = path.join(dataDir(), 'nested', 'data');
     const { db, uploadDir } = openStorage(dir);
     expect(fs.statSync(uploadDir).isDirectory()).toBe(true);
@@ -66,19 +66,19 @@ describe('database set-up', () => {
     ]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const indexes = db
+    const indexes = await db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
       .pluck()
       .all();
     expect(indexes).toHaveLength(13);
-    db.close();
+    await db.close();
   });
 
-  it('upgrades an old file in place, keeping its rows and giving them the defaults', () => {
+  it('upgrades an old file in place, keeping its rows and giving them the defaults', async () => {
     const dir = dataDir();
     writeOldDatabase(dir);
     const { db } = openStorage(dir);
-    expect(db.prepare('SELECT * FROM users').get()).toMatchObject({
+    expect(await db.prepare('SELECT * FROM users').get()).toMatchObject({
       id: 'u1',
       username: 'Old',
       banner: null,
@@ -87,7 +87,7 @@ describe('database set-up', () => {
       totp_enabled: 0,
       email_verified: 0,
     });
-    expect(db.prepare('SELECT * FROM tokens').get()).toEqual({
+    expect(await db.prepare('SELECT * FROM tokens').get()).toEqual({
       token: tokenDigest('tok'),
       user_id: 'u1',
       created_at: 2,
@@ -95,22 +95,22 @@ describe('database set-up', () => {
       user_agent: null,
       ip: null,
     });
-    expect(db.prepare('SELECT comments_enabled, sign_messages FROM channels').get()).toEqual({
+    expect(await db.prepare('SELECT comments_enabled, sign_messages FROM channels').get()).toEqual({
       comments_enabled: 0,
       sign_messages: 0,
     });
-    expect(db.prepare('SELECT pinned FROM dm_members').get()).toEqual({ pinned: 0 });
+    expect(await db.prepare('SELECT pinned FROM dm_members').get()).toEqual({ pinned: 0 });
     expect(
-      db.prepare('SELECT content, forwarded_from, parent_message_id, expires_at FROM messages').get(),
+      await db.prepare('SELECT content, forwarded_from, parent_message_id, expires_at FROM messages').get(),
     ).toEqual({
       content: 'hello',
       forwarded_from: null,
       parent_message_id: null,
       expires_at: null,
     });
-    expect(db.prepare('SELECT duration FROM attachments').get()).toEqual({ duration: null });
+    expect(await db.prepare('SELECT duration FROM attachments').get()).toEqual({ duration: null });
     // the channel row learns its newest message from the messages already there
-    expect(db.prepare('SELECT last_message_id, last_message_at FROM channels').get()).toEqual({
+    expect(await db.prepare('SELECT last_message_id, last_message_at FROM channels').get()).toEqual({
       last_message_id: 'm1',
       last_message_at: 4,
     });
@@ -120,23 +120,23 @@ describe('database set-up', () => {
       'totp_enabled',
       'email_verified',
     ]);
-    const indexes = db
+    const indexes = await db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
       .pluck()
       .all();
     expect(indexes).toEqual(expect.arrayContaining(['idx_email_codes_email', 'idx_messages_parent']));
     const before = schemaText(db);
-    db.close();
+    await db.close();
 
     const again = openStorage(dir);
     expect(schemaText(again.db)).toEqual(before);
-    expect(again.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(1);
-    again.db.close();
+    expect(await again.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(1);
+    await again.db.close();
   });
 
-  it("keeps each channel's newest top-level message on its row through posts, comments and deletions", () => {
+  it("keeps each channel's newest top-level message on its row through posts, comments and deletions", async () => {
     const { db } = openStorage(dataDir());
-    db.exec(`
+    await db.exec(`
       INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES ('a', 'Ann', 'Ann', 'h', 1);
       INSERT INTO channels (id, name, type, created_at) VALUES ('c', 'dm', 'dm', 1);
     `);
@@ -177,23 +177,23 @@ describe('database set-up', () => {
     ];
     for (const [step, run, expected] of steps) {
       run();
-      expect(newest(), step).toEqual(expected);
+      expect(await newest(), step).toEqual(expected);
     }
-    db.close();
+    await db.close();
   });
 
-  it('enforces the cascades and the case-insensitive username and e-mail', () => {
+  it('enforces the cascades and the case-insensitive username and e-mail', async () => {
     const { db } = openStorage(dataDir());
     const addUser = db.prepare(
       "INSERT INTO users (id, username, email, display_name, password_hash, created_at) VALUES (?, ?, ?, 'x', 'h', 1)",
     );
-    addUser.run('a', 'Ann', null);
-    addUser.run('b', 'Bob', null); // any number of accounts without e-mail
+    await addUser.run('a', 'Ann', null);
+    await addUser.run('b', 'Bob', null); // any number of accounts without e-mail
     expect(() => addUser.run('c', 'ANN', null)).toThrow(/UNIQUE/);
-    addUser.run('d', 'Dee', 'd@x.io');
+    await addUser.run('d', 'Dee', 'd@x.io');
     expect(() => addUser.run('e', 'Eve', 'D@X.IO')).toThrow(/UNIQUE/);
 
-    db.exec(`
+    await db.exec(`
       INSERT INTO guilds (id, name, owner_id, created_at) VALUES ('g', 'G', 'a', 1);
       INSERT INTO categories (id, guild_id, name) VALUES ('cat', 'g', 'Text');
       INSERT INTO channels (id, guild_id, category_id, name, created_at) VALUES ('ch', 'g', 'cat', 'general', 1);
@@ -202,13 +202,13 @@ describe('database set-up', () => {
       INSERT INTO reactions VALUES ('m', 'b', 'x');
       DELETE FROM categories WHERE id = 'cat';
     `);
-    expect(db.prepare("SELECT category_id FROM channels WHERE id = 'ch'").pluck().get()).toBeNull();
-    db.exec("DELETE FROM messages WHERE id = 'm'");
-    expect(db.prepare("SELECT reply_to FROM messages WHERE id = 'r'").pluck().get()).toBeNull();
-    expect(db.prepare('SELECT COUNT(*) FROM reactions').pluck().get()).toBe(0);
-    db.exec("DELETE FROM guilds WHERE id = 'g'");
-    expect(db.prepare('SELECT COUNT(*) FROM channels').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
-    db.close();
+    expect(await db.prepare("SELECT category_id FROM channels WHERE id = 'ch'").pluck().get()).toBeNull();
+    await db.exec("DELETE FROM messages WHERE id = 'm'");
+    expect(await db.prepare("SELECT reply_to FROM messages WHERE id = 'r'").pluck().get()).toBeNull();
+    expect(await db.prepare('SELECT COUNT(*) FROM reactions').pluck().get()).toBe(0);
+    await db.exec("DELETE FROM guilds WHERE id = 'g'");
+    expect(await db.prepare('SELECT COUNT(*) FROM channels').pluck().get()).toBe(0);
+    expect(await db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
+    await db.close();
   });
 });

@@ -141,8 +141,12 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
     }
   }
 
+  let closing = false;
   return {
     dialect: 'sqlite',
+    get open() {
+      return !closing && raw.open;
+    },
     prepare: <P extends unknown[], R>(sql: string) => wrap<P, R>(sql, false),
     async exec(sql) {
       await outsideTransactions();
@@ -153,6 +157,7 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
     watchRows: (watch: RowWatch, onChange: (key: string) => void, onReset?: () => void): CatchUp =>
       watchRows(raw, watch, onChange, onReset),
     async close() {
+      closing = true;
       await turn;
       raw.close();
     },

@@ -14,10 +14,10 @@ afterEach(() => {
 const RAW = 'Zq3_legacy-token-written-before-digests-xYz'; // 43 characters, as the server issued them
 
 /** A current-schema file whose sessions were written by a server that stored raw tokens. */
-function fileWithRawTokens(): { dir: string; digested: string } {
+async function fileWithRawTokens(): Promise<{ dir: string; digested: string }> {
   const dir = tempDir();
   dirs.push(dir);
-  openStorage(dir).db.close();
+  await openStorage(dir).db.close();
   const db = new BetterSqlite3(path.join(dir, 'velmora.db'));
   db.prepare(
     "INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES ('u1', 'Old', 'Old', 'x:y', 1)",
@@ -40,20 +40,20 @@ const storedTokens = (dir: string) => {
 };
 
 describe('session tokens kept as digests', () => {
-  it('converts raw tokens once at start-up and leaves digests alone on every later start', () => {
-    const { dir, digested } = fileWithRawTokens();
-    openStorage(dir).db.close();
+  it('converts raw tokens once at start-up and leaves digests alone on every later start', async () => {
+    const { dir, digested } = await fileWithRawTokens();
+    await openStorage(dir).db.close();
     const after = [
       { token: tokenDigest(RAW), created_at: 5, user_agent: 'ua', ip: '1.2.3.4' },
       { token: digested, created_at: 6, user_agent: 'ua', ip: '1.2.3.4' },
     ];
     expect(storedTokens(dir)).toEqual(after);
-    openStorage(dir).db.close();
+    await openStorage(dir).db.close();
     expect(storedTokens(dir)).toEqual(after);
   });
 
   it('lets an old session sign in with its raw token after the upgrade, over HTTP and the hub', async () => {
-    const { dir } = fileWithRawTokens();
+    const { dir } = await fileWithRawTokens();
     const server = await startTestServer({ dataDir: dir });
     try {
       const me = await server.json<{ user: { id: string } }>('/api/me', { token: RAW });

@@ -5,33 +5,33 @@ import { createWriteQueue } from './writeQueue.js';
 
 const tempDir = tempDirsForFile();
 
-function twoConnections() {
+async function twoConnections() {
   const dir = tempDir();
   const mine = openStorage(dir, { shared: true }).db;
   const other = openStorage(dir, { shared: true }).db;
-  mine.exec('CREATE TABLE IF NOT EXISTS notes (text TEXT NOT NULL UNIQUE)');
+  await mine.exec('CREATE TABLE IF NOT EXISTS notes (text TEXT NOT NULL UNIQUE)');
   return { mine, other, notes: () => mine.prepare('SELECT text FROM notes ORDER BY rowid').pluck().all() };
 }
 
 describe('write queue', () => {
   it('commits the jobs of one turn together, a failing one undoing only itself', async () => {
-    const { mine, notes } = twoConnections();
+    const { mine, notes } = await twoConnections();
     const write = createWriteQueue(mine, { shared: true });
     const insert = mine.prepare('INSERT INTO notes (text) VALUES (?)');
     const outcomes = await Promise.allSettled([
-      write(() => insert.run('a').changes),
-      write(() => {
-        insert.run('b');
-        insert.run('a'); // taken: this job's own first insert goes too
+      write(async () => (await insert.run('a')).changes),
+      write(async () => {
+        await insert.run('b');
+        await insert.run('a'); // taken: this job's own first insert goes too
       }),
-      write(() => insert.run('c').changes),
+      write(async () => (await insert.run('c')).changes),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(notes()).toEqual(['a', 'c']);
+    expect(await notes()).toEqual(['a', 'c']);
   });
 
   it('refuses the whole batch when a full database rolls its transaction back, and writes again later', async () => {
-    const { mine, notes } = twoConnections();
+    const { mine, notes } = await twoConnections();
     const write = createWriteQueue(mine, { shared: false });
     const insert = mine.prepare('INSERT INTO notes (text) VALUES (?)');
     // No page beyond those the file has: a row needing a new one fails with SQLITE_FULL, as on a full disk.
@@ -45,17 +45,17 @@ describe('write queue', () => {
     expect(
       outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : o.status)),
     ).toEqual(['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL']);
-    expect(notes()).toEqual([]);
+    expect(await notes()).toEqual([]);
     mine.pragma(`max_page_count = ${pages * 100}`);
     await write(() => insert.run('d'));
-    expect(notes()).toEqual(['d']);
+    expect(await notes()).toEqual(['d']);
   });
 
   it("waits for another process's write lock without stopping this process's event loop", async () => {
-    const { mine, other, notes } = twoConnections();
+    const { mine, other, notes } = await twoConnections();
     const write = createWriteQueue(mine, { shared: true });
-    other.exec('BEGIN IMMEDIATE');
-    other.prepare("INSERT INTO notes (text) VALUES ('theirs')").run();
+    await other.exec('BEGIN IMMEDIATE');
+    await other.prepare("INSERT INTO notes (text) VALUES ('theirs')").run();
     let ticks = 0;
     const ticking = setInterval(() => ticks++, 5);
     // The other side commits from a timer of this very event loop: a write that slept inside
@@ -66,6 +66,6 @@ describe('write queue', () => {
     clearInterval(ticking);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(ticks).toBeGreaterThan(5);
-    expect(notes()).toEqual(['theirs', 'mine']);
+    expect(await notes()).toEqual(['theirs', 'mine']);
   });
 });

@@ -8,16 +8,16 @@ import type { ChannelRow } from '../db/rows.js';
  * each other member's own room gets "dm:activity" so their conversation list moves even when the
  * conversation is not open.
  */
-export function announceNewMessage(
+export async function announceNewMessage(
   realtime: Realtime,
   channel: ChannelRow,
   message: MessagePayload,
-  memberIds: () => readonly string[],
-): void {
-  realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, message);
+  memberIds: () => Promise<readonly string[]>,
+): Promise<void> {
+  await realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, message);
   if (channel.guild_id) return;
   const actorId = message.author?.id;
-  for (const userId of memberIds()) {
+  for (const userId of await memberIds()) {
     if (userId !== actorId)
       realtime.emitUser(userId, ServerEvent.DmActivity, { channelId: channel.id, message });
   }

@@ -8,7 +8,7 @@ export type Audit = (
   targetType?: string | null,
   targetId?: string | null,
   details?: Record<string, unknown>,
-) => void;
+) => Promise<void>;
 
 /** Writes one audit entry; a failed write is logged and never fails the calling route. */
 export function createAudit(db: Database, clock: () => number): Audit {
@@ -16,9 +16,18 @@ export function createAudit(db: Database, clock: () => number): Audit {
     `INSERT INTO audit_log (id, guild_id, actor_id, action, target_type, target_id, details, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  return (guildId, actorId, action, targetType = null, targetId = null, details = {}) => {
+  return async (guildId, actorId, action, targetType = null, targetId = null, details = {}) => {
     try {
-      insert.run(id(), guildId, actorId, action, targetType, targetId, JSON.stringify(details), clock());
+      await insert.run(
+        id(),
+        guildId,
+        actorId,
+        action,
+        targetType,
+        targetId,
+        JSON.stringify(details),
+        clock(),
+      );
     } catch (error) {
       console.warn('audit log failed', (error as Error).message);
     }

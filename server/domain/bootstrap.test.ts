@@ -14,8 +14,8 @@ afterAll(() => t.close());
 
 it('reads the starting state in the same statements however many guilds and conversations', async () => {
   const { db } = t.velmora;
-  const viewer = insertUser(db);
-  const owner = insertUser(db);
+  const viewer = await insertUser(db);
+  const owner = await insertUser(db);
   const join = db.prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)');
   const everyone = db.prepare(
     `INSERT INTO roles (id, guild_id, name, permissions, position, is_everyone, created_at)
@@ -24,17 +24,17 @@ it('reads the starting state in the same statements however many guilds and conv
   const react = db.prepare("INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, '👍')");
   // A guild with an unread message, and a conversation whose last message has a reaction.
   const grow = async (): Promise<void> => {
-    const { guildId, channelId } = insertGuild(db, owner.id);
-    join.run(guildId, viewer.id, Date.now());
-    everyone.run(crypto.randomUUID(), guildId, DEFAULT_EVERYONE_PERMISSIONS, Date.now());
-    insertMessage(db, channelId, { authorId: owner.id, content: 'guild post' });
-    const partner = insertUser(db);
+    const { guildId, channelId } = await insertGuild(db, owner.id);
+    await join.run(guildId, viewer.id, Date.now());
+    await everyone.run(crypto.randomUUID(), guildId, DEFAULT_EVERYONE_PERMISSIONS, Date.now());
+    await insertMessage(db, channelId, { authorId: owner.id, content: 'guild post' });
+    const partner = await insertUser(db);
     const dm = await t.json<DmSummary>('/api/dms', {
       method: 'POST',
       token: viewer.token,
       body: { userId: partner.id },
     });
-    react.run(insertMessage(db, dm.body.id, { authorId: partner.id, content: 'hi' }), viewer.id);
+    await react.run(await insertMessage(db, dm.body.id, { authorId: partner.id, content: 'hi' }), viewer.id);
   };
   const me = async (): Promise<MePayload> =>
     (await t.json<MePayload>('/api/me', { token: viewer.token })).body;

@@ -15,20 +15,20 @@ import { MAX_UPLOAD_BYTES } from './limits.js';
  */
 export interface BootstrapSections {
   /** Guild summaries, in the order the guilds were created. */
-  guilds(userId: string): GuildSummary[];
+  guilds(userId: string): Promise<GuildSummary[]>;
   /** Conversation summaries (the saved channel included), in the order they were created. */
-  dms(userId: string): DmSummary[];
+  dms(userId: string): Promise<DmSummary[]>;
   /** The user's friends and pending friend requests, and the users they have blocked. */
-  social(userId: string): SocialLists;
+  social(userId: string): Promise<SocialLists>;
   /** Channel id to the user's last read time there. */
-  readStates(userId: string): ReadStates;
+  readStates(userId: string): Promise<ReadStates>;
   /** Channel id to its unread count and newest unread time. */
-  unread(userId: string): UnreadMap;
+  unread(userId: string): Promise<UnreadMap>;
 }
 
 export interface Bootstrap {
   /** The user's starting state, from a fresh read of the account. */
-  mePayload(userId: string): MePayload;
+  mePayload(userId: string): Promise<MePayload>;
 }
 
 export function createBootstrap(ctx: {
@@ -42,14 +42,14 @@ export function createBootstrap(ctx: {
   );
 
   return {
-    mePayload(userId) {
-      const row = account.get(userId);
+    async mePayload(userId) {
+      const row = await account.get(userId);
       // The account vanished under a live session (deleted in between): the session is gone too.
       if (!row) throw new RouteError(401, 'Unauthorized');
       // Conversations first: building them makes sure the saved-messages channel exists.
-      const dms = bootstrap.dms(userId);
-      const guilds = bootstrap.guilds(userId);
-      const social = bootstrap.social(userId);
+      const dms = await bootstrap.dms(userId);
+      const guilds = await bootstrap.guilds(userId);
+      const social = await bootstrap.social(userId);
       return {
         user: { ...registry.userPayload(row), email: row.email ?? '' },
         guilds,
@@ -58,8 +58,8 @@ export function createBootstrap(ctx: {
         incoming: social.incoming,
         outgoing: social.outgoing,
         blocked: social.blocked,
-        readStates: bootstrap.readStates(userId),
-        unread: bootstrap.unread(userId),
+        readStates: await bootstrap.readStates(userId),
+        unread: await bootstrap.unread(userId),
         permissions: { ...PERMISSION_LABELS },
         limits: { maxUpload: MAX_UPLOAD_BYTES },
       };

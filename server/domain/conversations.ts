@@ -3,7 +3,6 @@ import type { DmSummary, DmType } from '../../protocol/conversations.js';
 import type { MessagePayload } from '../../protocol/messages.js';
 import type { PublicUser } from '../../protocol/payloads.js';
 import { id } from '../db/ids.js';
-import { rowReader } from '../db/rowReader.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import type { Registry } from '../shared/presenceState.js';
 import { RouteError } from './errors.js';
@@ -56,9 +55,9 @@ const USER_COLUMNS_OF_U = PUBLIC_USER_COLUMNS.split(', ')
 
 export interface Conversations {
   /** One conversation as the viewer sees it in their list. */
-  summary(channelId: string, viewerId: string): DmSummary;
+  summary(channelId: string, viewerId: string): Promise<DmSummary>;
   /** The viewer's conversations, oldest first, after making sure their saved channel exists. */
-  list(viewerId: string): DmSummary[];
+  list(viewerId: string): Promise<DmSummary[]>;
 }
 
 export function createConversations(ctx: {
@@ -68,17 +67,14 @@ export function createConversations(ctx: {
   clock: () => number;
 }): Conversations {
   const { db, registry } = ctx;
-  // The list's reads return hundreds of wide rows: built by `rowReader`, they cost a third less.
   // Each conversation comes with its newest top-level message (kept on the channel row), read in
   // the same pass; the conversation's own columns are prefixed, apart from the message's.
-  const channelsOf = rowReader(
-    db.prepare<[string], ListRow>(
-      `SELECT c.id AS conversation_id, c.name AS conversation_name, c.type AS conversation_type,
-            c.created_at AS conversation_created_at, dm.pinned AS conversation_pinned, ${MESSAGE_COLUMNS}
-     FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
-     LEFT JOIN messages m ON m.id = c.last_message_id LEFT JOIN users u ON u.id = m.author_id
-     WHERE dm.user_id = ? AND c.guild_id IS NULL ORDER BY c.created_at, c.rowid`,
-    ),
+  const channelsOf = db.prepare<[string], ListRow>(
+    `SELECT c.id AS conversation_id, c.name AS conversation_name, c.type AS conversation_type,
+          c.created_at AS conversation_created_at, dm.pinned AS conversation_pinned, ${MESSAGE_COLUMNS}
+   FROM dm_members dm JOIN channels c ON c.id = dm.channel_id
+   LEFT JOIN messages m ON m.id = c.last_message_id LEFT JOIN users u ON u.id = m.author_id
+   WHERE dm.user_id = ? AND c.guild_id IS NULL ORDER BY c.created_at, c.rowid`,
   );
   const oneChannel = db.prepare<[string, string], ConversationRow & { pinned: number }>(
     `SELECT c.id, c.name, c.type, c.created_at, dm.pinned FROM channels c
@@ -87,15 +83,13 @@ export function createConversations(ctx: {
   );
   // The list already knows which of these channels are conversations and of what type, so the
   // members are read without looking each channel up again.
-  const othersInAll = rowReader(
-    db.prepare<[string], OtherMemberRow>(
-      `SELECT other.channel_id, ${USER_COLUMNS_OF_U}, COALESCE(rs.last_read_at, 0) AS last_read_at
-     FROM dm_members mine
-     JOIN dm_members other ON other.channel_id = mine.channel_id AND other.user_id != mine.user_id
-     JOIN users u ON u.id = other.user_id
-     LEFT JOIN read_states rs ON rs.user_id = other.user_id AND rs.channel_id = other.channel_id
-     WHERE mine.user_id = ?`,
-    ),
+  const othersInAll = db.prepare<[string], OtherMemberRow>(
+    `SELECT other.channel_id, ${USER_COLUMNS_OF_U}, COALESCE(rs.last_read_at, 0) AS last_read_at
+   FROM dm_members mine
+   JOIN dm_members other ON other.channel_id = mine.channel_id AND other.user_id != mine.user_id
+   JOIN users u ON u.id = other.user_id
+   LEFT JOIN read_states rs ON rs.user_id = other.user_id AND rs.channel_id = other.channel_id
+   WHERE mine.user_id = ?`,
   );
   const othersInOne = db.prepare<[string, string], MemberUserRow>(
     `SELECT dm.channel_id, ${USER_COLUMNS_OF_U} FROM dm_members dm JOIN users u ON u.id = dm.user_id
@@ -113,11 +107,12 @@ export function createConversations(ctx: {
   const insertMember = db.prepare<[string, string]>(
     'INSERT OR IGNORE INTO dm_members (channel_id, user_id) VALUES (?, ?)',
   );
-  const createSaved = (userId: string): Promise<void> => db.transaction(async () => {
-    const channelId = id();
-    if (insertSaved.run(channelId, ctx.clock(), savedKey(userId)).changes)
-      insertMember.run(channelId, userId);
-  });
+  const createSaved = (userId: string): Promise<void> =>
+    db.transaction(async () => {
+      const channelId = id();
+      if ((await insertSaved.run(channelId, ctx.clock(), savedKey(userId))).changes)
+        await insertMember.run(channelId, userId);
+    });
 
   function build(
     channel: ConversationRow & { pinned: number | null },
@@ -137,19 +132,19 @@ export function createConversations(ctx: {
   }
 
   return {
-    summary(channelId, viewerId) {
-      const channel = oneChannel.get(viewerId, channelId);
+    async summary(channelId, viewerId) {
+      const channel = await oneChannel.get(viewerId, channelId);
       if (!channel) throw new RouteError(404, 'Conversation not found');
-      const recipients = othersInOne.all(channelId, viewerId).map((row) => registry.userPayload(row));
-      const [lastMessage] = ctx.hydrate(lastMessageOfOne.all(channelId), viewerId);
+      const recipients = (await othersInOne.all(channelId, viewerId)).map((row) => registry.userPayload(row));
+      const [lastMessage] = await ctx.hydrate(await lastMessageOfOne.all(channelId), viewerId);
       return build(channel, recipients, lastMessage ?? null);
     },
-    list(viewerId) {
-      let rows = channelsOf(viewerId);
+    async list(viewerId) {
+      let rows = await channelsOf.all(viewerId);
       // The saved-messages channel is made on first need: a list without one gains it here.
       if (!rows.some((row) => row.conversation_type === 'saved')) {
-        createSaved(viewerId);
-        rows = channelsOf(viewerId);
+        await createSaved(viewerId);
+        rows = await channelsOf.all(viewerId);
       }
       const channels = rows.map((row): ConversationRow & { pinned: number | null } => ({
         id: row.conversation_id,
@@ -164,7 +159,7 @@ export function createConversations(ctx: {
       for (const channel of channels)
         facts.set(channel.id, { guildId: null, type: channel.type, members: new Map() });
       const recipients = new Map<string, PublicUser[]>();
-      for (const row of othersInAll(viewerId)) {
+      for (const row of await othersInAll.all(viewerId)) {
         // Only conversations of the list, and none of the saved channel, which has no recipients.
         const type = facts.get(row.channel_id)?.type;
         if (type === undefined || type === 'saved') continue;
@@ -175,7 +170,7 @@ export function createConversations(ctx: {
       }
       const lastMessages = new Map<string, MessagePayload>();
       const messageRows = rows.filter((row): row is ListRow & MessageSelectRow => row.id !== null);
-      for (const message of ctx.hydrate(messageRows, viewerId, facts)) {
+      for (const message of await ctx.hydrate(messageRows, viewerId, facts)) {
         lastMessages.set(message.channelId, message);
       }
       return channels.map((channel) =>

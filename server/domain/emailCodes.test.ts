@@ -9,28 +9,28 @@ describe('the secret of the code digests', () => {
   const dir = tempDir();
   const { db } = openStorage(dir);
   const clock = () => Date.UTC(2026, 0, 1);
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is drawn afresh for each process when EMAIL_SECRET is unset, with a warning', () => {
+  it('is drawn afresh for each process when EMAIL_SECRET is unset, with a warning', async () => {
     const warnings: string[] = [];
     const first = createEmailCodes(db, loadConfig({}), clock, (line) => warnings.push(line));
     const second = createEmailCodes(db, loadConfig({}), clock, (line) => warnings.push(line));
     expect(warnings).toHaveLength(2);
     expect(warnings[0]).toMatch(/EMAIL_SECRET is not set/);
 
-    const code = first.issueRegistrationCode('a@example.com');
+    const code = await first.issueRegistrationCode('a@example.com');
     expect(() => second.verifyRegistrationCode('a@example.com', code)).toThrow('Invalid verification code');
   });
 
-  it('is the configured one when set, so codes outlive a restart, and then nothing is warned', () => {
+  it('is the configured one when set, so codes outlive a restart, and then nothing is warned', async () => {
     const warnings: string[] = [];
     const config = loadConfig({ EMAIL_SECRET: 'shared' });
     const before = createEmailCodes(db, config, clock, (line) => warnings.push(line));
     const after = createEmailCodes(db, config, clock, (line) => warnings.push(line));
-    const code = before.issueRegistrationCode('b@example.com');
+    const code = await before.issueRegistrationCode('b@example.com');
     expect(() => after.verifyRegistrationCode('b@example.com', code)).not.toThrow();
     expect(warnings).toEqual([]);
   });

@@ -27,9 +27,9 @@ export function formatCode(n: number): string {
 
 export interface EmailCodes {
   /** Draws a code for the address, replaces any earlier one, and returns the code in the clear. */
-  issueRegistrationCode(email: string): string;
+  issueRegistrationCode(email: string): Promise<string>;
   /** The registration check; throws a RouteError when the code is refused, deletes it when accepted. */
-  verifyRegistrationCode(email: string, code: string): void;
+  verifyRegistrationCode(email: string, code: string): Promise<void>;
 }
 
 interface CodeRow {
@@ -82,26 +82,27 @@ export function createEmailCodes(
   const digest = (email: string, code: string): string =>
     crypto.createHash('sha256').update(`${email}:${code}:${secret}`, 'utf8').digest('hex');
 
-  const replaceCode = (email: string, hash: string, time: number) => db.transaction(async () => {
-    deleteForAddress.run(email, PURPOSE);
-    insert.run(id(), email, hash, PURPOSE, time + CODE_LIFETIME_MS, time);
-  });
+  const replaceCode = (email: string, hash: string, time: number) =>
+    db.transaction(async () => {
+      await deleteForAddress.run(email, PURPOSE);
+      await insert.run(id(), email, hash, PURPOSE, time + CODE_LIFETIME_MS, time);
+    });
 
   return {
-    issueRegistrationCode(email) {
+    async issueRegistrationCode(email) {
       const code = formatCode(crypto.randomInt(0, 1_000_000));
-      replaceCode(email, digest(email, code), clock());
+      await replaceCode(email, digest(email, code), clock());
       return code;
     },
 
-    verifyRegistrationCode(email, code) {
+    async verifyRegistrationCode(email, code) {
       const submitted = String(code ?? '').replace(/\s+/g, '');
       if (!/^\d{6}$/.test(submitted)) throw new RouteError(400, 'Verification code is required');
-      const row = newest.get(email, PURPOSE);
+      const row = await newest.get(email, PURPOSE);
       if (!row || row.expires_at < clock()) {
         throw new RouteError(400, 'Verification code expired. Request a new one.');
       }
-      if (!takeAttempt.run(row.id, MAX_CODE_ATTEMPTS).changes) {
+      if (!(await takeAttempt.run(row.id, MAX_CODE_ATTEMPTS)).changes) {
         throw new RouteError(429, 'Too many incorrect attempts. Request a new code.');
       }
       const expected = Buffer.from(row.code_hash, 'utf8');
@@ -109,7 +110,7 @@ export function createEmailCodes(
       if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
         throw new RouteError(400, 'Invalid verification code');
       }
-      deleteById.run(row.id);
+      await deleteById.run(row.id);
     },
   };
 }

@@ -8,7 +8,6 @@ import type {
   GuildSummary,
   RolePayload,
 } from '../../protocol/guilds.js';
-import { watchRows } from '../db/rowWatch.js';
 import type { ChannelRow, GuildRow } from '../db/rows.js';
 import type { Registry } from '../shared/presenceState.js';
 import { RouteError } from './errors.js';
@@ -72,9 +71,9 @@ function rolePayload(row: RoleRow): RolePayload {
 
 export interface GuildViews {
   /** The guild as `userId` sees it; 404 "Server not found" when it is gone. */
-  guildPayload(guildId: string, userId: string): GuildPayload;
+  guildPayload(guildId: string, userId: string): Promise<GuildPayload>;
   /** The user's guild list, in the order the guilds were created. */
-  userGuilds(userId: string): GuildSummary[];
+  userGuilds(userId: string): Promise<GuildSummary[]>;
 }
 
 /** The two shapes in which guilds reach the client, with their statements prepared once. */
@@ -118,7 +117,12 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
   // Each guild's channels and roles as serialised JSON: they change rarely and are read whenever a
   // member opens the guild. Parsing hands every caller its own copy.
   const cached = new Map<string, { channels?: string; roles?: string }>();
-  const forget = (guildId: string) => cached.delete(guildId);
+  // Bumped by every change: a read that met one on its way does not store what it read.
+  let changes = 0;
+  const forget = (guildId: string) => {
+    changes++;
+    cached.delete(guildId);
+  };
   // A post moves the channel's newest-message columns only; that is no change of the guild's channels.
   const CHANNEL_PAYLOAD_COLUMNS = [
     'guild_id',
@@ -133,9 +137,11 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
     'comments_enabled',
     'sign_messages',
   ];
-  const forgetAll = () => cached.clear();
-  watchRows(
-    db,
+  const forgetAll = () => {
+    changes++;
+    cached.clear();
+  };
+  db.watchRows(
     {
       name: 'guild_channels',
       table: 'channels',
@@ -147,26 +153,35 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
     forgetAll,
   );
   // One catch-up serves both watches: it brings in other processes' writes before the cache is read.
-  const catchUp = watchRows(
-    db,
+  const catchUp = db.watchRows(
     { name: 'guild_roles', table: 'roles', key: 'guild_id', events: ['insert', 'update', 'delete'] },
     forget,
     forgetAll,
   );
 
-  function cachedJson(guildId: string, part: 'channels' | 'roles', read: () => unknown[]): unknown[] {
+  async function cachedJson(
+    guildId: string,
+    part: 'channels' | 'roles',
+    read: () => Promise<unknown[]>,
+  ): Promise<unknown[]> {
     catchUp();
-    let entry = cached.get(guildId);
-    if (!entry) cached.set(guildId, (entry = {}));
-    const json = (entry[part] ??= JSON.stringify(read()));
-    return JSON.parse(json) as unknown[];
+    const hit = cached.get(guildId)?.[part];
+    if (hit !== undefined) return JSON.parse(hit) as unknown[];
+    const seen = changes;
+    const rows = await read();
+    if (changes === seen) {
+      let entry = cached.get(guildId);
+      if (!entry) cached.set(guildId, (entry = {}));
+      entry[part] = JSON.stringify(rows);
+    }
+    return rows;
   }
 
-  function guildPayload(guildId: string, userId: string): GuildPayload {
-    const guild = guildById.get(guildId);
+  async function guildPayload(guildId: string, userId: string): Promise<GuildPayload> {
+    const guild = await guildById.get(guildId);
     if (!guild) throw new RouteError(404, 'Server not found');
-    const bits = permissions.guildPermissions(guildId, userId);
-    const invites: GuildInvitePayload[] = invitesOf.all(guildId).map((row) => ({
+    const bits = await permissions.guildPermissions(guildId, userId);
+    const invites: GuildInvitePayload[] = (await invitesOf.all(guildId)).map((row) => ({
       code: row.code,
       uses: row.uses ?? 0,
       maxUses: row.max_uses ?? 0,
@@ -176,24 +191,29 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
       guild: guildInfo(guild),
       permissions: bits,
       channels: has(bits, PERMISSIONS.VIEW_CHANNEL)
-        ? (cachedJson(guildId, 'channels', () =>
-            channelsOf.all(guildId).map(channelPayload),
-          ) as ChannelPayload[])
+        ? ((await cachedJson(guildId, 'channels', async () =>
+            (await channelsOf.all(guildId)).map(channelPayload),
+          )) as ChannelPayload[])
         : [],
-      categories: categoriesOf.all(guildId),
-      roles: cachedJson(guildId, 'roles', () => rolesOf.all(guildId).map(rolePayload)) as RolePayload[],
-      members: permissions
-        .memberList(guildId)
-        .map((member) => ({ ...member, status: registry.getEffectiveStatus(member) })),
+      categories: await categoriesOf.all(guildId),
+      roles: (await cachedJson(guildId, 'roles', async () =>
+        (await rolesOf.all(guildId)).map(rolePayload),
+      )) as RolePayload[],
+      members: (await permissions.memberList(guildId)).map((member) => ({
+        ...member,
+        status: registry.getEffectiveStatus(member),
+      })),
       invites,
     };
   }
 
-  function userGuilds(userId: string): GuildSummary[] {
+  async function userGuilds(userId: string): Promise<GuildSummary[]> {
     // The rights come from the same batched read the unread counters use, not a second copy of it.
-    const rights = permissions.permissionsByGuild(userId);
-    const unread = new Map(unreadOfUser.all(userId, userId, userId).map((row) => [row.guild_id, row.n]));
-    return guildsOfUser.all(userId).map((guild) => {
+    const rights = await permissions.permissionsByGuild(userId);
+    const unread = new Map(
+      (await unreadOfUser.all(userId, userId, userId)).map((row) => [row.guild_id, row.n]),
+    );
+    return (await guildsOfUser.all(userId)).map((guild) => {
       const bits = rights.get(guild.id) ?? 0;
       return {
         id: guild.id,

@@ -37,52 +37,58 @@ describe('hydrate', () => {
   let viewer: string;
   let rows: MessageSelectRow[];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     db = openStorage(dir).db;
-    viewer = insertUser(db).id;
-    const { channelId } = insertGuild(db, viewer);
+    viewer = (await insertUser(db)).id;
+    const { channelId } = await insertGuild(db, viewer);
     let previous: string | null = null;
     for (let i = 0; i < 100; i++) {
-      const id = insertTimedMessage(db, channelId, { authorId: viewer, replyTo: previous, createdAt: i });
-      db.prepare('INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)').run(id, viewer, '👍');
-      db.prepare('UPDATE attachments SET message_id = ? WHERE id = ?').run(id, insertUpload(db, viewer));
-      db.prepare('INSERT INTO polls (id, message_id, question, created_at) VALUES (?, ?, ?, 0)').run(
-        `p${i}`,
-        id,
-        'Q',
-      );
-      db.prepare("INSERT INTO poll_options (id, poll_id, text) VALUES (?, ?, 'a')").run(`o${i}`, `p${i}`);
-      db.prepare('INSERT INTO poll_votes (poll_id, option_id, user_id) VALUES (?, ?, ?)').run(
-        `p${i}`,
-        `o${i}`,
-        viewer,
-      );
+      const id = await insertTimedMessage(db, channelId, {
+        authorId: viewer,
+        replyTo: previous,
+        createdAt: i,
+      });
+      await db
+        .prepare('INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)')
+        .run(id, viewer, '👍');
+      await db
+        .prepare('UPDATE attachments SET message_id = ? WHERE id = ?')
+        .run(id, await insertUpload(db, viewer));
+      await db
+        .prepare('INSERT INTO polls (id, message_id, question, created_at) VALUES (?, ?, ?, 0)')
+        .run(`p${i}`, id, 'Q');
+      await db
+        .prepare("INSERT INTO poll_options (id, poll_id, text) VALUES (?, ?, 'a')")
+        .run(`o${i}`, `p${i}`);
+      await db
+        .prepare('INSERT INTO poll_votes (poll_id, option_id, user_id) VALUES (?, ?, ?)')
+        .run(`p${i}`, `o${i}`, viewer);
       previous = id;
     }
-    rows = db.prepare(`${MESSAGE_SELECT} ORDER BY m.created_at`).all() as MessageSelectRow[];
+    rows = (await db.prepare(`${MESSAGE_SELECT} ORDER BY m.created_at`).all()) as MessageSelectRow[];
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('runs the same statements for a page of 50 and of 100 messages', () => {
+  it('runs the same statements for a page of 50 and of 100 messages', async () => {
     const { db: counted, runs } = counting(db);
     const hydrate = createHydrate(counted);
     const before50 = runs();
-    const fifty = hydrate(rows.slice(0, 50), viewer);
+    const fifty = await hydrate(rows.slice(0, 50), viewer);
     const cost50 = runs() - before50;
-    const hundred = hydrate(rows, viewer);
+    const hundred = await hydrate(rows, viewer);
     const cost100 = runs() - before50 - cost50;
     expect(cost100).toBe(cost50);
     expect(fifty.every((m) => m.poll && m.attachments.length === 1 && m.reactions[0]!.me)).toBe(true);
     expect(hundred.slice(1).every((m, i) => m.replyTo?.id === rows[i]!.id)).toBe(true);
   });
 
-  it('answers an empty list for no rows, keeping the order of the rows given', () => {
+  it('answers an empty list for no rows, keeping the order of the rows given', async () => {
     const hydrate = createHydrate(db);
-    expect(hydrate([], viewer)).toEqual([]);
+    expect(await hydrate([], viewer)).toEqual([]);
     const reversed = [...rows.slice(0, 3)].reverse();
-    expect(hydrate(reversed, viewer).map((m) => m.id)).toEqual(reversed.map((r) => r.id));
+    expect((await hydrate(reversed, viewer)).map((m) => m.id)).toEqual(reversed.map((r) => r.id));
   });
 });

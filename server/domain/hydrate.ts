@@ -39,7 +39,7 @@ export type Hydrate = (
   rows: readonly MessageSelectRow[],
   viewerId: string,
   known?: ReadonlyMap<string, ChannelFacts>,
-) => MessagePayload[];
+) => Promise<MessagePayload[]>;
 
 interface ReactionRow {
   message_id: string;
@@ -176,20 +176,20 @@ export function createHydrate(db: Database): Hydrate {
      WHERE dm.channel_id ${inIds}`,
   );
 
-  function channelFacts(
+  async function channelFacts(
     rows: readonly MessageSelectRow[],
     known: ReadonlyMap<string, ChannelFacts> | undefined,
-  ): ReadonlyMap<string, ChannelFacts> {
+  ): Promise<ReadonlyMap<string, ChannelFacts>> {
     const ids = [...new Set(rows.map((r) => r.channel_id))].filter((channelId) => !known?.has(channelId));
     if (ids.length === 0 && known) return known;
     const facts = new Map<string, ChannelFacts>(known);
     const conversations: string[] = [];
-    for (const c of channelsOf.all(JSON.stringify(ids))) {
+    for (const c of await channelsOf.all(JSON.stringify(ids))) {
       facts.set(c.id, { guildId: c.guild_id, type: c.type, members: new Map() });
       if (!c.guild_id) conversations.push(c.id);
     }
     if (conversations.length > 0) {
-      for (const r of dmReadsOf.all(JSON.stringify(conversations))) {
+      for (const r of await dmReadsOf.all(JSON.stringify(conversations))) {
         facts.get(r.channel_id)?.members.set(r.user_id, r.last_read_at);
       }
     }
@@ -207,13 +207,13 @@ export function createHydrate(db: Database): Hydrate {
     return others > 0;
   }
 
-  function polls(messageIds: string, viewerId: string): Map<string, PollPayload> {
+  async function polls(messageIds: string, viewerId: string): Promise<Map<string, PollPayload>> {
     const byMessage = new Map<string, PollPayload>();
-    const pollRows = pollsOf.all(messageIds);
+    const pollRows = await pollsOf.all(messageIds);
     if (pollRows.length === 0) return byMessage;
     const pollIds = JSON.stringify(pollRows.map((p) => p.id));
-    const voters = groupBy(votesOf.all(pollIds), (v) => v.option_id);
-    const options = groupBy(optionsOf.all(pollIds), (o) => o.poll_id);
+    const voters = groupBy(await votesOf.all(pollIds), (v) => v.option_id);
+    const options = groupBy(await optionsOf.all(pollIds), (o) => o.poll_id);
     for (const p of pollRows) {
       let totalVotes = 0;
       const list = (options.get(p.id) ?? []).map((o) => {
@@ -236,13 +236,13 @@ export function createHydrate(db: Database): Hydrate {
     return byMessage;
   }
 
-  return function hydrate(rows, viewerId, known) {
+  return async function hydrate(rows, viewerId, known) {
     if (rows.length === 0) return [];
     const messageIds = JSON.stringify(rows.map((r) => r.id));
-    const facts = channelFacts(rows, known);
+    const facts = await channelFacts(rows, known);
 
     const reactions = new Map<string, MessageReaction[]>();
-    for (const r of reactionsOf.all(messageIds)) {
+    for (const r of await reactionsOf.all(messageIds)) {
       let list = reactions.get(r.message_id);
       if (!list) reactions.set(r.message_id, (list = []));
       let entry = list[list.length - 1];
@@ -256,17 +256,17 @@ export function createHydrate(db: Database): Hydrate {
     const replyIds = [...new Set(rows.flatMap((r) => (r.reply_to ? [r.reply_to] : [])))];
     const replies = new Map<string, ReplyPreview>();
     if (replyIds.length > 0) {
-      for (const r of repliesOf.all(JSON.stringify(replyIds))) replies.set(r.id, replyPreview(r));
+      for (const r of await repliesOf.all(JSON.stringify(replyIds))) replies.set(r.id, replyPreview(r));
     }
 
     const attachments = new Map<string, MessageAttachment[]>();
-    for (const a of attachmentsOf.all(messageIds)) {
+    for (const a of await attachmentsOf.all(messageIds)) {
       let list = attachments.get(a.message_id);
       if (!list) attachments.set(a.message_id, (list = []));
       list.push(attachmentPayload(a));
     }
 
-    const pollByMessage = polls(messageIds, viewerId);
+    const pollByMessage = await polls(messageIds, viewerId);
 
     return rows.map((row): MessagePayload => {
       const channel = facts.get(row.channel_id);

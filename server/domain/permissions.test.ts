@@ -67,79 +67,79 @@ describe('rights in a guild', () => {
 
   beforeAll(async () => {
     t = await startTestServer({ inThisProcess: true });
-    const owner = insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     ownerId = owner.id;
     const payload = await createGuild(t, owner);
     guildId = payload.guild.id;
-    channel = t.velmora.db
+    channel = (await t.velmora.db
       .prepare('SELECT * FROM channels WHERE id = ?')
-      .get(payload.channels[0]!.id) as ChannelRow;
+      .get(payload.channels[0]!.id)) as ChannelRow;
   });
   afterAll(() => t.close());
 
   const perms = () => t.velmora.ctx.permissions;
 
-  it('gives the owner everything even when every role is emptied, and nobody else anything in a missing guild', () => {
-    t.velmora.db.prepare('UPDATE roles SET permissions = 0 WHERE guild_id = ?').run(guildId);
-    expect(perms().guildPermissions(guildId, ownerId)).toBe(ALL_PERMISSIONS);
-    expect(perms().guildPermissions(crypto.randomUUID(), ownerId)).toBe(0);
+  it('gives the owner everything even when every role is emptied, and nobody else anything in a missing guild', async () => {
+    await t.velmora.db.prepare('UPDATE roles SET permissions = 0 WHERE guild_id = ?').run(guildId);
+    expect(await perms().guildPermissions(guildId, ownerId)).toBe(ALL_PERMISSIONS);
+    expect(await perms().guildPermissions(crypto.randomUUID(), ownerId)).toBe(0);
     expect(() => perms().requirePerm(crypto.randomUUID(), ownerId, 0)).not.toThrow();
-    setEveryone(t, guildId, DEFAULT_EVERYONE_PERMISSIONS);
+    await setEveryone(t, guildId, DEFAULT_EVERYONE_PERMISSIONS);
   });
 
-  it('counts kept role assignments only while the user is a member', () => {
-    const user = joinGuild(t, guildId);
-    grantRole(t, guildId, user.id, PERMISSIONS.ADMINISTRATOR);
-    expect(perms().guildPermissions(guildId, user.id)).toBe(ALL_PERMISSIONS);
-    t.velmora.db
+  it('counts kept role assignments only while the user is a member', async () => {
+    const user = await joinGuild(t, guildId);
+    await grantRole(t, guildId, user.id, PERMISSIONS.ADMINISTRATOR);
+    expect(await perms().guildPermissions(guildId, user.id)).toBe(ALL_PERMISSIONS);
+    await t.velmora.db
       .prepare('DELETE FROM guild_members WHERE guild_id = ? AND user_id = ?')
       .run(guildId, user.id);
-    expect(perms().guildPermissions(guildId, user.id)).toBe(0);
+    expect(await perms().guildPermissions(guildId, user.id)).toBe(0);
     expect(() => perms().requirePerm(guildId, user.id, PERMISSIONS.VIEW_CHANNEL)).toThrow(
       'Missing permissions',
     );
-    joinGuild(t, guildId, user);
-    expect(perms().guildPermissions(guildId, user.id)).toBe(ALL_PERMISSIONS);
+    await joinGuild(t, guildId, user);
+    expect(await perms().guildPermissions(guildId, user.id)).toBe(ALL_PERMISSIONS);
   });
 
-  it('makes every channel invisible without the view bit, answering like a missing channel', () => {
-    const member = joinGuild(t, guildId);
-    const outsider = insertUser(t.velmora.db);
-    expect(perms().canViewChannel(channel, member.id)).toBe(true);
-    expect(perms().canViewChannel(channel, outsider.id)).toBe(false);
-    expect(perms().canViewChannel(undefined, member.id)).toBe(false);
-    setEveryone(t, guildId, DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL);
+  it('makes every channel invisible without the view bit, answering like a missing channel', async () => {
+    const member = await joinGuild(t, guildId);
+    const outsider = await insertUser(t.velmora.db);
+    expect(await perms().canViewChannel(channel, member.id)).toBe(true);
+    expect(await perms().canViewChannel(channel, outsider.id)).toBe(false);
+    expect(await perms().canViewChannel(undefined, member.id)).toBe(false);
+    await setEveryone(t, guildId, DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL);
     try {
-      expect(perms().canViewChannel(channel, member.id)).toBe(false);
-      expect(perms().canViewChannel(channel, ownerId)).toBe(true);
+      expect(await perms().canViewChannel(channel, member.id)).toBe(false);
+      expect(await perms().canViewChannel(channel, ownerId)).toBe(true);
       expect(() => perms().assertCanView(channel.id, member.id)).toThrow('Channel not found');
       expect(() => perms().assertCanView(crypto.randomUUID(), member.id)).toThrow('Channel not found');
     } finally {
-      setEveryone(t, guildId, DEFAULT_EVERYONE_PERMISSIONS);
+      await setEveryone(t, guildId, DEFAULT_EVERYONE_PERMISSIONS);
     }
   });
 
-  it('lets a conversation be seen by its members only', () => {
+  it('lets a conversation be seen by its members only', async () => {
     const [a, b] = [insertUser(t.velmora.db), insertUser(t.velmora.db)];
     const dmId = crypto.randomUUID();
-    t.velmora.db
+    await t.velmora.db
       .prepare("INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, '', 'dm', ?)")
       .run(dmId, Date.now());
-    t.velmora.db.prepare('INSERT INTO dm_members (channel_id, user_id) VALUES (?, ?)').run(dmId, a.id);
-    const dm = t.velmora.db.prepare('SELECT * FROM channels WHERE id = ?').get(dmId) as ChannelRow;
-    expect(perms().canViewChannel(dm, a.id)).toBe(true);
-    expect(perms().canViewChannel(dm, b.id)).toBe(false);
+    await t.velmora.db.prepare('INSERT INTO dm_members (channel_id, user_id) VALUES (?, ?)').run(dmId, a.id);
+    const dm = (await t.velmora.db.prepare('SELECT * FROM channels WHERE id = ?').get(dmId)) as ChannelRow;
+    expect(await perms().canViewChannel(dm, a.id)).toBe(true);
+    expect(await perms().canViewChannel(dm, b.id)).toBe(false);
   });
 
-  it('lists members by username ignoring case, each with roles highest first', () => {
-    const other = (name: string) =>
-      joinGuild(t, guildId, insertUser(t.velmora.db, `${name}${process.hrtime()[1]}`));
-    const zed = other('Zed');
-    const amy = other('amy');
-    const bob = other('BOB');
-    grantRole(t, guildId, bob.id, 0, 7);
-    const low = grantRole(t, guildId, bob.id, 0, 0);
-    const list = perms().memberList(guildId);
+  it('lists members by username ignoring case, each with roles highest first', async () => {
+    const other = async (name: string) =>
+      joinGuild(t, guildId, await insertUser(t.velmora.db, `${name}${process.hrtime()[1]}`));
+    const zed = await other('Zed');
+    const amy = await other('amy');
+    const bob = await other('BOB');
+    await grantRole(t, guildId, bob.id, 0, 7);
+    const low = await grantRole(t, guildId, bob.id, 0, 0);
+    const list = await perms().memberList(guildId);
     const names = list.map((m) => m.username.toLowerCase());
     expect(names).toEqual([...names].sort());
     const entry = list.find((m) => m.id === bob.id)!;

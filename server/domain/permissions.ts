@@ -148,32 +148,32 @@ export function createPermissions(db: Database) {
     .prepare<[string], string>('SELECT user_id FROM dm_members WHERE channel_id = ?')
     .pluck();
 
-  const isMember = (guildId: string, userId: string): boolean =>
-    membership.get(guildId, userId) !== undefined;
+  const isMember = async (guildId: string, userId: string): Promise<boolean> =>
+    (await membership.get(guildId, userId)) !== undefined;
 
-  function guildPermissions(guildId: string, userId: string): number {
-    const guild = guildOwner.get(guildId);
+  async function guildPermissions(guildId: string, userId: string): Promise<number> {
+    const guild = await guildOwner.get(guildId);
     if (!guild) return 0;
     if (guild.owner_id === userId) return ALL_PERMISSIONS;
-    if (!isMember(guildId, userId)) return 0;
-    const everyone = everyoneBits.get(guildId)?.permissions ?? 0;
+    if (!(await isMember(guildId, userId))) return 0;
+    const everyone = (await everyoneBits.get(guildId))?.permissions ?? 0;
     return combinePermissions(
       false,
       everyone,
-      assignedBits.all(guildId, userId).map((role) => role.permissions),
+      (await assignedBits.all(guildId, userId)).map((role) => role.permissions),
     );
   }
 
   /** `guildPermissions` for every guild the user belongs to, in two reads whatever their number. */
-  function permissionsByGuild(userId: string): Map<string, number> {
+  async function permissionsByGuild(userId: string): Promise<Map<string, number>> {
     const assigned = new Map<string, number[]>();
-    for (const { guild_id, permissions } of assignedBitsOfUser.all(userId)) {
+    for (const { guild_id, permissions } of await assignedBitsOfUser.all(userId)) {
       let list = assigned.get(guild_id);
       if (!list) assigned.set(guild_id, (list = []));
       list.push(permissions);
     }
     const bits = new Map<string, number>();
-    for (const { guild_id, owner_id, everyone } of standingsOf.all(userId)) {
+    for (const { guild_id, owner_id, everyone } of await standingsOf.all(userId)) {
       bits.set(
         guild_id,
         combinePermissions(owner_id === userId, everyone ?? 0, assigned.get(guild_id) ?? []),
@@ -182,18 +182,18 @@ export function createPermissions(db: Database) {
     return bits;
   }
 
-  function requirePerm(guildId: string, userId: string, bit: number): number {
-    const bits = guildPermissions(guildId, userId);
+  async function requirePerm(guildId: string, userId: string, bit: number): Promise<number> {
+    const bits = await guildPermissions(guildId, userId);
     if (!has(bits, bit)) throw new RouteError(403, 'Missing permissions');
     return bits;
   }
 
-  function canViewChannel(channel: ChannelRow | null | undefined, userId: string): boolean {
+  async function canViewChannel(channel: ChannelRow | null | undefined, userId: string): Promise<boolean> {
     if (!channel) return false;
-    if (!channel.guild_id) return dmMembership.get(channel.id, userId) !== undefined;
+    if (!channel.guild_id) return (await dmMembership.get(channel.id, userId)) !== undefined;
     return (
-      isMember(channel.guild_id, userId) &&
-      has(guildPermissions(channel.guild_id, userId), PERMISSIONS.VIEW_CHANNEL)
+      (await isMember(channel.guild_id, userId)) &&
+      has(await guildPermissions(channel.guild_id, userId), PERMISSIONS.VIEW_CHANNEL)
     );
   }
 
@@ -206,27 +206,28 @@ export function createPermissions(db: Database) {
     has(combinePermissions(false, everyone, []), PERMISSIONS.VIEW_CHANNEL);
 
   /** True when every member of the guild may view its channels, so no per-member check is needed. */
-  function everyoneCanView(guildId: string): boolean {
-    return everyoneMayView(everyoneBits.get(guildId)?.permissions ?? 0);
+  async function everyoneCanView(guildId: string): Promise<boolean> {
+    return everyoneMayView((await everyoneBits.get(guildId))?.permissions ?? 0);
   }
 
   /** The members of the channel's guild who may not view it (none for a conversation). */
-  function channelHiddenFrom(channel: ChannelRow): Set<string> {
+  async function channelHiddenFrom(channel: ChannelRow): Promise<Set<string>> {
     const hidden = new Set<string>();
-    if (!channel.guild_id || everyoneCanView(channel.guild_id)) return hidden;
-    const viewers = channelViewers(channel);
-    for (const userId of memberIdsOf.all(channel.guild_id)) if (!viewers.has(userId)) hidden.add(userId);
+    if (!channel.guild_id || (await everyoneCanView(channel.guild_id))) return hidden;
+    const viewers = await channelViewers(channel);
+    for (const userId of await memberIdsOf.all(channel.guild_id))
+      if (!viewers.has(userId)) hidden.add(userId);
     return hidden;
   }
 
-  function channelViewers(channel: ChannelRow): Set<string> {
-    if (!channel.guild_id) return new Set(dmMemberIds.all(channel.id));
-    const guild = guildOwner.get(channel.guild_id);
+  async function channelViewers(channel: ChannelRow): Promise<Set<string>> {
+    if (!channel.guild_id) return new Set(await dmMemberIds.all(channel.id));
+    const guild = await guildOwner.get(channel.guild_id);
     if (!guild) return new Set();
-    const everyone = everyoneBits.get(channel.guild_id)?.permissions ?? 0;
-    if (everyoneMayView(everyone)) return new Set(memberIdsOf.all(channel.guild_id));
+    const everyone = (await everyoneBits.get(channel.guild_id))?.permissions ?? 0;
+    if (everyoneMayView(everyone)) return new Set(await memberIdsOf.all(channel.guild_id));
     const assigned = new Map<string, number[]>();
-    for (const { user_id, permissions } of memberRoleBits.all(channel.guild_id)) {
+    for (const { user_id, permissions } of await memberRoleBits.all(channel.guild_id)) {
       let list = assigned.get(user_id);
       if (!list) assigned.set(user_id, (list = []));
       if (permissions !== null) list.push(permissions);
@@ -240,9 +241,9 @@ export function createPermissions(db: Database) {
   }
 
   /** An invisible channel answers exactly like a missing one. */
-  function assertCanView(channelId: string, userId: string): ChannelRow {
-    const channel = channelById.get(channelId);
-    if (!channel || !canViewChannel(channel, userId)) throw new RouteError(404, 'Channel not found');
+  async function assertCanView(channelId: string, userId: string): Promise<ChannelRow> {
+    const channel = await channelById.get(channelId);
+    if (!channel || !(await canViewChannel(channel, userId))) throw new RouteError(404, 'Channel not found');
     return channel;
   }
 
@@ -250,26 +251,29 @@ export function createPermissions(db: Database) {
    * `assertCanView` that also hands back the user's rights in the channel's guild (0 in a
    * conversation), so a route that checks more bits computes them once per request.
    */
-  function assertChannelAccess(channelId: string, userId: string): { channel: ChannelRow; bits: number } {
-    const channel = channelById.get(channelId);
-    if (channel && !channel.guild_id && dmMembership.get(channel.id, userId) !== undefined)
+  async function assertChannelAccess(
+    channelId: string,
+    userId: string,
+  ): Promise<{ channel: ChannelRow; bits: number }> {
+    const channel = await channelById.get(channelId);
+    if (channel && !channel.guild_id && (await dmMembership.get(channel.id, userId)) !== undefined)
       return { channel, bits: 0 };
     // Only members hold any bits (the owner is always a member), so no separate membership read.
-    const bits = channel?.guild_id ? guildPermissions(channel.guild_id, userId) : 0;
+    const bits = channel?.guild_id ? await guildPermissions(channel.guild_id, userId) : 0;
     if (!channel || !channel.guild_id || !has(bits, PERMISSIONS.VIEW_CHANNEL))
       throw new RouteError(404, 'Channel not found');
     return { channel, bits };
   }
 
   /** The guild's members with their assigned roles, by username ignoring ASCII case; stored status. */
-  function memberList(guildId: string): MemberEntry[] {
+  async function memberList(guildId: string): Promise<MemberEntry[]> {
     const rolesByUser = new Map<string, MemberRole[]>();
-    for (const { user_id, ...role } of rolesOfMembers.all(guildId)) {
+    for (const { user_id, ...role } of await rolesOfMembers.all(guildId)) {
       let list = rolesByUser.get(user_id);
       if (!list) rolesByUser.set(user_id, (list = []));
       list.push(role);
     }
-    return membersOfGuild.all(guildId).map((row) => {
+    return (await membersOfGuild.all(guildId)).map((row) => {
       const roles = rolesByUser.get(row.id) ?? [];
       return {
         ...(publicUser(row) as PublicUser),

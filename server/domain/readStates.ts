@@ -10,11 +10,11 @@ interface UnreadRow {
 
 export interface ReadStateReports {
   /** Channel id to the user's last read time, for every channel the user has read. */
-  readStates(userId: string): ReadStates;
+  readStates(userId: string): Promise<ReadStates>;
   /** Channel id to the unread count and newest unread time; channels with nothing unread are absent. */
-  unread(userId: string): UnreadMap;
+  unread(userId: string): Promise<UnreadMap>;
   /** The guild ids of the user's guilds in which the user may view channels. */
-  viewableGuildIds(userId: string): string[];
+  viewableGuildIds(userId: string): Promise<string[]>;
 }
 
 /** The bootstrap maps of read positions and unread counters: two grouped queries. */
@@ -45,22 +45,22 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
   );
 
   // The rights in all of the user's guilds come from one batched read, not four statements per guild.
-  const viewableGuildIds = (userId: string): string[] =>
-    [...permissions.permissionsByGuild(userId)]
+  const viewableGuildIds = async (userId: string): Promise<string[]> =>
+    [...(await permissions.permissionsByGuild(userId))]
       .filter(([, bits]) => has(bits, PERMISSIONS.VIEW_CHANNEL))
       .map(([guildId]) => guildId);
 
   return {
-    readStates(userId) {
+    async readStates(userId) {
       const map: ReadStates = {};
-      for (const row of readStatesOf.all(userId)) map[row.channel_id] = row.last_read_at;
+      for (const row of await readStatesOf.all(userId)) map[row.channel_id] = row.last_read_at;
       return map;
     },
-    unread(userId) {
+    async unread(userId) {
       const map: UnreadMap = {};
-      const guilds = viewableGuildIds(userId);
-      const rows = guilds.length > 0 ? guildUnread.all(userId, JSON.stringify(guilds), userId) : [];
-      for (const row of [...rows, ...conversationUnread.all(userId, userId)]) {
+      const guilds = await viewableGuildIds(userId);
+      const rows = guilds.length > 0 ? await guildUnread.all(userId, JSON.stringify(guilds), userId) : [];
+      for (const row of [...rows, ...(await conversationUnread.all(userId, userId))]) {
         map[row.channel_id] = { count: row.count, last: row.last };
       }
       return map;

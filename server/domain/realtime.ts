@@ -7,15 +7,21 @@ import type { ChannelRow } from '../db/rows.js';
 export type ServerEventKey = keyof ServerToClientEvents;
 export type EventArgs<E extends ServerEventKey> = Parameters<ServerToClientEvents[E]>;
 type Emit<Target> = <E extends ServerEventKey>(target: Target, event: E, ...args: EventArgs<E>) => void;
+/** An emit that first reads who may receive it: resolved once sent. */
+type ReadingEmit<Target> = <E extends ServerEventKey>(
+  target: Target,
+  event: E,
+  ...args: EventArgs<E>
+) => Promise<void>;
 
 export interface Realtime {
   emitChannel: Emit<Pick<ChannelRow, 'id' | 'guild_id'>>;
   /** To the sockets of the channel room whose user may view the channel. */
-  emitChannelReaders: Emit<ChannelRow>;
+  emitChannelReaders: ReadingEmit<ChannelRow>;
   emitGuild: Emit<string>;
   emitUser: Emit<string>;
   /** Once to the room of each guild the user belongs to. */
-  emitGuildsOfUser: Emit<string>;
+  emitGuildsOfUser: ReadingEmit<string>;
   /** To every connected socket. */
   emitAll: <E extends ServerEventKey>(event: E, ...args: EventArgs<E>) => void;
   // Room changes resolve once every process has applied them, so that what is sent next reaches

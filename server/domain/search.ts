@@ -16,7 +16,7 @@ export interface SearchQuery {
 }
 
 /** The newest top-level messages containing the text, among the channels the searcher may read. */
-export type Search = (userId: string, query: SearchQuery) => SearchHit[];
+export type Search = (userId: string, query: SearchQuery) => Promise<SearchHit[]>;
 
 export function createSearch(deps: {
   db: Database;
@@ -61,35 +61,36 @@ export function createSearch(deps: {
   );
 
   /** The channels a search covers, or null when the searcher may read none of them. */
-  function searchedChannels(userId: string, channelId: unknown, guildId: unknown): string[] {
-    if (channelId !== undefined) return [permissions.assertCanView(text(channelId), userId).id];
+  async function searchedChannels(userId: string, channelId: unknown, guildId: unknown): Promise<string[]> {
+    if (channelId !== undefined) return [(await permissions.assertCanView(text(channelId), userId)).id];
     if (guildId !== undefined) {
       const guild = text(guildId);
-      guards.ensureGuildMember(guild, userId);
-      if (!has(permissions.guildPermissions(guild, userId), PERMISSIONS.VIEW_CHANNEL)) return [];
-      return guildChannels.all(guild).map((c) => c.id);
+      await guards.ensureGuildMember(guild, userId);
+      if (!has(await permissions.guildPermissions(guild, userId), PERMISSIONS.VIEW_CHANNEL)) return [];
+      return (await guildChannels.all(guild)).map((c) => c.id);
     }
     // One read for the channels of all the user's guilds, however many guilds there are.
-    const guilds = readStateReports.viewableGuildIds(userId);
-    const ids = guilds.length > 0 ? channelsOfGuilds.all(JSON.stringify(guilds)).map((c) => c.id) : [];
-    for (const c of conversationsOf.all(userId)) ids.push(c.channel_id);
+    const guilds = await readStateReports.viewableGuildIds(userId);
+    const ids =
+      guilds.length > 0 ? (await channelsOfGuilds.all(JSON.stringify(guilds))).map((c) => c.id) : [];
+    for (const c of await conversationsOf.all(userId)) ids.push(c.channel_id);
     return ids;
   }
 
-  return (userId, query) => {
+  return async (userId, query) => {
     const q = text(query.q).trim();
     if (q === '') return [];
-    const channels = searchedChannels(userId, query.channelId, query.guildId);
+    const channels = await searchedChannels(userId, query.channelId, query.guildId);
     if (channels.length === 0) return [];
     const pattern = `%${q}%`;
     const rows =
       channels.length === 1
-        ? searchOne.all(channels[0]!, pattern)
-        : searchMany.all(JSON.stringify(channels), pattern);
+        ? await searchOne.all(channels[0]!, pattern)
+        : await searchMany.all(JSON.stringify(channels), pattern);
     const places = new Map(
-      placesOf.all(JSON.stringify([...new Set(rows.map((r) => r.channel_id))])).map((p) => [p.id, p]),
+      (await placesOf.all(JSON.stringify([...new Set(rows.map((r) => r.channel_id))]))).map((p) => [p.id, p]),
     );
-    return hydrate(rows, userId).map((message) => {
+    return (await hydrate(rows, userId)).map((message) => {
       const place = places.get(message.channelId);
       return {
         ...message,

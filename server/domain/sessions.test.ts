@@ -61,23 +61,23 @@ it('makes 43-character base64url tokens', () => {
 describe('session lookups', () => {
   const dataDir = tempDirsForFile();
 
-  it('answer from memory, yet follow every change of the token or the account however it is written', () => {
+  it('answer from memory, yet follow every change of the token or the account however it is written', async () => {
     const { db } = openStorage(dataDir());
     const sessions = createSessions(db, () => 1);
     const addUser = db.prepare(
       "INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, 'h', 1)",
     );
-    addUser.run('u1', 'ann', 'Ann');
-    addUser.run('u2', 'bob', 'Bob');
-    const ann = sessions.createToken('u1', 'test', '127.0.0.1');
-    const annElsewhere = sessions.createToken('u1', 'test', '127.0.0.1');
-    const bob = sessions.createToken('u2', 'test', '127.0.0.1');
-    const nameOf = (token: string) => sessions.userByToken(token)?.displayName ?? null;
+    await addUser.run('u1', 'ann', 'Ann');
+    await addUser.run('u2', 'bob', 'Bob');
+    const ann = await sessions.createToken('u1', 'test', '127.0.0.1');
+    const annElsewhere = await sessions.createToken('u1', 'test', '127.0.0.1');
+    const bob = await sessions.createToken('u2', 'test', '127.0.0.1');
+    const nameOf = async (token: string) => (await sessions.userByToken(token))?.displayName ?? null;
 
     expect([nameOf(ann), nameOf(annElsewhere), nameOf(bob)]).toEqual(['Ann', 'Ann', 'Bob']);
     // a caller changing its copy does not change what the next request sees
-    sessions.userByToken(ann)!.displayName = 'Mallory';
-    expect(nameOf(ann)).toBe('Ann');
+    (await sessions.userByToken(ann))!.displayName = 'Mallory';
+    expect(await nameOf(ann)).toBe('Ann');
 
     const steps: [string, string, (string | null)[]][] = [
       [
@@ -90,9 +90,9 @@ describe('session lookups', () => {
       ['a deleted account', "DELETE FROM users WHERE id = 'u2'", [null, null, null]],
     ];
     for (const [step, sql, expected] of steps) {
-      db.exec(sql);
+      await db.exec(sql);
       expect([nameOf(ann), nameOf(annElsewhere), nameOf(bob)], step).toEqual(expected);
     }
-    db.close();
+    await db.close();
   });
 });

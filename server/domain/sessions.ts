@@ -3,7 +3,6 @@ import type { Database } from '../db/database.js';
 import type { Request, RequestHandler } from 'express';
 import type { PublicUser } from '../../protocol/payloads.js';
 import { now } from '../db/ids.js';
-import { watchRows } from '../db/rowWatch.js';
 import { isTokenShaped, tokenDigest } from '../db/tokenDigests.js';
 import { publicUser, type PublicUserRow } from '../db/users.js';
 import { RouteError } from './errors.js';
@@ -87,10 +86,10 @@ export function requestToken(req: Request): string {
 }
 
 export interface Sessions {
-  userByToken(token: string | null | undefined): PublicUser | null;
+  userByToken(token: string | null | undefined): Promise<PublicUser | null>;
   authMiddleware: RequestHandler;
   /** Opens a session for the user and returns its token. */
-  createToken(userId: string, userAgent: string | undefined, ip: string | undefined): string;
+  createToken(userId: string, userAgent: string | undefined, ip: string | undefined): Promise<string>;
 }
 
 export function createSessions(db: Database, clock: () => number = now): Sessions {
@@ -104,11 +103,15 @@ export function createSessions(db: Database, clock: () => number = now): Session
     'INSERT INTO tokens (token, user_id, created_at, last_used, user_agent, ip) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
-  function createToken(userId: string, userAgent: string | undefined, ip: string | undefined): string {
+  async function createToken(
+    userId: string,
+    userAgent: string | undefined,
+    ip: string | undefined,
+  ): Promise<string> {
     const token = newToken();
     const time = clock();
     // Only the digest is stored: a copy of the database does not hand out live sessions.
-    insertToken.run(
+    await insertToken.run(
       tokenDigest(token),
       userId,
       time,
@@ -120,19 +123,21 @@ export function createSessions(db: Database, clock: () => number = now): Session
   }
 
   const cache = createSessionCache(db);
-  const userByToken = (token: string | null | undefined): PublicUser | null => {
+  const userByToken = async (token: string | null | undefined): Promise<PublicUser | null> => {
     if (!token || !isTokenShaped(token)) return null;
     const digest = tokenDigest(token);
     const cached = cache.get(digest);
     if (cached) return { ...cached };
-    const user = publicUser(byToken.get(digest));
-    if (user) cache.set(digest, user);
+    const seen = cache.changes();
+    const user = publicUser(await byToken.get(digest));
+    // A sign-out or account change that came while reading must not leave this answer cached.
+    if (user && cache.changes() === seen) cache.set(digest, user);
     return user ? { ...user } : null;
   };
 
-  const authMiddleware: RequestHandler = (req, _res, next) => {
+  const authMiddleware: RequestHandler = async (req, _res, next) => {
     const token = requestToken(req);
-    const user = userByToken(token);
+    const user = await userByToken(token);
     if (!user) return next(new RouteError(401, 'Unauthorized'));
     req.auth = { user, token };
     next();
@@ -146,6 +151,8 @@ const SESSION_CACHE_SIZE = 10_000;
 
 interface SessionCache {
   get(digest: string): PublicUser | undefined;
+  /** Counts the watched changes so far: a read that saw this number move stores nothing. */
+  changes(): number;
   set(digest: string, user: PublicUser): void;
 }
 
@@ -158,8 +165,10 @@ interface SessionCache {
 function createSessionCache(db: Database): SessionCache {
   const users = new Map<string, PublicUser>();
   const digestsOfUser = new Map<string, Set<string>>();
+  let changes = 0;
 
   function forgetDigest(digest: string): void {
+    changes++;
     const user = users.get(digest);
     if (!user) return;
     users.delete(digest);
@@ -168,24 +177,24 @@ function createSessionCache(db: Database): SessionCache {
     if (digests?.size === 0) digestsOfUser.delete(user.id);
   }
   function forgetUser(userId: string): void {
+    changes++;
     for (const digest of digestsOfUser.get(userId) ?? []) users.delete(digest);
     digestsOfUser.delete(userId);
   }
 
   function forgetAll(): void {
+    changes++;
     users.clear();
     digestsOfUser.clear();
   }
 
   // Both watches share the connection's one catch-up with other processes' writes.
-  watchRows(
-    db,
+  db.watchRows(
     { name: 'session_tokens', table: 'tokens', key: 'token', events: ['update', 'delete'] },
     forgetDigest,
     forgetAll,
   );
-  const catchUp = watchRows(
-    db,
+  const catchUp = db.watchRows(
     { name: 'session_users', table: 'users', key: 'id', events: ['update', 'delete'] },
     forgetUser,
     forgetAll,
@@ -196,6 +205,7 @@ function createSessionCache(db: Database): SessionCache {
       catchUp();
       return users.get(digest);
     },
+    changes: () => changes,
     set(digest, user) {
       if (users.size >= SESSION_CACHE_SIZE) {
         const oldest = users.keys().next().value;

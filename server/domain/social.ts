@@ -28,12 +28,12 @@ export function requestUser(
 }
 
 /** Whether either of two users has blocked the other; shared by the areas that blocks stop. */
-export function createBlockCheck(db: Database): (a: string, b: string) => boolean {
+export function createBlockCheck(db: Database): (a: string, b: string) => Promise<boolean> {
   const either = db.prepare<[string, string, string, string], { one: number }>(
     `SELECT 1 AS one FROM blocks
      WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1`,
   );
-  return (a, b) => either.get(a, b, b, a) !== undefined;
+  return async (a, b) => (await either.get(a, b, b, a)) !== undefined;
 }
 
 /** The four social lists of one user's starting state. */
@@ -41,7 +41,7 @@ export function createSocialLists(
   db: Database,
   registry: Registry,
 ): {
-  lists(userId: string): SocialLists;
+  lists(userId: string): Promise<SocialLists>;
 } {
   const friends = db.prepare<[string], PublicUserRow>(
     `SELECT ${USER_COLUMNS_OF_U} FROM friendships f JOIN users u ON u.id = f.friend_id
@@ -72,11 +72,11 @@ export function createSocialLists(
   });
 
   return {
-    lists: (userId) => ({
-      friends: friends.all(userId).map((row) => registry.userPayload(row)),
-      incoming: incoming.all(userId).map(entry),
-      outgoing: outgoing.all(userId).map(entry),
-      blocked: blocked.all(userId).map((row) => registry.userPayload(row)),
+    lists: async (userId) => ({
+      friends: (await friends.all(userId)).map((row) => registry.userPayload(row)),
+      incoming: (await incoming.all(userId)).map(entry),
+      outgoing: (await outgoing.all(userId)).map(entry),
+      blocked: (await blocked.all(userId)).map((row) => registry.userPayload(row)),
     }),
   };
 }

@@ -203,7 +203,7 @@ describe('authorization of every authenticated route and client event', () => {
   beforeAll(async () => {
     t = await startTestServer({ inThisProcess: true });
     world = await buildWorld(t);
-    revoked = insertUser(t.velmora.db).token;
+    revoked = (await insertUser(t.velmora.db)).token;
     await t.request('/api/auth/logout', { method: 'POST', token: revoked });
   });
   afterAll(() => t.close());

@@ -173,7 +173,7 @@ describe('fuzzing the API and the realtime events', () => {
       input.query.map(([k, v]): [string, string] => [k, decodeSafely(v)]),
     ).toString();
     const tokens = { owner: world.owner.token, member: world.member.token, none: undefined, garbage: 'x' };
-    const token = SESSION_ENDING.has(route) ? insertUser(t.velmora.db).token : tokens[input.who];
+    const token = SESSION_ENDING.has(route) ? (await insertUser(t.velmora.db)).token : tokens[input.who];
     const res = await t.request(`/api${path}${search ? `?${search}` : ''}`, {
       method,
       token,
@@ -305,7 +305,7 @@ describe('fuzzing the API and the realtime events', () => {
   /** The health route, a fresh account's own data, and a post read back. */
   async function expectOrdinaryRequestsServed(): Promise<void> {
     expect((await t.json('/api/health')).body).toMatchObject({ ok: true, name: 'Velmora' });
-    const fresh = insertUser(t.velmora.db);
+    const fresh = await insertUser(t.velmora.db);
     expect((await t.json('/api/me', { token: fresh.token })).status).toBe(200);
     const channel = await t.json<{ id: string }>('/api/dms', {
       method: 'POST',

@@ -49,7 +49,7 @@ describe('accounts and sessions', () => {
       expect(body.user).toMatchObject({ username, displayName: username, email: '', status: 'offline' });
       expect(body.limits).toEqual({ maxUpload: 100 * 1024 * 1024 });
       expect(body.permissions.VIEW_CHANNEL).toBe('View Channels');
-      const row = t.velmora.db
+      const row = await t.velmora.db
         .prepare('SELECT email, email_verified, status, banner_color FROM users WHERE id = ?')
         .get(body.user.id);
       expect(row).toMatchObject({ email: null, email_verified: 0, status: 'online' });
@@ -125,7 +125,7 @@ describe('accounts and sessions', () => {
       expect(made.status).toBe(200);
       expect(made.body.user.email).toBe(email);
       expect(
-        t.velmora.db.prepare('SELECT email_verified FROM users WHERE id = ?').get(made.body.user.id),
+        await t.velmora.db.prepare('SELECT email_verified FROM users WHERE id = ?').get(made.body.user.id),
       ).toEqual({
         email_verified: 1,
       });
@@ -157,7 +157,7 @@ describe('accounts and sessions', () => {
         body: { error: 'Too many incorrect attempts. Request a new code.' },
       });
       expect(
-        t.velmora.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(username),
+        await t.velmora.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(username),
       ).toEqual({
         n: 0,
       });
@@ -172,7 +172,7 @@ describe('accounts and sessions', () => {
       expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
       expect(answers.find((a) => a.status === 409)!.body).toEqual({ error: 'Username is already taken' });
       expect(
-        t.velmora.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(username),
+        await t.velmora.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(username),
       ).toEqual({
         n: 1,
       });
@@ -310,7 +310,7 @@ describe('accounts and sessions', () => {
       expect(listed.body[0]!.lastUsed).toBe(listed.body[0]!.createdAt);
       expect(listed.body[1]).toMatchObject({ id: '1', current: false });
       expect(JSON.stringify(listed.body)).not.toContain(first.token);
-      const stored = t.velmora.db
+      const stored = await t.velmora.db
         .prepare('SELECT token FROM tokens WHERE user_id = ? ORDER BY created_at')
         .pluck()
         .all(first.user.id);

@@ -76,9 +76,9 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
     'DELETE FROM tokens WHERE user_id = ? AND token != ?',
   );
 
-  function assertNamesFree(username: string, email: string): void {
-    if (usernameOwner.get(username)) throw new RouteError(409, USERNAME_TAKEN);
-    if (email && emailOwner.get(email)) throw new RouteError(409, EMAIL_TAKEN);
+  async function assertNamesFree(username: string, email: string): Promise<void> {
+    if (await usernameOwner.get(username)) throw new RouteError(409, USERNAME_TAKEN);
+    if (email && (await emailOwner.get(email))) throw new RouteError(409, EMAIL_TAKEN);
   }
 
   routes.public.post('/auth/register', async (req, res) => {
@@ -95,19 +95,19 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
     const password = text(body.password);
     if (password.length < MIN_PASSWORD) throw new RouteError(400, 'Password must be at least 8 characters');
     if (email && !isValidEmail(email)) throw new RouteError(400, 'Invalid email');
-    assertNamesFree(username, email);
+    await assertNamesFree(username, email);
 
     const passwordHash = await hashPassword(password, ip);
     // Hashing yielded: another registration may have taken the name or address meanwhile. From here
     // to the insert nothing yields, so this second check and the code check see the final state.
-    assertNamesFree(username, email);
-    if (email) emailCodes.verifyRegistrationCode(email, code);
+    await assertNamesFree(username, email);
+    if (email) await emailCodes.verifyRegistrationCode(email, code);
 
     const userId = id();
     const displayName = (text(body.displayName) || username).slice(0, MAX_DISPLAY_NAME);
     const colour = BANNER_SWATCHES[crypto.randomInt(BANNER_SWATCHES.length)]!;
     try {
-      insertUser.run(
+      await insertUser.run(
         userId,
         username,
         email || null,
@@ -121,8 +121,8 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
       throw uniqueUserConflict(error) ?? error;
     }
     const { userAgent } = client(req);
-    const token = sessions.createToken(userId, userAgent, ip);
-    res.json({ token, ...mePayload(userId) });
+    const token = await sessions.createToken(userId, userAgent, ip);
+    res.json({ token, ...(await mePayload(userId)) });
   });
 
   routes.public.post('/auth/login', async (req, res) => {
@@ -134,7 +134,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
     const login = text(body.login);
     const password = text(body.password);
     if (!login || !password) throw new RouteError(400, 'Enter your login and password');
-    const account = accountByLogin.get(login, login);
+    const account = await accountByLogin.get(login, login);
     // Counted before the hash, so a refused guess costs no hashing.
     if (
       account &&
@@ -155,35 +155,33 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
         throw new RouteError(401, 'Invalid 2FA code');
     }
     const { userAgent } = client(req);
-    const token = sessions.createToken(account.id, userAgent, ip);
-    res.json({ token, ...mePayload(account.id) });
+    const token = await sessions.createToken(account.id, userAgent, ip);
+    res.json({ token, ...(await mePayload(account.id)) });
   });
 
-  routes.public.get('/auth/lookup', (req, res) => {
+  routes.public.get('/auth/lookup', async (req, res) => {
     const value = text(req.query.username).trim().replace(/^@+/, '');
     const error = validateUsername(value);
+    const owner = error ? undefined : await usernameOwner.get(value);
     const answer: UsernameLookup = error
       ? { valid: false, exists: false, error }
-      : (() => {
-          const owner = usernameOwner.get(value);
-          return { valid: true, exists: Boolean(owner), username: owner?.username ?? value };
-        })();
+      : { valid: true, exists: Boolean(owner), username: owner?.username ?? value };
     res.json(answer);
   });
 
-  routes.authed.post('/auth/logout', (req, res) => {
-    deleteToken.run(tokenDigest(signedIn(req).token));
+  routes.authed.post('/auth/logout', async (req, res) => {
+    await deleteToken.run(tokenDigest(signedIn(req).token));
     res.json({ ok: true });
   });
 
-  routes.authed.get('/me', (req, res) => {
-    res.json(mePayload(signedIn(req).user.id));
+  routes.authed.get('/me', async (req, res) => {
+    res.json(await mePayload(signedIn(req).user.id));
   });
 
-  routes.authed.get('/auth/sessions', (req, res) => {
+  routes.authed.get('/auth/sessions', async (req, res) => {
     const { user, token } = signedIn(req);
     const digest = tokenDigest(token);
-    const list: SessionEntry[] = sessionsOf.all(user.id, MAX_SESSIONS_LISTED).map((row, index) => ({
+    const list: SessionEntry[] = (await sessionsOf.all(user.id, MAX_SESSIONS_LISTED)).map((row, index) => ({
       id: String(index),
       current: row.token === digest,
       createdAt: row.created_at,
@@ -194,9 +192,9 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
     res.json(list);
   });
 
-  routes.authed.delete('/auth/sessions', (req, res) => {
+  routes.authed.delete('/auth/sessions', async (req, res) => {
     const { user, token } = signedIn(req);
-    const { changes } = deleteOtherTokens.run(user.id, tokenDigest(token));
+    const { changes } = await deleteOtherTokens.run(user.id, tokenDigest(token));
     res.json({ ok: true, revoked: changes });
   });
 }

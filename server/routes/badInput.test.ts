@@ -22,9 +22,9 @@ describe('routes under bad input', () => {
 
   beforeAll(async () => {
     t = await startTestServer();
-    owner = insertUser(db());
-    ({ guildId, channelId } = insertGuild(db(), owner.id));
-    insertEveryoneRole(db(), guildId);
+    owner = await insertUser(db());
+    ({ guildId, channelId } = await insertGuild(db(), owner.id));
+    await insertEveryoneRole(db(), guildId);
   });
   afterAll(() => t.close());
 
@@ -82,7 +82,7 @@ describe('routes under bad input', () => {
     ['a group', 'POST', () => '/api/dms/group', 'name', 'Name must be text'],
   ])('refuses %s whose text field is an object or array, and stores a number as its text', async (...row) => {
     const [, method, path, field, refusal] = row;
-    const userIds = [insertUser(db()).id];
+    const userIds = [(await insertUser(db())).id];
     for (const value of [{ a: 1 }, ['x']]) {
       expect(await send(method, path(), { [field]: value, userIds })).toEqual({
         status: 400,
@@ -93,11 +93,13 @@ describe('routes under bad input', () => {
   });
 
   it('refuses a group rename sent as an object and keeps the name', async () => {
-    const other = insertUser(db());
+    const other = await insertUser(db());
     const { body: group } = await send('POST', '/api/dms/group', { userIds: [other.id], name: 'Kept' });
     const rename = await send('PATCH', `/api/dms/${group.id as string}`, { name: { a: 1 } });
     expect(rename).toEqual({ status: 400, body: { error: 'Name must be text' } });
-    expect(db().prepare('SELECT name FROM channels WHERE id = ?').get(group.id)).toEqual({ name: 'Kept' });
+    expect(await db().prepare('SELECT name FROM channels WHERE id = ?').get(group.id)).toEqual({
+      name: 'Kept',
+    });
   });
 
   it.each([
@@ -114,7 +116,9 @@ describe('routes under bad input', () => {
     const role = (body.roles as { name: string; hoist: boolean }[]).find((r) => r.name === name);
     expect(role?.hoist).toBe(stored === 1);
     await send('PATCH', `/api/channels/${channelId}`, { nsfw: value });
-    expect(db().prepare('SELECT nsfw FROM channels WHERE id = ?').get(channelId)).toEqual({ nsfw: stored });
+    expect(await db().prepare('SELECT nsfw FROM channels WHERE id = ?').get(channelId)).toEqual({
+      nsfw: stored,
+    });
   });
 
   it.each([
@@ -136,8 +140,10 @@ describe('routes under bad input', () => {
     expect(await send('PATCH', `/api/guilds/${guildId}`, { name: 'Not renamed', icon: value })).toEqual(
       refused,
     );
-    expect(db().prepare('SELECT bio FROM users WHERE id = ?').get(owner.id)).toEqual({ bio: '' });
-    expect(db().prepare('SELECT name FROM guilds WHERE id = ?').get(guildId)).toEqual({ name: 'Guild' });
+    expect(await db().prepare('SELECT bio FROM users WHERE id = ?').get(owner.id)).toEqual({ bio: '' });
+    expect(await db().prepare('SELECT name FROM guilds WHERE id = ?').get(guildId)).toEqual({
+      name: 'Guild',
+    });
   });
 
   it('stores an upload path of this server as a picture and removes it when empty', async () => {
@@ -149,7 +155,7 @@ describe('routes under bad input', () => {
   });
 
   it('claims only uploads not yet on a message', async () => {
-    const upload = insertUpload(db(), owner.id);
+    const upload = await insertUpload(db(), owner.id);
     const first = await send('POST', `/api/channels/${channelId}/messages`, { attachmentIds: [upload] });
     expect((first.body.attachments as unknown[]).length).toBe(1);
     const second = await send('POST', `/api/channels/${channelId}/messages`, {
@@ -157,7 +163,7 @@ describe('routes under bad input', () => {
       attachmentIds: [upload],
     });
     expect(second.body.attachments).toEqual([]);
-    expect(db().prepare('SELECT message_id FROM attachments WHERE id = ?').get(upload)).toEqual({
+    expect(await db().prepare('SELECT message_id FROM attachments WHERE id = ?').get(upload)).toEqual({
       message_id: first.body.id,
     });
   });

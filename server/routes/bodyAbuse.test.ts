@@ -20,7 +20,7 @@ beforeAll(async () => {
   db = openDataDb(server.dataDir);
 });
 afterAll(async () => {
-  db.close();
+  await db.close();
   await server.stop();
 });
 

@@ -34,7 +34,7 @@ let guild: GuildPayload;
 
 beforeAll(async () => {
   t = await startTestServer();
-  owner = insertUser(t.velmora.db);
+  owner = await insertUser(t.velmora.db);
   guild = await createGuild(t, owner);
 });
 afterAll(() => t.close());
@@ -69,8 +69,8 @@ describe('creating channels', () => {
 
   it('starts at 1 in a guild without channels or categories', async () => {
     const other = await createGuild(t, owner, 'Bare');
-    t.velmora.db.prepare('DELETE FROM channels WHERE guild_id = ?').run(other.guild.id);
-    t.velmora.db.prepare('DELETE FROM categories WHERE guild_id = ?').run(other.guild.id);
+    await t.velmora.db.prepare('DELETE FROM channels WHERE guild_id = ?').run(other.guild.id);
+    await t.velmora.db.prepare('DELETE FROM categories WHERE guild_id = ?').run(other.guild.id);
     const res = await t.json<GuildPayload>(`/api/guilds/${other.guild.id}/channels`, {
       method: 'POST',
       token: owner.token,
@@ -223,9 +223,9 @@ describe('changing channels', () => {
   });
 
   it('checks existence, then the kind of channel, then the right', async () => {
-    const stranger = insertUser(t.velmora.db);
+    const stranger = await insertUser(t.velmora.db);
     const dm = crypto.randomUUID();
-    t.velmora.db
+    await t.velmora.db
       .prepare("INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, '', 'dm', ?)")
       .run(dm, Date.now());
     const cases: [string, string, string, number, string][] = [
@@ -246,11 +246,11 @@ describe('changing channels', () => {
 
 describe('deleting channels and categories', () => {
   it('deletes a channel with its messages and tells the guild', async () => {
-    const member = joinGuild(t, guildId());
+    const member = await joinGuild(t, guildId());
     const socket = await t.socket(member.token);
     const events = collect(socket, 'channel:delete');
     const { channel } = await createChannel({ name: 'doomed' });
-    insertMessage(t.velmora.db, channel.id, { authorId: owner.id });
+    await insertMessage(t.velmora.db, channel.id, { authorId: owner.id });
     expect(await t.json(`/api/channels/${channel.id}`, { method: 'DELETE', token: owner.token })).toEqual({
       status: 200,
       body: { ok: true },
@@ -258,7 +258,7 @@ describe('deleting channels and categories', () => {
     await flush(socket);
     expect(events).toEqual([{ guildId: guildId(), channelId: channel.id }]);
     expect(
-      t.velmora.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?').get(channel.id),
+      await t.velmora.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?').get(channel.id),
     ).toEqual({
       n: 0,
     });

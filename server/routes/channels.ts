@@ -76,37 +76,42 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
   const nextPosition = (highest: number | null | undefined): number => (highest ?? 0) + 1;
 
   /** A category reference of this guild, null for none; anything else is refused before writing. */
-  function categoryOf(guildId: string, value: unknown): string | null {
+  async function categoryOf(guildId: string, value: unknown): Promise<string | null> {
     const categoryId = text(value);
     if (!categoryId) return null;
-    if (categoryById.get(categoryId)?.guild_id !== guildId) throw new RouteError(400, CATEGORY_NOT_FOUND);
+    if ((await categoryById.get(categoryId))?.guild_id !== guildId)
+      throw new RouteError(400, CATEGORY_NOT_FOUND);
     return categoryId;
   }
 
   /** The channel of a guild that the requester may manage, checked in the order 404, 400, 403. */
-  function manageableChannel(
+  async function manageableChannel(
     channelId: string,
     userId: string,
     dmRefusal: string,
-  ): ChannelRow & { guild_id: string } {
-    const channel = channelById.get(channelId);
+  ): Promise<ChannelRow & { guild_id: string }> {
+    const channel = await channelById.get(channelId);
     if (!channel) throw new RouteError(404, 'Channel not found');
     const guildId = channel.guild_id;
     if (!guildId) throw new RouteError(400, dmRefusal);
-    permissions.requirePerm(guildId, userId, PERMISSIONS.MANAGE_CHANNELS);
+    await permissions.requirePerm(guildId, userId, PERMISSIONS.MANAGE_CHANNELS);
     return { ...channel, guild_id: guildId };
   }
 
-  function manageableCategory(categoryId: string, userId: string): CategoryRow {
-    const category = categoryById.get(categoryId);
+  async function manageableCategory(categoryId: string, userId: string): Promise<CategoryRow> {
+    const category = await categoryById.get(categoryId);
     if (!category) throw new RouteError(404, CATEGORY_NOT_FOUND);
-    permissions.requirePerm(category.guild_id, userId, PERMISSIONS.MANAGE_CHANNELS);
+    await permissions.requirePerm(category.guild_id, userId, PERMISSIONS.MANAGE_CHANNELS);
     return category;
   }
 
-  routes.authed.post('/guilds/:guildId/channels', (req, res) => {
+  routes.authed.post('/guilds/:guildId/channels', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_CHANNELS);
+    const { guild } = await guards.openGuild(
+      String(req.params.guildId),
+      user.id,
+      PERMISSIONS.MANAGE_CHANNELS,
+    );
     const body = bodyOf(req.body);
     const type = typeof body.type === 'string' && CHANNEL_TYPES.has(body.type) ? body.type : 'text';
     const typed = strictText(body.name, NAME_NOT_TEXT).trim().slice(0, MAX_CHANNEL_NAME);
@@ -114,36 +119,43 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     const name = type === 'voice' ? typed : textChannelName(typed).slice(0, MAX_CHANNEL_NAME);
     // A name made only of dropped characters would leave a channel nobody can name.
     if (!name) throw new RouteError(400, NAME_REQUIRED);
-    const categoryId = categoryOf(guild.id, body.categoryId);
+    const categoryId = await categoryOf(guild.id, body.categoryId);
     const comments =
       body.commentsEnabled !== undefined ? truthy(body.commentsEnabled) : type === 'announcement';
     const channelId = id();
-    insertChannel.run(
+    await insertChannel.run(
       channelId,
       guild.id,
       categoryId,
       name,
       type,
       text(body.topic, MAX_TOPIC),
-      nextPosition(highestChannel.get(guild.id)?.highest),
+      nextPosition((await highestChannel.get(guild.id))?.highest),
       comments ? 1 : 0,
       truthy(body.signMessages) ? 1 : 0,
       ctx.clock(),
     );
-    ctx.audit(guild.id, user.id, 'channel.create', 'channel', channelId, { name, type });
+    await ctx.audit(guild.id, user.id, 'channel.create', 'channel', channelId, { name, type });
     realtime.emitGuild(guild.id, ServerEvent.ChannelsUpdate, { guildId: guild.id });
-    res.json(ctx.guildPayload(guild.id, user.id));
+    res.json(await ctx.guildPayload(guild.id, user.id));
   });
 
   // One transaction: no reader sees half an edit, and two edits do not interleave column by column.
-  const applyChannelChanges = (changes: readonly [ChannelColumn, string | number | null][], channelId: string) => db.transaction(async () => {
-      for (const [column, value] of changes) setChannel[column].run(value, channelId);
-    },
-  );
+  const applyChannelChanges = (
+    changes: readonly [ChannelColumn, string | number | null][],
+    channelId: string,
+  ) =>
+    db.transaction(async () => {
+      for (const [column, value] of changes) await setChannel[column].run(value, channelId);
+    });
 
-  routes.authed.patch('/channels/:channelId', (req, res) => {
+  routes.authed.patch('/channels/:channelId', async (req, res) => {
     const { user } = signedIn(req);
-    const channel = manageableChannel(String(req.params.channelId), user.id, 'Cannot edit a DM channel');
+    const channel = await manageableChannel(
+      String(req.params.channelId),
+      user.id,
+      'Cannot edit a DM channel',
+    );
     const body = bodyOf(req.body);
     // Every value is read and checked first, so a refused request writes nothing.
     const changes: [ChannelColumn, string | number | null][] = [];
@@ -154,27 +166,33 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     }
     if (body.topic !== undefined) changes.push(['topic', text(body.topic, MAX_TOPIC)]);
     if (body.categoryId !== undefined)
-      changes.push(['category_id', categoryOf(channel.guild_id, body.categoryId)]);
+      changes.push(['category_id', await categoryOf(channel.guild_id, body.categoryId)]);
     if (body.slowmode !== undefined) changes.push(['slowmode', Math.max(0, num(body.slowmode, 0))]);
     if (body.userLimit !== undefined) changes.push(['user_limit', Math.max(0, num(body.userLimit, 0))]);
     if (body.nsfw !== undefined) changes.push(['nsfw', truthy(body.nsfw) ? 1 : 0]);
     if (body.commentsEnabled !== undefined)
       changes.push(['comments_enabled', truthy(body.commentsEnabled) ? 1 : 0]);
     if (body.signMessages !== undefined) changes.push(['sign_messages', truthy(body.signMessages) ? 1 : 0]);
-    applyChannelChanges(changes, channel.id);
-    ctx.audit(channel.guild_id, user.id, 'channel.update', 'channel', channel.id, {
+    await applyChannelChanges(changes, channel.id);
+    await ctx.audit(channel.guild_id, user.id, 'channel.update', 'channel', channel.id, {
       name: body.name !== undefined ? body.name : channel.name,
     });
     realtime.emitGuild(channel.guild_id, ServerEvent.ChannelsUpdate, { guildId: channel.guild_id });
-    res.json(ctx.guildPayload(channel.guild_id, user.id));
+    res.json(await ctx.guildPayload(channel.guild_id, user.id));
   });
 
-  routes.authed.delete('/channels/:channelId', (req, res) => {
+  routes.authed.delete('/channels/:channelId', async (req, res) => {
     const { user } = signedIn(req);
-    const channel = manageableChannel(String(req.params.channelId), user.id, 'Cannot delete a DM channel');
-    ctx.audit(channel.guild_id, user.id, 'channel.delete', 'channel', channel.id, { name: channel.name });
+    const channel = await manageableChannel(
+      String(req.params.channelId),
+      user.id,
+      'Cannot delete a DM channel',
+    );
+    await ctx.audit(channel.guild_id, user.id, 'channel.delete', 'channel', channel.id, {
+      name: channel.name,
+    });
     // Messages, their comments, attachments records, reactions, polls and read states cascade.
-    deleteChannel.run(channel.id);
+    await deleteChannel.run(channel.id);
     realtime.emitGuild(channel.guild_id, ServerEvent.ChannelDelete, {
       guildId: channel.guild_id,
       channelId: channel.id,
@@ -182,34 +200,43 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     res.json({ ok: true });
   });
 
-  routes.authed.post('/guilds/:guildId/categories', (req, res) => {
+  routes.authed.post('/guilds/:guildId/categories', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_CHANNELS);
+    const { guild } = await guards.openGuild(
+      String(req.params.guildId),
+      user.id,
+      PERMISSIONS.MANAGE_CHANNELS,
+    );
     const name = strictText(bodyOf(req.body).name, NAME_NOT_TEXT).trim().slice(0, MAX_CATEGORY_NAME);
     if (!name) throw new RouteError(400, CATEGORY_REQUIRED);
-    insertCategory.run(id(), guild.id, name, nextPosition(highestCategory.get(guild.id)?.highest));
+    await insertCategory.run(
+      id(),
+      guild.id,
+      name,
+      nextPosition((await highestCategory.get(guild.id))?.highest),
+    );
     realtime.emitGuild(guild.id, ServerEvent.ChannelsUpdate, { guildId: guild.id });
-    res.json(ctx.guildPayload(guild.id, user.id));
+    res.json(await ctx.guildPayload(guild.id, user.id));
   });
 
-  routes.authed.patch('/categories/:categoryId', (req, res) => {
+  routes.authed.patch('/categories/:categoryId', async (req, res) => {
     const { user } = signedIn(req);
-    const category = manageableCategory(String(req.params.categoryId), user.id);
+    const category = await manageableCategory(String(req.params.categoryId), user.id);
     const sent = bodyOf(req.body).name;
     if (sent !== undefined) {
       const name = strictText(sent, NAME_NOT_TEXT, MAX_CATEGORY_NAME);
       if (!name) throw new RouteError(400, CATEGORY_REQUIRED);
-      renameCategory.run(name, category.id);
+      await renameCategory.run(name, category.id);
     }
     realtime.emitGuild(category.guild_id, ServerEvent.ChannelsUpdate, { guildId: category.guild_id });
     res.json({ ok: true });
   });
 
-  routes.authed.delete('/categories/:categoryId', (req, res) => {
+  routes.authed.delete('/categories/:categoryId', async (req, res) => {
     const { user } = signedIn(req);
-    const category = manageableCategory(String(req.params.categoryId), user.id);
+    const category = await manageableCategory(String(req.params.categoryId), user.id);
     // Its channels stay, without a category (foreign key sets it to null).
-    deleteCategory.run(category.id);
+    await deleteCategory.run(category.id);
     realtime.emitGuild(category.guild_id, ServerEvent.ChannelsUpdate, { guildId: category.guild_id });
     res.json({ ok: true });
   });

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 type User = { id: string; token: string };
-const user = (): User => insertUser(t.velmora.db);
+const user = (): Promise<User> => insertUser(t.velmora.db);
 const call = <T = Record<string, unknown>>(who: User, method: string, path: string, body?: unknown) =>
   t.json<T>(`/api${path}`, { method, token: who.token, body });
 const openDm = (who: User, userId: unknown) => call<DmSummary>(who, 'POST', '/dms', { userId });
@@ -20,20 +20,22 @@ const createGroup = (who: User, userIds: unknown, name?: unknown) =>
   call<DmSummary>(who, 'POST', '/dms/group', { userIds, name });
 const dmsOf = async (who: User) =>
   (await t.json<{ dms: DmSummary[] }>('/api/me', { token: who.token })).body.dms;
-const members = (channelId: string) =>
-  t.velmora.db
-    .prepare<[string], { user_id: string }>(
-      'SELECT user_id FROM dm_members WHERE channel_id = ? ORDER BY rowid',
-    )
-    .all(channelId)
-    .map((row) => row.user_id);
-const count = (sql: string, ...args: string[]) => (t.velmora.db.prepare(sql).get(...args) as { n: number }).n;
+const members = async (channelId: string) =>
+  (
+    await t.velmora.db
+      .prepare<[string], { user_id: string }>(
+        'SELECT user_id FROM dm_members WHERE channel_id = ? ORDER BY rowid',
+      )
+      .all(channelId)
+  ).map((row) => row.user_id);
+const count = async (sql: string, ...args: string[]) =>
+  ((await t.velmora.db.prepare(sql).get(...args)) as { n: number }).n;
 const post = (who: User, channelId: string, content: string) =>
   call(who, 'POST', `/channels/${channelId}/messages`, { content });
 
 describe('the saved channel and the conversation list', () => {
   it('exists after the first bootstrap, once, with no recipients, and cannot be pinned', async () => {
-    const me = user();
+    const me = await user();
     const [saved] = await dmsOf(me);
     expect(saved).toEqual({
       id: expect.any(String),
@@ -53,15 +55,15 @@ describe('the saved channel and the conversation list', () => {
   });
 
   it('lists conversations oldest first with the newest top-level message, comments ignored', async () => {
-    const me = user();
-    const other = user();
+    const me = await user();
+    const other = await user();
     await dmsOf(me);
     const dm = (await openDm(me, other.id)).body;
     const group = (await createGroup(me, [other.id], 'Plans')).body;
     const db = t.velmora.db;
-    const top = insertMessage(db, dm.id, { authorId: other.id, content: 'hello' });
-    db.prepare('UPDATE messages SET created_at = created_at - 10 WHERE id = ?').run(top);
-    insertMessage(db, dm.id, { authorId: me.id, content: 'a comment', parentId: top });
+    const top = await insertMessage(db, dm.id, { authorId: other.id, content: 'hello' });
+    await db.prepare('UPDATE messages SET created_at = created_at - 10 WHERE id = ?').run(top);
+    await insertMessage(db, dm.id, { authorId: me.id, content: 'a comment', parentId: top });
 
     const list = await dmsOf(me);
     expect(list.map((d) => d.type)).toEqual(['saved', 'dm', 'group']);
@@ -80,10 +82,10 @@ describe('POST /dms', () => {
     ['a user one blocked', 'blockedByMe', 403, 'You cannot message this user'],
     ['a user who blocked one', 'blockedMe', 403, 'You cannot message this user'],
   ])('refuses %s and writes nothing', async (_label, kind, status, error) => {
-    const me = user();
-    const other = user();
-    if (kind === 'blockedByMe') block(t.velmora.db, me.id, other.id);
-    if (kind === 'blockedMe') block(t.velmora.db, other.id, me.id);
+    const me = await user();
+    const other = await user();
+    if (kind === 'blockedByMe') await block(t.velmora.db, me.id, other.id);
+    if (kind === 'blockedMe') await block(t.velmora.db, other.id, me.id);
     const special: Record<string, string | undefined> = {
       missing: undefined,
       self: me.id,
@@ -91,12 +93,12 @@ describe('POST /dms', () => {
     };
     const target = kind in special ? special[kind] : other.id;
     expect(await openDm(me, target)).toEqual({ status, body: { error } });
-    expect(count('SELECT COUNT(*) AS n FROM dm_members WHERE user_id = ?', me.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM dm_members WHERE user_id = ?', me.id)).toBe(0);
   });
 
   it('opens one conversation per pair, announcing it to the other user on creation only', async () => {
-    const me = user();
-    const other = user();
+    const me = await user();
+    const other = await user();
     const [mine, theirs] = await Promise.all([t.socket(me.token), t.socket(other.token)]);
     const atMe = collect(mine, 'dm:create');
     const atOther = collect<DmSummary>(theirs, 'dm:create');
@@ -118,14 +120,14 @@ describe('POST /dms', () => {
     expect(atOther.map((d) => [d.id, d.recipients.map((r) => r.id)])).toEqual([[first.body.id, [me.id]]]);
 
     // A block stops new conversations but leaves this one listed.
-    block(t.velmora.db, other.id, me.id);
+    await block(t.velmora.db, other.id, me.id);
     expect((await openDm(me, other.id)).status).toBe(403);
     expect((await dmsOf(me)).map((d) => d.id)).toContain(first.body.id);
   });
 
   it("lets both users' connected sockets receive the new conversation's messages without reconnecting", async () => {
-    const me = user();
-    const other = user();
+    const me = await user();
+    const other = await user();
     const [mine, theirs] = await Promise.all([t.socket(me.token), t.socket(other.token)]);
     const channelId = (await openDm(me, other.id)).body.id;
     const arrivals = [nextEvent(mine, 'message:create'), nextEvent(theirs, 'message:create')];
@@ -138,7 +140,7 @@ describe('POST /dms', () => {
 
 describe('groups', () => {
   it('keeps the first nine others, drops the creator and repeats, and tells each recipient', async () => {
-    const me = user();
+    const me = await user();
     const others = Array.from({ length: 12 }, user);
     const [a, b] = others as [User, User];
     const socketA = await t.socket(a.token);
@@ -147,7 +149,7 @@ describe('groups', () => {
     const answer = await createGroup(me, ids, 'x'.repeat(60));
     expect(answer.body).toMatchObject({ type: 'group', name: 'x'.repeat(48), ownerId: null });
     const expected = others.slice(0, 9).map((o) => o.id);
-    expect(members(answer.body.id)).toEqual([me.id, ...expected]);
+    expect(await members(answer.body.id)).toEqual([me.id, ...expected]);
     expect(answer.body.recipients.map((r) => r.id).sort()).toEqual([...expected].sort());
     const theirs = await created;
     expect(theirs.id).toBe(answer.body.id);
@@ -164,16 +166,18 @@ describe('groups', () => {
     ['no list', 'none', 400, 'Choose at least one recipient'],
     ['an unknown user among real ones', 'unknown', 404, 'User not found'],
   ])('refuses a group of %s and writes nothing', async (_label, kind, status, error) => {
-    const me = user();
-    const other = user();
+    const me = await user();
+    const other = await user();
     const userIds = { self: [me.id], none: 'not a list', unknown: [other.id, 'no-such-user'] }[kind];
     expect(await createGroup(me, userIds)).toEqual({ status, body: { error } });
-    expect(count('SELECT COUNT(*) AS n FROM dm_members WHERE user_id IN (?, ?)', me.id, other.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM dm_members WHERE user_id IN (?, ?)', me.id, other.id)).toBe(
+      0,
+    );
   });
 
   it('renames for every member; an empty name keeps the old one', async () => {
-    const me = user();
-    const other = user();
+    const me = await user();
+    const other = await user();
     const group = (await createGroup(me, [other.id], 'Old')).body;
     const theirs = await t.socket(other.token);
     for (const [name, expected] of [
@@ -199,9 +203,9 @@ describe('groups', () => {
   });
 
   it("adds a member whose connected socket then receives the group's messages", async () => {
-    const me = user();
-    const other = user();
-    const newcomer = user();
+    const me = await user();
+    const other = await user();
+    const newcomer = await user();
     const group = (await createGroup(me, [other.id])).body;
     const socket = await t.socket(newcomer.token);
     expect(await call(me, 'POST', `/dms/${group.id}/recipients`, {})).toEqual({
@@ -240,20 +244,20 @@ describe('groups', () => {
     expect(quietAtA).toEqual([]);
     expect((await call(b, 'DELETE', `/dms/${group.id}/recipients/${a.id}`)).status).toBe(404);
 
-    const top = insertMessage(t.velmora.db, group.id, { authorId: a.id });
-    insertMessage(t.velmora.db, group.id, { authorId: a.id, parentId: top });
+    const top = await insertMessage(t.velmora.db, group.id, { authorId: a.id });
+    await insertMessage(t.velmora.db, group.id, { authorId: a.id, parentId: top });
     const own = nextEvent(sa, 'dm:removed');
     expect((await call(a, 'DELETE', `/dms/${group.id}/recipients/${a.id}`)).body).toEqual({ ok: true });
     expect(await own).toEqual({ channelId: group.id });
-    expect(count('SELECT COUNT(*) AS n FROM channels WHERE id = ?', group.id)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?', group.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM channels WHERE id = ?', group.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?', group.id)).toBe(0);
   });
 });
 
 describe('pinning', () => {
   it('sets the flag for the user only, false only for exactly false', async () => {
-    const me = user();
-    const other = user();
+    const me = await user();
+    const other = await user();
     const dm = (await openDm(me, other.id)).body;
     const socket = await t.socket(me.token);
     for (const [pinned, expected] of [
@@ -278,10 +282,10 @@ describe('pinning', () => {
     ['an unknown id', 'unknown', 404, 'Conversation not found'],
     ['a conversation of others', 'foreign', 403, 'Not allowed'],
   ])('refuses to pin %s', async (_label, kind, status, error) => {
-    const me = user();
+    const me = await user();
     let channelId = 'no-such-channel';
-    if (kind === 'guild') channelId = insertGuild(t.velmora.db, me.id).channelId;
-    if (kind === 'foreign') channelId = (await openDm(user(), user().id)).body.id;
+    if (kind === 'guild') channelId = (await insertGuild(t.velmora.db, me.id)).channelId;
+    if (kind === 'foreign') channelId = (await openDm(await user(), (await user()).id)).body.id;
     expect(await call(me, 'POST', `/dms/${channelId}/pin`, { pinned: true })).toEqual({
       status,
       body: { error },

@@ -64,29 +64,30 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
   );
 
   /** The pair's conversation, made with both its members unless another request made it first. */
-  const openDirect = (userId: string, otherId: string): Promise<{ id: string; created: boolean }> => db.transaction(async () => {
+  const openDirect = (userId: string, otherId: string): Promise<{ id: string; created: boolean }> =>
+    db.transaction(async () => {
       const key = directKey(userId, otherId);
       const channelId = id();
-      if (!insertDirect.run(channelId, ctx.clock(), key).changes)
-        return { id: directOfKey.get(key)!.id, created: false };
-      insertMember.run(channelId, userId);
-      insertMember.run(channelId, otherId);
+      if (!(await insertDirect.run(channelId, ctx.clock(), key)).changes)
+        return { id: (await directOfKey.get(key))!.id, created: false };
+      await insertMember.run(channelId, userId);
+      await insertMember.run(channelId, otherId);
       return { id: channelId, created: true };
-    },
-  );
+    });
 
-  const createGroup = (channelId: string, name: string, memberIds: readonly string[]) => db.transaction(async () => {
-      insertGroup.run(channelId, name, ctx.clock());
-      for (const userId of memberIds) insertMember.run(channelId, userId);
-    },
-  );
+  const createGroup = (channelId: string, name: string, memberIds: readonly string[]) =>
+    db.transaction(async () => {
+      await insertGroup.run(channelId, name, ctx.clock());
+      for (const userId of memberIds) await insertMember.run(channelId, userId);
+    });
 
   // Checked under the write lock with the insert, so the group cannot have gone meanwhile.
-  const addRecipient = (channelId: string, requesterId: string, userId: string) => db.transaction(async () => {
-    requireGroupMember(channelId, requesterId);
-    if (!userExists.get(userId)) throw new RouteError(404, 'User not found');
-    insertMember.run(channelId, userId);
-  });
+  const addRecipient = (channelId: string, requesterId: string, userId: string) =>
+    db.transaction(async () => {
+      await requireGroupMember(channelId, requesterId);
+      if (!(await userExists.get(userId))) throw new RouteError(404, 'User not found');
+      await insertMember.run(channelId, userId);
+    });
 
   const param = (req: Request, name: string): string => text(req.params[name]);
 
@@ -105,26 +106,26 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     return picked;
   }
 
-  function requireGroupMember(channelId: string, userId: string): void {
-    if (!groupOfMember.get(userId, channelId)) throw new RouteError(404, 'Group not found');
+  async function requireGroupMember(channelId: string, userId: string): Promise<void> {
+    if (!(await groupOfMember.get(userId, channelId))) throw new RouteError(404, 'Group not found');
   }
 
   routes.authed.post('/dms', async (req, res) => {
     const { user } = signedIn(req);
     const otherId = text(bodyOf(req.body).userId);
     if (!otherId || otherId === user.id) throw new RouteError(400, 'Invalid user');
-    if (!userExists.get(otherId)) throw new RouteError(404, 'User not found');
-    if (blockedEither(user.id, otherId)) throw new RouteError(403, 'You cannot message this user');
-    const found = directOfPair.get(user.id, otherId);
-    const opened = found ? { id: found.id, created: false } : openDirect(user.id, otherId);
+    if (!(await userExists.get(otherId))) throw new RouteError(404, 'User not found');
+    if (await blockedEither(user.id, otherId)) throw new RouteError(403, 'You cannot message this user');
+    const found = await directOfPair.get(user.id, otherId);
+    const opened = found ? { id: found.id, created: false } : await openDirect(user.id, otherId);
     if (!opened.created) {
-      res.json(conversations.summary(opened.id, user.id));
+      res.json(await conversations.summary(opened.id, user.id));
       return;
     }
     const channelId = opened.id;
     await realtime.refreshDmSockets(channelId, [user.id, otherId]);
-    res.json(conversations.summary(channelId, user.id));
-    realtime.emitUser(otherId, ServerEvent.DmCreate, conversations.summary(channelId, otherId));
+    res.json(await conversations.summary(channelId, user.id));
+    realtime.emitUser(otherId, ServerEvent.DmCreate, await conversations.summary(channelId, otherId));
   });
 
   routes.authed.post('/dms/group', async (req, res) => {
@@ -133,35 +134,36 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     const recipients = recipientsOf(body.userIds, user.id);
     if (recipients.length < 1) throw new RouteError(400, 'Choose at least one recipient');
     // Every id is checked before anything is written, so an unknown one leaves no half-made group.
-    if (recipients.some((userId) => !userExists.get(userId))) throw new RouteError(404, 'User not found');
+    for (const userId of recipients)
+      if (!(await userExists.get(userId))) throw new RouteError(404, 'User not found');
     const name = strictText(body.name, NAME_NOT_TEXT, MAX_GROUP_NAME);
     const channelId = id();
-    createGroup(channelId, name, [user.id, ...recipients]);
+    await createGroup(channelId, name, [user.id, ...recipients]);
     await realtime.refreshDmSockets(channelId, [user.id, ...recipients]);
-    res.json(conversations.summary(channelId, user.id));
+    res.json(await conversations.summary(channelId, user.id));
     for (const userId of recipients) {
-      realtime.emitUser(userId, ServerEvent.DmCreate, conversations.summary(channelId, userId));
+      realtime.emitUser(userId, ServerEvent.DmCreate, await conversations.summary(channelId, userId));
     }
   });
 
-  routes.authed.post('/dms/:channelId/pin', (req, res) => {
+  routes.authed.post('/dms/:channelId/pin', async (req, res) => {
     const { user } = signedIn(req);
-    const conversation = conversationById.get(param(req, 'channelId'));
+    const conversation = await conversationById.get(param(req, 'channelId'));
     if (!conversation) throw new RouteError(404, 'Conversation not found');
-    if (!membership.get(conversation.id, user.id)) throw new RouteError(403, 'Not allowed');
+    if (!(await membership.get(conversation.id, user.id))) throw new RouteError(403, 'Not allowed');
     const pinned = bodyOf(req.body).pinned !== false;
-    setPinned.run(pinned ? 1 : 0, conversation.id, user.id);
+    await setPinned.run(pinned ? 1 : 0, conversation.id, user.id);
     realtime.emitUser(user.id, ServerEvent.DmUpdate, { channelId: conversation.id });
     res.json({ ok: true, pinned });
   });
 
-  routes.authed.patch('/dms/:channelId', (req, res) => {
+  routes.authed.patch('/dms/:channelId', async (req, res) => {
     const { user } = signedIn(req);
     const channelId = param(req, 'channelId');
-    requireGroupMember(channelId, user.id);
+    await requireGroupMember(channelId, user.id);
     const name = strictText(bodyOf(req.body).name, NAME_NOT_TEXT);
-    if (name) rename.run(name.slice(0, MAX_GROUP_NAME), channelId);
-    for (const { user_id } of memberIds.all(channelId)) {
+    if (name) await rename.run(name.slice(0, MAX_GROUP_NAME), channelId);
+    for (const { user_id } of await memberIds.all(channelId)) {
       realtime.emitUser(user_id, ServerEvent.DmUpdate, { channelId });
     }
     res.json({ ok: true });
@@ -170,24 +172,24 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
   routes.authed.post('/dms/:channelId/recipients', async (req, res) => {
     const { user } = signedIn(req);
     const channelId = param(req, 'channelId');
-    requireGroupMember(channelId, user.id);
+    await requireGroupMember(channelId, user.id);
     const userId = text(bodyOf(req.body).userId);
     if (!userId) throw new RouteError(400, 'User is required');
-    addRecipient(channelId, user.id, userId);
+    await addRecipient(channelId, user.id, userId);
     await realtime.refreshDmSockets(channelId, [userId]);
-    realtime.emitUser(userId, ServerEvent.DmCreate, conversations.summary(channelId, userId));
+    realtime.emitUser(userId, ServerEvent.DmCreate, await conversations.summary(channelId, userId));
     res.json({ ok: true });
   });
 
   routes.authed.delete('/dms/:channelId/recipients/:userId', async (req, res) => {
     const { user } = signedIn(req);
     const channelId = param(req, 'channelId');
-    requireGroupMember(channelId, user.id);
+    await requireGroupMember(channelId, user.id);
     const removedId = param(req, 'userId');
-    removeMember.run(channelId, removedId);
+    await removeMember.run(channelId, removedId);
     // Leaving the group ends the removed user's part in its call too.
     await ctx.voiceRooms.evictUserFromCall(removedId, channelId);
-    if (deleteIfEmpty.run(channelId, channelId).changes) {
+    if ((await deleteIfEmpty.run(channelId, channelId)).changes) {
       await realtime.removeUserFromDm(removedId, channelId);
       await realtime.closeConversationRoom(channelId);
     } else {

@@ -23,9 +23,9 @@ let guildId: string;
 let channelId: string;
 beforeAll(async () => {
   t = await startTwoProcesses();
-  const people = accounts(t.velmora.db, PAIRS + 1);
+  const people = await accounts(t.velmora.db, PAIRS + 1);
   [owner, ...members] = people as [Account, ...Account[]];
-  ({ guildId, channelId } = guildOf(t.velmora.db, people));
+  ({ guildId, channelId } = await guildOf(t.velmora.db, people));
 });
 afterAll(() => t?.close());
 
@@ -35,10 +35,10 @@ const call = (method: string, path: string, token: string, body?: unknown): Prom
   t.json(path, { method, token, body });
 
 /** A poll message by the owner with two options. */
-function insertPoll(multiple = false): { messageId: string; options: [string, string] } {
-  const messageId = insertMessage(db(), channelId, { authorId: owner.id, content: '' });
+async function insertPoll(multiple = false): Promise<{ messageId: string; options: [string, string] }> {
+  const messageId = await insertMessage(db(), channelId, { authorId: owner.id, content: '' });
   const pollId = crypto.randomUUID();
-  db()
+  await db()
     .prepare(
       'INSERT INTO polls (id, message_id, question, multiple, anonymous, closed, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
     )
@@ -53,12 +53,12 @@ function insertPoll(multiple = false): { messageId: string; options: [string, st
   return { messageId, options };
 }
 
-const votesOf = (messageId: string) =>
-  db()
+const votesOf = async (messageId: string) =>
+  (await db()
     .prepare(
       'SELECT v.user_id, v.option_id FROM poll_votes v JOIN polls p ON p.id = v.poll_id WHERE p.message_id = ?',
     )
-    .all(messageId) as { user_id: string; option_id: string }[];
+    .all(messageId)) as { user_id: string; option_id: string }[];
 
 describe('polls between two processes', () => {
   const vote = (messageId: string, optionId: string, voter: Account) =>
@@ -66,12 +66,12 @@ describe('polls between two processes', () => {
 
   it('keeps at most one vote per voter of a single-choice poll', () =>
     rounds(async () => {
-      const { messageId, options } = insertPoll();
+      const { messageId, options } = await insertPoll();
       const answers = await Promise.all(
         members.flatMap((voter) => options.map((optionId) => vote(messageId, optionId, voter))),
       );
       expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
-      const votes = votesOf(messageId);
+      const votes = await votesOf(messageId);
       expect(votes.length).toBe(members.length);
       expect(new Set(votes.map((v) => v.user_id)).size).toBe(members.length);
     }));
@@ -110,8 +110,8 @@ describe('edits applied whole between two processes', () => {
     [
       'a channel',
       () => ({
-        target: () => {
-          const id = insertChannel(db(), guildId);
+        target: async () => {
+          const id = await insertChannel(db(), guildId);
           return {
             path: `/api/channels/${id}`,
             token: owner.token,
@@ -143,8 +143,8 @@ describe('edits applied whole between two processes', () => {
     [
       'a guild',
       () => ({
-        target: () => {
-          const { guildId: id } = guildOf(db(), [owner]);
+        target: async () => {
+          const { guildId: id } = await guildOf(db(), [owner]);
           return {
             path: `/api/guilds/${id}`,
             token: owner.token,
@@ -160,8 +160,8 @@ describe('edits applied whole between two processes', () => {
     [
       'a role',
       () => ({
-        target: () => {
-          const id = insertRole(db(), guildId, PERMISSIONS.VIEW_CHANNEL, []);
+        target: async () => {
+          const id = await insertRole(db(), guildId, PERMISSIONS.VIEW_CHANNEL, []);
           return {
             path: `/api/guilds/${guildId}/roles/${id}`,
             token: owner.token,
@@ -260,7 +260,7 @@ describe('actions that meet a deletion between two processes', () => {
     rounds(async () => {
       const answers = await Promise.all(
         members.map(async (author) => {
-          const messageId = insertMessage(db(), channelId, { authorId: author.id, content: 'hello' });
+          const messageId = await insertMessage(db(), channelId, { authorId: author.id, content: 'hello' });
           const [acted] = await Promise.all([
             act(messageId, author),
             call('DELETE', `/api/messages/${messageId}`, author.token),
@@ -279,8 +279,8 @@ describe('actions that meet a deletion between two processes', () => {
     rounds(async () => {
       const answers = await Promise.all(
         members.map(async (author) => {
-          const messageId = insertMessage(db(), channelId, { authorId: author.id, content: 'hello' });
-          const destination = insertChannel(db(), guildId);
+          const messageId = await insertMessage(db(), channelId, { authorId: author.id, content: 'hello' });
+          const destination = await insertChannel(db(), guildId);
           const [forwarded] = await Promise.all([
             call('POST', `/api/messages/${messageId}/forward`, author.token, { channelId: destination }),
             call('DELETE', `/api/channels/${destination}`, owner.token),
@@ -296,7 +296,7 @@ describe('actions that meet a deletion between two processes', () => {
 
 describe('slowmode between two processes', () => {
   it('lets one post of each member through however many arrive at once', async () => {
-    const slow = insertChannel(db(), guildId, { slowmode: 60 });
+    const slow = await insertChannel(db(), guildId, { slowmode: 60 });
     const answers = await Promise.all(
       members.map((member) =>
         Promise.all(
@@ -309,7 +309,7 @@ describe('slowmode between two processes', () => {
     for (const posts of answers) {
       expect(posts.map((post) => post.status).sort()).toEqual([200, 429, 429, 429]);
     }
-    const stored = db().prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?').get(slow);
+    const stored = await db().prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?').get(slow);
     expect(stored).toEqual({ n: members.length });
   });
 });

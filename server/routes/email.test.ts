@@ -29,9 +29,9 @@ function sender(server: TestServer) {
 
 /** The registration check's outcome as status and message, or "ok". */
 function checker(server: TestServer) {
-  return (email: string, code: string): string => {
+  return async (email: string, code: string): Promise<string> => {
     try {
-      server.velmora.ctx.emailCodes.verifyRegistrationCode(email, code);
+      await server.velmora.ctx.emailCodes.verifyRegistrationCode(email, code);
       return 'ok';
     } catch (error) {
       if (error instanceof RouteError) return `${error.status} ${error.message}`;
@@ -50,12 +50,12 @@ function registrar(server: TestServer) {
     });
 }
 
-function storedCodes(server: TestServer, email: string) {
-  return server.velmora.db
+async function storedCodes(server: TestServer, email: string) {
+  return (await server.velmora.db
     .prepare(
       'SELECT email, code_hash, purpose, attempts, expires_at, created_at FROM email_codes WHERE email = ?',
     )
-    .all(email) as {
+    .all(email)) as {
     email: string;
     code_hash: string;
     purpose: string;
@@ -80,8 +80,10 @@ describe('issuing and checking codes in debug mode', () => {
     });
     send = sender(server);
     check = checker(server);
-    const taken = insertUser(server.velmora.db, 'taken');
-    server.velmora.db.prepare('UPDATE users SET email = ? WHERE id = ?').run('Taken@Example.com', taken.id);
+    const taken = await insertUser(server.velmora.db, 'taken');
+    await server.velmora.db
+      .prepare('UPDATE users SET email = ? WHERE id = ?')
+      .run('Taken@Example.com', taken.id);
   });
   afterAll(() => server.close());
 
@@ -125,7 +127,7 @@ describe('issuing and checking codes in debug mode', () => {
       .createHash('sha256')
       .update(`new.user@example.com:${body.debugCode}:${SECRET}`)
       .digest('hex');
-    expect(storedCodes(server, 'new.user@example.com')).toEqual([
+    expect(await storedCodes(server, 'new.user@example.com')).toEqual([
       {
         email: 'new.user@example.com',
         code_hash: digest,
@@ -138,7 +140,7 @@ describe('issuing and checking codes in debug mode', () => {
     expect(
       check('new.user@example.com', ` ${body.debugCode!.slice(0, 3)} ${body.debugCode!.slice(3)} `),
     ).toBe('ok');
-    expect(storedCodes(server, 'new.user@example.com')).toEqual([]);
+    expect(await storedCodes(server, 'new.user@example.com')).toEqual([]);
     expect(check('new.user@example.com', body.debugCode!)).toBe(
       '400 Verification code expired. Request a new one.',
     );
@@ -160,7 +162,7 @@ describe('issuing and checking codes in debug mode', () => {
     const first = (await send('again@example.com')).body.debugCode!;
     let second = (await send('Again@Example.com')).body.debugCode!;
     while (second === first) second = (await send('again@example.com')).body.debugCode!;
-    expect(storedCodes(server, 'again@example.com')).toHaveLength(1);
+    expect(await storedCodes(server, 'again@example.com')).toHaveLength(1);
     expect(check('again@example.com', first)).toBe('400 Invalid verification code');
     expect(check('again@example.com', second)).toBe('ok');
   });
@@ -170,10 +172,10 @@ describe('issuing and checking codes in debug mode', () => {
     const wrong = formatCode((Number(code) + 1) % 1_000_000);
     for (let i = 0; i < 5; i++)
       expect(check('guess@example.com', wrong)).toBe('400 Invalid verification code');
-    expect(storedCodes(server, 'guess@example.com')[0]?.attempts).toBe(5);
+    expect((await storedCodes(server, 'guess@example.com'))[0]?.attempts).toBe(5);
     expect(check('guess@example.com', wrong)).toBe('429 Too many incorrect attempts. Request a new code.');
     expect(check('guess@example.com', code)).toBe('429 Too many incorrect attempts. Request a new code.');
-    expect(storedCodes(server, 'guess@example.com')[0]?.attempts).toBe(5);
+    expect((await storedCodes(server, 'guess@example.com'))[0]?.attempts).toBe(5);
     const fresh = (await send('guess@example.com')).body.debugCode!;
     expect(check('guess@example.com', fresh)).toBe('ok');
   });
@@ -196,7 +198,7 @@ describe('issuing and checking codes in debug mode', () => {
     const { status, body } = await register('signup@example.com', `${fresh.slice(0, 2)} ${fresh.slice(2)}`);
     expect(status).toBe(200);
     expect(body.user?.email).toBe('signup@example.com');
-    expect(storedCodes(server, 'signup@example.com')).toEqual([]);
+    expect(await storedCodes(server, 'signup@example.com')).toEqual([]);
   });
 
   it.each(['', '12345', '1234567', '12a456', '１２３４５６'])(
@@ -255,7 +257,7 @@ describe('without delivery or debug mode', () => {
       status: 503,
       body: { error: 'Email delivery is not configured on this server' },
     });
-    expect(storedCodes(server, 'someone@example.com')).toHaveLength(1);
+    expect(await storedCodes(server, 'someone@example.com')).toHaveLength(1);
   });
 });
 
@@ -302,9 +304,9 @@ describe('with delivery', () => {
     const { status: registered, body: account } = await registrar(viaSmtp)('MAILED@example.com', code!);
     expect(registered).toBe(200);
     expect(account.user?.email).toBe('mailed@example.com');
-    const verified = viaSmtp.velmora.db
+    const verified = (await viaSmtp.velmora.db
       .prepare('SELECT email_verified FROM users WHERE email = ?')
-      .get('mailed@example.com') as { email_verified: number };
+      .get('mailed@example.com')) as { email_verified: number };
     expect(verified.email_verified).toBe(1);
   });
 

@@ -24,7 +24,7 @@ export function registerEmailRoutes(
   routes.public.post('/auth/email/send-code', async (req, res) => {
     const email = normalizeEmail(text(bodyOf(req.body).email));
     if (!email || !isValidEmail(email)) throw new RouteError(400, 'Enter a valid email address');
-    if (addressTaken.get(email)) throw new RouteError(409, 'Email is already registered');
+    if (await addressTaken.get(email)) throw new RouteError(409, 'Email is already registered');
     if (!(await ctx.rateLimit(`email:${email}`, PER_ADDRESS_LIMIT, PER_ADDRESS_WINDOW_MS))) {
       throw new RouteError(429, 'Please wait before requesting another code');
     }
@@ -32,7 +32,7 @@ export function registerEmailRoutes(
       throw new RouteError(429, 'Too many requests. Try again later.');
     }
 
-    const code = ctx.emailCodes.issueRegistrationCode(email);
+    const code = await ctx.emailCodes.issueRegistrationCode(email);
 
     if (!mailer.configured) {
       if (!ctx.config.email.debug) {

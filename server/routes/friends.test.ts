@@ -12,9 +12,9 @@ afterAll(() => t.close());
 
 let serial = 0;
 /** A user with a distinct, mixed-case-free name, e.g. "carol7". */
-function user(prefix = 'friend') {
+async function user(prefix = 'friend') {
   const username = `${prefix}${++serial}`;
-  return { username, ...insertUser(t.velmora.db, username) };
+  return { username, ...(await insertUser(t.velmora.db, username)) };
 }
 type User = ReturnType<typeof user>;
 
@@ -28,17 +28,19 @@ const requestRow = (from: User, to: User) =>
       'SELECT id, status FROM friend_requests WHERE from_id = ? AND to_id = ?',
     )
     .get(from.id, to.id);
-const friendRows = (a: User, b: User) =>
-  t.velmora.db
-    .prepare<[string, string, string, string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
-    )
-    .get(a.id, b.id, b.id, a.id)?.n;
+const friendRows = async (a: User, b: User) =>
+  (
+    await t.velmora.db
+      .prepare<[string, string, string, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+      )
+      .get(a.id, b.id, b.id, a.id)
+  )?.n;
 
 describe('friend requests', () => {
   it('reaches the addressee by username whatever its case, and accepting makes friends on both sides', async () => {
-    const alice = user('alice');
-    const bob = user('bob');
+    const alice = await user('alice');
+    const bob = await user('bob');
     const aliceSocket = await t.socket(alice.token);
     const bobSocket = await t.socket(bob.token);
 
@@ -49,7 +51,7 @@ describe('friend requests', () => {
     });
     const request = await arrived;
     expect(request).toEqual({
-      id: requestRow(bob, alice)?.id,
+      id: (await requestRow(bob, alice))?.id,
       user: {
         id: bob.id,
         username: bob.username,
@@ -70,8 +72,8 @@ describe('friend requests', () => {
     });
     expect(await atAlice).toEqual({ userId: bob.id });
     expect(await atBob).toEqual({ userId: alice.id });
-    expect(friendRows(alice, bob)).toBe(2);
-    expect(requestRow(bob, alice)?.status).toBe('accepted');
+    expect(await friendRows(alice, bob)).toBe(2);
+    expect((await requestRow(bob, alice))?.status).toBe('accepted');
     const after = await lists(alice);
     expect(after.incoming).toEqual([]);
     expect(after.friends).toMatchObject([{ id: bob.id, status: 'online' }]);
@@ -86,13 +88,15 @@ describe('friend requests', () => {
     ['a friend', 'friend', 409, 'You are already friends'],
     ['a user already asked', 'asked', 409, 'Friend request already sent'],
   ])('refuses a request to %s', async (_label, target, status, error) => {
-    const me = user();
-    const other = user();
+    const me = await user();
+    const other = await user();
     const { db } = t.velmora;
-    if (target === 'blockedByMe') db.prepare('INSERT INTO blocks VALUES (?, ?)').run(me.id, other.id);
-    if (target === 'blockedMe') db.prepare('INSERT INTO blocks VALUES (?, ?)').run(other.id, me.id);
+    if (target === 'blockedByMe') await db.prepare('INSERT INTO blocks VALUES (?, ?)').run(me.id, other.id);
+    if (target === 'blockedMe') await db.prepare('INSERT INTO blocks VALUES (?, ?)').run(other.id, me.id);
     if (target === 'friend') {
-      db.prepare('INSERT INTO friendships VALUES (?, ?, 1), (?, ?, 1)').run(me.id, other.id, other.id, me.id);
+      await db
+        .prepare('INSERT INTO friendships VALUES (?, ?, 1), (?, ?, 1)')
+        .run(me.id, other.id, other.id, me.id);
     }
     if (target === 'asked') expect((await sendRequest(me, other.username)).status).toBe(200);
     const username =
@@ -101,21 +105,21 @@ describe('friend requests', () => {
   });
 
   it('turns a request crossing a pending one into a friendship at once', async () => {
-    const a = user();
-    const b = user();
+    const a = await user();
+    const b = await user();
     const [sa, sb] = await Promise.all([t.socket(a.token), t.socket(b.token)]);
     await sendRequest(b, a.username);
     const updates = [nextEvent(sa, 'friend:update'), nextEvent(sb, 'friend:update')];
     expect((await sendRequest(a, b.username)).body).toEqual({ ok: true, accepted: true });
     expect(await Promise.all(updates)).toEqual([{ userId: b.id }, { userId: a.id }]);
-    expect(friendRows(a, b)).toBe(2);
-    expect(requestRow(a, b)).toBeUndefined();
+    expect(await friendRows(a, b)).toBe(2);
+    expect(await requestRow(a, b)).toBeUndefined();
   });
 
   it('only the addressee accepts, and only a pending request', async () => {
     const [a, b, c] = [user(), user(), user()];
     await sendRequest(a, b.username);
-    const requestId = requestRow(a, b)?.id ?? '';
+    const requestId = (await requestRow(a, b))?.id ?? '';
     for (const who of [a, c]) {
       expect(await call(who, 'POST', `/friends/requests/${requestId}/accept`)).toEqual({
         status: 404,
@@ -129,18 +133,18 @@ describe('friend requests', () => {
   it.each(['sender', 'addressee'])(
     'a pending request cannot be accepted once the %s has blocked the other',
     async (blocker) => {
-      const sender = user();
-      const addressee = user();
+      const sender = await user();
+      const addressee = await user();
       await sendRequest(sender, addressee.username);
-      const requestId = requestRow(sender, addressee)?.id ?? '';
+      const requestId = (await requestRow(sender, addressee))?.id ?? '';
       const [by, other] = blocker === 'sender' ? [sender, addressee] : [addressee, sender];
       await call(by, 'POST', `/blocks/${other.id}`);
       expect(await call(addressee, 'POST', `/friends/requests/${requestId}/accept`)).toEqual({
         status: 403,
         body: { error: 'You cannot add this user' },
       });
-      expect(friendRows(sender, addressee)).toBe(0);
-      expect(requestRow(sender, addressee)?.status).toBe('pending');
+      expect(await friendRows(sender, addressee)).toBe(0);
+      expect((await requestRow(sender, addressee))?.status).toBe('pending');
     },
   );
 
@@ -148,30 +152,30 @@ describe('friend requests', () => {
     ['declining an incoming request', 'addressee'],
     ['withdrawing an outgoing one', 'sender'],
   ])('%s leaves a declined row, sends nothing, and a new request is possible', async (_label, actor) => {
-    const sender = user();
-    const addressee = user();
+    const sender = await user();
+    const addressee = await user();
     const [senderSocket, addresseeSocket] = await Promise.all([
       t.socket(sender.token),
       t.socket(addressee.token),
     ]);
     await sendRequest(sender, addressee.username);
-    const first = requestRow(sender, addressee)?.id ?? '';
+    const first = (await requestRow(sender, addressee))?.id ?? '';
     const seen = [
       ...['friend:update', 'friend:request'].map((e) => collect(senderSocket, e)),
       collect(addresseeSocket, 'friend:update'),
     ];
-    const bystander = user();
+    const bystander = await user();
     expect((await call(bystander, 'DELETE', `/friends/requests/${first}`)).status).toBe(404);
     const who = actor === 'sender' ? sender : addressee;
     expect((await call(who, 'DELETE', `/friends/requests/${first}`)).body).toEqual({ ok: true });
     await Promise.all([flush(senderSocket), flush(addresseeSocket)]);
     expect(seen.flat()).toEqual([]);
-    expect(requestRow(sender, addressee)).toEqual({ id: first, status: 'declined' });
+    expect(await requestRow(sender, addressee)).toEqual({ id: first, status: 'declined' });
     expect((await lists(addressee)).incoming).toEqual([]);
 
     const again = nextEvent<{ id: string }>(addresseeSocket, 'friend:request');
     expect((await sendRequest(sender, addressee.username)).body).toEqual({ ok: true });
-    const renewed = requestRow(sender, addressee);
+    const renewed = await requestRow(sender, addressee);
     expect(renewed?.status).toBe('pending');
     expect(renewed?.id).not.toBe(first);
     expect((await again).id).toBe(renewed?.id);
@@ -181,11 +185,11 @@ describe('friend requests', () => {
 
 describe('ending friendships and blocks', () => {
   async function friends() {
-    const a = user();
-    const b = user();
+    const a = await user();
+    const b = await user();
     await sendRequest(a, b.username);
     await sendRequest(b, a.username);
-    expect(friendRows(a, b)).toBe(2);
+    expect(await friendRows(a, b)).toBe(2);
     return { a, b };
   }
 
@@ -198,8 +202,8 @@ describe('ending friendships and blocks', () => {
     expect(await atFormer).toEqual({ userId: a.id });
     await flush(sa);
     expect(atRemover).toEqual([]);
-    expect(friendRows(a, b)).toBe(0);
-    expect(requestRow(a, b) ?? requestRow(b, a)).toBeUndefined();
+    expect(await friendRows(a, b)).toBe(0);
+    expect((await requestRow(a, b)) ?? (await requestRow(b, a))).toBeUndefined();
     expect((await call(a, 'DELETE', `/friends/${b.id}`)).status).toBe(200);
     expect((await sendRequest(b, a.username)).body).toEqual({ ok: true });
   });
@@ -208,7 +212,7 @@ describe('ending friendships and blocks', () => {
     const { a, b } = await friends();
     expect((await call(a, 'POST', `/blocks/${b.id}`)).body).toEqual({ ok: true });
     expect((await call(a, 'POST', `/blocks/${b.id}`)).body).toEqual({ ok: true });
-    expect(friendRows(a, b)).toBe(0);
+    expect(await friendRows(a, b)).toBe(0);
     const blockerLists = await lists(a);
     expect(blockerLists.friends).toEqual([]);
     expect(blockerLists.blocked).toMatchObject([{ id: b.id, username: b.username, status: 'offline' }]);
@@ -216,7 +220,7 @@ describe('ending friendships and blocks', () => {
 
     expect((await call(a, 'DELETE', `/blocks/${b.id}`)).body).toEqual({ ok: true });
     expect((await call(a, 'DELETE', `/blocks/${b.id}`)).body).toEqual({ ok: true });
-    expect(friendRows(a, b)).toBe(0);
+    expect(await friendRows(a, b)).toBe(0);
     expect((await lists(a)).blocked).toEqual([]);
     // The earlier request row is "accepted"; the new request takes it over.
     expect((await sendRequest(a, b.username)).body).toEqual({ ok: true });
@@ -227,15 +231,15 @@ describe('ending friendships and blocks', () => {
     ['oneself', 'self', 400, 'You cannot block yourself'],
     ['an unknown user', 'unknown', 404, 'User not found'],
   ])('refuses to block %s and writes nothing', async (_label, target, status, error) => {
-    const me = user();
+    const me = await user();
     const id = target === 'self' ? me.id : 'no-such-user';
     expect(await call(me, 'POST', `/blocks/${id}`)).toEqual({ status, body: { error } });
-    const rows = t.velmora.db.prepare('SELECT COUNT(*) AS n FROM blocks WHERE user_id = ?').get(me.id);
+    const rows = await t.velmora.db.prepare('SELECT COUNT(*) AS n FROM blocks WHERE user_id = ?').get(me.id);
     expect(rows).toEqual({ n: 0 });
   });
 
   it('lists friends by username ignoring case and requests newest first', async () => {
-    const me = user('hub');
+    const me = await user('hub');
     const names = ['Zed', 'adam', 'Mia'].map((n) => user(n));
     for (const other of names) {
       await sendRequest(other, me.username);
@@ -250,10 +254,9 @@ describe('ending friendships and blocks', () => {
     const db = t.velmora.db;
     for (const sender of senders) {
       await sendRequest(sender, me.username);
-      db.prepare('UPDATE friend_requests SET created_at = ? WHERE from_id = ?').run(
-        (time += 1000),
-        sender.id,
-      );
+      await db
+        .prepare('UPDATE friend_requests SET created_at = ? WHERE from_id = ?')
+        .run((time += 1000), sender.id);
     }
     expect((await lists(me)).incoming.map((r) => r.user.id)).toEqual(senders.map((s) => s.id).reverse());
   });

@@ -57,11 +57,11 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
    * its block check, so a block written by another process lands either before (and refuses this)
    * or after (and removes the friendship again).
    */
-  function befriend(request: FriendRequestRow): void {
-    if (!markAccepted.run(request.id).changes) throw new RouteError(404, 'Request not found');
+  async function befriend(request: FriendRequestRow): Promise<void> {
+    if (!(await markAccepted.run(request.id)).changes) throw new RouteError(404, 'Request not found');
     const time = ctx.clock();
-    addFriendship.run(request.to_id, request.from_id, time);
-    addFriendship.run(request.from_id, request.to_id, time);
+    await addFriendship.run(request.to_id, request.from_id, time);
+    await addFriendship.run(request.from_id, request.to_id, time);
   }
 
   function announceFriendship(request: FriendRequestRow): void {
@@ -71,47 +71,53 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   // Under the write lock from the first check to the last write: a crossed request sees the other
   // one and accepts it, a repeated one sees its twin.
-  const sendRequest = (from: string, to: string): Promise<{ accepted: FriendRequestRow } | { sent: string }> => db.transaction(async () => {
-      if (blockedEither(from, to)) throw new RouteError(403, 'You cannot add this user');
-      if (friendship.get(from, to)) throw new RouteError(409, 'You are already friends');
-      const theirs = pendingBetween.get(to, from);
+  const sendRequest = (
+    from: string,
+    to: string,
+  ): Promise<{ accepted: FriendRequestRow } | { sent: string }> =>
+    db.transaction(async () => {
+      if (await blockedEither(from, to)) throw new RouteError(403, 'You cannot add this user');
+      if (await friendship.get(from, to)) throw new RouteError(409, 'You are already friends');
+      const theirs = await pendingBetween.get(to, from);
       if (theirs) {
-        befriend(theirs);
+        await befriend(theirs);
         return { accepted: theirs };
       }
-      if (pendingBetween.get(from, to)) throw new RouteError(409, 'Friend request already sent');
+      if (await pendingBetween.get(from, to)) throw new RouteError(409, 'Friend request already sent');
       const requestId = id();
-      putRequest.run(requestId, from, to, ctx.clock());
+      await putRequest.run(requestId, from, to, ctx.clock());
       return { sent: requestId };
-    },
-  );
+    });
 
-  const acceptRequest = (requestId: string, userId: string): Promise<FriendRequestRow> => db.transaction(async () => {
-    const request = requestById.get(requestId);
-    if (!request || request.status !== 'pending' || request.to_id !== userId) {
-      throw new RouteError(404, 'Request not found');
-    }
-    // A block set after the request was sent must not be undone by accepting it.
-    if (blockedEither(request.from_id, request.to_id)) throw new RouteError(403, 'You cannot add this user');
-    befriend(request);
-    return request;
-  });
+  const acceptRequest = (requestId: string, userId: string): Promise<FriendRequestRow> =>
+    db.transaction(async () => {
+      const request = await requestById.get(requestId);
+      if (!request || request.status !== 'pending' || request.to_id !== userId) {
+        throw new RouteError(404, 'Request not found');
+      }
+      // A block set after the request was sent must not be undone by accepting it.
+      if (await blockedEither(request.from_id, request.to_id))
+        throw new RouteError(403, 'You cannot add this user');
+      await befriend(request);
+      return request;
+    });
 
-  const blockUser = (userId: string, other: string) => db.transaction(async () => {
-    if (!userExists.get(other)) throw new RouteError(404, 'User not found');
-    addBlock.run(userId, other);
-    dropFriendship.run(userId, other, other, userId);
-  });
+  const blockUser = (userId: string, other: string) =>
+    db.transaction(async () => {
+      if (!(await userExists.get(other))) throw new RouteError(404, 'User not found');
+      await addBlock.run(userId, other);
+      await dropFriendship.run(userId, other, other, userId);
+    });
 
   const param = (req: Request, name: string): string => text(req.params[name]);
 
-  routes.authed.post('/friends/requests', (req, res) => {
+  routes.authed.post('/friends/requests', async (req, res) => {
     const { user } = signedIn(req);
     const username = text(bodyOf(req.body).username).trim();
-    const addressee = username ? userByName.get(username) : undefined;
+    const addressee = username ? await userByName.get(username) : undefined;
     if (!addressee) throw new RouteError(404, 'User not found');
     if (addressee.id === user.id) throw new RouteError(400, 'You cannot add yourself');
-    const outcome = sendRequest(user.id, addressee.id);
+    const outcome = await sendRequest(user.id, addressee.id);
     if ('accepted' in outcome) {
       announceFriendship(outcome.accepted);
       res.json({ ok: true, accepted: true });
@@ -121,42 +127,42 @@ export function registerFriendRoutes(routes: ApiRouters, ctx: ServerContext): vo
     res.json({ ok: true });
   });
 
-  routes.authed.post('/friends/requests/:requestId/accept', (req, res) => {
+  routes.authed.post('/friends/requests/:requestId/accept', async (req, res) => {
     const { user } = signedIn(req);
-    announceFriendship(acceptRequest(param(req, 'requestId'), user.id));
+    announceFriendship(await acceptRequest(param(req, 'requestId'), user.id));
     res.json({ ok: true });
   });
 
-  routes.authed.delete('/friends/requests/:requestId', (req, res) => {
+  routes.authed.delete('/friends/requests/:requestId', async (req, res) => {
     const { user } = signedIn(req);
-    const request = requestById.get(param(req, 'requestId'));
+    const request = await requestById.get(param(req, 'requestId'));
     if (!request || (request.from_id !== user.id && request.to_id !== user.id)) {
       throw new RouteError(404, 'Request not found');
     }
-    setStatus.run('declined', request.id);
+    await setStatus.run('declined', request.id);
     res.json({ ok: true });
   });
 
-  routes.authed.delete('/friends/:userId', (req, res) => {
+  routes.authed.delete('/friends/:userId', async (req, res) => {
     const { user } = signedIn(req);
     const other = param(req, 'userId');
-    dropFriendship.run(user.id, other, other, user.id);
-    dropRequests.run(user.id, other, other, user.id);
+    await dropFriendship.run(user.id, other, other, user.id);
+    await dropRequests.run(user.id, other, other, user.id);
     realtime.emitUser(other, ServerEvent.FriendUpdate, { userId: user.id });
     res.json({ ok: true });
   });
 
-  routes.authed.post('/blocks/:userId', (req, res) => {
+  routes.authed.post('/blocks/:userId', async (req, res) => {
     const { user } = signedIn(req);
     const other = param(req, 'userId');
     if (other === user.id) throw new RouteError(400, 'You cannot block yourself');
-    blockUser(user.id, other);
+    await blockUser(user.id, other);
     res.json({ ok: true });
   });
 
-  routes.authed.delete('/blocks/:userId', (req, res) => {
+  routes.authed.delete('/blocks/:userId', async (req, res) => {
     const { user } = signedIn(req);
-    dropBlock.run(user.id, param(req, 'userId'));
+    await dropBlock.run(user.id, param(req, 'userId'));
     res.json({ ok: true });
   });
 }

@@ -172,7 +172,7 @@ describe.skipIf(skipReason !== '')(
         ok: true,
       });
       expect(await history()).toEqual([...acknowledged.slice(0, 2), 'self-destructing', 'after']);
-      sweepDue();
+      await sweepDue();
       expect(await history()).toEqual(acknowledged);
       expect(t.velmora.db.pragma('integrity_check', { simple: true })).toBe('ok');
     });

@@ -181,30 +181,31 @@ let owner: TestUser;
 
 beforeAll(async () => {
   t = await startTestServer();
-  owner = insertUser(t.velmora.db);
+  owner = await insertUser(t.velmora.db);
   guildId = (await createGuild(t, owner)).guild.id;
-  setEveryone(t, guildId, 0);
+  await setEveryone(t, guildId, 0);
 });
 afterAll(() => t.close());
 
 /** A fresh member, role, channel and category, so that removing them never disturbs another case. */
-function scene(targetGuild: string, self: TestUser): Scene {
+async function scene(targetGuild: string, self: TestUser): Promise<Scene> {
   const db = t.velmora.db;
-  const member = joinGuild(t, guildId).id;
+  const member = (await joinGuild(t, guildId)).id;
   const role = crypto.randomUUID();
-  db.prepare(
-    `INSERT INTO roles (id, guild_id, name, permissions, position, is_everyone, created_at)
+  await db
+    .prepare(
+      `INSERT INTO roles (id, guild_id, name, permissions, position, is_everyone, created_at)
      VALUES (?, ?, 'spare', 0, 3, 0, ?)`,
-  ).run(role, guildId, Date.now());
+    )
+    .run(role, guildId, Date.now());
   const category = crypto.randomUUID();
-  db.prepare("INSERT INTO categories (id, guild_id, name, position) VALUES (?, ?, 'spare', 9)").run(
-    category,
-    guildId,
-  );
+  await db
+    .prepare("INSERT INTO categories (id, guild_id, name, position) VALUES (?, ?, 'spare', 9)")
+    .run(category, guildId);
   const channel = crypto.randomUUID();
-  db.prepare(
-    "INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, ?, 'spare', 'text', ?)",
-  ).run(channel, guildId, Date.now());
+  await db
+    .prepare("INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, ?, 'spare', 'text', ?)")
+    .run(channel, guildId, Date.now());
   if (targetGuild === guildId) return { guildId, self, member, role, channel, category };
   // Against a missing guild every referenced thing is missing as well.
   return {
@@ -217,22 +218,22 @@ function scene(targetGuild: string, self: TestUser): Scene {
   };
 }
 
-function actorFor(actor: Actor, bit: number): TestUser {
+async function actorFor(actor: Actor, bit: number): Promise<TestUser> {
   if (actor === 'owner') return owner;
-  const user = insertUser(t.velmora.db);
+  const user = await insertUser(t.velmora.db);
   if (actor === 'outsider') return user;
-  joinGuild(t, guildId, user);
-  if (actor === 'admin') grantRole(t, guildId, user.id, PERMISSIONS.ADMINISTRATOR);
-  if (actor === 'with bit' || actor === 'unknown guild') grantRole(t, guildId, user.id, bit);
+  await joinGuild(t, guildId, user);
+  if (actor === 'admin') await grantRole(t, guildId, user.id, PERMISSIONS.ADMINISTRATOR);
+  if (actor === 'with bit' || actor === 'unknown guild') await grantRole(t, guildId, user.id, bit);
   return user;
 }
 
 describe('who may use each guild route', () => {
   const cases = ROUTES.flatMap((route) => ACTORS.map((actor) => ({ route, actor })));
   it.each(cases)('$route.route as $actor', async ({ route, actor }) => {
-    const self = actorFor(actor, route.bit);
+    const self = await actorFor(actor, route.bit);
     const target = actor === 'unknown guild' ? crypto.randomUUID() : guildId;
-    const { method, path, body } = route.call(scene(target, self));
+    const { method, path, body } = route.call(await scene(target, self));
     const res = await t.json<{ error?: string }>(path, { method, body, token: self.token });
     const [status, error] = expected(route, actor);
     expect(res.status).toBe(status);

@@ -20,12 +20,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const count = (sql: string, ...args: unknown[]): number =>
-  (t.velmora.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]): Promise<number> =>
+  ((await t.velmora.db.prepare(sql).get(...args)) as { n: number }).n;
 
 describe('creating a guild', () => {
   it('writes the whole starting structure and answers the creator’s payload', async () => {
-    const owner = insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     const socket = await t.socket(owner.token);
     const payload = await createGuild(t, owner, '  Book club  ');
     const { guild, categories, channels, roles, members, invites } = payload;
@@ -51,7 +51,7 @@ describe('creating a guild', () => {
     expect(invites).toHaveLength(1);
     expect(invites[0]).toMatchObject({ uses: 0, maxUses: 0 });
     expect(invites[0]!.code).toMatch(/^[A-Za-z0-9]{8}$/);
-    expect(count('SELECT COUNT(*) AS n FROM audit_log WHERE guild_id = ?', guild.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM audit_log WHERE guild_id = ?', guild.id)).toBe(0);
 
     // The creator's open connection is in the new guild's room at once.
     const update = nextEvent(socket, 'guild:update');
@@ -69,7 +69,7 @@ describe('creating a guild', () => {
     ['missing', undefined, 400],
     ['60 characters', 'x'.repeat(60), 200],
   ])('a name that is %s', async (_label, name, status) => {
-    const owner = insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     const res = await t.json<GuildPayload & { error?: string }>('/api/guilds', {
       method: 'POST',
       token: owner.token,
@@ -83,7 +83,7 @@ describe('creating a guild', () => {
 
 describe('reading and changing a guild', () => {
   it('tells a missing guild apart only where the route checks existence first', async () => {
-    const user = insertUser(t.velmora.db);
+    const user = await insertUser(t.velmora.db);
     const missing = crypto.randomUUID();
     expect(await t.json(`/api/guilds/${missing}`, { token: user.token })).toEqual({
       status: 403,
@@ -96,10 +96,10 @@ describe('reading and changing a guild', () => {
   });
 
   it('hides channels, and only channels, from a member without the view bit', async () => {
-    const owner = insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     const { guild } = await createGuild(t, owner);
-    const member = joinGuild(t, guild.id);
-    setEveryone(t, guild.id, DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL);
+    const member = await joinGuild(t, guild.id);
+    await setEveryone(t, guild.id, DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL);
     const { body } = await t.json<GuildPayload>(`/api/guilds/${guild.id}`, { token: member.token });
     expect(body.channels).toEqual([]);
     expect(body.categories).toHaveLength(2);
@@ -113,9 +113,9 @@ describe('reading and changing a guild', () => {
   });
 
   it('stores name, icon and description, audits the name as sent and announces the guild', async () => {
-    const owner = insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     const { guild } = await createGuild(t, owner);
-    const watcher = joinGuild(t, guild.id);
+    const watcher = await joinGuild(t, guild.id);
     const socket = await t.socket(watcher.token);
     const update = nextEvent<{ guild: GuildPayload['guild'] }>(socket, 'guild:update');
     const res = await t.json<GuildPayload>(`/api/guilds/${guild.id}`, {
@@ -144,7 +144,7 @@ describe('reading and changing a guild', () => {
   });
 
   it('refuses a short new name before writing anything', async () => {
-    const owner = insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     const { guild } = await createGuild(t, owner, 'Before');
     const res = await t.json(`/api/guilds/${guild.id}`, {
       method: 'PATCH',
@@ -154,39 +154,37 @@ describe('reading and changing a guild', () => {
     expect(res).toEqual({ status: 400, body: { error: 'Server name is too short' } });
     const after = await t.json<GuildPayload>(`/api/guilds/${guild.id}`, { token: owner.token });
     expect(after.body.guild).toMatchObject({ name: 'Before', description: '' });
-    expect(count('SELECT COUNT(*) AS n FROM audit_log WHERE guild_id = ?', guild.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM audit_log WHERE guild_id = ?', guild.id)).toBe(0);
   });
 });
 
 describe('the guild list of the starting state', () => {
   it('counts unread messages per guild, in creation order, and none without the view bit', async () => {
-    const user = insertUser(t.velmora.db);
-    const owner = insertUser(t.velmora.db);
+    const user = await insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     const first = await createGuild(t, owner, 'First');
     const second = await createGuild(t, owner, 'Second');
     const ownGuild = await createGuild(t, user, 'Mine');
-    joinGuild(t, first.guild.id, user);
-    joinGuild(t, second.guild.id, user);
+    await joinGuild(t, first.guild.id, user);
+    await joinGuild(t, second.guild.id, user);
     const [general, voice] = first.channels;
     const db = t.velmora.db;
-    const gone = insertUser(db);
+    const gone = await insertUser(db);
 
-    insertMessage(db, general!.id, { authorId: owner.id }); // read below
-    db.prepare('INSERT INTO read_states (user_id, channel_id, last_read_at) VALUES (?, ?, ?)').run(
-      user.id,
-      general!.id,
-      Date.now(),
-    );
+    await insertMessage(db, general!.id, { authorId: owner.id }); // read below
+    await db
+      .prepare('INSERT INTO read_states (user_id, channel_id, last_read_at) VALUES (?, ?, ?)')
+      .run(user.id, general!.id, Date.now());
     await new Promise((resolve) => setTimeout(resolve, 5));
-    insertMessage(db, general!.id, { authorId: owner.id }); // counts
-    insertMessage(db, voice!.id, { authorId: owner.id }); // counts: no read state there
-    insertMessage(db, general!.id, { authorId: user.id }); // own message
-    insertMessage(db, general!.id, { authorId: gone.id }); // author deleted below
-    const notice = insertMessage(db, general!.id, { authorId: owner.id });
-    db.prepare('UPDATE messages SET system = 1 WHERE id = ?').run(notice);
-    db.prepare('DELETE FROM users WHERE id = ?').run(gone.id);
-    insertMessage(db, second.channels[0]!.id, { authorId: owner.id });
-    setEveryone(t, second.guild.id, 0);
+    await insertMessage(db, general!.id, { authorId: owner.id }); // counts
+    await insertMessage(db, voice!.id, { authorId: owner.id }); // counts: no read state there
+    await insertMessage(db, general!.id, { authorId: user.id }); // own message
+    await insertMessage(db, general!.id, { authorId: gone.id }); // author deleted below
+    const notice = await insertMessage(db, general!.id, { authorId: owner.id });
+    await db.prepare('UPDATE messages SET system = 1 WHERE id = ?').run(notice);
+    await db.prepare('DELETE FROM users WHERE id = ?').run(gone.id);
+    await insertMessage(db, second.channels[0]!.id, { authorId: owner.id });
+    await setEveryone(t, second.guild.id, 0);
 
     const me = await t.json<MePayload>('/api/me', { token: user.token });
     const guilds = me.body.guilds as GuildSummary[];
@@ -211,9 +209,9 @@ describe('the guild list of the starting state', () => {
 
 describe('leaving and deleting', () => {
   it('refuses the owner’s leave and lets a member go, out of the room and the voice room', async () => {
-    const owner = insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     const { guild, channels } = await createGuild(t, owner);
-    const member = joinGuild(t, guild.id);
+    const member = await joinGuild(t, guild.id);
     const ownerSocket = await t.socket(owner.token);
     const memberSocket = await t.socket(member.token);
     const voiceChannel = channels.find((c) => c.type === 'voice')!;
@@ -249,11 +247,11 @@ describe('leaving and deleting', () => {
   });
 
   it('lets only the owner delete, ends its voice rooms, empties its room and removes everything', async () => {
-    const owner = insertUser(t.velmora.db);
+    const owner = await insertUser(t.velmora.db);
     const { guild, channels } = await createGuild(t, owner);
-    const admin = joinGuild(t, guild.id);
-    grantRole(t, guild.id, admin.id, PERMISSIONS.ADMINISTRATOR);
-    insertMessage(t.velmora.db, channels[0]!.id, { authorId: owner.id });
+    const admin = await joinGuild(t, guild.id);
+    await grantRole(t, guild.id, admin.id, PERMISSIONS.ADMINISTRATOR);
+    await insertMessage(t.velmora.db, channels[0]!.id, { authorId: owner.id });
     const adminSocket = await t.socket(admin.token);
     const voiceChannel = channels.find((c) => c.type === 'voice')!;
     await ask(adminSocket, 'voice:join', { channelId: voiceChannel.id });
@@ -277,10 +275,10 @@ describe('leaving and deleting', () => {
     expect(await t.shared.voiceMembers(voiceChannel.id)).toEqual([]);
     if (!SEVERAL_PROCESSES) expect(t.velmora.io.of('/').adapter.rooms.has(`guild:${guild.id}`)).toBe(false);
     for (const table of ['guild_members', 'roles', 'channels', 'categories', 'invites']) {
-      expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE guild_id = ?`, guild.id)).toBe(0);
+      expect(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE guild_id = ?`, guild.id)).toBe(0);
     }
-    expect(count('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?', channels[0]!.id)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM member_roles WHERE guild_id = ?', guild.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?', channels[0]!.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM member_roles WHERE guild_id = ?', guild.id)).toBe(0);
   });
 });
 
@@ -290,7 +288,7 @@ describe('the audit log', () => {
   const base = 1_700_000_000_000;
 
   beforeAll(async () => {
-    owner = insertUser(t.velmora.db);
+    owner = await insertUser(t.velmora.db);
     guildId = (await createGuild(t, owner)).guild.id;
     const insert = t.velmora.db.prepare(
       `INSERT INTO audit_log (id, guild_id, actor_id, action, target_type, target_id, details, created_at)
@@ -299,7 +297,7 @@ describe('the audit log', () => {
     // 250 entries one millisecond apart; a few with details that cannot be read, one without actor.
     for (let i = 0; i < 250; i++) {
       const details = i % 50 === 0 ? 'not json' : i === 1 ? '' : JSON.stringify({ name: `r${i}` });
-      insert.run(crypto.randomUUID(), guildId, i === 2 ? null : owner.id, `t${i}`, details, base + i);
+      await insert.run(crypto.randomUUID(), guildId, i === 2 ? null : owner.id, `t${i}`, details, base + i);
     }
   });
 

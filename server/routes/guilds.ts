@@ -105,11 +105,12 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
   );
 
   // The whole starting structure, or nothing.
-  const createGuild = (ownerId: string, name: string, icon: string | null, time: number) => db.transaction(async () => {
+  const createGuild = (ownerId: string, name: string, icon: string | null, time: number) =>
+    db.transaction(async () => {
       const guildId = id();
-      insertGuild.run(guildId, name, icon, '', ownerId, time);
-      insertMember.run(guildId, ownerId, time);
-      insertRole.run(
+      await insertGuild.run(guildId, name, icon, '', ownerId, time);
+      await insertMember.run(guildId, ownerId, time);
+      await insertRole.run(
         id(),
         guildId,
         '@everyone',
@@ -121,18 +122,17 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
         time,
       );
       const adminId = id();
-      insertRole.run(adminId, guildId, 'Admin', '#f04747', ALL_PERMISSIONS, 10, 0, 1, time);
-      insertAssignment.run(guildId, ownerId, adminId);
+      await insertRole.run(adminId, guildId, 'Admin', '#f04747', ALL_PERMISSIONS, 10, 0, 1, time);
+      await insertAssignment.run(guildId, ownerId, adminId);
       const textCategory = id();
       const voiceCategory = id();
-      insertCategory.run(textCategory, guildId, 'Text Channels', 0);
-      insertCategory.run(voiceCategory, guildId, 'Voice Channels', 1);
-      insertChannel.run(id(), guildId, textCategory, 'general', 'text', 'Welcome to Velmora!', 0, time);
-      insertChannel.run(id(), guildId, voiceCategory, 'General', 'voice', '', 1, time);
-      insertInvite.run(randomCode(8), guildId, ownerId, time);
+      await insertCategory.run(textCategory, guildId, 'Text Channels', 0);
+      await insertCategory.run(voiceCategory, guildId, 'Voice Channels', 1);
+      await insertChannel.run(id(), guildId, textCategory, 'general', 'text', 'Welcome to Velmora!', 0, time);
+      await insertChannel.run(id(), guildId, voiceCategory, 'General', 'voice', '', 1, time);
+      await insertInvite.run(randomCode(8), guildId, ownerId, time);
       return guildId;
-    },
-  );
+    });
 
   routes.authed.post('/guilds', async (req, res) => {
     const { user } = signedIn(req);
@@ -140,36 +140,36 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const name = guildName(body.name);
     if (name === null) throw new RouteError(400, 'Server name must be at least 2 characters');
     const icon = body.icon === undefined ? null : picturePath(body.icon);
-    const guildId = createGuild(user.id, name, icon, ctx.clock());
+    const guildId = await createGuild(user.id, name, icon, ctx.clock());
     await realtime.refreshMemberSockets(user.id, guildId);
-    res.json(ctx.guildPayload(guildId, user.id));
+    res.json(await ctx.guildPayload(guildId, user.id));
   });
 
-  routes.authed.get('/guilds/:guildId', (req, res) => {
+  routes.authed.get('/guilds/:guildId', async (req, res) => {
     const { user } = signedIn(req);
     const guildId = String(req.params.guildId);
-    guards.ensureGuildMember(guildId, user.id);
-    res.json(ctx.guildPayload(guildId, user.id));
+    await guards.ensureGuildMember(guildId, user.id);
+    res.json(await ctx.guildPayload(guildId, user.id));
   });
 
   // One transaction: no reader sees half an edit, and two edits do not interleave column by column.
-  const editGuild = (guildId: string, name?: string, icon?: string | null, description?: string) => db.transaction(async () => {
-      if (name !== undefined) setName.run(name, guildId);
-      if (icon !== undefined) setIcon.run(icon, guildId);
-      if (description !== undefined) setDescription.run(description, guildId);
-    },
-  );
+  const editGuild = (guildId: string, name?: string, icon?: string | null, description?: string) =>
+    db.transaction(async () => {
+      if (name !== undefined) await setName.run(name, guildId);
+      if (icon !== undefined) await setIcon.run(icon, guildId);
+      if (description !== undefined) await setDescription.run(description, guildId);
+    });
 
-  routes.authed.patch('/guilds/:guildId', (req, res) => {
+  routes.authed.patch('/guilds/:guildId', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
+    const { guild } = await guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
     const body = bodyOf(req.body);
     const name = body.name !== undefined ? guildName(body.name) : undefined;
     if (name === null) throw new RouteError(400, 'Server name is too short');
     const icon = body.icon === undefined ? undefined : picturePath(body.icon);
     const description = body.description === undefined ? undefined : text(body.description, MAX_DESCRIPTION);
-    editGuild(guild.id, name, icon, description);
-    ctx.audit(
+    await editGuild(guild.id, name, icon, description);
+    await ctx.audit(
       guild.id,
       user.id,
       'guild.update',
@@ -177,44 +177,44 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
       guild.id,
       body.name !== undefined ? { name: body.name } : {},
     );
-    const payload = ctx.guildPayload(guild.id, user.id);
+    const payload = await ctx.guildPayload(guild.id, user.id);
     realtime.emitGuild(guild.id, ServerEvent.GuildUpdate, { guild: payload.guild });
     res.json(payload);
   });
 
   routes.authed.delete('/guilds/:guildId', async (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
+    const guild = await guards.getGuild(String(req.params.guildId));
     if (guild.owner_id !== user.id) throw new RouteError(403, 'Only the owner can delete the server');
     realtime.emitGuild(guild.id, ServerEvent.GuildDelete, { guildId: guild.id });
     // The guild's channels are read before its rows go; the calls end while the rows are deleted.
     const endingCalls = voiceRooms.evictGuildVoice(guild.id);
     await realtime.closeGuildRoom(guild.id);
-    deleteGuild.run(guild.id);
+    await deleteGuild.run(guild.id);
     await endingCalls;
     res.json({ ok: true });
   });
 
   routes.authed.post('/guilds/:guildId/leave', async (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
+    const guild = await guards.getGuild(String(req.params.guildId));
     if (guild.owner_id === user.id) {
       throw new RouteError(400, 'The owner cannot leave the server. Transfer ownership or delete it.');
     }
-    deleteMembership.run(guild.id, user.id);
+    await deleteMembership.run(guild.id, user.id);
     await realtime.removeUserFromGuild(user.id, guild.id);
     await voiceRooms.evictUserFromGuildVoice(user.id, guild.id);
     realtime.emitGuild(guild.id, ServerEvent.GuildMemberRemove, { guildId: guild.id, userId: user.id });
     res.json({ ok: true });
   });
 
-  routes.authed.get('/guilds/:guildId/audit-log', (req, res) => {
+  routes.authed.get('/guilds/:guildId/audit-log', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
+    const { guild } = await guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
     const query = bodyOf(req.query);
     const asked = num(query.limit, DEFAULT_AUDIT_LIMIT);
     const limit = Math.floor(clamp(asked === 0 ? DEFAULT_AUDIT_LIMIT : asked, 1, MAX_AUDIT_LIMIT));
     const before = num(query.before, 0) || ctx.clock() + 1;
-    res.json(auditPage.all(guild.id, before, limit).map(auditEntry));
+    res.json((await auditPage.all(guild.id, before, limit)).map(auditEntry));
   });
 }

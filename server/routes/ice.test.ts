@@ -21,7 +21,8 @@ describe('GET /ice', () => {
   afterAll(() => Promise.all([plain.close(), withTurn.close()]));
 
   it('offers only the STUN entry without TURN_URL, and the TURN servers after it when set', async () => {
-    const ask = (t: TestServer) => t.json('/api/ice', { token: insertUser(t.velmora.db).token });
+    const ask = async (t: TestServer) =>
+      t.json('/api/ice', { token: (await insertUser(t.velmora.db)).token });
     const bare = await ask(plain);
     expect(bare.status).toBe(200);
     const stun = {

@@ -25,16 +25,16 @@ describe('invites', () => {
       method: 'POST',
       token: user.token,
     });
-  const usesOf = (code: string) =>
-    (db().prepare('SELECT uses FROM invites WHERE code = ?').get(code) as { uses: number }).uses;
+  const usesOf = async (code: string) =>
+    ((await db().prepare('SELECT uses FROM invites WHERE code = ?').get(code)) as { uses: number }).uses;
   const ban = (userId: string) =>
     db().prepare('INSERT INTO bans (guild_id, user_id, created_at) VALUES (?, ?, 0)').run(guildId, userId);
 
   beforeAll(async () => {
     t = await startTestServer();
-    owner = insertUser(db());
-    ({ guildId } = insertGuild(db(), owner.id));
-    everyoneRole = insertEveryoneRole(db(), guildId);
+    owner = await insertUser(db());
+    ({ guildId } = await insertGuild(db(), owner.id));
+    everyoneRole = await insertEveryoneRole(db(), guildId);
   });
   afterAll(() => t.close());
 
@@ -47,15 +47,20 @@ describe('invites', () => {
     const { status, body: invite } = await create(body);
     expect(status).toBe(200);
     expect(invite).toEqual({ code: expect.stringMatching(/^[a-km-zA-HJ-NP-Z2-9]{8}$/), maxUses, uses: 0 });
-    const audit = db()
+    const audit = (await db()
       .prepare("SELECT details FROM audit_log WHERE action = 'invite.create' AND target_id = ?")
-      .get(invite.code) as { details: string };
+      .get(invite.code)) as { details: string };
     expect(JSON.parse(audit.details)).toEqual({ maxUses });
   });
 
   it.each([
     ['an unknown guild', () => ({ user: owner, guild: 'nope' }), 404, 'Server not found'],
-    ['a non-member', () => ({ user: insertUser(db()), guild: guildId }), 403, 'Missing permissions'],
+    [
+      'a non-member',
+      async () => ({ user: await insertUser(db()), guild: guildId }),
+      403,
+      'Missing permissions',
+    ],
   ])('refuses creation for %s', async (_label, who, status, error) => {
     const { user, guild } = who();
     expect(await create({}, user, guild)).toEqual({ status, body: { error } });
@@ -63,9 +68,9 @@ describe('invites', () => {
 
   it('previews a used-up invite, and answers 404 for a code in other letter case', async () => {
     const { body: invite } = await create({ maxUses: 1 });
-    const first = insertUser(db());
+    const first = await insertUser(db());
     expect((await join(invite.code, first)).status).toBe(200);
-    const stranger = insertUser(db());
+    const stranger = await insertUser(db());
     const { status, body } = await t.json<InvitePreview>(`/api/invites/${invite.code}`, {
       token: stranger.token,
     });
@@ -97,13 +102,13 @@ describe('invites', () => {
   it('checks the use limit before the ban, and counts only new members', async () => {
     const { body: invite } = await create({ maxUses: 1 });
     const [first, second, banned] = [insertUser(db()), insertUser(db()), insertUser(db())];
-    ban(banned.id);
+    await ban(banned.id);
     expect(await join(invite.code, banned)).toEqual({
       status: 403,
       body: { error: 'You are banned from this server' },
     });
     expect((await join(invite.code, first)).body.guild?.id).toBe(guildId);
-    expect(usesOf(invite.code)).toBe(1);
+    expect(await usesOf(invite.code)).toBe(1);
     expect(await join(invite.code, second)).toEqual({
       status: 410,
       body: { error: 'Invite has reached its usage limit' },
@@ -114,28 +119,28 @@ describe('invites', () => {
     });
     expect((await join(invite.code, first)).status).toBe(200);
     expect((await join(invite.code, owner)).status).toBe(200);
-    expect(usesOf(invite.code)).toBe(1);
-    expect(db().prepare('SELECT role_id FROM member_roles WHERE user_id = ?').all(first.id)).toEqual([
+    expect(await usesOf(invite.code)).toBe(1);
+    expect(await db().prepare('SELECT role_id FROM member_roles WHERE user_id = ?').all(first.id)).toEqual([
       { role_id: everyoneRole },
     ]);
 
-    db().prepare('DELETE FROM bans WHERE user_id = ?').run(banned.id);
+    await db().prepare('DELETE FROM bans WHERE user_id = ?').run(banned.id);
     const { body: open } = await create({});
     expect((await join(open.code, banned)).status).toBe(200);
   });
 
   it('posts the join notice in the first text channel to its readers, not to the newcomer', async () => {
-    const host = insertUser(db());
-    const g = insertGuild(db(), host.id);
-    insertEveryoneRole(db(), g.guildId);
-    db().prepare('UPDATE channels SET position = 5 WHERE id = ?').run(g.channelId);
-    insertChannel(db(), g.guildId, { type: 'announcement', position: 0 });
-    const first = insertChannel(db(), g.guildId, { type: 'text', position: 2 });
+    const host = await insertUser(db());
+    const g = await insertGuild(db(), host.id);
+    await insertEveryoneRole(db(), g.guildId);
+    await db().prepare('UPDATE channels SET position = 5 WHERE id = ?').run(g.channelId);
+    await insertChannel(db(), g.guildId, { type: 'announcement', position: 0 });
+    const first = await insertChannel(db(), g.guildId, { type: 'text', position: 2 });
     const { body: invite } = await create({}, host, g.guildId);
-    const newcomer = insertUser(db());
-    db().prepare("UPDATE users SET display_name = '' WHERE id = ?").run(newcomer.id);
+    const newcomer = await insertUser(db());
+    await db().prepare("UPDATE users SET display_name = '' WHERE id = ?").run(newcomer.id);
     const username = (
-      db().prepare('SELECT username FROM users WHERE id = ?').get(newcomer.id) as { username: string }
+      (await db().prepare('SELECT username FROM users WHERE id = ?').get(newcomer.id)) as { username: string }
     ).username;
 
     const [hostSocket, newSocket] = await Promise.all([t.socket(host.token), t.socket(newcomer.token)]);
@@ -170,21 +175,23 @@ describe('invites', () => {
   });
 
   it('writes no notice in a guild without a text channel', async () => {
-    const host = insertUser(db());
-    const g = insertGuild(db(), host.id);
-    insertEveryoneRole(db(), g.guildId);
-    db().prepare("UPDATE channels SET type = 'voice' WHERE id = ?").run(g.channelId);
+    const host = await insertUser(db());
+    const g = await insertGuild(db(), host.id);
+    await insertEveryoneRole(db(), g.guildId);
+    await db().prepare("UPDATE channels SET type = 'voice' WHERE id = ?").run(g.channelId);
     const { body: invite } = await create({}, host, g.guildId);
-    expect((await join(invite.code, insertUser(db()))).status).toBe(200);
-    expect(db().prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?').get(g.channelId)).toEqual({
+    expect((await join(invite.code, await insertUser(db()))).status).toBe(200);
+    expect(
+      await db().prepare('SELECT COUNT(*) AS n FROM messages WHERE channel_id = ?').get(g.channelId),
+    ).toEqual({
       n: 0,
     });
   });
 
   it("revokes only with MANAGE_GUILD, only this guild's invite, and audits every attempt", async () => {
     const { body: invite } = await create({});
-    const member = insertUser(db());
-    addGuildMember(db(), guildId, member.id);
+    const member = await insertUser(db());
+    await addGuildMember(db(), guildId, member.id);
     const revoke = (code: string, user: User, guild = guildId) =>
       t.json(`/api/guilds/${guild}/invites/${code}`, { method: 'DELETE', token: user.token });
     expect(await revoke(invite.code, member)).toEqual({
@@ -192,14 +199,14 @@ describe('invites', () => {
       body: { error: 'Missing permissions' },
     });
 
-    const host = insertUser(db());
-    const other = insertGuild(db(), host.id);
+    const host = await insertUser(db());
+    const other = await insertGuild(db(), host.id);
     expect(await revoke(invite.code, host, other.guildId)).toEqual({ status: 200, body: { ok: true } });
-    expect(usesOf(invite.code)).toBe(0);
+    expect(await usesOf(invite.code)).toBe(0);
     expect(await revoke(invite.code, owner)).toEqual({ status: 200, body: { ok: true } });
-    expect(db().prepare('SELECT code FROM invites WHERE code = ?').get(invite.code)).toBeUndefined();
+    expect(await db().prepare('SELECT code FROM invites WHERE code = ?').get(invite.code)).toBeUndefined();
     expect(
-      db()
+      await db()
         .prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'invite.revoke' AND target_id = ?")
         .get(invite.code),
     ).toEqual({ n: 2 });

@@ -74,34 +74,36 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
    * join of the same user finds the first one's membership, and a ban written meanwhile is seen.
    * The guild's id, and whether this request made the user a member.
    */
-  const admit = (code: string, userId: string, time: number) => db.transaction(async () => {
-    const invite = inviteByCode.get(code);
-    if (!invite) throw new RouteError(404, INVALID);
-    const guildId = invite.guild_id;
-    if (isMember.get(guildId, userId)) return { guildId, joined: false };
-    // The use limit is looked at before the ban; a refusal rolls the claimed use back.
-    if (!claimUse.run(code).changes) throw new RouteError(410, 'Invite has reached its usage limit');
-    if (banned.get(guildId, userId)) throw new RouteError(403, 'You are banned from this server');
-    addMember.run(guildId, userId, time);
-    assignEveryone.run(userId, guildId);
-    return { guildId, joined: true };
-  });
+  const admit = (code: string, userId: string, time: number) =>
+    db.transaction(async () => {
+      const invite = await inviteByCode.get(code);
+      if (!invite) throw new RouteError(404, INVALID);
+      const guildId = invite.guild_id;
+      if (await isMember.get(guildId, userId)) return { guildId, joined: false };
+      // The use limit is looked at before the ban; a refusal rolls the claimed use back.
+      if (!(await claimUse.run(code)).changes)
+        throw new RouteError(410, 'Invite has reached its usage limit');
+      if (await banned.get(guildId, userId)) throw new RouteError(403, 'You are banned from this server');
+      await addMember.run(guildId, userId, time);
+      await assignEveryone.run(userId, guildId);
+      return { guildId, joined: true };
+    });
 
   /** Writes the join notice into the guild's first text channel and tells that channel's readers. */
-  function postJoinNotice(guildId: string, userId: string, time: number): void {
-    const channel = firstTextChannel.get(guildId);
+  async function postJoinNotice(guildId: string, userId: string, time: number): Promise<void> {
+    const channel = await firstTextChannel.get(guildId);
     if (!channel) return;
-    const user = nameOf.get(userId);
+    const user = await nameOf.get(userId);
     const name = user?.display_name || user?.username || '';
     const noticeId = id();
-    insertNotice.run(noticeId, channel.id, `${name} joined the server.`, time);
-    const [notice] = hydrate([messageById.get(noticeId)!], userId) as [MessagePayload];
-    realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, notice);
+    await insertNotice.run(noticeId, channel.id, `${name} joined the server.`, time);
+    const [notice] = (await hydrate([(await messageById.get(noticeId))!], userId)) as [MessagePayload];
+    await realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, notice);
   }
 
-  routes.authed.get('/invites/:code', (req, res) => {
+  routes.authed.get('/invites/:code', async (req, res) => {
     const { user } = signedIn(req);
-    const row = previewByCode.get(String(req.params.code));
+    const row = await previewByCode.get(String(req.params.code));
     if (!row) throw new RouteError(404, INVALID);
     const preview: InvitePreview = {
       code: row.code,
@@ -114,7 +116,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
         ownerUsername: row.owner_username,
         memberCount: row.member_count,
       },
-      alreadyMember: permissions.isMember(row.guild_id, user.id),
+      alreadyMember: await permissions.isMember(row.guild_id, user.id),
     };
     res.json(preview);
   });
@@ -122,34 +124,34 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
   routes.authed.post('/invites/:code', async (req, res) => {
     const { user } = signedIn(req);
     const time = ctx.clock();
-    const { guildId, joined } = admit(String(req.params.code), user.id, time);
+    const { guildId, joined } = await admit(String(req.params.code), user.id, time);
     if (joined) {
       // Sent before the newcomer's sockets enter the room, so they do not get their own notice.
-      postJoinNotice(guildId, user.id, time);
+      await postJoinNotice(guildId, user.id, time);
       await realtime.refreshMemberSockets(user.id, guildId);
       realtime.emitGuild(guildId, ServerEvent.GuildMemberAdd, { guildId, userId: user.id });
       realtime.emitUser(user.id, ServerEvent.GuildJoined, { guildId });
     }
-    res.json(ctx.guildPayload(guildId, user.id));
+    res.json(await ctx.guildPayload(guildId, user.id));
   });
 
-  routes.authed.post('/guilds/:guildId/invites', (req, res) => {
+  routes.authed.post('/guilds/:guildId/invites', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.CREATE_INVITES);
+    const { guild } = await guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.CREATE_INVITES);
     const maxUses = Math.trunc(num(bodyOf(req.body).maxUses, 0));
     const code = randomCode();
-    insertInvite.run(code, guild.id, user.id, maxUses, ctx.clock());
-    ctx.audit(guild.id, user.id, 'invite.create', 'invite', code, { maxUses });
+    await insertInvite.run(code, guild.id, user.id, maxUses, ctx.clock());
+    await ctx.audit(guild.id, user.id, 'invite.create', 'invite', code, { maxUses });
     const created: CreatedInvite = { code, maxUses, uses: 0 };
     res.json(created);
   });
 
-  routes.authed.delete('/guilds/:guildId/invites/:code', (req, res) => {
+  routes.authed.delete('/guilds/:guildId/invites/:code', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
+    const { guild } = await guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.MANAGE_GUILD);
     const code = String(req.params.code);
-    ctx.audit(guild.id, user.id, 'invite.revoke', 'invite', code);
-    deleteInvite.run(code, guild.id);
+    await ctx.audit(guild.id, user.id, 'invite.revoke', 'invite', code);
+    await deleteInvite.run(code, guild.id);
     res.json({ ok: true });
   });
 }

@@ -45,8 +45,8 @@ const jsonParser = (limit: number): RequestHandler =>
 export function jsonBodies(sessions: Sessions): RequestHandler {
   const signedInParser = jsonParser(MAX_JSON_BYTES);
   const anonymousParser = jsonParser(MAX_ANONYMOUS_JSON_BYTES);
-  return (req, res, next) => {
-    const parse = sessions.userByToken(requestToken(req)) ? signedInParser : anonymousParser;
+  return async (req, res, next) => {
+    const parse = (await sessions.userByToken(requestToken(req))) ? signedInParser : anonymousParser;
     parse(req, res, (error?: unknown) => {
       if (error) return next(error);
       if (req.body === undefined) req.body = {};

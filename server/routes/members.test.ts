@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function freshGuild() {
-  const owner = insertUser(t.velmora.db);
+  const owner = await insertUser(t.velmora.db);
   const payload = await createGuild(t, owner);
   const everyone = payload.roles.find((r) => r.isEveryone)!;
   const admin = payload.roles.find((r) => r.name === 'Admin')!;
@@ -35,11 +35,11 @@ const guildOf = async (guildId: string, user: TestUser) =>
 const auditOf = async (guildId: string, owner: TestUser) =>
   (await t.json<AuditEntry[]>(`/api/guilds/${guildId}/audit-log`, { token: owner.token })).body;
 
-const assignedRoles = (guildId: string, userId: string): string[] =>
+const assignedRoles = async (guildId: string, userId: string): Promise<string[]> =>
   (
-    t.velmora.db
+    (await t.velmora.db
       .prepare('SELECT role_id FROM member_roles WHERE guild_id = ? AND user_id = ? ORDER BY role_id')
-      .all(guildId, userId) as { role_id: string }[]
+      .all(guildId, userId)) as { role_id: string }[]
   ).map((row) => row.role_id);
 
 describe('nicknames', () => {
@@ -49,8 +49,8 @@ describe('nicknames', () => {
     ['no nickname at all, cleared', undefined, null, null],
   ])('own nickname: %s', async (_label, sent, stored, audited) => {
     const { owner, guildId } = await freshGuild();
-    const member = joinGuild(t, guildId);
-    t.velmora.db.prepare("UPDATE guild_members SET nickname = 'old' WHERE user_id = ?").run(member.id);
+    const member = await joinGuild(t, guildId);
+    await t.velmora.db.prepare("UPDATE guild_members SET nickname = 'old' WHERE user_id = ?").run(member.id);
     const socket = await t.socket(owner.token);
     const update = nextEvent(socket, 'guild:member:update');
     const res = await t.json(`/api/guilds/${guildId}/members/${member.id}`, {
@@ -72,8 +72,8 @@ describe('nicknames', () => {
 
   it('checks the requester, then the target, then the right bit', async () => {
     const { owner, guildId } = await freshGuild();
-    const member = joinGuild(t, guildId);
-    const outsider = insertUser(t.velmora.db);
+    const member = await joinGuild(t, guildId);
+    const outsider = await insertUser(t.velmora.db);
     const call = (who: TestUser, target: string) =>
       t.json(`/api/guilds/${guildId}/members/${target}`, {
         method: 'PATCH',
@@ -90,8 +90,8 @@ describe('assigning roles', () => {
   it('replaces every role but @everyone, skipping ids that are not roles of this guild', async () => {
     const { owner, guildId, everyone, admin } = await freshGuild();
     const other = await freshGuild();
-    const member = joinGuild(t, guildId);
-    const extra = grantRole(t, guildId, member.id, 0, 3);
+    const member = await joinGuild(t, guildId);
+    const extra = await grantRole(t, guildId, member.id, 0, 3);
     const socket = await t.socket(owner.token);
 
     const update = nextEvent(socket, 'guild:member:update');
@@ -103,8 +103,8 @@ describe('assigning roles', () => {
     });
     expect(res.status).toBe(200);
     expect(await update).toEqual({ guildId, userId: member.id });
-    expect(assignedRoles(guildId, member.id)).toEqual([admin.id, everyone.id].sort());
-    expect(assignedRoles(guildId, member.id)).not.toContain(extra);
+    expect(await assignedRoles(guildId, member.id)).toEqual([admin.id, everyone.id].sort());
+    expect(await assignedRoles(guildId, member.id)).not.toContain(extra);
     expect((await auditOf(guildId, owner))[0]).toMatchObject({
       action: 'member.roles',
       details: { roleIds: sent },
@@ -119,13 +119,13 @@ describe('assigning roles', () => {
         token: owner.token,
         body: { roleIds },
       });
-      expect(assignedRoles(guildId, member.id)).toEqual([everyone.id]);
+      expect(await assignedRoles(guildId, member.id)).toEqual([everyone.id]);
     }
   });
 
   it('reads the guild’s roles once, however many ids are sent', async () => {
     const { owner, guildId, admin } = await freshGuild();
-    const member = joinGuild(t, guildId);
+    const member = await joinGuild(t, guildId);
     const put = (roleIds: unknown[]) => () =>
       t.json(`/api/guilds/${guildId}/members/${member.id}/roles`, {
         method: 'PUT',
@@ -140,12 +140,12 @@ describe('assigning roles', () => {
     const few = await fewest(put([admin.id]));
     const many = await fewest(put([admin.id, ...Array.from({ length: 300 }, () => crypto.randomUUID())]));
     expect(many).toBe(few);
-    expect(assignedRoles(guildId, member.id)).toContain(admin.id);
+    expect(await assignedRoles(guildId, member.id)).toContain(admin.id);
   });
 
   it('refuses a target that is not a member', async () => {
     const { owner, guildId } = await freshGuild();
-    const outsider = insertUser(t.velmora.db);
+    const outsider = await insertUser(t.velmora.db);
     const res = await t.json(`/api/guilds/${guildId}/members/${outsider.id}/roles`, {
       method: 'PUT',
       token: owner.token,
@@ -167,8 +167,8 @@ describe('a role manager without the administrator bit', () => {
     ({ guildId, owner } = guild);
     everyoneId = guild.everyone.id;
     adminId = guild.admin.id;
-    manager = joinGuild(t, guildId);
-    grantRole(t, guildId, manager.id, PERMISSIONS.MANAGE_ROLES | PERMISSIONS.KICK_MEMBERS);
+    manager = await joinGuild(t, guildId);
+    await grantRole(t, guildId, manager.id, PERMISSIONS.MANAGE_ROLES | PERMISSIONS.KICK_MEMBERS);
   });
 
   const as = (method: string, path: string, body?: unknown) =>
@@ -205,12 +205,12 @@ describe('a role manager without the administrator bit', () => {
     ['edit the Admin role', 'PATCH', '/roles/ADMIN', { name: 'Mine' }],
     ['delete the Admin role', 'DELETE', '/roles/ADMIN', undefined],
   ])('cannot %s', async (_label, method, template, body) => {
-    const own = grantRole(t, guildId, owner.id, PERMISSIONS.KICK_MEMBERS, 2);
+    const own = await grantRole(t, guildId, owner.id, PERMISSIONS.KICK_MEMBERS, 2);
     const path = template.replace('SELF', manager.id).replace('ADMIN', adminId).replace('OWN', own);
     const json = JSON.stringify(body ?? null)
       .replace('"ADMIN"', JSON.stringify(adminId))
       .replace('"SELF"', JSON.stringify(manager.id));
-    const before = t.velmora.db
+    const before = await t.velmora.db
       .prepare('SELECT COUNT(*) AS n FROM audit_log WHERE guild_id = ?')
       .get(guildId);
     expect(await as(method, path, body && JSON.parse(json))).toEqual({
@@ -218,16 +218,16 @@ describe('a role manager without the administrator bit', () => {
       body: { error: 'Missing permissions' },
     });
     expect(
-      t.velmora.db.prepare('SELECT COUNT(*) AS n FROM audit_log WHERE guild_id = ?').get(guildId),
+      await t.velmora.db.prepare('SELECT COUNT(*) AS n FROM audit_log WHERE guild_id = ?').get(guildId),
     ).toEqual(before);
-    expect(assignedRoles(guildId, manager.id)).not.toContain(adminId);
+    expect(await assignedRoles(guildId, manager.id)).not.toContain(adminId);
   });
 
   it('may still hand out and remove roles within their own rights', async () => {
     const res = await as('POST', '/roles', { name: 'Bouncer', permissions: PERMISSIONS.KICK_MEMBERS });
     expect(res.status).toBe(200);
     const bouncer = (res.body as unknown as GuildPayload).roles.find((r) => r.name === 'Bouncer')!;
-    const member = joinGuild(t, guildId);
+    const member = await joinGuild(t, guildId);
     expect((await as('PUT', `/members/${member.id}/roles`, { roleIds: [bouncer.id] })).status).toBe(200);
     expect((await as('PUT', `/members/${member.id}/roles`, { roleIds: [] })).status).toBe(200);
     expect((await as('DELETE', `/roles/${bouncer.id}`)).status).toBe(200);
@@ -287,14 +287,14 @@ describe('roles', () => {
   it('deletes a role with its assignments, but never @everyone or a role of another guild', async () => {
     const { owner, guildId, everyone } = await freshGuild();
     const other = await freshGuild();
-    const member = joinGuild(t, guildId);
-    const roleId = grantRole(t, guildId, member.id, 0);
+    const member = await joinGuild(t, guildId);
+    const roleId = await grantRole(t, guildId, member.id, 0);
     const del = (id: string) =>
       t.json(`/api/guilds/${guildId}/roles/${id}`, { method: 'DELETE', token: owner.token });
     expect(await del(everyone.id)).toEqual({ status: 400, body: { error: 'You cannot delete @everyone' } });
     expect(await del(other.admin.id)).toEqual({ status: 404, body: { error: 'Role not found' } });
     expect((await del(roleId)).status).toBe(200);
-    expect(assignedRoles(guildId, member.id)).toEqual([everyone.id]);
+    expect(await assignedRoles(guildId, member.id)).toEqual([everyone.id]);
     expect((await auditOf(guildId, owner))[0]).toMatchObject({
       action: 'role.delete',
       details: { name: 'role-0' },
@@ -305,8 +305,8 @@ describe('roles', () => {
 describe('kick and ban', () => {
   async function scene() {
     const guild = await freshGuild();
-    const victim = joinGuild(t, guild.guildId);
-    const kept = grantRole(t, guild.guildId, victim.id, PERMISSIONS.SEND_MESSAGES, 4);
+    const victim = await joinGuild(t, guild.guildId);
+    const kept = await grantRole(t, guild.guildId, victim.id, PERMISSIONS.SEND_MESSAGES, 4);
     const ownerSocket = await t.socket(guild.owner.token);
     const phone = await t.socket(victim.token);
     const laptop = await t.socket(victim.token);
@@ -394,7 +394,7 @@ describe('kick and ban', () => {
 
   it('keeps one ban per user with the latest reason, lists bans and lifts them', async () => {
     const { owner, guildId } = await freshGuild();
-    const stranger = insertUser(t.velmora.db, `stranger${Date.now()}`);
+    const stranger = await insertUser(t.velmora.db, `stranger${Date.now()}`);
     const ban = (reason?: string) =>
       t.json(`/api/guilds/${guildId}/bans/${stranger.id}`, {
         method: 'POST',

@@ -55,9 +55,10 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
    * Reads, checks and replaces under one write lock: two replacements at once end as one of them
    * (never their union), and the rights check sees the assignments it replaces.
    */
-  const replaceRoles = (guildId: string, userId: string, granter: number, sent: unknown) => db.transaction(async () => {
+  const replaceRoles = (guildId: string, userId: string, granter: number, sent: unknown) =>
+    db.transaction(async () => {
       // One read of the guild's roles, however long the sent list is.
-      const roles = new Map(assignableRoles.all(guildId).map((role) => [role.id, role.permissions]));
+      const roles = new Map((await assignableRoles.all(guildId)).map((role) => [role.id, role.permissions]));
       const wanted = new Map<string, number>();
       for (const entry of Array.isArray(sent) ? sent : []) {
         const roleId = text(entry);
@@ -65,18 +66,17 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
         if (bits !== undefined) wanted.set(roleId, bits);
       }
       // Only roles whose rights the requester holds may be given or taken away.
-      const current = assignedRoles.all(guildId, userId);
+      const current = await assignedRoles.all(guildId, userId);
       for (const role of current) if (!wanted.has(role.id)) requireGrantable(granter, role.permissions);
       const held = new Set(current.map((role) => role.id));
       for (const [roleId, bits] of wanted) if (!held.has(roleId)) requireGrantable(granter, bits);
-      clearAssignments.run(guildId, userId, guildId);
-      for (const roleId of wanted.keys()) assign.run(guildId, userId, roleId);
-    },
-  );
+      await clearAssignments.run(guildId, userId, guildId);
+      for (const roleId of wanted.keys()) await assign.run(guildId, userId, roleId);
+    });
 
   /** The fixed order of a removal: row, room exit, voice, then the guild hears of it. */
   async function removeFromGuild(guildId: string, userId: string): Promise<void> {
-    deleteMembership.run(guildId, userId);
+    await deleteMembership.run(guildId, userId);
     await announceRemoval(guildId, userId);
   }
 
@@ -91,18 +91,18 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     if (guild.owner_id === userId) throw new RouteError(400, message);
   }
 
-  routes.authed.patch('/guilds/:guildId/members/:userId', (req, res) => {
+  routes.authed.patch('/guilds/:guildId/members/:userId', async (req, res) => {
     const { user } = signedIn(req);
-    const guild = guards.getGuild(String(req.params.guildId));
+    const guild = await guards.getGuild(String(req.params.guildId));
     const targetId = String(req.params.userId);
-    guards.ensureGuildMember(guild.id, user.id);
-    guards.ensureGuildMember(guild.id, targetId);
+    await guards.ensureGuildMember(guild.id, user.id);
+    await guards.ensureGuildMember(guild.id, targetId);
     const bit = targetId === user.id ? PERMISSIONS.CHANGE_NICKNAME : PERMISSIONS.MANAGE_ROLES;
-    permissions.requirePerm(guild.id, user.id, bit);
+    await permissions.requirePerm(guild.id, user.id, bit);
     const sent: unknown = bodyOf(req.body).nickname;
     const nickname = text(sent) ? text(sent, MAX_NICKNAME) : null;
-    setNickname.run(nickname, guild.id, targetId);
-    ctx.audit(guild.id, user.id, 'member.nickname', 'member', targetId, {
+    await setNickname.run(nickname, guild.id, targetId);
+    await ctx.audit(guild.id, user.id, 'member.nickname', 'member', targetId, {
       nickname: nickname === null ? null : sent,
     });
     // The stored text, so every client shows what the member list will show after a reload.
@@ -114,28 +114,28 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     res.json({ ok: true });
   });
 
-  routes.authed.put('/guilds/:guildId/members/:userId/roles', (req, res) => {
+  routes.authed.put('/guilds/:guildId/members/:userId/roles', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild, bits: granter } = guards.openGuild(
+    const { guild, bits: granter } = await guards.openGuild(
       String(req.params.guildId),
       user.id,
       PERMISSIONS.MANAGE_ROLES,
     );
     const targetId = String(req.params.userId);
-    guards.ensureGuildMember(guild.id, targetId);
+    await guards.ensureGuildMember(guild.id, targetId);
     const sent: unknown = bodyOf(req.body).roleIds;
-    replaceRoles(guild.id, targetId, granter, sent);
-    ctx.audit(guild.id, user.id, 'member.roles', 'member', targetId, { roleIds: sent });
+    await replaceRoles(guild.id, targetId, granter, sent);
+    await ctx.audit(guild.id, user.id, 'member.roles', 'member', targetId, { roleIds: sent });
     realtime.emitGuild(guild.id, ServerEvent.GuildMemberUpdate, { guildId: guild.id, userId: targetId });
     res.json({ ok: true });
   });
 
   routes.authed.delete('/guilds/:guildId/members/:userId', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.KICK_MEMBERS);
+    const { guild } = await guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.KICK_MEMBERS);
     const targetId = String(req.params.userId);
     refuseOwner(guild, targetId, 'You cannot kick the owner');
-    ctx.audit(guild.id, user.id, 'member.kick', 'member', targetId);
+    await ctx.audit(guild.id, user.id, 'member.kick', 'member', targetId);
     await removeFromGuild(guild.id, targetId);
     realtime.emitUser(targetId, ServerEvent.GuildKicked, { guildId: guild.id });
     res.json({ ok: true });
@@ -143,31 +143,31 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
 
   // One transaction: a join checks the ban under the same lock, so it either comes before and is
   // removed here, or sees the ban.
-  const banAndRemove = (guildId: string, userId: string, reason: string, time: number) => db.transaction(async () => {
-      writeBan.run(guildId, userId, reason, time);
-      deleteMembership.run(guildId, userId);
-    },
-  );
+  const banAndRemove = (guildId: string, userId: string, reason: string, time: number) =>
+    db.transaction(async () => {
+      await writeBan.run(guildId, userId, reason, time);
+      await deleteMembership.run(guildId, userId);
+    });
 
   routes.authed.post('/guilds/:guildId/bans/:userId', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
+    const { guild } = await guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
     const targetId = String(req.params.userId);
     refuseOwner(guild, targetId, 'You cannot ban the owner');
     // A ban names an account; checked before anything is written.
-    if (!accountExists.get(targetId)) throw new RouteError(404, 'User not found');
+    if (!(await accountExists.get(targetId))) throw new RouteError(404, 'User not found');
     const reason = text(bodyOf(req.body).reason, MAX_BAN_REASON);
-    ctx.audit(guild.id, user.id, 'member.ban', 'member', targetId, { reason });
-    banAndRemove(guild.id, targetId, reason, ctx.clock());
+    await ctx.audit(guild.id, user.id, 'member.ban', 'member', targetId, { reason });
+    await banAndRemove(guild.id, targetId, reason, ctx.clock());
     await announceRemoval(guild.id, targetId);
     realtime.emitUser(targetId, ServerEvent.GuildBanned, { guildId: guild.id });
     res.json({ ok: true });
   });
 
-  routes.authed.get('/guilds/:guildId/bans', (req, res) => {
+  routes.authed.get('/guilds/:guildId/bans', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
-    const bans: BanEntry[] = bansOf.all(guild.id).map((row) => ({
+    const { guild } = await guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
+    const bans: BanEntry[] = (await bansOf.all(guild.id)).map((row) => ({
       user: {
         id: row.user_id,
         username: row.username,
@@ -180,12 +180,12 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
     res.json(bans);
   });
 
-  routes.authed.delete('/guilds/:guildId/bans/:userId', (req, res) => {
+  routes.authed.delete('/guilds/:guildId/bans/:userId', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild } = guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
+    const { guild } = await guards.openGuild(String(req.params.guildId), user.id, PERMISSIONS.BAN_MEMBERS);
     const targetId = String(req.params.userId);
-    ctx.audit(guild.id, user.id, 'member.unban', 'member', targetId);
-    deleteBan.run(guild.id, targetId);
+    await ctx.audit(guild.id, user.id, 'member.unban', 'member', targetId);
+    await deleteBan.run(guild.id, targetId);
     res.json({ ok: true });
   });
 }

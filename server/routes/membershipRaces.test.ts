@@ -31,12 +31,12 @@ describe('concurrent writers in two processes', () => {
   let t: TestServer;
   let google: FakeHttpService;
   const db = () => t.velmora.db;
-  const user = (): User => insertUser(db());
+  const user = (): Promise<User> => insertUser(db());
   const users = (count: number): User[] => Array.from({ length: count }, user);
-  const count = (sql: string, ...params: string[]) =>
-    db()
+  const count = async (sql: string, ...params: string[]) =>
+    (await db()
       .prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`)
-      .get(...params)!.n;
+      .get(...params))!.n;
   const post = (path: string, token: string, body: unknown = {}) =>
     t.json(path, { method: 'POST', token, body });
 
@@ -76,13 +76,13 @@ describe('concurrent writers in two processes', () => {
         const ids = new Set(answers.filter((a) => a.pair === pair).map((a) => (a.body as { id: string }).id));
         expect(ids.size).toBe(1);
         const [channelId] = [...ids];
-        const members = db()
+        const members = await db()
           .prepare<[string], { user_id: string }>('SELECT user_id FROM dm_members WHERE channel_id = ?')
           .pluck()
           .all(channelId!);
         expect(members.sort()).toEqual([from.id, to.id].sort());
         expect(
-          count(
+          await count(
             `SELECT c.id FROM channels c JOIN dm_members m ON m.channel_id = c.id AND m.user_id = ?
              WHERE c.type = 'dm'`,
             from.id,
@@ -101,7 +101,7 @@ describe('concurrent writers in two processes', () => {
       expect(new Set(statuses(answers))).toEqual(new Set([200]));
       for (const person of people) {
         expect(
-          count(
+          await count(
             `SELECT c.id FROM channels c JOIN dm_members m ON m.channel_id = c.id AND m.user_id = ?
              WHERE c.type = 'saved'`,
             person.id,
@@ -112,7 +112,7 @@ describe('concurrent writers in two processes', () => {
     });
 
     it('shows a group being created with all its members or not at all', async () => {
-      const creator = user();
+      const creator = await user();
       const recipients = users(9);
       let creating = true;
       const seen: DmSummary[] = [];
@@ -137,7 +137,7 @@ describe('concurrent writers in two processes', () => {
       const rounds = await Promise.all(
         Array.from({ length: 60 }, async () => {
           const [owner, newcomer] = [user(), user()];
-          const channelId = insertConversation(db(), 'group', [owner.id]);
+          const channelId = await insertConversation(db(), 'group', [owner.id]);
           const [added, removed] = await Promise.all([
             post(`/api/dms/${channelId}/recipients`, owner.token, { userId: newcomer.id }),
             t.json(`/api/dms/${channelId}/recipients/${owner.id}`, { method: 'DELETE', token: owner.token }),
@@ -148,13 +148,17 @@ describe('concurrent writers in two processes', () => {
       for (const { channelId, newcomer, added, removed } of rounds) {
         expect(removed.status).toBe(200);
         expect([200, 404]).toContain(added.status);
-        const exists = count('SELECT id FROM channels WHERE id = ?', channelId) === 1;
-        const members = count('SELECT user_id FROM dm_members WHERE channel_id = ?', channelId);
+        const exists = (await count('SELECT id FROM channels WHERE id = ?', channelId)) === 1;
+        const members = await count('SELECT user_id FROM dm_members WHERE channel_id = ?', channelId);
         // Either the newcomer came first and keeps the group, or the group was gone and said so.
         if (added.status === 200) {
           expect(exists).toBe(true);
           expect(
-            count('SELECT 1 FROM dm_members WHERE channel_id = ? AND user_id = ?', channelId, newcomer.id),
+            await count(
+              'SELECT 1 FROM dm_members WHERE channel_id = ? AND user_id = ?',
+              channelId,
+              newcomer.id,
+            ),
           ).toBe(1);
         } else {
           expect(added.body).toEqual({ error: 'Group not found' });
@@ -166,12 +170,12 @@ describe('concurrent writers in two processes', () => {
   });
 
   describe('invites', () => {
-    function guildWithInvite(maxUses: number) {
-      const owner = user();
-      const { guildId } = insertGuild(db(), owner.id);
-      insertEveryoneRole(db(), guildId);
+    async function guildWithInvite(maxUses: number) {
+      const owner = await user();
+      const { guildId } = await insertGuild(db(), owner.id);
+      await insertEveryoneRole(db(), guildId);
       const code = crypto.randomBytes(6).toString('base64url');
-      db()
+      await db()
         .prepare(
           'INSERT INTO invites (code, guild_id, creator_id, uses, max_uses, created_at) VALUES (?, ?, ?, 0, ?, ?)',
         )
@@ -180,8 +184,8 @@ describe('concurrent writers in two processes', () => {
     }
     const usesOf = (code: string) =>
       db().prepare('SELECT uses FROM invites WHERE code = ?').pluck().get(code);
-    const isMember = (guildId: string, userId: string) =>
-      count('SELECT 1 FROM guild_members WHERE guild_id = ? AND user_id = ?', guildId, userId) === 1;
+    const isMember = async (guildId: string, userId: string) =>
+      (await count('SELECT 1 FROM guild_members WHERE guild_id = ? AND user_id = ?', guildId, userId)) === 1;
 
     it('admits no more members than the invite allows, however many join at once', async () => {
       // Several invites at once, each with 40 joiners.
@@ -199,29 +203,31 @@ describe('concurrent writers in two processes', () => {
         expect(answers.find((a) => a.status === 410)?.body).toEqual({
           error: 'Invite has reached its usage limit',
         });
-        expect(usesOf(code)).toBe(maxUses);
-        expect(count('SELECT user_id FROM guild_members WHERE guild_id = ?', guildId)).toBe(1 + maxUses);
+        expect(await usesOf(code)).toBe(maxUses);
+        expect(await count('SELECT user_id FROM guild_members WHERE guild_id = ?', guildId)).toBe(
+          1 + maxUses,
+        );
       }
     });
 
     it('answers joins of one user at once as joins of a member, counting one use', async () => {
-      const { guildId, code } = guildWithInvite(0);
+      const { guildId, code } = await guildWithInvite(0);
       const joiners = users(40);
       const answers = await Promise.all(
         joiners.flatMap((joiner) => [1, 2, 3].map(() => post(`/api/invites/${code}`, joiner.token))),
       );
       expect(new Set(statuses(answers))).toEqual(new Set([200]));
       for (const { body } of answers) expect(body).toMatchObject({ guild: { id: guildId } });
-      expect(usesOf(code)).toBe(40);
+      expect(await usesOf(code)).toBe(40);
       for (const joiner of joiners) {
         expect(
-          count('SELECT 1 FROM member_roles WHERE guild_id = ? AND user_id = ?', guildId, joiner.id),
+          await count('SELECT 1 FROM member_roles WHERE guild_id = ? AND user_id = ?', guildId, joiner.id),
         ).toBe(1);
       }
     });
 
     it('lets no join slip past a ban written at the same time', async () => {
-      const { owner, guildId, code } = guildWithInvite(0);
+      const { owner, guildId, code } = await guildWithInvite(0);
       const joiners = users(60);
       const answers = await Promise.all(
         joiners.flatMap((joiner) => [
@@ -230,12 +236,12 @@ describe('concurrent writers in two processes', () => {
         ]),
       );
       expect(statuses(answers).filter((status) => status !== 200 && status !== 403)).toEqual([]);
-      for (const joiner of joiners) expect(isMember(guildId, joiner.id), joiner.id).toBe(false);
+      for (const joiner of joiners) expect(await isMember(guildId, joiner.id), joiner.id).toBe(false);
     });
   });
 
   it('keeps one link per provider and account when two links finish at once', async () => {
-    const person = user();
+    const person = await user();
     const states = await Promise.all(
       Array.from({ length: 6 }, async () => {
         const { body } = await post('/api/oauth/google/start', person.token);
@@ -248,8 +254,8 @@ describe('concurrent writers in two processes', () => {
       ),
     );
     for (const page of pages) expect(await page.text()).toContain('Google account linked successfully.');
-    expect(count("SELECT id FROM oauth_accounts WHERE user_id = ? AND provider = 'google'", person.id)).toBe(
-      1,
-    );
+    expect(
+      await count("SELECT id FROM oauth_accounts WHERE user_id = ? AND provider = 'google'", person.id),
+    ).toBe(1);
   });
 });

@@ -29,28 +29,28 @@ describe('message actions', () => {
     t.json<T>(`/api/messages/${path}`, { method, token, body });
   const post = (channel: string, body: unknown, token: string) =>
     t.json<MessagePayload>(`/api/channels/${channel}/messages`, { method: 'POST', token, body });
-  const count = (sql: string, ...args: unknown[]) =>
+  const count = async (sql: string, ...args: unknown[]) =>
     (
-      db()
+      (await db()
         .prepare(sql)
-        .get(...args) as { n: number }
+        .get(...args)) as { n: number }
     ).n;
 
   beforeAll(async () => {
     t = await startTestServer();
-    owner = insertUser(db());
-    member = insertUser(db());
-    moderator = insertUser(db());
-    friend = insertUser(db());
-    ({ guildId, channelId } = insertGuild(db(), owner.id));
-    insertEveryoneRole(db(), guildId);
-    for (const user of [member, moderator]) addGuildMember(db(), guildId, user.id);
-    insertRole(db(), guildId, PERMISSIONS.MANAGE_MESSAGES, [moderator.id]);
+    owner = await insertUser(db());
+    member = await insertUser(db());
+    moderator = await insertUser(db());
+    friend = await insertUser(db());
+    ({ guildId, channelId } = await insertGuild(db(), owner.id));
+    await insertEveryoneRole(db(), guildId);
+    for (const user of [member, moderator]) await addGuildMember(db(), guildId, user.id);
+    await insertRole(db(), guildId, PERMISSIONS.MANAGE_MESSAGES, [moderator.id]);
   });
   afterAll(() => t.close());
 
   it('answers 404 for unknown messages and for messages of channels the user cannot view', async () => {
-    const hidden = insertTimedMessage(db(), channelId, { authorId: owner.id, createdAt: 1 });
+    const hidden = await insertTimedMessage(db(), channelId, { authorId: owner.id, createdAt: 1 });
     expect(await call('PATCH', 'nope', member.token, { content: 'x' })).toEqual({
       status: 404,
       body: { error: 'Message not found' },
@@ -63,7 +63,7 @@ describe('message actions', () => {
 
   describe('edit', () => {
     it("changes only the author's own text, keeps attachments and refuses blank text", async () => {
-      const upload = insertUpload(db(), member.id);
+      const upload = await insertUpload(db(), member.id);
       const { body: sent } = await post(
         channelId,
         { content: 'draft', attachmentIds: [upload] },
@@ -102,18 +102,18 @@ describe('message actions', () => {
       expect(answer.status).toBe(status);
       if (status === 403) expect(answer.body).toEqual({ error: 'You cannot delete this message' });
       else {
-        const audit = db()
+        const audit = (await db()
           .prepare(
             "SELECT actor_id, target_type, details FROM audit_log WHERE action = 'message.delete' AND target_id = ?",
           )
-          .get(sent.id) as { actor_id: string; target_type: string; details: string };
+          .get(sent.id)) as { actor_id: string; target_type: string; details: string };
         expect(audit).toMatchObject({ actor_id: actor().id, target_type: 'message' });
         expect(JSON.parse(audit.details)).toEqual({ channelId, authorId: author().id });
       }
     });
 
     it('removes the comments with the post, sends one event, and leaves replies without their target', async () => {
-      const dm = insertConversation(db(), 'dm', [member.id, friend.id]);
+      const dm = await insertConversation(db(), 'dm', [member.id, friend.id]);
       const { body: root } = await post(dm, { content: 'root' }, member.token);
       await post(dm, { content: 'c1', parentMessageId: root.id }, friend.token);
       await post(dm, { content: 'c2', parentMessageId: root.id }, member.token);
@@ -127,7 +127,7 @@ describe('message actions', () => {
       expect((await call('DELETE', root.id, member.token)).status).toBe(200);
       const history = await t.json<MessagePayload[]>(`/api/channels/${dm}/messages`, { token: member.token });
       expect(history.body.map((m) => [m.id, m.replyTo])).toEqual([[reply.id, null]]);
-      expect(count('SELECT COUNT(*) AS n FROM messages WHERE parent_message_id = ?', root.id)).toBe(0);
+      expect(await count('SELECT COUNT(*) AS n FROM messages WHERE parent_message_id = ?', root.id)).toBe(0);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(deletions).toEqual([{ id: root.id, channelId: dm, parentMessageId: null }]);
       socket.disconnect();
@@ -141,20 +141,21 @@ describe('message actions', () => {
       ['no author in a guild', null, 'guild', 'Unknown'],
       ['no author in a conversation', null, 'dm', 'Velmora'],
     ])('labels a source with %s', async (_label, displayName, place, expected) => {
-      const author = insertUser(db());
+      const author = await insertUser(db());
       const username = (
-        db().prepare('SELECT username FROM users WHERE id = ?').get(author.id) as { username: string }
+        (await db().prepare('SELECT username FROM users WHERE id = ?').get(author.id)) as { username: string }
       ).username;
       if (displayName !== null) {
-        db().prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, author.id);
+        await db().prepare('UPDATE users SET display_name = ? WHERE id = ?').run(displayName, author.id);
       }
-      const source = place === 'guild' ? channelId : insertConversation(db(), 'dm', [member.id, friend.id]);
-      const messageId = insertTimedMessage(db(), source, {
+      const source =
+        place === 'guild' ? channelId : await insertConversation(db(), 'dm', [member.id, friend.id]);
+      const messageId = await insertTimedMessage(db(), source, {
         authorId: displayName === null ? null : author.id,
         content: 'fwd',
         createdAt: 5,
       });
-      const saved = insertConversation(db(), 'saved', [member.id]);
+      const saved = await insertConversation(db(), 'saved', [member.id]);
       const { status, body } = await call<MessagePayload>('POST', `${messageId}/forward`, member.token, {
         channelId: saved,
       });
@@ -168,8 +169,8 @@ describe('message actions', () => {
     });
 
     it('copies attachments as rows sharing files and a closed poll as an open one without votes', async () => {
-      const upload = insertUpload(db(), owner.id, 'pic.png');
-      db().prepare('UPDATE attachments SET width = 640, height = 480 WHERE id = ?').run(upload);
+      const upload = await insertUpload(db(), owner.id, 'pic.png');
+      await db().prepare('UPDATE attachments SET width = 640, height = 480 WHERE id = ?').run(upload);
       const { body: source } = await post(
         channelId,
         {
@@ -182,7 +183,7 @@ describe('message actions', () => {
       await call('PUT', `${source.id}/poll/vote`, member.token, { optionId: source.poll!.options[1]!.id });
       await call('POST', `${source.id}/poll/close`, owner.token);
 
-      const dm = insertConversation(db(), 'group', [member.id, friend.id, moderator.id]);
+      const dm = await insertConversation(db(), 'group', [member.id, friend.id, moderator.id]);
       const [friendSocket, memberSocket] = await Promise.all([
         t.socket(friend.token),
         t.socket(member.token),
@@ -214,7 +215,7 @@ describe('message actions', () => {
       expect(copy.attachments).toEqual([{ ...source.attachments[0], id: expect.any(String) }]);
       expect(copy.attachments[0]!.id).not.toBe(upload);
       expect(
-        db()
+        await db()
           .prepare('SELECT uploader_id, width, height FROM attachments WHERE id = ?')
           .get(copy.attachments[0]!.id),
       ).toEqual({ uploader_id: member.id, width: 640, height: 480 });
@@ -228,16 +229,16 @@ describe('message actions', () => {
       ['no target', () => ({}), 400, 'Target channel is required'],
       [
         'an invisible target',
-        () => ({ channelId: insertGuild(db(), friend.id).channelId }),
+        async () => ({ channelId: (await insertGuild(db(), friend.id)).channelId }),
         404,
         'Channel not found',
       ],
       [
         'a guild target without SEND_MESSAGES',
-        () => {
-          const g = insertGuild(db(), friend.id);
-          insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL);
-          addGuildMember(db(), g.guildId, member.id);
+        async () => {
+          const g = await insertGuild(db(), friend.id);
+          await insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL);
+          await addGuildMember(db(), g.guildId, member.id);
           return { channelId: g.channelId };
         },
         403,
@@ -245,10 +246,10 @@ describe('message actions', () => {
       ],
       [
         'attachments into a guild target without ATTACH_FILES',
-        () => {
-          const g = insertGuild(db(), friend.id);
-          insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.SEND_MESSAGES);
-          addGuildMember(db(), g.guildId, member.id);
+        async () => {
+          const g = await insertGuild(db(), friend.id);
+          await insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.SEND_MESSAGES);
+          await addGuildMember(db(), g.guildId, member.id);
           return { channelId: g.channelId };
         },
         403,
@@ -256,17 +257,17 @@ describe('message actions', () => {
       ],
       [
         'a conversation where a member blocked the user',
-        () => {
-          const blocker = insertUser(db());
-          const dm = insertConversation(db(), 'dm', [member.id, blocker.id]);
-          block(db(), blocker.id, member.id);
+        async () => {
+          const blocker = await insertUser(db());
+          const dm = await insertConversation(db(), 'dm', [member.id, blocker.id]);
+          await block(db(), blocker.id, member.id);
           return { channelId: dm };
         },
         403,
         'You cannot message this user',
       ],
     ])('refuses %s', async (_label, target, status, error) => {
-      const upload = insertUpload(db(), member.id);
+      const upload = await insertUpload(db(), member.id);
       const { body: source } = await post(
         channelId,
         { content: 'src', attachmentIds: [upload] },
@@ -337,7 +338,7 @@ describe('message actions', () => {
         status: 404,
         body: { error: 'Poll not found' },
       });
-      const dmPoll = insertConversation(db(), 'dm', [member.id, friend.id]);
+      const dmPoll = await insertConversation(db(), 'dm', [member.id, friend.id]);
       const { body: dmSent } = await post(
         dmPoll,
         { poll: { question: 'Q', options: ['A', 'B'] } },
@@ -363,7 +364,7 @@ describe('message actions', () => {
       ['no', true],
       [0, true],
     ])('pinned %j pins: %j', async (pinned, expected) => {
-      const dm = insertConversation(db(), 'dm', [member.id, friend.id]);
+      const dm = await insertConversation(db(), 'dm', [member.id, friend.id]);
       const { body: sent } = await post(dm, { content: 'pin me' }, member.token);
       await call('PUT', `${sent.id}/pin`, friend.token, { pinned: true });
       expect(
@@ -377,9 +378,9 @@ describe('message actions', () => {
     });
 
     it('needs MANAGE_MESSAGES to pin and ADD_REACTIONS to react in a guild', async () => {
-      const g = insertGuild(db(), owner.id);
-      insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.SEND_MESSAGES);
-      addGuildMember(db(), g.guildId, member.id);
+      const g = await insertGuild(db(), owner.id);
+      await insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.SEND_MESSAGES);
+      await addGuildMember(db(), g.guildId, member.id);
       const { body: sent } = await post(g.channelId, { content: 'x' }, member.token);
       for (const [method, path] of [
         ['PUT', `${sent.id}/pin`],
@@ -414,7 +415,7 @@ describe('message actions', () => {
         { emoji: '🎉', count: 1, users: [member.id], me: true },
       ]);
       await call('DELETE', `${sent.id}/reactions/${encodeURIComponent('🎉')}`, member.token);
-      expect(count('SELECT COUNT(*) AS n FROM reactions WHERE message_id = ?', sent.id)).toBe(1);
+      expect(await count('SELECT COUNT(*) AS n FROM reactions WHERE message_id = ?', sent.id)).toBe(1);
       socket.disconnect();
     });
   });

@@ -90,54 +90,61 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
   );
 
   /** The two checks every action starts with: the message exists, and its channel is visible. */
-  function target(req: Request): { userId: string; message: MessageSelectRow; channel: ChannelRow } {
+  async function target(
+    req: Request,
+  ): Promise<{ userId: string; message: MessageSelectRow; channel: ChannelRow }> {
     const { user } = signedIn(req);
-    const message = messageById.get(String(req.params.messageId));
+    const message = await messageById.get(String(req.params.messageId));
     if (!message) throw new RouteError(404, 'Message not found');
-    const channel = permissions.assertCanView(message.channel_id, user.id);
+    const channel = await permissions.assertCanView(message.channel_id, user.id);
     return { userId: user.id, message, channel };
   }
 
-  const holds = (channel: ChannelRow, userId: string, bit: number): boolean =>
-    channel.guild_id !== null && has(permissions.guildPermissions(channel.guild_id, userId), bit);
+  const holds = async (channel: ChannelRow, userId: string, bit: number): Promise<boolean> =>
+    channel.guild_id !== null && has(await permissions.guildPermissions(channel.guild_id, userId), bit);
 
   /** The message as stored now; another process may have deleted it since it was checked. */
-  function readBack(messageId: string): MessageSelectRow {
-    const row = messageById.get(messageId);
+  async function readBack(messageId: string): Promise<MessageSelectRow> {
+    const row = await messageById.get(messageId);
     if (!row) throw new RouteError(404, 'Message not found');
     return row;
   }
 
   /** Reads the message back and tells its readers, with the payload built for the actor. */
-  function announceUpdate(channel: ChannelRow, messageId: string, userId: string): MessagePayload {
-    const [payload] = hydrate([readBack(messageId)], userId) as [MessagePayload];
-    realtime.emitChannelReaders(channel, ServerEvent.MessageUpdate, payload);
+  async function announceUpdate(
+    channel: ChannelRow,
+    messageId: string,
+    userId: string,
+  ): Promise<MessagePayload> {
+    const [payload] = (await hydrate([await readBack(messageId)], userId)) as [MessagePayload];
+    await realtime.emitChannelReaders(channel, ServerEvent.MessageUpdate, payload);
     return payload;
   }
 
-  routes.authed.patch('/messages/:messageId', (req, res) => {
-    const { userId, message, channel } = target(req);
+  routes.authed.patch('/messages/:messageId', async (req, res) => {
+    const { userId, message, channel } = await target(req);
     if (message.author_id !== userId) throw new RouteError(403, 'You can only edit your own messages');
     const content = strictText(bodyOf(req.body).content, CONTENT_NOT_TEXT, MAX_CONTENT);
     if (content.trim() === '') throw new RouteError(400, 'Message cannot be empty');
-    updateContent.run(content, ctx.clock(), message.id);
-    announceUpdate(channel, message.id, userId);
+    await updateContent.run(content, ctx.clock(), message.id);
+    await announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });
 
-  const removeWithComments = (messageId: string) => db.transaction(async () => {
-    deleteComments.run(messageId);
-    deleteMessage.run(messageId);
-  });
+  const removeWithComments = (messageId: string) =>
+    db.transaction(async () => {
+      await deleteComments.run(messageId);
+      await deleteMessage.run(messageId);
+    });
 
-  routes.authed.delete('/messages/:messageId', (req, res) => {
-    const { userId, message, channel } = target(req);
-    if (message.author_id !== userId && !holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES)) {
+  routes.authed.delete('/messages/:messageId', async (req, res) => {
+    const { userId, message, channel } = await target(req);
+    if (message.author_id !== userId && !(await holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES))) {
       throw new RouteError(403, 'You cannot delete this message');
     }
-    removeWithComments(message.id);
+    await removeWithComments(message.id);
     if (channel.guild_id) {
-      ctx.audit(channel.guild_id, userId, 'message.delete', 'message', message.id, {
+      await ctx.audit(channel.guild_id, userId, 'message.delete', 'message', message.id, {
         channelId: channel.id,
         authorId: message.author_id,
       });
@@ -151,18 +158,19 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
   });
 
   const writeCopy = (
-      source: MessageSelectRow,
-      copyId: string,
-      targetId: string,
-      userId: string,
-      label: string,
-      time: number,
-    ) => db.transaction(async () => {
+    source: MessageSelectRow,
+    copyId: string,
+    targetId: string,
+    userId: string,
+    label: string,
+    time: number,
+  ) =>
+    db.transaction(async () => {
       // The destination may have been deleted since it was checked.
-      if (!channelById.get(targetId)) throw new RouteError(404, 'Channel not found');
-      insertCopy.run(copyId, targetId, userId, source.content ?? '', label, time);
-      for (const a of attachmentsOf.all(source.id)) {
-        insertAttachment.run(
+      if (!(await channelById.get(targetId))) throw new RouteError(404, 'Channel not found');
+      await insertCopy.run(copyId, targetId, userId, source.content ?? '', label, time);
+      for (const a of await attachmentsOf.all(source.id)) {
+        await insertAttachment.run(
           id(),
           copyId,
           userId,
@@ -175,33 +183,38 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
           a.duration,
         );
       }
-      const poll = pollOf.get(source.id);
+      const poll = await pollOf.get(source.id);
       if (poll) {
         const pollId = id();
-        insertPoll.run(pollId, copyId, poll.question, poll.multiple ? 1 : 0, poll.anonymous ? 1 : 0, time);
-        optionsOf
-          .all(poll.id)
-          .forEach((option, position) => insertOption.run(id(), pollId, option.text, position));
+        await insertPoll.run(
+          pollId,
+          copyId,
+          poll.question,
+          poll.multiple ? 1 : 0,
+          poll.anonymous ? 1 : 0,
+          time,
+        );
+        for (const [position, option] of (await optionsOf.all(poll.id)).entries())
+          await insertOption.run(id(), pollId, option.text, position);
       }
-    },
-  );
+    });
 
-  routes.authed.post('/messages/:messageId/forward', (req, res) => {
-    const { userId, message: source, channel: sourceChannel } = target(req);
+  routes.authed.post('/messages/:messageId/forward', async (req, res) => {
+    const { userId, message: source, channel: sourceChannel } = await target(req);
     const targetId = bodyOf(req.body).channelId;
     if (targetId === undefined || targetId === null || targetId === '') {
       throw new RouteError(400, 'Target channel is required');
     }
-    const destination = channelById.get(text(targetId));
-    if (!destination || !permissions.canViewChannel(destination, userId))
+    const destination = await channelById.get(text(targetId));
+    if (!destination || !(await permissions.canViewChannel(destination, userId)))
       throw new RouteError(404, 'Channel not found');
     if (destination.guild_id) {
-      const bits = permissions.guildPermissions(destination.guild_id, userId);
+      const bits = await permissions.guildPermissions(destination.guild_id, userId);
       if (!has(bits, PERMISSIONS.SEND_MESSAGES)) throw new RouteError(403, 'You cannot send messages there');
-      if (attachmentCount.get(source.id)!.n > 0 && !has(bits, PERMISSIONS.ATTACH_FILES)) {
+      if ((await attachmentCount.get(source.id))!.n > 0 && !has(bits, PERMISSIONS.ATTACH_FILES)) {
         throw new RouteError(403, 'You cannot attach files here');
       }
-    } else if (blockedByMember.get(destination.id, userId)) {
+    } else if (await blockedByMember.get(destination.id, userId)) {
       throw new RouteError(403, 'You cannot message this user');
     }
     const label = source.author_id
@@ -210,52 +223,53 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
         ? 'Unknown'
         : 'Velmora';
     const copyId = id();
-    writeCopy(source, copyId, destination.id, userId, label, ctx.clock());
-    const [copy] = hydrate([readBack(copyId)], userId) as [MessagePayload];
-    announceNewMessage(ctx.realtime, destination, copy, () =>
-      membersOf.all(destination.id).map((m) => m.user_id),
+    await writeCopy(source, copyId, destination.id, userId, label, ctx.clock());
+    const [copy] = (await hydrate([await readBack(copyId)], userId)) as [MessagePayload];
+    await announceNewMessage(ctx.realtime, destination, copy, async () =>
+      (await membersOf.all(destination.id)).map((m) => m.user_id),
     );
     res.json(copy);
   });
 
   // The poll is read and checked under the write lock: a vote cannot land after a close that
   // another process committed meanwhile, and a single choice replaces the voter's one vote.
-  const vote = (messageId: string, optionId: string, userId: string, add: boolean) => db.transaction(async () => {
-    const poll = pollOf.get(messageId);
-    if (!poll) throw new RouteError(404, 'Poll not found');
-    if (poll.closed) throw new RouteError(400, 'This poll is closed');
-    const option = optionOf.get(optionId, poll.id);
-    if (!option) throw new RouteError(404, 'Option not found');
-    if (!add) return void removeVote.run(poll.id, option.id, userId);
-    if (!poll.multiple) clearVotes.run(poll.id, userId);
-    addVote.run(poll.id, option.id, userId);
-  });
+  const vote = (messageId: string, optionId: string, userId: string, add: boolean) =>
+    db.transaction(async () => {
+      const poll = await pollOf.get(messageId);
+      if (!poll) throw new RouteError(404, 'Poll not found');
+      if (poll.closed) throw new RouteError(400, 'This poll is closed');
+      const option = await optionOf.get(optionId, poll.id);
+      if (!option) throw new RouteError(404, 'Option not found');
+      if (!add) return void removeVote.run(poll.id, option.id, userId);
+      if (!poll.multiple) await clearVotes.run(poll.id, userId);
+      await addVote.run(poll.id, option.id, userId);
+    });
 
-  routes.authed.put('/messages/:messageId/poll/vote', (req, res) => {
-    const { userId, message, channel } = target(req);
+  routes.authed.put('/messages/:messageId/poll/vote', async (req, res) => {
+    const { userId, message, channel } = await target(req);
     const body = bodyOf(req.body);
-    vote(message.id, text(body.optionId), userId, body.add !== false);
-    res.json(announceUpdate(channel, message.id, userId));
+    await vote(message.id, text(body.optionId), userId, body.add !== false);
+    res.json(await announceUpdate(channel, message.id, userId));
   });
 
-  routes.authed.post('/messages/:messageId/poll/close', (req, res) => {
-    const { userId, message, channel } = target(req);
-    const poll = pollOf.get(message.id);
+  routes.authed.post('/messages/:messageId/poll/close', async (req, res) => {
+    const { userId, message, channel } = await target(req);
+    const poll = await pollOf.get(message.id);
     if (!poll) throw new RouteError(404, 'Poll not found');
-    if (message.author_id !== userId && !holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES)) {
+    if (message.author_id !== userId && !(await holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES))) {
       throw new RouteError(403, 'You cannot close this poll');
     }
-    closePoll.run(poll.id);
-    res.json(announceUpdate(channel, message.id, userId));
+    await closePoll.run(poll.id);
+    res.json(await announceUpdate(channel, message.id, userId));
   });
 
-  routes.authed.put('/messages/:messageId/pin', (req, res) => {
-    const { userId, message, channel } = target(req);
-    if (channel.guild_id && !holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES)) {
+  routes.authed.put('/messages/:messageId/pin', async (req, res) => {
+    const { userId, message, channel } = await target(req);
+    if (channel.guild_id && !(await holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES))) {
       throw new RouteError(403, 'Missing permissions');
     }
-    setPinned.run(bodyOf(req.body).pinned === false ? 0 : 1, message.id);
-    announceUpdate(channel, message.id, userId);
+    await setPinned.run(bodyOf(req.body).pinned === false ? 0 : 1, message.id);
+    await announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });
 
@@ -263,25 +277,25 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
 
   // Reactions are checked where they are written, with the other writes of this moment.
   routes.authed.put('/messages/:messageId/reactions/:emoji', async (req, res) => {
-    const { userId, message, channel } = await ctx.writeQueue(() => {
-      const found = target(req);
-      if (found.channel.guild_id && !holds(found.channel, found.userId, PERMISSIONS.ADD_REACTIONS)) {
+    const { userId, message, channel } = await ctx.writeQueue(async () => {
+      const found = await target(req);
+      if (found.channel.guild_id && !(await holds(found.channel, found.userId, PERMISSIONS.ADD_REACTIONS))) {
         throw new RouteError(403, 'Missing permissions');
       }
-      addReaction.run(found.message.id, found.userId, emojiOf(req));
+      await addReaction.run(found.message.id, found.userId, emojiOf(req));
       return found;
     });
-    announceUpdate(channel, message.id, userId);
+    await announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });
 
   routes.authed.delete('/messages/:messageId/reactions/:emoji', async (req, res) => {
-    const { userId, message, channel } = await ctx.writeQueue(() => {
-      const found = target(req);
-      removeReaction.run(found.message.id, found.userId, emojiOf(req));
+    const { userId, message, channel } = await ctx.writeQueue(async () => {
+      const found = await target(req);
+      await removeReaction.run(found.message.id, found.userId, emojiOf(req));
       return found;
     });
-    announceUpdate(channel, message.id, userId);
+    await announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });
 }

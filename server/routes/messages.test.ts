@@ -42,19 +42,19 @@ describe('message history, comments, pins and posting', () => {
 
   beforeAll(async () => {
     t = await startTestServer({ clock: () => time });
-    owner = insertUser(db());
-    member = insertUser(db());
-    moderator = insertUser(db());
-    outsider = insertUser(db());
-    ({ guildId, channelId } = insertGuild(db(), owner.id));
-    insertEveryoneRole(db(), guildId);
-    for (const user of [member, moderator]) addGuildMember(db(), guildId, user.id);
-    insertRole(db(), guildId, PERMISSIONS.MANAGE_MESSAGES, [moderator.id]);
+    owner = await insertUser(db());
+    member = await insertUser(db());
+    moderator = await insertUser(db());
+    outsider = await insertUser(db());
+    ({ guildId, channelId } = await insertGuild(db(), owner.id));
+    await insertEveryoneRole(db(), guildId);
+    for (const user of [member, moderator]) await addGuildMember(db(), guildId, user.id);
+    await insertRole(db(), guildId, PERMISSIONS.MANAGE_MESSAGES, [moderator.id]);
     for (let i = 0; i < 120; i++) {
       history.push(insertTimedMessage(db(), channelId, { authorId: owner.id, createdAt: T0 + i * 1000 }));
     }
     // A comment whose time falls inside the newest page must never appear in history.
-    insertTimedMessage(db(), channelId, {
+    await insertTimedMessage(db(), channelId, {
       authorId: owner.id,
       parentId: history[100],
       createdAt: T0 + 100_500,
@@ -89,7 +89,7 @@ describe('message history, comments, pins and posting', () => {
     });
 
     it('pages through messages sharing a millisecond in their order, skipping and repeating none', async () => {
-      const other = insertChannel(db(), guildId);
+      const other = await insertChannel(db(), guildId);
       const [a, b, c, d] = [5, 5, 5, 6].map((ms) => insertTimedMessage(db(), other, { createdAt: T0 + ms }));
       const ids = async (query: string) =>
         (await get(`/api/channels/${other}/messages?${query}`)).body.map((m) => m.id);
@@ -99,14 +99,14 @@ describe('message history, comments, pins and posting', () => {
       expect(await ids(`after=${a}`)).toEqual([b, c, d]);
       expect(await ids(`around=${b}&limit=4`)).toEqual([a, b, c, d]);
       // A pivot of another channel keeps the comparison by time alone; around one finds nothing.
-      const elsewhere = insertTimedMessage(db(), channelId, { createdAt: T0 + 5 });
+      const elsewhere = await insertTimedMessage(db(), channelId, { createdAt: T0 + 5 });
       expect(await ids(`before=${elsewhere}`)).toEqual([]);
       expect(await ids(`after=${elsewhere}`)).toEqual([d]);
       expect(await ids(`around=${history[5]}`)).toEqual([]);
     });
 
     it('reaches every message by scrolling back when many share their millisecond', async () => {
-      const busy = insertChannel(db(), guildId);
+      const busy = await insertChannel(db(), guildId);
       const posted = Array.from({ length: 37 }, (_, i) =>
         insertTimedMessage(db(), busy, { createdAt: T0 + Math.floor(i / 4) }),
       );
@@ -123,10 +123,10 @@ describe('message history, comments, pins and posting', () => {
       ['a non-member', () => channelId],
       [
         'a member without VIEW_CHANNEL',
-        () => {
-          const g = insertGuild(db(), owner.id);
-          insertEveryoneRole(db(), g.guildId, DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL);
-          addGuildMember(db(), g.guildId, outsider.id);
+        async () => {
+          const g = await insertGuild(db(), owner.id);
+          await insertEveryoneRole(db(), g.guildId, DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL);
+          await addGuildMember(db(), g.guildId, outsider.id);
           return g.channelId;
         },
       ],
@@ -140,12 +140,12 @@ describe('message history, comments, pins and posting', () => {
 
   it('lists comments oldest first, accepts a comment id with an empty list and refuses foreign ids', async () => {
     const post = history[30]!;
-    const late = insertTimedMessage(db(), channelId, {
+    const late = await insertTimedMessage(db(), channelId, {
       authorId: member.id,
       parentId: post,
       createdAt: T0 + 99_000,
     });
-    const early = insertTimedMessage(db(), channelId, {
+    const early = await insertTimedMessage(db(), channelId, {
       authorId: member.id,
       parentId: post,
       createdAt: T0 + 31_000,
@@ -156,7 +156,7 @@ describe('message history, comments, pins and posting', () => {
     const page = await get(`/api/channels/${channelId}/messages?around=${post}&limit=2`);
     expect(page.body[0]).toMatchObject({ id: post, commentCount: 2 });
     expect((await get(`/api/channels/${channelId}/messages/${early}/comments`)).body).toEqual([]);
-    const other = insertChannel(db(), guildId);
+    const other = await insertChannel(db(), guildId);
     expect(await t.json(`/api/channels/${other}/messages/${post}/comments`, { token: member.token })).toEqual(
       {
         status: 404,
@@ -166,11 +166,11 @@ describe('message history, comments, pins and posting', () => {
   });
 
   it('lists pinned posts and comments newest first', async () => {
-    const pins = insertChannel(db(), guildId);
-    const postId = insertTimedMessage(db(), pins, { createdAt: T0 + 1 });
-    const comment = insertTimedMessage(db(), pins, { parentId: postId, createdAt: T0 + 2 });
-    insertTimedMessage(db(), pins, { createdAt: T0 + 3 });
-    db().prepare('UPDATE messages SET pinned = 1 WHERE id IN (?, ?)').run(postId, comment);
+    const pins = await insertChannel(db(), guildId);
+    const postId = await insertTimedMessage(db(), pins, { createdAt: T0 + 1 });
+    const comment = await insertTimedMessage(db(), pins, { parentId: postId, createdAt: T0 + 2 });
+    await insertTimedMessage(db(), pins, { createdAt: T0 + 3 });
+    await db().prepare('UPDATE messages SET pinned = 1 WHERE id IN (?, ?)').run(postId, comment);
     const { body } = await get(`/api/channels/${pins}/pins`);
     expect(body.map((m) => [m.id, m.pinned])).toEqual([
       [comment, true],
@@ -179,37 +179,41 @@ describe('message history, comments, pins and posting', () => {
   });
 
   it('hydrates replies, reactions, polls, attachments and authors', async () => {
-    const place = insertChannel(db(), guildId);
-    const ghost = insertUser(db());
-    db().prepare("UPDATE users SET display_name = '', avatar = 'a.png' WHERE id = ?").run(member.id);
-    const original = insertTimedMessage(db(), place, {
+    const place = await insertChannel(db(), guildId);
+    const ghost = await insertUser(db());
+    await db().prepare("UPDATE users SET display_name = '', avatar = 'a.png' WHERE id = ?").run(member.id);
+    const original = await insertTimedMessage(db(), place, {
       authorId: member.id,
       content: 'x'.repeat(300),
       createdAt: T0,
     });
-    const gone = insertTimedMessage(db(), place, { authorId: ghost.id, createdAt: T0 + 1 });
-    const answer = insertTimedMessage(db(), place, {
+    const gone = await insertTimedMessage(db(), place, { authorId: ghost.id, createdAt: T0 + 1 });
+    const answer = await insertTimedMessage(db(), place, {
       authorId: owner.id,
       replyTo: original,
       createdAt: T0 + 2,
     });
-    const orphan = insertTimedMessage(db(), place, { authorId: ghost.id, replyTo: gone, createdAt: T0 + 3 });
-    const withPoll = insertTimedMessage(db(), place, { authorId: owner.id, createdAt: T0 + 4 });
-    db().prepare('DELETE FROM messages WHERE id = ?').run(gone);
-    db().prepare('DELETE FROM users WHERE id = ?').run(ghost.id);
+    const orphan = await insertTimedMessage(db(), place, {
+      authorId: ghost.id,
+      replyTo: gone,
+      createdAt: T0 + 3,
+    });
+    const withPoll = await insertTimedMessage(db(), place, { authorId: owner.id, createdAt: T0 + 4 });
+    await db().prepare('DELETE FROM messages WHERE id = ?').run(gone);
+    await db().prepare('DELETE FROM users WHERE id = ?').run(ghost.id);
     for (const [user, emoji] of [
       [owner.id, '🙂'],
       [member.id, '👍'],
       [owner.id, '👍'],
     ] as const) {
-      db()
+      await db()
         .prepare('INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)')
         .run(answer, user, emoji);
     }
-    const second = insertUpload(db(), owner.id, 'b.txt');
-    const first = insertUpload(db(), owner.id, 'a.txt');
-    db().prepare('UPDATE attachments SET message_id = ? WHERE id IN (?, ?)').run(answer, first, second);
-    db()
+    const second = await insertUpload(db(), owner.id, 'b.txt');
+    const first = await insertUpload(db(), owner.id, 'a.txt');
+    await db().prepare('UPDATE attachments SET message_id = ? WHERE id IN (?, ?)').run(answer, first, second);
+    await db()
       .prepare(
         "INSERT INTO polls (id, message_id, question, multiple, created_at) VALUES ('p1', ?, 'Q', 1, 0)",
       )
@@ -219,12 +223,12 @@ describe('message history, comments, pins and posting', () => {
       ['o1', 0],
       ['o3', 2],
     ] as const) {
-      db()
+      await db()
         .prepare("INSERT INTO poll_options (id, poll_id, text, position) VALUES (?, 'p1', ?, ?)")
         .run(option, option, position);
     }
     for (const option of ['o1', 'o3']) {
-      db()
+      await db()
         .prepare("INSERT INTO poll_votes (poll_id, option_id, user_id) VALUES ('p1', ?, ?)")
         .run(option, member.id);
     }
@@ -256,7 +260,7 @@ describe('message history, comments, pins and posting', () => {
     });
     // An empty display name falls back to the username.
     const username = (
-      db().prepare('SELECT username FROM users WHERE id = ?').get(member.id) as { username: string }
+      (await db().prepare('SELECT username FROM users WHERE id = ?').get(member.id)) as { username: string }
     ).username;
     expect(byId.get(answer)!.replyTo!.author!.displayName).toBe(username);
     expect(byId.get(orphan)).toMatchObject({ author: null, replyTo: null });
@@ -280,27 +284,27 @@ describe('message history, comments, pins and posting', () => {
     ['saved channel', 'saved' as const, false],
   ])('seen in a %s follows the other member reading it', async (_label, type, seenAfterRead) => {
     const members = type === 'dm' ? [member.id, outsider.id] : [member.id];
-    const dm = insertConversation(db(), type, members);
-    insertTimedMessage(db(), dm, { authorId: member.id, createdAt: T0 + 50 });
+    const dm = await insertConversation(db(), type, members);
+    await insertTimedMessage(db(), dm, { authorId: member.id, createdAt: T0 + 50 });
     expect((await get(`/api/channels/${dm}/messages`)).body[0]!.seen).toBe(false);
-    setReadState(db(), outsider.id, dm, T0 + 49);
+    await setReadState(db(), outsider.id, dm, T0 + 49);
     expect((await get(`/api/channels/${dm}/messages`)).body[0]!.seen).toBe(false);
     for (const userId of members.length > 1 ? [outsider.id] : [member.id])
-      setReadState(db(), userId, dm, T0 + 50);
+      await setReadState(db(), userId, dm, T0 + 50);
     const [message] = (await get(`/api/channels/${dm}/messages`)).body;
     expect(message).toMatchObject({ seen: seenAfterRead, guildId: null });
   });
 
   describe('posting', () => {
     let postChannel: string;
-    beforeAll(() => {
-      postChannel = insertChannel(db(), guildId);
+    beforeAll(async () => {
+      postChannel = await insertChannel(db(), guildId);
     });
 
-    const noSend = () => {
-      const g = insertGuild(db(), owner.id);
-      insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL);
-      addGuildMember(db(), g.guildId, member.id);
+    const noSend = async () => {
+      const g = await insertGuild(db(), owner.id);
+      await insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL);
+      await addGuildMember(db(), g.guildId, member.id);
       return g.channelId;
     };
 
@@ -326,9 +330,9 @@ describe('message history, comments, pins and posting', () => {
         'A poll needs a question and at least two options',
       ],
     ])('refuses %s', async (_label, body, status, error) => {
-      const before = db().prepare('SELECT COUNT(*) AS n FROM messages').get();
+      const before = await db().prepare('SELECT COUNT(*) AS n FROM messages').get();
       expect(await post(postChannel, body)).toEqual({ status, body: { error } });
-      expect(db().prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual(before);
+      expect(await db().prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual(before);
     });
 
     it.each([
@@ -340,10 +344,10 @@ describe('message history, comments, pins and posting', () => {
       ],
       [
         'files without ATTACH_FILES',
-        () => {
-          const g = insertGuild(db(), owner.id);
-          insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.SEND_MESSAGES);
-          addGuildMember(db(), g.guildId, member.id);
+        async () => {
+          const g = await insertGuild(db(), owner.id);
+          await insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.SEND_MESSAGES);
+          await addGuildMember(db(), g.guildId, member.id);
           return g.channelId;
         },
         { attachmentIds: ['not-an-upload'] },
@@ -357,18 +361,18 @@ describe('message history, comments, pins and posting', () => {
       ],
     ])('answers 403 %s', async (_label, channel, body, error) => {
       const target = channel();
-      const parent = insertTimedMessage(db(), target, { createdAt: T0 });
+      const parent = await insertTimedMessage(db(), target, { createdAt: T0 });
       const sent = { ...body, ...('parentMessageId' in body ? { parentMessageId: parent } : {}) };
       expect(await post(target, sent)).toEqual({ status: 403, body: { error } });
     });
 
     it('reads the body leniently: cut content, ten attachment ids of the sender only, foreign replies and parents dropped, poll cleaned', async () => {
-      const comments = insertChannel(db(), guildId, { commentsEnabled: true });
+      const comments = await insertChannel(db(), guildId, { commentsEnabled: true });
       const mine = Array.from({ length: 12 }, (_, i) => insertUpload(db(), member.id, `f${i}.txt`));
-      const theirs = insertUpload(db(), owner.id);
-      const foreign = insertTimedMessage(db(), postChannel, { createdAt: T0 });
-      const top = insertTimedMessage(db(), comments, { createdAt: T0 });
-      const nested = insertTimedMessage(db(), comments, { parentId: top, createdAt: T0 + 1 });
+      const theirs = await insertUpload(db(), owner.id);
+      const foreign = await insertTimedMessage(db(), postChannel, { createdAt: T0 });
+      const top = await insertTimedMessage(db(), comments, { createdAt: T0 });
+      const nested = await insertTimedMessage(db(), comments, { parentId: top, createdAt: T0 + 1 });
       const { status, body } = await post(comments, {
         content: 'é'.repeat(5000),
         attachmentIds: [theirs, ...mine],
@@ -391,7 +395,7 @@ describe('message history, comments, pins and posting', () => {
         closed: false,
       });
       expect(body.poll!.options.map((o) => o.text)).toEqual(['a', 'b', ...Array(8).fill('z')]);
-      expect(db().prepare('SELECT message_id FROM attachments WHERE id = ?').get(theirs)).toEqual({
+      expect(await db().prepare('SELECT message_id FROM attachments WHERE id = ?').get(theirs)).toEqual({
         message_id: null,
       });
 
@@ -402,8 +406,8 @@ describe('message history, comments, pins and posting', () => {
     });
 
     it('answers with exactly the payload that reading the message back gives', async () => {
-      const comments = insertChannel(db(), guildId, { commentsEnabled: true });
-      const top = insertTimedMessage(db(), comments, { authorId: owner.id, createdAt: T0 });
+      const comments = await insertChannel(db(), guildId, { commentsEnabled: true });
+      const top = await insertTimedMessage(db(), comments, { authorId: owner.id, createdAt: T0 });
       const files = [insertUpload(db(), member.id, 'a.png'), insertUpload(db(), member.id, 'b.txt')];
       const bodies = [
         { content: 'plain', ttl: 60 },
@@ -436,7 +440,7 @@ describe('message history, comments, pins and posting', () => {
     });
 
     it('holds back a second post within slowmode, except for moderators and the owner', async () => {
-      const slow = insertChannel(db(), guildId, { slowmode: 10 });
+      const slow = await insertChannel(db(), guildId, { slowmode: 10 });
       for (const user of [member, moderator, owner]) {
         expect((await post(slow, { content: 'one' }, user.token)).status).toBe(200);
       }
@@ -457,8 +461,8 @@ describe('message history, comments, pins and posting', () => {
     });
 
     it('sends the message to its readers and dm:activity to the other members only', async () => {
-      const dm = insertConversation(db(), 'dm', [member.id, outsider.id]);
-      const saved = insertConversation(db(), 'saved', [member.id]);
+      const dm = await insertConversation(db(), 'dm', [member.id, outsider.id]);
+      const saved = await insertConversation(db(), 'saved', [member.id]);
       const [mine, theirs] = await Promise.all([t.socket(member.token), t.socket(outsider.token)]);
       const myActivity = collect(mine, 'dm:activity');
       const myCreated = collect<MessagePayload>(mine, 'message:create');
@@ -479,11 +483,11 @@ describe('message history, comments, pins and posting', () => {
       ['the other member blocked the sender', true, 403],
       ['the sender blocked the other member', false, 200],
     ])('in a conversation where %s answers %d', async (_label, blockedSender, status) => {
-      const a = insertUser(db());
-      const b = insertUser(db());
-      const dm = insertConversation(db(), 'group', [a.id, b.id]);
-      if (blockedSender) block(db(), b.id, a.id);
-      else block(db(), a.id, b.id);
+      const a = await insertUser(db());
+      const b = await insertUser(db());
+      const dm = await insertConversation(db(), 'group', [a.id, b.id]);
+      if (blockedSender) await block(db(), b.id, a.id);
+      else await block(db(), a.id, b.id);
       const answer = await post(dm, { content: 'hi' }, a.token);
       expect(answer.status).toBe(status);
       if (status === 403) expect(answer.body).toEqual({ error: 'You cannot message this user' });

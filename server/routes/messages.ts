@@ -139,18 +139,19 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
   // All writes of one post land together or not at all: no reader sees a message without its
   // attachments or poll, and a failed write leaves nothing behind. Hands back the poll it wrote.
   const writePost = (row: {
-      id: string;
-      channelId: string;
-      authorId: string;
-      content: string;
-      replyTo: string | null;
-      parentId: string | null;
-      expiresAt: number | null;
-      createdAt: number;
-      attachmentIds: string[];
-      poll: PollInput | null;
-    }): Promise<PollPayload | null> => db.transaction(async () => {
-      insertMessage.run(
+    id: string;
+    channelId: string;
+    authorId: string;
+    content: string;
+    replyTo: string | null;
+    parentId: string | null;
+    expiresAt: number | null;
+    createdAt: number;
+    attachmentIds: string[];
+    poll: PollInput | null;
+  }): Promise<PollPayload | null> =>
+    db.transaction(async () => {
+      await insertMessage.run(
         row.id,
         row.channelId,
         row.authorId,
@@ -161,11 +162,11 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
         row.createdAt,
       );
       if (row.attachmentIds.length > 0)
-        claimAttachments.run(row.id, row.authorId, JSON.stringify(row.attachmentIds));
+        await claimAttachments.run(row.id, row.authorId, JSON.stringify(row.attachmentIds));
       if (!row.poll) return null;
       const poll = row.poll;
       const pollId = id();
-      insertPoll.run(
+      await insertPoll.run(
         pollId,
         row.id,
         poll.question,
@@ -173,11 +174,12 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
         poll.anonymous ? 1 : 0,
         row.createdAt,
       );
-      const options = poll.options.map((text, position) => {
+      const options: PollPayload['options'] = [];
+      for (const [position, text] of poll.options.entries()) {
         const optionId = id();
-        insertOption.run(optionId, pollId, text, position);
-        return { id: optionId, text, votes: 0, voterIds: [], me: false };
-      });
+        await insertOption.run(optionId, pollId, text, position);
+        options.push({ id: optionId, text, votes: 0, voterIds: [], me: false });
+      }
       return {
         id: pollId,
         question: poll.question,
@@ -187,12 +189,11 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
         options,
         totalVotes: 0,
       };
-    },
-  );
+    });
 
-  routes.authed.get('/channels/:channelId/messages', (req, res) => {
+  routes.authed.get('/channels/:channelId/messages', async (req, res) => {
     const { user } = signedIn(req);
-    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
+    const channel = await permissions.assertCanView(String(req.params.channelId), user.id);
     const limit = pageLimit(queryParam(req, 'limit'), 50, 100);
     const around = queryParam(req, 'around');
     const before = queryParam(req, 'before');
@@ -200,56 +201,56 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     const pivotOf = (messageId: string) => inChannel.get(messageId, channel.id);
     let rows: MessageSelectRow[];
     if (around !== undefined) {
-      const pivot = pivotOf(around);
+      const pivot = await pivotOf(around);
       const half = Math.floor(limit / 2);
       rows =
         pivot && half > 0
           ? [
-              ...upToRow.all(channel.id, pivot.created_at, pivot.position, half).reverse(),
-              ...newerThanRow.all(channel.id, pivot.created_at, pivot.position, half),
+              ...(await upToRow.all(channel.id, pivot.created_at, pivot.position, half)).reverse(),
+              ...(await newerThanRow.all(channel.id, pivot.created_at, pivot.position, half)),
             ]
           : [];
     } else if (before !== undefined) {
-      const pivot = pivotOf(before);
+      const pivot = await pivotOf(before);
       rows = (
         pivot
-          ? olderThanRow.all(channel.id, pivot.created_at, pivot.position, limit)
-          : olderThan.all(channel.id, createdAtOf.get(before)?.created_at ?? ctx.clock(), limit)
+          ? await olderThanRow.all(channel.id, pivot.created_at, pivot.position, limit)
+          : await olderThan.all(channel.id, (await createdAtOf.get(before))?.created_at ?? ctx.clock(), limit)
       ).reverse();
     } else if (after !== undefined) {
-      const pivot = pivotOf(after);
+      const pivot = await pivotOf(after);
       rows = pivot
-        ? newerThanRow.all(channel.id, pivot.created_at, pivot.position, limit)
-        : newerThan.all(channel.id, createdAtOf.get(after)?.created_at ?? 0, limit);
+        ? await newerThanRow.all(channel.id, pivot.created_at, pivot.position, limit)
+        : await newerThan.all(channel.id, (await createdAtOf.get(after))?.created_at ?? 0, limit);
     } else {
-      rows = newest.all(channel.id, limit).reverse();
+      rows = (await newest.all(channel.id, limit)).reverse();
     }
-    res.json(hydrate(rows, user.id));
+    res.json(await hydrate(rows, user.id));
   });
 
-  routes.authed.get('/channels/:channelId/messages/:messageId/comments', (req, res) => {
+  routes.authed.get('/channels/:channelId/messages/:messageId/comments', async (req, res) => {
     const { user } = signedIn(req);
-    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
-    const post = inChannel.get(String(req.params.messageId), channel.id);
+    const channel = await permissions.assertCanView(String(req.params.channelId), user.id);
+    const post = await inChannel.get(String(req.params.messageId), channel.id);
     if (!post) throw new RouteError(404, 'Message not found');
     const limit = pageLimit(queryParam(req, 'limit'), 100, 200);
-    res.json(hydrate(commentsOf.all(post.id, limit), user.id));
+    res.json(await hydrate(await commentsOf.all(post.id, limit), user.id));
   });
 
-  routes.authed.get('/channels/:channelId/pins', (req, res) => {
+  routes.authed.get('/channels/:channelId/pins', async (req, res) => {
     const { user } = signedIn(req);
-    const channel = permissions.assertCanView(String(req.params.channelId), user.id);
-    res.json(hydrate(pinsOf.all(channel.id), user.id));
+    const channel = await permissions.assertCanView(String(req.params.channelId), user.id);
+    res.json(await hydrate(await pinsOf.all(channel.id), user.id));
   });
 
   /** The guild-only checks of posting; conversations have no permission bits and no slowmode. */
-  function assertMayPostInGuild(
+  async function assertMayPostInGuild(
     channel: ChannelRow,
     bits: number,
     userId: string,
     withFiles: boolean,
     time: number,
-  ): void {
+  ): Promise<void> {
     if (!has(bits, PERMISSIONS.SEND_MESSAGES)) {
       throw new RouteError(403, 'You do not have permission to send messages here');
     }
@@ -257,7 +258,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       throw new RouteError(403, 'You cannot attach files here');
     const slowmodeMs = (channel.slowmode ?? 0) * 1000;
     if (slowmodeMs > 0 && !has(bits, PERMISSIONS.MANAGE_MESSAGES)) {
-      const last = lastPostOf.get(channel.id, userId);
+      const last = await lastPostOf.get(channel.id, userId);
       const elapsed = last ? time - last.created_at : Infinity;
       if (elapsed < slowmodeMs) {
         throw new RouteError(429, `Slowmode: wait ${Math.ceil((slowmodeMs - elapsed) / 1000)}s`);
@@ -267,7 +268,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
 
   routes.authed.post('/channels/:channelId/messages', async (req, res) => {
     const { user } = signedIn(req);
-    const { channel, bits } = permissions.assertChannelAccess(String(req.params.channelId), user.id);
+    const { channel, bits } = await permissions.assertChannelAccess(String(req.params.channelId), user.id);
     const body = bodyOf(req.body);
     const content = strictText(body.content, CONTENT_NOT_TEXT, MAX_CONTENT);
     const attachmentIds = textList(body.attachmentIds, MAX_ATTACHMENTS);
@@ -278,9 +279,11 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     if (content.trim() === '' && attachmentIds.length === 0 && !poll)
       throw new RouteError(400, 'Message is empty');
     const replyTarget =
-      typeof body.replyTo === 'string' ? replyTargetIn.get(body.replyTo, channel.id) : undefined;
+      typeof body.replyTo === 'string' ? await replyTargetIn.get(body.replyTo, channel.id) : undefined;
     const parent =
-      typeof body.parentMessageId === 'string' ? inChannel.get(body.parentMessageId, channel.id) : undefined;
+      typeof body.parentMessageId === 'string'
+        ? await inChannel.get(body.parentMessageId, channel.id)
+        : undefined;
     const parentId = parent && parent.parent_message_id === null ? parent.id : null;
     if (parentId && channel.guild_id && !channel.comments_enabled) {
       throw new RouteError(403, 'Comments are disabled in this channel');
@@ -290,15 +293,15 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     const messageId = id();
     // Checked and written in one step with the other posts of this moment: slowmode and blocks
     // are judged against what is stored when the post is.
-    const { time, expiresAt, pollPayload } = await ctx.writeQueue(() => {
+    const { time, expiresAt, pollPayload } = await ctx.writeQueue(async () => {
       const time = ctx.clock();
       if (channel.guild_id) {
-        assertMayPostInGuild(channel, bits, user.id, attachmentIds.length > 0, time);
-      } else if (blockedByMember.get(channel.id, user.id)) {
+        await assertMayPostInGuild(channel, bits, user.id, attachmentIds.length > 0, time);
+      } else if (await blockedByMember.get(channel.id, user.id)) {
         throw new RouteError(403, 'You cannot message this user');
       }
       const expiresAt = ttl > 0 ? time + Math.round(ttl * 1000) : null;
-      const pollPayload = writePost({
+      const pollPayload = await writePost({
         id: messageId,
         channelId: channel.id,
         authorId: user.id,
@@ -340,11 +343,14 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
         lastSeen: user.lastSeen ?? null,
       },
       replyTo: replyTarget ? replyPreview(replyTarget) : null,
-      attachments: attachmentIds.length > 0 ? attachmentsOfMessage.all(messageId).map(attachmentPayload) : [],
+      attachments:
+        attachmentIds.length > 0 ? (await attachmentsOfMessage.all(messageId)).map(attachmentPayload) : [],
       reactions: [],
       poll: pollPayload,
     };
-    announceNewMessage(ctx.realtime, channel, message, () => membersOf.all(channel.id).map((m) => m.user_id));
+    await announceNewMessage(ctx.realtime, channel, message, async () =>
+      (await membersOf.all(channel.id)).map((m) => m.user_id),
+    );
     res.json(message);
   });
 }

@@ -102,8 +102,8 @@ describe('linked accounts', () => {
         VK_API_URL: provider.url,
       },
     });
-    alice = insertUser(server.velmora.db);
-    bob = insertUser(server.velmora.db);
+    alice = await insertUser(server.velmora.db);
+    bob = await insertUser(server.velmora.db);
   });
   afterAll(async () => {
     await server.close();
@@ -243,7 +243,7 @@ describe('linked accounts', () => {
     ['google', 'mail-only', { name: 'only@example.com', email: 'only@example.com', avatar: '' }],
     ['vk', 'empty', { name: 'VK user', email: '', avatar: '' }],
   ])('fills a sparse %s profile (%s) with its fallbacks', async (key, code, account) => {
-    const user = insertUser(server.velmora.db);
+    const user = await insertUser(server.velmora.db);
     expect((await link(user.token, key, code)).heading).toBe('Account linked');
     expect((await status(user.token)).providers[key as 'google' | 'vk'].account).toMatchObject(account);
   });
@@ -263,7 +263,7 @@ describe('linked accounts', () => {
   });
 
   it('keeps a state for ten minutes and no longer', async () => {
-    const user = insertUser(server.velmora.db);
+    const user = await insertUser(server.velmora.db);
     const first = await start(user.token, 'google');
     const second = await start(user.token, 'google');
     const startedAt = time;
@@ -284,7 +284,7 @@ describe('linked accounts', () => {
     [{ code: 'no-token' }, 'Google token exchange failed'],
     [{ code: 'no-sub' }, 'Could not load Google profile'],
   ])('shows a failed Google callback %j as %j and links nothing', async (query, message) => {
-    const user = insertUser(server.velmora.db);
+    const user = await insertUser(server.velmora.db);
     const { state } = await start(user.token, 'google');
     expect(await callback('google', { state, ...query })).toMatchObject({
       heading: 'Linking failed',
@@ -297,7 +297,7 @@ describe('linked accounts', () => {
     ['no-user', 'VK token exchange failed'],
     ['refused', 'invalid_client'],
   ])('shows a failed VK exchange (%s) as %j', async (code, message) => {
-    const user = insertUser(server.velmora.db);
+    const user = await insertUser(server.velmora.db);
     expect((await link(user.token, 'vk', code)).message).toBe(message);
   });
 
@@ -309,7 +309,7 @@ describe('linked accounts', () => {
 
     expect((await link(alice.token, 'google', 'alice')).heading).toBe('Account linked');
     expect((await link(alice.token, 'google', 'second')).heading).toBe('Account linked');
-    const rows = server.velmora.db
+    const rows = await server.velmora.db
       .prepare("SELECT provider_user_id FROM oauth_accounts WHERE user_id = ? AND provider = 'google'")
       .all(alice.id);
     expect(rows).toEqual([{ provider_user_id: 'g-second' }]);
@@ -318,7 +318,7 @@ describe('linked accounts', () => {
   });
 
   it('unlinks, and answers ok for what is not linked or not known', async () => {
-    const user = insertUser(server.velmora.db);
+    const user = await insertUser(server.velmora.db);
     await link(user.token, 'vk', 'unlinkme');
     for (const key of ['VK', 'vk', 'nothing']) {
       expect(await server.json(`/api/oauth/${key}/unlink`, { method: 'POST', token: user.token })).toEqual({
@@ -334,15 +334,15 @@ describe('linked accounts', () => {
   });
 
   it('reports two-factor sign-in beside the links', async () => {
-    const user = insertUser(server.velmora.db);
-    server.velmora.db.prepare('UPDATE users SET totp_enabled = 1 WHERE id = ?').run(user.id);
+    const user = await insertUser(server.velmora.db);
+    await server.velmora.db.prepare('UPDATE users SET totp_enabled = 1 WHERE id = ?').run(user.id);
     expect((await status(user.token)).totp).toEqual({ enabled: true });
   });
 
   it('refuses a link when the account went away during the flow', async () => {
-    const user = insertUser(server.velmora.db);
+    const user = await insertUser(server.velmora.db);
     const { state } = await start(user.token, 'google');
-    server.velmora.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+    await server.velmora.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
     expect(await callback('google', { state, code: 'ghost' })).toMatchObject({
       heading: 'Linking failed',
       message: 'Could not link the account.',
@@ -375,7 +375,7 @@ describe('linked accounts without full provider settings', () => {
   afterAll(() => server.close());
 
   it('counts a provider as configured only with both client id and secret', async () => {
-    const { token } = insertUser(server.velmora.db);
+    const { token } = await insertUser(server.velmora.db);
     const { body } = await server.json<OAuthStatus>('/api/oauth/status', { token });
     expect(body.providers.google.configured).toBe(false);
     expect(body.providers.vk.configured).toBe(false);

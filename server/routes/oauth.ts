@@ -56,8 +56,8 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
     'SELECT totp_enabled FROM users WHERE id = ?',
   );
 
-  const replaceLink = (userId: string, provider: string, profile: ExternalProfile): void => {
-    upsertLink.run(
+  const replaceLink = async (userId: string, provider: string, profile: ExternalProfile): Promise<void> => {
+    await upsertLink.run(
       id(),
       userId,
       provider,
@@ -69,8 +69,8 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
     );
   };
 
-  function statusOf(userId: string, key: 'google' | 'vk'): ProviderStatus {
-    const row = linkOf.get(userId, key);
+  async function statusOf(userId: string, key: 'google' | 'vk'): Promise<ProviderStatus> {
+    const row = await linkOf.get(userId, key);
     return {
       configured: oauth.isConfigured(key),
       linked: Boolean(row),
@@ -85,11 +85,11 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
     };
   }
 
-  routes.authed.get('/oauth/status', (req, res) => {
+  routes.authed.get('/oauth/status', async (req, res) => {
     const { user } = signedIn(req);
     const body: OAuthStatus = {
-      providers: { google: statusOf(user.id, 'google'), vk: statusOf(user.id, 'vk') },
-      totp: { enabled: Boolean(totpOf.get(user.id)?.totp_enabled) },
+      providers: { google: await statusOf(user.id, 'google'), vk: await statusOf(user.id, 'vk') },
+      totp: { enabled: Boolean((await totpOf.get(user.id))?.totp_enabled) },
     };
     res.json(body);
   });
@@ -104,9 +104,9 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
     res.json({ url: await oauth.start(provider, user.id, redirectUriFor(provider, req)) });
   });
 
-  routes.authed.post('/oauth/:provider/unlink', (req, res) => {
+  routes.authed.post('/oauth/:provider/unlink', async (req, res) => {
     const { user } = signedIn(req);
-    unlink.run(user.id, providerKey(req));
+    await unlink.run(user.id, providerKey(req));
     res.json({ ok: true });
   });
 
@@ -134,14 +134,14 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
       return answer(false, message || 'Could not link the account.');
     }
 
-    const holder = holderOf.get(key, profile.id);
+    const holder = await holderOf.get(key, profile.id);
     if (holder && holder.user_id !== pending.userId) {
       return answer(false, `This ${provider.label} account is already linked to another Velmora user.`);
     }
     // The account may have been deleted while its owner was away at the provider.
-    if (!userExists.get(pending.userId)) return answer(false, 'Could not link the account.');
+    if (!(await userExists.get(pending.userId))) return answer(false, 'Could not link the account.');
     try {
-      replaceLink(pending.userId, key, profile);
+      await replaceLink(pending.userId, key, profile);
     } catch (err) {
       // The pop-up shows a page whatever happens; the opener never sees a JSON error.
       console.error(`[Velmora] ${provider.label} link could not be stored:`, err);

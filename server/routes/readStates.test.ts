@@ -29,37 +29,37 @@ describe('read states, unread counts and search', () => {
 
   beforeAll(async () => {
     t = await startTestServer({ clock: () => time });
-    a = insertUser(db());
-    b = insertUser(db());
-    c = insertUser(db());
+    a = await insertUser(db());
+    b = await insertUser(db());
+    c = await insertUser(db());
   });
   afterAll(() => t.close());
 
   describe('marking read', () => {
     it('stores the server time, so a message one millisecond later is unread', async () => {
-      const dm = insertConversation(db(), 'dm', [a.id, b.id]);
+      const dm = await insertConversation(db(), 'dm', [a.id, b.id]);
       expect(await read(dm, a)).toEqual({ status: 200, body: { ok: true } });
-      insertTimedMessage(db(), dm, { authorId: b.id, createdAt: time });
-      insertTimedMessage(db(), dm, { authorId: b.id, createdAt: time + 1 });
+      await insertTimedMessage(db(), dm, { authorId: b.id, createdAt: time });
+      await insertTimedMessage(db(), dm, { authorId: b.id, createdAt: time + 1 });
       const { readStates, unread } = await startingState(a);
       expect(readStates[dm]).toBe(time);
       expect(unread[dm]).toEqual({ count: 1, last: time + 1 });
-      expect(await read(insertGuild(db(), c.id).channelId, a)).toEqual({
+      expect(await read((await insertGuild(db(), c.id)).channelId, a)).toEqual({
         status: 404,
         body: { error: 'Channel not found' },
       });
     });
 
     it('sends channel:seen with the earliest read time of the others, and nothing before they have read', async () => {
-      const group = insertConversation(db(), 'group', [a.id, b.id, c.id]);
-      const dm = insertConversation(db(), 'dm', [a.id, b.id]);
-      const saved = insertConversation(db(), 'saved', [a.id]);
+      const group = await insertConversation(db(), 'group', [a.id, b.id, c.id]);
+      const dm = await insertConversation(db(), 'dm', [a.id, b.id]);
+      const saved = await insertConversation(db(), 'saved', [a.id]);
       const socket = await t.socket(a.token);
       const seen = collect(socket, 'channel:seen');
       await read(dm, a);
       await read(saved, a);
-      setReadState(db(), b.id, group, 500);
-      setReadState(db(), c.id, group, 300);
+      await setReadState(db(), b.id, group, 500);
+      await setReadState(db(), c.id, group, 300);
       const event = nextEvent(socket, 'channel:seen');
       time += 10;
       await read(group, a);
@@ -70,19 +70,23 @@ describe('read states, unread counts and search', () => {
   });
 
   it('counts unread messages of others, comments included, never own messages or join notices', async () => {
-    const owner = insertUser(db());
-    const reader = insertUser(db());
-    const { guildId, channelId } = insertGuild(db(), owner.id);
-    insertEveryoneRole(db(), guildId);
-    addGuildMember(db(), guildId, reader.id);
-    const quiet = insertChannel(db(), guildId);
-    const old = insertTimedMessage(db(), channelId, { authorId: owner.id, createdAt: 100 });
-    setReadState(db(), reader.id, channelId, 200);
-    setReadState(db(), reader.id, quiet, 200);
-    insertTimedMessage(db(), channelId, { authorId: reader.id, createdAt: 300 });
-    insertTimedMessage(db(), channelId, { system: true, content: 'x joined the server.', createdAt: 310 });
-    insertTimedMessage(db(), quiet, { authorId: reader.id, createdAt: 320 });
-    insertTimedMessage(db(), channelId, { authorId: owner.id, parentId: old, createdAt: 400 });
+    const owner = await insertUser(db());
+    const reader = await insertUser(db());
+    const { guildId, channelId } = await insertGuild(db(), owner.id);
+    await insertEveryoneRole(db(), guildId);
+    await addGuildMember(db(), guildId, reader.id);
+    const quiet = await insertChannel(db(), guildId);
+    const old = await insertTimedMessage(db(), channelId, { authorId: owner.id, createdAt: 100 });
+    await setReadState(db(), reader.id, channelId, 200);
+    await setReadState(db(), reader.id, quiet, 200);
+    await insertTimedMessage(db(), channelId, { authorId: reader.id, createdAt: 300 });
+    await insertTimedMessage(db(), channelId, {
+      system: true,
+      content: 'x joined the server.',
+      createdAt: 310,
+    });
+    await insertTimedMessage(db(), quiet, { authorId: reader.id, createdAt: 320 });
+    await insertTimedMessage(db(), channelId, { authorId: owner.id, parentId: old, createdAt: 400 });
     const unread = async (user: User) => (await startingState(user)).unread;
     expect(await unread(reader)).toEqual({ [channelId]: { count: 1, last: 400 } });
     expect(await unread(owner)).toEqual({
@@ -91,7 +95,7 @@ describe('read states, unread counts and search', () => {
     });
 
     // Without VIEW_CHANNEL a guild contributes nothing.
-    db()
+    await db()
       .prepare('UPDATE roles SET permissions = ? WHERE guild_id = ?')
       .run(DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL, guildId);
     expect(await unread(reader)).toEqual({});
@@ -106,27 +110,27 @@ describe('read states, unread counts and search', () => {
       t.json<SearchHit[]>(`/api/search?${query}`, { token: user.token });
     const contents = (hits: SearchHit[]) => hits.map((h) => h.content);
 
-    beforeAll(() => {
-      ({ guildId, channelId } = insertGuild(db(), a.id));
-      insertEveryoneRole(db(), guildId);
-      dm = insertConversation(db(), 'dm', [a.id, b.id]);
-      hiddenGuild = insertGuild(db(), c.id);
+    beforeAll(async () => {
+      ({ guildId, channelId } = await insertGuild(db(), a.id));
+      await insertEveryoneRole(db(), guildId);
+      dm = await insertConversation(db(), 'dm', [a.id, b.id]);
+      hiddenGuild = await insertGuild(db(), c.id);
       let at = 10_000;
       for (const content of ['say hello', 'abc', 'a_c', 'ПРИВЕТ', '100%', 'axc later']) {
-        insertTimedMessage(db(), channelId, { authorId: a.id, content, createdAt: at++ });
+        await insertTimedMessage(db(), channelId, { authorId: a.id, content, createdAt: at++ });
       }
-      const post = insertTimedMessage(db(), dm, {
+      const post = await insertTimedMessage(db(), dm, {
         authorId: b.id,
         content: 'Hello from dm',
         createdAt: at++,
       });
-      insertTimedMessage(db(), dm, {
+      await insertTimedMessage(db(), dm, {
         authorId: b.id,
         content: 'hello comment',
         parentId: post,
         createdAt: at++,
       });
-      insertTimedMessage(db(), hiddenGuild.channelId, {
+      await insertTimedMessage(db(), hiddenGuild.channelId, {
         authorId: c.id,
         content: 'hello hidden',
         createdAt: at++,
@@ -169,18 +173,18 @@ describe('read states, unread counts and search', () => {
     });
 
     it('gives a member without VIEW_CHANNEL nothing from that guild', async () => {
-      const g = insertGuild(db(), c.id);
-      insertEveryoneRole(db(), g.guildId, PERMISSIONS.SEND_MESSAGES);
-      addGuildMember(db(), g.guildId, b.id);
-      insertTimedMessage(db(), g.channelId, { authorId: c.id, content: 'secret hello', createdAt: 1 });
+      const g = await insertGuild(db(), c.id);
+      await insertEveryoneRole(db(), g.guildId, PERMISSIONS.SEND_MESSAGES);
+      await addGuildMember(db(), g.guildId, b.id);
+      await insertTimedMessage(db(), g.channelId, { authorId: c.id, content: 'secret hello', createdAt: 1 });
       expect((await search(`q=secret&guildId=${g.guildId}`, b)).body).toEqual([]);
       expect((await search('q=secret', b)).body).toEqual([]);
     });
 
     it('answers at most 50 hits', async () => {
-      const busy = insertChannel(db(), guildId);
+      const busy = await insertChannel(db(), guildId);
       for (let i = 0; i < 60; i++)
-        insertTimedMessage(db(), busy, { content: `bulk ${i}`, createdAt: 50_000 + i });
+        await insertTimedMessage(db(), busy, { content: `bulk ${i}`, createdAt: 50_000 + i });
       const { body } = await search('q=bulk');
       expect(body).toHaveLength(50);
       expect(body[0]!.content).toBe('bulk 59');

@@ -16,13 +16,13 @@ export function registerReadStateRoutes(routes: ApiRouters, ctx: ServerContext):
   routes.authed.post('/channels/:channelId/read', async (req, res) => {
     const { user } = signedIn(req);
     // Checked where it is written, with the other writes of this moment.
-    const channel = await ctx.writeQueue(() => {
-      const visible = permissions.assertCanView(String(req.params.channelId), user.id);
-      markRead.run(user.id, visible.id, ctx.clock());
+    const channel = await ctx.writeQueue(async () => {
+      const visible = await permissions.assertCanView(String(req.params.channelId), user.id);
+      await markRead.run(user.id, visible.id, ctx.clock());
       return visible;
     });
     if (!channel.guild_id && channel.type !== 'saved') {
-      const others = othersRead.all(channel.id, user.id);
+      const others = await othersRead.all(channel.id, user.id);
       const seenUpTo = Math.min(...others.map((o) => o.last_read_at));
       if (others.length > 0 && seenUpTo > 0) {
         ctx.realtime.emitChannel(channel, ServerEvent.ChannelSeen, { channelId: channel.id, seenUpTo });

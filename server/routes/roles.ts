@@ -37,15 +37,15 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
   const setPosition = db.prepare('UPDATE roles SET position = ? WHERE id = ?');
   const deleteRole = db.prepare('DELETE FROM roles WHERE id = ?');
 
-  function findRole(guildId: string, roleId: string): RoleRow {
-    const role = roleOfGuild.get(roleId, guildId);
+  async function findRole(guildId: string, roleId: string): Promise<RoleRow> {
+    const role = await roleOfGuild.get(roleId, guildId);
     if (!role) throw new RouteError(404, 'Role not found');
     return role;
   }
 
-  routes.authed.post('/guilds/:guildId/roles', (req, res) => {
+  routes.authed.post('/guilds/:guildId/roles', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild, bits: granter } = guards.openGuild(
+    const { guild, bits: granter } = await guards.openGuild(
       String(req.params.guildId),
       user.id,
       PERMISSIONS.MANAGE_ROLES,
@@ -55,9 +55,9 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
     if (!name) throw new RouteError(400, 'Role name is required');
     const bits = num(body.permissions, 0);
     requireGrantable(granter, bits);
-    const highest = highestPosition.get(guild.id)?.highest ?? 0;
+    const highest = (await highestPosition.get(guild.id))?.highest ?? 0;
     const roleId = id();
-    insertRole.run(
+    await insertRole.run(
       roleId,
       guild.id,
       name,
@@ -67,15 +67,16 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
       truthy(body.hoist) ? 1 : 0,
       ctx.clock(),
     );
-    ctx.audit(guild.id, user.id, 'role.create', 'role', roleId, { name });
+    await ctx.audit(guild.id, user.id, 'role.create', 'role', roleId, { name });
     realtime.emitGuild(guild.id, ServerEvent.GuildRolesUpdate, { guildId: guild.id });
-    res.json(ctx.guildPayload(guild.id, user.id));
+    res.json(await ctx.guildPayload(guild.id, user.id));
   });
 
   // Checked against the role as stored and written in one transaction: no reader sees half an
   // edit, and two edits do not interleave column by column.
-  const editRole = (guildId: string, roleId: string, granter: number, body: Record<string, unknown>) => db.transaction(async () => {
-      const role = findRole(guildId, roleId);
+  const editRole = (guildId: string, roleId: string, granter: number, body: Record<string, unknown>) =>
+    db.transaction(async () => {
+      const role = await findRole(guildId, roleId);
       if (role.is_everyone && body.permissions !== undefined && !has(granter, PERMISSIONS.ADMINISTRATOR)) {
         throw new RouteError(403, 'Administrator permission required to edit @everyone');
       }
@@ -83,45 +84,44 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
       if (body.permissions !== undefined) requireGrantable(granter, num(body.permissions, 0));
 
       if (body.name !== undefined && !role.is_everyone) {
-        setName.run(strictText(body.name, NAME_NOT_TEXT, MAX_ROLE_NAME) || role.name, role.id);
+        await setName.run(strictText(body.name, NAME_NOT_TEXT, MAX_ROLE_NAME) || role.name, role.id);
       }
-      if (body.color !== undefined) setColour.run(text(body.color, MAX_ROLE_COLOUR), role.id);
-      if (body.permissions !== undefined) setPermissions.run(num(body.permissions, 0), role.id);
-      if (body.hoist !== undefined) setHoist.run(truthy(body.hoist) ? 1 : 0, role.id);
-      if (body.position !== undefined) setPosition.run(num(body.position, 0), role.id);
+      if (body.color !== undefined) await setColour.run(text(body.color, MAX_ROLE_COLOUR), role.id);
+      if (body.permissions !== undefined) await setPermissions.run(num(body.permissions, 0), role.id);
+      if (body.hoist !== undefined) await setHoist.run(truthy(body.hoist) ? 1 : 0, role.id);
+      if (body.position !== undefined) await setPosition.run(num(body.position, 0), role.id);
       return role;
-    },
-  );
+    });
 
-  routes.authed.patch('/guilds/:guildId/roles/:roleId', (req, res) => {
+  routes.authed.patch('/guilds/:guildId/roles/:roleId', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild, bits: granter } = guards.openGuild(
+    const { guild, bits: granter } = await guards.openGuild(
       String(req.params.guildId),
       user.id,
       PERMISSIONS.MANAGE_ROLES,
     );
     const body = bodyOf(req.body);
-    const role = editRole(guild.id, String(req.params.roleId), granter, body);
-    ctx.audit(guild.id, user.id, 'role.update', 'role', role.id, {
+    const role = await editRole(guild.id, String(req.params.roleId), granter, body);
+    await ctx.audit(guild.id, user.id, 'role.update', 'role', role.id, {
       name: body.name !== undefined ? body.name : role.name,
     });
     realtime.emitGuild(guild.id, ServerEvent.GuildRolesUpdate, { guildId: guild.id });
     res.json({ ok: true });
   });
 
-  routes.authed.delete('/guilds/:guildId/roles/:roleId', (req, res) => {
+  routes.authed.delete('/guilds/:guildId/roles/:roleId', async (req, res) => {
     const { user } = signedIn(req);
-    const { guild, bits: granter } = guards.openGuild(
+    const { guild, bits: granter } = await guards.openGuild(
       String(req.params.guildId),
       user.id,
       PERMISSIONS.MANAGE_ROLES,
     );
-    const role = findRole(guild.id, String(req.params.roleId));
+    const role = await findRole(guild.id, String(req.params.roleId));
     if (role.is_everyone) throw new RouteError(400, 'You cannot delete @everyone');
     requireGrantable(granter, role.permissions);
-    ctx.audit(guild.id, user.id, 'role.delete', 'role', role.id, { name: role.name });
+    await ctx.audit(guild.id, user.id, 'role.delete', 'role', role.id, { name: role.name });
     // Assignments go with the role (foreign key cascade).
-    deleteRole.run(role.id);
+    await deleteRole.run(role.id);
     realtime.emitGuild(guild.id, ServerEvent.GuildRolesUpdate, { guildId: guild.id });
     res.json({ ok: true });
   });

@@ -28,26 +28,27 @@ const db = () => t.velmora.db;
 const post = (path: string, token: string, body?: unknown) =>
   t.json<{ ok?: boolean; accepted?: boolean; error?: string }>(path, { method: 'POST', token, body });
 const pairs = (count: number): [Account, Account][] =>
-  Array.from({ length: count }, () => accounts(db(), 2) as [Account, Account]);
-const usernameOf = (userId: string) =>
-  (db().prepare('SELECT username FROM users WHERE id = ?').get(userId) as { username: string }).username;
-const friendRows = (a: string, b: string) =>
-  db()
+  Array.from({ length: count }, async () => (await accounts(db(), 2)) as [Account, Account]);
+const usernameOf = async (userId: string) =>
+  ((await db().prepare('SELECT username FROM users WHERE id = ?').get(userId)) as { username: string })
+    .username;
+const friendRows = async (a: string, b: string) =>
+  (await db()
     .prepare(
       'SELECT COUNT(*) AS n FROM friendships WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
     )
-    .get(a, b, b, a) as { n: number };
-const pendingRows = (a: string, b: string) =>
-  db()
+    .get(a, b, b, a)) as { n: number };
+const pendingRows = async (a: string, b: string) =>
+  (await db()
     .prepare(
       `SELECT COUNT(*) AS n FROM friend_requests WHERE status = 'pending'
        AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`,
     )
-    .get(a, b, b, a) as { n: number };
+    .get(a, b, b, a)) as { n: number };
 
 describe('friend requests between two processes', () => {
-  const request = (from: Account, to: Account) =>
-    post('/api/friends/requests', from.token, { username: usernameOf(to.id) });
+  const request = async (from: Account, to: Account) =>
+    post('/api/friends/requests', from.token, { username: await usernameOf(to.id) });
 
   it('turns crossed requests into one friendship, never two pending requests', () =>
     rounds(async () => {
@@ -121,7 +122,7 @@ describe('e-mail code attempts between two processes', () => {
     const emails = Array.from({ length: 5 }, () => `${uniqueUsername('race')}@example.com`);
     // A digest no six digits produce: every guess is wrong.
     for (const email of emails) {
-      db()
+      await db()
         .prepare(
           `INSERT INTO email_codes (id, email, code_hash, purpose, attempts, expires_at, created_at)
            VALUES (?, ?, 'never', 'register', 0, ?, ?)`,
@@ -152,9 +153,9 @@ describe('e-mail code attempts between two processes', () => {
 
 describe('member role replacement between two processes', () => {
   it('leaves one of two replacements sent at once, never their union', async () => {
-    const people = accounts(db(), PAIRS * 4 + 1);
+    const people = await accounts(db(), PAIRS * 4 + 1);
     const [owner, ...members] = people;
-    const { guildId } = guildOf(db(), people);
+    const { guildId } = await guildOf(db(), people);
     const roles = [0, 1, 2, 3].map(() => insertRole(db(), guildId, PERMISSIONS.VIEW_CHANNEL, []));
     const first = roles.slice(0, 2).sort();
     const second = roles.slice(2).sort();
@@ -172,7 +173,7 @@ describe('member role replacement between two processes', () => {
       'SELECT role_id FROM member_roles WHERE guild_id = ? AND user_id = ? ORDER BY role_id',
     );
     for (const member of members) {
-      expect([first, second]).toContainEqual(held.all(guildId, member.id).map((row) => row.role_id));
+      expect([first, second]).toContainEqual((await held.all(guildId, member.id)).map((row) => row.role_id));
     }
   });
 });

@@ -23,41 +23,41 @@ export function registerTotpRoutes(routes: ApiRouters, ctx: ServerContext): void
   const enable = db.prepare<[string]>('UPDATE users SET totp_enabled = 1 WHERE id = ?');
   const disable = db.prepare<[string]>('UPDATE users SET totp_enabled = 0, totp_secret = NULL WHERE id = ?');
 
-  function account(userId: string): TotpRow {
-    const row = read.get(userId);
+  async function account(userId: string): Promise<TotpRow> {
+    const row = await read.get(userId);
     if (!row) throw new RouteError(401, 'Unauthorized');
     return row;
   }
 
-  routes.authed.get('/auth/totp', (req, res) => {
-    const status: TotpStatus = { enabled: Boolean(account(signedIn(req).user.id).totp_enabled) };
+  routes.authed.get('/auth/totp', async (req, res) => {
+    const status: TotpStatus = { enabled: Boolean((await account(signedIn(req).user.id)).totp_enabled) };
     res.json(status);
   });
 
-  routes.authed.post('/auth/totp/setup', (req, res) => {
+  routes.authed.post('/auth/totp/setup', async (req, res) => {
     const userId = signedIn(req).user.id;
-    const row = account(userId);
+    const row = await account(userId);
     if (row.totp_enabled) throw new RouteError(400, 'Two-factor authentication is already enabled');
     const secret = generateSecret();
-    startSetup.run(secret, userId);
+    await startSetup.run(secret, userId);
     const answer: TotpSetup = { secret, otpauth: otpauthUrl(secret, row.username), account: row.username };
     res.json(answer);
   });
 
-  routes.authed.post('/auth/totp/enable', (req, res) => {
+  routes.authed.post('/auth/totp/enable', async (req, res) => {
     const userId = signedIn(req).user.id;
-    const row = account(userId);
+    const row = await account(userId);
     if (!row.totp_secret) throw new RouteError(400, 'Start the setup first');
     if (!verifyTotp(row.totp_secret, bodyOf(req.body).code, ctx.clock())) {
       throw new RouteError(400, 'Invalid 2FA code');
     }
-    enable.run(userId);
+    await enable.run(userId);
     res.json({ ok: true });
   });
 
   routes.authed.post('/auth/totp/disable', async (req, res) => {
     const userId = signedIn(req).user.id;
-    const row = account(userId);
+    const row = await account(userId);
     if (!row.totp_enabled) {
       res.json({ ok: true });
       return;
@@ -68,7 +68,7 @@ export function registerTotpRoutes(routes: ApiRouters, ctx: ServerContext): void
       throw new RouteError(401, 'Current password is incorrect');
     }
     if (!verifyTotp(row.totp_secret, body.code, ctx.clock())) throw new RouteError(400, 'Invalid 2FA code');
-    disable.run(userId);
+    await disable.run(userId);
     res.json({ ok: true });
   });
 }

@@ -17,7 +17,7 @@ describe('POST /api/upload', () => {
 
   beforeAll(async () => {
     t = await startTestServer();
-    user = insertUser(t.velmora.db);
+    user = await insertUser(t.velmora.db);
   });
   afterAll(() => t.close());
 
@@ -61,7 +61,7 @@ describe('POST /api/upload', () => {
     expect(status).toBe(200);
     expect(body).toMatchObject({ name: 'n'.repeat(150) + '.OGG', size: 5, type: 'audio/ogg', duration: 2.5 });
     expect(body.url).toMatch(/^\/uploads\/\d+-[0-9a-f]{16}\.OGG$/);
-    const row = t.velmora.db.prepare('SELECT * FROM attachments WHERE id = ?').get(body.id) as Record<
+    const row = (await t.velmora.db.prepare('SELECT * FROM attachments WHERE id = ?').get(body.id)) as Record<
       string,
       unknown
     >;
@@ -81,7 +81,7 @@ describe('POST /api/upload', () => {
       });
       expect(status).toBe(200);
       expect(body.name).toBe(name);
-      const row = t.velmora.db.prepare('SELECT name FROM attachments WHERE url = ?').get(body.url);
+      const row = await t.velmora.db.prepare('SELECT name FROM attachments WHERE url = ?').get(body.url);
       expect(row).toEqual({ name });
     },
   );
@@ -125,14 +125,14 @@ describe('POST /api/upload', () => {
   it('keeps neither file nor row when the record cannot be written', async () => {
     const before = stored();
     const db = t.velmora.db;
-    db.exec(
+    await db.exec(
       "CREATE TRIGGER no_room BEFORE INSERT ON attachments BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     try {
       const failed = await t.json('/api/upload', { method: 'POST', token: user.token, body: form(64) });
       expect(failed.status).toBe(500);
     } finally {
-      db.exec('DROP TRIGGER no_room');
+      await db.exec('DROP TRIGGER no_room');
     }
     expect(stored()).toEqual(before);
   });

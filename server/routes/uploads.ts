@@ -12,7 +12,7 @@ export function registerUploadRoutes(routes: ApiRouters, ctx: ServerContext): vo
      VALUES (?, NULL, ?, ?, ?, ?, ?, ?)`,
   );
 
-  routes.authed.post('/upload', ctx.uploadReception, (req, res) => {
+  routes.authed.post('/upload', ctx.uploadReception, async (req, res) => {
     const { user } = signedIn(req);
     const file = req.file;
     if (!file) throw new RouteError(400, 'No file uploaded');
@@ -26,7 +26,7 @@ export function registerUploadRoutes(routes: ApiRouters, ctx: ServerContext): vo
       duration: seconds > 0 ? seconds : null,
     };
     try {
-      insert.run(
+      await insert.run(
         attachment.id,
         user.id,
         attachment.name.slice(0, 100),

@@ -15,8 +15,8 @@ describe('profiles', () => {
 
   const patch = (token: string, body: unknown) =>
     t.json<PublicUser & { error?: string }>('/api/users/@me', { method: 'PATCH', token, body });
-  const stored = (userId: string) =>
-    t.velmora.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Record<string, unknown>;
+  const stored = async (userId: string) =>
+    (await t.velmora.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)) as Record<string, unknown>;
 
   describe('PATCH /users/@me', () => {
     it.each([
@@ -59,7 +59,7 @@ describe('profiles', () => {
       const { status, body: answer } = await patch(token, body);
       expect(status).toBe(200);
       expect(answer).toMatchObject(fill);
-      expect(stored(user.id).status).toBe('online');
+      expect((await stored(user.id)).status).toBe('online');
     });
 
     it('clears a gradient with null, and refuses a three-digit colour after storing the fields before it', async () => {
@@ -70,7 +70,7 @@ describe('profiles', () => {
         status: 400,
         body: { error: 'Gradient colors must be hex values' },
       });
-      expect(stored(user.id)).toMatchObject({ bio: 'kept', profile_gradient: null });
+      expect(await stored(user.id)).toMatchObject({ bio: 'kept', profile_gradient: null });
     });
 
     it('renames: same name is no change, other case is stored, a taken name or a bad one is refused first', async () => {
@@ -87,14 +87,14 @@ describe('profiles', () => {
         status: 400,
         body: { error: 'Username must be 2–32 characters: letters, numbers, _ or .' },
       });
-      expect(stored(user.id)).toMatchObject({ username: name.toUpperCase(), bio: '' });
+      expect(await stored(user.id)).toMatchObject({ username: name.toUpperCase(), bio: '' });
     });
 
     it('sends user:update to every socket and guild:member:update to each guild of the user', async () => {
       const me = await registerUser(t);
       const stranger = await registerUser(t);
-      insertGuild(t.velmora.db, me.user.id);
-      insertGuild(t.velmora.db, me.user.id);
+      await insertGuild(t.velmora.db, me.user.id);
+      await insertGuild(t.velmora.db, me.user.id);
       const strangerSocket = await t.socket(stranger.token);
       const mySocket = await t.socket(me.token);
       const memberUpdates = collect<Record<string, unknown>>(mySocket, ServerEvent.GuildMemberUpdate);
@@ -155,24 +155,21 @@ describe('profiles', () => {
     it('answers the profile with mutual guilds, friendship and block, and never the e-mail address', async () => {
       const me = await registerUser(t);
       const them = await registerUser(t);
-      const shared = insertGuild(t.velmora.db, them.user.id);
-      insertGuild(t.velmora.db, them.user.id);
+      const shared = await insertGuild(t.velmora.db, them.user.id);
+      await insertGuild(t.velmora.db, them.user.id);
       const db = t.velmora.db;
-      db.prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)').run(
-        shared.guildId,
-        me.user.id,
-        Date.now(),
-      );
-      db.prepare('UPDATE users SET email = ? WHERE id = ?').run(
-        `${them.user.username}@example.org`,
-        them.user.id,
-      );
-      db.prepare('INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)').run(
-        me.user.id,
-        them.user.id,
-        Date.now(),
-      );
-      db.prepare('INSERT INTO blocks (user_id, blocked_id) VALUES (?, ?)').run(them.user.id, me.user.id);
+      await db
+        .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
+        .run(shared.guildId, me.user.id, Date.now());
+      await db
+        .prepare('UPDATE users SET email = ? WHERE id = ?')
+        .run(`${them.user.username}@example.org`, them.user.id);
+      await db
+        .prepare('INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)')
+        .run(me.user.id, them.user.id, Date.now());
+      await db
+        .prepare('INSERT INTO blocks (user_id, blocked_id) VALUES (?, ?)')
+        .run(them.user.id, me.user.id);
 
       const { status, body } = await t.json<UserProfile>(`/api/users/${them.user.id}`, { token: me.token });
       expect(status).toBe(200);

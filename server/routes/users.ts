@@ -83,73 +83,73 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     'SELECT 1 AS one FROM blocks WHERE user_id = ? AND blocked_id = ?',
   );
 
-  function readAccount(userId: string): PublicUserRow & { password_hash: string } {
-    const row = account.get(userId);
+  async function readAccount(userId: string): Promise<PublicUserRow & { password_hash: string }> {
+    const row = await account.get(userId);
     if (!row) throw new RouteError(404, 'User not found');
     return row;
   }
 
-  const store = (column: ProfileColumn, value: string | null, userId: string): void => {
-    setColumn[column].run(value, userId);
+  const store = async (column: ProfileColumn, value: string | null, userId: string): Promise<void> => {
+    await setColumn[column].run(value, userId);
   };
 
   // Checked and stored in one transaction: no reader sees half an edit, and two edits do not
   // interleave column by column. A bad gradient ends the edit there, keeping what came before it
   // (committed, then refused).
   const editProfile = (
-      userId: string,
-      body: Record<string, unknown>,
-      pictures: readonly (readonly [ProfileColumn, string | null])[],
-    ): Promise<RouteError | undefined> => db.transaction(async () => {
-      const before = readAccount(userId);
+    userId: string,
+    body: Record<string, unknown>,
+    pictures: readonly (readonly [ProfileColumn, string | null])[],
+  ): Promise<RouteError | undefined> =>
+    db.transaction(async () => {
+      const before = await readAccount(userId);
       const renamed = body.username !== undefined && body.username !== null && body.username !== '';
       if (renamed && body.username !== before.username) {
         const error = validateUsername(body.username);
         if (error) throw new RouteError(400, error);
         const username = body.username as string;
-        if (nameOwner.get(username, userId)) throw new RouteError(409, USERNAME_TAKEN);
+        if (await nameOwner.get(username, userId)) throw new RouteError(409, USERNAME_TAKEN);
         try {
-          store('username', username, userId);
+          await store('username', username, userId);
         } catch (failure) {
           throw uniqueUserConflict(failure) ?? failure;
         }
       }
       if (body.displayName !== undefined) {
-        store('display_name', text(body.displayName, MAX_DISPLAY_NAME) || before.username, userId);
+        await store('display_name', text(body.displayName, MAX_DISPLAY_NAME) || before.username, userId);
       }
-      if (body.bio !== undefined) store('bio', text(body.bio, MAX_BIO), userId);
+      if (body.bio !== undefined) await store('bio', text(body.bio, MAX_BIO), userId);
       if (body.bannerColor !== undefined)
-        store('banner_color', text(body.bannerColor, MAX_BANNER_COLOUR), userId);
-      for (const [column, path] of pictures) store(column, path, userId);
+        await store('banner_color', text(body.bannerColor, MAX_BANNER_COLOUR), userId);
+      for (const [column, path] of pictures) await store(column, path, userId);
       if (body.profileGradient !== undefined) {
         const stored = gradient(body.profileGradient);
         if (stored instanceof RouteError) return stored;
-        store('profile_gradient', stored, userId);
+        await store('profile_gradient', stored, userId);
       }
       if (body.customStatus !== undefined) {
-        store('custom_status', text(body.customStatus, MAX_CUSTOM_STATUS), userId);
+        await store('custom_status', text(body.customStatus, MAX_CUSTOM_STATUS), userId);
       }
       if (typeof body.status === 'string' && CHOSEN_STATUSES.has(body.status))
-        store('status', body.status, userId);
+        await store('status', body.status, userId);
       return undefined;
-    },
-  );
+    });
 
-  routes.authed.patch('/users/@me', (req, res) => {
+  routes.authed.patch('/users/@me', async (req, res) => {
     const userId = signedIn(req).user.id;
     const body = bodyOf(req.body);
-    readAccount(userId);
+    await readAccount(userId);
 
     // Pictures are checked before anything is stored, so a refused one leaves the profile as it was.
     const pictures = PICTURES.filter(([field]) => body[field] !== undefined).map(
       ([field, column]) => [column, picturePath(body[field])] as const,
     );
-    const refusal = editProfile(userId, body, pictures);
+    const refusal = await editProfile(userId, body, pictures);
     if (refusal) throw refusal;
 
-    const fresh: PublicUser = registry.userPayload(readAccount(userId));
+    const fresh: PublicUser = registry.userPayload(await readAccount(userId));
     realtime.emitAll(ServerEvent.UserUpdate, fresh);
-    realtime.emitGuildsOfUser(userId, ServerEvent.GuildMemberUpdate, { userId, ...fresh });
+    await realtime.emitGuildsOfUser(userId, ServerEvent.GuildMemberUpdate, { userId, ...fresh });
     res.json(fresh);
   });
 
@@ -160,23 +160,23 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     const next = text(body.newPassword);
     if (!current || !next) throw new RouteError(400, 'Current and new password are required');
     if (next.length < MIN_PASSWORD) throw new RouteError(400, 'New password must be at least 8 characters');
-    if (!(await verifyPassword(current, readAccount(userId).password_hash))) {
+    if (!(await verifyPassword(current, (await readAccount(userId)).password_hash))) {
       throw new RouteError(401, 'Current password is incorrect');
     }
-    setPassword.run(await hashPassword(next), userId);
+    await setPassword.run(await hashPassword(next), userId);
     res.json({ ok: true });
   });
 
-  routes.authed.get('/users/:userId', (req, res) => {
+  routes.authed.get('/users/:userId', async (req, res) => {
     const viewerId = signedIn(req).user.id;
     const targetId = String(req.params.userId);
-    const row = account.get(targetId);
+    const row = await account.get(targetId);
     if (!row) throw new RouteError(404, 'User not found');
     const profile: UserProfile = {
       ...registry.userPayload(row),
-      mutualGuilds: mutualGuilds.all(targetId, viewerId),
-      isFriend: Boolean(friendship.get(viewerId, targetId)),
-      isBlocked: Boolean(block.get(viewerId, targetId)),
+      mutualGuilds: await mutualGuilds.all(targetId, viewerId),
+      isFriend: Boolean(await friendship.get(viewerId, targetId)),
+      isBlocked: Boolean(await block.get(viewerId, targetId)),
     };
     res.json(profile);
   });

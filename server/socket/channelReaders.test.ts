@@ -28,14 +28,14 @@ describe('message:create in a guild channel', () => {
     ['only a role may read', DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL, false],
   ])('when %s', async (_label, everyone, plainReads) => {
     const db = t.velmora.db;
-    const owner = insertUser(db);
-    const reader = insertUser(db);
-    const plain = insertUser(db);
-    const { guildId, channelId } = insertGuild(db, owner.id);
-    insertEveryoneRole(db, guildId, everyone);
-    addGuildMember(db, guildId, reader.id);
-    addGuildMember(db, guildId, plain.id);
-    insertRole(db, guildId, PERMISSIONS.VIEW_CHANNEL, [reader.id]);
+    const owner = await insertUser(db);
+    const reader = await insertUser(db);
+    const plain = await insertUser(db);
+    const { guildId, channelId } = await insertGuild(db, owner.id);
+    await insertEveryoneRole(db, guildId, everyone);
+    await addGuildMember(db, guildId, reader.id);
+    await addGuildMember(db, guildId, plain.id);
+    await insertRole(db, guildId, PERMISSIONS.VIEW_CHANNEL, [reader.id]);
     // The reader holds several sockets (all receive the message), one of them on the plain
     // member's process: once that one has the message, the process has sent its copies.
     const [plainSocket, ...readers] = await Promise.all(

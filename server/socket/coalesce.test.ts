@@ -17,8 +17,8 @@ describe('coalesced realtime writes', () => {
   it('delivers everything sent in one turn through different audiences in order', async () => {
     const db = t.velmora.db;
     const [owner, member] = [insertUser(db), insertUser(db)];
-    const { guildId } = insertGuild(db, owner.id);
-    addGuildMember(db, guildId, member.id);
+    const { guildId } = await insertGuild(db, owner.id);
+    await addGuildMember(db, guildId, member.id);
     const sockets = await Promise.all([owner, member, member].map((u) => t.socket(u.token)));
     const seen = sockets.map((socket) => {
       const order: string[] = [];
@@ -43,11 +43,11 @@ describe('coalesced realtime writes', () => {
 
   it('delivers messages posted at once to every reader in the order they were stored', async () => {
     const db = t.velmora.db;
-    const poster = insertUser(db);
-    const { guildId, channelId } = insertGuild(db, poster.id);
-    insertEveryoneRole(db, guildId);
+    const poster = await insertUser(db);
+    const { guildId, channelId } = await insertGuild(db, poster.id);
+    await insertEveryoneRole(db, guildId);
     const readers = Array.from({ length: 5 }, () => insertUser(db));
-    for (const reader of readers) addGuildMember(db, guildId, reader.id);
+    for (const reader of readers) await addGuildMember(db, guildId, reader.id);
     const sockets = await Promise.all(readers.map((r) => t.socket(r.token)));
     const arrivals = sockets.map((socket) => collect<MessagePayload>(socket, ServerEvent.MessageCreate));
     const posts = await Promise.all(
@@ -61,10 +61,9 @@ describe('coalesced realtime writes', () => {
     );
     expect(posts.every((p) => p.status === 200)).toBe(true);
     for (const socket of sockets) await flush(socket);
-    const stored = db
-      .prepare('SELECT id FROM messages WHERE channel_id = ? ORDER BY rowid')
-      .all(channelId)
-      .map((row) => (row as { id: string }).id);
+    const stored = (
+      await db.prepare('SELECT id FROM messages WHERE channel_id = ? ORDER BY rowid').all(channelId)
+    ).map((row) => (row as { id: string }).id);
     for (const arrived of arrivals) expect(arrived.map((m) => m.id)).toEqual(stored);
   });
 });

@@ -68,7 +68,7 @@ describe('realtime hub', () => {
       ['the room lookup', 'guild_members', 'server dropped the connection'],
     ])('survives a failing %s, without signing the client out', async (_label, table, outcome) => {
       const { token } = await registerUser(t);
-      db().exec(`ALTER TABLE ${table} RENAME TO ${table}_away`);
+      await db().exec(`ALTER TABLE ${table} RENAME TO ${table}_away`);
       try {
         const attempt = t.socket(token).then(
           (socket) =>
@@ -80,7 +80,7 @@ describe('realtime hub', () => {
         );
         expect(await attempt).toBe(outcome);
       } finally {
-        db().exec(`ALTER TABLE ${table}_away RENAME TO ${table}`);
+        await db().exec(`ALTER TABLE ${table}_away RENAME TO ${table}`);
       }
       const again = await t.socket(token);
       expect(again.connected).toBe(true);
@@ -126,14 +126,14 @@ describe('realtime hub', () => {
     await settle();
     expect(mine()).toEqual(['online']);
     expect(userUpdates.filter((u) => u.id === user.id)).toHaveLength(0);
-    expect(db().prepare('SELECT last_seen FROM users WHERE id = ?').get(user.id)).toEqual({
+    expect(await db().prepare('SELECT last_seen FROM users WHERE id = ?').get(user.id)).toEqual({
       last_seen: null,
     });
 
     second.disconnect();
     await settle();
     expect(mine()).toEqual(['online', 'offline']);
-    const { last_seen } = db().prepare('SELECT last_seen FROM users WHERE id = ?').get(user.id) as {
+    const { last_seen } = (await db().prepare('SELECT last_seen FROM users WHERE id = ?').get(user.id)) as {
       last_seen: number;
     };
     expect(last_seen).toBeGreaterThan(Date.now() - 5000);
@@ -167,8 +167,8 @@ describe('realtime hub', () => {
   it('tells a burst of first connections to every socket in a few batches, each change once and in order', async () => {
     const CROWD = 48;
     const [owner, ...crowd] = await Promise.all(Array.from({ length: CROWD + 1 }, () => registerUser(t)));
-    const { guildId } = insertGuild(db(), owner!.user.id);
-    for (const { user } of crowd) addGuildMember(db(), guildId, user.id);
+    const { guildId } = await insertGuild(db(), owner!.user.id);
+    for (const { user } of crowd) await addGuildMember(db(), guildId, user.id);
     // Everyone connected is told, a member of the crowd's guild and the observer who shares nothing alike.
     const watchers = [
       ['a member of their guild', await t.socket(owner!.token)],
@@ -202,12 +202,12 @@ describe('realtime hub', () => {
 
   itInProcess('joins the user, guild and conversation rooms at connection', async () => {
     const { token, user } = await registerUser(t);
-    const { guildId } = insertGuild(db(), user.id);
+    const { guildId } = await insertGuild(db(), user.id);
     const dmId = crypto.randomUUID();
-    db()
+    await db()
       .prepare("INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, '', 'dm', ?)")
       .run(dmId, Date.now());
-    db().prepare('INSERT INTO dm_members (channel_id, user_id) VALUES (?, ?)').run(dmId, user.id);
+    await db().prepare('INSERT INTO dm_members (channel_id, user_id) VALUES (?, ?)').run(dmId, user.id);
     const socket = await t.socket(token);
     const rooms = t.velmora.io.of('/').adapter.rooms;
     expect(
@@ -227,10 +227,10 @@ describe('realtime hub', () => {
       owner = await registerUser(t);
       const blind = await registerUser(t);
       const outsider = await registerUser(t);
-      const guild = insertGuild(db(), owner.user.id);
+      const guild = await insertGuild(db(), owner.user.id);
       channelId = guild.channelId;
       // A member without VIEW_CHANNEL: the guild has no role granting it.
-      db()
+      await db()
         .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
         .run(guild.guildId, blind.user.id, Date.now());
       ownerSocket = await t.socket(owner.token);
@@ -303,11 +303,11 @@ describe('realtime hub', () => {
       ['a non-text custom status', { customStatus: 12345 }, { status: 'online', custom_status: '12345' }],
     ])('acknowledges %s and stores only what is valid', async (_label, payload, stored) => {
       const { token, user } = await registerUser(t);
-      db().prepare("UPDATE users SET custom_status = 'before' WHERE id = ?").run(user.id);
+      await db().prepare("UPDATE users SET custom_status = 'before' WHERE id = ?").run(user.id);
       const socket = await t.socket(token);
       expect(await ask(socket, ClientEvent.PresenceSet, payload)).toEqual({ ok: true });
       const expected = 'customStatus' in payload ? stored : { ...stored, custom_status: 'before' };
-      expect(db().prepare('SELECT status, custom_status FROM users WHERE id = ?').get(user.id)).toEqual(
+      expect(await db().prepare('SELECT status, custom_status FROM users WHERE id = ?').get(user.id)).toEqual(
         expected,
       );
       socket.disconnect();
@@ -319,7 +319,7 @@ describe('realtime hub', () => {
         const { token, user } = await registerUser(t);
         const socket = await t.socket(token);
         expect(await ask(socket, ClientEvent.PresenceSet, payload)).toBe('no answer');
-        expect(db().prepare('SELECT status FROM users WHERE id = ?').get(user.id)).toEqual({
+        expect(await db().prepare('SELECT status FROM users WHERE id = ?').get(user.id)).toEqual({
           status: 'online',
         });
         expect(await ask(socket, ClientEvent.PresenceSet, { status: 'dnd' })).toEqual({ ok: true });
@@ -331,19 +331,19 @@ describe('realtime hub', () => {
   it('takes a disconnected socket out of its voice rooms and announces each changed room', async () => {
     const stayer = await registerUser(t);
     const leaver = await registerUser(t);
-    const { guildId } = insertGuild(db(), stayer.user.id);
-    db()
+    const { guildId } = await insertGuild(db(), stayer.user.id);
+    await db()
       .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
       .run(guildId, leaver.user.id, Date.now());
     const voiceId = crypto.randomUUID();
-    db()
+    await db()
       .prepare(
         "INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, ?, 'voice', 'voice', ?)",
       )
       .run(voiceId, guildId, Date.now());
     const stayerSocket = await t.socket(stayer.token);
     const leaverSocket = await t.socket(leaver.token);
-    insertEveryoneRole(db(), guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.CONNECT);
+    await insertEveryoneRole(db(), guildId, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.CONNECT);
     for (const socket of [stayerSocket, leaverSocket]) {
       expect(await ask(socket, 'voice:join', { channelId: voiceId })).toMatchObject({ ok: true });
     }

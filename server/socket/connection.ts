@@ -1,9 +1,9 @@
 import { ServerEvent } from '../../protocol/events.js';
 import type { ServerContext } from '../context.js';
-import { watchRows } from '../db/rowWatch.js';
 import { tokenDigest } from '../db/tokenDigests.js';
 import { createPresence, type Presence } from './presence.js';
 import { inTurn } from './handlers.js';
+import type { HubSocket } from './hub.js';
 import { createTypingHandler } from './typing.js';
 import { dmRoom, guildRoom, sessionRoom, userRoom } from './rooms.js';
 
@@ -38,7 +38,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
   // A session that ends (sign-out, "end other sessions") takes its connections with it, on every
   // process, instead of leaving them listening. They are dropped once the deleting statement is
   // done, as the disconnection writes to the database.
-  watchRows(db, { name: 'hub_sessions', table: 'tokens', key: 'token', events: ['delete'] }, (digest) => {
+  db.watchRows({ name: 'hub_sessions', table: 'tokens', key: 'token', events: ['delete'] }, (digest) => {
     queueMicrotask(() => io.in(sessionRoom(digest)).disconnectSockets(true));
   });
 
@@ -46,16 +46,17 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
   const firstConnections = new WeakMap<object, number>();
 
   io.use((socket, next) => {
-    const auth: unknown = socket.handshake.auth;
-    const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;
-    let user: ReturnType<typeof sessions.userByToken>;
-    try {
-      user = typeof token === 'string' ? sessions.userByToken(token) : null;
-    } catch (error) {
+    handshake(socket, next).catch((error: unknown) => {
       // Not "Unauthorized": that would sign the client out over a fault of ours.
       console.error('realtime handshake failed:', error);
-      return next(new Error('Internal server error'));
-    }
+      next(new Error('Internal server error'));
+    });
+  });
+
+  async function handshake(socket: HubSocket, next: (error?: Error) => void): Promise<void> {
+    const auth: unknown = socket.handshake.auth;
+    const token = auth && typeof auth === 'object' ? (auth as { token?: unknown }).token : undefined;
+    const user = typeof token === 'string' ? await sessions.userByToken(token) : null;
     if (!user) return next(UNAUTHORIZED);
     const found = user;
     // The connection is counted before anything is set up, so a refused one costs the session
@@ -80,7 +81,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
         next(new Error('Internal server error'));
       },
     );
-  });
+  }
 
   /** Disconnections the store could not take (it was away): given back once it returns. */
   const unrecorded = new Map<string, { userId: string; status: string }>();
@@ -94,7 +95,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
       throw error;
     }
     if (last === null) return;
-    presence.markLastSeen(userId);
+    await presence.markLastSeen(userId);
     presence.onlineChanged(userId, status, last);
   }
 
@@ -107,7 +108,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
       const { arrived, departed } = await registry.restore(live);
       for (const { userId, transition } of arrived) presence.onlineChanged(userId, 'online', transition);
       for (const { userId, transition } of departed) {
-        presence.markLastSeen(userId);
+        await presence.markLastSeen(userId);
         presence.onlineChanged(userId, 'online', transition);
       }
       // What the sweep above told already needs no second announcement.
@@ -122,7 +123,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
       .finally(() => (lostOutgoing ? io : io.local).emit(ServerEvent.Resync));
   });
 
-  io.on('connection', (socket) => {
+  io.on('connection', async (socket) => {
     const { userId, user } = socket.data;
     // Installed first, so a connection that fails half-way is still cleaned up by it.
     socket.on('disconnect', () => {
@@ -132,8 +133,8 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
     try {
       const auth = socket.handshake.auth as { token?: unknown };
       const rooms = [userRoom(userId), sessionRoom(tokenDigest(String(auth.token)))];
-      for (const { guild_id } of guildIds.all(userId)) rooms.push(guildRoom(guild_id));
-      for (const { channel_id } of dmIds.all(userId)) rooms.push(dmRoom(channel_id));
+      for (const { guild_id } of await guildIds.all(userId)) rooms.push(guildRoom(guild_id));
+      for (const { channel_id } of await dmIds.all(userId)) rooms.push(dmRoom(channel_id));
       void socket.join(rooms);
 
       const transition = firstConnections.get(socket);

@@ -12,7 +12,7 @@ export function createDepartures(
 ) {
   return async (processId: string): Promise<void> => {
     for (const { userId, transition } of await ctx.registry.dropProcess(processId)) {
-      presence.markLastSeen(userId);
+      await presence.markLastSeen(userId);
       presence.onlineChanged(userId, 'online', transition);
     }
     await ctx.voiceRooms.settle(await ctx.voiceState.dropProcess(processId), { cancelRinging: false });

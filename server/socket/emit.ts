@@ -14,7 +14,7 @@ const ROOM_CHANGE_WAIT_MS = 1000;
 export function createRealtime(
   io: Hub,
   db: Database,
-  viewing: { channelHiddenFrom(channel: ChannelRow): ReadonlySet<string> },
+  viewing: { channelHiddenFrom(channel: ChannelRow): Promise<ReadonlySet<string>> },
 ): Realtime {
   const guildsOfUser = db.prepare<[string], { guild_id: string }>(
     'SELECT guild_id FROM guild_members WHERE user_id = ?',
@@ -50,18 +50,19 @@ export function createRealtime(
 
   return {
     emitChannel: (channel, event, ...args) => send(io.to(channelRooms(channel)), event, args),
-    emitChannelReaders(channel, event, ...args) {
+    async emitChannelReaders(channel, event, ...args) {
       // Every socket of the guild room is a member's: the room, but for the members who may not
       // view the channel (usually none, found without reading the members when @everyone may).
       // Either way one broadcast, so the payload is serialised once for every recipient.
-      const hidden = viewing.channelHiddenFrom(channel);
+      const hidden = await viewing.channelHiddenFrom(channel);
       const room = io.to(channelRooms(channel));
       send(hidden.size === 0 ? room : room.except([...hidden].map(userRoom)), event, args);
     },
     emitGuild: (guildId, event, ...args) => send(io.to(guildRoom(guildId)), event, args),
     emitUser: (userId, event, ...args) => send(io.to(userRoom(userId)), event, args),
-    emitGuildsOfUser(userId, event, ...args) {
-      for (const { guild_id } of guildsOfUser.all(userId)) send(io.to(guildRoom(guild_id)), event, args);
+    async emitGuildsOfUser(userId, event, ...args) {
+      for (const { guild_id } of await guildsOfUser.all(userId))
+        send(io.to(guildRoom(guild_id)), event, args);
     },
     emitAll: (event, ...args) => send(io, event, args),
     refreshMemberSockets: (userId, guildId) => join(userRoom(userId), guildRoom(guildId)),

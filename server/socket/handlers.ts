@@ -65,8 +65,9 @@ const asObject = (value: unknown): Record<string, unknown> | null =>
  * Registers a client event handler. Events beyond the socket's rate for their kind are dropped
  * unanswered before anything else happens, and the socket is read from more slowly. The handler
  * sees an object payload (anything else is dropped unanswered, unless the event takes no payload,
- * when it sees an empty object) and an acknowledgement only when the client asked for one. A
- * failing handler is logged and goes no further: it never ends the process or touches other sockets.
+ * when it sees an empty object) and an acknowledgement only when the client asked for one. The
+ * socket's handlers run one after another in the order its events came. A failing handler is
+ * logged and goes no further: it never ends the process or touches other sockets.
  */
 export function onClientEvent(
   socket: HubSocket,
@@ -90,11 +91,15 @@ export function onClientEvent(
         noteStorageFull(error);
         ack?.({ error: STORAGE_FULL });
       };
-      try {
-        void handler(payload ?? {}, ack)?.catch(failed);
-      } catch (error) {
-        failed(error);
-      }
+      // In turn with the socket's other events: handlers wait on the database and the shared
+      // state, and one client's events must not overtake each other there.
+      void inTurn(socket, `"${event}"`, async () => {
+        try {
+          await handler(payload ?? {}, ack);
+        } catch (error) {
+          failed(error);
+        }
+      });
     },
   );
 }

@@ -48,14 +48,17 @@ export function createPresence(ctx: PresenceContext) {
   let timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
 
   /** "user:update" with the stored fields (stored status, not the effective one). */
-  function announceStoredUser(userId: string): void {
-    const user = publicUser(userById.get(userId));
+  async function announceStoredUser(userId: string): Promise<void> {
+    const user = publicUser(await userById.get(userId));
     if (user) realtime.emitAll(ServerEvent.UserUpdate, user);
   }
 
   /** What others see of the user now, from the status stored now. */
-  const shownStatus = (userId: string, fallbackStatus: string): string =>
-    registry.getEffectiveStatus({ id: userId, status: userById.get(userId)?.status ?? fallbackStatus });
+  const shownStatus = async (userId: string, fallbackStatus: string): Promise<string> =>
+    registry.getEffectiveStatus({
+      id: userId,
+      status: (await userById.get(userId))?.status ?? fallbackStatus,
+    });
 
   /**
    * Announces one batch of the pending users; the rest wait for the next turn. Of the processes
@@ -83,15 +86,16 @@ export function createPresence(ctx: PresenceContext) {
     );
     if (!db.open) return;
     const updates: PresencePayload[] = [];
-    slice.forEach(([userId, { storedStatus }], i) => {
+    for (const [i, [userId, { storedStatus }]] of slice.entries()) {
       const online = claims[i];
-      if (online === null || online === undefined) return;
-      updates.push({ userId, status: effectiveStatus(online, userById.get(userId)?.status ?? storedStatus) });
-    });
+      if (online === null || online === undefined) continue;
+      const stored = (await userById.get(userId))?.status ?? storedStatus;
+      updates.push({ userId, status: effectiveStatus(online, stored) });
+    }
     if (updates.length === 1) realtime.emitAll(ServerEvent.PresenceUpdate, updates[0]!);
     else if (updates.length > 1) realtime.emitAll(ServerEvent.PresenceBatch, { updates });
     // Gone offline: the profile with its new lastSeen follows the presence.
-    for (const { userId, status } of updates) if (status === 'offline') announceStoredUser(userId);
+    for (const { userId, status } of updates) if (status === 'offline') await announceStoredUser(userId);
     if (pending.size > 0) timer ??= setImmediate(flushSoon);
   }
 
@@ -117,10 +121,10 @@ export function createPresence(ctx: PresenceContext) {
   }
 
   /** After the user's last socket closed: remember when they were last seen (not once the database is closed). */
-  function markLastSeen(userId: string): void {
+  async function markLastSeen(userId: string): Promise<void> {
     if (!db.open) return;
     try {
-      setLastSeen.run(ctx.clock(), userId);
+      await setLastSeen.run(ctx.clock(), userId);
     } catch (error) {
       // On a full disk the stamp is skipped: the user must still be announced offline after it.
       if (!isStorageFull(error)) throw error;
@@ -138,23 +142,23 @@ export function createPresence(ctx: PresenceContext) {
   }
 
   function installPresenceSet(socket: HubSocket): void {
-    onClientEvent(socket, ClientEvent.PresenceSet, (payload, ack) => {
+    onClientEvent(socket, ClientEvent.PresenceSet, async (payload, ack) => {
       const { userId } = socket.data;
-      const before = shownStatus(userId, socket.data.user.status);
+      const before = await shownStatus(userId, socket.data.user.status);
       if (typeof payload.status === 'string' && CHOSEN_STATUSES.has(payload.status)) {
-        setStatus.run(payload.status, userId);
+        await setStatus.run(payload.status, userId);
       }
       if (payload.customStatus !== undefined) {
-        setCustomStatus.run(text(payload.customStatus, MAX_CUSTOM_STATUS), userId);
+        await setCustomStatus.run(text(payload.customStatus, MAX_CUSTOM_STATUS), userId);
       }
-      announceStoredUser(userId);
+      await announceStoredUser(userId);
       // At once, not with the window: the change is this user's own and the answer follows it.
       // Nothing to say when what others see stays the same.
       // A change still waiting for its window is told by this announcement, here and elsewhere.
       const waiting = pending.get(userId);
       pending.delete(userId);
       if (waiting) void registry.claimAnnouncement(userId, waiting.transition).catch(() => null);
-      const status = shownStatus(userId, socket.data.user.status);
+      const status = await shownStatus(userId, socket.data.user.status);
       if (waiting || status !== before) realtime.emitAll(ServerEvent.PresenceUpdate, { userId, status });
       ack?.({ ok: true });
     });

@@ -15,14 +15,14 @@ export function createTypingHandler(ctx: Pick<ServerContext, 'db' | 'permissions
   const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE id = ?');
 
   return (socket: HubSocket): void => {
-    onClientEvent(socket, ClientEvent.Typing, (payload, ack) => {
+    onClientEvent(socket, ClientEvent.Typing, async (payload, ack) => {
       const channelId = payload.channelId;
       if (typeof channelId !== 'string') return;
-      const channel = channelById.get(channelId);
+      const channel = await channelById.get(channelId);
       const { user, userId } = socket.data;
-      if (!channel || !permissions.canViewChannel(channel, userId)) return;
+      if (!channel || !(await permissions.canViewChannel(channel, userId))) return;
       if (!limiterOf(socket).spaced(channelId, TYPING_SPACING_MS)) return;
-      realtime.emitChannelReaders(channel, ServerEvent.TypingStart, {
+      await realtime.emitChannelReaders(channel, ServerEvent.TypingStart, {
         channelId,
         user: { id: user.id, username: user.username, displayName: user.displayName, avatar: user.avatar },
       });

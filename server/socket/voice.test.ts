@@ -26,18 +26,18 @@ afterAll(() => t.close());
 const db = () => t.velmora.db;
 
 /** A guild with the default everyone role, a voice channel and three members besides the owner. */
-function voiceGuild(userLimit = 0) {
-  const owner = insertUser(db());
-  const { guildId } = insertGuild(db(), owner.id);
-  insertEveryoneRole(db(), guildId);
-  const channelId = insertChannel(db(), guildId, { type: 'voice', name: 'Lounge' });
-  db().prepare('UPDATE channels SET user_limit = ? WHERE id = ?').run(userLimit, channelId);
-  const member = () => {
-    const user = insertUser(db());
-    addGuildMember(db(), guildId, user.id);
+async function voiceGuild(userLimit = 0) {
+  const owner = await insertUser(db());
+  const { guildId } = await insertGuild(db(), owner.id);
+  await insertEveryoneRole(db(), guildId);
+  const channelId = await insertChannel(db(), guildId, { type: 'voice', name: 'Lounge' });
+  await db().prepare('UPDATE channels SET user_limit = ? WHERE id = ?').run(userLimit, channelId);
+  const member = async () => {
+    const user = await insertUser(db());
+    await addGuildMember(db(), guildId, user.id);
     return user;
   };
-  return { owner, guildId, channelId, one: member(), two: member(), three: member() };
+  return { owner, guildId, channelId, one: await member(), two: await member(), three: await member() };
 }
 
 const sockets = <T extends readonly { token: string }[]>(...users: T) =>
@@ -56,20 +56,20 @@ describe('joining a voice room', () => {
     ['a guild channel without the Connect bit', 'noConnect', 'Missing Connect permission'],
     ['a conversation of other users', 'otherDm', 'Not allowed'],
   ])('refuses %s', async (_label, kind, error) => {
-    const user = insertUser(db());
-    const other = insertUser(db());
-    const { channelId: foreignChannel } = voiceGuild();
+    const user = await insertUser(db());
+    const other = await insertUser(db());
+    const { channelId: foreignChannel } = await voiceGuild();
     const ids: Record<string, string> = {
       missing: 'no-such-channel',
-      saved: insertConversation(db(), 'saved', [user.id]),
+      saved: await insertConversation(db(), 'saved', [user.id]),
       foreign: foreignChannel,
-      otherDm: insertConversation(db(), 'dm', [other.id, insertUser(db()).id]),
+      otherDm: await insertConversation(db(), 'dm', [other.id, (await insertUser(db())).id]),
     };
     if (kind === 'noConnect') {
-      const { guildId: strictGuild } = insertGuild(db(), other.id);
-      insertEveryoneRole(db(), strictGuild, PERMISSIONS.VIEW_CHANNEL);
-      addGuildMember(db(), strictGuild, user.id);
-      ids.noConnect = insertChannel(db(), strictGuild, { type: 'voice' });
+      const { guildId: strictGuild } = await insertGuild(db(), other.id);
+      await insertEveryoneRole(db(), strictGuild, PERMISSIONS.VIEW_CHANNEL);
+      await addGuildMember(db(), strictGuild, user.id);
+      ids.noConnect = await insertChannel(db(), strictGuild, { type: 'voice' });
     }
     const target = ids[kind] ?? '';
     const socket = await t.socket(user.token);
@@ -78,14 +78,14 @@ describe('joining a voice room', () => {
   });
 
   it('reports a refusal as "voice:error" when no acknowledgement was asked for', async () => {
-    const socket = await t.socket(insertUser(db()).token);
+    const socket = await t.socket((await insertUser(db())).token);
     const error = nextEvent(socket, 'voice:error');
     tell(socket, 'voice:join', { channelId: 'nowhere' });
     expect(await error).toEqual({ error: 'Voice channel not found' });
   });
 
   it('answers the peers already present, announces the room and tells the joiner who is there', async () => {
-    const { owner, channelId, one } = voiceGuild();
+    const { owner, channelId, one } = await voiceGuild();
     const ownerSocket = await t.socket(owner.token);
     const memberSocket = await t.socket(one.token);
     expect((await join(ownerSocket, channelId)).peers).toEqual([]);
@@ -111,10 +111,10 @@ describe('joining a voice room', () => {
   });
 
   it('keeps a full room closed and leaves the refused user in no room; no limit means no limit', async () => {
-    const full = voiceGuild(2);
-    const open = voiceGuild(0);
+    const full = await voiceGuild(2);
+    const open = await voiceGuild(0);
     const [a, b, c] = await sockets(full.one, full.two, full.three);
-    addGuildMember(db(), open.guildId, full.three.id);
+    await addGuildMember(db(), open.guildId, full.three.id);
     expect((await join(a, full.channelId)).ok).toBe(true);
     expect((await join(b, full.channelId)).ok).toBe(true);
     expect((await join(c, open.channelId)).ok).toBe(true);
@@ -127,16 +127,16 @@ describe('joining a voice room', () => {
     const secondDeviceOfA = await t.socket(full.one.token);
     expect((await join(secondDeviceOfA, full.channelId)).ok).toBe(true);
 
-    addGuildMember(db(), open.guildId, full.one.id);
-    addGuildMember(db(), open.guildId, full.two.id);
+    await addGuildMember(db(), open.guildId, full.one.id);
+    await addGuildMember(db(), open.guildId, full.two.id);
     for (const socket of [a, b, c]) expect((await join(socket, open.channelId)).ok).toBe(true);
     expect(await t.shared.voiceMembers(open.channelId)).toHaveLength(3);
   });
 
   it('moving to another room announces the old room without the user before the new one with them', async () => {
-    const { owner, guildId, one } = voiceGuild();
-    const first = insertChannel(db(), guildId, { type: 'voice' });
-    const second = insertChannel(db(), guildId, { type: 'voice' });
+    const { owner, guildId, one } = await voiceGuild();
+    const first = await insertChannel(db(), guildId, { type: 'voice' });
+    const second = await insertChannel(db(), guildId, { type: 'voice' });
     const observer = await t.socket(owner.token);
     const mover = await t.socket(one.token);
     await join(mover, first);
@@ -152,7 +152,7 @@ describe('joining a voice room', () => {
   });
 
   it('a second device replaces the first one, whose later leave removes nothing', async () => {
-    const { channelId, one } = voiceGuild();
+    const { channelId, one } = await voiceGuild();
     const phone = await t.socket(one.token);
     const laptop = await t.socket(one.token);
     await join(phone, channelId);
@@ -168,7 +168,7 @@ describe('joining a voice room', () => {
 
 describe('inside a room', () => {
   it('changes only the flags given and announces them', async () => {
-    const { owner, channelId } = voiceGuild();
+    const { owner, channelId } = await voiceGuild();
     const socket = await t.socket(owner.token);
     await join(socket, channelId);
     tell(socket, 'voice:update', { mute: true, deaf: 1 });
@@ -189,8 +189,8 @@ describe('inside a room', () => {
   });
 
   it('relays signals only between two members of the named room', async () => {
-    const { owner, guildId, channelId, one, two } = voiceGuild();
-    const elsewhere = insertChannel(db(), guildId, { type: 'voice' });
+    const { owner, guildId, channelId, one, two } = await voiceGuild();
+    const elsewhere = await insertChannel(db(), guildId, { type: 'voice' });
     const [a, b, outsider] = await sockets(owner, one, two);
     await join(a, channelId);
     await join(b, channelId);
@@ -214,9 +214,9 @@ describe('inside a room', () => {
 
 describe('calls in conversations', () => {
   it('rings the other member, delivers a decline and cancels when the caller leaves', async () => {
-    const caller = insertUser(db());
-    const callee = insertUser(db());
-    const channelId = insertConversation(db(), 'dm', [caller.id, callee.id]);
+    const caller = await insertUser(db());
+    const callee = await insertUser(db());
+    const channelId = await insertConversation(db(), 'dm', [caller.id, callee.id]);
     const callerSocket = await t.socket(caller.token);
     const calleeSocket = await t.socket(callee.token);
     const atCaller = collect(callerSocket, 'voice:incoming');
@@ -243,9 +243,9 @@ describe('calls in conversations', () => {
   });
 
   it('announces the emptied call but does not cancel the ringing when the caller disconnects', async () => {
-    const caller = insertUser(db());
-    const callee = insertUser(db());
-    const channelId = insertConversation(db(), 'dm', [caller.id, callee.id]);
+    const caller = await insertUser(db());
+    const callee = await insertUser(db());
+    const channelId = await insertConversation(db(), 'dm', [caller.id, callee.id]);
     const callerSocket = await t.socket(caller.token);
     const calleeSocket = await t.socket(callee.token);
     await join(callerSocket, channelId);
@@ -261,7 +261,7 @@ describe('calls in conversations', () => {
 
   it('rings only the members still absent, and refuses declines from outside the conversation', async () => {
     const [a, b, c, stranger] = [insertUser(db()), insertUser(db()), insertUser(db()), insertUser(db())];
-    const channelId = insertConversation(db(), 'group', [a.id, b.id, c.id]);
+    const channelId = await insertConversation(db(), 'group', [a.id, b.id, c.id]);
     const [sa, sb, sc, ss] = await sockets(a, b, c, stranger);
     const ringsAtB = collect(sb, 'voice:incoming');
     const ringsAtC = collect(sc, 'voice:incoming');
@@ -279,7 +279,7 @@ describe('calls in conversations', () => {
 describe('leaving a group', () => {
   it("takes the removed member out of the group's call, so no more signals reach them", async () => {
     const [a, b] = [insertUser(db()), insertUser(db())];
-    const channelId = insertConversation(db(), 'group', [a.id, b.id]);
+    const channelId = await insertConversation(db(), 'group', [a.id, b.id]);
     const [sa, sb] = await sockets(a, b);
     await join(sa, channelId);
     await join(sb, channelId);
@@ -300,13 +300,13 @@ describe('leaving a group', () => {
 
 describe('"voice:states"', () => {
   it("lists only rooms of the user's guilds and conversations", async () => {
-    const mine = voiceGuild();
-    const foreign = voiceGuild();
-    const viewer = insertUser(db());
-    const stranger = insertUser(db());
-    addGuildMember(db(), mine.guildId, viewer.id);
-    const myCall = insertConversation(db(), 'dm', [viewer.id, mine.owner.id]);
-    const theirCall = insertConversation(db(), 'dm', [stranger.id, foreign.owner.id]);
+    const mine = await voiceGuild();
+    const foreign = await voiceGuild();
+    const viewer = await insertUser(db());
+    const stranger = await insertUser(db());
+    await addGuildMember(db(), mine.guildId, viewer.id);
+    const myCall = await insertConversation(db(), 'dm', [viewer.id, mine.owner.id]);
+    const theirCall = await insertConversation(db(), 'dm', [stranger.id, foreign.owner.id]);
     const mineOwner = await t.socket(mine.owner.token);
     const foreignOwner = await t.socket(foreign.owner.token);
     const strangerSocket = await t.socket(stranger.token);
@@ -324,7 +324,7 @@ describe('"voice:states"', () => {
 
 describe('guild evictions', () => {
   it("removes one user from the guild's rooms, or ends every room of a deleted guild", async () => {
-    const { owner, guildId, channelId, one } = voiceGuild();
+    const { owner, guildId, channelId, one } = await voiceGuild();
     const ownerSocket = await t.socket(owner.token);
     const memberSocket = await t.socket(one.token);
     await join(ownerSocket, channelId);

@@ -61,22 +61,22 @@ export function installVoiceHandlers(ctx: ServerContext): void {
   const placeOf = new Map<string, { channelId: string; state: VoiceState }>();
 
   ctx.store.onReconnect?.(() => {
-    // A member evicted meanwhile (left the guild, removed from the group) may not come back.
-    for (const [socketId, { channelId, state }] of placeOf) {
-      if (refusal(channelById.get(channelId), state.userId)) placeOf.delete(socketId);
-    }
-    voiceState
-      .restore(placeOf)
-      .then((changes) => voiceRooms.settle(changes, { cancelRinging: false }))
-      .catch((error: unknown) => console.error('shared state: restoring voice rooms failed:', error));
+    const restore = async (): Promise<void> => {
+      // A member evicted meanwhile (left the guild, removed from the group) may not come back.
+      for (const [socketId, { channelId, state }] of placeOf) {
+        if (await refusal(await channelById.get(channelId), state.userId)) placeOf.delete(socketId);
+      }
+      await voiceRooms.settle(await voiceState.restore(placeOf), { cancelRinging: false });
+    };
+    restore().catch((error: unknown) => console.error('shared state: restoring voice rooms failed:', error));
   });
 
-  const isDmMember = (channelId: string, userId: string): boolean =>
-    dmMembership.get(channelId, userId) !== undefined;
+  const isDmMember = async (channelId: string, userId: string): Promise<boolean> =>
+    (await dmMembership.get(channelId, userId)) !== undefined;
 
   /** The user's public fields as stored now; the connection's copy if the row has gone. */
-  const storedUser = (socket: HubSocket): PublicUser =>
-    publicUser(userById.get(socket.data.userId)) ?? socket.data.user;
+  const storedUser = async (socket: HubSocket): Promise<PublicUser> =>
+    publicUser(await userById.get(socket.data.userId)) ?? socket.data.user;
 
   function forgetVoiceRoom(socket: HubSocket): void {
     const previous = voiceChannelOf.get(socket.id);
@@ -87,14 +87,14 @@ export function installVoiceHandlers(ctx: ServerContext): void {
   }
 
   /** Why the user may not join, or null. */
-  function refusal(channel: VoiceChannelRow | undefined, userId: string): string | null {
+  async function refusal(channel: VoiceChannelRow | undefined, userId: string): Promise<string | null> {
     if (!channel) return 'Voice channel not found';
     if (channel.guild_id) {
-      return has(ctx.permissions.guildPermissions(channel.guild_id, userId), PERMISSIONS.CONNECT)
+      return has(await ctx.permissions.guildPermissions(channel.guild_id, userId), PERMISSIONS.CONNECT)
         ? null
         : 'Missing Connect permission';
     }
-    if (isConversation(channel)) return isDmMember(channel.id, userId) ? null : 'Not allowed';
+    if (isConversation(channel)) return (await isDmMember(channel.id, userId)) ? null : 'Not allowed';
     return 'Voice channel not found';
   }
 
@@ -108,8 +108,8 @@ export function installVoiceHandlers(ctx: ServerContext): void {
       else socket.emit(ServerEvent.VoiceError, { error });
     };
     const { userId } = socket.data;
-    const channel = channelById.get(idOf(payload.channelId));
-    const refused = refusal(channel, userId);
+    const channel = await channelById.get(idOf(payload.channelId));
+    const refused = await refusal(channel, userId);
     if (refused || !channel) return fail(refused ?? 'Voice channel not found');
     const channelId = channel.id;
 
@@ -133,10 +133,10 @@ export function installVoiceHandlers(ctx: ServerContext): void {
 
     const members = await voiceRooms.announce(channelId);
     if (isConversation(channel)) {
-      const from = storedUser(socket);
+      const from = await storedUser(socket);
       const about = { id: channel.id, type: channel.type, name: channel.name };
       const inCall = new Set(members.map((member) => member.userId));
-      for (const { user_id } of dmMemberIds.all(channelId)) {
+      for (const { user_id } of await dmMemberIds.all(channelId)) {
         if (user_id === userId || inCall.has(user_id)) continue;
         realtime.emitUser(user_id, ServerEvent.VoiceIncoming, { channelId, from, channel: about });
       }
@@ -176,14 +176,14 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     realtime.emitUser(to, ServerEvent.VoiceSignal, { from: socket.data.userId, data, channelId });
   }
 
-  function decline(socket: HubSocket, payload: Record<string, unknown>): void {
+  async function decline(socket: HubSocket, payload: Record<string, unknown>): Promise<void> {
     const to = idOf(payload.to);
-    const channel = channelById.get(idOf(payload.channelId));
+    const channel = await channelById.get(idOf(payload.channelId));
     const { userId } = socket.data;
     // Only a member of the conversation can decline its call, and only towards another member.
     if (!to || !channel || !isConversation(channel)) return;
-    if (!isDmMember(channel.id, userId) || !isDmMember(channel.id, to)) return;
-    realtime.emitUser(to, ServerEvent.VoiceDeclined, { channelId: channel.id, by: storedUser(socket) });
+    if (!(await isDmMember(channel.id, userId)) || !(await isDmMember(channel.id, to))) return;
+    realtime.emitUser(to, ServerEvent.VoiceDeclined, { channelId: channel.id, by: await storedUser(socket) });
   }
 
   async function states(socket: HubSocket): Promise<Record<string, VoiceStateWithUser[]>> {
@@ -191,10 +191,10 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     const visible: Record<string, VoiceStateWithUser[]> = {};
     const occupied = [...(await voiceState.rooms()).keys()];
     if (occupied.length === 0) return visible;
-    const guilds = new Set(guildIdsOf.all(userId).map((row) => row.guild_id));
-    const dms = new Set(dmIdsOf.all(userId).map((row) => row.channel_id));
+    const guilds = new Set((await guildIdsOf.all(userId)).map((row) => row.guild_id));
+    const dms = new Set((await dmIdsOf.all(userId)).map((row) => row.channel_id));
     // The channels of all rooms in one read; rooms of deleted channels are left out.
-    for (const channel of guildsOfChannels.all(JSON.stringify(occupied))) {
+    for (const channel of await guildsOfChannels.all(JSON.stringify(occupied))) {
       const mine = channel.guild_id ? guilds.has(channel.guild_id) : dms.has(channel.id);
       if (mine) visible[channel.id] = await voiceRooms.statesWithUsers(channel.id);
     }
@@ -202,20 +202,11 @@ export function installVoiceHandlers(ctx: ServerContext): void {
   }
 
   ctx.io.on('connection', (socket) => {
-    // Each event's steps run in the order the client sent them.
     const on = (
       event: Parameters<typeof onClientEvent>[1],
       takesPayload: boolean,
       handler: (payload: Record<string, unknown>, ack: Ack | undefined) => void | Promise<void>,
-    ): void =>
-      onClientEvent(
-        socket,
-        event,
-        (payload, ack) => inTurn(socket, `"${event}"`, async () => handler(payload, ack)),
-        {
-          takesPayload,
-        },
-      );
+    ): void => onClientEvent(socket, event, handler, { takesPayload });
 
     on(ClientEvent.VoiceStates, false, async (_payload, ack) => ack?.({ states: await states(socket) }));
     on(ClientEvent.VoiceJoin, true, (payload, ack) => join(socket, payload, ack));

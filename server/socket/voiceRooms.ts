@@ -30,7 +30,7 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
     const states = await voiceState.members(channelId);
     if (states.length === 0) return [];
     // Every member's row in one read, however full the room is.
-    const rows = usersByIds.all(JSON.stringify(states.map((state) => state.userId)));
+    const rows = await usersByIds.all(JSON.stringify(states.map((state) => state.userId)));
     const byId = new Map(rows.map((row) => [row.id, row]));
     return states.map((state) => ({ ...state, user: publicUser(byId.get(state.userId)) }));
   }
@@ -38,7 +38,7 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
   /** Tells the channel room who is in the channel's voice room now; nothing once the channel is gone. */
   async function announce(channelId: string): Promise<VoiceStateWithUser[]> {
     const members = await statesWithUsers(channelId);
-    const channel = channelById.get(channelId);
+    const channel = await channelById.get(channelId);
     if (channel) realtime.emitChannel(channel, ServerEvent.VoiceState, { channelId, members });
     return members;
   }
@@ -50,7 +50,7 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
   async function settle(changes: readonly RoomChange[], { cancelRinging = true } = {}): Promise<void> {
     for (const { channelId, emptied } of changes) {
       await announce(channelId);
-      const channel = channelById.get(channelId);
+      const channel = await channelById.get(channelId);
       if (
         !cancelRinging ||
         !emptied ||
@@ -59,7 +59,7 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
         (channel.type !== 'dm' && channel.type !== 'group')
       )
         continue;
-      for (const { user_id } of dmMemberIds.all(channelId)) {
+      for (const { user_id } of await dmMemberIds.all(channelId)) {
         realtime.emitUser(user_id, ServerEvent.VoiceIncomingCancel, { channelId });
       }
     }
@@ -77,10 +77,10 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
   const evictUserFromCall = (userId: string, channelId: string): Promise<void> => evict(userId, [channelId]);
 
   /** The user leaves every voice room of the guild, whichever device joined it. */
-  const evictUserFromGuildVoice = (userId: string, guildId: string): Promise<void> =>
+  const evictUserFromGuildVoice = async (userId: string, guildId: string): Promise<void> =>
     evict(
       userId,
-      channelIdsOfGuild.all(guildId).map((row) => row.id),
+      (await channelIdsOfGuild.all(guildId)).map((row) => row.id),
     );
 
   /**
@@ -88,7 +88,7 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
    * are read at once, so the guild's rows may be deleted while this finishes.
    */
   async function evictGuildVoice(guildId: string): Promise<void> {
-    const ended = await voiceState.end(channelIdsOfGuild.all(guildId).map((row) => row.id));
+    const ended = await voiceState.end((await channelIdsOfGuild.all(guildId)).map((row) => row.id));
     for (const [channelId, memberIds] of ended) {
       for (const memberId of memberIds) {
         realtime.emitUser(memberId, ServerEvent.VoiceEnded, { channelId, reason: 'server-deleted' });

@@ -161,7 +161,7 @@ describe('the chat view between two people', () => {
   it('pages back keeping the reading position, and jumps to the present', async () => {
     const start = historyStart;
     for (let i = 0; i < 80; i += 1) {
-      insertTimedMessage(env.t.velmora.db, channelId('history'), {
+      await insertTimedMessage(env.t.velmora.db, channelId('history'), {
         authorId: ann.id,
         content: `old line ${i}`,
         createdAt: start + i * 8 * 60_000,
@@ -297,7 +297,7 @@ describe('the chat view between two people', () => {
     await annPage.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.t.url });
     await chat.sidebar(annPage).getByRole('button', { name: 'history', exact: true }).click();
     await seen(annPage, 'old line 79');
-    const target = insertTimedMessage(env.t.velmora.db, channelId('history'), {
+    const target = await insertTimedMessage(env.t.velmora.db, channelId('history'), {
       authorId: bob.id,
       content: 'far back',
       createdAt: historyStart + 40 * 8 * 60_000 + 1000,
@@ -358,7 +358,7 @@ describe('the chat view between two people', () => {
 
   it('shows the notice in place of the composer to a member who may not send', async () => {
     const quiet = await guildWith(env.t, ann, 'Quiet Guild', [bob]);
-    setEveryone(env.t, quiet.guild.id, EVERYONE_WITHOUT_SENDING);
+    await setEveryone(env.t, quiet.guild.id, EVERYONE_WITHOUT_SENDING);
     const page = await openClient(env.browser, env.t, bob.token);
     try {
       await openChannel(page, 'Quiet Guild', 'general');

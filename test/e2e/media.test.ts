@@ -274,7 +274,7 @@ describe('polls', () => {
     expect(await card(author).getByRole('button', { name: 'Close poll' }).count()).toBe(1);
 
     // closed behind the client's back: no event reaches the page, the server refuses the vote
-    t.velmora.db.prepare('UPDATE polls SET closed = 1 WHERE message_id = ?').run(sent.id);
+    await t.velmora.db.prepare('UPDATE polls SET closed = 1 WHERE message_id = ?').run(sent.id);
     await card(author).getByRole('button', { name: /Yes/ }).click();
     await author.getByRole('alert').filter({ hasText: 'This poll is closed' }).waitFor();
     expect(await card(author).locator('.poll-share').allInnerTexts()).toEqual(['0%', '0%']);

@@ -68,7 +68,7 @@ describe('the page that ends a link in its pop-up', () => {
   }
 
   it('tells its opener on its own origin and closes itself soon after success', async () => {
-    const { token } = insertUser(t.velmora.db);
+    const { token } = await insertUser(t.velmora.db);
     const started = await t.json<{ url: string }>('/api/oauth/google/start', { method: 'POST', token });
     const state = new URL(started.body.url).searchParams.get('state') ?? '';
     const { heard, openMs } = await runPopup(

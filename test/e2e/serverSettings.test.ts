@@ -14,7 +14,7 @@ let counter = 0;
 /** An owner's guild with members, and the owner's page showing it. */
 async function guildWithMembers(names: string[]) {
   counter += 1;
-  const owner = insertUser(env.t.velmora.db, `owner_${counter}`);
+  const owner = await insertUser(env.t.velmora.db, `owner_${counter}`);
   const guild = await createGuild(env.t, owner, `Guild ${counter}`);
   const members = names.map((name) =>
     joinGuild(env.t, guild.guild.id, insertUser(env.t.velmora.db, `${name}_${counter}`)),
@@ -96,9 +96,11 @@ describe('the server settings window', () => {
     const { owner, guild, members, page: ownerPage } = await guildWithMembers(['mia']);
     await ownerPage.context().close();
     const mia = members[0]!;
-    const roleId = grantRole(env.t, guild.guild.id, mia.id, PERMISSION_BITS.MANAGE_ROLES);
+    const roleId = await grantRole(env.t, guild.guild.id, mia.id, PERMISSION_BITS.MANAGE_ROLES);
     // stored as sent when a role is created, so a style could fetch it
-    env.t.velmora.db.prepare('UPDATE roles SET color = ? WHERE id = ?').run('url(/tracker.png)', roleId);
+    await env.t.velmora.db
+      .prepare('UPDATE roles SET color = ? WHERE id = ?')
+      .run('url(/tracker.png)', roleId);
     const page = await openGuildPage(mia, guild);
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(request.url()));
@@ -184,7 +186,7 @@ describe('the server settings window', () => {
       token: owner.token,
       body: { maxUses: 10 },
     });
-    env.t.velmora.db.prepare('UPDATE invites SET uses = 3 WHERE code = ?').run(limited.code);
+    await env.t.velmora.db.prepare('UPDATE invites SET uses = 3 WHERE code = ?').run(limited.code);
 
     const dialog = await openServerSettings(page, 'Invites');
     await dialog.getByRole('listitem', { name: limited.code }).getByText('3 uses / 10 max').waitFor();
@@ -202,7 +204,7 @@ describe('the server settings window', () => {
     await toast(page, 'Invite revoked').waitFor();
     await expect.poll(() => dialog.getByRole('listitem', { name: limited.code }).count()).toBe(0);
     expect(
-      env.t.velmora.db.prepare('SELECT code FROM invites WHERE code = ?').get(limited.code),
+      await env.t.velmora.db.prepare('SELECT code FROM invites WHERE code = ?').get(limited.code),
     ).toBeUndefined();
 
     await dialog.getByRole('navigation').getByRole('button', { name: 'Overview', exact: true }).click();
@@ -243,7 +245,7 @@ describe('the server settings window', () => {
       )
       .toBe(0);
     expect(
-      env.t.velmora.db.prepare('SELECT id FROM guilds WHERE id = ?').get(guild.guild.id),
+      await env.t.velmora.db.prepare('SELECT id FROM guilds WHERE id = ?').get(guild.guild.id),
     ).toBeUndefined();
     await page.context().close();
   });

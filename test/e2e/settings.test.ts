@@ -33,10 +33,10 @@ function toast(page: Page, text: string) {
 
 describe('the settings window', () => {
   it('saves the profile fields only on "Save Changes", and another member sees them without reloading', async () => {
-    const alice = insertUser(env.t.velmora.db, 'alice_settings');
-    const bob = insertUser(env.t.velmora.db, 'bob_settings');
+    const alice = await insertUser(env.t.velmora.db, 'alice_settings');
+    const bob = await insertUser(env.t.velmora.db, 'bob_settings');
     const guild = await createGuild(env.t, alice, 'Settings guild');
-    joinGuild(env.t, guild.guild.id, bob);
+    await joinGuild(env.t, guild.guild.id, bob);
     const [pageA, pageB] = [await signedIn(alice), await signedIn(bob)];
     await pageB
       .getByRole('navigation', { name: 'Servers' })
@@ -87,7 +87,7 @@ describe('the settings window', () => {
   });
 
   it('stores a chosen avatar at once and removes it again', async () => {
-    const carol = insertUser(env.t.velmora.db, 'carol_settings');
+    const carol = await insertUser(env.t.velmora.db, 'carol_settings');
     const page = await signedIn(carol);
     const dialog = await openSettings(page);
     await dialog.locator('input[type="file"]').first().setInputFiles({
@@ -108,7 +108,7 @@ describe('the settings window', () => {
   });
 
   it('lands on the custom status field when opened to set one', async () => {
-    const dave = insertUser(env.t.velmora.db, 'dave_settings');
+    const dave = await insertUser(env.t.velmora.db, 'dave_settings');
     const page = await signedIn(dave);
     await page.locator('.userbar-who').click();
     await page.getByRole('menuitem', { name: 'Set Custom Status' }).click();
@@ -120,7 +120,7 @@ describe('the settings window', () => {
   });
 
   it('applies theme, accent and language at once and keeps them after a reload', async () => {
-    const erin = insertUser(env.t.velmora.db, 'erin_settings');
+    const erin = await insertUser(env.t.velmora.db, 'erin_settings');
     const page = await signedIn(erin);
     const dialog = await openSettings(page);
     await dialog.getByRole('button', { name: 'Appearance' }).click();
@@ -155,7 +155,7 @@ describe('the settings window', () => {
   });
 
   it('asks for desktop notifications, shows a test one, and keeps the sound choice', async () => {
-    const fay = insertUser(env.t.velmora.db, 'fay_settings');
+    const fay = await insertUser(env.t.velmora.db, 'fay_settings');
     const page = await signedIn(fay);
     await page.context().grantPermissions(['notifications'], { origin: env.t.url });
     await page.evaluate(() => {

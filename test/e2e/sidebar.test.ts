@@ -56,7 +56,7 @@ describe('the channel sidebar', () => {
     const categoryId = projects.categories.find((c) => c.name === 'Projects')!.id;
     await call(env.t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'plans', categoryId });
     await call(env.t, owner, 'POST', `/guilds/${guild.guild.id}/channels`, { name: 'lobby' });
-    grantRole(env.t, guild.guild.id, admin.id, PERMISSION_BITS.ADMINISTRATOR);
+    await grantRole(env.t, guild.guild.id, admin.id, PERMISSION_BITS.ADMINISTRATOR);
     guild = await call<GuildPayload>(env.t, owner, 'GET', `/guilds/${guild.guild.id}`);
     [ownerPage, memberPage] = await Promise.all([openGuild(owner), openGuild(member)]);
     ownerSocket = await env.t.socket(owner.token);

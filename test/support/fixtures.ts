@@ -6,44 +6,46 @@ import { tokenDigest } from '../../server/db/tokenDigests.js';
 
 let counter = 0;
 
-export function insertUser(db: Database, username = `user${++counter}`): { id: string; token: string } {
+export async function insertUser(
+  db: Database,
+  username = `user${++counter}`,
+): Promise<{ id: string; token: string }> {
   const id = crypto.randomUUID();
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(id, username, username, 'x:y', Date.now());
-  db.prepare('INSERT INTO tokens (token, user_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(
-    tokenDigest(token),
-    id,
-    Date.now(),
-    Date.now(),
-  );
+  await db
+    .prepare(
+      'INSERT INTO users (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(id, username, username, 'x:y', Date.now());
+  await db
+    .prepare('INSERT INTO tokens (token, user_id, created_at, last_used) VALUES (?, ?, ?, ?)')
+    .run(tokenDigest(token), id, Date.now(), Date.now());
   return { id, token };
 }
 
 /** A guild owned by `ownerId` with one text channel, the owner a member. */
-export function insertGuild(db: Database, ownerId: string): { guildId: string; channelId: string } {
+export async function insertGuild(
+  db: Database,
+  ownerId: string,
+): Promise<{ guildId: string; channelId: string }> {
   const guildId = crypto.randomUUID();
   const channelId = crypto.randomUUID();
   const time = Date.now();
-  db.prepare('INSERT INTO guilds (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)').run(
-    guildId,
-    'Guild',
-    ownerId,
-    time,
-  );
-  db.prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)').run(
-    guildId,
-    ownerId,
-    time,
-  );
-  db.prepare(
-    "INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, ?, 'general', 'text', ?)",
-  ).run(channelId, guildId, time);
+  await db
+    .prepare('INSERT INTO guilds (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)')
+    .run(guildId, 'Guild', ownerId, time);
+  await db
+    .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
+    .run(guildId, ownerId, time);
+  await db
+    .prepare(
+      "INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, ?, 'general', 'text', ?)",
+    )
+    .run(channelId, guildId, time);
   return { guildId, channelId };
 }
 
-export function insertMessage(
+export async function insertMessage(
   db: Database,
   channelId: string,
   fields: {
@@ -52,19 +54,21 @@ export function insertMessage(
     expiresAt?: number | null;
     content?: string;
   } = {},
-): string {
+): Promise<string> {
   const id = crypto.randomUUID();
-  db.prepare(
-    `INSERT INTO messages (id, channel_id, author_id, content, parent_message_id, expires_at, created_at)
+  await db
+    .prepare(
+      `INSERT INTO messages (id, channel_id, author_id, content, parent_message_id, expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    channelId,
-    fields.authorId ?? null,
-    fields.content ?? '',
-    fields.parentId ?? null,
-    fields.expiresAt ?? null,
-    Date.now(),
-  );
+    )
+    .run(
+      id,
+      channelId,
+      fields.authorId ?? null,
+      fields.content ?? '',
+      fields.parentId ?? null,
+      fields.expiresAt ?? null,
+      Date.now(),
+    );
   return id;
 }

@@ -24,54 +24,48 @@ export async function createGuild(
 }
 
 /** A new account made a member of the guild as an invite would: membership plus the @everyone role. */
-export function joinGuild(
-  t: TestServer,
-  guildId: string,
-  user: TestUser = insertUser(t.velmora.db),
-): TestUser {
+export async function joinGuild(t: TestServer, guildId: string, given?: TestUser): Promise<TestUser> {
+  const user = given ?? (await insertUser(t.velmora.db));
   const db = t.velmora.db;
-  db.prepare('INSERT OR IGNORE INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)').run(
-    guildId,
-    user.id,
-    Date.now(),
-  );
-  const everyone = db.prepare('SELECT id FROM roles WHERE guild_id = ? AND is_everyone = 1').get(guildId) as
-    { id: string } | undefined;
+  await db
+    .prepare('INSERT OR IGNORE INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, ?)')
+    .run(guildId, user.id, Date.now());
+  const everyone = (await db
+    .prepare('SELECT id FROM roles WHERE guild_id = ? AND is_everyone = 1')
+    .get(guildId)) as { id: string } | undefined;
   if (everyone) {
-    db.prepare('INSERT OR IGNORE INTO member_roles (guild_id, user_id, role_id) VALUES (?, ?, ?)').run(
-      guildId,
-      user.id,
-      everyone.id,
-    );
+    await db
+      .prepare('INSERT OR IGNORE INTO member_roles (guild_id, user_id, role_id) VALUES (?, ?, ?)')
+      .run(guildId, user.id, everyone.id);
   }
   return user;
 }
 
 /** A role with exactly these bits, written straight into the database and given to the user. */
-export function grantRole(
+export async function grantRole(
   t: TestServer,
   guildId: string,
   userId: string,
   permissions: number,
   position = 5,
-): string {
+): Promise<string> {
   const db = t.velmora.db;
   const roleId = crypto.randomUUID();
-  db.prepare(
-    `INSERT INTO roles (id, guild_id, name, color, permissions, position, is_everyone, hoist, created_at)
+  await db
+    .prepare(
+      `INSERT INTO roles (id, guild_id, name, color, permissions, position, is_everyone, hoist, created_at)
      VALUES (?, ?, ?, '#123456', ?, ?, 0, 0, ?)`,
-  ).run(roleId, guildId, `role-${permissions}`, permissions, position, Date.now());
-  db.prepare('INSERT INTO member_roles (guild_id, user_id, role_id) VALUES (?, ?, ?)').run(
-    guildId,
-    userId,
-    roleId,
-  );
+    )
+    .run(roleId, guildId, `role-${permissions}`, permissions, position, Date.now());
+  await db
+    .prepare('INSERT INTO member_roles (guild_id, user_id, role_id) VALUES (?, ?, ?)')
+    .run(guildId, userId, roleId);
   return roleId;
 }
 
 /** Sets the guild's @everyone bits directly. */
-export function setEveryone(t: TestServer, guildId: string, permissions: number): void {
-  t.velmora.db
+export async function setEveryone(t: TestServer, guildId: string, permissions: number): Promise<void> {
+  await t.velmora.db
     .prepare('UPDATE roles SET permissions = ? WHERE guild_id = ? AND is_everyone = 1')
     .run(permissions, guildId);
 }

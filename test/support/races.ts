@@ -13,13 +13,19 @@ export interface Account {
 }
 
 /** `count` accounts written straight into the file (no password hashing: many are needed). */
-export const accounts = (db: Database, count: number): Account[] =>
-  Array.from({ length: count }, () => insertUser(db));
+export async function accounts(db: Database, count: number): Promise<Account[]> {
+  const made: Account[] = [];
+  for (let i = 0; i < count; i++) made.push(await insertUser(db));
+  return made;
+}
 
 /** A guild owned by the first account, the others members under the default @everyone. */
-export function guildOf(db: Database, people: Account[]): { guildId: string; channelId: string } {
-  const { guildId, channelId } = insertGuild(db, people[0]!.id);
-  insertEveryoneRole(db, guildId);
-  for (const person of people.slice(1)) addGuildMember(db, guildId, person.id);
+export async function guildOf(
+  db: Database,
+  people: Account[],
+): Promise<{ guildId: string; channelId: string }> {
+  const { guildId, channelId } = await insertGuild(db, people[0]!.id);
+  await insertEveryoneRole(db, guildId);
+  for (const person of people.slice(1)) await addGuildMember(db, guildId, person.id);
   return { guildId, channelId };
 }

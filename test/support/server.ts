@@ -224,7 +224,7 @@ async function startSeveral(
   const { db } = openStorage(dataDir, { shared: true });
   const stop = async (): Promise<void> => {
     await cluster.stop();
-    db.close();
+    await db.close();
     if (redis) {
       await store.close();
       await started?.stop();

@@ -68,23 +68,23 @@ async function call<T>(
 
 export async function buildWorld(t: TestServer): Promise<World> {
   const db = t.velmora.db;
-  const owner = insertUser(db);
-  const member = insertUser(db);
-  const stranger = insertUser(db);
-  const otherOwner = insertUser(db);
+  const owner = await insertUser(db);
+  const member = await insertUser(db);
+  const stranger = await insertUser(db);
+  const otherOwner = await insertUser(db);
 
   const guild = await createGuild(t, owner, 'Probed');
   const guildId = guild.guild.id;
   const channelId = guild.channels.find((c) => c.type === 'text')!.id;
   const voiceId = guild.channels.find((c) => c.type === 'voice')!.id;
   // Rights come from roles alone, so that each "lacking" member misses exactly one.
-  setEveryone(t, guildId, 0);
-  joinGuild(t, guildId, member);
-  grantRole(t, guildId, member.id, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.SEND_MESSAGES, 1);
+  await setEveryone(t, guildId, 0);
+  await joinGuild(t, guildId, member);
+  await grantRole(t, guildId, member.id, PERMISSIONS.VIEW_CHANNEL | PERMISSIONS.SEND_MESSAGES, 1);
   const lacking = {} as Record<PermissionName, TestUser>;
   for (const right of CHECKED_RIGHTS) {
-    lacking[right] = joinGuild(t, guildId);
-    grantRole(
+    lacking[right] = await joinGuild(t, guildId);
+    await grantRole(
       t,
       guildId,
       lacking[right].id,
@@ -92,7 +92,7 @@ export async function buildWorld(t: TestServer): Promise<World> {
       10,
     );
   }
-  const roleId = grantRole(t, guildId, member.id, PERMISSIONS.VIEW_CHANNEL, 2);
+  const roleId = await grantRole(t, guildId, member.id, PERMISSIONS.VIEW_CHANNEL, 2);
 
   const withCategory = await call<GuildPayload>(t, owner.token, 'POST', `/api/guilds/${guildId}/categories`, {
     name: 'Probe category',
@@ -133,11 +133,11 @@ export async function buildWorld(t: TestServer): Promise<World> {
       content: 'between us',
     },
   );
-  const ownerName = db.prepare('SELECT username FROM users WHERE id = ?').get(owner.id) as {
+  const ownerName = (await db.prepare('SELECT username FROM users WHERE id = ?').get(owner.id)) as {
     username: string;
   };
   await call(t, member.token, 'POST', '/api/friends/requests', { username: ownerName.username });
-  const request = db.prepare('SELECT id FROM friend_requests WHERE from_id = ?').get(member.id) as {
+  const request = (await db.prepare('SELECT id FROM friend_requests WHERE from_id = ?').get(member.id)) as {
     id: string;
   };
 
