@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from '../../server/db/database.js';
+import type { Database } from 'better-sqlite3';
 
 /** A small real picture for the image messages, written into the server's uploads directory. */
 const PNG = Buffer.from(
@@ -22,13 +22,13 @@ const TEXTS = [
  * `count` messages of mixed content in one channel, oldest first, written straight into SQLite:
  * markdown, code, replies, reactions, pictures and polls in turn. Answers the ids, oldest first.
  */
-export async function seedMixedChannel(
+export function seedMixedChannel(
   db: Database,
   dataDir: string,
   channelId: string,
   userIds: readonly string[],
   count: number,
-): Promise<string[]> {
+): string[] {
   const uploads = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   fs.writeFileSync(path.join(uploads, 'bench-picture.png'), PNG);
@@ -47,36 +47,34 @@ export async function seedMixedChannel(
   const vote = db.prepare('INSERT INTO poll_votes (poll_id, option_id, user_id) VALUES (?, ?, ?)');
   const ids: string[] = [];
   const start = Date.now() - count * 60_000;
-  (
-    await db.transaction(async () => {
-      for (let i = 0; i < count; i++) {
-        const id = crypto.randomUUID();
-        const author = userIds[Math.floor(i / 3) % userIds.length]!;
-        const time = start + i * 60_000;
-        const replyTo = i % 7 === 3 && ids.length > 2 ? ids[ids.length - 2]! : null;
-        const kind = i % 10;
-        const content = kind === 8 ? '' : TEXTS[i % TEXTS.length]!;
-        await message.run(id, channelId, author, content, replyTo, time);
-        if (i % 4 === 1) {
-          for (const [n, emoji] of ['👍', '🎉', '😂'].entries())
-            await reaction.run(id, userIds[n % userIds.length]!, emoji);
-        }
-        if (kind === 5) await attachment.run(crypto.randomUUID(), id, author, PNG.length);
-        if (kind === 8) {
-          const pollId = crypto.randomUUID();
-          await poll.run(pollId, id, time);
-          const options = ['Office', 'Park', 'Online'].map((text, position) => {
-            const optionId = crypto.randomUUID();
-            option.run(optionId, pollId, text, position);
-            return optionId;
-          });
-          await vote.run(pollId, options[0]!, userIds[0]!);
-          await vote.run(pollId, options[1]!, userIds[1 % userIds.length]!);
-        }
-        ids.push(id);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = crypto.randomUUID();
+      const author = userIds[Math.floor(i / 3) % userIds.length]!;
+      const time = start + i * 60_000;
+      const replyTo = i % 7 === 3 && ids.length > 2 ? ids[ids.length - 2]! : null;
+      const kind = i % 10;
+      const content = kind === 8 ? '' : TEXTS[i % TEXTS.length]!;
+      message.run(id, channelId, author, content, replyTo, time);
+      if (i % 4 === 1) {
+        for (const [n, emoji] of ['👍', '🎉', '😂'].entries())
+          reaction.run(id, userIds[n % userIds.length]!, emoji);
       }
-    })
-  )();
+      if (kind === 5) attachment.run(crypto.randomUUID(), id, author, PNG.length);
+      if (kind === 8) {
+        const pollId = crypto.randomUUID();
+        poll.run(pollId, id, time);
+        const options = ['Office', 'Park', 'Online'].map((text, position) => {
+          const optionId = crypto.randomUUID();
+          option.run(optionId, pollId, text, position);
+          return optionId;
+        });
+        vote.run(pollId, options[0]!, userIds[0]!);
+        vote.run(pollId, options[1]!, userIds[1 % userIds.length]!);
+      }
+      ids.push(id);
+    }
+  })();
   return ids;
 }
 

@@ -5,7 +5,7 @@ import { shutdownOnSignal, start } from '../../server/index.js';
  * who wants every commit on disk before the answer would pay.
  */
 const velmora = await start();
-velmora.db.pragma('synchronous = FULL');
+await velmora.db.exec('PRAGMA synchronous = FULL');
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => void shutdownOnSignal(velmora, signal));
 }

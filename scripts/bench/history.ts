@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { sqliteDatabase } from '../../server/db/sqliteDatabase.js';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import { insertEveryoneRole } from '../../test/support/messages.js';
 import type { BenchResult } from './report.js';
@@ -77,13 +78,14 @@ export async function history(): Promise<BenchResult[]> {
   const server = await startServerProcess();
   try {
     const dbPath = path.join(server.dataDir, 'velmora.db');
-    const db = new BetterSqlite3(dbPath);
+    const raw = new BetterSqlite3(dbPath);
+    const db = sqliteDatabase(raw, { shared: true });
     const owner = await insertUser(db, 'bench-owner');
-    const others = [insertUser(db, 'bench-a'), insertUser(db, 'bench-b')];
+    const others = [await insertUser(db, 'bench-a'), await insertUser(db, 'bench-b')];
     const { guildId, channelId } = await insertGuild(db, owner.id);
     await insertEveryoneRole(db, guildId);
-    const ids = seed(db, channelId, [owner.id, ...others.map((u) => u.id)]);
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    const ids = seed(raw, channelId, [owner.id, ...others.map((u) => u.id)]);
+    raw.pragma('wal_checkpoint(TRUNCATE)');
 
     const pageUrl = () =>
       `${server.url}/api/channels/${channelId}/messages?limit=50&before=${ids[50 + Math.floor(Math.random() * (ids.length - 50))]}`;
@@ -101,18 +103,18 @@ export async function history(): Promise<BenchResult[]> {
     }
 
     const searchUrl = `${server.url}/api/search?q=${WORD}`;
-    const raw = db.prepare('SELECT id FROM messages WHERE content LIKE ?');
+    const scan = raw.prepare('SELECT id FROM messages WHERE content LIKE ?');
     const searches: number[] = [];
     const scans: number[] = [];
     await timedGet(agent, searchUrl, owner.token);
-    raw.all(`%${WORD}%`);
+    scan.all(`%${WORD}%`);
     for (let i = 0; i < SEARCH_RUNS; i++) {
       searches.push(await timedGet(agent, searchUrl, owner.token));
       const started = process.hrtime.bigint();
-      raw.all(`%${WORD}%`);
+      scan.all(`%${WORD}%`);
       scans.push(Number(process.hrtime.bigint() - started) / 1e6);
     }
-    db.close();
+    raw.close();
 
     return [
       {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { start } from '../../server/index.js';
 import { tempDir } from '../../test/support/server.js';
@@ -108,7 +109,8 @@ export async function statementCount(): Promise<BenchResult[]> {
   });
   try {
     const url = `http://127.0.0.1:${velmora.port}`;
-    const { db } = velmora;
+    // Seeded through a second connection: the seeding helpers write the file directly.
+    const db = new BetterSqlite3(path.join(dataDir, 'velmora.db'));
     const users = seedUsers(db, 5, 'stmt');
     const { channelIds } = seedGuild(
       db,
@@ -130,6 +132,7 @@ export async function statementCount(): Promise<BenchResult[]> {
       'half',
     );
     const large = seedBusyUser(db, BUSY_USER, 'full');
+    db.close();
 
     const statementsOf = (pathname: string, token: string): Promise<number> =>
       counter.during(async () => {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
+import { sqliteDatabase } from '../../server/db/sqliteDatabase.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import type { BenchResult } from './report.js';
 import { median } from './report.js';
@@ -50,9 +51,9 @@ function streamUpload(url: string, token: string): Promise<number> {
 export async function uploadMemory(): Promise<BenchResult[]> {
   const server = await startServerProcess();
   try {
-    const db = new BetterSqlite3(path.join(server.dataDir, 'velmora.db'));
+    const db = sqliteDatabase(new BetterSqlite3(path.join(server.dataDir, 'velmora.db')), { shared: true });
     const { token } = await insertUser(db, 'bench');
-    db.close();
+    await db.close();
 
     const added: number[] = [];
     let idle = 0;
