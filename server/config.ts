@@ -18,6 +18,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Where uploaded files live; with several machines, a mount they all share. */
+  uploadsDir: string;
+  /** A PostgreSQL server (`postgres://…`) instead of the SQLite file in the data directory. */
+  databaseUrl: string | undefined;
   /** Peers whose X-Forwarded-For is believed (see trustProxy.ts). */
   trustProxy: string;
   email: {
@@ -76,6 +80,16 @@ export function parseWorkers(value: string | undefined): number {
   return count;
 }
 
+/** A DATABASE_URL that names a PostgreSQL server; anything else stops the start. */
+function databaseUrlSetting(value: string | undefined): string | undefined {
+  const given = value?.trim() ?? '';
+  if (given === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(given)) {
+    throw new SettingError('DATABASE_URL must be a postgres:// address (unset it to use the SQLite file)');
+  }
+  return given;
+}
+
 /** A TRUST_PROXY setting that compiles; a bad one stops the start rather than the first request. */
 function trustProxySetting(value: string | undefined): string {
   const setting = unlessEmpty(value?.trim()) ?? DEFAULT_TRUST_PROXY;
@@ -109,10 +123,13 @@ function baseUrl(value: string | undefined, fallback: string): string {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = env.VELMORA_DATA_DIR ? path.resolve(env.VELMORA_DATA_DIR) : path.join(PROJECT_DIR, 'data');
   return {
     port: parsePort(env.PORT),
     host: unlessEmpty(env.HOST) ?? '0.0.0.0',
-    dataDir: env.VELMORA_DATA_DIR ? path.resolve(env.VELMORA_DATA_DIR) : path.join(PROJECT_DIR, 'data'),
+    dataDir,
+    uploadsDir: env.VELMORA_UPLOADS_DIR ? path.resolve(env.VELMORA_UPLOADS_DIR) : path.join(dataDir, 'uploads'),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     email: {
       secret: unlessEmpty(env.EMAIL_SECRET),

@@ -1,10 +1,12 @@
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express, { type Express } from 'express';
 import { createSessions } from './domain/sessions.js';
 import { CLIENT_DIST_DIR, loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
-import { openStorage, type Database } from './db/connection.js';
+import type { Database } from './db/database.js';
+import { openDatabase } from './db/openDatabase.js';
 import { createWriteQueue } from './db/writeQueue.js';
 import { now } from './db/ids.js';
 import { createEmailCodes } from './domain/emailCodes.js';
@@ -69,18 +71,27 @@ export interface VelmoraServer {
 }
 
 export async function start(options: StartOptions = {}): Promise<VelmoraServer> {
-  const loaded = loadConfig(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const loaded = loadConfig(env);
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : loaded.dataDir;
   const config: Config = {
     ...loaded,
     port: options.port ?? loaded.port,
     host: options.host ?? loaded.host,
-    dataDir: options.dataDir ?? loaded.dataDir,
+    dataDir,
+    // A data directory given to this start brings its own uploads, unless they are set apart.
+    uploadsDir: options.dataDir && !env.VELMORA_UPLOADS_DIR ? path.join(dataDir, 'uploads') : loaded.uploadsDir,
   };
   const clock = options.clock ?? now;
 
   const inCluster = options.workerIndex !== undefined;
   const sharedDatabase = options.sharedDatabase ?? (inCluster || config.redisUrl !== undefined);
-  const { db, dataDir, uploadDir } = openStorage(config.dataDir, { shared: sharedDatabase });
+  const { db, uploadDir } = await openDatabase({
+    dataDir,
+    uploadsDir: config.uploadsDir,
+    databaseUrl: config.databaseUrl,
+    shared: sharedDatabase,
+  });
 
   const app = express();
   // API answers change with every write and are never revalidated, so hashing each one for an ETag

@@ -1,0 +1,277 @@
+/**
+ * The PostgreSQL schema, as numbered migrations: each runs once, in order, in one transaction, and
+ * the version reached is kept in `schema_migrations`. The tables match the SQLite file's columns
+ * (same names, same meaning); `seq` numbers rows where SQLite's rowid breaks ties, and usernames
+ * and e-mail addresses are `citext`, compared without regard to case as in the file.
+ */
+export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE EXTENSION IF NOT EXISTS citext;
+CREATE TABLE IF NOT EXISTS users (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  username CITEXT NOT NULL UNIQUE,
+  email CITEXT UNIQUE,
+  display_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  avatar TEXT,
+  banner TEXT,
+  profile_background TEXT,
+  banner_color TEXT DEFAULT '#5865f2',
+  bio TEXT DEFAULT '',
+  status TEXT DEFAULT 'online',
+  custom_status TEXT DEFAULT '',
+  last_seen BIGINT,
+  created_at BIGINT NOT NULL
+, profile_gradient TEXT, totp_secret TEXT, totp_enabled BIGINT DEFAULT 0, email_verified BIGINT DEFAULT 0);
+CREATE TABLE IF NOT EXISTS tokens (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL
+, last_used BIGINT, user_agent TEXT, ip TEXT);
+CREATE TABLE IF NOT EXISTS guilds (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  icon TEXT,
+  description TEXT DEFAULT '',
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS invites (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  code TEXT PRIMARY KEY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  uses BIGINT DEFAULT 0,
+  max_uses BIGINT DEFAULT 0,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS guild_members (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  nickname TEXT,
+  joined_at BIGINT NOT NULL,
+  PRIMARY KEY (guild_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS roles (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  color TEXT DEFAULT '#99aab5',
+  permissions BIGINT DEFAULT 0,
+  position BIGINT DEFAULT 0,
+  is_everyone BIGINT DEFAULT 0,
+  hoist BIGINT DEFAULT 0,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS member_roles (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  guild_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, role_id)
+);
+CREATE TABLE IF NOT EXISTS bans (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  reason TEXT,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (guild_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS categories (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  position BIGINT DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS channels (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  guild_id TEXT REFERENCES guilds(id) ON DELETE CASCADE,
+  category_id TEXT REFERENCES categories(id) ON DELETE SET NULL,
+  name TEXT NOT NULL,
+  type TEXT NOT NULL DEFAULT 'text',
+  topic TEXT DEFAULT '',
+  position BIGINT DEFAULT 0,
+  slowmode BIGINT DEFAULT 0,
+  user_limit BIGINT DEFAULT 0,
+  nsfw BIGINT DEFAULT 0,
+  comments_enabled BIGINT DEFAULT 0,
+  sign_messages BIGINT DEFAULT 0,
+  created_at BIGINT NOT NULL
+, last_message_id TEXT, last_message_at BIGINT, conversation_key TEXT);
+CREATE TABLE IF NOT EXISTS dm_members (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  pinned BIGINT DEFAULT 0,
+  PRIMARY KEY (channel_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS messages (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+  author_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  content TEXT DEFAULT '',
+  reply_to TEXT REFERENCES messages(id) ON DELETE SET NULL,
+  forwarded_from TEXT,
+  pinned BIGINT DEFAULT 0,
+  system BIGINT DEFAULT 0,
+  parent_message_id TEXT,
+  expires_at BIGINT,
+  created_at BIGINT NOT NULL,
+  edited_at BIGINT
+);
+CREATE TABLE IF NOT EXISTS attachments (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  message_id TEXT REFERENCES messages(id) ON DELETE CASCADE,
+  uploader_id TEXT,
+  name TEXT NOT NULL,
+  url TEXT NOT NULL,
+  size BIGINT DEFAULT 0,
+  mime TEXT DEFAULT 'application/octet-stream',
+  width BIGINT,
+  height BIGINT,
+  duration DOUBLE PRECISION
+);
+CREATE TABLE IF NOT EXISTS reactions (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  emoji TEXT NOT NULL,
+  PRIMARY KEY (message_id, user_id, emoji)
+);
+CREATE TABLE IF NOT EXISTS read_states (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+  last_read_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, channel_id)
+);
+CREATE TABLE IF NOT EXISTS friend_requests (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  from_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  to_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT DEFAULT 'pending',
+  created_at BIGINT NOT NULL,
+  UNIQUE (from_id, to_id)
+);
+CREATE TABLE IF NOT EXISTS friendships (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  friend_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, friend_id)
+);
+CREATE TABLE IF NOT EXISTS blocks (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, blocked_id)
+);
+CREATE TABLE IF NOT EXISTS polls (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  question TEXT NOT NULL,
+  multiple BIGINT DEFAULT 0,
+  anonymous BIGINT DEFAULT 0,
+  closed BIGINT DEFAULT 0,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS poll_options (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+  text TEXT NOT NULL,
+  position BIGINT DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS poll_votes (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
+  option_id TEXT NOT NULL REFERENCES poll_options(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (poll_id, option_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS audit_log (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+  actor_id TEXT REFERENCES users(id) ON DELETE SET NULL,
+  action TEXT NOT NULL,
+  target_type TEXT,
+  target_id TEXT,
+  details TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS oauth_accounts (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  provider_user_id TEXT NOT NULL,
+  email TEXT,
+  display_name TEXT,
+  avatar TEXT,
+  linked_at BIGINT NOT NULL,
+  UNIQUE (provider, provider_user_id)
+);
+CREATE TABLE IF NOT EXISTS email_codes (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  purpose TEXT DEFAULT 'register',
+  attempts BIGINT DEFAULT 0,
+  expires_at BIGINT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_messages_channel ON messages(channel_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_audit_guild ON audit_log(guild_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_messages_content ON messages(content);
+CREATE INDEX IF NOT EXISTS idx_attachments_message ON attachments(message_id);
+CREATE INDEX IF NOT EXISTS idx_member_roles_user ON member_roles(user_id);
+CREATE INDEX IF NOT EXISTS idx_channels_guild ON channels(guild_id, position);
+CREATE INDEX IF NOT EXISTS idx_email_codes_email ON email_codes(email, purpose, created_at);
+CREATE INDEX IF NOT EXISTS idx_messages_parent ON messages(parent_message_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_polls_message ON polls(message_id);
+CREATE INDEX IF NOT EXISTS idx_poll_options_poll ON poll_options(poll_id);
+CREATE INDEX IF NOT EXISTS idx_guild_members_user ON guild_members(user_id);
+CREATE INDEX IF NOT EXISTS idx_dm_members_user ON dm_members(user_id);
+CREATE INDEX IF NOT EXISTS idx_channels_guild_active ON channels(guild_id) WHERE last_message_id IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS uq_channels_conversation_key ON channels(conversation_key) WHERE conversation_key IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS uq_oauth_accounts_user_provider ON oauth_accounts(user_id, provider);
+CREATE OR REPLACE FUNCTION velmora_newest_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NEW.parent_message_id IS NULL THEN
+    UPDATE channels SET last_message_id = NEW.id, last_message_at = NEW.created_at
+    WHERE id = NEW.channel_id AND (last_message_at IS NULL OR last_message_at <= NEW.created_at);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE FUNCTION velmora_newest_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF OLD.parent_message_id IS NULL THEN
+    UPDATE channels SET (last_message_id, last_message_at) = (SELECT id, created_at FROM messages
+      WHERE channel_id = OLD.channel_id AND parent_message_id IS NULL ORDER BY created_at DESC, seq DESC LIMIT 1)
+    WHERE id = OLD.channel_id AND last_message_id = OLD.id;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER trg_messages_newest_insert AFTER INSERT ON messages
+  FOR EACH ROW EXECUTE FUNCTION velmora_newest_insert();
+CREATE TRIGGER trg_messages_newest_delete AFTER DELETE ON messages
+  FOR EACH ROW EXECUTE FUNCTION velmora_newest_delete();
+`,
+  },
+];
