@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     include: ['{server,protocol,client,desktop,scripts}/**/*.test.{ts,tsx}'],
     exclude: [...configDefaults.exclude, ...LOAD_TESTS],
-    globalSetup: ['test/support/runTempDir.ts'],
+    globalSetup: ['test/support/runTempDir.ts', 'test/support/postgres.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,

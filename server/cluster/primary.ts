@@ -1,9 +1,10 @@
+import path from 'node:path';
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { MessageType } from 'socket.io-adapter';
 import { loadConfig } from '../config.js';
-import { openStorage } from '../db/connection.js';
+import { openDatabase } from '../db/openDatabase.js';
 import { resolveSecret } from '../domain/emailCodes.js';
 import { createMemoryStore } from '../shared/memoryStore.js';
 import { serveStoreToWorkers } from '../shared/primaryStore.js';
@@ -110,8 +111,14 @@ const ANSWERS = new Set([MessageType.FETCH_SOCKETS_RESPONSE, MessageType.SERVER_
 export async function startCluster(options: ClusterOptions): Promise<RunningCluster> {
   // A bad setting stops the start here, once, rather than in every worker over and over.
   const config = loadConfig(options.env);
-  // The schema is brought up to date once, before any worker opens the file.
-  await openStorage(options.dataDir, { shared: true }).db.close();
+  // The schema is brought up to date once, before any worker opens the database.
+  const { db } = await openDatabase({
+    dataDir: options.dataDir,
+    uploadsDir: options.env.VELMORA_UPLOADS_DIR ? config.uploadsDir : path.join(options.dataDir, 'uploads'),
+    databaseUrl: config.databaseUrl,
+    shared: true,
+  });
+  await db.close();
   // One secret for every worker and every replacement, or one worker's codes fail at the others.
   const emailSecret = resolveSecret(config, options.quiet ? () => {} : (line) => console.warn(line));
   const workerEnv = { ...options.env, EMAIL_SECRET: emailSecret };

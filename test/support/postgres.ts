@@ -1,7 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, tempDir } from './server.js';
+import net from 'node:net';
+import os from 'node:os';
 
 /** Debian's PostgreSQL server programs, when this machine has them. */
 export const POSTGRES_BIN = [
@@ -33,7 +34,7 @@ function run(program: string, args: string[]): void {
 export async function startPostgres(): Promise<TestPostgres> {
   if (!POSTGRES_BIN) throw new Error('PostgreSQL (initdb, pg_ctl) is not installed');
   const port = await freePort();
-  const dir = tempDir('velmora-pg-');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pg-'));
   const data = path.join(dir, 'data');
   if (asRoot) {
     fs.chownSync(dir, uidOf('postgres'), gidOf('postgres'));
@@ -70,7 +71,55 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
 }
 
+// Kept apart from server.ts: the run's global setup loads this file before any test environment.
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 const idOf = (flag: '-u' | '-g', name: string): number =>
   Number(execFileSync('id', [flag, name]).toString().trim());
 const uidOf = (name: string) => idOf('-u', name);
 const gidOf = (name: string) => idOf('-g', name);
+
+/**
+ * Test servers on PostgreSQL: when the run started a PostgreSQL server (VELMORA_TEST_POSTGRES=1),
+ * each test server gets an empty database of its own on it, named by this address.
+ */
+export const TEST_DATABASE_SERVER = process.env.VELMORA_TEST_DATABASE_SERVER;
+
+let created = 0;
+
+/** A new empty database on the run's PostgreSQL server, as a DATABASE_URL. */
+export async function createTestDatabase(server: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const name = `velmora_${process.pid}_${++created}`;
+  const admin = new pg.Client({ connectionString: `${server}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `${server}/${name}`;
+}
+
+let runServer: TestPostgres | undefined;
+
+/** Global setup of a run on PostgreSQL: one server for every test file, stopped at the end. */
+export async function setup(): Promise<void> {
+  if (process.env.VELMORA_TEST_POSTGRES !== '1') return;
+  runServer = await startPostgres();
+  const url = runServer.createDatabase();
+  process.env.VELMORA_TEST_DATABASE_SERVER = url.slice(0, url.lastIndexOf('/'));
+}
+
+export function teardown(): void {
+  runServer?.stop();
+}

@@ -10,6 +10,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/
 import type { VoiceState } from '../../protocol/voice.js';
 import { startCluster, type RunningCluster } from '../../server/cluster/primary.js';
 import { openStorage } from '../../server/db/connection.js';
+import { createTestDatabase, TEST_DATABASE_SERVER } from './postgres.js';
 import { start, type StartOptions, type VelmoraServer } from '../../server/index.js';
 import { createRedisStore } from '../../server/shared/redisStore.js';
 import type { SharedStore } from '../../server/shared/store.js';
@@ -110,6 +111,12 @@ export async function startTestServer({
   ...options
 }: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  if (TEST_DATABASE_SERVER && !options.env?.DATABASE_URL) {
+    options = {
+      ...options,
+      env: { ...options.env, DATABASE_URL: await createTestDatabase(TEST_DATABASE_SERVER) },
+    };
+  }
   // VELMORA_TEST_CLIENT_DIR serves a client built elsewhere than dist/ (one build per parallel worker)
   const clientDir = options.clientDir ?? process.env.VELMORA_TEST_CLIENT_DIR;
   let velmora: VelmoraServer;
