@@ -6,6 +6,7 @@ import type { MessagePayload } from '../../protocol/messages.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import { startTestServer, tempDirsForFile } from '../../test/support/server.js';
 import { openStorage } from './connection.js';
+import { sqliteDatabase } from './sqliteDatabase.js';
 
 const dataDir = tempDirsForFile();
 
@@ -22,7 +23,9 @@ async function writeDuplicates(dir: string) {
     DROP INDEX uq_oauth_accounts_user_provider;
     ALTER TABLE channels DROP COLUMN conversation_key;
   `);
-  const [ann, bob] = [insertUser(db, 'ann'), insertUser(db, 'bob')];
+  // The accounts through the data layer over this same raw connection, as the fixtures write them.
+  const layer = sqliteDatabase(db, { shared: false });
+  const [ann, bob] = [await insertUser(layer, 'ann'), await insertUser(layer, 'bob')];
   const channel = db.prepare(
     'INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, ?, ?, ?)',
   );

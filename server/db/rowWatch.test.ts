@@ -4,7 +4,7 @@ import { insertUser } from '../../test/support/fixtures.js';
 import { createGuild } from '../../test/support/guilds.js';
 import { startTestServer, tempDirsForFile, type TestServer } from '../../test/support/server.js';
 import { openStorage, type Database } from './connection.js';
-import { watchRows, type CatchUp } from './rowWatch.js';
+import type { CatchUp } from './database.js';
 
 const tempDir = tempDirsForFile();
 
@@ -51,8 +51,7 @@ describe('catching up with another connection', () => {
   /** A watch on users' display names that records what reaches it. */
   function follow(db: Database): Follower {
     const seen: string[] = [];
-    const catchUp = watchRows(
-      db,
+    const catchUp = db.watchRows(
       { name: 'names', table: 'users', key: 'id', events: ['update', 'delete'], columns: ['display_name'] },
       (id) => seen.push(id),
       () => seen.push('reset'),
@@ -90,18 +89,16 @@ describe('catching up with another connection', () => {
     const writer = openStorage(dir, { shared: true }).db;
     const reader = openStorage(dir, { shared: true }).db;
     const theirs = follow(reader);
-    const [first, second] = [insertUser(writer), insertUser(writer)];
+    const [first, second] = [await insertUser(writer), await insertUser(writer)];
     await rename(writer, first.id, 'committed');
     const undone = new Error('undone');
-    expect(async () =>
-      (
-        await reader.transaction(async () => {
-          await rename(reader, first.id, 'never kept');
-          theirs.catchUp();
-          throw undone;
-        })
-      )(),
-    ).toThrow(undone);
+    await expect(
+      reader.transaction(async () => {
+        await rename(reader, first.id, 'never kept');
+        theirs.catchUp();
+        throw undone;
+      }),
+    ).rejects.toBe(undone);
     // The next entry takes the number the undone one had.
     await rename(writer, second.id, 'after');
     theirs.catchUp();
@@ -118,11 +115,12 @@ describe('catching up with another connection', () => {
     const keptUp = follow(steady);
     const behind = follow(idle);
     const user = await insertUser(writer);
-    const renameMany = await writer.transaction(async (from: number, to: number) => {
-      for (let i = from; i < to; i++) await rename(writer, user.id, `name ${i}`);
-    });
+    const renameMany = (from: number, to: number) =>
+      writer.transaction(async () => {
+        for (let i = from; i < to; i++) await rename(writer, user.id, `name ${i}`);
+      });
     for (let batch = 0; batch < 12; batch++) {
-      renameMany(batch * 1000, (batch + 1) * 1000);
+      await renameMany(batch * 1000, (batch + 1) * 1000);
       keptUp.catchUp();
     }
 
@@ -147,7 +145,7 @@ describe('catching up with another connection', () => {
       .all();
     expect(objects).toEqual([]);
     const user = await insertUser(alone);
-    expect(() => rename(alone, user.id, 'still writable')).not.toThrow();
+    await expect(rename(alone, user.id, 'still writable')).resolves.toEqual({ changes: 1 });
     await alone.close();
   });
 });

@@ -3,18 +3,16 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDirsForFile } from '../../test/support/server.js';
-import { openStorage } from './connection.js';
+import { openStorage, type Database } from './connection.js';
 import { tokenDigest } from './tokenDigests.js';
 
 const dataDir = tempDirsForFile();
 
-const columnsOf = (db: BetterSqlite3.Database, table: string) =>
-  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; dflt_value: string | null }[]).map(
-    (c) => c.name,
-  );
-const schemaText = (db: BetterSqlite3.Database) =>
-  (db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all() as object[]).map((r) =>
-    JSON.stringify(r),
+const columnsOf = async (db: Database, table: string) =>
+  (await db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all()).map((c) => c.name);
+const schemaText = async (db: Database) =>
+  (await db.prepare<[], object>('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all()).map(
+    (r) => JSON.stringify(r),
   );
 
 /** A file as an early server wrote it: before the migrated columns existed. */
@@ -50,13 +48,13 @@ describe('database set-up', () => {
     const dir = path.join(dataDir(), 'nested', 'data');
     const { db, uploadDir } = openStorage(dir);
     expect(fs.statSync(uploadDir).isDirectory()).toBe(true);
-    expect(columnsOf(db, 'users').slice(-4)).toEqual([
+    expect((await columnsOf(db, 'users')).slice(-4)).toEqual([
       'profile_gradient',
       'totp_secret',
       'totp_enabled',
       'email_verified',
     ]);
-    expect(columnsOf(db, 'tokens')).toEqual([
+    expect(await columnsOf(db, 'tokens')).toEqual([
       'token',
       'user_id',
       'created_at',
@@ -64,8 +62,8 @@ describe('database set-up', () => {
       'user_agent',
       'ip',
     ]);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(await db.prepare('PRAGMA journal_mode').pluck().get()).toBe('wal');
+    expect(await db.prepare('PRAGMA foreign_keys').pluck().get()).toBe(1);
     const indexes = await db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
       .pluck()
@@ -114,7 +112,7 @@ describe('database set-up', () => {
       last_message_id: 'm1',
       last_message_at: 4,
     });
-    expect(columnsOf(db, 'users').slice(-4)).toEqual([
+    expect((await columnsOf(db, 'users')).slice(-4)).toEqual([
       'profile_gradient',
       'totp_secret',
       'totp_enabled',
@@ -125,11 +123,11 @@ describe('database set-up', () => {
       .pluck()
       .all();
     expect(indexes).toEqual(expect.arrayContaining(['idx_email_codes_email', 'idx_messages_parent']));
-    const before = schemaText(db);
+    const before = await schemaText(db);
     await db.close();
 
     const again = openStorage(dir);
-    expect(schemaText(again.db)).toEqual(before);
+    expect(await schemaText(again.db)).toEqual(before);
     expect(await again.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(1);
     await again.db.close();
   });
@@ -145,7 +143,7 @@ describe('database set-up', () => {
     );
     const newest = () =>
       db.prepare("SELECT last_message_id, last_message_at FROM channels WHERE id = 'c'").get();
-    const steps: [string, () => void, unknown][] = [
+    const steps: [string, () => Promise<unknown>, unknown][] = [
       ['a first post', () => post.run('p1', null, 10), { last_message_id: 'p1', last_message_at: 10 }],
       ['a later post', () => post.run('p2', null, 20), { last_message_id: 'p2', last_message_at: 20 }],
       [
@@ -176,7 +174,7 @@ describe('database set-up', () => {
       ],
     ];
     for (const [step, run, expected] of steps) {
-      run();
+      await run();
       expect(await newest(), step).toEqual(expected);
     }
     await db.close();
@@ -189,9 +187,9 @@ describe('database set-up', () => {
     );
     await addUser.run('a', 'Ann', null);
     await addUser.run('b', 'Bob', null); // any number of accounts without e-mail
-    expect(() => addUser.run('c', 'ANN', null)).toThrow(/UNIQUE/);
+    await expect(addUser.run('c', 'ANN', null)).rejects.toThrow(/UNIQUE/);
     await addUser.run('d', 'Dee', 'd@x.io');
-    expect(() => addUser.run('e', 'Eve', 'D@X.IO')).toThrow(/UNIQUE/);
+    await expect(addUser.run('e', 'Eve', 'D@X.IO')).rejects.toThrow(/UNIQUE/);
 
     await db.exec(`
       INSERT INTO guilds (id, name, owner_id, created_at) VALUES ('g', 'G', 'a', 1);
