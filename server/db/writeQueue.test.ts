@@ -1,22 +1,24 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDirsForFile } from '../../test/support/server.js';
-import { openStorage } from './connection.js';
+import { openStorage, type StorageOptions } from './connection.js';
 import { createWriteQueue } from './writeQueue.js';
 
 const tempDir = tempDirsForFile();
 
-async function twoConnections() {
-  const dir = tempDir();
-  const mine = openStorage(dir, { shared: true }).db;
-  const other = openStorage(dir, { shared: true }).db;
+/** Our process's database, and the raw file for another process writing it. */
+async function notesFile(options: StorageOptions) {
+  const storage = openStorage(tempDir(), options);
+  const mine = storage.db;
   await mine.exec('CREATE TABLE IF NOT EXISTS notes (text TEXT NOT NULL UNIQUE)');
-  return { mine, other, notes: () => mine.prepare('SELECT text FROM notes ORDER BY rowid').pluck().all() };
+  const notes = () => mine.prepare<[], string>('SELECT text FROM notes ORDER BY rowid').pluck().all();
+  return { mine, file: storage.file, notes };
 }
 
 describe('write queue', () => {
   it('commits the jobs of one turn together, a failing one undoing only itself', async () => {
-    const { mine, notes } = await twoConnections();
-    const write = createWriteQueue(mine, { shared: true });
+    const { mine, notes } = await notesFile({ shared: true });
+    const write = createWriteQueue(mine);
     const insert = mine.prepare('INSERT INTO notes (text) VALUES (?)');
     const outcomes = await Promise.allSettled([
       write(async () => (await insert.run('a')).changes),
@@ -31,12 +33,12 @@ describe('write queue', () => {
   });
 
   it('refuses the whole batch when a full database rolls its transaction back, and writes again later', async () => {
-    const { mine, notes } = await twoConnections();
-    const write = createWriteQueue(mine, { shared: false });
+    const { mine, notes } = await notesFile({});
+    const write = createWriteQueue(mine);
     const insert = mine.prepare('INSERT INTO notes (text) VALUES (?)');
     // No page beyond those the file has: a row needing a new one fails with SQLITE_FULL, as on a full disk.
-    const pages = Number(mine.pragma('page_count', { simple: true }));
-    mine.pragma(`max_page_count = ${pages}`);
+    const pages = Number(await mine.prepare('PRAGMA page_count').pluck().get());
+    await mine.exec(`PRAGMA max_page_count = ${pages}`);
     const outcomes = await Promise.allSettled([
       write(() => insert.run('a')),
       write(() => insert.run('b'.repeat(64 * 1024))),
@@ -46,16 +48,17 @@ describe('write queue', () => {
       outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : o.status)),
     ).toEqual(['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL']);
     expect(await notes()).toEqual([]);
-    mine.pragma(`max_page_count = ${pages * 100}`);
+    await mine.exec(`PRAGMA max_page_count = ${pages * 100}`);
     await write(() => insert.run('d'));
     expect(await notes()).toEqual(['d']);
   });
 
   it("waits for another process's write lock without stopping this process's event loop", async () => {
-    const { mine, other, notes } = await twoConnections();
-    const write = createWriteQueue(mine, { shared: true });
-    await other.exec('BEGIN IMMEDIATE');
-    await other.prepare("INSERT INTO notes (text) VALUES ('theirs')").run();
+    const { mine, file, notes } = await notesFile({ shared: true });
+    const write = createWriteQueue(mine);
+    const other = new BetterSqlite3(file);
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("INSERT INTO notes (text) VALUES ('theirs')").run();
     let ticks = 0;
     const ticking = setInterval(() => ticks++, 5);
     // The other side commits from a timer of this very event loop: a write that slept inside
@@ -67,5 +70,7 @@ describe('write queue', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     expect(ticks).toBeGreaterThan(5);
     expect(await notes()).toEqual(['theirs', 'mine']);
+    other.close();
+    await mine.close();
   });
 });
