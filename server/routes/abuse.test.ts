@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Database } from '../db/database.js';
+import type { Database } from 'better-sqlite3';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDataDb, seedUsers, type SeededUser } from '../../scripts/bench/seed.js';
@@ -22,7 +22,7 @@ beforeAll(async () => {
   db = openDataDb(server.dataDir);
 });
 afterAll(async () => {
-  await db.close();
+  db.close();
   await server.stop();
 });
 
@@ -38,12 +38,12 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** Accounts whose password record is made as records always were: scrypt of the salt's hex text. */
-async function accountsWithPassword(count: number, prefix: string): Promise<SeededUser[]> {
+function accountsWithPassword(count: number, prefix: string): SeededUser[] {
   const users = seedUsers(db, count, prefix);
   const salt = crypto.randomBytes(16).toString('hex');
   const hash = crypto.scryptSync(PASSWORD, salt, 64, { N: 16384, r: 8, p: 1 }).toString('hex');
   const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  for (const user of users) await setHash.run(`${salt}:${hash}`, user.id);
+  for (const user of users) setHash.run(`${salt}:${hash}`, user.id);
   return users;
 }
 
@@ -56,8 +56,8 @@ const login = (username: string, password: string, address: string) =>
 
 describe('a flood of wrong passwords', () => {
   it('keeps good sign-ins and uploads within twice their time at rest', async () => {
-    const [good] = await accountsWithPassword(1, 'good');
-    const victims = await accountsWithPassword(12, 'victim');
+    const [good] = accountsWithPassword(1, 'good');
+    const victims = accountsWithPassword(12, 'victim');
     let signIns = 0;
     // Each from an address of its own, as the sign-ins of other people are.
     const goodLogin = async () => {

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDataDb, seedGuild, seedUsers } from '../../scripts/bench/seed.js';
 import { startServerProcess, type ServerProcess } from '../../scripts/bench/serverProcess.js';
@@ -20,7 +20,7 @@ beforeAll(async () => {
   db = openDataDb(server.dataDir);
 });
 afterAll(async () => {
-  await db.close();
+  db.close();
   await server.stop();
 });
 

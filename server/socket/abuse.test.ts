@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Database } from '../db/database.js';
+import type { Database } from 'better-sqlite3';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClientEvent, ServerEvent } from '../../protocol/events.js';
@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const socket of opened) socket.disconnect();
-  await db.close();
+  db.close();
   await server.stop();
 });
 
@@ -79,16 +79,16 @@ const closed = (socket: TestSocket): Promise<void> =>
   new Promise((resolve) => (socket.connected ? socket.once('disconnect', () => resolve()) : resolve()));
 
 /** A guild of the users, with default rights, one text channel and one voice channel. */
-async function guildOf(users: SeededUser[]): Promise<{ textId: string; voiceId: string }> {
+function guildOf(users: SeededUser[]): { textId: string; voiceId: string } {
   const { guildId, channelIds } = seedGuild(
     db,
     users[0]!.id,
     users.map((u) => u.id),
   );
   const voiceId = crypto.randomUUID();
-  await db
-    .prepare("INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, ?, 'voice', 'voice', ?)")
-    .run(voiceId, guildId, Date.now());
+  db.prepare(
+    "INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, ?, 'voice', 'voice', ?)",
+  ).run(voiceId, guildId, Date.now());
   return { textId: channelIds[0]!, voiceId };
 }
 
@@ -153,7 +153,7 @@ describe('one account opening and closing connections by the hundred', () => {
 describe('floods of client events from one socket', () => {
   it('relays typing once a second per channel, drops the rest, and keeps the socket working', async () => {
     const users = seedUsers(db, 2, 'typist');
-    const { textId } = await guildOf(users);
+    const { textId } = guildOf(users);
     const [typist, peer] = await Promise.all(users.map((u) => connected(u.token)));
     const notices = record(peer!, ServerEvent.TypingStart);
 
@@ -195,7 +195,7 @@ describe('floods of client events from one socket', () => {
 describe('voice signals', () => {
   it('relays real signals, drops oversized ones, and refuses messages beyond the transport limit', async () => {
     const users = seedUsers(db, 2, 'signal');
-    const { voiceId } = await guildOf(users);
+    const { voiceId } = guildOf(users);
     const [sender, addressee] = await Promise.all(users.map((u) => connected(u.token)));
     for (const socket of [sender!, addressee!]) {
       expect(await ask(socket, ClientEvent.VoiceJoin, { channelId: voiceId })).toMatchObject({ ok: true });
