@@ -28,6 +28,13 @@ interface Watcher {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
+/**
+ * PostgreSQL text cannot hold NUL, which SQLite stores as any other character: it becomes U+FFFD,
+ * so a lookup by such a value finds nothing (as it would in the file) instead of failing.
+ */
+const storable = (value: unknown): unknown =>
+  typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
+
 export interface PostgresOptions {
   url: string;
   /** Told of a failure of the background connection that follows other nodes' changes. */
@@ -83,7 +90,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     const query = async (params: P): Promise<pg.QueryResult> => {
       const scope = current();
       const on: Queryable = scope?.client ?? pool;
-      const config: pg.QueryConfig<unknown[]> = { name, text, values: params };
+      const config: pg.QueryConfig<unknown[]> = { name, text, values: params.map(storable) };
       const result: pg.QueryResult = plucked
         ? await on.query({ ...config, rowMode: 'array' })
         : await on.query(config);

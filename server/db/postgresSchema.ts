@@ -10,7 +10,6 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
     sql: `
 CREATE EXTENSION IF NOT EXISTS citext;
 CREATE TABLE IF NOT EXISTS users (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   username CITEXT NOT NULL UNIQUE,
   email CITEXT UNIQUE,
@@ -25,41 +24,43 @@ CREATE TABLE IF NOT EXISTS users (
   custom_status TEXT DEFAULT '',
   last_seen BIGINT,
   created_at BIGINT NOT NULL
-, profile_gradient TEXT, totp_secret TEXT, totp_enabled BIGINT DEFAULT 0, email_verified BIGINT DEFAULT 0);
+, profile_gradient TEXT, totp_secret TEXT, totp_enabled BIGINT DEFAULT 0, email_verified BIGINT DEFAULT 0,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
+);
 CREATE TABLE IF NOT EXISTS tokens (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   token TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at BIGINT NOT NULL
-, last_used BIGINT, user_agent TEXT, ip TEXT);
+, last_used BIGINT, user_agent TEXT, ip TEXT,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
+);
 CREATE TABLE IF NOT EXISTS guilds (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   icon TEXT,
   description TEXT DEFAULT '',
   owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS invites (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   code TEXT PRIMARY KEY,
   guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
   creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   uses BIGINT DEFAULT 0,
   max_uses BIGINT DEFAULT 0,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS guild_members (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   nickname TEXT,
   joined_at BIGINT NOT NULL,
-  PRIMARY KEY (guild_id, user_id)
+  PRIMARY KEY (guild_id, user_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS roles (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
   name TEXT NOT NULL,
@@ -68,32 +69,32 @@ CREATE TABLE IF NOT EXISTS roles (
   position BIGINT DEFAULT 0,
   is_everyone BIGINT DEFAULT 0,
   hoist BIGINT DEFAULT 0,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS member_roles (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   guild_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
   role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
-  PRIMARY KEY (user_id, role_id)
+  PRIMARY KEY (user_id, role_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS bans (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   reason TEXT,
   created_at BIGINT NOT NULL,
-  PRIMARY KEY (guild_id, user_id)
+  PRIMARY KEY (guild_id, user_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS categories (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
   name TEXT NOT NULL,
-  position BIGINT DEFAULT 0
+  position BIGINT DEFAULT 0,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS channels (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   guild_id TEXT REFERENCES guilds(id) ON DELETE CASCADE,
   category_id TEXT REFERENCES categories(id) ON DELETE SET NULL,
@@ -107,16 +108,17 @@ CREATE TABLE IF NOT EXISTS channels (
   comments_enabled BIGINT DEFAULT 0,
   sign_messages BIGINT DEFAULT 0,
   created_at BIGINT NOT NULL
-, last_message_id TEXT, last_message_at BIGINT, conversation_key TEXT);
+, last_message_id TEXT, last_message_at BIGINT, conversation_key TEXT,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
+);
 CREATE TABLE IF NOT EXISTS dm_members (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   pinned BIGINT DEFAULT 0,
-  PRIMARY KEY (channel_id, user_id)
+  PRIMARY KEY (channel_id, user_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS messages (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
   author_id TEXT REFERENCES users(id) ON DELETE SET NULL,
@@ -128,10 +130,10 @@ CREATE TABLE IF NOT EXISTS messages (
   parent_message_id TEXT,
   expires_at BIGINT,
   created_at BIGINT NOT NULL,
-  edited_at BIGINT
+  edited_at BIGINT,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS attachments (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   message_id TEXT REFERENCES messages(id) ON DELETE CASCADE,
   uploader_id TEXT,
@@ -141,70 +143,70 @@ CREATE TABLE IF NOT EXISTS attachments (
   mime TEXT DEFAULT 'application/octet-stream',
   width BIGINT,
   height BIGINT,
-  duration DOUBLE PRECISION
+  duration DOUBLE PRECISION,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS reactions (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   emoji TEXT NOT NULL,
-  PRIMARY KEY (message_id, user_id, emoji)
+  PRIMARY KEY (message_id, user_id, emoji),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS read_states (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
   last_read_at BIGINT NOT NULL,
-  PRIMARY KEY (user_id, channel_id)
+  PRIMARY KEY (user_id, channel_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS friend_requests (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   from_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   to_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   status TEXT DEFAULT 'pending',
   created_at BIGINT NOT NULL,
-  UNIQUE (from_id, to_id)
+  UNIQUE (from_id, to_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS friendships (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   friend_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at BIGINT NOT NULL,
-  PRIMARY KEY (user_id, friend_id)
+  PRIMARY KEY (user_id, friend_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS blocks (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  PRIMARY KEY (user_id, blocked_id)
+  PRIMARY KEY (user_id, blocked_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS polls (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
   question TEXT NOT NULL,
   multiple BIGINT DEFAULT 0,
   anonymous BIGINT DEFAULT 0,
   closed BIGINT DEFAULT 0,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS poll_options (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
   text TEXT NOT NULL,
-  position BIGINT DEFAULT 0
+  position BIGINT DEFAULT 0,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS poll_votes (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   poll_id TEXT NOT NULL REFERENCES polls(id) ON DELETE CASCADE,
   option_id TEXT NOT NULL REFERENCES poll_options(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  PRIMARY KEY (poll_id, option_id, user_id)
+  PRIMARY KEY (poll_id, option_id, user_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS audit_log (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
   actor_id TEXT REFERENCES users(id) ON DELETE SET NULL,
@@ -212,10 +214,10 @@ CREATE TABLE IF NOT EXISTS audit_log (
   target_type TEXT,
   target_id TEXT,
   details TEXT,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS oauth_accounts (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   provider TEXT NOT NULL,
@@ -224,17 +226,18 @@ CREATE TABLE IF NOT EXISTS oauth_accounts (
   display_name TEXT,
   avatar TEXT,
   linked_at BIGINT NOT NULL,
-  UNIQUE (provider, provider_user_id)
+  UNIQUE (provider, provider_user_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE TABLE IF NOT EXISTS email_codes (
-  seq BIGINT GENERATED ALWAYS AS IDENTITY,
   id TEXT PRIMARY KEY,
   email TEXT NOT NULL,
   code_hash TEXT NOT NULL,
   purpose TEXT DEFAULT 'register',
   attempts BIGINT DEFAULT 0,
   expires_at BIGINT NOT NULL,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
 );
 CREATE INDEX IF NOT EXISTS idx_messages_channel ON messages(channel_id, created_at);
 CREATE INDEX IF NOT EXISTS idx_audit_guild ON audit_log(guild_id, created_at);

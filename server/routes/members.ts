@@ -42,7 +42,8 @@ export function registerMemberRoutes(routes: ApiRouters, ctx: ServerContext): vo
   const deleteMembership = db.prepare('DELETE FROM guild_members WHERE guild_id = ? AND user_id = ?');
   const accountExists = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE id = ?');
   const writeBan = db.prepare(
-    'INSERT OR REPLACE INTO bans (guild_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)',
+    `INSERT INTO bans (guild_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (guild_id, user_id) DO UPDATE SET reason = excluded.reason, created_at = excluded.created_at`,
   );
   const bansOf = db.prepare<[string], BanRow>(
     `SELECT b.user_id, b.reason, b.created_at, u.username, u.display_name, u.avatar

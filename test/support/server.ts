@@ -111,7 +111,7 @@ export async function startTestServer({
   ...options
 }: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  if (TEST_DATABASE_SERVER && !options.env?.DATABASE_URL) {
+  if (TEST_DATABASE_SERVER && options.env?.DATABASE_URL === undefined) {
     options = {
       ...options,
       env: { ...options.env, DATABASE_URL: await createTestDatabase(TEST_DATABASE_SERVER) },
