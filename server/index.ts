@@ -6,6 +6,7 @@ import { createSessions } from './domain/sessions.js';
 import { CLIENT_DIST_DIR, loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Database } from './db/database.js';
+import { createDatabaseClock } from './db/databaseClock.js';
 import { openDatabase } from './db/openDatabase.js';
 import { createWriteQueue } from './db/writeQueue.js';
 import { now } from './db/ids.js';
@@ -80,9 +81,9 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     host: options.host ?? loaded.host,
     dataDir,
     // A data directory given to this start brings its own uploads, unless they are set apart.
-    uploadsDir: options.dataDir && !env.VELMORA_UPLOADS_DIR ? path.join(dataDir, 'uploads') : loaded.uploadsDir,
+    uploadsDir:
+      options.dataDir && !env.VELMORA_UPLOADS_DIR ? path.join(dataDir, 'uploads') : loaded.uploadsDir,
   };
-  const clock = options.clock ?? now;
 
   const inCluster = options.workerIndex !== undefined;
   const sharedDatabase = options.sharedDatabase ?? (inCluster || config.redisUrl !== undefined);
@@ -92,6 +93,10 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     databaseUrl: config.databaseUrl,
     shared: sharedDatabase,
   });
+  // On a database server several machines post: their times come from its clock.
+  const databaseClock =
+    db.dialect === 'postgres' && !options.clock ? await createDatabaseClock(db) : undefined;
+  const clock = options.clock ?? databaseClock?.now ?? now;
 
   const app = express();
   // API answers change with every write and are never revalidated, so hashing each one for an ETag
@@ -197,6 +202,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       sweep.stop();
+      databaseClock?.stop();
       await closeChannelsAndDatabase();
       await sharing.close();
     })());

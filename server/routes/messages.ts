@@ -101,6 +101,11 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
   const attachmentsOfMessage = db.prepare<[string], AttachmentRow>(
     `SELECT ${ATTACHMENT_COLUMNS} FROM attachments WHERE message_id = ? ORDER BY rowid`,
   );
+  const holdChannel = db
+    .prepare<[string], number | null>(
+      'UPDATE channels SET last_message_at = last_message_at WHERE id = ? RETURNING last_message_at',
+    )
+    .pluck();
   const createdAtOf = db.prepare<[string], { created_at: number }>(
     'SELECT created_at FROM messages WHERE id = ?',
   );
@@ -294,7 +299,11 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     // Checked and written in one step with the other posts of this moment: slowmode and blocks
     // are judged against what is stored when the post is.
     const { time, expiresAt, pollPayload } = await ctx.writeQueue(async () => {
-      const time = ctx.clock();
+      // The channel row is held until the post commits, and no post is older than the newest one
+      // before it: with several writers, messages of a channel commit in the order of their times,
+      // so paging from a time never skips one that committed late.
+      const newest = await holdChannel.get(channel.id);
+      const time = Math.max(ctx.clock(), newest ?? 0);
       if (channel.guild_id) {
         await assertMayPostInGuild(channel, bits, user.id, attachmentIds.length > 0, time);
       } else if (await blockedByMember.get(channel.id, user.id)) {
