@@ -75,9 +75,9 @@ describe.skipIf(!REDIS_SERVER)('two workers through a Redis that fails', () => {
   it('stays up through an outage under posting; every acknowledged message reaches each reader, sign-in works soon after', async () => {
     const people = await Promise.all([registerUser(t), registerUser(t), registerUser(t)]);
     const [poster, near, far] = people as [(typeof people)[0], (typeof people)[0], (typeof people)[0]];
-    const { guildId, channelId } = insertGuild(db(), poster.user.id);
-    insertEveryoneRole(db(), guildId);
-    for (const person of [near, far]) addGuildMember(db(), guildId, person.user.id);
+    const { guildId, channelId } = await insertGuild(db(), poster.user.id);
+    await insertEveryoneRole(db(), guildId);
+    for (const person of [near, far]) await addGuildMember(db(), guildId, person.user.id);
     const pids = t.cluster!.workers().map((worker) => worker.pid);
 
     // Each reader keeps what arrives live, and catches up the way the web client does when the
@@ -167,10 +167,10 @@ describe.skipIf(!REDIS_SERVER)('two workers through a Redis that fails', () => {
   it('rebuilds presence and voice rooms from the live sockets when Redis comes back empty', async () => {
     const people = await Promise.all([registerUser(t), registerUser(t), registerUser(t)]);
     const [owner, member, leaver] = people as [(typeof people)[0], (typeof people)[0], (typeof people)[0]];
-    const { guildId } = insertGuild(db(), owner.user.id);
-    insertEveryoneRole(db(), guildId);
-    for (const person of [member, leaver]) addGuildMember(db(), guildId, person.user.id);
-    const voiceId = insertChannel(db(), guildId, { type: 'voice' });
+    const { guildId } = await insertGuild(db(), owner.user.id);
+    await insertEveryoneRole(db(), guildId);
+    for (const person of [member, leaver]) await addGuildMember(db(), guildId, person.user.id);
+    const voiceId = await insertChannel(db(), guildId, { type: 'voice' });
     const ownerSocket = await clientOn(owner.token, 0);
     const memberSocket = await clientOn(member.token, 1);
     const leaverSocket = await clientOn(leaver.token, 1);

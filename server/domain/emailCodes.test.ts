@@ -22,7 +22,9 @@ describe('the secret of the code digests', () => {
     expect(warnings[0]).toMatch(/EMAIL_SECRET is not set/);
 
     const code = await first.issueRegistrationCode('a@example.com');
-    expect(() => second.verifyRegistrationCode('a@example.com', code)).toThrow('Invalid verification code');
+    await expect(second.verifyRegistrationCode('a@example.com', code)).rejects.toThrow(
+      'Invalid verification code',
+    );
   });
 
   it('is the configured one when set, so codes outlive a restart, and then nothing is warned', async () => {
@@ -31,7 +33,7 @@ describe('the secret of the code digests', () => {
     const before = createEmailCodes(db, config, clock, (line) => warnings.push(line));
     const after = createEmailCodes(db, config, clock, (line) => warnings.push(line));
     const code = await before.issueRegistrationCode('b@example.com');
-    expect(() => after.verifyRegistrationCode('b@example.com', code)).not.toThrow();
+    await expect(after.verifyRegistrationCode('b@example.com', code)).resolves.toBeUndefined();
     expect(warnings).toEqual([]);
   });
 });

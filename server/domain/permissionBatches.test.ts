@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Database } from '../db/connection.js';
 import type { ChannelRow } from '../db/rows.js';
-import { insertGuild, insertUser } from '../../test/support/fixtures.js';
+import { insertGuild, insertUser, insertUsers } from '../../test/support/fixtures.js';
 import {
   addGuildMember,
   insertConversation,
@@ -32,10 +32,7 @@ describe('batched rights agree with the per-user checks', () => {
     const owner = await insertUser(db);
     const { guildId, channelId } = await insertGuild(db, owner.id);
     await insertEveryoneRole(db, guildId, everyone);
-    const [plain, viewer, admin, mute, outsider] = Array.from(
-      { length: 5 },
-      async () => (await insertUser(db)).id,
-    );
+    const [plain, viewer, admin, mute, outsider] = (await insertUsers(db, 5)).map((u) => u.id);
     for (const userId of [plain!, viewer!, admin!, mute!]) await addGuildMember(db, guildId, userId);
     await insertRole(db, guildId, PERMISSIONS.VIEW_CHANNEL, [viewer!]);
     await insertRole(db, guildId, PERMISSIONS.ADMINISTRATOR, [admin!]);
@@ -82,7 +79,7 @@ describe('batched rights agree with the per-user checks', () => {
   });
 
   it('in a conversation: its members only', async () => {
-    const [a, b, c] = Array.from({ length: 3 }, async () => (await insertUser(db)).id);
+    const [a, b, c] = (await insertUsers(db, 3)).map((u) => u.id);
     const channel = await channelOf(await insertConversation(db, 'dm', [a!, b!]));
     expect([...(await createPermissions(db).channelViewers(channel))].sort()).toEqual([a!, b!].sort());
     expect((await createPermissions(db).channelViewers(channel)).has(c!)).toBe(false);

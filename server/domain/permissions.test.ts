@@ -83,7 +83,7 @@ describe('rights in a guild', () => {
     await t.velmora.db.prepare('UPDATE roles SET permissions = 0 WHERE guild_id = ?').run(guildId);
     expect(await perms().guildPermissions(guildId, ownerId)).toBe(ALL_PERMISSIONS);
     expect(await perms().guildPermissions(crypto.randomUUID(), ownerId)).toBe(0);
-    expect(() => perms().requirePerm(crypto.randomUUID(), ownerId, 0)).not.toThrow();
+    await expect(perms().requirePerm(crypto.randomUUID(), ownerId, 0)).resolves.toBe(0);
     await setEveryone(t, guildId, DEFAULT_EVERYONE_PERMISSIONS);
   });
 
@@ -95,7 +95,7 @@ describe('rights in a guild', () => {
       .prepare('DELETE FROM guild_members WHERE guild_id = ? AND user_id = ?')
       .run(guildId, user.id);
     expect(await perms().guildPermissions(guildId, user.id)).toBe(0);
-    expect(() => perms().requirePerm(guildId, user.id, PERMISSIONS.VIEW_CHANNEL)).toThrow(
+    await expect(perms().requirePerm(guildId, user.id, PERMISSIONS.VIEW_CHANNEL)).rejects.toThrow(
       'Missing permissions',
     );
     await joinGuild(t, guildId, user);
@@ -112,15 +112,17 @@ describe('rights in a guild', () => {
     try {
       expect(await perms().canViewChannel(channel, member.id)).toBe(false);
       expect(await perms().canViewChannel(channel, ownerId)).toBe(true);
-      expect(() => perms().assertCanView(channel.id, member.id)).toThrow('Channel not found');
-      expect(() => perms().assertCanView(crypto.randomUUID(), member.id)).toThrow('Channel not found');
+      await expect(perms().assertCanView(channel.id, member.id)).rejects.toThrow('Channel not found');
+      await expect(perms().assertCanView(crypto.randomUUID(), member.id)).rejects.toThrow(
+        'Channel not found',
+      );
     } finally {
       await setEveryone(t, guildId, DEFAULT_EVERYONE_PERMISSIONS);
     }
   });
 
   it('lets a conversation be seen by its members only', async () => {
-    const [a, b] = [insertUser(t.velmora.db), insertUser(t.velmora.db)];
+    const [a, b] = [await insertUser(t.velmora.db), await insertUser(t.velmora.db)];
     const dmId = crypto.randomUUID();
     await t.velmora.db
       .prepare("INSERT INTO channels (id, guild_id, name, type, created_at) VALUES (?, NULL, '', 'dm', ?)")

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DmSummary } from '../../protocol/conversations.js';
-import { insertGuild, insertMessage, insertUser } from '../../test/support/fixtures.js';
+import { insertGuild, insertMessage, insertUser, insertUsers } from '../../test/support/fixtures.js';
 import { block } from '../../test/support/messages.js';
 import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
 import { flush } from '../../test/support/voice.js';
@@ -141,7 +141,7 @@ describe('POST /dms', () => {
 describe('groups', () => {
   it('keeps the first nine others, drops the creator and repeats, and tells each recipient', async () => {
     const me = await user();
-    const others = Array.from({ length: 12 }, user);
+    const others = await insertUsers(t.velmora.db, 12);
     const [a, b] = others as [User, User];
     const socketA = await t.socket(a.token);
     const created = nextEvent<DmSummary>(socketA, 'dm:create');
@@ -193,7 +193,7 @@ describe('groups', () => {
     const dm = (await openDm(me, other.id)).body;
     for (const [who, channelId] of [
       [me, dm.id],
-      [user(), group.id],
+      [await user(), group.id],
     ] as const) {
       expect(await call(who, 'PATCH', `/dms/${channelId}`, { name: 'New' })).toEqual({
         status: 404,
@@ -230,7 +230,7 @@ describe('groups', () => {
   });
 
   it('removes a member from the room, and deletes the group with its messages when the last one goes', async () => {
-    const [a, b] = [user(), user()];
+    const [a, b] = [await user(), await user()];
     const group = (await createGroup(a, [b.id])).body;
     const [sa, sb] = await Promise.all([t.socket(a.token), t.socket(b.token)]);
     const quietAtA = collect(sa, 'dm:removed');

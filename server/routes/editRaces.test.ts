@@ -43,14 +43,15 @@ async function insertPoll(multiple = false): Promise<{ messageId: string; option
       'INSERT INTO polls (id, message_id, question, multiple, anonymous, closed, created_at) VALUES (?, ?, ?, ?, 0, 0, ?)',
     )
     .run(pollId, messageId, 'Which?', multiple ? 1 : 0, Date.now());
-  const options = [0, 1].map((position) => {
+  const options: string[] = [];
+  for (const position of [0, 1]) {
     const optionId = crypto.randomUUID();
-    db()
+    await db()
       .prepare('INSERT INTO poll_options (id, poll_id, text, position) VALUES (?, ?, ?, ?)')
       .run(optionId, pollId, `option ${position}`, position);
-    return optionId;
-  }) as [string, string];
-  return { messageId, options };
+    options.push(optionId);
+  }
+  return { messageId, options: options as [string, string] };
 }
 
 const votesOf = async (messageId: string) =>
@@ -78,7 +79,8 @@ describe('polls between two processes', () => {
 
   it('counts no vote that lands after the poll was closed', () =>
     rounds(async () => {
-      const polls = Array.from({ length: PAIRS }, () => insertPoll());
+      const polls: Awaited<ReturnType<typeof insertPoll>>[] = [];
+      for (let i = 0; i < PAIRS; i++) polls.push(await insertPoll());
       const answers = await Promise.all(
         polls.map(({ messageId, options }, i) =>
           Promise.all([
@@ -87,22 +89,22 @@ describe('polls between two processes', () => {
           ]),
         ),
       );
-      polls.forEach(({ messageId }, i) => {
+      for (const [i, { messageId }] of polls.entries()) {
         const [closed, voted] = answers[i]!;
         expect(closed.status).toBe(200);
         const poll = closed.body.poll as { totalVotes: number };
         // The closing answer shows the final count: a vote is in it, or the vote was refused.
-        expect(poll.totalVotes).toBe(votesOf(messageId).length);
+        expect(poll.totalVotes).toBe((await votesOf(messageId)).length);
         if (voted.status !== 200)
           expect(voted).toEqual({ status: 400, body: { error: 'This poll is closed' } });
-      });
+      }
     }));
 });
 
 describe('edits applied whole between two processes', () => {
   interface EditCase {
     /** What is edited for pair i, as its path and the token that edits it. */
-    target(i: number): { path: string; token: string; read(): unknown };
+    target(i: number): Promise<{ path: string; token: string; read(): Promise<unknown> }>;
     bodies: [Record<string, unknown>, Record<string, unknown>];
   }
   const channelColumns = 'name, topic, slowmode, user_limit, nsfw, comments_enabled, sign_messages';
@@ -192,7 +194,7 @@ describe('edits applied whole between two processes', () => {
     [
       'a profile',
       () => ({
-        target: (i) => {
+        target: async (i) => {
           const me = members[i]!;
           return {
             path: '/api/users/@me',
@@ -230,11 +232,12 @@ describe('edits applied whole between two processes', () => {
   it.each(cases)('ends %s as one edit or the other, never a mix', (_what, make) =>
     rounds(async () => {
       const { target, bodies } = make();
-      const targets = Array.from({ length: PAIRS }, (_, i) => target(i));
+      const targets = [];
+      for (let i = 0; i < PAIRS; i++) targets.push(await target(i));
       // What each edit alone leaves, from an edit of a target of its own.
       const alone = await Promise.all(
         bodies.map(async (body, k) => {
-          const own = target(k);
+          const own = await target(k);
           expect((await call('PATCH', own.path, own.token, body)).status).toBe(200);
           return own.read();
         }),
@@ -243,7 +246,7 @@ describe('edits applied whole between two processes', () => {
         targets.map(({ path, token }) => Promise.all(bodies.map((body) => call('PATCH', path, token, body)))),
       );
       expect(new Set(answers.flat().map((answer) => answer.status))).toEqual(new Set([200]));
-      for (const { read } of targets) expect(alone).toContainEqual(read());
+      for (const { read } of targets) expect(alone).toContainEqual(await read());
     }),
   );
 });

@@ -16,7 +16,7 @@ async function user(prefix = 'friend') {
   const username = `${prefix}${++serial}`;
   return { username, ...(await insertUser(t.velmora.db, username)) };
 }
-type User = ReturnType<typeof user>;
+type User = Awaited<ReturnType<typeof user>>;
 
 const call = (who: User, method: string, path: string, body?: unknown) =>
   t.json<Record<string, unknown>>(`/api${path}`, { method, token: who.token, body });
@@ -117,7 +117,7 @@ describe('friend requests', () => {
   });
 
   it('only the addressee accepts, and only a pending request', async () => {
-    const [a, b, c] = [user(), user(), user()];
+    const [a, b, c] = [await user(), await user(), await user()];
     await sendRequest(a, b.username);
     const requestId = (await requestRow(a, b))?.id ?? '';
     for (const who of [a, c]) {
@@ -240,7 +240,8 @@ describe('ending friendships and blocks', () => {
 
   it('lists friends by username ignoring case and requests newest first', async () => {
     const me = await user('hub');
-    const names = ['Zed', 'adam', 'Mia'].map((n) => user(n));
+    const names: User[] = [];
+    for (const name of ['Zed', 'adam', 'Mia']) names.push(await user(name));
     for (const other of names) {
       await sendRequest(other, me.username);
       await sendRequest(me, other.username);
@@ -249,7 +250,7 @@ describe('ending friendships and blocks', () => {
     expect(order).toEqual([...order].sort((x, y) => x.toLowerCase().localeCompare(y.toLowerCase())));
     expect(order).toHaveLength(3);
 
-    const senders = [user(), user()];
+    const senders = [await user(), await user()];
     let time = 1_000;
     const db = t.velmora.db;
     for (const sender of senders) {

@@ -145,7 +145,7 @@ describe.skipIf(skipReason !== '')(
         expect(presence).toEqual({ error: 'Storage is full' });
 
         // The sweep of expired messages meets the same disk: it leaves them for its next round.
-        expect(sweepDue).not.toThrow();
+        await expect(sweepDue()).resolves.toBeUndefined();
 
         expect(await history()).toEqual([...acknowledged, 'self-destructing']);
         expect((await t.json('/api/health')).status).toBe(200);
@@ -174,7 +174,7 @@ describe.skipIf(skipReason !== '')(
       expect(await history()).toEqual([...acknowledged.slice(0, 2), 'self-destructing', 'after']);
       await sweepDue();
       expect(await history()).toEqual(acknowledged);
-      expect(t.velmora.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(await t.velmora.db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
     });
   },
 );

@@ -54,7 +54,7 @@ describe('invites', () => {
   });
 
   it.each([
-    ['an unknown guild', () => ({ user: owner, guild: 'nope' }), 404, 'Server not found'],
+    ['an unknown guild', async () => ({ user: owner, guild: 'nope' }), 404, 'Server not found'],
     [
       'a non-member',
       async () => ({ user: await insertUser(db()), guild: guildId }),
@@ -62,7 +62,7 @@ describe('invites', () => {
       'Missing permissions',
     ],
   ])('refuses creation for %s', async (_label, who, status, error) => {
-    const { user, guild } = who();
+    const { user, guild } = await who();
     expect(await create({}, user, guild)).toEqual({ status, body: { error } });
   });
 
@@ -101,7 +101,7 @@ describe('invites', () => {
 
   it('checks the use limit before the ban, and counts only new members', async () => {
     const { body: invite } = await create({ maxUses: 1 });
-    const [first, second, banned] = [insertUser(db()), insertUser(db()), insertUser(db())];
+    const [first, second, banned] = [await insertUser(db()), await insertUser(db()), await insertUser(db())];
     await ban(banned.id);
     expect(await join(invite.code, banned)).toEqual({
       status: 403,

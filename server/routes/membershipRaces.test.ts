@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DmSummary } from '../../protocol/conversations.js';
 import type { MePayload } from '../../protocol/accounts.js';
-import { insertGuild, insertUser } from '../../test/support/fixtures.js';
+import { insertGuild, insertUser, insertUsers } from '../../test/support/fixtures.js';
 import {
   startFakeHttpService,
   type FakeHttpService,
@@ -32,7 +32,7 @@ describe('concurrent writers in two processes', () => {
   let google: FakeHttpService;
   const db = () => t.velmora.db;
   const user = (): Promise<User> => insertUser(db());
-  const users = (count: number): User[] => Array.from({ length: count }, user);
+  const users = (count: number): Promise<User[]> => insertUsers(db(), count);
   const count = async (sql: string, ...params: string[]) =>
     (await db()
       .prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`)
@@ -60,7 +60,8 @@ describe('concurrent writers in two processes', () => {
 
   describe('conversations', () => {
     it('opens one direct conversation per pair, however many requests open it at once', async () => {
-      const pairs = Array.from({ length: 8 }, () => [user(), user()] as const);
+      const pairs: (readonly [User, User])[] = [];
+      for (let i = 0; i < 8; i++) pairs.push([await user(), await user()]);
       const answers = await Promise.all(
         pairs.flatMap(([from, to], pair) =>
           Array.from({ length: 20 }, (_, i) =>
@@ -92,7 +93,7 @@ describe('concurrent writers in two processes', () => {
     });
 
     it('gives a user one saved-messages channel when several sign-ins build the starting state at once', async () => {
-      const people = users(12);
+      const people = await users(12);
       const answers = await Promise.all(
         people.flatMap((person) =>
           Array.from({ length: 8 }, () => t.json<MePayload>('/api/me', { token: person.token })),
@@ -113,7 +114,7 @@ describe('concurrent writers in two processes', () => {
 
     it('shows a group being created with all its members or not at all', async () => {
       const creator = await user();
-      const recipients = users(9);
+      const recipients = await users(9);
       let creating = true;
       const seen: DmSummary[] = [];
       const watch = (async () => {
@@ -134,10 +135,13 @@ describe('concurrent writers in two processes', () => {
     });
 
     it('removes the last member and adds another at once without an error or a group lost under its member', async () => {
+      const groups: { owner: User; newcomer: User; channelId: string }[] = [];
+      for (let i = 0; i < 60; i++) {
+        const [owner, newcomer] = [await user(), await user()];
+        groups.push({ owner, newcomer, channelId: await insertConversation(db(), 'group', [owner.id]) });
+      }
       const rounds = await Promise.all(
-        Array.from({ length: 60 }, async () => {
-          const [owner, newcomer] = [user(), user()];
-          const channelId = await insertConversation(db(), 'group', [owner.id]);
+        groups.map(async ({ owner, newcomer, channelId }) => {
           const [added, removed] = await Promise.all([
             post(`/api/dms/${channelId}/recipients`, owner.token, { userId: newcomer.id }),
             t.json(`/api/dms/${channelId}/recipients/${owner.id}`, { method: 'DELETE', token: owner.token }),
@@ -189,12 +193,15 @@ describe('concurrent writers in two processes', () => {
 
     it('admits no more members than the invite allows, however many join at once', async () => {
       // Several invites at once, each with 40 joiners.
-      const invites = [1, 1, 1, 1, 1, 3].map((maxUses) => ({ maxUses, ...guildWithInvite(maxUses) }));
+      const invites = [];
+      for (const maxUses of [1, 1, 1, 1, 1, 3]) {
+        invites.push({ maxUses, ...(await guildWithInvite(maxUses)), joiners: await users(40) });
+      }
       const rounds = await Promise.all(
         invites.map(async (invite) => ({
           ...invite,
           answers: await Promise.all(
-            users(40).map((joiner) => post(`/api/invites/${invite.code}`, joiner.token)),
+            invite.joiners.map((joiner) => post(`/api/invites/${invite.code}`, joiner.token)),
           ),
         })),
       );
@@ -212,7 +219,7 @@ describe('concurrent writers in two processes', () => {
 
     it('answers joins of one user at once as joins of a member, counting one use', async () => {
       const { guildId, code } = await guildWithInvite(0);
-      const joiners = users(40);
+      const joiners = await users(40);
       const answers = await Promise.all(
         joiners.flatMap((joiner) => [1, 2, 3].map(() => post(`/api/invites/${code}`, joiner.token))),
       );
@@ -228,7 +235,7 @@ describe('concurrent writers in two processes', () => {
 
     it('lets no join slip past a ban written at the same time', async () => {
       const { owner, guildId, code } = await guildWithInvite(0);
-      const joiners = users(60);
+      const joiners = await users(60);
       const answers = await Promise.all(
         joiners.flatMap((joiner) => [
           post(`/api/invites/${code}`, joiner.token),

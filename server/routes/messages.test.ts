@@ -51,7 +51,9 @@ describe('message history, comments, pins and posting', () => {
     for (const user of [member, moderator]) await addGuildMember(db(), guildId, user.id);
     await insertRole(db(), guildId, PERMISSIONS.MANAGE_MESSAGES, [moderator.id]);
     for (let i = 0; i < 120; i++) {
-      history.push(insertTimedMessage(db(), channelId, { authorId: owner.id, createdAt: T0 + i * 1000 }));
+      history.push(
+        await insertTimedMessage(db(), channelId, { authorId: owner.id, createdAt: T0 + i * 1000 }),
+      );
     }
     // A comment whose time falls inside the newest page must never appear in history.
     await insertTimedMessage(db(), channelId, {
@@ -360,7 +362,7 @@ describe('message history, comments, pins and posting', () => {
         'Comments are disabled in this channel',
       ],
     ])('answers 403 %s', async (_label, channel, body, error) => {
-      const target = channel();
+      const target = await channel();
       const parent = await insertTimedMessage(db(), target, { createdAt: T0 });
       const sent = { ...body, ...('parentMessageId' in body ? { parentMessageId: parent } : {}) };
       expect(await post(target, sent)).toEqual({ status: 403, body: { error } });

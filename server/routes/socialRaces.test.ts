@@ -27,8 +27,11 @@ afterAll(() => t?.close());
 const db = () => t.velmora.db;
 const post = (path: string, token: string, body?: unknown) =>
   t.json<{ ok?: boolean; accepted?: boolean; error?: string }>(path, { method: 'POST', token, body });
-const pairs = (count: number): [Account, Account][] =>
-  Array.from({ length: count }, async () => (await accounts(db(), 2)) as [Account, Account]);
+const pairs = async (count: number): Promise<[Account, Account][]> => {
+  const made: [Account, Account][] = [];
+  for (let i = 0; i < count; i++) made.push((await accounts(db(), 2)) as [Account, Account]);
+  return made;
+};
 const usernameOf = async (userId: string) =>
   ((await db().prepare('SELECT username FROM users WHERE id = ?').get(userId)) as { username: string })
     .username;
@@ -52,21 +55,21 @@ describe('friend requests between two processes', () => {
 
   it('turns crossed requests into one friendship, never two pending requests', () =>
     rounds(async () => {
-      const all = pairs(PAIRS);
+      const all = await pairs(PAIRS);
       const answers = await Promise.all(all.map(([a, b]) => Promise.all([request(a, b), request(b, a)])));
-      all.forEach(([a, b], i) => {
+      for (const [i, [a, b]] of all.entries()) {
         expect(answers[i]!.map((answer) => answer.status)).toEqual([200, 200]);
         const bodies = answers[i]!.map((answer) => answer.body);
         expect(bodies).toContainEqual({ ok: true, accepted: true });
         expect(bodies).toContainEqual({ ok: true });
-        expect(friendRows(a.id, b.id).n).toBe(2);
-        expect(pendingRows(a.id, b.id).n).toBe(0);
-      });
+        expect((await friendRows(a.id, b.id)).n).toBe(2);
+        expect((await pendingRows(a.id, b.id)).n).toBe(0);
+      }
     }));
 
   it('keeps one request when the same one is sent twice at once', () =>
     rounds(async () => {
-      const all = pairs(PAIRS);
+      const all = await pairs(PAIRS);
       const answers = await Promise.all(all.map(([a, b]) => Promise.all([request(a, b), request(a, b)])));
       for (const pair of answers) {
         expect(pair.map((answer) => answer.status).sort()).toEqual([200, 409]);
@@ -79,28 +82,33 @@ describe('friend requests between two processes', () => {
     ['the addressee', 1],
   ] as const)('never leaves friends that %s blocks while the request is accepted', (_who, blocker) =>
     rounds(async () => {
-      const all = pairs(PAIRS);
+      const all = await pairs(PAIRS);
+      const requestIds: string[] = [];
+      for (const [a, b] of all) {
+        const requestId = crypto.randomUUID();
+        await db()
+          .prepare(
+            "INSERT INTO friend_requests (id, from_id, to_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
+          )
+          .run(requestId, a.id, b.id, Date.now());
+        requestIds.push(requestId);
+      }
       const answers = await Promise.all(
-        all.map((pair) => {
-          const [a, b] = pair;
-          const requestId = crypto.randomUUID();
-          db()
-            .prepare(
-              "INSERT INTO friend_requests (id, from_id, to_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
-            )
-            .run(requestId, a.id, b.id, Date.now());
+        all.map((pair, i) => {
+          const [, b] = pair;
+          const requestId = requestIds[i]!;
           return Promise.all([
             post(`/api/friends/requests/${requestId}/accept`, b.token),
             post(`/api/blocks/${pair[1 - blocker]!.id}`, pair[blocker].token),
           ]);
         }),
       );
-      all.forEach(([a, b], i) => {
+      for (const [i, [a, b]] of all.entries()) {
         const [accepted, blocked] = answers[i]!;
         expect(blocked.status).toBe(200);
         expect([200, 403]).toContain(accepted.status);
-        expect(friendRows(a.id, b.id).n).toBe(0);
-      });
+        expect((await friendRows(a.id, b.id)).n).toBe(0);
+      }
     }),
   );
 });
@@ -134,7 +142,7 @@ describe('e-mail code attempts between two processes', () => {
         Promise.all(Array.from({ length: 12 }, (_, i) => register(email, String(100000 + i)))),
       ),
     );
-    emails.forEach((email, i) => {
+    for (const [i, email] of emails.entries()) {
       const answers = guesses[i]!;
       const wrong = answers.filter((g) => g.body.error === 'Invalid verification code');
       expect(wrong.length).toBe(5);
@@ -144,10 +152,10 @@ describe('e-mail code attempts between two processes', () => {
           body: { error: 'Too many incorrect attempts. Request a new code.' },
         });
       }
-      expect(db().prepare('SELECT attempts FROM email_codes WHERE email = ?').get(email)).toEqual({
+      expect(await db().prepare('SELECT attempts FROM email_codes WHERE email = ?').get(email)).toEqual({
         attempts: 5,
       });
-    });
+    }
   });
 });
 
@@ -156,7 +164,8 @@ describe('member role replacement between two processes', () => {
     const people = await accounts(db(), PAIRS * 4 + 1);
     const [owner, ...members] = people;
     const { guildId } = await guildOf(db(), people);
-    const roles = [0, 1, 2, 3].map(() => insertRole(db(), guildId, PERMISSIONS.VIEW_CHANNEL, []));
+    const roles: string[] = [];
+    for (let i = 0; i < 4; i++) roles.push(await insertRole(db(), guildId, PERMISSIONS.VIEW_CHANNEL, []));
     const first = roles.slice(0, 2).sort();
     const second = roles.slice(2).sort();
     const put = (userId: string, roleIds: string[]) =>

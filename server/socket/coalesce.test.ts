@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessagePayload } from '../../protocol/messages.js';
 import { ServerEvent } from '../../protocol/events.js';
-import { insertGuild, insertUser } from '../../test/support/fixtures.js';
+import { insertGuild, insertUser, insertUsers } from '../../test/support/fixtures.js';
 import { addGuildMember, insertEveryoneRole } from '../../test/support/messages.js';
 import { collect, startTestServer, type TestServer } from '../../test/support/server.js';
 import { flush } from '../../test/support/voice.js';
@@ -16,7 +16,7 @@ describe('coalesced realtime writes', () => {
 
   it('delivers everything sent in one turn through different audiences in order', async () => {
     const db = t.velmora.db;
-    const [owner, member] = [insertUser(db), insertUser(db)];
+    const [owner, member] = [await insertUser(db), await insertUser(db)];
     const { guildId } = await insertGuild(db, owner.id);
     await addGuildMember(db, guildId, member.id);
     const sockets = await Promise.all([owner, member, member].map((u) => t.socket(u.token)));
@@ -46,7 +46,7 @@ describe('coalesced realtime writes', () => {
     const poster = await insertUser(db);
     const { guildId, channelId } = await insertGuild(db, poster.id);
     await insertEveryoneRole(db, guildId);
-    const readers = Array.from({ length: 5 }, () => insertUser(db));
+    const readers = await insertUsers(db, 5);
     for (const reader of readers) await addGuildMember(db, guildId, reader.id);
     const sockets = await Promise.all(readers.map((r) => t.socket(r.token)));
     const arrivals = sockets.map((socket) => collect<MessagePayload>(socket, ServerEvent.MessageCreate));

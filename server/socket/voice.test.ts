@@ -260,7 +260,12 @@ describe('calls in conversations', () => {
   });
 
   it('rings only the members still absent, and refuses declines from outside the conversation', async () => {
-    const [a, b, c, stranger] = [insertUser(db()), insertUser(db()), insertUser(db()), insertUser(db())];
+    const [a, b, c, stranger] = [
+      await insertUser(db()),
+      await insertUser(db()),
+      await insertUser(db()),
+      await insertUser(db()),
+    ];
     const channelId = await insertConversation(db(), 'group', [a.id, b.id, c.id]);
     const [sa, sb, sc, ss] = await sockets(a, b, c, stranger);
     const ringsAtB = collect(sb, 'voice:incoming');
@@ -278,7 +283,7 @@ describe('calls in conversations', () => {
 
 describe('leaving a group', () => {
   it("takes the removed member out of the group's call, so no more signals reach them", async () => {
-    const [a, b] = [insertUser(db()), insertUser(db())];
+    const [a, b] = [await insertUser(db()), await insertUser(db())];
     const channelId = await insertConversation(db(), 'group', [a.id, b.id]);
     const [sa, sb] = await sockets(a, b);
     await join(sa, channelId);

@@ -16,9 +16,12 @@ async function guildWithMembers(names: string[]) {
   counter += 1;
   const owner = await insertUser(env.t.velmora.db, `owner_${counter}`);
   const guild = await createGuild(env.t, owner, `Guild ${counter}`);
-  const members = names.map((name) =>
-    joinGuild(env.t, guild.guild.id, insertUser(env.t.velmora.db, `${name}_${counter}`)),
-  );
+  const members = [];
+  for (const name of names) {
+    members.push(
+      await joinGuild(env.t, guild.guild.id, await insertUser(env.t.velmora.db, `${name}_${counter}`)),
+    );
+  }
   const page = await openGuildPage(owner, guild);
   return { owner, guild, members, page };
 }

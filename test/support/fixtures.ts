@@ -23,6 +23,13 @@ export async function insertUser(
   return { id, token };
 }
 
+/** `count` accounts as `insertUser` makes them, one after another. */
+export async function insertUsers(db: Database, count: number): Promise<{ id: string; token: string }[]> {
+  const made: { id: string; token: string }[] = [];
+  for (let i = 0; i < count; i++) made.push(await insertUser(db));
+  return made;
+}
+
 /** A guild owned by `ownerId` with one text channel, the owner a member. */
 export async function insertGuild(
   db: Database,
