@@ -21,6 +21,9 @@ const missing = [
   !POSTGRES_BIN && 'PostgreSQL',
   !REDIS_SERVER && 'redis-server',
 ].filter(Boolean);
+if (missing.length > 0 && process.env.VELMORA_REQUIRE_POSTGRES === '1') {
+  throw new Error(`the test of several machines is required here, but this machine lacks ${missing.join(', ')}`);
+}
 if (missing.length > 0) console.warn(`several machines: skipped, this machine lacks ${missing.join(', ')}`);
 
 const tag = (process.pid % 10_000).toString(36);
