@@ -74,7 +74,11 @@ describe('session lookups', () => {
     const bob = await sessions.createToken('u2', 'test', '127.0.0.1');
     const nameOf = async (token: string) => (await sessions.userByToken(token))?.displayName ?? null;
 
-    expect([nameOf(ann), nameOf(annElsewhere), nameOf(bob)]).toEqual(['Ann', 'Ann', 'Bob']);
+    expect(await Promise.all([nameOf(ann), nameOf(annElsewhere), nameOf(bob)])).toEqual([
+      'Ann',
+      'Ann',
+      'Bob',
+    ]);
     // a caller changing its copy does not change what the next request sees
     (await sessions.userByToken(ann))!.displayName = 'Mallory';
     expect(await nameOf(ann)).toBe('Ann');
@@ -91,7 +95,7 @@ describe('session lookups', () => {
     ];
     for (const [step, sql, expected] of steps) {
       await db.exec(sql);
-      expect([nameOf(ann), nameOf(annElsewhere), nameOf(bob)], step).toEqual(expected);
+      expect(await Promise.all([nameOf(ann), nameOf(annElsewhere), nameOf(bob)]), step).toEqual(expected);
     }
     await db.close();
   });

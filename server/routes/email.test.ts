@@ -138,10 +138,10 @@ describe('issuing and checking codes in debug mode', () => {
       },
     ]);
     expect(
-      check('new.user@example.com', ` ${body.debugCode!.slice(0, 3)} ${body.debugCode!.slice(3)} `),
+      await check('new.user@example.com', ` ${body.debugCode!.slice(0, 3)} ${body.debugCode!.slice(3)} `),
     ).toBe('ok');
     expect(await storedCodes(server, 'new.user@example.com')).toEqual([]);
-    expect(check('new.user@example.com', body.debugCode!)).toBe(
+    expect(await check('new.user@example.com', body.debugCode!)).toBe(
       '400 Verification code expired. Request a new one.',
     );
   });
@@ -151,9 +151,9 @@ describe('issuing and checking codes in debug mode', () => {
     const { body } = await send('boundary@example.com');
     const { body: second } = await send('boundary2@example.com');
     time = issuedAt + TEN_MINUTES;
-    expect(check('boundary@example.com', body.debugCode!)).toBe('ok');
+    expect(await check('boundary@example.com', body.debugCode!)).toBe('ok');
     time = issuedAt + TEN_MINUTES + 1;
-    expect(check('boundary2@example.com', second.debugCode!)).toBe(
+    expect(await check('boundary2@example.com', second.debugCode!)).toBe(
       '400 Verification code expired. Request a new one.',
     );
   });
@@ -163,21 +163,25 @@ describe('issuing and checking codes in debug mode', () => {
     let second = (await send('Again@Example.com')).body.debugCode!;
     while (second === first) second = (await send('again@example.com')).body.debugCode!;
     expect(await storedCodes(server, 'again@example.com')).toHaveLength(1);
-    expect(check('again@example.com', first)).toBe('400 Invalid verification code');
-    expect(check('again@example.com', second)).toBe('ok');
+    expect(await check('again@example.com', first)).toBe('400 Invalid verification code');
+    expect(await check('again@example.com', second)).toBe('ok');
   });
 
   it('refuses every code after five wrong ones, without counting further, until a new one is issued', async () => {
     const code = (await send('guess@example.com')).body.debugCode!;
     const wrong = formatCode((Number(code) + 1) % 1_000_000);
     for (let i = 0; i < 5; i++)
-      expect(check('guess@example.com', wrong)).toBe('400 Invalid verification code');
+      expect(await check('guess@example.com', wrong)).toBe('400 Invalid verification code');
     expect((await storedCodes(server, 'guess@example.com'))[0]?.attempts).toBe(5);
-    expect(check('guess@example.com', wrong)).toBe('429 Too many incorrect attempts. Request a new code.');
-    expect(check('guess@example.com', code)).toBe('429 Too many incorrect attempts. Request a new code.');
+    expect(await check('guess@example.com', wrong)).toBe(
+      '429 Too many incorrect attempts. Request a new code.',
+    );
+    expect(await check('guess@example.com', code)).toBe(
+      '429 Too many incorrect attempts. Request a new code.',
+    );
     expect((await storedCodes(server, 'guess@example.com'))[0]?.attempts).toBe(5);
     const fresh = (await send('guess@example.com')).body.debugCode!;
-    expect(check('guess@example.com', fresh)).toBe('ok');
+    expect(await check('guess@example.com', fresh)).toBe('ok');
   });
 
   it('lets registration through only with the right code, and not after five wrong ones', async () => {
@@ -205,12 +209,14 @@ describe('issuing and checking codes in debug mode', () => {
     'asks for a code when given %j',
     async (code) => {
       await send('shape@example.com');
-      expect(check('shape@example.com', code)).toBe('400 Verification code is required');
+      expect(await check('shape@example.com', code)).toBe('400 Verification code is required');
     },
   );
 
-  it('refuses a well-formed code for an address that never asked', () => {
-    expect(check('nobody@example.com', '123456')).toBe('400 Verification code expired. Request a new one.');
+  it('refuses a well-formed code for an address that never asked', async () => {
+    expect(await check('nobody@example.com', '123456')).toBe(
+      '400 Verification code expired. Request a new one.',
+    );
   });
 
   it('allows three codes per address in ten minutes, counting every spelling of it', async () => {
@@ -317,6 +323,6 @@ describe('with delivery', () => {
     });
     const sent = JSON.parse(resend.requests.at(-1)!.body) as { text: string };
     const code = sent.text.match(/Velmora: (\d{6})/)?.[1];
-    expect(checker(viaResend)('unlucky@example.com', code!)).toBe('ok');
+    expect(await checker(viaResend)('unlucky@example.com', code!)).toBe('ok');
   });
 });

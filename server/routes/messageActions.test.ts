@@ -226,7 +226,7 @@ describe('message actions', () => {
     });
 
     it.each([
-      ['no target', () => ({}), 400, 'Target channel is required'],
+      ['no target', async () => ({}), 400, 'Target channel is required'],
       [
         'an invisible target',
         async () => ({ channelId: (await insertGuild(db(), friend.id)).channelId }),
@@ -273,7 +273,7 @@ describe('message actions', () => {
         { content: 'src', attachmentIds: [upload] },
         member.token,
       );
-      expect(await call('POST', `${source.id}/forward`, member.token, target())).toEqual({
+      expect(await call('POST', `${source.id}/forward`, member.token, await target())).toEqual({
         status,
         body: { error },
       });

@@ -92,7 +92,9 @@ describe('message history, comments, pins and posting', () => {
 
     it('pages through messages sharing a millisecond in their order, skipping and repeating none', async () => {
       const other = await insertChannel(db(), guildId);
-      const [a, b, c, d] = [5, 5, 5, 6].map((ms) => insertTimedMessage(db(), other, { createdAt: T0 + ms }));
+      const made: string[] = [];
+      for (const ms of [5, 5, 5, 6]) made.push(await insertTimedMessage(db(), other, { createdAt: T0 + ms }));
+      const [a, b, c, d] = made;
       const ids = async (query: string) =>
         (await get(`/api/channels/${other}/messages?${query}`)).body.map((m) => m.id);
       expect(await ids(`before=${c}`)).toEqual([a, b]);
@@ -109,9 +111,10 @@ describe('message history, comments, pins and posting', () => {
 
     it('reaches every message by scrolling back when many share their millisecond', async () => {
       const busy = await insertChannel(db(), guildId);
-      const posted = Array.from({ length: 37 }, (_, i) =>
-        insertTimedMessage(db(), busy, { createdAt: T0 + Math.floor(i / 4) }),
-      );
+      const posted: string[] = [];
+      for (let i = 0; i < 37; i++) {
+        posted.push(await insertTimedMessage(db(), busy, { createdAt: T0 + Math.floor(i / 4) }));
+      }
       const seen: string[] = [];
       let page = (await get(`/api/channels/${busy}/messages?limit=5`)).body;
       while (page.length > 0) {
@@ -370,7 +373,8 @@ describe('message history, comments, pins and posting', () => {
 
     it('reads the body leniently: cut content, ten attachment ids of the sender only, foreign replies and parents dropped, poll cleaned', async () => {
       const comments = await insertChannel(db(), guildId, { commentsEnabled: true });
-      const mine = Array.from({ length: 12 }, (_, i) => insertUpload(db(), member.id, `f${i}.txt`));
+      const mine: string[] = [];
+      for (let i = 0; i < 12; i++) mine.push(await insertUpload(db(), member.id, `f${i}.txt`));
       const theirs = await insertUpload(db(), owner.id);
       const foreign = await insertTimedMessage(db(), postChannel, { createdAt: T0 });
       const top = await insertTimedMessage(db(), comments, { createdAt: T0 });
