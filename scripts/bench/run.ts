@@ -4,6 +4,7 @@ import { bootstrap } from './bootstrap.js';
 import { chatView } from './chatView.js';
 import { clientSize } from './clientSize.js';
 import { connectionMemory } from './connectionMemory.js';
+import { databaseNodes } from './databaseNodes.js';
 import { fanout } from './fanout.js';
 import { history } from './history.js';
 import { postingThroughput } from './postingThroughput.js';
@@ -34,6 +35,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'workers-fanout': workersFanout,
   'workers-posting': workersPosting,
   'reconnect-storm': reconnectStorm,
+  'database-nodes': databaseNodes,
 };
 
 const wanted = process.argv.slice(2);

@@ -48,8 +48,13 @@ export function createBootstrap(ctx: {
       if (!row) throw new RouteError(401, 'Unauthorized');
       // Conversations first: building them makes sure the saved-messages channel exists.
       const dms = await bootstrap.dms(userId);
-      const guilds = await bootstrap.guilds(userId);
-      const social = await bootstrap.social(userId);
+      // The other sections read apart from each other: on a database server they go out together.
+      const [guilds, social, readStates, unread] = await Promise.all([
+        bootstrap.guilds(userId),
+        bootstrap.social(userId),
+        bootstrap.readStates(userId),
+        bootstrap.unread(userId),
+      ]);
       return {
         user: { ...registry.userPayload(row), email: row.email ?? '' },
         guilds,
@@ -58,8 +63,8 @@ export function createBootstrap(ctx: {
         incoming: social.incoming,
         outgoing: social.outgoing,
         blocked: social.blocked,
-        readStates: await bootstrap.readStates(userId),
-        unread: await bootstrap.unread(userId),
+        readStates,
+        unread,
         permissions: { ...PERMISSION_LABELS },
         limits: { maxUpload: MAX_UPLOAD_BYTES },
       };
