@@ -240,7 +240,10 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
       if (poll.closed) throw new RouteError(400, 'This poll is closed');
       const option = await optionOf.get(optionId, poll.id);
       if (!option) throw new RouteError(404, 'Option not found');
-      if (!add) return void removeVote.run(poll.id, option.id, userId);
+      if (!add) {
+        await removeVote.run(poll.id, option.id, userId);
+        return;
+      }
       if (!poll.multiple) await clearVotes.run(poll.id, userId);
       await addVote.run(poll.id, option.id, userId);
     });
