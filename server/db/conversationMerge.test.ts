@@ -86,7 +86,8 @@ describe('folding duplicate conversations into one', () => {
   it('keeps the oldest conversation with every message, and the newest link of a provider', async () => {
     const dir = dataDir();
     const { ann, bob } = await writeDuplicates(dir);
-    const t = await startTestServer({ dataDir: dir });
+    // The upgrade of this very file: SQLite in every pass.
+    const t = await startTestServer({ dataDir: dir, env: { DATABASE_URL: '' } });
     try {
       const db = t.velmora.db;
       const messagesOf = (channelId: string) =>

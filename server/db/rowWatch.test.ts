@@ -13,8 +13,10 @@ describe('two servers on one shared database', () => {
   let b: TestServer;
   beforeAll(async () => {
     const dataDir = tempDir();
-    a = await startTestServer({ dataDir, sharedDatabase: true });
-    b = await startTestServer({ dataDir, sharedDatabase: true });
+    // The file's own change log is what is tested: SQLite in every pass.
+    const env = { DATABASE_URL: '' };
+    a = await startTestServer({ dataDir, sharedDatabase: true, env });
+    b = await startTestServer({ dataDir, sharedDatabase: true, env });
   });
   afterAll(async () => {
     await b.close();

@@ -54,7 +54,8 @@ describe('session tokens kept as digests', () => {
 
   it('lets an old session sign in with its raw token after the upgrade, over HTTP and the hub', async () => {
     const { dir } = await fileWithRawTokens();
-    const server = await startTestServer({ dataDir: dir });
+    // The upgrade of this very file: SQLite in every pass.
+    const server = await startTestServer({ dataDir: dir, env: { DATABASE_URL: '' } });
     try {
       const me = await server.json<{ user: { id: string } }>('/api/me', { token: RAW });
       expect(me.status).toBe(200);

@@ -80,7 +80,12 @@ describe.skipIf(skipReason !== '')(
       createExpirySweep(t.velmora.db, t.velmora.ctx.realtime, () => Date.now() + 2 * 3600_000).sweep();
 
     beforeAll(async () => {
-      t = await startTestServer({ dataDir: path.join(mountPoint, 'data'), inThisProcess: true });
+      // The database file is what fills the disk: SQLite in every pass.
+      t = await startTestServer({
+        dataDir: path.join(mountPoint, 'data'),
+        inThisProcess: true,
+        env: { DATABASE_URL: '' },
+      });
       const owner = await registerUser(t);
       token = owner.token;
       channelId = (await createGuild(t, { id: owner.user.id, token })).channels.find(
