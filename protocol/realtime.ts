@@ -37,4 +37,6 @@ export interface ClientToServerEvents
 export interface SocketData {
   user: PublicUser;
   userId: string;
+  /** The rooms the connection joins once it is accepted, read during the handshake. */
+  rooms: string[];
 }

@@ -22,7 +22,9 @@ const missing = [
   !REDIS_SERVER && 'redis-server',
 ].filter(Boolean);
 if (missing.length > 0 && process.env.VELMORA_REQUIRE_POSTGRES === '1') {
-  throw new Error(`the test of several machines is required here, but this machine lacks ${missing.join(', ')}`);
+  throw new Error(
+    `the test of several machines is required here, but this machine lacks ${missing.join(', ')}`,
+  );
 }
 if (missing.length > 0) console.warn(`several machines: skipped, this machine lacks ${missing.join(', ')}`);
 
@@ -135,7 +137,16 @@ describe.skipIf(missing.length > 0)(
       sh('chown', ['postgres:postgres', pgDir]);
       const asPostgres = (program: string, args: string[]) =>
         inNs('db', 'runuser', ['-u', 'postgres', '--', path.join(POSTGRES_BIN!, program), ...args]);
-      asPostgres('initdb', ['-D', path.join(pgDir, 'data'), '-U', 'velmora', '--auth=trust', '-E', 'UTF8']);
+      asPostgres('initdb', [
+        '-D',
+        path.join(pgDir, 'data'),
+        '-U',
+        'velmora',
+        '--auth=trust',
+        '-E',
+        'UTF8',
+        '--locale=C.UTF-8',
+      ]);
       fs.appendFileSync(path.join(pgDir, 'data', 'pg_hba.conf'), `host all all ${SUBNET}.0/24 trust\n`);
       asPostgres('pg_ctl', [
         '-D',

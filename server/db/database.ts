@@ -66,6 +66,15 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * A transaction that lost to a concurrent one (a serialization failure or a deadlock): the whole
+ * transaction runs again, so a savepoint or a batch that meets one must let it pass up.
+ */
+export function isTransactionConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
 /** A write refused because it would duplicate a unique key, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

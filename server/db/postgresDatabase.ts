@@ -1,6 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import type { CatchUp, Database, RowWatch, RunResult, Statement } from './database.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  isTransactionConflict,
+  type CatchUp,
+  type Database,
+  type RowWatch,
+  type RunResult,
+  type Statement,
+} from './database.js';
 import { toPostgres, writeTargetOf, type WriteTarget } from './postgresDialect.js';
 import { POSTGRES_MIGRATIONS } from './postgresSchema.js';
 
@@ -11,6 +19,8 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 /** The channel on which the row watches' triggers announce changes to every node. */
 const ROW_CHANNEL = 'velmora_rows';
 const POOL_SIZE = 10;
+/** Runs of one transaction that lose to concurrent ones before the failure is handed on. */
+const MAX_ATTEMPTS = 30;
 
 interface Scope {
   client: pg.PoolClient;
@@ -123,17 +133,35 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
         await outer.client.query(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (error) {
-        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        // A conflict ends the whole transaction, which runs again; nothing to undo here.
+        if (!isTransactionConflict(error)) await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
         throw error;
       } finally {
         outer.depth--;
       }
     }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await attemptTransaction(work);
+      } catch (error) {
+        if (!isTransactionConflict(error) || attempt === MAX_ATTEMPTS) throw error;
+        // Lost to a concurrent transaction: run again after a moment, so the two do not meet again.
+        await sleep(Math.random() * Math.min(attempt, 10) * 10);
+      }
+    }
+  }
+
+  /**
+   * One run of a transaction, SERIALIZABLE: it commits only if the outcome is one that running it
+   * alone after or before the others would have given, the guarantee the embedded file's single
+   * writer gives. The read-then-write rules (invite uses, friend requests, votes…) rest on it.
+   */
+  async function attemptTransaction<T>(work: () => Promise<T>): Promise<T> {
     const client = await pool.connect();
     const scope: Scope = { client, depth: 0, touched: new Set(), done: false };
     let broken = false;
     try {
-      await client.query('BEGIN');
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       try {
         const result = await scopes.run(scope, work);
         await client.query('COMMIT');

@@ -29,6 +29,8 @@ const REWRITES: [RegExp, string][] = [
   [/(\S+) COLLATE NOCASE/g, 'lower($1)'],
   // SQLite's two-argument MAX is the larger of its arguments.
   [/\bMAX\(([^(),]+),([^(),]+)\)/g, 'GREATEST($1,$2)'],
+  // SQLite's planner hint (a unary plus keeps a column off its index) means nothing here.
+  [/(^|[\s(,=])\+(?=\w+\.\w+)/g, '$1'],
   // LIKE ignores the case of ASCII letters in SQLite.
   [/\bLIKE\b/g, 'ILIKE'],
 ];

@@ -1,4 +1,4 @@
-import type { Database } from './database.js';
+import { isTransactionConflict, type Database } from './database.js';
 
 /** Runs a write job soon, together with the others that arrive meanwhile; resolves once committed. */
 export type WriteQueue = <T>(job: () => Promise<T>) => Promise<T>;
@@ -35,7 +35,7 @@ export function createWriteQueue(db: Database): WriteQueue {
             // A full disk (or another fault of the file) can roll back the whole transaction: the
             // jobs after this one would then each commit on their own, and the batch's commit would
             // fail for all. The batch fails as one instead, each of its jobs refused with that error.
-            if (!db.inTransaction()) throw error;
+            if (!db.inTransaction() || isTransactionConflict(error)) throw error;
             done.push({ ok: false, error });
           }
         }

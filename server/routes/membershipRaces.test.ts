@@ -35,7 +35,7 @@ describe('concurrent writers in two processes', () => {
   const users = (count: number): Promise<User[]> => insertUsers(db(), count);
   const count = async (sql: string, ...params: string[]) =>
     (await db()
-      .prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`)
+      .prepare<string[], { n: number }>(`SELECT COUNT(*) AS n FROM (${sql}) AS counted`)
       .get(...params))!.n;
   const post = (path: string, token: string, body: unknown = {}) =>
     t.json(path, { method: 'POST', token, body });

@@ -59,6 +59,11 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
     const user = typeof token === 'string' ? await sessions.userByToken(token) : null;
     if (!user) return next(UNAUTHORIZED);
     const found = user;
+    // Read before the connection is accepted: once the client hears "connect", it is in its rooms
+    // and its events have their handlers.
+    const rooms = [userRoom(found.id), sessionRoom(tokenDigest(String(token)))];
+    for (const { guild_id } of await guildIds.all(found.id)) rooms.push(guildRoom(guild_id));
+    for (const { channel_id } of await dmIds.all(found.id)) rooms.push(dmRoom(channel_id));
     // The connection is counted before anything is set up, so a refused one costs the session
     // lookup and the count only.
     registry.connect(found.id, socket.id, maxConnectionsPerUser).then(
@@ -73,6 +78,7 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
         }
         socket.data.user = found;
         socket.data.userId = found.id;
+        socket.data.rooms = rooms;
         if (outcome.outcome === 'first') firstConnections.set(socket, outcome.transition);
         next();
       },
@@ -123,30 +129,18 @@ export function installConnectionHandling(ctx: ServerContext): Presence {
       .finally(() => (lostOutgoing ? io : io.local).emit(ServerEvent.Resync));
   });
 
-  io.on('connection', async (socket) => {
-    const { userId, user } = socket.data;
-    // Installed first, so a connection that fails half-way is still cleaned up by it.
+  io.on('connection', (socket) => {
+    const { userId, user, rooms } = socket.data;
     socket.on('disconnect', () => {
       void inTurn(socket, 'disconnection', () => recordDisconnection(socket.id, userId, user.status));
     });
+    void socket.join(rooms);
 
-    try {
-      const auth = socket.handshake.auth as { token?: unknown };
-      const rooms = [userRoom(userId), sessionRoom(tokenDigest(String(auth.token)))];
-      for (const { guild_id } of await guildIds.all(userId)) rooms.push(guildRoom(guild_id));
-      for (const { channel_id } of await dmIds.all(userId)) rooms.push(dmRoom(channel_id));
-      void socket.join(rooms);
+    const transition = firstConnections.get(socket);
+    if (transition !== undefined) presence.onlineChanged(userId, user.status, transition);
 
-      const transition = firstConnections.get(socket);
-      if (transition !== undefined) presence.onlineChanged(userId, user.status, transition);
-
-      installTyping(socket);
-      presence.installPresenceSet(socket);
-    } catch (error) {
-      // A socket without its rooms would silently miss events; better to drop it and let it retry.
-      console.error(`realtime connection of ${userId} failed:`, error);
-      socket.disconnect(true);
-    }
+    installTyping(socket);
+    presence.installPresenceSet(socket);
   });
 
   return presence;

@@ -22,8 +22,28 @@ export function createRealtime(
 
   // socket.io's emit is typed per event; the generic wrappers below forward the same pair.
   type Target = Pick<ReturnType<Hub['to']>, 'emit'>;
-  const send = (target: Target, event: ServerEventKey, args: unknown[]): void => {
+  const sendNow = (target: Target, event: ServerEventKey, args: unknown[]): void => {
     (target.emit as (event: string, ...args: unknown[]) => boolean).call(target, event, ...args);
+  };
+
+  // Events leave in the order they were given, also when one first reads who may receive it (a
+  // round trip on a database server): what comes after it waits for it, then goes in turn.
+  let waiting = 0;
+  let tail: Promise<void> = Promise.resolve();
+  const queue = (step: () => void | Promise<void>): Promise<void> => {
+    waiting++;
+    const run = tail.then(step).finally(() => waiting--);
+    tail = run.catch(() => {});
+    return run;
+  };
+  const send = (target: Target, event: ServerEventKey, args: unknown[]): void => {
+    if (waiting === 0) sendNow(target, event, args);
+    else void queue(() => sendNow(target, event, args)).catch(() => {});
+  };
+  const sendAfter = <T>(read: Promise<T>, step: (value: T) => void): Promise<void> => {
+    // The read starts at once; only the sending waits its turn.
+    read.catch(() => {});
+    return queue(async () => step(await read));
   };
 
   /**
@@ -50,20 +70,21 @@ export function createRealtime(
 
   return {
     emitChannel: (channel, event, ...args) => send(io.to(channelRooms(channel)), event, args),
-    async emitChannelReaders(channel, event, ...args) {
+    emitChannelReaders(channel, event, ...args) {
       // Every socket of the guild room is a member's: the room, but for the members who may not
       // view the channel (usually none, found without reading the members when @everyone may).
       // Either way one broadcast, so the payload is serialised once for every recipient.
-      const hidden = await viewing.channelHiddenFrom(channel);
-      const room = io.to(channelRooms(channel));
-      send(hidden.size === 0 ? room : room.except([...hidden].map(userRoom)), event, args);
+      return sendAfter(viewing.channelHiddenFrom(channel), (hidden) => {
+        const room = io.to(channelRooms(channel));
+        sendNow(hidden.size === 0 ? room : room.except([...hidden].map(userRoom)), event, args);
+      });
     },
     emitGuild: (guildId, event, ...args) => send(io.to(guildRoom(guildId)), event, args),
     emitUser: (userId, event, ...args) => send(io.to(userRoom(userId)), event, args),
-    async emitGuildsOfUser(userId, event, ...args) {
-      for (const { guild_id } of await guildsOfUser.all(userId))
-        send(io.to(guildRoom(guild_id)), event, args);
-    },
+    emitGuildsOfUser: (userId, event, ...args) =>
+      sendAfter(guildsOfUser.all(userId), (guilds) => {
+        for (const { guild_id } of guilds) sendNow(io.to(guildRoom(guild_id)), event, args);
+      }),
     emitAll: (event, ...args) => send(io, event, args),
     refreshMemberSockets: (userId, guildId) => join(userRoom(userId), guildRoom(guildId)),
     refreshDmSockets: (channelId, userIds) =>

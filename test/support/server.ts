@@ -10,6 +10,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/
 import type { VoiceState } from '../../protocol/voice.js';
 import { startCluster, type RunningCluster } from '../../server/cluster/primary.js';
 import { openStorage } from '../../server/db/connection.js';
+import { openPostgres } from '../../server/db/postgresDatabase.js';
 import { createTestDatabase, TEST_DATABASE_SERVER } from './postgres.js';
 import { start, type StartOptions, type VelmoraServer } from '../../server/index.js';
 import { createRedisStore } from '../../server/shared/redisStore.js';
@@ -228,7 +229,10 @@ async function startSeveral(
   });
   if (options.clock) await cluster.setClock(options.clock());
   const store = cluster.store ?? (await createRedisStore(redis?.url ?? ''));
-  const { db } = openStorage(dataDir, { shared: true });
+  const databaseUrl = (env as NodeJS.ProcessEnv).DATABASE_URL;
+  const db = databaseUrl
+    ? await openPostgres({ url: databaseUrl })
+    : openStorage(dataDir, { shared: true }).db;
   const stop = async (): Promise<void> => {
     await cluster.stop();
     await db.close();
