@@ -125,14 +125,21 @@ describe('POST /api/upload', () => {
   it('keeps neither file nor row when the record cannot be written', async () => {
     const before = stored();
     const db = t.velmora.db;
+    // A trigger that refuses every new row, in the words of the engine at hand.
+    const sqlite = db.dialect === 'sqlite';
     await db.exec(
-      "CREATE TRIGGER no_room BEFORE INSERT ON attachments BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      sqlite
+        ? "CREATE TRIGGER no_room BEFORE INSERT ON attachments BEGIN SELECT RAISE(ABORT, 'disk full'); END"
+        : `CREATE FUNCTION no_room() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+           CREATE TRIGGER no_room BEFORE INSERT ON attachments FOR EACH ROW EXECUTE FUNCTION no_room()`,
     );
     try {
       const failed = await t.json('/api/upload', { method: 'POST', token: user.token, body: form(64) });
       expect(failed.status).toBe(500);
     } finally {
-      await db.exec('DROP TRIGGER no_room');
+      await db.exec(
+        sqlite ? 'DROP TRIGGER no_room' : 'DROP TRIGGER no_room ON attachments; DROP FUNCTION no_room()',
+      );
     }
     expect(stored()).toEqual(before);
   });
