@@ -65,7 +65,8 @@ describe('realtime hub', () => {
 
     it.each([
       ['the session lookup', 'tokens', 'Internal server error'],
-      ['the room lookup', 'guild_members', 'server dropped the connection'],
+      // Read in the handshake: the connection is refused before the client hears "connect".
+      ['the room lookup', 'guild_members', 'Internal server error'],
     ])('survives a failing %s, without signing the client out', async (_label, table, outcome) => {
       const { token } = await registerUser(t);
       await db().exec(`ALTER TABLE ${table} RENAME TO ${table}_away`);
