@@ -7,6 +7,7 @@ import type { VoiceStatePayload } from '../../protocol/voice.js';
 import { clientAddress, registerUser, TEST_PASSWORD } from '../../test/support/accounts.js';
 import { insertGuild } from '../../test/support/fixtures.js';
 import { addGuildMember, insertEveryoneRole } from '../../test/support/messages.js';
+import { TEST_DATABASE_SERVER } from '../../test/support/postgres.js';
 import { PERMISSIONS } from '../domain/permissions.js';
 import {
   collect,
@@ -63,7 +64,9 @@ describe('realtime hub', () => {
       await expect(t.socket(await tokenOf())).rejects.toThrow('Unauthorized');
     });
 
-    it.each([
+    // A renamed table breaks the next statement in the file; a database server's prepared
+    // statements follow the table under its new name, so there the fault cannot be made so.
+    it.skipIf(TEST_DATABASE_SERVER !== undefined).each([
       ['the session lookup', 'tokens', 'Internal server error'],
       // Read in the handshake: the connection is refused before the client hears "connect".
       ['the room lookup', 'guild_members', 'Internal server error'],
