@@ -187,11 +187,10 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const guild = await guards.getGuild(String(req.params.guildId));
     if (guild.owner_id !== user.id) throw new RouteError(403, 'Only the owner can delete the server');
     realtime.emitGuild(guild.id, ServerEvent.GuildDelete, { guildId: guild.id });
-    // The guild's channels are read before its rows go; the calls end while the rows are deleted.
-    const endingCalls = voiceRooms.evictGuildVoice(guild.id);
+    // The calls end first: their channels are read from the guild's rows, which go after.
+    await voiceRooms.evictGuildVoice(guild.id);
     await realtime.closeGuildRoom(guild.id);
     await deleteGuild.run(guild.id);
-    await endingCalls;
     res.json({ ok: true });
   });
 

@@ -85,7 +85,7 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
 
   /**
    * Ends every voice room of a guild that is being deleted; no state is announced. The channels
-   * are read at once, so the guild's rows may be deleted while this finishes.
+   * are read from the guild's rows, so those are deleted only once this has finished.
    */
   async function evictGuildVoice(guildId: string): Promise<void> {
     const ended = await voiceState.end((await channelIdsOfGuild.all(guildId)).map((row) => row.id));
