@@ -128,7 +128,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: parsePort(env.PORT),
     host: unlessEmpty(env.HOST) ?? '0.0.0.0',
     dataDir,
-    uploadsDir: env.VELMORA_UPLOADS_DIR ? path.resolve(env.VELMORA_UPLOADS_DIR) : path.join(dataDir, 'uploads'),
+    uploadsDir: env.VELMORA_UPLOADS_DIR
+      ? path.resolve(env.VELMORA_UPLOADS_DIR)
+      : path.join(dataDir, 'uploads'),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     email: {

@@ -115,7 +115,8 @@ let runServer: TestPostgres | undefined;
 /** Global setup of a run on PostgreSQL: one server for every test file, stopped at the end. */
 export async function setup(): Promise<void> {
   if (process.env.VELMORA_TEST_POSTGRES !== '1') return;
-  if (!POSTGRES_BIN) throw new Error('VELMORA_TEST_POSTGRES=1, but PostgreSQL (initdb, pg_ctl) is not installed');
+  if (!POSTGRES_BIN)
+    throw new Error('VELMORA_TEST_POSTGRES=1, but PostgreSQL (initdb, pg_ctl) is not installed');
   runServer = await startPostgres();
   const url = runServer.createDatabase();
   process.env.VELMORA_TEST_DATABASE_SERVER = url.slice(0, url.lastIndexOf('/'));
