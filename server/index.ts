@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express, { type Express } from 'express';
 import { createSessions } from './domain/sessions.js';
+import { createTotpUse } from './domain/totp.js';
 import { CLIENT_DIST_DIR, loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Database } from './db/database.js';
@@ -145,6 +146,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     permissions,
     guards: createGuards(db, permissions),
     sessions: createSessions(db, clock),
+    totpUse: createTotpUse(db),
     rateLimit: createRateLimiter(store, clock),
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),

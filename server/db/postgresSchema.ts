@@ -277,4 +277,8 @@ CREATE TRIGGER trg_messages_newest_delete AFTER DELETE ON messages
   FOR EACH ROW EXECUTE FUNCTION velmora_newest_delete();
 `,
   },
+  {
+    version: 2,
+    sql: `ALTER TABLE users ADD COLUMN IF NOT EXISTS totp_last_step BIGINT;`,
+  },
 ];

@@ -291,6 +291,8 @@ export const MIGRATIONS: readonly Migration[] = [
           PARTITION BY user_id, provider ORDER BY linked_at DESC, rowid DESC) AS rank FROM oauth_accounts)
         WHERE rank = 1)`),
   ),
+  // The newest two-factor step an account has used: each code is taken once.
+  column('users', 'totp_last_step', 'INTEGER'),
 ];
 
 /** The newest top-level message of the channel `channelId` names, in the order history pages use. */

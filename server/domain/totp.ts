@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Database } from '../db/database.js';
 
 /** Time-based one-time codes: base32 secrets, HOTP over HMAC-SHA-1, six digits, 30-second steps. */
 
@@ -72,21 +73,55 @@ export function counterAt(timeMs: number): number {
   return Math.floor(timeMs / 1000 / STEP_SECONDS);
 }
 
-/** Accepts the code of the current step or of one step either side; blanks in the code are ignored. */
-export function verifyTotp(
+/**
+ * The step whose code was given: the current one or one either side; blanks in the code are
+ * ignored. Undefined when the code is none of them.
+ */
+export function totpStep(
   secret: string | null | undefined,
   code: unknown,
   timeMs: number = Date.now(),
-): boolean {
-  if (!secret || (typeof code !== 'string' && typeof code !== 'number')) return false;
+): number | undefined {
+  if (!secret || (typeof code !== 'string' && typeof code !== 'number')) return undefined;
   const submitted = String(code).replace(/\s+/g, '');
-  if (!/^\d{6}$/.test(submitted)) return false;
+  if (!/^\d{6}$/.test(submitted)) return undefined;
   const counter = counterAt(timeMs);
+  let matched: number | undefined;
   for (let delta = -WINDOW_STEPS; delta <= WINDOW_STEPS; delta++) {
     const expected = totpCode(secret, counter + delta);
-    if (expected && crypto.timingSafeEqual(Buffer.from(expected), Buffer.from(submitted))) return true;
+    if (expected && crypto.timingSafeEqual(Buffer.from(expected), Buffer.from(submitted)))
+      matched = counter + delta;
   }
-  return false;
+  return matched;
+}
+
+export const verifyTotp = (
+  secret: string | null | undefined,
+  code: unknown,
+  timeMs: number = Date.now(),
+): boolean => totpStep(secret, code, timeMs) !== undefined;
+
+export type TotpUse = (
+  userId: string,
+  secret: string | null | undefined,
+  code: unknown,
+  timeMs: number,
+) => Promise<boolean>;
+
+/**
+ * Takes a two-factor code for an account once: a code is accepted only for a step newer than the
+ * last one the account used, recorded in the same conditional write, so a code seen by someone
+ * else (over a shoulder, in a log) is worth nothing once used, even when both arrive at once.
+ */
+export function createTotpUse(db: Database): TotpUse {
+  const take = db.prepare<[number, string, number]>(
+    'UPDATE users SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
+  );
+  return async (userId, secret, code, timeMs) => {
+    const step = totpStep(secret, code, timeMs);
+    if (step === undefined) return false;
+    return (await take.run(step, userId, step)).changes === 1;
+  };
 }
 
 /** The key URI that authenticator apps read, with the issuer in the label and as a parameter. */

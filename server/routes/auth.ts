@@ -9,7 +9,6 @@ import { id } from '../db/ids.js';
 import { tokenDigest } from '../db/tokenDigests.js';
 import type { UserRow } from '../db/users.js';
 import { isValidEmail, normalizeEmail } from '../domain/emailCodes.js';
-import { verifyTotp } from '../domain/totp.js';
 import { bodyOf, text } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
 
@@ -151,7 +150,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
         res.json({ totpRequired: true });
         return;
       }
-      if (!verifyTotp(account.totp_secret, body.code, ctx.clock()))
+      if (!(await ctx.totpUse(account.id, account.totp_secret, body.code, ctx.clock())))
         throw new RouteError(401, 'Invalid 2FA code');
     }
     const { userAgent } = client(req);

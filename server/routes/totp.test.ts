@@ -27,7 +27,10 @@ describe('two-factor sign-in', () => {
   async function enabledUser() {
     const account = await registerUser(t);
     const setup = (await post('setup', account.token)).body as unknown as TotpSetup;
-    expect((await post('enable', account.token, { code: codeFor(setup.secret) })).body).toEqual({ ok: true });
+    // The step before: the account's codes from now on are those of the later steps.
+    expect((await post('enable', account.token, { code: codeFor(setup.secret, -1) })).body).toEqual({
+      ok: true,
+    });
     return { ...account, secret: setup.secret };
   }
 
@@ -71,12 +74,24 @@ describe('two-factor sign-in', () => {
       status: 401,
       body: { error: 'Invalid 2FA code' },
     });
-    const code = codeFor(secret, -1);
+    const code = codeFor(secret);
     const signedIn = await login(user.username, { code: `${code.slice(0, 2)} ${code.slice(2)}` });
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.token).toEqual(expect.any(String));
     // A wrong password is refused before the code is looked at.
     expect((await login(user.username.toUpperCase(), { password: 'wrong one', code })).status).toBe(401);
+  });
+
+  it('takes each code once: a replayed one is refused, also when both arrive at once', async () => {
+    const { user, secret } = await enabledUser();
+    const code = codeFor(secret);
+    const both = await Promise.all([login(user.username, { code }), login(user.username, { code })]);
+    expect(both.map((answer) => answer.status).sort()).toEqual([200, 401]);
+    expect(both.find((answer) => answer.status === 401)?.body).toEqual({ error: 'Invalid 2FA code' });
+    // The next step's code is good once; an older one never again.
+    expect((await login(user.username, { code: codeFor(secret, 1) })).status).toBe(200);
+    expect((await login(user.username, { code: codeFor(secret, 1) })).status).toBe(401);
+    expect((await login(user.username, { code })).status).toBe(401);
   });
 
   it('ignores a code sent for an account without two-factor sign-in', async () => {

@@ -1,7 +1,7 @@
 import type { TotpSetup, TotpStatus } from '../../protocol/accounts.js';
 import { signedIn, verifyPassword } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { generateSecret, otpauthUrl, verifyTotp } from '../domain/totp.js';
+import { generateSecret, otpauthUrl } from '../domain/totp.js';
 import { bodyOf, text } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
 
@@ -18,7 +18,7 @@ export function registerTotpRoutes(routes: ApiRouters, ctx: ServerContext): void
     'SELECT username, password_hash, totp_secret, totp_enabled FROM users WHERE id = ?',
   );
   const startSetup = db.prepare<[string, string]>(
-    'UPDATE users SET totp_secret = ?, totp_enabled = 0 WHERE id = ?',
+    'UPDATE users SET totp_secret = ?, totp_enabled = 0, totp_last_step = NULL WHERE id = ?',
   );
   const enable = db.prepare<[string]>('UPDATE users SET totp_enabled = 1 WHERE id = ?');
   const disable = db.prepare<[string]>('UPDATE users SET totp_enabled = 0, totp_secret = NULL WHERE id = ?');
@@ -48,7 +48,7 @@ export function registerTotpRoutes(routes: ApiRouters, ctx: ServerContext): void
     const userId = signedIn(req).user.id;
     const row = await account(userId);
     if (!row.totp_secret) throw new RouteError(400, 'Start the setup first');
-    if (!verifyTotp(row.totp_secret, bodyOf(req.body).code, ctx.clock())) {
+    if (!(await ctx.totpUse(userId, row.totp_secret, bodyOf(req.body).code, ctx.clock()))) {
       throw new RouteError(400, 'Invalid 2FA code');
     }
     await enable.run(userId);
@@ -67,7 +67,8 @@ export function registerTotpRoutes(routes: ApiRouters, ctx: ServerContext): void
     if (!password || !(await verifyPassword(password, row.password_hash))) {
       throw new RouteError(401, 'Current password is incorrect');
     }
-    if (!verifyTotp(row.totp_secret, body.code, ctx.clock())) throw new RouteError(400, 'Invalid 2FA code');
+    if (!(await ctx.totpUse(userId, row.totp_secret, body.code, ctx.clock())))
+      throw new RouteError(400, 'Invalid 2FA code');
     await disable.run(userId);
     res.json({ ok: true });
   });
