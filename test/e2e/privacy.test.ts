@@ -108,7 +108,8 @@ describe('the privacy tab', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')))
       .toBe('123456');
-    await field(page, '6-digit code').fill(totpNow(secret));
+    // Each code is taken once: the three steps below use three steps of the clock in turn.
+    await field(page, '6-digit code').fill(totpNow(secret, Date.now() - 30_000));
     await page.getByRole('button', { name: 'Enable protection' }).click();
     await toast(page, 'Two-factor authentication enabled').waitFor();
     await page.getByText('Two-factor authentication is enabled').waitFor();
@@ -129,7 +130,7 @@ describe('the privacy tab', () => {
     await twoFactor.getByLabel('Current Password').fill(PASSWORD);
     await field(page, '6-digit code').fill('12345');
     expect(await disable.isDisabled()).toBe(true);
-    await field(page, '6-digit code').fill(totpNow(secret));
+    await field(page, '6-digit code').fill(totpNow(secret, Date.now() + 30_000));
     await disable.click();
     await toast(page, 'Two-factor authentication disabled').waitFor();
     await page.getByText('Two-factor authentication is disabled').waitFor();

@@ -117,7 +117,8 @@ describe('the sign-in screen', () => {
     const enabled = await env.t.json('/api/auth/totp/enable', {
       method: 'POST',
       token,
-      body: { code: totpNow(setup.body.secret) },
+      // The step before: the sign-in below takes the current step's code, each code being good once.
+      body: { code: totpNow(setup.body.secret, Date.now() - 30_000) },
     });
     expect(enabled.status).toBe(200);
 
