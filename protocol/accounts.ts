@@ -70,6 +70,12 @@ export interface TotpStatus {
   enabled: boolean;
 }
 
+/** The answer to a password change: the account's other sessions end with the old password. */
+export interface PasswordChangeResult {
+  ok: true;
+  signedOutSessions: number;
+}
+
 export interface TotpSetup {
   secret: string;
   otpauth: string;

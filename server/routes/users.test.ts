@@ -133,19 +133,28 @@ describe('profiles', () => {
       expect(await change(token, body)).toEqual({ status, body: { error } });
     });
 
-    it('stores the new password and keeps the sessions', async () => {
+    it('stores the new password and ends every other session of the account, its sockets too', async () => {
       const { token, user } = await registerUser(t);
-      expect(await change(token, { currentPassword: TEST_PASSWORD, newPassword: 'brand new pass' })).toEqual({
-        status: 200,
-        body: { ok: true },
-      });
-      expect((await t.request('/api/me', { token })).status).toBe(200);
       const signIn = (password: string) =>
-        t.json('/api/auth/login', {
+        t.json<{ token: string }>('/api/auth/login', {
           method: 'POST',
           headers: clientAddress(),
           body: { login: user.username, password },
         });
+      const other = (await signIn(TEST_PASSWORD)).body.token;
+      const otherSocket = await t.socket(other);
+      const dropped = new Promise<string>((resolve) => otherSocket.on('disconnect', resolve));
+      const stranger = await registerUser(t);
+
+      expect(await change(token, { currentPassword: TEST_PASSWORD, newPassword: 'brand new pass' })).toEqual({
+        status: 200,
+        body: { ok: true, signedOutSessions: 1 },
+      });
+      expect((await t.request('/api/me', { token })).status).toBe(200);
+      expect((await t.request('/api/me', { token: other })).status).toBe(401);
+      expect(await dropped).toBe('io server disconnect');
+      // Another account's sessions are untouched.
+      expect((await t.request('/api/me', { token: stranger.token })).status).toBe(200);
       expect((await signIn(TEST_PASSWORD)).status).toBe(401);
       expect((await signIn('brand new pass')).status).toBe(200);
     });

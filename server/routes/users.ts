@@ -1,9 +1,10 @@
-import type { UserProfile } from '../../protocol/accounts.js';
+import type { PasswordChangeResult, UserProfile } from '../../protocol/accounts.js';
 import { ServerEvent } from '../../protocol/events.js';
 import type { PublicUser } from '../../protocol/payloads.js';
 import { CHOSEN_STATUSES, MAX_CUSTOM_STATUS } from '../../protocol/statuses.js';
 import { hashPassword, signedIn, validateUsername, verifyPassword } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { tokenDigest } from '../db/tokenDigests.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import { USERNAME_TAKEN, uniqueUserConflict } from './auth.js';
 import { bodyOf, clamp, picturePath, text } from '../domain/input.js';
@@ -70,6 +71,9 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     ]),
   ) as Record<ProfileColumn, ReturnType<typeof db.prepare<[string | null, string]>>>;
   const setPassword = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?');
+  const endOtherSessions = db.prepare<[string, string]>(
+    'DELETE FROM tokens WHERE user_id = ? AND token != ?',
+  );
   const mutualGuilds = db.prepare<[string, string], { id: string; name: string; icon: string | null }>(
     `SELECT g.id, g.name, g.icon FROM guilds g
      JOIN guild_members a ON a.guild_id = g.id AND a.user_id = ?
@@ -154,7 +158,8 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
   });
 
   routes.authed.patch('/users/@me/password', async (req, res) => {
-    const userId = signedIn(req).user.id;
+    const { user, token } = signedIn(req);
+    const userId = user.id;
     const body = bodyOf(req.body);
     const current = text(body.currentPassword);
     const next = text(body.newPassword);
@@ -163,8 +168,15 @@ export function registerUserRoutes(routes: ApiRouters, ctx: ServerContext): void
     if (!(await verifyPassword(current, (await readAccount(userId)).password_hash))) {
       throw new RouteError(401, 'Current password is incorrect');
     }
-    await setPassword.run(await hashPassword(next), userId);
-    res.json({ ok: true });
+    const hash = await hashPassword(next);
+    // Whoever knew the old password may hold a session: every other one ends with it (their
+    // sockets are closed by the session watch), and the answer says how many.
+    const signedOutSessions = await db.transaction(async () => {
+      await setPassword.run(hash, userId);
+      return (await endOtherSessions.run(userId, tokenDigest(token))).changes;
+    });
+    const answer: PasswordChangeResult = { ok: true, signedOutSessions };
+    res.json(answer);
   });
 
   routes.authed.get('/users/:userId', async (req, res) => {

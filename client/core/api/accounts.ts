@@ -2,6 +2,7 @@ import type { OkBody } from '../../../protocol/payloads';
 import type {
   AuthPayload,
   OAuthStatus,
+  PasswordChangeResult,
   RevokedSessions,
   SessionEntry,
   TotpRequiredPayload,
@@ -30,7 +31,7 @@ export const accountsApi = {
   ice: () => apiRequest<{ iceServers: RTCIceServer[] } & Record<string, unknown>>('/ice'),
   updateMe: (body: Body) => apiRequest<MeUser>('/users/@me', { method: 'PATCH', body }),
   changePassword: (body: { currentPassword: string; newPassword: string }) =>
-    apiRequest<OkBody>('/users/@me/password', { method: 'PATCH', body }),
+    apiRequest<PasswordChangeResult>('/users/@me/password', { method: 'PATCH', body }),
   oauthStatus: () => apiRequest<OAuthStatus>('/oauth/status'),
   oauthStart: (provider: string) =>
     apiRequest<{ url: string }>(`/oauth/${enc(provider)}/start`, { method: 'POST' }),

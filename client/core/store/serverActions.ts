@@ -98,7 +98,8 @@ export interface AccountActions {
   /** Creates the account, gives it its picture when one is chosen, and starts the session. */
   register: (body: Changes, avatar?: Blob | null) => Promise<void>;
   updateProfile: (changes: Changes) => Promise<MeUser>;
-  changePassword: (currentPassword: string, newPassword: string) => Promise<void>;
+  /** Resolves with the number of the account's other sessions that ended with the old password. */
+  changePassword: (currentPassword: string, newPassword: string) => Promise<number>;
   revokeOtherSessions: () => Promise<RevokedSessions>;
   /** The provider's sign-in address for linking an account. */
   startOAuth: (provider: string) => Promise<string>;

@@ -31,9 +31,8 @@ export const accountActions: Slice<keyof AccountActions> = ({ get }) => ({
     await get().refreshMe();
     return saved;
   },
-  changePassword: async (currentPassword, newPassword) => {
-    await api.changePassword({ currentPassword, newPassword });
-  },
+  changePassword: async (currentPassword, newPassword) =>
+    (await api.changePassword({ currentPassword, newPassword })).signedOutSessions,
   revokeOtherSessions: () => api.revokeOtherSessions(),
   startOAuth: async (provider) => (await api.oauthStart(provider)).url,
   unlinkOAuth: async (provider) => {

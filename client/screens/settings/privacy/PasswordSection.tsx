@@ -29,9 +29,12 @@ export function PasswordSection({ runner }: { runner: PrivacyRunner }) {
       return;
     }
     void runner.run('password', async () => {
-      await useAppStore.getState().changePassword(fields.current, fields.next);
+      const ended = await useAppStore.getState().changePassword(fields.current, fields.next);
       setFields(EMPTY);
-      toast(t('toast.passwordChanged'), 'success');
+      toast(
+        ended > 0 ? t('toast.passwordChangedSessionsEnded', { count: ended }) : t('toast.passwordChanged'),
+        'success',
+      );
     });
   }
 
