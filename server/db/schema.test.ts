@@ -48,11 +48,12 @@ describe('database set-up', () => {
     const dir = path.join(dataDir(), 'nested', 'data');
     const { db, uploadDir } = openStorage(dir);
     expect(fs.statSync(uploadDir).isDirectory()).toBe(true);
-    expect((await columnsOf(db, 'users')).slice(-4)).toEqual([
+    expect((await columnsOf(db, 'users')).slice(-5)).toEqual([
       'profile_gradient',
       'totp_secret',
       'totp_enabled',
       'email_verified',
+      'totp_last_step',
     ]);
     expect(await columnsOf(db, 'tokens')).toEqual([
       'token',
@@ -84,6 +85,7 @@ describe('database set-up', () => {
       profile_gradient: null,
       totp_enabled: 0,
       email_verified: 0,
+      totp_last_step: null,
     });
     expect(await db.prepare('SELECT * FROM tokens').get()).toEqual({
       token: tokenDigest('tok'),
@@ -112,11 +114,12 @@ describe('database set-up', () => {
       last_message_id: 'm1',
       last_message_at: 4,
     });
-    expect((await columnsOf(db, 'users')).slice(-4)).toEqual([
+    expect((await columnsOf(db, 'users')).slice(-5)).toEqual([
       'profile_gradient',
       'totp_secret',
       'totp_enabled',
       'email_verified',
+      'totp_last_step',
     ]);
     const indexes = await db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
