@@ -30,6 +30,11 @@ export interface MePayload {
 /** The answer of registration and sign-in: the new session's token, then the starting state. */
 export interface AuthPayload extends MePayload {
   token: string;
+  /**
+   * After a sign-in: what this browser shows with later sign-ins to the account, so that guesses
+   * at its password by others never make its owner wait.
+   */
+  device?: string;
 }
 
 /** Sign-in of a two-factor account without a code: the client asks for one and repeats. */

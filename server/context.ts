@@ -14,6 +14,7 @@ import type { RateLimit } from './domain/rateLimit.js';
 import type { ReadStateReports } from './domain/readStates.js';
 import type { Realtime } from './domain/realtime.js';
 import type { Sessions } from './domain/sessions.js';
+import type { SignInDelays } from './domain/signInDelays.js';
 import type { TotpUse } from './domain/totp.js';
 import type { Hub } from './socket/hub.js';
 import type { VoiceRooms } from './socket/voiceRooms.js';
@@ -44,6 +45,8 @@ export interface ServerContext {
   permissions: Permissions;
   guards: Guards;
   sessions: Sessions;
+  /** Wrong-password delays per account, and the keys of browsers known to an account. */
+  signInDelays: SignInDelays;
   /** Takes a two-factor code of an account, each code once. */
   totpUse: TotpUse;
   rateLimit: RateLimit;

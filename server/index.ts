@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express, { type Express } from 'express';
 import { createSessions } from './domain/sessions.js';
 import { createTotpUse } from './domain/totp.js';
+import { createSignInDelays } from './domain/signInDelays.js';
 import { CLIENT_DIST_DIR, loadConfig, type Config } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Database } from './db/database.js';
@@ -11,7 +12,7 @@ import { createDatabaseClock } from './db/databaseClock.js';
 import { openDatabase } from './db/openDatabase.js';
 import { createWriteQueue } from './db/writeQueue.js';
 import { now } from './db/ids.js';
-import { createEmailCodes } from './domain/emailCodes.js';
+import { createEmailCodes, resolveSecret } from './domain/emailCodes.js';
 import { createExpirySweep } from './expirySweep.js';
 import { mountHttpFront } from './httpFront.js';
 import { createHydrate } from './domain/hydrate.js';
@@ -147,6 +148,11 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     guards: createGuards(db, permissions),
     sessions: createSessions(db, clock),
     totpUse: createTotpUse(db),
+    signInDelays: createSignInDelays(
+      store,
+      clock,
+      resolveSecret(config, () => {}),
+    ),
     rateLimit: createRateLimiter(store, clock),
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),

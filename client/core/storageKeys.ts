@@ -26,6 +26,8 @@ export const StorageKey = {
   FontScale: 'velmora_font_scale',
   Wallpaper: 'velmora_wallpaper',
   RecentEmoji: 'velmora_recent_emoji',
+  /** Keys the server gave this browser for the accounts it signed in to (kept through sign-outs). */
+  SignInDevices: 'velmora_sign_in_devices',
   /** Kept in the window's temporary storage, not the persistent one. */
   Invite: 'velmora_invite',
 } as const;

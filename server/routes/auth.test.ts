@@ -243,23 +243,45 @@ describe('accounts and sessions', () => {
       });
     });
 
-    it('counts attempts at one account from every address: the 51st in ten minutes is refused', async () => {
+    it('slows guesses at one account from any address without locking its owner out', async () => {
       const { user: target } = await registerUser(t);
-      const { user: neighbour } = await registerUser(t);
-      const network = clientAddress();
-      const tries = await Promise.all(
-        Array.from({ length: 50 }, () => login({ login: target.username, password: 'wrong password' })),
-      );
-      expect(new Set(tries.map((answer) => answer.status))).toEqual(new Set([401]));
-      expect(await login({ login: target.username, password: TEST_PASSWORD }, network)).toEqual({
+      const mine = await login({ login: target.username, password: TEST_PASSWORD });
+      const device = (mine.body as unknown as { device: string }).device;
+      expect(device).toEqual(expect.any(String));
+      const guess = () => login({ login: target.username, password: 'wrong password' });
+      const failures = async (count: number) => {
+        for (let i = 0; i < count; i++) expect((await guess()).status).toBe(401);
+      };
+      const refusedFor = (seconds: number) => ({
         status: 429,
-        body: { error: 'Too many login attempts. Try again later.' },
+        body: { error: `Too many failed sign-ins. Try again in ${seconds} s.` },
       });
-      // The address itself is not barred, nor is another account.
-      expect((await login({ login: neighbour.username, password: TEST_PASSWORD }, network)).status).toBe(200);
-      offset += 10 * 60 * 1000;
-      expect((await login({ login: target.username, password: TEST_PASSWORD }, network)).status).toBe(200);
-      offset -= 10 * 60 * 1000;
+
+      // Ten wrong passwords from ten addresses cost nothing; the next try waits a second.
+      await failures(10);
+      expect(await login({ login: target.username, password: TEST_PASSWORD })).toEqual(refusedFor(1));
+      // Each wrong try after the wait doubles it.
+      offset += 1000;
+      await failures(1);
+      expect(await guess()).toEqual(refusedFor(2));
+      // The owner's own browser is not made to wait, and its sign-in starts the count afresh.
+      expect(
+        (await login({ login: target.username, password: TEST_PASSWORD, devices: [device] })).status,
+      ).toBe(200);
+      expect((await guess()).status).toBe(401);
+      // A key made for another account vouches for nothing here.
+      const other = await registerUser(t);
+      const theirs = (await login({ login: other.user.username, password: TEST_PASSWORD }))
+        .body as unknown as {
+        device: string;
+      };
+      await failures(9);
+      expect(
+        await login({ login: target.username, password: TEST_PASSWORD, devices: [theirs.device] }),
+      ).toEqual(refusedFor(1));
+      offset += 1000;
+      expect((await login({ login: target.username, password: TEST_PASSWORD })).status).toBe(200);
+      offset -= 2000;
     });
   });
 

@@ -5,18 +5,20 @@ import type { SessionEntry, UsernameLookup } from '../../protocol/accounts.js';
 import { hashPassword, signedIn, validateUsername, verifyPassword } from '../domain/sessions.js';
 import { createBootstrap } from '../domain/bootstrap.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { isUniqueViolation } from '../db/database.js';
 import { id } from '../db/ids.js';
 import { tokenDigest } from '../db/tokenDigests.js';
 import type { UserRow } from '../db/users.js';
 import { isValidEmail, normalizeEmail } from '../domain/emailCodes.js';
 import { bodyOf, text } from '../domain/input.js';
+import { totpStep } from '../domain/totp.js';
 import { RouteError } from '../domain/errors.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const REGISTER_LIMIT = { max: 100, windowMs: HOUR_MS };
 const LOGIN_LIMIT = { max: 300, windowMs: 10 * 60 * 1000 };
-/** Attempts at one account from anywhere: guessing one password from many addresses. */
-const ACCOUNT_LOGIN_LIMIT = { max: 50, windowMs: 10 * 60 * 1000 };
+/** Device keys a sign-in may show (a browser keeps those of the accounts it signed in to). */
+const MAX_DEVICE_KEYS = 10;
 const TOO_MANY_LOGINS = 'Too many login attempts. Try again later.';
 const MIN_PASSWORD = 8;
 const MAX_DISPLAY_NAME = 32;
@@ -30,10 +32,10 @@ const EMAIL_TAKEN = 'Email is already registered';
  * so a simultaneous registration of the same name can slip between check and insert.
  */
 export function uniqueUserConflict(error: unknown): RouteError | null {
-  if (!(error instanceof Error) || (error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE')
-    return null;
-  if (error.message.includes('users.username')) return new RouteError(409, USERNAME_TAKEN);
-  if (error.message.includes('users.email')) return new RouteError(409, EMAIL_TAKEN);
+  if (!(error instanceof Error) || !isUniqueViolation(error)) return null;
+  // The column is named in the message on both engines ("users.username", "users_username_key").
+  if (error.message.includes('username')) return new RouteError(409, USERNAME_TAKEN);
+  if (error.message.includes('email')) return new RouteError(409, EMAIL_TAKEN);
   return null;
 }
 
@@ -42,7 +44,7 @@ function client(req: Request): { userAgent: string; ip: string } {
 }
 
 export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void {
-  const { db, sessions, emailCodes, rateLimit } = ctx;
+  const { db, sessions, emailCodes, rateLimit, signInDelays } = ctx;
   const { mePayload } = createBootstrap(ctx);
 
   const usernameOwner = db.prepare<[string], { id: string; username: string }>(
@@ -126,24 +128,34 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
 
   routes.public.post('/auth/login', async (req, res) => {
     const ip = req.ip ?? '';
-    if (!(await rateLimit(`login-ip:${ip}`, LOGIN_LIMIT.max, LOGIN_LIMIT.windowMs))) {
-      throw new RouteError(429, TOO_MANY_LOGINS);
-    }
     const body = bodyOf(req.body);
     const login = text(body.login);
     const password = text(body.password);
-    if (!login || !password) throw new RouteError(400, 'Enter your login and password');
-    const account = await accountByLogin.get(login, login);
-    // Counted before the hash, so a refused guess costs no hashing.
-    if (
-      account &&
-      !(await rateLimit(`login-account:${account.id}`, ACCOUNT_LOGIN_LIMIT.max, ACCOUNT_LOGIN_LIMIT.windowMs))
-    ) {
+    const account = login && password ? await accountByLogin.get(login, login) : undefined;
+    // A browser that signed in to this account before, or a valid two-factor code, is let through
+    // the limits below: guesses at an account or from a shared address must not keep its owner out.
+    const devices = Array.isArray(body.devices) ? body.devices.slice(0, MAX_DEVICE_KEYS) : [];
+    const vouched =
+      account !== undefined &&
+      (devices.some((key) => signInDelays.isKnownDevice(account.id, key)) ||
+        (account.totp_enabled === 1 && totpStep(account.totp_secret, body.code, ctx.clock()) !== undefined));
+    if (!vouched && !(await rateLimit(`login-ip:${ip}`, LOGIN_LIMIT.max, LOGIN_LIMIT.windowMs))) {
       throw new RouteError(429, TOO_MANY_LOGINS);
     }
+    if (!login || !password) throw new RouteError(400, 'Enter your login and password');
+    // Waited for before the hash, so a refused guess costs no hashing.
+    if (account && !vouched) {
+      const wait = await signInDelays.wait(account.id);
+      if (wait > 0) {
+        res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new RouteError(429, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 1000)} s.`);
+      }
+    }
     if (!account || !(await verifyPassword(password, account.password_hash, ip))) {
+      if (account) await signInDelays.failed(account.id);
       throw new RouteError(401, 'Invalid login or password');
     }
+    await signInDelays.succeeded(account.id);
     if (account.totp_enabled) {
       const hasCode = body.code !== undefined && body.code !== null && body.code !== '';
       if (!hasCode) {
@@ -155,7 +167,7 @@ export function registerAuthRoutes(routes: ApiRouters, ctx: ServerContext): void
     }
     const { userAgent } = client(req);
     const token = await sessions.createToken(account.id, userAgent, ip);
-    res.json({ token, ...(await mePayload(account.id)) });
+    res.json({ token, device: signInDelays.deviceKey(account.id), ...(await mePayload(account.id)) });
   });
 
   routes.public.get('/auth/lookup', async (req, res) => {
