@@ -52,7 +52,8 @@ export interface Config {
       vkApi: string;
     };
   };
-  turn: { url: string | undefined; username: string; password: string };
+  /** A relay: `secret` (coturn's use-auth-secret) gives each user expiring credentials; else the static pair. */
+  turn: { url: string | undefined; username: string; password: string; secret: string | undefined };
   realtime: {
     /** Live realtime connections one account may hold; one more is refused at the handshake. */
     maxConnectionsPerUser: number;
@@ -171,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       url: unlessEmpty(env.TURN_URL),
       username: env.TURN_USERNAME ?? '',
       password: env.TURN_PASSWORD ?? '',
+      secret: unlessEmpty(env.TURN_SECRET),
     },
     realtime: {
       maxConnectionsPerUser: positiveInteger(env.MAX_CONNECTIONS_PER_USER, DEFAULT_MAX_CONNECTIONS_PER_USER),

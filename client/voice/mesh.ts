@@ -18,12 +18,21 @@ const DEFAULT_ICE: RTCIceServer[] = [
 
 let iceServers: RTCIceServer[] = DEFAULT_ICE;
 let iceRequested: Promise<void> | null = null;
+/** When the list's relay credentials are half-way to expiring, and the next join asks again. */
+let iceRefreshAt = Infinity;
 
-/** Fetches the server's list once per page load; a failure keeps the default for the page's life. */
-export function loadIceServers(fetchList: () => Promise<{ iceServers?: RTCIceServer[] }>): Promise<void> {
+/**
+ * Fetches the server's list once per page load, and again once relay credentials that expire
+ * (`ttl` seconds) are half-way there; a failure keeps the default for the page's life.
+ */
+export function loadIceServers(
+  fetchList: () => Promise<{ iceServers?: RTCIceServer[]; ttl?: unknown }>,
+): Promise<void> {
+  if (iceRequested && Date.now() >= iceRefreshAt) iceRequested = null;
   iceRequested ??= fetchList().then(
     (answer) => {
       if (Array.isArray(answer?.iceServers) && answer.iceServers.length > 0) iceServers = answer.iceServers;
+      iceRefreshAt = typeof answer?.ttl === 'number' ? Date.now() + (answer.ttl * 1000) / 2 : Infinity;
     },
     () => undefined,
   );

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, startTestServer, type TestServer } from '../support/server.js';
@@ -23,6 +24,7 @@ let t: TestServer;
 let relay: TurnRelay;
 let browser: Browser;
 let pages: Page[] = [];
+let tokens: string[] = [];
 
 /** Makes every connection of the page relay-only, whatever the client asks for. */
 const RELAY_ONLY = () => {
@@ -64,12 +66,11 @@ describe('a voice channel behind a TURN relay', () => {
   describe('with coturn on loopback', () => {
     beforeAll(async () => {
       if (!available) return;
-      relay = await startTurnRelay(await freePort());
-      t = await startTestServer({
-        env: { TURN_URL: relay.url, TURN_USERNAME: relay.username, TURN_PASSWORD: relay.password },
-      });
+      relay = await startTurnRelay(await freePort(), { timeLimited: true });
+      t = await startTestServer({ env: { TURN_URL: relay.url, TURN_SECRET: relay.secret } });
       browser = await launchVoiceBrowser();
       const users = await registerUsers(t, 2);
+      tokens = users.map((user) => user.token);
       const place = await voiceGuild(t, users);
       pages = await Promise.all(users.map((u) => openAt(browser, t, u, place)));
       for (const page of pages) await page.addInitScript(RELAY_ONLY);
@@ -80,6 +81,38 @@ describe('a voice channel behind a TURN relay', () => {
       await browser?.close();
       await t?.close();
       await relay?.stop();
+    });
+
+    it('gets a relayed address with the credentials the server hands out, and none with expired ones', async (ctx) => {
+      if (!available) skipWithReason(ctx, TURN_MISSING);
+      const page = pages[0]!;
+      const given = await t.json<{ iceServers: RTCIceServer[] }>('/api/ice', { token: tokens[0]! });
+      const fresh = given.body.iceServers.at(-1)!;
+      const expiredName = `${Math.floor(Date.now() / 1000) - 60}:${String(fresh.username).split(':')[1]}`;
+      const expired = {
+        urls: fresh.urls,
+        username: expiredName,
+        credential: crypto.createHmac('sha1', relay.secret).update(expiredName).digest('base64'),
+      };
+      const relayedCandidates = (server: RTCIceServer) =>
+        page.evaluate(async (iceServer) => {
+          const pc = new RTCPeerConnection({ iceServers: [iceServer], iceTransportPolicy: 'relay' });
+          pc.createDataChannel('probe');
+          const found: string[] = [];
+          pc.onicecandidate = (event) => {
+            if (event.candidate?.type === 'relay') found.push(event.candidate.address ?? '');
+          };
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise<void>((resolve) => {
+            if (pc.iceGatheringState === 'complete') resolve();
+            pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+            setTimeout(resolve, 8000);
+          });
+          pc.close();
+          return found;
+        }, server);
+      expect(await relayedCandidates(fresh)).toContain('127.0.0.1');
+      expect(await relayedCandidates(expired)).toEqual([]);
     });
 
     it('carries sound both ways through the relay named by TURN_URL', async (ctx) => {

@@ -16,6 +16,8 @@ export interface TurnRelay {
   url: string;
   username: string;
   password: string;
+  /** The shared secret of the time-limited credentials the relay checks. */
+  secret: string;
   stop(): Promise<void>;
 }
 
@@ -39,11 +41,15 @@ function answersStun(port: number, ms = 300): Promise<boolean> {
   });
 }
 
-/** A coturn relay on loopback with a temporary configuration and a random account. */
-export async function startTurnRelay(port: number): Promise<TurnRelay> {
+/**
+ * A coturn relay on loopback with a temporary configuration: with `timeLimited`, it takes only the
+ * expiring credentials made from a random shared secret; otherwise a random static account.
+ */
+export async function startTurnRelay(port: number, { timeLimited = false } = {}): Promise<TurnRelay> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-turn-'));
   const username = 'velmora';
   const password = crypto.randomBytes(12).toString('hex');
+  const secret = crypto.randomBytes(16).toString('hex');
   const config = path.join(dir, 'turnserver.conf');
   fs.writeFileSync(
     config,
@@ -53,8 +59,9 @@ export async function startTurnRelay(port: number): Promise<TurnRelay> {
       `listening-port=${port}`,
       `min-port=${port + 1}`,
       `max-port=${port + 200}`,
-      'lt-cred-mech',
-      `user=${username}:${password}`,
+      ...(timeLimited
+        ? ['use-auth-secret', `static-auth-secret=${secret}`]
+        : ['lt-cred-mech', `user=${username}:${password}`]),
       'realm=velmora.test',
       'allow-loopback-peers',
       'no-tls',
@@ -78,6 +85,7 @@ export async function startTurnRelay(port: number): Promise<TurnRelay> {
     url: `turn:127.0.0.1:${port}?transport=udp`,
     username,
     password,
+    secret,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
