@@ -104,6 +104,28 @@ describe('transactions of the SQLite data layer', () => {
     ]);
     expect(await notes()).toEqual(['first', 'third']);
   });
+
+  it('runs what a row watch sets off outside the transaction that wrote the row', async () => {
+    const { raw, db, insert } = notesDatabase();
+    raw.exec('CREATE TABLE seen (text TEXT NOT NULL)');
+    const note = db.prepare<[string]>('INSERT INTO seen (text) VALUES (?)');
+    // As the hub does when a session's row goes: the watch sets off work (closing its sockets,
+    // which then write), and that work is nobody's part of the transaction.
+    let setOff: Promise<unknown> = Promise.resolve();
+    db.watchRows({ name: 'new_notes', table: 'notes', key: 'text', events: ['insert'] }, (text) => {
+      setOff = new Promise((resolve) => queueMicrotask(() => resolve(note.run(`saw ${text}`))));
+    });
+    const failure = new Error('undone');
+    await expect(
+      db.transaction(async () => {
+        await insert.run('undone');
+        await sleep(20);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    await setOff;
+    expect(await db.prepare('SELECT text FROM seen').pluck().all()).toEqual(['saw undone']);
+  });
 });
 
 describe('rows of the SQLite data layer', () => {

@@ -154,8 +154,15 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
     },
     transaction,
     inTransaction: () => mine() && raw.inTransaction,
+    // The callbacks run inside the writing statement, but what they set off (a session's sockets
+    // closed, which then write) is no part of its transaction: it runs outside, after it.
     watchRows: (watch: RowWatch, onChange: (key: string) => void, onReset?: () => void): CatchUp =>
-      watchRows(raw, watch, onChange, onReset),
+      watchRows(
+        raw,
+        watch,
+        (key) => scopes.exit(() => onChange(key)),
+        onReset && (() => scopes.exit(onReset)),
+      ),
     async close() {
       closing = true;
       await turn;
