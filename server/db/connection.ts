@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { forgetSharedRowLog, shareRowWatches } from './rowWatch.js';
 import { applySchema } from './schema.js';
+import { registerSearchFunctions } from './searchIndex.js';
 
 export type { Database };
 
@@ -35,6 +36,7 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Stor
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('cache_size = -20000');
     db.pragma('foreign_keys = ON');
+    registerSearchFunctions(db);
     // Under the write lock: processes starting together on one file upgrade it one after another.
     writeTransaction(db, () => {
       applySchema(db);

@@ -1,18 +1,23 @@
 import type { Database } from 'better-sqlite3';
 import type { SearchHit } from '../../protocol/messages.js';
+import { INDEXED_TEXT_MIN, foldCase, parseSearch, type ParsedSearch } from '../../protocol/search.js';
+import { createSearchStatements, indexPhrase, type SearchFilterParams } from '../db/searchIndex.js';
 import type { Guards } from './guards.js';
 import { MESSAGE_SELECT, type Hydrate, type MessageSelectRow } from './hydrate.js';
 import { text } from './input.js';
 import { PERMISSIONS, has, type Permissions } from './permissions.js';
 import type { ReadStateReports } from './readStates.js';
+import { dateSpan, knownTimeZone } from './searchDates.js';
 
 const MAX_SEARCH_HITS = 50;
 
-/** What a search asks, as it came: the text, and optionally one channel or one guild to look in. */
+/** What a search asks, as it came: the text, optionally one channel or one guild to look in, and the
+ * searcher's time zone for the dates of its filters. */
 export interface SearchQuery {
   q: unknown;
   channelId: unknown;
   guildId: unknown;
+  tz?: unknown;
 }
 
 /** The newest top-level messages containing the text, among the channels the searcher may read. */
@@ -33,16 +38,9 @@ export function createSearch(deps: {
   const conversationsOf = db.prepare<[string], { channel_id: string }>(
     'SELECT channel_id FROM dm_members WHERE user_id = ?',
   );
-  const searchOne = db.prepare<[string, string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE m.channel_id = ? AND m.parent_message_id IS NULL AND m.content LIKE ?
-     ORDER BY m.created_at DESC, m.rowid DESC LIMIT ${MAX_SEARCH_HITS}`,
-  );
-  // Across many channels one pass over the table beats one index walk per channel: the pattern
-  // has to read every text anyway. The unary + keeps the planner on that pass.
-  const searchMany = db.prepare<[string, string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE +m.channel_id IN (SELECT value FROM json_each(?))
-       AND m.parent_message_id IS NULL AND m.content LIKE ?
-     ORDER BY m.created_at DESC, m.rowid DESC LIMIT ${MAX_SEARCH_HITS}`,
+  const statements = createSearchStatements(db);
+  const rowsByRowid = db.prepare<[string], MessageSelectRow>(
+    `${MESSAGE_SELECT} WHERE m.rowid IN (SELECT value FROM json_each(?)) ORDER BY m.created_at DESC, m.rowid DESC`,
   );
   const placesOf = db.prepare<
     [string],
@@ -76,16 +74,67 @@ export function createSearch(deps: {
     return ids;
   }
 
+  /** The filters as statement parameters, or null when they rule out every message. */
+  function filterParams(
+    parsed: ParsedSearch,
+    channels: string[],
+    timeZone: string,
+  ): SearchFilterParams | null {
+    let place = channels;
+    if (parsed.in.length > 0) {
+      place = statements.channelsNamed(JSON.stringify(channels), JSON.stringify(parsed.in.map(foldCase)));
+      if (place.length === 0) return null;
+    }
+    let authors: string | null = null;
+    if (parsed.from.length > 0) {
+      const ids = statements.usersNamed(JSON.stringify(parsed.from));
+      if (ids.length === 0) return null;
+      authors = JSON.stringify(ids);
+    }
+    // Every date filter narrows: the latest start and the earliest end win.
+    let since = -Infinity;
+    let until = Infinity;
+    for (const date of parsed.after) since = Math.max(since, dateSpan(date, timeZone).end);
+    for (const date of parsed.before) until = Math.min(until, dateSpan(date, timeZone).start);
+    for (const date of parsed.during) {
+      const span = dateSpan(date, timeZone);
+      since = Math.max(since, span.start);
+      until = Math.min(until, span.end);
+    }
+    if (since >= until) return null;
+    const wants = (kind: ParsedSearch['has'][number]) => (parsed.has.includes(kind) ? 1 : 0);
+    return {
+      channels: JSON.stringify(place),
+      authors,
+      since: Number.isFinite(since) ? since : null,
+      until: Number.isFinite(until) ? until : null,
+      image: wants('image'),
+      video: wants('video'),
+      file: wants('file'),
+      poll: wants('poll'),
+      link: wants('link'),
+    };
+  }
+
+  /** Rowids of the newest matching messages: through the index when the text is long enough for it. */
+  function matches(textToFind: string, filters: SearchFilterParams): number[] {
+    if (textToFind === '') return statements.byScan(null, filters, MAX_SEARCH_HITS);
+    const folded = foldCase(textToFind);
+    if ([...folded].length < INDEXED_TEXT_MIN) return statements.byScan(folded, filters, MAX_SEARCH_HITS);
+    return statements.byIndex(indexPhrase(folded), filters, MAX_SEARCH_HITS);
+  }
+
   return (userId, query) => {
     const q = text(query.q).trim();
     if (q === '') return [];
     const channels = searchedChannels(userId, query.channelId, query.guildId);
     if (channels.length === 0) return [];
-    const pattern = `%${q}%`;
-    const rows =
-      channels.length === 1
-        ? searchOne.all(channels[0]!, pattern)
-        : searchMany.all(JSON.stringify(channels), pattern);
+    const parsed = parseSearch(q);
+    const filters = filterParams(parsed, channels, knownTimeZone(text(query.tz)));
+    if (!filters) return [];
+    const found = matches(parsed.text, filters);
+    if (found.length === 0) return [];
+    const rows = rowsByRowid.all(JSON.stringify(found));
     const places = new Map(
       placesOf.all(JSON.stringify([...new Set(rows.map((r) => r.channel_id))])).map((p) => [p.id, p]),
     );

@@ -12,6 +12,13 @@ export function registerSearchRoutes(routes: ApiRouters, ctx: ServerContext): vo
       const value = req.query[name];
       return Array.isArray(value) ? value[0] : value;
     };
-    res.json(search(user.id, { q: first('q'), channelId: first('channelId'), guildId: first('guildId') }));
+    res.json(
+      search(user.id, {
+        q: first('q'),
+        channelId: first('channelId'),
+        guildId: first('guildId'),
+        tz: first('tz'),
+      }),
+    );
   });
 }
