@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { registerSearchFunctions } from '../../server/db/searchIndex.js';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import { insertEveryoneRole } from '../../test/support/messages.js';
 import type { BenchResult } from './report.js';
@@ -78,6 +79,7 @@ export async function history(): Promise<BenchResult[]> {
   try {
     const dbPath = path.join(server.dataDir, 'velmora.db');
     const db = new BetterSqlite3(dbPath);
+    registerSearchFunctions(db);
     const owner = insertUser(db, 'bench-owner');
     const others = [insertUser(db, 'bench-a'), insertUser(db, 'bench-b')];
     const { guildId, channelId } = insertGuild(db, owner.id);

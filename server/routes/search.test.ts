@@ -1,0 +1,162 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessagePayload, SearchHit } from '../../protocol/messages.js';
+import { insertGuild, insertUser } from '../../test/support/fixtures.js';
+import { insertChannel, insertEveryoneRole, insertTimedMessage } from '../../test/support/messages.js';
+import { startTestServer, type TestServer } from '../../test/support/server.js';
+import type { Realtime } from '../domain/realtime.js';
+import { createExpirySweep } from '../expirySweep.js';
+
+type User = { id: string; token: string };
+
+describe('message search', () => {
+  let t: TestServer;
+  let owner: User;
+  let guildId: string;
+  let general: string;
+  const db = () => t.velmora.db;
+  const search = async (q: string, extra = '') =>
+    (
+      await t.json<SearchHit[]>(`/api/search?q=${encodeURIComponent(q)}${extra}`, { token: owner.token })
+    ).body.map((h) => h.content);
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    owner = insertUser(db(), 'owner');
+    ({ guildId, channelId: general } = insertGuild(db(), owner.id));
+    insertEveryoneRole(db(), guildId);
+  });
+  afterAll(() => t.close());
+
+  describe('folding case in every script', () => {
+    const texts = [
+      'Привет! Отличный сервер',
+      'Сервер v2 READY к запуску',
+      'ΟΔΟΣ ΠΡΟΣ ΤΗ ΘΑΛΑΣΣΑ',
+      'Die STRASSE ist lang',
+      'ᲥᲐᲠᲗᲣᲚᲘ ენა',
+      'say hello',
+      'ёлка и Ёж',
+    ];
+    beforeAll(() => {
+      const channel = insertChannel(db(), guildId, { name: 'scripts' });
+      let at = 1_000;
+      for (const content of texts)
+        insertTimedMessage(db(), channel, { authorId: owner.id, content, createdAt: at++ });
+    });
+
+    it.each([
+      ['привет', ['Привет! Отличный сервер']],
+      ['ПРИВЕТ', ['Привет! Отличный сервер']],
+      ['Привет', ['Привет! Отличный сервер']],
+      ['сЕрВеР', ['Сервер v2 READY к запуску', 'Привет! Отличный сервер']],
+      ['v2 ready к', ['Сервер v2 READY к запуску']],
+      ['οδος προς', ['ΟΔΟΣ ΠΡΟΣ ΤΗ ΘΑΛΑΣΣΑ']],
+      ['θάλασσα', []],
+      ['straße', ['Die STRASSE ist lang']],
+      ['ქართული', ['ᲥᲐᲠᲗᲣᲚᲘ ენა']],
+      ['HELLO', ['say hello']],
+      // Shorter than a trigram: the scan folds the same way.
+      ['пр', ['Привет! Отличный сервер']],
+      ['ЁЖ', ['ёлка и Ёж']],
+      ['ß', ['Die STRASSE ist lang']],
+      ['ъ', []],
+    ])('%s finds %j', async (q, expected) => {
+      expect(await search(q)).toEqual(expected);
+    });
+  });
+
+  describe('filters in the query text', () => {
+    let other: User;
+    let media: string;
+    let day: (iso: string) => number;
+    beforeAll(() => {
+      other = insertUser(db(), 'Other_Person');
+      db()
+        .prepare('INSERT INTO guild_members (guild_id, user_id, joined_at) VALUES (?, ?, 0)')
+        .run(guildId, other.id);
+      media = insertChannel(db(), guildId, { name: 'медиа' });
+      day = (iso) => Date.parse(`${iso}T12:00:00Z`);
+      const post = (channel: string, author: User, content: string, iso: string) =>
+        insertTimedMessage(db(), channel, { authorId: author.id, content, createdAt: day(iso) });
+      const attach = (messageId: string, mime: string) =>
+        db()
+          .prepare('INSERT INTO attachments (id, message_id, name, url, mime) VALUES (?, ?, ?, ?, ?)')
+          .run(crypto.randomUUID(), messageId, 'f', '/uploads/f', mime);
+      post(general, owner, 'report draft', '2026-03-01');
+      post(general, other, 'report final https://example.org', '2026-03-15');
+      attach(post(media, owner, 'report photo', '2026-04-02'), 'image/png');
+      attach(post(media, other, 'report clip', '2026-04-03'), 'video/webm');
+      attach(post(media, other, 'report sheet', '2026-05-01'), 'text/csv');
+      const poll = post(media, owner, 'report vote', '2026-05-02');
+      db()
+        .prepare('INSERT INTO polls (id, message_id, question, created_at) VALUES (?, ?, ?, 0)')
+        .run(crypto.randomUUID(), poll, 'q');
+      post(general, owner, 'note key:value here', '2026-06-01');
+    });
+
+    it.each([
+      ['report from:other_person', ['report sheet', 'report clip', 'report final https://example.org']],
+      ['from:@Other_Person from:owner has:video', ['report clip']],
+      ['report in:#МЕДИА', ['report vote', 'report sheet', 'report clip', 'report photo']],
+      ['in:general report', ['report final https://example.org', 'report draft']],
+      ['report has:image', ['report photo']],
+      ['report has:file', ['report sheet', 'report clip', 'report photo']],
+      ['report has:link', ['report final https://example.org']],
+      ['has:poll', ['report vote']],
+      ['report before:2026-03-15', ['report draft']],
+      ['report after:2026-04', ['report vote', 'report sheet']],
+      ['report during:2026-04-03', ['report clip']],
+      ['report during:2026-03 after:2026-03-01', ['report final https://example.org']],
+      ['report from:nobody', []],
+      ['report in:#nowhere', []],
+      ['report before:2026-03-01 after:2026-04-01', []],
+      // Not filters: an unknown key, an unknown kind, an impossible date are searched as text.
+      ['key:value', ['note key:value here']],
+      ['report has:banana', []],
+      ['report during:2026-02-30', []],
+    ])('%s finds %j', async (q, expected) => {
+      expect(await search(q)).toEqual(expected);
+    });
+
+    it("reads dates on the searcher's calendar", async () => {
+      // Noon UTC on 1 March is already 2 March in Kiritimati (UTC+14).
+      expect(await search('report during:2026-03-02', '&tz=Pacific/Kiritimati')).toEqual(['report draft']);
+      expect(await search('report during:2026-03-02', '&tz=Not/AZone')).toEqual([]);
+    });
+  });
+
+  it('keeps the index through posting, editing, deleting, expiring and deleting a channel', async () => {
+    const channel = insertChannel(db(), guildId, { name: 'kept' });
+    const post = async (content: string, extra: object = {}) =>
+      (
+        await t.json<MessagePayload>(`/api/channels/${channel}/messages`, {
+          method: 'POST',
+          token: owner.token,
+          body: { content, ...extra },
+        })
+      ).body;
+    const edited = await post('zebra crossing');
+    const removed = await post('zebra stripes');
+    await post('zebra comment', { parentMessageId: edited.id });
+    const brief = await post('zebra brief');
+    await post('zebra stays');
+    expect(await search('ZEBRA')).toEqual(['zebra stays', 'zebra brief', 'zebra stripes', 'zebra crossing']);
+
+    await t.json(`/api/messages/${edited.id}`, {
+      method: 'PATCH',
+      token: owner.token,
+      body: { content: 'Лошадь' },
+    });
+    await t.json(`/api/messages/${removed.id}`, { method: 'DELETE', token: owner.token });
+    db().prepare('UPDATE messages SET expires_at = 1 WHERE id = ?').run(brief.id);
+    const silent = { emitChannel() {} } as unknown as Realtime;
+    createExpirySweep(db(), silent, () => Date.now()).sweep();
+    expect(await search('zebra')).toEqual(['zebra stays']);
+    expect(await search('лошадь')).toEqual(['Лошадь']);
+
+    await t.json(`/api/channels/${channel}`, { method: 'DELETE', token: owner.token });
+    expect(await search('zebra')).toEqual([]);
+    expect(await search('лошадь')).toEqual([]);
+  });
+});
