@@ -17,6 +17,7 @@ export interface NamedPerson {
 const NUL = '\u0000';
 const PLACEHOLDER = new RegExp(`${NUL}(\\d+)${NUL}`, 'gu');
 const FENCE = /```[A-Za-z0-9+#-]*\n?([\s\S]*?)```/gu;
+const LINK = /https?:\/\/[^\s<]+/gu;
 const EMPHASIS: RegExp[] = [
   /\*\*\*([^\n]+?)\*\*\*/gu,
   /\*\*([^\n]+?)\*\*/gu,
@@ -43,7 +44,7 @@ function namesAsDisplayed(text: string, people: readonly NamedPerson[]): string 
 
 export function plainText(content: string | null | undefined, people: readonly NamedPerson[] = []): string {
   if (!content) return '';
-  // Code keeps its text as written: nothing inside a fence is markdown.
+  // Code and addresses keep their text as written: nothing inside them is markdown.
   const blocks: string[] = [];
   let text = content.replaceAll(NUL, '').replace(FENCE, (_whole, body: string) => {
     blocks.push(body.replace(/^\n/u, '').replace(/\n$/u, ''));
@@ -52,6 +53,11 @@ export function plainText(content: string | null | undefined, people: readonly N
   text = text.replace(/`([^`\n]+)`/gu, '$1');
   text = text.replace(/^#{1,3} (.+)$/gmu, '$1').replace(/^> (.+)$/gmu, '$1');
   text = text.replace(/\|\|([\s\S]+?)\|\|/gu, SPOILER_MASK);
+  // An address reads whole: the underscores and stars in it are not emphasis.
+  text = text.replace(LINK, (url) => {
+    blocks.push(url);
+    return `${NUL}${blocks.length - 1}${NUL}`;
+  });
   for (const pattern of EMPHASIS) text = text.replace(pattern, '$1');
   text = namesAsDisplayed(text, people);
   text = text.replace(PLACEHOLDER, (_whole, index: string) => blocks[Number(index)] ?? '');
