@@ -5,6 +5,7 @@ describe('plain text of a message', () => {
   const people = [
     { username: 'anna', displayName: 'Анна К.' },
     { username: 'annabel', displayName: 'Annabel' },
+    { username: 'snake_case_', displayName: 'Snake' },
   ];
   it.each([
     ['**bold** *it* __under__ ~~gone~~ ***both***', 'bold it under gone both'],
@@ -15,6 +16,7 @@ describe('plain text of a message', () => {
     ['```js\nconst a = **b**;\n```', 'const a = **b**;'],
     ['hi @anna and @annabel, not @annie or me@anna', 'hi @Анна К. and @Annabel, not @annie or me@anna'],
     ['https://example.org/a_b_c and _this_', 'https://example.org/a_b_c and this'],
+    ['_hi_ @snake_case_ _there_', 'hi @Snake there'],
     ['forged \u0000 0 \u0000 placeholder', 'forged  0  placeholder'],
   ])('%j', (content, expected) => {
     expect(plainText(content, people)).toBe(expected);

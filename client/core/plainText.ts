@@ -31,35 +31,40 @@ function escapePattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
 }
 
-function namesAsDisplayed(text: string, people: readonly NamedPerson[]): string {
+/** Puts each mention of a known person aside as "@display name" (`aside` gives the placeholder). */
+function namesAsDisplayed(
+  text: string,
+  people: readonly NamedPerson[],
+  aside: (shown: string) => string,
+): string {
   const names = new Map<string, string>();
   for (const p of people) if (p.username && p.displayName) names.set(p.username, p.displayName);
   if (names.size === 0) return text;
   const list = [...names.keys()].sort((a, b) => b.length - a.length).map(escapePattern);
   return text.replace(
     new RegExp(`(^|\\s)@(${list.join('|')})\\b`, 'gu'),
-    (_whole, lead: string, name: string) => `${lead}@${names.get(name) ?? name}`,
+    (_whole, lead: string, name: string) => `${lead}${aside(`@${names.get(name) ?? name}`)}`,
   );
 }
 
 export function plainText(content: string | null | undefined, people: readonly NamedPerson[] = []): string {
   if (!content) return '';
-  // Code and addresses keep their text as written: nothing inside them is markdown.
+  // Code, addresses and names keep their text as written: nothing inside them is markdown.
   const blocks: string[] = [];
-  let text = content.replaceAll(NUL, '').replace(FENCE, (_whole, body: string) => {
-    blocks.push(body.replace(/^\n/u, '').replace(/\n$/u, ''));
+  const aside = (kept: string) => {
+    blocks.push(kept);
     return `${NUL}${blocks.length - 1}${NUL}`;
-  });
+  };
+  let text = content
+    .replaceAll(NUL, '')
+    .replace(FENCE, (_whole, body: string) => aside(body.replace(/^\n/u, '').replace(/\n$/u, '')));
   text = text.replace(/`([^`\n]+)`/gu, '$1');
   text = text.replace(/^#{1,3} (.+)$/gmu, '$1').replace(/^> (.+)$/gmu, '$1');
   text = text.replace(/\|\|([\s\S]+?)\|\|/gu, SPOILER_MASK);
   // An address reads whole: the underscores and stars in it are not emphasis.
-  text = text.replace(LINK, (url) => {
-    blocks.push(url);
-    return `${NUL}${blocks.length - 1}${NUL}`;
-  });
+  text = text.replace(LINK, aside);
+  text = namesAsDisplayed(text, people, aside);
   for (const pattern of EMPHASIS) text = text.replace(pattern, '$1');
-  text = namesAsDisplayed(text, people);
   text = text.replace(PLACEHOLDER, (_whole, index: string) => blocks[Number(index)] ?? '');
   return text.replace(/\s*\n\s*/gu, ' ').trim();
 }

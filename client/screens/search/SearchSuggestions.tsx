@@ -1,4 +1,4 @@
-import { useMemo, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { applySuggestion, suggestionsFor, wordAt, type Suggestion } from './searchSuggestions';
@@ -6,16 +6,20 @@ import { applySuggestion, suggestionsFor, wordAt, type Suggestion } from './sear
 type Person = { username: string; displayName?: string | null };
 const NO_PEOPLE: readonly Person[] = [];
 
-/** The people whose names the client knows: the open guild's members and conversation partners. */
+/** The people whose names the client knows: the open guild's members, conversation partners, friends and oneself. */
 export function useKnownPeople(): readonly Person[] {
   const members = useAppStore((s) => (s.view === 'guild' ? s.guild?.members : undefined));
   const dms = useAppStore((s) => s.dms);
+  const friends = useAppStore((s) => s.friends);
+  const me = useAppStore((s) => s.user);
   return useMemo(() => {
     const byName = new Map<string, Person>();
     for (const member of members ?? NO_PEOPLE) byName.set(member.username, member);
     for (const dm of dms) for (const person of dm.recipients ?? []) byName.set(person.username, person);
+    for (const friend of friends) byName.set(friend.username, friend);
+    if (me) byName.set(me.username, me);
     return [...byName.values()];
-  }, [members, dms]);
+  }, [members, dms, friends, me]);
 }
 
 /**
@@ -33,6 +37,15 @@ export function useSearchSuggestions(
   const [caret, setCaret] = useState<number | null>(null);
   const [active, setActive] = useState(-1);
   const [hiddenFor, setHiddenFor] = useState<string | null>(null);
+  // Where the caret goes once the picked text is in the field, before any further key lands.
+  const placeCaret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = placeCaret.current;
+    if (at === null) return;
+    placeCaret.current = null;
+    field.current?.focus();
+    field.current?.setSelectionRange(at, at);
+  });
 
   const word = wordAt(text, caret ?? text.length);
   const list = useMemo(
@@ -48,10 +61,7 @@ export function useSearchSuggestions(
     setText(next.text);
     setCaret(next.caret);
     setActive(-1);
-    requestAnimationFrame(() => {
-      field.current?.focus();
-      field.current?.setSelectionRange(next.caret, next.caret);
-    });
+    placeCaret.current = next.caret;
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
