@@ -10,9 +10,17 @@ import { foldCase } from '../../protocol/search.js';
  * nothing else (contentless): the text itself stays in `messages`. Folding is this application's
  * own `search_fold`, so the index, the short-text scan and the client's highlighting agree on
  * every script; SQLite's own folding skips the newer ones (Georgian, Cherokee, Adlam capitals).
+ *
+ * A new or edited text first waits in a small pending list and enters the index with a few
+ * hundred others in one write: the index then grows by one segment per batch instead of one per
+ * message, which is most of its cost on posting. Searches read the pending list as well, so a
+ * text is found from the statement that stored it on.
  */
 
 export const SEARCH_INDEX_TABLE = 'message_search';
+const PENDING = 'message_search_pending';
+/** How many texts wait before they enter the index together. */
+const PENDING_BATCH = 256;
 
 /** Registers the folding the triggers call; every connection that writes messages needs it. */
 export function registerSearchFunctions(db: Database): void {
@@ -22,22 +30,30 @@ export function registerSearchFunctions(db: Database): void {
 }
 
 const CREATE_INDEX = `CREATE VIRTUAL TABLE ${SEARCH_INDEX_TABLE} USING fts5(
-  body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1')`;
+  body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
+CREATE TABLE IF NOT EXISTS ${PENDING} (message_rowid INTEGER PRIMARY KEY)`;
 
 /** Kept inside the statements that post, edit, delete (also by cascade) and expire messages. */
 export const SEARCH_INDEX_TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS trg_messages_search_insert AFTER INSERT ON messages
 WHEN NEW.parent_message_id IS NULL BEGIN
-  INSERT INTO ${SEARCH_INDEX_TABLE} (rowid, body) VALUES (NEW.rowid, search_fold(NEW.content));
+  INSERT OR IGNORE INTO ${PENDING} (message_rowid) VALUES (NEW.rowid);
 END;
 CREATE TRIGGER IF NOT EXISTS trg_messages_search_edit AFTER UPDATE OF content ON messages
 WHEN NEW.parent_message_id IS NULL BEGIN
   DELETE FROM ${SEARCH_INDEX_TABLE} WHERE rowid = OLD.rowid;
-  INSERT INTO ${SEARCH_INDEX_TABLE} (rowid, body) VALUES (NEW.rowid, search_fold(NEW.content));
+  INSERT OR IGNORE INTO ${PENDING} (message_rowid) VALUES (NEW.rowid);
 END;
 CREATE TRIGGER IF NOT EXISTS trg_messages_search_delete AFTER DELETE ON messages
 WHEN OLD.parent_message_id IS NULL BEGIN
   DELETE FROM ${SEARCH_INDEX_TABLE} WHERE rowid = OLD.rowid;
+  DELETE FROM ${PENDING} WHERE message_rowid = OLD.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS trg_message_search_pending_flush AFTER INSERT ON ${PENDING}
+WHEN (SELECT COUNT(*) FROM ${PENDING}) >= ${PENDING_BATCH} BEGIN
+  INSERT INTO ${SEARCH_INDEX_TABLE} (rowid, body)
+    SELECT m.rowid, search_fold(m.content) FROM ${PENDING} p JOIN messages m ON m.rowid = p.message_rowid;
+  DELETE FROM ${PENDING};
 END;
 `;
 
@@ -100,6 +116,8 @@ const FILTERS = `m.parent_message_id IS NULL
 export interface SearchStatements {
   /** Rowids of the newest matches through the index; `phrase` is an index query (see `indexPhrase`). */
   byIndex(phrase: string, filters: SearchFilterParams, limit: number): number[];
+  /** Rowids of the newest matches among the texts still waiting to enter the index. */
+  byPending(needle: string, filters: SearchFilterParams, limit: number): number[];
   /** Rowids of the newest matches by reading the messages; `needle` is folded text, or null for any. */
   byScan(needle: string | null, filters: SearchFilterParams, limit: number): number[];
   /** Of the given channels, those whose folded name is one of the folded names. */
@@ -122,6 +140,11 @@ export function createSearchStatements(db: Database): SearchStatements {
      WHERE s.${SEARCH_INDEX_TABLE} MATCH @phrase AND ${FILTERS}
      ORDER BY s.rowid DESC LIMIT @limit`,
   );
+  const byPending = db.prepare<[SearchFilterParams & { needle: string; limit: number }], { id: number }>(
+    `SELECT m.rowid AS id FROM ${PENDING} p CROSS JOIN messages m ON m.rowid = p.message_rowid
+     WHERE instr(search_fold(m.content), @needle) > 0 AND ${FILTERS}
+     ORDER BY m.rowid DESC LIMIT @limit`,
+  );
   const byScan = db.prepare<[SearchFilterParams & { needle: string | null; limit: number }], { id: number }>(
     `SELECT m.rowid AS id FROM messages m
      WHERE (@needle IS NULL OR instr(search_fold(m.content), @needle) > 0) AND ${FILTERS}
@@ -137,6 +160,7 @@ export function createSearchStatements(db: Database): SearchStatements {
   );
   return {
     byIndex: (phrase, filters, limit) => byIndex.all({ ...filters, phrase, limit }).map((r) => r.id),
+    byPending: (needle, filters, limit) => byPending.all({ ...filters, needle, limit }).map((r) => r.id),
     byScan: (needle, filters, limit) => byScan.all({ ...filters, needle, limit }).map((r) => r.id),
     channelsNamed: (channels, names) => channelsNamed.all(channels, names).map((r) => r.id),
     usersNamed: (names) => usersNamed.all(names).map((r) => r.id),

@@ -121,7 +121,11 @@ export function createSearch(deps: {
     if (textToFind === '') return statements.byScan(null, filters, MAX_SEARCH_HITS);
     const folded = foldCase(textToFind);
     if ([...folded].length < INDEXED_TEXT_MIN) return statements.byScan(folded, filters, MAX_SEARCH_HITS);
-    return statements.byIndex(indexPhrase(folded), filters, MAX_SEARCH_HITS);
+    const indexed = statements.byIndex(indexPhrase(folded), filters, MAX_SEARCH_HITS);
+    const pending = statements.byPending(folded, filters, MAX_SEARCH_HITS);
+    if (pending.length === 0) return indexed;
+    // A text is either waiting or indexed, never both.
+    return [...pending, ...indexed].sort((a, b) => b - a).slice(0, MAX_SEARCH_HITS);
   }
 
   return (userId, query) => {

@@ -28,6 +28,13 @@ describe('message search', () => {
   });
   afterAll(() => t.close());
 
+  /** Enough other messages that everything waiting enters the trigram index together. */
+  const flushIntoIndex = () => {
+    const elsewhere = insertChannel(db(), guildId, { name: 'filler' });
+    for (let i = 0; i < 256; i++) insertTimedMessage(db(), elsewhere, { content: 'filler', createdAt: 1 });
+    expect(db().prepare('SELECT COUNT(*) FROM message_search_pending').pluck().get()).toBeLessThan(256);
+  };
+
   describe('folding case in every script', () => {
     const texts = [
       'Привет! Отличный сервер',
@@ -43,6 +50,7 @@ describe('message search', () => {
       let at = 1_000;
       for (const content of texts)
         insertTimedMessage(db(), channel, { authorId: owner.id, content, createdAt: at++ });
+      flushIntoIndex();
     });
 
     it.each([
@@ -126,37 +134,49 @@ describe('message search', () => {
     });
   });
 
-  it('keeps the index through posting, editing, deleting, expiring and deleting a channel', async () => {
-    const channel = insertChannel(db(), guildId, { name: 'kept' });
-    const post = async (content: string, extra: object = {}) =>
-      (
-        await t.json<MessagePayload>(`/api/channels/${channel}/messages`, {
-          method: 'POST',
-          token: owner.token,
-          body: { content, ...extra },
-        })
-      ).body;
-    const edited = await post('zebra crossing');
-    const removed = await post('zebra stripes');
-    await post('zebra comment', { parentMessageId: edited.id });
-    const brief = await post('zebra brief');
-    await post('zebra stays');
-    expect(await search('ZEBRA')).toEqual(['zebra stays', 'zebra brief', 'zebra stripes', 'zebra crossing']);
+  it.each([
+    ['while the texts wait to enter the index', false],
+    ['once they are in the index', true],
+  ])(
+    'finds what posting, editing, deleting, expiring and deleting a channel leave, %s',
+    async (_when, indexed) => {
+      const channel = insertChannel(db(), guildId, { name: 'kept' });
+      const post = async (content: string, extra: object = {}) =>
+        (
+          await t.json<MessagePayload>(`/api/channels/${channel}/messages`, {
+            method: 'POST',
+            token: owner.token,
+            body: { content, ...extra },
+          })
+        ).body;
+      const edited = await post('zebra crossing');
+      const removed = await post('zebra stripes');
+      await post('zebra comment', { parentMessageId: edited.id });
+      const brief = await post('zebra brief');
+      await post('zebra stays');
+      if (indexed) flushIntoIndex();
+      expect(await search('ZEBRA')).toEqual([
+        'zebra stays',
+        'zebra brief',
+        'zebra stripes',
+        'zebra crossing',
+      ]);
 
-    await t.json(`/api/messages/${edited.id}`, {
-      method: 'PATCH',
-      token: owner.token,
-      body: { content: 'Лошадь' },
-    });
-    await t.json(`/api/messages/${removed.id}`, { method: 'DELETE', token: owner.token });
-    db().prepare('UPDATE messages SET expires_at = 1 WHERE id = ?').run(brief.id);
-    const silent = { emitChannel() {} } as unknown as Realtime;
-    createExpirySweep(db(), silent, () => Date.now()).sweep();
-    expect(await search('zebra')).toEqual(['zebra stays']);
-    expect(await search('лошадь')).toEqual(['Лошадь']);
+      await t.json(`/api/messages/${edited.id}`, {
+        method: 'PATCH',
+        token: owner.token,
+        body: { content: 'Лошадь' },
+      });
+      await t.json(`/api/messages/${removed.id}`, { method: 'DELETE', token: owner.token });
+      db().prepare('UPDATE messages SET expires_at = 1 WHERE id = ?').run(brief.id);
+      const silent = { emitChannel() {} } as unknown as Realtime;
+      createExpirySweep(db(), silent, () => Date.now()).sweep();
+      expect(await search('zebra')).toEqual(['zebra stays']);
+      expect(await search('лошадь')).toEqual(['Лошадь']);
 
-    await t.json(`/api/channels/${channel}`, { method: 'DELETE', token: owner.token });
-    expect(await search('zebra')).toEqual([]);
-    expect(await search('лошадь')).toEqual([]);
-  });
+      await t.json(`/api/channels/${channel}`, { method: 'DELETE', token: owner.token });
+      expect(await search('zebra')).toEqual([]);
+      expect(await search('лошадь')).toEqual([]);
+    },
+  );
 });
