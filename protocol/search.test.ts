@@ -51,7 +51,6 @@ describe('query filters', () => {
     ],
   ])('%j', (query, expected) => {
     expect(parseSearch(query)).toEqual({
-      text: '',
       from: [],
       in: [],
       has: [],

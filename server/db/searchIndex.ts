@@ -49,10 +49,11 @@ WHEN OLD.parent_message_id IS NULL BEGIN
   DELETE FROM ${SEARCH_INDEX_TABLE} WHERE rowid = OLD.rowid;
   DELETE FROM ${PENDING} WHERE message_rowid = OLD.rowid;
 END;
+-- CROSS JOIN: the short pending list leads; the other way round reads every message.
 CREATE TRIGGER IF NOT EXISTS trg_message_search_pending_flush AFTER INSERT ON ${PENDING}
 WHEN (SELECT COUNT(*) FROM ${PENDING}) >= ${PENDING_BATCH} BEGIN
   INSERT INTO ${SEARCH_INDEX_TABLE} (rowid, body)
-    SELECT m.rowid, search_fold(m.content) FROM ${PENDING} p JOIN messages m ON m.rowid = p.message_rowid;
+    SELECT m.rowid, search_fold(m.content) FROM ${PENDING} p CROSS JOIN messages m ON m.rowid = p.message_rowid;
   DELETE FROM ${PENDING};
 END;
 `;
