@@ -103,7 +103,8 @@ export interface SearchFilterParams {
   link: 0 | 1;
 }
 
-const FILTERS = `m.parent_message_id IS NULL
+/** `parent` is how the top-level condition is written: "+m.parent…" keeps its index out of a plan. */
+const filtersWith = (parent: string) => `${parent} IS NULL
   AND m.channel_id IN (SELECT value FROM json_each(@channels))
   AND (@authors IS NULL OR m.author_id IN (SELECT value FROM json_each(@authors)))
   AND (@since IS NULL OR m.created_at >= @since)
@@ -113,10 +114,29 @@ const FILTERS = `m.parent_message_id IS NULL
   AND (@file = 0 OR EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id))
   AND (@poll = 0 OR EXISTS (SELECT 1 FROM polls p WHERE p.message_id = m.id))
   AND (@link = 0 OR instr(m.content, 'http://') > 0 OR instr(m.content, 'https://') > 0)`;
+const FILTERS = filtersWith('m.parent_message_id');
+
+/** Rowids above every message's: "below" that means from the newest on. */
+export const NEWEST = Number.MAX_SAFE_INTEGER;
 
 export interface SearchStatements {
-  /** Rowids of the newest matches through the index; `phrase` is an index query (see `indexPhrase`). */
-  byIndex(phrase: string, filters: SearchFilterParams, limit: number): number[];
+  /**
+   * Rowids of the newest matches through the index (`phrase`: see `indexPhrase`) among the index's
+   * `window` newest candidates below the rowid `below` (-1: all of them).
+   */
+  byIndex(
+    phrase: string,
+    filters: SearchFilterParams,
+    limit: number,
+    below: number,
+    window: number,
+  ): number[];
+  /** How many candidates the index has in that window, and the oldest of them. */
+  candidates(phrase: string, below: number, window: number): { count: number; oldest: number | null };
+  /** Whether the channels hold no more than `most` messages, counted along their index. */
+  holdAtMost(channels: string, most: number): boolean;
+  /** Rowids of the newest matches read along the channels' own index, for a scope of few messages. */
+  byChannelScan(needle: string | null, filters: SearchFilterParams, limit: number): number[];
   /** Rowids of the newest matches among the texts still waiting to enter the index. */
   byPending(needle: string, filters: SearchFilterParams, limit: number): number[];
   /** Rowids of the newest matches by reading the messages; `needle` is folded text, or null for any. */
@@ -136,10 +156,29 @@ export function createSearchStatements(db: Database): SearchStatements {
   // Newest first by rowid, which follows posting order: the index yields its matches in that order
   // and stops at the limit, so a common word costs no more than a rare one. The CROSS JOIN keeps
   // the index as the outer loop.
-  const byIndex = db.prepare<[SearchFilterParams & { phrase: string; limit: number }], { id: number }>(
-    `SELECT m.rowid AS id FROM ${SEARCH_INDEX_TABLE} s CROSS JOIN messages m ON m.rowid = s.rowid
-     WHERE s.${SEARCH_INDEX_TABLE} MATCH @phrase AND ${FILTERS}
-     ORDER BY s.rowid DESC LIMIT @limit`,
+  const WINDOW = `SELECT rowid FROM ${SEARCH_INDEX_TABLE} WHERE ${SEARCH_INDEX_TABLE} MATCH @phrase
+    AND rowid < @below ORDER BY rowid DESC LIMIT @window`;
+  const byIndex = db.prepare<
+    [SearchFilterParams & { phrase: string; limit: number; below: number; window: number }],
+    { id: number }
+  >(
+    `SELECT m.rowid AS id FROM (${WINDOW}) s CROSS JOIN messages m ON m.rowid = s.rowid
+     WHERE ${FILTERS} ORDER BY s.rowid DESC LIMIT @limit`,
+  );
+  const candidates = db.prepare<
+    [{ phrase: string; below: number; window: number }],
+    { count: number; oldest: number | null }
+  >(`SELECT COUNT(*) AS count, MIN(rowid) AS oldest FROM (${WINDOW})`);
+  const holdAtMost = db.prepare<[string, number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE channel_id IN (SELECT value FROM json_each(?)) LIMIT ?)`,
+  );
+  const byChannelScan = db.prepare<
+    [SearchFilterParams & { needle: string | null; limit: number }],
+    { id: number }
+  >(
+    `SELECT m.rowid AS id FROM messages m
+     WHERE (@needle IS NULL OR instr(search_fold(m.content), @needle) > 0) AND ${filtersWith('+m.parent_message_id')}
+     ORDER BY m.created_at DESC, m.rowid DESC LIMIT @limit`,
   );
   const byPending = db.prepare<[SearchFilterParams & { needle: string; limit: number }], { id: number }>(
     `SELECT m.rowid AS id FROM ${PENDING} p CROSS JOIN messages m ON m.rowid = p.message_rowid
@@ -160,7 +199,12 @@ export function createSearchStatements(db: Database): SearchStatements {
     'SELECT id FROM users WHERE username IN (SELECT value FROM json_each(?))',
   );
   return {
-    byIndex: (phrase, filters, limit) => byIndex.all({ ...filters, phrase, limit }).map((r) => r.id),
+    byIndex: (phrase, filters, limit, below, window) =>
+      byIndex.all({ ...filters, phrase, limit, below, window }).map((r) => r.id),
+    candidates: (phrase, below, window) => candidates.get({ phrase, below, window })!,
+    holdAtMost: (channels, most) => holdAtMost.get(channels, most + 1)!.n <= most,
+    byChannelScan: (needle, filters, limit) =>
+      byChannelScan.all({ ...filters, needle, limit }).map((r) => r.id),
     byPending: (needle, filters, limit) => byPending.all({ ...filters, needle, limit }).map((r) => r.id),
     byScan: (needle, filters, limit) => byScan.all({ ...filters, needle, limit }).map((r) => r.id),
     channelsNamed: (channels, names) => channelsNamed.all(channels, names).map((r) => r.id),

@@ -134,6 +134,32 @@ describe('message search', () => {
     });
   });
 
+  describe('a word common elsewhere', () => {
+    let small: string;
+    let big: string;
+    beforeAll(() => {
+      small = insertChannel(db(), guildId, { name: 'small' });
+      big = insertChannel(db(), guildId, { name: 'big' });
+      const elsewhere = insertChannel(db(), guildId, { name: 'elsewhere' });
+      const put = (channel: string, content: string) =>
+        insertTimedMessage(db(), channel, { authorId: owner.id, content, createdAt: 5_000 });
+      put(small, 'okapi one');
+      put(big, 'okapi in the big one');
+      for (let i = 0; i < 5001; i++) put(big, 'filler');
+      put(small, 'okapi two');
+      for (let i = 0; i < 4200; i++) put(elsewhere, 'okapi elsewhere');
+    });
+
+    it.each([
+      ['in a small channel, read directly', () => small, ['okapi two', 'okapi one']],
+      ['in a large channel, past the first candidates', () => big, ['okapi in the big one']],
+    ])('is found %s', async (_case, channel, expected) => {
+      expect(await search('OKAPI', `&channelId=${channel()}`)).toEqual(expected);
+      // the same through the scan of short texts
+      expect(await search('ok', `&channelId=${channel()}`)).toEqual(expected);
+    });
+  });
+
   it.each([
     ['while the texts wait to enter the index', false],
     ['once they are in the index', true],
