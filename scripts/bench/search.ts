@@ -12,7 +12,7 @@ import { createPermissions } from '../../server/domain/permissions.js';
 import { createReadStateReports } from '../../server/domain/readStates.js';
 import { createSearch } from '../../server/domain/search.js';
 import { median, percentile, type BenchResult } from './report.js';
-import { openDataDb, seedGuild, seedUsers } from './seed.js';
+import { openDataDb, seedConversations, seedGuild, seedUsers } from './seed.js';
 import { startServerProcess } from './serverProcess.js';
 import { benchContent } from './swarm/protocol.js';
 
@@ -24,6 +24,7 @@ const AUTHORS = 20;
 const COMMON = 'привет';
 const RARE = 'кварцит';
 const RARE_COUNT = 100;
+const CONVERSATION_MESSAGES = 200;
 const ABSENT = 'zyxwvut';
 const SCAN_RUNS = 25;
 const INDEX_RUNS = 200;
@@ -151,6 +152,19 @@ export async function search(): Promise<BenchResult[]> {
       const ids = [searcher!.id, ...authors.map((a) => a.id)];
       channelIds.push(...seedGuild(db, authors[g]!.id, ids, CHANNELS_PER_GUILD).channelIds);
     }
+    // An old conversation of 200 messages, two of them with the common word: rare in its scope.
+    const [conversation] = seedConversations(db, searcher!.id, [authors[0]!.id]);
+    const talk = db.prepare(
+      'INSERT INTO messages (id, channel_id, author_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (let i = 0; i < CONVERSATION_MESSAGES; i++)
+      talk.run(
+        crypto.randomUUID(),
+        conversation!,
+        authors[0]!.id,
+        i % 100 === 7 ? `${COMMON}, как дела ${i}` : `line ${i}`,
+        i,
+      );
     console.log(`seeding ${MESSAGES} messages…`);
     seedMessages(
       db,
@@ -225,6 +239,25 @@ export async function search(): Promise<BenchResult[]> {
           goal: { kind: 'absolute-below', value: 5 },
         });
     }
+    // The same word inside the old conversation alone, where the old search read its 200 messages.
+    const scanOne = db.prepare<[string, string], MessageSelectRow>(
+      `${MESSAGE_SELECT} WHERE m.channel_id = ? AND m.parent_message_id IS NULL AND m.content LIKE ?
+       ORDER BY m.created_at DESC, m.rowid DESC LIMIT 50`,
+    );
+    const inConversation = { q: COMMON.toUpperCase(), channelId: conversation, guildId: undefined };
+    const oneHits = find(searcher!.id, inConversation).length;
+    const oneScanned = timings(INDEX_RUNS, () =>
+      hydrate(scanOne.all(conversation!, `%${COMMON}%`), searcher!.id),
+    );
+    const oneIndexed = timings(INDEX_RUNS, () => find(searcher!.id, inConversation));
+    results.push({
+      figure: 'search p50, common term in one small conversation: index vs LIKE scan',
+      measured: percentile(oneIndexed, 50),
+      baseline: percentile(oneScanned, 50),
+      unit: 'ms',
+      goal: { kind: 'info' },
+      note: `${CONVERSATION_MESSAGES} old messages, ${oneHits} hits; the word is common elsewhere; p99 ${percentile(oneIndexed, 99).toFixed(2)} vs ${percentile(oneScanned, 99).toFixed(2)} ms`,
+    });
     results.push({
       figure: 'search index size against the database without it',
       measured: indexBytes / 1e6,

@@ -116,23 +116,9 @@ const filtersWith = (parent: string) => `${parent} IS NULL
   AND (@link = 0 OR instr(m.content, 'http://') > 0 OR instr(m.content, 'https://') > 0)`;
 const FILTERS = filtersWith('m.parent_message_id');
 
-/** Rowids above every message's: "below" that means from the newest on. */
-export const NEWEST = Number.MAX_SAFE_INTEGER;
-
 export interface SearchStatements {
-  /**
-   * Rowids of the newest matches through the index (`phrase`: see `indexPhrase`) among the index's
-   * `window` newest candidates below the rowid `below` (-1: all of them).
-   */
-  byIndex(
-    phrase: string,
-    filters: SearchFilterParams,
-    limit: number,
-    below: number,
-    window: number,
-  ): number[];
-  /** How many candidates the index has in that window, and the oldest of them. */
-  candidates(phrase: string, below: number, window: number): { count: number; oldest: number | null };
+  /** Rowids of the newest matches through the index; `phrase` is an index query (see `indexPhrase`). */
+  byIndex(phrase: string, filters: SearchFilterParams, limit: number): number[];
   /** Whether the channels hold no more than `most` messages, counted along their index. */
   holdAtMost(channels: string, most: number): boolean;
   /** Rowids of the newest matches read along the channels' own index, for a scope of few messages. */
@@ -156,19 +142,11 @@ export function createSearchStatements(db: Database): SearchStatements {
   // Newest first by rowid, which follows posting order: the index yields its matches in that order
   // and stops at the limit, so a common word costs no more than a rare one. The CROSS JOIN keeps
   // the index as the outer loop.
-  const WINDOW = `SELECT rowid FROM ${SEARCH_INDEX_TABLE} WHERE ${SEARCH_INDEX_TABLE} MATCH @phrase
-    AND rowid < @below ORDER BY rowid DESC LIMIT @window`;
-  const byIndex = db.prepare<
-    [SearchFilterParams & { phrase: string; limit: number; below: number; window: number }],
-    { id: number }
-  >(
-    `SELECT m.rowid AS id FROM (${WINDOW}) s CROSS JOIN messages m ON m.rowid = s.rowid
-     WHERE ${FILTERS} ORDER BY s.rowid DESC LIMIT @limit`,
+  const byIndex = db.prepare<[SearchFilterParams & { phrase: string; limit: number }], { id: number }>(
+    `SELECT m.rowid AS id FROM ${SEARCH_INDEX_TABLE} s CROSS JOIN messages m ON m.rowid = s.rowid
+     WHERE s.${SEARCH_INDEX_TABLE} MATCH @phrase AND ${FILTERS}
+     ORDER BY s.rowid DESC LIMIT @limit`,
   );
-  const candidates = db.prepare<
-    [{ phrase: string; below: number; window: number }],
-    { count: number; oldest: number | null }
-  >(`SELECT COUNT(*) AS count, MIN(rowid) AS oldest FROM (${WINDOW})`);
   const holdAtMost = db.prepare<[string, number], { n: number }>(
     `SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE channel_id IN (SELECT value FROM json_each(?)) LIMIT ?)`,
   );
@@ -199,9 +177,7 @@ export function createSearchStatements(db: Database): SearchStatements {
     'SELECT id FROM users WHERE username IN (SELECT value FROM json_each(?))',
   );
   return {
-    byIndex: (phrase, filters, limit, below, window) =>
-      byIndex.all({ ...filters, phrase, limit, below, window }).map((r) => r.id),
-    candidates: (phrase, below, window) => candidates.get({ phrase, below, window })!,
+    byIndex: (phrase, filters, limit) => byIndex.all({ ...filters, phrase, limit }).map((r) => r.id),
     holdAtMost: (channels, most) => holdAtMost.get(channels, most + 1)!.n <= most,
     byChannelScan: (needle, filters, limit) =>
       byChannelScan.all({ ...filters, needle, limit }).map((r) => r.id),

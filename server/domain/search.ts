@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { SearchHit } from '../../protocol/messages.js';
 import { INDEXED_TEXT_MIN, foldCase, parseSearch, type ParsedSearch } from '../../protocol/search.js';
-import { NEWEST, createSearchStatements, indexPhrase, type SearchFilterParams } from '../db/searchIndex.js';
+import { createSearchStatements, indexPhrase, type SearchFilterParams } from '../db/searchIndex.js';
 import type { Guards } from './guards.js';
 import { MESSAGE_SELECT, type Hydrate, type MessageSelectRow } from './hydrate.js';
 import { text } from './input.js';
@@ -10,13 +10,13 @@ import type { ReadStateReports } from './readStates.js';
 import { dateSpan, knownTimeZone } from './searchDates.js';
 
 const MAX_SEARCH_HITS = 50;
-/** Candidates the index hands over before the search asks whether the scope is small. */
-const CANDIDATE_WINDOW = 4096;
-/** A scope of at most this many messages is cheaper to read than a long run of candidates. */
-const SMALL_SCOPE = 5000;
+/** A scope of at most this many messages is read directly: a millisecond at most. */
+const SMALL_SCOPE = 2000;
 
-/** What a search asks, as it came: the text, optionally one channel or one guild to look in, and the
- * searcher's time zone for the dates of its filters. */
+/**
+ * What a search asks, as it came: the text, optionally one channel or one guild to look in, and the
+ * searcher's time zone (an IANA name) for the dates of its filters.
+ */
 export interface SearchQuery {
   q: unknown;
   channelId: unknown;
@@ -120,35 +120,16 @@ export function createSearch(deps: {
     };
   }
 
-  /**
-   * The index's newest matches in the searched channels. A word common elsewhere but rare in them
-   * would have the index hand over candidates for long: past the first window, a scope of few
-   * messages is read directly instead (null), a large one through the rest of the index.
-   */
-  function throughIndex(folded: string, filters: SearchFilterParams): number[] | null {
-    const phrase = indexPhrase(folded);
-    const first = statements.byIndex(phrase, filters, MAX_SEARCH_HITS, NEWEST, CANDIDATE_WINDOW);
-    if (first.length === MAX_SEARCH_HITS) return first;
-    const seen = statements.candidates(phrase, NEWEST, CANDIDATE_WINDOW);
-    if (seen.count < CANDIDATE_WINDOW || seen.oldest === null) return first;
-    if (statements.holdAtMost(filters.channels, SMALL_SCOPE)) return null;
-    return [
-      ...first,
-      ...statements.byIndex(phrase, filters, MAX_SEARCH_HITS - first.length, seen.oldest, -1),
-    ];
-  }
-
   /** Rowids of the newest matching messages: through the index when the text is long enough for it. */
   function matches(textToFind: string, filters: SearchFilterParams): number[] {
     const folded = textToFind === '' ? null : foldCase(textToFind);
-    if (folded === null || [...folded].length < INDEXED_TEXT_MIN) {
-      // A scope of few messages is read along its own index, a large one newest first overall.
-      return statements.holdAtMost(filters.channels, SMALL_SCOPE)
-        ? statements.byChannelScan(folded, filters, MAX_SEARCH_HITS)
-        : statements.byScan(folded, filters, MAX_SEARCH_HITS);
-    }
-    const indexed = throughIndex(folded, filters);
-    if (indexed === null) return statements.byChannelScan(folded, filters, MAX_SEARCH_HITS);
+    // A conversation or a quiet channel is cheaper to read along its own index than to sift from
+    // the matches of the whole server, where its word may be common.
+    if (statements.holdAtMost(filters.channels, SMALL_SCOPE))
+      return statements.byChannelScan(folded, filters, MAX_SEARCH_HITS);
+    if (folded === null || [...folded].length < INDEXED_TEXT_MIN)
+      return statements.byScan(folded, filters, MAX_SEARCH_HITS);
+    const indexed = statements.byIndex(indexPhrase(folded), filters, MAX_SEARCH_HITS);
     const pending = statements.byPending(folded, filters, MAX_SEARCH_HITS);
     if (pending.length === 0) return indexed;
     // A text is either waiting or indexed, never both.

@@ -28,10 +28,13 @@ describe('message search', () => {
   });
   afterAll(() => t.close());
 
-  /** Enough other messages that everything waiting enters the trigram index together. */
+  /**
+   * Enough other messages that everything waiting enters the trigram index, and that searches of
+   * the guild go through that index rather than read a small scope directly.
+   */
   const flushIntoIndex = () => {
     const elsewhere = insertChannel(db(), guildId, { name: 'filler' });
-    for (let i = 0; i < 256; i++) insertTimedMessage(db(), elsewhere, { content: 'filler', createdAt: 1 });
+    for (let i = 0; i < 2048; i++) insertTimedMessage(db(), elsewhere, { content: 'filler', createdAt: 1 });
     expect(db().prepare('SELECT COUNT(*) FROM message_search_pending').pluck().get()).toBeLessThan(256);
   };
 
@@ -145,14 +148,14 @@ describe('message search', () => {
         insertTimedMessage(db(), channel, { authorId: owner.id, content, createdAt: 5_000 });
       put(small, 'okapi one');
       put(big, 'okapi in the big one');
-      for (let i = 0; i < 5001; i++) put(big, 'filler');
+      for (let i = 0; i < 2001; i++) put(big, 'filler');
       put(small, 'okapi two');
-      for (let i = 0; i < 4200; i++) put(elsewhere, 'okapi elsewhere');
+      for (let i = 0; i < 300; i++) put(elsewhere, 'okapi elsewhere');
     });
 
     it.each([
-      ['in a small channel, read directly', () => small, ['okapi two', 'okapi one']],
-      ['in a large channel, past the first candidates', () => big, ['okapi in the big one']],
+      ['in a small channel, read along its index', () => small, ['okapi two', 'okapi one']],
+      ['in a large channel, through the trigram index', () => big, ['okapi in the big one']],
     ])('is found %s', async (_case, channel, expected) => {
       expect(await search('OKAPI', `&channelId=${channel()}`)).toEqual(expected);
       // the same through the scan of short texts
