@@ -84,6 +84,14 @@ describe('the notification', () => {
     expect(buildNotice(m, me)).toEqual({ title, body, tag: 'c1' });
   });
 
+  it('shows the text plain, its spoilers hidden and its mentions as names', () => {
+    const m = message('**Plot**: ||the butler did it|| says @bob');
+    expect(buildNotice(m, me, [{ username: 'bob', displayName: 'Bob Smith' }]).body).toBe(
+      'Plot: ▒▒▒▒▒ says @Bob Smith',
+    );
+    expect(buildNotice(message('||hidden||'), me).body).toBe('▒▒▒▒▒');
+  });
+
   it('cuts long texts to 160 characters and speaks the interface language', () => {
     expect(buildNotice(message('x'.repeat(500)), me).body).toBe('x'.repeat(160));
     localStorage.setItem('velmora_lang', 'ru');

@@ -1,5 +1,6 @@
 /** New-message announcements: a tone and, when permitted, a desktop notification. */
 import { currentLanguage, translate } from './i18n';
+import { plainText, type NamedPerson } from './plainText';
 import { messageBeep } from './sounds';
 import type { MessagePayload, PublicUser } from './types';
 
@@ -39,14 +40,20 @@ export function isMention(content: string, username: string | undefined): boolea
 }
 
 /** The title, body and tag of the desktop notification for a message. */
-export function buildNotice(message: MessagePayload, user: Viewer): MessageNotice {
+export function buildNotice(
+  message: MessagePayload,
+  user: Viewer,
+  people: readonly NamedPerson[] = [],
+): MessageNotice {
   const lang = currentLanguage();
   const name = message.author?.displayName || message.author?.username || '';
   const content = message.content ?? '';
   const title = isMention(content, user?.username)
     ? translate(lang, 'app.nameMentionedYou', { name })
     : `${name} • ${message.guildId ? 'Velmora' : translate(lang, 'common.directMessage')}`;
-  const body = content ? content.slice(0, BODY_LIMIT) : translate(lang, 'app.sentAttachment');
+  // Shown outside the app, where a spoiler cannot be opened: it stays hidden.
+  const shown = plainText(content, people);
+  const body = shown ? shown.slice(0, BODY_LIMIT) : translate(lang, 'app.sentAttachment');
   return { title, body, tag: message.channelId };
 }
 
@@ -54,12 +61,13 @@ export function notifyMessage(
   message: MessagePayload,
   inViewChannelId: string | null | undefined,
   user: Viewer,
+  people: readonly NamedPerson[] = [],
 ): void {
   if (!shouldAnnounce(message, inViewChannelId, user, pageVisible())) return;
   messageBeep();
   try {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const notice = buildNotice(message, user);
+    const notice = buildNotice(message, user, people);
     new Notification(notice.title, { body: notice.body, tag: notice.tag, silent: true });
   } catch {
     // some platforms refuse notifications outside a service worker; the tone already played

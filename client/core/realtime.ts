@@ -171,7 +171,13 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
       });
     }
   }
-  notifyMessage(message, inView ? message.channelId : null, store.getState().user);
+  const { guild, dms, user } = store.getState();
+  // The names mentioned read as the people the client knows in that place.
+  const people =
+    message.guildId && guild?.guild.id === message.guildId
+      ? guild.members
+      : (dms.find((d) => d.id === message.channelId)?.recipients ?? []);
+  notifyMessage(message, inView ? message.channelId : null, user, people);
   if (store.getState().dms.some((d) => d.id === message.channelId)) {
     store.getState().upsertDmLast(message.channelId, message);
   }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { registerSearchFunctions } from '../../server/db/searchIndex.js';
 import { sqliteDatabase } from '../../server/db/sqliteDatabase.js';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
 import { insertEveryoneRole } from '../../test/support/messages.js';
@@ -79,6 +80,7 @@ export async function history(): Promise<BenchResult[]> {
   try {
     const dbPath = path.join(server.dataDir, 'velmora.db');
     const raw = new BetterSqlite3(dbPath);
+    registerSearchFunctions(raw);
     const db = sqliteDatabase(raw, { shared: true });
     const owner = await insertUser(db, 'bench-owner');
     const others = [await insertUser(db, 'bench-a'), await insertUser(db, 'bench-b')];

@@ -9,6 +9,7 @@ import { fanout } from './fanout.js';
 import { history } from './history.js';
 import { postingThroughput } from './postingThroughput.js';
 import { reconnectStorm } from './reconnectStorm.js';
+import { search } from './search.js';
 import { printReport, type BenchResult } from './report.js';
 import { signIn } from './signIn.js';
 import { signInRate } from './signInRate.js';
@@ -36,6 +37,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'workers-posting': workersPosting,
   'reconnect-storm': reconnectStorm,
   'database-nodes': databaseNodes,
+  search,
 };
 
 const wanted = process.argv.slice(2);

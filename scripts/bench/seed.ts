@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { registerSearchFunctions } from '../../server/db/searchIndex.js';
 import { DEFAULT_EVERYONE_PERMISSIONS } from '../../server/domain/permissions.js';
 
 /**
@@ -17,6 +18,8 @@ export interface SeededUser {
 export function openDataDb(dataDir: string): Database {
   const db = new BetterSqlite3(path.join(dataDir, 'velmora.db'));
   db.pragma('busy_timeout = 5000');
+  // Messages written here pass through the search index's triggers.
+  registerSearchFunctions(db);
   return db;
 }
 

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.js';
 import { forgetSharedRowLog, shareRowWatches } from './rowWatch.js';
 import { applySchema } from './schema.js';
+import { registerSearchFunctions } from './searchIndex.js';
 import { BUSY_TIMEOUT_MS, sqliteDatabase } from './sqliteDatabase.js';
 
 export type { Database };
@@ -38,6 +39,7 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Stor
     raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     raw.pragma('cache_size = -20000');
     raw.pragma('foreign_keys = ON');
+    registerSearchFunctions(raw);
     // Under the write lock: processes starting together on one file upgrade it one after another.
     raw
       .transaction(() => {

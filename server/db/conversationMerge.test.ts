@@ -6,6 +6,7 @@ import type { MessagePayload } from '../../protocol/messages.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import { startTestServer, tempDirsForFile } from '../../test/support/server.js';
 import { openStorage } from './connection.js';
+import { registerSearchFunctions } from './searchIndex.js';
 import { sqliteDatabase } from './sqliteDatabase.js';
 
 const dataDir = tempDirsForFile();
@@ -18,6 +19,8 @@ async function writeDuplicates(dir: string) {
   await openStorage(dir).db.close();
   const db = new BetterSqlite3(path.join(dir, 'velmora.db'));
   db.pragma('foreign_keys = ON');
+  // Its messages go through the search index's triggers.
+  registerSearchFunctions(db);
   db.exec(`
     DROP INDEX uq_channels_conversation_key;
     DROP INDEX uq_oauth_accounts_user_provider;

@@ -281,4 +281,15 @@ CREATE TRIGGER trg_messages_newest_delete AFTER DELETE ON messages
     version: 2,
     sql: `ALTER TABLE users ADD COLUMN IF NOT EXISTS totp_last_step BIGINT;`,
   },
+  {
+    // Message search: a trigram index over the case-folded text of top-level messages.
+    version: 3,
+    sql: `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE OR REPLACE FUNCTION velmora_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+  AS $$ SELECT replace(lower(upper(lower(t))), 'ς', 'σ') $$;
+CREATE INDEX IF NOT EXISTS idx_messages_search ON messages USING gin (velmora_fold(content) gin_trgm_ops)
+  WHERE parent_message_id IS NULL;
+`,
+  },
 ];

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDirsForFile } from '../../test/support/server.js';
 import { openStorage, type Database } from './connection.js';
 import { tokenDigest } from './tokenDigests.js';
@@ -133,6 +133,32 @@ describe('database set-up', () => {
     expect(await schemaText(again.db)).toEqual(before);
     expect(await again.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(1);
     await again.db.close();
+  });
+
+  it('builds the search index over the messages of an old file, telling its progress', async () => {
+    const dir = dataDir();
+    writeOldDatabase(dir);
+    const old = new BetterSqlite3(path.join(dir, 'velmora.db'));
+    old.exec(`INSERT INTO messages (id, channel_id, author_id, content, created_at) VALUES
+      ('m2', 'c1', 'u1', 'ПРИВЕТ всем', 5), ('m3', 'c1', 'u1', NULL, 6)`);
+    old.close();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { db } = openStorage(dir);
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+      'Building the search index for 3 messages',
+      'Building the search index: 3 of 3 messages',
+    ]);
+    log.mockRestore();
+    const found = (phrase: string) =>
+      db
+        .prepare(
+          'SELECT m.id FROM message_search s JOIN messages m ON m.rowid = s.rowid WHERE message_search MATCH ?',
+        )
+        .pluck()
+        .all(`"${phrase}"`);
+    expect(await found('привет')).toEqual(['m2']);
+    expect(await found('hello')).toEqual(['m1']);
+    await db.close();
   });
 
   it("keeps each channel's newest top-level message on its row through posts, comments and deletions", async () => {

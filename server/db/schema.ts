@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { SEARCH_INDEX_TABLE, SEARCH_INDEX_TRIGGERS, buildSearchIndex } from './searchIndex.js';
 import { digestLegacyTokens } from './tokenDigests.js';
 
 /**
@@ -220,7 +221,8 @@ CREATE INDEX IF NOT EXISTS idx_channels_guild ON channels(guild_id, position);
 type Migration =
   | { kind: 'column'; table: string; column: string; definition: string }
   | { kind: 'index'; sql: string }
-  | { kind: 'unique'; name: string; sql: string; repair: (db: Database) => void };
+  | { kind: 'unique'; name: string; sql: string; repair: (db: Database) => void }
+  | { kind: 'table'; name: string; create: (db: Database) => void };
 
 const column = (table: string, name: string, definition: string): Migration => ({
   kind: 'column',
@@ -236,6 +238,9 @@ const unique = (name: string, sql: string, repair: (db: Database) => void): Migr
   sql,
   repair,
 });
+
+/** A table made by `create`, which also fills it from what the file already holds. */
+const table = (name: string, create: (db: Database) => void): Migration => ({ kind: 'table', name, create });
 
 /** Applied in this order on every start; each one only when its column or index is missing. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -293,6 +298,8 @@ export const MIGRATIONS: readonly Migration[] = [
   ),
   // The newest two-factor step an account has used: each code is taken once.
   column('users', 'totp_last_step', 'INTEGER'),
+  // Message search through a trigram index instead of a scan of every text.
+  table(SEARCH_INDEX_TABLE, (db) => buildSearchIndex(db)),
 ];
 
 /** The newest top-level message of the channel `channelId` names, in the order history pages use. */
@@ -380,18 +387,24 @@ export function applySchema(db: Database): void {
   const indexExists = db.prepare<[string], { one: number }>(
     "SELECT 1 AS one FROM sqlite_master WHERE type = 'index' AND name = ?",
   );
+  const tableExists = db.prepare<[string], { one: number }>(
+    "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = ?",
+  );
   let newestAdded = false;
   for (const migration of MIGRATIONS) {
     if (migration.kind === 'column') {
       const added = ensureColumn(db, migration.table, migration.column, migration.definition);
       if (added && migration.column === 'last_message_id') newestAdded = true;
     } else if (migration.kind === 'index') db.exec(migration.sql);
-    else if (!indexExists.get(migration.name)) {
+    else if (migration.kind === 'table') {
+      if (!tableExists.get(migration.name)) migration.create(db);
+    } else if (!indexExists.get(migration.name)) {
       migration.repair(db);
       db.exec(migration.sql);
     }
   }
   db.exec(NEWEST_MESSAGE_TRIGGERS);
+  db.exec(SEARCH_INDEX_TRIGGERS);
   if (newestAdded) fillNewestMessages(db);
   digestLegacyTokens(db);
 }

@@ -1,18 +1,28 @@
 import type { Database } from '../db/database.js';
 import type { SearchHit } from '../../protocol/messages.js';
+import { INDEXED_TEXT_MIN, foldCase, parseSearch, type ParsedSearch } from '../../protocol/search.js';
+import { createSearchStatements, type SearchFilterParams } from '../db/searchIndex.js';
+import { createPostgresSearchStatements } from '../db/searchPostgres.js';
 import type { Guards } from './guards.js';
 import { MESSAGE_SELECT, type Hydrate, type MessageSelectRow } from './hydrate.js';
 import { text } from './input.js';
 import { PERMISSIONS, has, type Permissions } from './permissions.js';
 import type { ReadStateReports } from './readStates.js';
+import { dateSpan, knownTimeZone } from './searchDates.js';
 
 const MAX_SEARCH_HITS = 50;
+/** A scope of at most this many messages is read directly: a millisecond at most. */
+const SMALL_SCOPE = 2000;
 
-/** What a search asks, as it came: the text, and optionally one channel or one guild to look in. */
+/**
+ * What a search asks, as it came: the text, optionally one channel or one guild to look in, and the
+ * searcher's time zone (an IANA name) for the dates of its filters.
+ */
 export interface SearchQuery {
   q: unknown;
   channelId: unknown;
   guildId: unknown;
+  tz?: unknown;
 }
 
 /** The newest top-level messages containing the text, among the channels the searcher may read. */
@@ -33,16 +43,10 @@ export function createSearch(deps: {
   const conversationsOf = db.prepare<[string], { channel_id: string }>(
     'SELECT channel_id FROM dm_members WHERE user_id = ?',
   );
-  const searchOne = db.prepare<[string, string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE m.channel_id = ? AND m.parent_message_id IS NULL AND m.content LIKE ?
-     ORDER BY m.created_at DESC, m.rowid DESC LIMIT ${MAX_SEARCH_HITS}`,
-  );
-  // Across many channels one pass over the table beats one index walk per channel: the pattern
-  // has to read every text anyway. The unary + keeps the planner on that pass.
-  const searchMany = db.prepare<[string, string], MessageSelectRow>(
-    `${MESSAGE_SELECT} WHERE +m.channel_id IN (SELECT value FROM json_each(?))
-       AND m.parent_message_id IS NULL AND m.content LIKE ?
-     ORDER BY m.created_at DESC, m.rowid DESC LIMIT ${MAX_SEARCH_HITS}`,
+  const statements =
+    db.dialect === 'postgres' ? createPostgresSearchStatements(db) : createSearchStatements(db);
+  const rowsByRowid = db.prepare<[string], MessageSelectRow>(
+    `${MESSAGE_SELECT} WHERE m.rowid IN (SELECT CAST(value AS INTEGER) FROM json_each(?)) ORDER BY m.created_at DESC, m.rowid DESC`,
   );
   const placesOf = db.prepare<
     [string],
@@ -77,16 +81,78 @@ export function createSearch(deps: {
     return ids;
   }
 
+  /** The filters as statement parameters, or null when they rule out every message. */
+  async function filterParams(
+    parsed: ParsedSearch,
+    channels: string[],
+    timeZone: string,
+  ): Promise<SearchFilterParams | null> {
+    let place = channels;
+    if (parsed.in.length > 0) {
+      place = await statements.channelsNamed(
+        JSON.stringify(channels),
+        JSON.stringify(parsed.in.map(foldCase)),
+      );
+      if (place.length === 0) return null;
+    }
+    let authors: string | null = null;
+    if (parsed.from.length > 0) {
+      const ids = await statements.usersNamed(JSON.stringify(parsed.from));
+      if (ids.length === 0) return null;
+      authors = JSON.stringify(ids);
+    }
+    // Every date filter narrows: the latest start and the earliest end win.
+    let since = -Infinity;
+    let until = Infinity;
+    for (const date of parsed.after) since = Math.max(since, dateSpan(date, timeZone).end);
+    for (const date of parsed.before) until = Math.min(until, dateSpan(date, timeZone).start);
+    for (const date of parsed.during) {
+      const span = dateSpan(date, timeZone);
+      since = Math.max(since, span.start);
+      until = Math.min(until, span.end);
+    }
+    if (since >= until) return null;
+    const wants = (kind: ParsedSearch['has'][number]) => (parsed.has.includes(kind) ? 1 : 0);
+    return {
+      channels: JSON.stringify(place),
+      authors,
+      since: Number.isFinite(since) ? since : null,
+      until: Number.isFinite(until) ? until : null,
+      image: wants('image'),
+      video: wants('video'),
+      file: wants('file'),
+      poll: wants('poll'),
+      link: wants('link'),
+    };
+  }
+
+  /** Rowids of the newest matching messages: through the index when the text is long enough for it. */
+  async function matches(textToFind: string, filters: SearchFilterParams): Promise<number[]> {
+    const folded = textToFind === '' ? null : foldCase(textToFind);
+    // A conversation or a quiet channel is cheaper to read along its own index than to sift from
+    // the matches of the whole server, where its word may be common.
+    if (await statements.holdAtMost(filters.channels, SMALL_SCOPE))
+      return statements.byChannelScan(folded, filters, MAX_SEARCH_HITS);
+    if (folded === null || [...folded].length < INDEXED_TEXT_MIN)
+      return statements.byScan(folded, filters, MAX_SEARCH_HITS);
+    const indexed = await statements.byIndex(folded, filters, MAX_SEARCH_HITS);
+    const pending = await statements.byPending(folded, filters, MAX_SEARCH_HITS);
+    if (pending.length === 0) return indexed;
+    // A text is either waiting or indexed, never both.
+    return [...pending, ...indexed].sort((a, b) => b - a).slice(0, MAX_SEARCH_HITS);
+  }
+
   return async (userId, query) => {
     const q = text(query.q).trim();
     if (q === '') return [];
     const channels = await searchedChannels(userId, query.channelId, query.guildId);
     if (channels.length === 0) return [];
-    const pattern = `%${q}%`;
-    const rows =
-      channels.length === 1
-        ? await searchOne.all(channels[0]!, pattern)
-        : await searchMany.all(JSON.stringify(channels), pattern);
+    const parsed = parseSearch(q);
+    const filters = await filterParams(parsed, channels, knownTimeZone(text(query.tz)));
+    if (!filters) return [];
+    const found = await matches(parsed.text, filters);
+    if (found.length === 0) return [];
+    const rows = await rowsByRowid.all(JSON.stringify(found));
     const places = new Map(
       (await placesOf.all(JSON.stringify([...new Set(rows.map((r) => r.channel_id))]))).map((p) => [p.id, p]),
     );

@@ -139,10 +139,12 @@ describe('read states, unread counts and search', () => {
 
     it.each([
       ['q=HELLO', ['Hello from dm', 'say hello']],
-      ['q=привет', []],
+      ['q=привет', ['ПРИВЕТ']],
       ['q=ПРИВЕТ', ['ПРИВЕТ']],
-      ['q=a_c', ['axc later', 'a_c', 'abc']],
-      ['q=a%25c', ['axc later', 'a_c', 'abc']],
+      ['q=иве', ['ПРИВЕТ']],
+      ['q=a_c', ['a_c']],
+      ['q=a%25c', []],
+      ['q=0%25', ['100%']],
       ['q=%20%20', []],
     ])('%s finds %j, newest first', async (query, expected) => {
       const { status, body } = await search(query);

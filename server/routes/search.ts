@@ -13,7 +13,12 @@ export function registerSearchRoutes(routes: ApiRouters, ctx: ServerContext): vo
       return Array.isArray(value) ? value[0] : value;
     };
     res.json(
-      await search(user.id, { q: first('q'), channelId: first('channelId'), guildId: first('guildId') }),
+      await search(user.id, {
+        q: first('q'),
+        channelId: first('channelId'),
+        guildId: first('guildId'),
+        tz: first('tz'),
+      }),
     );
   });
 }

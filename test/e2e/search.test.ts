@@ -80,6 +80,7 @@ describe('search, pins and the quick switcher', () => {
     await post(me, general(alpha), 'nothing to see in alpha');
     betaNeedle = await post(me, general(beta), 'a needle in beta <b>');
     await post(friend, dmId, 'a needle in our chat');
+    await post(friend, dmId, `**Привет**, ||тайна|| @${me.username}, как дела?`);
     await env.t.json(`/api/messages/${betaNeedle}/pin`, {
       method: 'PUT',
       token: me.token,
@@ -128,7 +129,7 @@ describe('search, pins and the quick switcher', () => {
     await field.pressSequentially('needl', { delay: 40 });
     await field.press('e');
     await expect.poll(() => hits(page).count()).toBe(2);
-    expect(searches).toEqual(['?q=needle&']);
+    expect(searches).toEqual(['?q=needle&tz=UTC']);
 
     const inBeta = hits(page).filter({ hasText: 'a needle in beta <b>' });
     expect(await inBeta.textContent()).toContain('Beta Hall');
@@ -167,6 +168,44 @@ describe('search, pins and the quick switcher', () => {
     await expect
       .poll(() => page.locator('.msg.is-highlighted').textContent())
       .toContain('a needle in our chat');
+    await page.context().close();
+  });
+
+  it('shows results as plain text with the match marked, and offers filters while one is typed', async () => {
+    const page = await open();
+    await openGuild(page, 'Alpha Hall');
+    await page.getByRole('button', { name: 'Search messages' }).click();
+    const field = panel(page).getByRole('textbox', { name: 'Search messages' });
+    await field.fill('ПРИВЕТ');
+    await expect.poll(() => hits(page).count()).toBe(1);
+    expect(await hits(page).locator('.find-hit-text').textContent()).toBe(
+      `Привет, ▒▒▒▒▒ @${me.name}, как дела?`,
+    );
+    expect(await hits(page).locator('mark').allTextContents()).toEqual(['Привет']);
+
+    const options = panel(page).getByRole('listbox', { name: 'Search options' });
+    await field.fill('');
+    await field.pressSequentially('fr');
+    expect(await options.getByRole('option').allTextContents()).toEqual(['from:user']);
+    await field.press('Tab');
+    expect(await field.inputValue()).toBe('from:');
+    await options.getByRole('option', { name: `from:${friend.username}` }).click();
+    expect(await field.inputValue()).toBe(`from:${friend.username} `);
+    await expect.poll(() => options.count()).toBe(0);
+    await field.pressSequentially('needle');
+    await expect
+      .poll(() => hits(page).allTextContents())
+      .toEqual([expect.stringContaining('a needle in our chat')]);
+    expect(await hits(page).locator('mark').allTextContents()).toEqual(['needle']);
+
+    // Escape first hides the offers, then closes the panel
+    await field.pressSequentially(' has:');
+    await expect.poll(() => options.getByRole('option').count()).toBe(5);
+    await field.press('Escape');
+    await expect.poll(() => options.count()).toBe(0);
+    expect(await panel(page).count()).toBe(1);
+    await field.press('Escape');
+    await expect.poll(() => panel(page).count()).toBe(0);
     await page.context().close();
   });
 

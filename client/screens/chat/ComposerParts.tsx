@@ -2,6 +2,7 @@ import { BarChart3, Check, Mic, Paperclip, Reply, Timer } from 'lucide-react';
 import { formatDuration, formatFileSize, useTranslation, type TextKey } from '../../core/i18n';
 import type { GuildChannel, MessagePayload } from '../../core/types';
 import type { UploadedAttachment } from '../../../protocol/payloads';
+import { plainText } from '../../core/plainText';
 import { Avatar } from '../common/Avatar';
 import type { ChatPerson } from './itemContext';
 import type { UploadProgress } from './useAttachments';
@@ -18,7 +19,7 @@ export function ReplyBar({ target, onClose }: { target: MessagePayload; onClose:
       <span className="composer-reply-label">
         {t('chat.replyingTo')} <strong>{name}</strong>
       </span>
-      <span className="composer-reply-text">{target.content.slice(0, 100)}</span>
+      <span className="composer-reply-text">{plainText(target.content).slice(0, 100)}</span>
       <CloseButton onClose={onClose} label={t('chat.cancelReply')} size={16} />
     </div>
   );

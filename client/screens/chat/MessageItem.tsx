@@ -138,7 +138,9 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
       onPointerEnter={reach}
       onFocus={reach}
     >
-      {message.replyTo ? <ReplyPreview reply={message.replyTo} onJump={() => jumpToReply(message)} /> : null}
+      {message.replyTo ? (
+        <ReplyPreview reply={message.replyTo} people={ctx.people} onJump={() => jumpToReply(message)} />
+      ) : null}
       <div className="msg-row">
         <div className="msg-gutter">
           {grouped ? (

@@ -1,6 +1,7 @@
 import { Check, CheckCheck, Clock, SmilePlus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
+import { plainText, type NamedPerson } from '../../core/plainText';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
 import { Avatar } from '../common/Avatar';
@@ -44,9 +45,11 @@ export function SystemLine({ message }: { message: MessagePayload }) {
 
 export function ReplyPreview({
   reply,
+  people,
   onJump,
 }: {
   reply: NonNullable<MessagePayload['replyTo']>;
+  people: readonly NamedPerson[];
   onJump: () => void;
 }) {
   const { t } = useTranslation();
@@ -57,7 +60,7 @@ export function ReplyPreview({
       <Avatar user={reply.author} size={16} />
       <span className="msg-reply-name">{name}</span>
       <span className="msg-reply-text">
-        {reply.content ? reply.content.slice(0, 120) : t('chat.clickToSeeMessage')}
+        {reply.content ? plainText(reply.content, people).slice(0, 120) : t('chat.clickToSeeMessage')}
       </span>
     </button>
   );

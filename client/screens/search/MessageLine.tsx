@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Hash, Volume2 } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
 import type { MessagePayload } from '../../core/types';
@@ -14,7 +15,7 @@ export function MessageLine({
   message: MessagePayload;
   /** The guild and channel it was posted in, for search results. */
   place?: { guild: string | null; channel: string; voice: boolean };
-  text: string;
+  text: ReactNode;
   onPick: () => void;
 }) {
   const { t } = useTranslation();

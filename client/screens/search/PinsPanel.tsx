@@ -5,13 +5,16 @@ import { loadPins } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
 import { errorText } from '../common/actions';
+import { plainText } from '../../core/plainText';
 import { MessageLine } from './MessageLine';
 import { OverlayPanel } from './OverlayPanel';
+import { useKnownPeople } from './SearchSuggestions';
 import { CloseButton } from '../common/CloseButton';
 
 function PinsBody({ placeId }: { placeId: string }) {
   const { t } = useTranslation();
   const setPinsOpen = useAppStore((s) => s.setPinsOpen);
+  const people = useKnownPeople();
   const [pins, setPins] = useState<{ placeId: string; messages: MessagePayload[] } | null>(null);
 
   useEffect(() => {
@@ -45,7 +48,7 @@ function PinsBody({ placeId }: { placeId: string }) {
               <MessageLine
                 key={message.id}
                 message={message}
-                text={message.content ?? ''}
+                text={plainText(message.content, people)}
                 onPick={() => {
                   const { jumpToMessage, view, activeGuildId } = useAppStore.getState();
                   void jumpToMessage(message.channelId, message.id, view === 'guild' ? activeGuildId : null);

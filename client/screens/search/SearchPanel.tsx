@@ -5,10 +5,14 @@ import { useTranslation } from '../../core/i18n';
 import { searchMessages } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import type { SearchHit } from '../../../protocol/messages';
+import { parseSearch } from '../../../protocol/search';
+import { plainText } from '../../core/plainText';
 import { errorText } from '../common/actions';
+import { MarkedText } from './MarkedText';
 import { MessageLine } from './MessageLine';
 import { OverlayPanel, useLateFocus } from './OverlayPanel';
-import { searchSnippet } from './snippet';
+import { SearchSuggestionList, useKnownPeople, useSearchSuggestions } from './SearchSuggestions';
+import { markedSnippet } from './snippet';
 import { CloseButton } from '../common/CloseButton';
 
 const DEBOUNCE_MS = 350;
@@ -40,6 +44,8 @@ function SearchBody() {
   const [pending, setPending] = useState<string | null>(null);
   const latest = useRef('');
   const field = useLateFocus<HTMLInputElement>();
+  const suggest = useSearchSuggestions(text, setText, field);
+  const people = useKnownPeople();
 
   // A scope whose channel or guild is not open searches everything.
   const params =
@@ -57,7 +63,8 @@ function SearchBody() {
     if (!query) return;
     const timer = setTimeout(() => {
       setPending(key);
-      searchMessages(query, params)
+      // Dates in filters are days of the searcher's own calendar.
+      searchMessages(query, { ...params, tz: Intl.DateTimeFormat().resolvedOptions().timeZone })
         .then((hits) => {
           if (latest.current === key) setAnswer({ key, query, hits: Array.isArray(hits) ? hits : [] });
         })
@@ -86,11 +93,17 @@ function SearchBody() {
             aria-label={t('common.searchMessages')}
             placeholder={t('common.searchMessages')}
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => {
+              setText(event.target.value);
+              suggest.onCaret(event.target);
+            }}
+            onSelect={(event) => suggest.onCaret(event.currentTarget)}
+            onKeyDown={suggest.onKeyDown}
           />
         </div>
         <CloseButton onClose={() => setSearchOpen(false)} />
       </div>
+      <SearchSuggestionList list={suggest.list} active={suggest.active} onPick={suggest.pick} />
       <div className="find-chips" role="radiogroup" aria-label={t('common.search')}>
         {chips.map((chip) => (
           <button
@@ -123,7 +136,11 @@ function SearchBody() {
                   channel: hit.channel?.name || t('search.dm'),
                   voice: hit.channel?.type === 'voice',
                 }}
-                text={searchSnippet(hit.content ?? '')}
+                text={
+                  <MarkedText
+                    {...markedSnippet(plainText(hit.content, people), parseSearch(shown.query).text)}
+                  />
+                }
                 onPick={() =>
                   void useAppStore.getState().jumpToMessage(hit.channelId, hit.id, hit.guild?.id ?? null)
                 }

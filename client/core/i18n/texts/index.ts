@@ -4,6 +4,7 @@ import { DIALOGS_EN, DIALOGS_RU } from './dialogs';
 import { GUILD_EN, GUILD_RU } from './guild';
 import { HOME_EN, HOME_RU } from './home';
 import { PRIVACY_EN, PRIVACY_RU } from './privacy';
+import { SEARCH_EN, SEARCH_RU } from './search';
 import { SERVER_EN, SERVER_RU } from './server';
 import { SETTINGS_EN, SETTINGS_RU } from './settings';
 import { VOICE_EN, VOICE_RU } from './voice';
@@ -19,6 +20,7 @@ export const AREA_TABLES = [
   [HOME_EN, HOME_RU],
   [DIALOGS_EN, DIALOGS_RU],
   [SERVER_EN, SERVER_RU],
+  [SEARCH_EN, SEARCH_RU],
 ] as const;
 
 /** Every English text by key: the source of the key type. */
@@ -32,6 +34,7 @@ export const EN = {
   ...HOME_EN,
   ...DIALOGS_EN,
   ...SERVER_EN,
+  ...SEARCH_EN,
 };
 
 /** A key of the text tables, such as "call.mute" or "errors.channelNotFound". */
@@ -47,4 +50,5 @@ export const RU: Readonly<Record<TextKey, string>> = {
   ...HOME_RU,
   ...DIALOGS_RU,
   ...SERVER_RU,
+  ...SEARCH_RU,
 };
