@@ -33,6 +33,7 @@ import {
   UploadBar,
   type MentionCandidate,
 } from './ComposerParts';
+import { lastEditable, requestEdit } from './editRequest';
 import { EmojiSuggestPopup, useShortcodeSuggest } from './EmojiSuggest';
 import type { ChatPerson } from './itemContext';
 import { insertShortcodeEmoji, replaceShortcodes, type ShortcodeCandidate } from './shortcodes';
@@ -271,6 +272,9 @@ export function Composer(props: ComposerProps) {
               } else if (candidates.length > 0 && event.key === 'Escape') {
                 event.preventDefault();
                 setMention(null);
+              } else if (event.key === 'ArrowUp' && text === '' && !event.shiftKey && !event.altKey) {
+                const own = lastEditable(useAppStore.getState().messages[channelId], meId);
+                if (own && requestEdit(own.id)) event.preventDefault();
               } else if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
                 event.preventDefault();
                 void send();

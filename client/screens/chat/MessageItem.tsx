@@ -11,6 +11,7 @@ import { roleColor } from '../members/memberLogic';
 import { openProfile, openUserMenu } from '../members/userMenu';
 import { isJumbo } from './chatLogic';
 import { EditBox } from './EditBox';
+import { useEditRequest } from './editRequest';
 import { offersComments, type ItemContext } from './itemContext';
 import { dateLabel, fullDateTime, timeLabel } from './labels';
 import { MarkdownText } from './MarkdownText';
@@ -88,6 +89,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
     if (!reached) setReached(true);
   };
   const root = useRef<HTMLDivElement>(null);
+  useEditRequest(message.id, () => setEditing(true));
 
   if (message.system) return <SystemLine message={message} />;
 

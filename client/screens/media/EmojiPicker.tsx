@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from '../../core/i18n';
+import { useReturnFocus } from '../common/focus';
 import { Spinner } from '../common/Widgets';
 import {
   readRecentEmoji,
@@ -98,6 +99,7 @@ export function EmojiPicker({ onPick, onClose, placement = 'top-end', toggleRef 
   const [chosen, setChosen] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   useDismiss(root, onClose, toggleRef);
+  useReturnFocus(root);
 
   const searching = query.trim() !== '';
   const current = chosen ?? (recent.length > 0 ? RECENT_CATEGORY : (categories?.[0]?.id ?? null));

@@ -1,0 +1,89 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { GuildPayload } from '../../protocol/guilds.js';
+import { call, guildWith, type Person } from '../support/guildWorld.js';
+import { openClient } from '../support/signin.js';
+import { serverAndBrowser } from './support/harness.js';
+import { chat, openChannel, plainlyNamed, seen, send } from './support/chat.js';
+
+describe('keyboard paths', () => {
+  const env = serverAndBrowser();
+  let ann: Person;
+  let guild: GuildPayload;
+  let page: Page;
+
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  const fieldFocused = () => chat.field(page).evaluate((el) => el === document.activeElement);
+  const activeChannel = () => page.locator('.channel-row.is-active .channel-name').textContent();
+
+  beforeAll(async () => {
+    ann = await plainlyNamed(env.t, 'Ann Keys');
+    guild = await guildWith(env.t, ann, 'Keys Guild', []);
+    for (const name of ['random', 'history'])
+      await call(env.t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name });
+    page = await openClient(env.browser, env.t, ann.token);
+    await openChannel(page, guild.guild.name, 'general');
+  });
+
+  it('focuses the composer on a channel switch, and a key typed with nothing focused lands there', async () => {
+    await chat.sidebar(page).getByRole('button', { name: 'random', exact: true }).click();
+    await expect.poll(fieldFocused).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.type('hi');
+    await expect.poll(() => chat.field(page).inputValue()).toBe('hi');
+    await chat.field(page).fill('');
+    await chat.sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
+  });
+
+  it('moves between channels with Alt+arrows, and to unread ones with Shift', async () => {
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(activeChannel).toBe('random');
+    await expect.poll(fieldFocused).toBe(true);
+    await page.keyboard.press('Alt+ArrowUp');
+    await page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(activeChannel).toBe('history');
+    // nothing unread: Alt+Shift stays put
+    await page.keyboard.press('Alt+Shift+ArrowDown');
+    expect(await activeChannel()).toBe('history');
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(activeChannel).toBe('general');
+  });
+
+  it('edits my last message with ↑ in an empty composer', async () => {
+    await send(page, 'first words');
+    await seen(page, 'first words');
+    await chat.field(page).press('ArrowUp');
+    const box = page.getByRole('textbox', { name: 'Edit Message' });
+    await expect.poll(() => box.inputValue()).toBe('first words');
+    await box.press('Escape');
+  });
+
+  it('reaches the composer through the skip link, the first Tab stop', async () => {
+    const skip = page.getByRole('link', { name: 'Skip to the message field' });
+    const first = () =>
+      page.evaluate(() => document.querySelector('a[href], button, input, textarea, [tabindex]')?.className);
+    expect(await first()).toBe('skip-link');
+    await skip.focus();
+    expect(await skip.evaluate((el) => el.getBoundingClientRect().top >= 0)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(fieldFocused).toBe(true);
+  });
+
+  it('gives focus back to the opener of a dialog, the settings and the emoji picker', async () => {
+    await page.getByRole('button', { name: 'Emoji', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Search emoji' }).press('Escape');
+    await expect.poll(focused).toBe('Emoji');
+
+    const settings = page.getByRole('button', { name: 'Settings', exact: true });
+    await settings.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.waitFor();
+    // the switcher does not open over it
+    await page.keyboard.press('Control+k');
+    expect(await page.getByRole('dialog', { name: 'Where would you like to go?' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(focused).toBe('Settings');
+  });
+});
