@@ -49,6 +49,32 @@ describe('keyboard paths', () => {
     await expect.poll(activeChannel).toBe('general');
   });
 
+  it('makes the channel list and the rail one Tab stop each, walked with the arrows', async () => {
+    const channels = chat.sidebar(page).getByRole('navigation', { name: 'Channels' });
+    const stops = (where: typeof channels, entry: string) =>
+      where.evaluate(
+        (el, selector) =>
+          [...el.querySelectorAll<HTMLElement>(selector)].filter((b) => b.tabIndex === 0).length,
+        entry,
+      );
+    expect(await stops(channels, 'button:not(.channel-create)')).toBe(1);
+    await expect.poll(fieldFocused).toBe(true);
+    // the channels made without a category come first
+    await channels.getByRole('button', { name: 'history', exact: true }).focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('random');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Text Channels');
+    // Tab leaves the entries at once
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.matches('.channel-open, .category-toggle')),
+    ).toBe(false);
+    const rail = page.getByRole('navigation', { name: 'Servers' });
+    expect(await stops(rail, 'button')).toBe(1);
+  });
+
   it('edits my last message with ↑ in an empty composer', async () => {
     await send(page, 'first words');
     await seen(page, 'first words');
