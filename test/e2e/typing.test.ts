@@ -76,4 +76,12 @@ describe('typing emoji and markdown', () => {
       .toBe('const a = "x"; // note');
     expect(await page.getByRole('status').filter({ hasText: 'Code copied' }).count()).toBe(1);
   });
+
+  it('deletes without asking when Shift is held on the menu entry', async () => {
+    await send(page, 'gone at once');
+    await (await seen(page, 'gone at once')).locator('.msg-main').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete Message' }).click({ modifiers: ['Shift'] });
+    await expect.poll(() => chat.message(page, 'gone at once').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
 });

@@ -29,6 +29,8 @@ export const CHAT_EN = {
   'chat.dateAtTime': '{date} at {time}',
   'chat.deleteAfter': 'Delete after',
   'chat.deleteMessage': 'Delete Message',
+  'chat.deleteMessageQuestion':
+    'Delete this message for everyone? This cannot be undone. Hold Shift when choosing Delete to skip this question.',
   'chat.deletesInTime': 'Deletes in {time}',
   'chat.dropFilesToUpload': 'Drop files to upload',
   'chat.edit': 'Edit',
@@ -150,6 +152,8 @@ export const CHAT_RU: Russian<typeof CHAT_EN> = {
   'chat.dateAtTime': '{date} в {time}',
   'chat.deleteAfter': 'Удалить через',
   'chat.deleteMessage': 'Удалить сообщение',
+  'chat.deleteMessageQuestion':
+    'Удалить это сообщение у всех? Отменить это нельзя. Чтобы не видеть этот вопрос, удерживайте Shift, выбирая «Удалить».',
   'chat.deletesInTime': 'Удалится через {time}',
   'chat.dropFilesToUpload': 'Отпустите файлы, чтобы загрузить',
   'chat.edit': 'Изменить',
