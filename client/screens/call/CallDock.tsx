@@ -107,7 +107,6 @@ export function CallDock({
         type="button"
         className="call-pill"
         title={t('call.participantsList')}
-        aria-label={t('call.participantsList')}
         onClick={() => e.setParticipantsOpen(true)}
       >
         <Users size={18} aria-hidden={true} />

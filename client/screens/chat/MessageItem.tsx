@@ -1,4 +1,5 @@
 import { MessageSquare, MoreHorizontal, Pencil, Pin, Reply, SmilePlus, type LucideIcon } from 'lucide-react';
+import { readableColour } from '../common/readableColour';
 import { memo, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { commentCountLabel, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -95,7 +96,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
 
   const author = message.author;
   const member = author ? ctx.peopleById.get(author.id) : undefined;
-  const color = member ? roleColor({ topRole: member.topRole ?? null }) : undefined;
+  const color = member ? readableColour(roleColor({ topRole: member.topRole ?? null })) : undefined;
   const displayName = member?.nickname || author?.displayName || author?.username || t('common.unknown');
   const shownName =
     ctx.channel.signMessages && !ctx.isConversation && ctx.isGuild ? `#${ctx.channel.name}` : displayName;

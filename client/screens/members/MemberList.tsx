@@ -1,4 +1,5 @@
 import { Crown } from 'lucide-react';
+import { readableColour } from '../common/readableColour';
 import { useMemo, useRef } from 'react';
 import { useRovingFocus } from '../common/roving';
 import { useTranslation } from '../../core/i18n';
@@ -27,7 +28,7 @@ function MemberRow({ guild, member, status }: { guild: GuildPayload; member: Mem
         <Avatar user={member} size={32} status={status} />
         <span className="member-text">
           <span className="member-name-line">
-            <span className="member-name" style={{ color: roleColor(member) }}>
+            <span className="member-name" style={{ color: readableColour(roleColor(member)) }}>
               {memberName(member)}
             </span>
             {owner ? (

@@ -48,9 +48,12 @@ function RailItem({
 function GuildIcon({ guild }: { guild: GuildSummary }) {
   if (guild.icon) return <img className="rail-icon-img" src={guild.icon} alt="" draggable={false} />;
   return (
-    <span className="rail-icon-initials" aria-hidden="true" style={{ background: nameGradient(guild.id) }}>
-      {initials(guild.name)}
-    </span>
+    <span
+      className="rail-icon-initials"
+      aria-hidden="true"
+      data-initials={initials(guild.name)}
+      style={{ background: nameGradient(guild.id) }}
+    />
   );
 }
 
