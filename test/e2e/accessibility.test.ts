@@ -29,8 +29,8 @@ describe('accessibility of every screen (axe-core, critical and serious faults)'
   beforeAll(async () => {
     t = await startTestServer();
     browser = await launchVoiceBrowser();
-    [owner] = await registerUsers(t, 1);
-    place = await voiceGuild(t, [owner!]);
+    owner = (await registerUsers(t, 1))[0]!;
+    place = await voiceGuild(t, [owner]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -58,7 +58,7 @@ describe('accessibility of every screen (axe-core, critical and serious faults)'
     await check(signIn, 'sign-in', found);
     await signIn.context().close();
 
-    const page = await openAt(browser, t, owner!, place, { storage });
+    const page = await openAt(browser, t, owner, place, { storage });
     await page.locator('.chat-view').waitFor();
     await check(page, 'guild chat', found);
 
@@ -121,7 +121,7 @@ describe('accessibility of every screen (axe-core, critical and serious faults)'
     'telegram',
   ])('finds no contrast fault in the %s theme', async (theme) => {
     const found: Record<string, unknown> = {};
-    const page = await openAt(browser, t, owner!, place, { storage: { velmora_theme: theme } });
+    const page = await openAt(browser, t, owner, place, { storage: { velmora_theme: theme } });
     await page.locator('.chat-view').waitFor();
     await check(page, 'guild chat', found);
     await page.locator('.guild-head-button').click();
