@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { GuildPayload } from '../../protocol/guilds.js';
-import { call, guildWith, type Person } from '../support/guildWorld.js';
+import { call, guildWith, signUp, type Person } from '../support/guildWorld.js';
 import { openClient } from '../support/signin.js';
 import { serverAndBrowser } from './support/harness.js';
 import { chat, openChannel, plainlyNamed, seen, send } from './support/chat.js';
@@ -9,6 +9,7 @@ import { chat, openChannel, plainlyNamed, seen, send } from './support/chat.js';
 describe('keyboard paths', () => {
   const env = serverAndBrowser();
   let ann: Person;
+  let bob: Person;
   let guild: GuildPayload;
   let page: Page;
 
@@ -17,10 +18,10 @@ describe('keyboard paths', () => {
   const activeChannel = () => page.locator('.channel-row.is-active .channel-name').textContent();
 
   beforeAll(async () => {
-    ann = await plainlyNamed(env.t, 'Ann Keys');
-    guild = await guildWith(env.t, ann, 'Keys Guild', []);
+    [ann, bob] = await Promise.all([plainlyNamed(env.t, 'Ann Keys'), signUp(env.t, 'Bob Keys')]);
+    guild = await guildWith(env.t, ann, 'Keys Guild', [bob]);
     for (const name of ['random', 'history'])
-      await call(env.t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name });
+      guild = await call<GuildPayload>(env.t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name });
     page = await openClient(env.browser, env.t, ann.token);
     await openChannel(page, guild.guild.name, 'general');
   });
@@ -47,6 +48,13 @@ describe('keyboard paths', () => {
     expect(await activeChannel()).toBe('history');
     await page.keyboard.press('Alt+ArrowDown');
     await expect.poll(activeChannel).toBe('general');
+    // with something unread in "random" only, Alt+Shift goes straight there, past "history"
+    const random = guild.channels.find((c) => c.name === 'random')!.id;
+    await call(env.t, bob, 'POST', `/channels/${random}/messages`, { content: 'news' });
+    await expect.poll(() => page.locator('.channel-row.is-unread').count()).toBe(1);
+    await page.keyboard.press('Alt+Shift+ArrowUp');
+    await expect.poll(activeChannel).toBe('random');
+    await chat.sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
   });
 
   it('makes the channel list and the rail one Tab stop each, walked with the arrows', async () => {

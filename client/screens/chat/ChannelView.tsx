@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
-import { isModalOpen } from '../common/focus';
+import { isChatCovered } from '../common/focus';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
 import { useTranslation, type TranslateFn } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -60,7 +60,7 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
   useEffect(() => {
     if (window.matchMedia?.('(pointer: coarse)').matches) return;
     const frame = requestAnimationFrame(() => {
-      if (!isModalOpen()) field.current?.focus({ preventScroll: true });
+      if (!isChatCovered()) field.current?.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, [channelId]);

@@ -42,6 +42,11 @@ export function isModalOpen(): boolean {
   return document.querySelector('[aria-modal="true"]') !== null;
 }
 
+/** True while anything covers the chat: a modal, or the full-window call view over it. */
+export function isChatCovered(): boolean {
+  return isModalOpen() || document.querySelector('.call-view') !== null;
+}
+
 /**
  * For a layer: remembers what had focus before it opened (its own autofocus may already have moved
  * it inside) and gives focus back when the layer closes, to the composer when the opener is gone.

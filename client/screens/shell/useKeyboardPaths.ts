@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useAppStore } from '../../core/store';
-import { focusComposer, isModalOpen } from '../common/focus';
+import { focusComposer, isChatCovered } from '../common/focus';
 import { channelSections } from '../sidebar/sidebarLogic';
 import { stepThrough } from './channelSteps';
 
@@ -33,13 +33,14 @@ function nothingFocused(): boolean {
 }
 
 /**
- * Keys that work anywhere outside a modal: Alt+↑/↓ between channels (with Shift, unread ones), and
+ * Keys that work wherever the chat is in sight: Alt+↑/↓ between channels (with Shift, unread ones), and
  * a printable key pressed while nothing has focus goes to the composer, as typing there was meant.
  */
 export function useKeyboardPaths(): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || isModalOpen()) return;
+      // the keys act on the chat, so not while a dialog or the call view covers it
+      if (event.defaultPrevented || isChatCovered()) return;
       const arrow = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
       if (event.altKey && !event.ctrlKey && !event.metaKey && arrow !== 0) {
         if (moveInSidebar(arrow, event.shiftKey)) event.preventDefault();
