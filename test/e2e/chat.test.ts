@@ -110,6 +110,10 @@ describe('the chat view between two people', () => {
     await expect.poll(() => edited.locator('.msg-pinned').textContent()).toBe('Pinned');
 
     await menuEntry(annPage, 'hello there', 'Delete Message');
+    // a deletion cannot be taken back: it asks first
+    const question = annPage.getByRole('dialog', { name: 'Delete Message' });
+    expect(await chat.message(annPage, 'hello there').count()).toBe(1);
+    await question.getByRole('button', { name: 'Delete', exact: true }).click();
     for (const page of [annPage, bobPage]) {
       await expect.poll(() => chat.message(page, 'hello there').count()).toBe(0);
     }

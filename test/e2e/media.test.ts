@@ -304,13 +304,15 @@ describe('emoji picker', () => {
     expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await search.fill('hear');
-    await expect.poll(() => cells.count()).toBeGreaterThan(0);
+    await expect.poll(() => cells.count()).toBeGreaterThan(11);
+    // the heart keyword's emoji, with the emoji whose names and tags start with the text besides
     const found = await cells.allInnerTexts();
-    expect(new Set(found)).toEqual(
-      new Set(['❤️', '🧡', '💛', '💚', '💙', '💜', '🖤', '🤍', '🤎', '💕', '💖']),
+    expect(found).toEqual(
+      expect.arrayContaining(['❤️', '🧡', '💛', '💚', '💙', '💜', '🖤', '🤍', '🤎', '💕', '💖']),
     );
+    expect(found).toContain('👂');
     expect(await picker.locator('.emoji-tabs').count()).toBe(0);
-    await search.fill('zzz');
+    await search.fill('qxzj');
     await picker.getByText('No emoji found').waitFor();
 
     // the chosen emoji goes into the message field

@@ -90,9 +90,18 @@ describe('members and profiles', () => {
     expect(await ownerRow.locator('.member-role-dot').count()).toBe(0);
 
     const markRow = row(page, member);
-    expect(await markRow.locator('.member-name').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(233, 30, 99)',
-    );
+    // the role's colour, moved in lightness only so that it reads on the theme
+    const [shown, role] = await markRow.locator('.member-name').evaluate((el) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'oklch(from rgb(233, 30, 99) l c h)';
+      document.body.append(probe);
+      const colours = [getComputedStyle(el).color, getComputedStyle(probe).color];
+      probe.remove();
+      return colours;
+    });
+    const chromaAndHue = (colour: string) => colour.replace(/^oklch\(\S+ /, '');
+    expect(shown).toMatch(/^oklch\(/);
+    expect(chromaAndHue(shown!)).toBe(chromaAndHue(role!));
     expect(await markRow.getByRole('img', { name: 'Mods' }).count()).toBe(1);
     expect(await markRow.locator('.member-sub').textContent()).toBe(`@${member.username}`);
 

@@ -29,6 +29,28 @@ describe('the sign-in screen', () => {
     return page;
   }
 
+  it('offers the language before sign-in, marks password rules as met, and claims no secure line over http', async () => {
+    const page = await open();
+    const footer = page.locator('.signin-footer');
+    expect(await footer.textContent()).not.toContain('secure');
+    // no provider sign-in exists on this server, so none is offered
+    expect(await page.getByRole('button', { name: /Google/ }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Русский' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Продолжить' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'English' }).click();
+
+    await field(page, 'Username').fill(uniqueName('rules'));
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const rules = page.getByRole('list', { name: 'Password rules' });
+    const met = () => rules.locator('li.is-met').allTextContents();
+    expect(await met()).toEqual([]);
+    await field(page, 'Password').fill('short');
+    await field(page, 'Repeat password').fill('short');
+    expect(await met()).toEqual(['Both passwords matchmet']);
+    await field(page, 'Password').fill('long enough');
+    expect(await met()).toEqual(['At least 8 charactersmet']);
+  });
+
   it('signs up through the welcome and registration steps, signs out, and signs in again', async () => {
     const page = await open();
     const username = uniqueName('new');

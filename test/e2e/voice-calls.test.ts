@@ -88,7 +88,11 @@ describe('a direct call', () => {
 
   it('connects both sides once accepted, with sound each way, and ends cleanly', async () => {
     await call();
+    // the caller is not "connected" to anyone while it still rings
+    const status = ann.locator('.call-status');
+    await expect.poll(() => status.textContent()).toBe('Calling…');
     await ringer(bob).getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^Connected• 2 participants/);
     await expect.poll(() => endCall(bob).count()).toBe(1);
     for (const page of [ann, bob]) {
       await expect.poll(async () => (await totals(page)).connected, { timeout: 15_000 }).toBe(1);

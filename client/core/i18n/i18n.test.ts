@@ -66,7 +66,13 @@ describe('text tables', () => {
 
   it('have a Russian text of its own for every key but names that read the same', () => {
     const same = Object.keys(EN).filter((key) => english[key] === russian[key]);
-    expect(same.sort()).toEqual(['language.en', 'language.ru', 'privacy.totpTitle', 'settings.version']);
+    expect(same.sort()).toEqual([
+      'language.en',
+      'language.ru',
+      'privacy.totpTitle',
+      'settings.version',
+      'signin.velmoraYear',
+    ]);
   });
 
   it('point every server text at a key', () => {

@@ -49,7 +49,8 @@ export interface ModalState {
 
 export interface ContextMenuItem {
   label?: string;
-  onClick?: () => void;
+  /** Told whether Shift was held, for entries that skip their question then. */
+  onClick?: (how: { shiftKey: boolean }) => void;
   danger?: boolean;
   disabled?: boolean;
   separator?: boolean;

@@ -23,9 +23,14 @@ import { useVoiceEngine } from '../../voice';
 import { IconButton } from '../common/IconButton';
 import { callLink } from './callLogic';
 
+/**
+ * A round control of the dock. What "marked" means differs: a muted microphone or deafened sound is
+ * something switched off (red), a running camera something switched on (green), an open menu just open.
+ */
 function DockButton({
   label,
   active,
+  tone = 'open',
   danger,
   onClick,
   icon,
@@ -33,6 +38,7 @@ function DockButton({
 }: {
   label: string;
   active?: boolean;
+  tone?: 'off' | 'on' | 'open';
   danger?: boolean;
   onClick: () => void;
   icon: LucideIcon;
@@ -40,7 +46,7 @@ function DockButton({
 }) {
   return (
     <IconButton
-      className={`call-dock-btn${active ? ' is-active' : ''}${danger ? ' is-danger' : ''}`}
+      className={`call-dock-btn${active ? ` is-active is-${tone}` : ''}${danger ? ' is-danger' : ''}`}
       label={label}
       aria-pressed={danger ? undefined : !!active}
       onClick={onClick}
@@ -107,7 +113,6 @@ export function CallDock({
         type="button"
         className="call-pill"
         title={t('call.participantsList')}
-        aria-label={t('call.participantsList')}
         onClick={() => e.setParticipantsOpen(true)}
       >
         <Users size={18} aria-hidden={true} />
@@ -119,12 +124,14 @@ export function CallDock({
         <DockButton
           label={deafenLabel}
           active={e.deafened}
+          tone="off"
           onClick={e.toggleDeafen}
           icon={e.deafened ? HeadphoneOff : Headphones}
         />
         <DockButton
           label={e.muted ? t('call.unmute') : t('call.mute')}
           active={e.muted}
+          tone="off"
           onClick={e.toggleMute}
           icon={e.muted ? MicOff : Mic}
         />
@@ -132,6 +139,7 @@ export function CallDock({
         <DockButton
           label={e.videoOn ? t('call.cameraOff') : t('call.cameraOn')}
           active={e.videoOn}
+          tone="on"
           onClick={() => void e.toggleVideo()}
           icon={e.videoOn ? Video : VideoOff}
         />

@@ -1,15 +1,22 @@
 import { Maximize2, Minimize2, MicOff, Minus, Phone, Settings, Users, Volume2 } from 'lucide-react';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { memberCountLabel, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { useVoiceEngine } from '../../voice';
 import { Avatar } from '../common/Avatar';
 import { IconButton } from '../common/IconButton';
 import { openUserMenu } from '../members/userMenu';
-import { callTitle, formatElapsed, participantName, type Participant } from './callLogic';
+import { callTitle, formatElapsed, gridShape, participantName, type Participant } from './callLogic';
 import { CallDock } from './CallDock';
 import { CallTile } from './CallTile';
-import { leaveFullscreen, useActiveSpeaker, useElapsed, useFullscreen, useParticipants } from './hooks';
+import {
+  leaveFullscreen,
+  useActiveSpeaker,
+  useElapsed,
+  useElementSize,
+  useFullscreen,
+  useParticipants,
+} from './hooks';
 import { ParticipantsDrawer } from './ParticipantsDrawer';
 
 const END_DELAY_MS = 250;
@@ -51,6 +58,13 @@ export function CallView({ closing }: { closing: boolean }) {
     null;
   const spotlightSpeaking = !!spotlight && spotlight.userId === speakerId && !spotlight.mute;
   const count = participants.length;
+  const sharers = participants.filter((p) => p.screen);
+  const [gridRef, gridSize] = useElementSize();
+  const shape = gridShape(count, gridSize.width, gridSize.height);
+  // A direct call rings until someone else is in it; from then on it is connected, even alone again.
+  const [answered, setAnswered] = useState(false);
+  if (!answered && count > 1) setAnswered(true);
+  const ringing = !isVoiceChannel && !connecting && !answered;
 
   useEffect(() => {
     // Ctrl/Cmd+K would open the quick switcher under the call: the call view swallows it first.
@@ -90,7 +104,7 @@ export function CallView({ closing }: { closing: boolean }) {
   }
 
   const openVoiceSettings = () => openModal('settings', { tab: 'voice' });
-  const status = connecting ? t('call.connecting') : t('call.connected');
+  const status = connecting ? t('call.connecting') : ringing ? t('call.calling') : t('call.connected');
 
   return (
     <div
@@ -108,9 +122,12 @@ export function CallView({ closing }: { closing: boolean }) {
             {title}
           </h1>
           <div className="call-status">
-            <span className={`call-status-dot${connecting ? ' is-connecting' : ''}`} aria-hidden="true" />
+            <span
+              className={`call-status-dot${connecting ? ' is-connecting' : ''}${ringing ? ' is-ringing' : ''}`}
+              aria-hidden="true"
+            />
             <span>{status}</span>
-            {connected ? (
+            {connected && !ringing ? (
               <>
                 <span>• {memberCountLabel(count, t, lang)}</span>
                 <span className="call-elapsed">• {formatElapsed(elapsed)}</span>
@@ -144,12 +161,12 @@ export function CallView({ closing }: { closing: boolean }) {
         </div>
       </header>
 
-      <section className="call-stage">
+      <section className={`call-stage${sharers.length > 0 ? ' has-screen' : ''}`}>
         <div className="call-speaker">
           {spotlight ? (
             <>
               <div className={`call-speaker-avatar${spotlightSpeaking ? ' is-speaking' : ''}`}>
-                <Avatar user={spotlight.user ?? { id: spotlight.userId }} size={104} />
+                <Avatar user={spotlight.user ?? { id: spotlight.userId }} size={count > 1 ? 28 : 104} />
               </div>
               <div className="call-speaker-name">
                 <span className="call-speaker-name-text">
@@ -178,8 +195,43 @@ export function CallView({ closing }: { closing: boolean }) {
             </>
           )}
         </div>
-        {count > 0 ? (
-          <div className={`call-grid call-grid-${Math.min(count, 4)}`}>
+        {count === 0 ? (
+          <div className="call-grid-empty">
+            <Users size={28} aria-hidden={true} />
+            {t('call.waiting')}
+          </div>
+        ) : sharers.length > 0 ? (
+          <>
+            {/* a shared screen takes the stage; every camera stays in sight in the strip below it */}
+            <div className="call-screens">
+              {sharers.map((p) => (
+                <CallTile
+                  key={`screen-${p.userId}`}
+                  kind="screen"
+                  participant={p}
+                  speaking={false}
+                  onMenu={openMenu}
+                />
+              ))}
+            </div>
+            <div className="call-strip">
+              {participants.map((p) => (
+                <CallTile
+                  key={p.userId}
+                  participant={p}
+                  speaking={p.userId === speakerId && !p.mute}
+                  onMenu={openMenu}
+                />
+              ))}
+            </div>
+          </>
+        ) : (
+          <div
+            ref={gridRef}
+            className="call-grid"
+            data-tiles={count}
+            style={{ '--cols': shape.cols, '--rows': shape.rows } as CSSProperties}
+          >
             {participants.map((p) => (
               <CallTile
                 key={p.userId}
@@ -188,11 +240,6 @@ export function CallView({ closing }: { closing: boolean }) {
                 onMenu={openMenu}
               />
             ))}
-          </div>
-        ) : (
-          <div className="call-grid-empty">
-            <Users size={28} aria-hidden={true} />
-            {t('call.waiting')}
           </div>
         )}
       </section>

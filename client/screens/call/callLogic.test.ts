@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { PublicUser, VoiceStateWithUser } from '../../core/types';
-import { callLink, callParticipants, callTitle, formatElapsed, speakerCandidate } from './callLogic';
+import {
+  callLink,
+  callParticipants,
+  callTitle,
+  formatElapsed,
+  gridShape,
+  speakerCandidate,
+  splitVideo,
+} from './callLogic';
 
 const user = (id: string): PublicUser => ({ id, username: id, displayName: id.toUpperCase() }) as PublicUser;
 const member = (id: string, flags: Partial<VoiceStateWithUser> = {}): VoiceStateWithUser => ({
@@ -88,5 +96,42 @@ describe('call title, time and link', () => {
     [null, 'c1', 'https://x.test/'],
   ])('links guild %s channel %s as %s', (guildId, channelId, link) => {
     expect(callLink('https://x.test', guildId, channelId)).toBe(link);
+  });
+});
+
+describe('the call stage', () => {
+  it.each([
+    [1, 1200, 600, { cols: 1, rows: 1 }],
+    [2, 1200, 600, { cols: 2, rows: 1 }],
+    [3, 1200, 600, { cols: 2, rows: 2 }],
+    [3, 1800, 500, { cols: 3, rows: 1 }],
+    [6, 1200, 600, { cols: 3, rows: 2 }],
+    [2, 360, 600, { cols: 1, rows: 2 }],
+    [6, 360, 600, { cols: 2, rows: 3 }],
+    [0, 1200, 600, { cols: 1, rows: 1 }],
+  ])('lays %i tiles on %ix%i as %j', (count, width, height, shape) => {
+    expect(gridShape(count, width, height)).toEqual(shape);
+  });
+
+  const track = (id: string, displaySurface?: string) =>
+    ({
+      id,
+      readyState: 'live',
+      getSettings: () => (displaySurface ? { displaySurface } : {}),
+    }) as MediaStreamTrack;
+
+  it('tells the camera from the screen, by the capture where it can and by order otherwise', () => {
+    const camera = track('cam');
+    const screen = track('scr', 'monitor');
+    expect(splitVideo([screen, camera], { video: true, screen: true })).toEqual({ camera, screen });
+    expect(splitVideo([screen], { video: false, screen: true })).toEqual({ camera: null, screen });
+    const [first, second] = [track('a'), track('b')];
+    expect(splitVideo([first, second], { video: true, screen: true })).toEqual({
+      camera: first,
+      screen: second,
+    });
+    expect(splitVideo([first], { video: false, screen: true })).toEqual({ camera: null, screen: first });
+    expect(splitVideo([first], { video: true, screen: false })).toEqual({ camera: first, screen: null });
+    expect(splitVideo([], { video: true, screen: true })).toEqual({ camera: null, screen: null });
   });
 });

@@ -100,3 +100,59 @@ export function callLink(
     ? `${origin}/?guild=${encodeURIComponent(guildId)}&channel=${encodeURIComponent(channelId ?? '')}`
     : `${origin}/`;
 }
+
+/** How the stage's tiles are laid out: columns and rows, and whether a shared screen takes it. */
+export interface GridShape {
+  cols: number;
+  rows: number;
+}
+
+const TILE_ASPECT = 16 / 10;
+
+/**
+ * The columns and rows that make `count` tiles of the tile aspect as large as the stage allows:
+ * every column count is tried and the one whose tiles come out widest wins.
+ */
+export function gridShape(count: number, width: number, height: number, gap = 12): GridShape {
+  if (count <= 0 || width <= 0 || height <= 0) return { cols: 1, rows: Math.max(1, count) };
+  let best: GridShape & { tile: number } = { cols: 1, rows: count, tile: 0 };
+  for (let cols = 1; cols <= count; cols += 1) {
+    const rows = Math.ceil(count / cols);
+    const cellWidth = (width - gap * (cols - 1)) / cols;
+    const cellHeight = (height - gap * (rows - 1)) / rows;
+    const tile = Math.min(cellWidth, cellHeight * TILE_ASPECT);
+    if (tile > best.tile) best = { cols, rows, tile };
+  }
+  return { cols: best.cols, rows: best.rows };
+}
+
+export interface TileVideo {
+  camera: MediaStreamTrack | null;
+  screen: MediaStreamTrack | null;
+}
+
+function isScreenCapture(track: MediaStreamTrack): boolean {
+  const settings = track.getSettings?.() as MediaTrackSettings & { displaySurface?: string };
+  return !!settings?.displaySurface;
+}
+
+/**
+ * Which of a participant's video tracks is the camera and which the screen. A capture of one's own
+ * screen says so in its settings; a peer's tracks do not, so with both on the earlier one (the
+ * order they were added in) counts as the camera.
+ */
+export function splitVideo(
+  tracks: readonly MediaStreamTrack[],
+  flags: Pick<Participant, 'video' | 'screen'>,
+): TileVideo {
+  const live = tracks.filter((track) => track.readyState !== 'ended');
+  const marked = live.find(isScreenCapture);
+  if (marked) {
+    return {
+      screen: flags.screen ? marked : null,
+      camera: flags.video ? (live.find((track) => track !== marked) ?? null) : null,
+    };
+  }
+  if (flags.video && flags.screen) return { camera: live[0] ?? null, screen: live[1] ?? live[0] ?? null };
+  return { camera: flags.video ? (live[0] ?? null) : null, screen: flags.screen ? (live[0] ?? null) : null };
+}

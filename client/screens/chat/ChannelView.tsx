@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { isChatCovered } from '../common/focus';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
 import { useTranslation, type TranslateFn } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -53,6 +54,16 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
     [isGuild, guild?.members, dm?.recipients],
   );
   const channels = isGuild ? (guild?.channels ?? NO_CHANNELS) : NO_CHANNELS;
+
+  // Each view opens ready to type, unless a dialog holds the keyboard or the screen is a touch one
+  // (where focusing would pop the keyboard over the history).
+  useEffect(() => {
+    if (window.matchMedia?.('(pointer: coarse)').matches) return;
+    const frame = requestAnimationFrame(() => {
+      if (!isChatCovered()) field.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [channelId]);
 
   const onReply = useCallback((message: MessagePayload) => {
     setReply(message);

@@ -33,7 +33,10 @@ import {
   UploadBar,
   type MentionCandidate,
 } from './ComposerParts';
+import { lastEditable, requestEdit } from './editRequest';
+import { EmojiSuggestPopup, useShortcodeSuggest } from './EmojiSuggest';
 import type { ChatPerson } from './itemContext';
+import { insertShortcodeEmoji, replaceShortcodes, type ShortcodeCandidate } from './shortcodes';
 import type { useAttachments } from './useAttachments';
 import { useSlowmode } from './useSlowmode';
 import { useVoiceRecorder, type Recording } from './useVoiceRecorder';
@@ -80,6 +83,7 @@ export function Composer(props: ComposerProps) {
   const [ttl, setTtl] = useState(0);
   const [mention, setMention] = useState<MentionQuery | null>(null);
   const [emojiOpen, setEmojiOpen] = useState(false);
+  const shortcodes = useShortcodeSuggest();
   const emojiButton = useRef<HTMLButtonElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const lastTyping = useRef(0);
@@ -122,6 +126,7 @@ export function Composer(props: ComposerProps) {
   function updateText(value: string, caret: number) {
     setText(value);
     setMention(mentionQueryAt(value, caret, props.guildOpen));
+    shortcodes.follow(value, caret);
     const now = Date.now();
     if (now - lastTyping.current > TYPING_EVERY_MS) {
       lastTyping.current = now;
@@ -148,6 +153,15 @@ export function Composer(props: ComposerProps) {
     placeCaret(next.caret);
   }
 
+  function pickShortcode(candidate: ShortcodeCandidate) {
+    if (!shortcodes.query) return;
+    const caret = field.current?.selectionStart ?? text.length;
+    const next = insertShortcodeEmoji(text, shortcodes.query, caret, candidate.emoji);
+    setText(next.text);
+    shortcodes.close();
+    placeCaret(next.caret);
+  }
+
   function insertEmoji(emoji: string) {
     const el = field.current;
     const start = el?.selectionStart ?? text.length;
@@ -158,7 +172,7 @@ export function Composer(props: ComposerProps) {
   }
 
   async function send() {
-    const content = text.trim();
+    const content = replaceShortcodes(text.trim(), shortcodes.table);
     const files = attachments.files;
     if (waiting || (!content && files.length === 0)) return;
     const target = reply;
@@ -201,6 +215,11 @@ export function Composer(props: ComposerProps) {
       <AttachmentChips files={attachments.files} onRemove={attachments.remove} />
       {attachments.progress ? <UploadBar progress={attachments.progress} /> : null}
       <MentionPopup candidates={candidates} onPick={pickMention} presences={presences} />
+      <EmojiSuggestPopup
+        candidates={shortcodes.candidates}
+        active={shortcodes.active}
+        onPick={pickShortcode}
+      />
       {emojiOpen ? (
         <div className="composer-emoji">
           <EmojiPicker onPick={insertEmoji} onClose={() => setEmojiOpen(false)} toggleRef={emojiButton} />
@@ -246,12 +265,16 @@ export function Composer(props: ComposerProps) {
             }
             onPaste={onPaste}
             onKeyDown={(event) => {
+              if (shortcodes.onKey(event, pickShortcode)) return;
               if (candidates.length > 0 && (event.key === 'Enter' || event.key === 'Tab')) {
                 event.preventDefault();
                 pickMention(candidates[0]!);
               } else if (candidates.length > 0 && event.key === 'Escape') {
                 event.preventDefault();
                 setMention(null);
+              } else if (event.key === 'ArrowUp' && text === '' && !event.shiftKey && !event.altKey) {
+                const own = lastEditable(useAppStore.getState().messages[channelId], meId);
+                if (own && requestEdit(own.id)) event.preventDefault();
               } else if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
                 event.preventDefault();
                 void send();

@@ -1,4 +1,7 @@
-import { memo, useMemo, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { useTranslation } from '../../core/i18n';
+import { useAppStore } from '../../core/store';
+import { addCopyButtons, copyTarget, highlightCodeBlocks } from './markdown/codeBlocks';
 import { renderMarkdown, type MarkdownChannels, type MarkdownPeople } from './markdown/markdown';
 
 function toggleSpoiler(event: MouseEvent<HTMLDivElement>) {
@@ -18,12 +21,35 @@ function MarkdownTextView({
   channels: readonly MarkdownChannels[];
   className?: string;
 }) {
+  const { t } = useTranslation();
+  const root = useRef<HTMLDivElement>(null);
   const html = useMemo(() => renderMarkdown(text, people, channels), [text, people, channels]);
+  const copyLabel = t('common.copy');
+  const hasCode = html.includes('<pre class="md-pre">');
+
+  useEffect(() => {
+    const el = root.current;
+    if (!el || !hasCode) return;
+    addCopyButtons(el, copyLabel);
+    highlightCodeBlocks(el).catch((error: unknown) => console.error('Highlighter failed to load', error));
+  }, [html, hasCode, copyLabel]);
+
+  function onClick(event: MouseEvent<HTMLDivElement>) {
+    const code = copyTarget(event.target, event.currentTarget);
+    if (code === null) return toggleSpoiler(event);
+    const { toast } = useAppStore.getState();
+    navigator.clipboard.writeText(code).then(
+      () => toast(t('chat.codeCopied'), 'success'),
+      () => toast(t('common.couldNotCopy'), 'error'),
+    );
+  }
+
   // safe to insert: the renderer escapes all input before it adds its own markup
   return (
     <div
+      ref={root}
       className={`md ${className ?? ''}`}
-      onClick={toggleSpoiler}
+      onClick={onClick}
       dangerouslySetInnerHTML={{ __html: html }}
     />
   );

@@ -1,4 +1,5 @@
 import { MessageSquare, MoreHorizontal, Pencil, Pin, Reply, SmilePlus, type LucideIcon } from 'lucide-react';
+import { readableColour } from '../common/readableColour';
 import { memo, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { commentCountLabel, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -11,6 +12,7 @@ import { roleColor } from '../members/memberLogic';
 import { openProfile, openUserMenu } from '../members/userMenu';
 import { isJumbo } from './chatLogic';
 import { EditBox } from './EditBox';
+import { useEditRequest } from './editRequest';
 import { offersComments, type ItemContext } from './itemContext';
 import { dateLabel, fullDateTime, timeLabel } from './labels';
 import { MarkdownText } from './MarkdownText';
@@ -88,12 +90,13 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
     if (!reached) setReached(true);
   };
   const root = useRef<HTMLDivElement>(null);
+  useEditRequest(message.id, () => setEditing(true));
 
   if (message.system) return <SystemLine message={message} />;
 
   const author = message.author;
   const member = author ? ctx.peopleById.get(author.id) : undefined;
-  const color = member ? roleColor({ topRole: member.topRole ?? null }) : undefined;
+  const color = member ? readableColour(roleColor({ topRole: member.topRole ?? null })) : undefined;
   const displayName = member?.nickname || author?.displayName || author?.username || t('common.unknown');
   const shownName =
     ctx.channel.signMessages && !ctx.isConversation && ctx.isGuild ? `#${ctx.channel.name}` : displayName;

@@ -89,12 +89,14 @@ export function Reactions({ message, onAdd }: { message: MessagePayload; onAdd: 
     <div className="msg-reactions">
       {message.reactions.map((reaction) => {
         const label = reaction.me ? t('chat.removeReaction') : t('chat.addReaction2');
+        const values = { emoji: reaction.emoji, count: reaction.count };
         return (
           <button
             key={reaction.emoji}
             type="button"
             className={`msg-reaction${reaction.me ? ' is-mine' : ''}`}
             title={label}
+            aria-label={t(reaction.me ? 'chat.reactionMine' : 'chat.reactionOthers', values)}
             aria-pressed={reaction.me}
             onClick={() => toggleReaction(message, reaction.emoji)}
           >

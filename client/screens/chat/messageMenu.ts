@@ -11,6 +11,19 @@ function t(key: TextKey): string {
   return translate(currentLanguage(), key);
 }
 
+/** A deletion cannot be taken back, so it asks first; Shift held on the entry skips the question. */
+function confirmDelete(messageId: string, skipQuestion: boolean): void {
+  const remove = () => useAppStore.getState().deleteMessage(messageId);
+  if (skipQuestion) return runReporting(remove);
+  useAppStore.getState().openModal('confirm', {
+    title: t('chat.deleteMessage'),
+    message: t('chat.deleteMessageQuestion'),
+    confirmLabel: t('common.delete'),
+    danger: true,
+    onConfirm: remove,
+  });
+}
+
 export function mayDelete(ctx: ItemContext, message: MessagePayload, meId: string | undefined): boolean {
   const own = !!meId && message.author?.id === meId;
   return own || (ctx.isGuild && hasPermission(ctx.permissions, PERMISSION_BITS.MANAGE_MESSAGES));
@@ -67,7 +80,7 @@ export function messageMenuItems(
       label: t('chat.deleteMessage'),
       icon: '🗑️',
       danger: true,
-      onClick: () => runReporting(() => useAppStore.getState().deleteMessage(message.id)),
+      onClick: ({ shiftKey }) => confirmDelete(message.id, shiftKey),
     });
   }
   if (message.author) {

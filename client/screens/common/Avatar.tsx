@@ -37,9 +37,8 @@ export function Avatar({ user, size = 32, status, onClick, onContextMenu, title 
           className="avatar-initials"
           style={{ background: nameGradient(seed), fontSize: Math.max(10, size * 0.36) }}
           aria-hidden="true"
-        >
-          {initials(name || seed)}
-        </span>
+          data-initials={initials(name || seed)}
+        />
       )}
       {status ? (
         <span

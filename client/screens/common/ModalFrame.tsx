@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { CloseButton } from './CloseButton';
+import { useReturnFocus } from './focus';
 
 export interface ModalFrameProps {
   title?: ReactNode;
@@ -36,8 +37,9 @@ export function ModalFrame({
     closeRef.current = onClose;
   }, [onClose]);
 
+  useReturnFocus(dialogRef);
+
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
     const dialog = dialogRef.current;
     if (dialog && !dialog.contains(document.activeElement)) {
       const first = dialog.querySelector<HTMLElement>('[autofocus], input, textarea, select');
@@ -68,10 +70,7 @@ export function ModalFrame({
       }
     };
     window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      if (before && document.contains(before)) before.focus();
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, []);
 
   return (

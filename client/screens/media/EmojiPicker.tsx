@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from '../../core/i18n';
+import { useReturnFocus } from '../common/focus';
 import { Spinner } from '../common/Widgets';
 import {
   readRecentEmoji,
@@ -9,7 +10,9 @@ import {
   STICKERS_CATEGORY,
   type EmojiCategory,
 } from './emojiCatalog';
-import { loadEmojiCategories } from './emojiData';
+import { loadEmojiCategories, loadEmojiWords } from './emojiData';
+import type { EmojiWords } from './emojiCatalog';
+import type { Language } from '../../core/i18n';
 import './media.css';
 
 /** What the picker is given: the choose and close handlers, and where it sits. */
@@ -36,6 +39,22 @@ function useCategories(): EmojiCategory[] | null {
     };
   }, []);
   return categories;
+}
+
+/** The words of the interface language; the picker works on the keyword table until they arrive. */
+function useEmojiWords(language: Language): EmojiWords | undefined {
+  const [words, setWords] = useState<{ language: Language; words: EmojiWords }>();
+  useEffect(() => {
+    let live = true;
+    loadEmojiWords(language).then(
+      (loaded) => live && setWords({ language, words: loaded }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [language]);
+  return words?.language === language ? words.words : undefined;
 }
 
 /** Escape, and a press outside the picker that is not the event which opened it, close it. */
@@ -72,22 +91,24 @@ function useDismiss(
 }
 
 export function EmojiPicker({ onPick, onClose, placement = 'top-end', toggleRef }: EmojiPickerProps) {
-  const { t } = useTranslation();
+  const { t, lang } = useTranslation();
   const root = useRef<HTMLDivElement>(null);
   const categories = useCategories();
+  const words = useEmojiWords(lang);
   const [recent, setRecent] = useState(readRecentEmoji);
   const [chosen, setChosen] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   useDismiss(root, onClose, toggleRef);
+  useReturnFocus(root);
 
   const searching = query.trim() !== '';
   const current = chosen ?? (recent.length > 0 ? RECENT_CATEGORY : (categories?.[0]?.id ?? null));
   const category = categories?.find((c) => c.id === current);
   const cells = useMemo(() => {
-    if (searching) return categories ? searchEmoji(categories, query) : [];
+    if (searching) return categories ? searchEmoji(categories, query, words) : [];
     if (current === RECENT_CATEGORY) return recent;
     return category?.emojis ?? [];
-  }, [searching, categories, query, current, recent, category]);
+  }, [searching, categories, query, words, current, recent, category]);
   const loading = categories === null && current !== RECENT_CATEGORY;
 
   const pick = (emoji: string) => {
@@ -110,6 +131,12 @@ export function EmojiPicker({ onPick, onClose, placement = 'top-end', toggleRef 
         value={query}
         autoFocus
         onChange={(event) => setQuery(event.target.value)}
+        onKeyDown={(event) => {
+          const first = searching ? cells[0] : undefined;
+          if (event.key !== 'Enter' || !first) return;
+          event.preventDefault();
+          pick(first);
+        }}
       />
       {searching ? null : (
         <div className="emoji-tabs" role="toolbar" aria-label={t('common.emoji')}>
@@ -148,7 +175,7 @@ export function EmojiPicker({ onPick, onClose, placement = 'top-end', toggleRef 
               type="button"
               className="emoji-cell"
               title={emoji}
-              aria-label={emoji}
+              aria-label={words?.get(emoji)?.[0] ?? emoji}
               onClick={() => pick(emoji)}
             >
               {emoji}

@@ -70,18 +70,48 @@ export const EMOJI_KEYWORDS: ReadonlyMap<string, readonly string[]> = new Map(
   Object.entries(KEYWORDS).map(([keyword, list]) => [keyword, list.split(' ').map(canonicalEmoji)]),
 );
 
+/** Emoji to the words that find it in one language: its name, its tags and its shortcodes. */
+export type EmojiWords = ReadonlyMap<string, readonly string[]>;
+
 /**
  * Every keyword containing the text contributes its emoji; they are shown where the categories hold
  * them, in category order, so an emoji of two categories shows twice and one of none not at all.
+ * With the language's words, an emoji whose name, tag or shortcode has a word starting with the text
+ * is found too, and the closest matches come first (its name, a whole word, a word's start, then
+ * the rest), since Enter takes the first.
  */
-export function searchEmoji(categories: readonly EmojiCategory[], query: string): string[] {
+export function searchEmoji(
+  categories: readonly EmojiCategory[],
+  query: string,
+  words?: EmojiWords,
+): string[] {
   const text = query.trim().toLowerCase();
   if (!text) return [];
-  const wanted = new Set<string>();
+  const rank = new Map<string, number>();
+  const note = (emoji: string, value: number) => {
+    const had = rank.get(emoji);
+    if (had === undefined || value < had) rank.set(emoji, value);
+  };
   for (const [keyword, emojis] of EMOJI_KEYWORDS) {
-    if (keyword.includes(text)) for (const emoji of emojis) wanted.add(emoji);
+    if (!keyword.includes(text)) continue;
+    const value = keyword === text ? 1 : keyword.startsWith(text) ? 3 : 5;
+    for (const emoji of emojis) note(emoji, value);
   }
-  return categories.flatMap((category) => category.emojis.filter((emoji) => wanted.has(emoji)));
+  // the first word is the emoji's own name: matching it beats matching a tag
+  for (const [emoji, list] of words ?? []) {
+    list.forEach((word, index) => {
+      const own = index === 0 ? 0 : 1;
+      if (word === text) note(emoji, own);
+      else if (word.startsWith(text)) note(emoji, 2 + own);
+      else if (word.split(' ').some((part) => part.startsWith(text))) note(emoji, 4);
+    });
+  }
+  const found = categories.flatMap((category) => category.emojis.filter((emoji) => rank.has(emoji)));
+  if (!words) return found;
+  return found
+    .map((emoji, index) => ({ emoji, index, value: rank.get(emoji) ?? 5 }))
+    .sort((a, b) => a.value - b.value || a.index - b.index)
+    .map((entry) => entry.emoji);
 }
 
 /** The recent list after choosing `emoji`: it moves to the front, the oldest falls off past the limit. */

@@ -1,9 +1,12 @@
 /** The picker's categories, built from the emoji data package the first time the picker opens. */
-import { canonicalEmoji, STICKERS_CATEGORY, type EmojiCategory } from './emojiCatalog';
+import { canonicalEmoji, STICKERS_CATEGORY, type EmojiCategory, type EmojiWords } from './emojiCatalog';
 import type { TextKey } from '../../core/i18n';
 
 interface DataEmoji {
   emoji: string;
+  hexcode?: string;
+  label?: string;
+  tags?: string[];
   group?: number;
   order?: number;
   version?: number;
@@ -54,16 +57,72 @@ export function buildCategories(data: readonly DataEmoji[]): EmojiCategory[] {
   return categories;
 }
 
-let loading: Promise<EmojiCategory[]> | null = null;
-
-/** Loaded once per page; a failed load is tried again the next time. */
-export function loadEmojiCategories(): Promise<EmojiCategory[]> {
-  loading ??= import('emojibase-data/en/data.json').then(
-    (module) => buildCategories(module.default as DataEmoji[]),
-    (error: unknown) => {
-      loading = null;
+/** A load kept once per page; a failed one is tried again the next time it is asked for. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
       throw error;
-    },
-  );
-  return loading;
+    });
+    return pending;
+  };
+}
+
+const englishData = once(async () => (await import('emojibase-data/en/data.json')).default as DataEmoji[]);
+const russianData = once(async () => (await import('emojibase-data/ru/data.json')).default as DataEmoji[]);
+const githubShortcodes = once(
+  async () =>
+    (await import('emojibase-data/en/shortcodes/github.json')).default as Record<string, string | string[]>,
+);
+
+const categoriesOnce = once(async () => buildCategories(await englishData()));
+export const loadEmojiCategories = categoriesOnce;
+
+/** Shortcode ("tada") to emoji, in the catalogue's spelling; the names are the widely known ones. */
+export const loadShortcodes = once(async () => {
+  const [data, codes] = await Promise.all([englishData(), githubShortcodes()]);
+  return buildShortcodes(data, codes);
+});
+
+export function buildShortcodes(
+  data: readonly DataEmoji[],
+  codes: Readonly<Record<string, string | string[]>>,
+): Map<string, string> {
+  const byHex = new Map(data.map((entry) => [entry.hexcode, entry] as const));
+  const table = new Map<string, string>();
+  for (const [hex, names] of Object.entries(codes)) {
+    const entry = byHex.get(hex);
+    if (!entry || (entry.version ?? 0) > FONT_EMOJI_VERSION) continue;
+    for (const name of Array.isArray(names) ? names : [names]) table.set(name, canonicalEmoji(entry.emoji));
+  }
+  return table;
+}
+
+export function buildEmojiWords(
+  data: readonly DataEmoji[],
+  shortcodes: ReadonlyMap<string, string>,
+): EmojiWords {
+  const words = new Map<string, string[]>();
+  const add = (emoji: string, word: string) => {
+    const list = words.get(emoji) ?? [];
+    list.push(word.toLowerCase());
+    words.set(emoji, list);
+  };
+  for (const entry of data) {
+    const emoji = canonicalEmoji(entry.emoji);
+    if (entry.label) add(emoji, entry.label);
+    for (const tag of entry.tags ?? []) add(emoji, tag);
+  }
+  for (const [name, emoji] of shortcodes) add(emoji, name.replaceAll('_', ' '));
+  return words;
+}
+
+const wordsByLanguage = {
+  en: once(async () => buildEmojiWords(await englishData(), await loadShortcodes())),
+  ru: once(async () => buildEmojiWords(await russianData(), await loadShortcodes())),
+};
+
+export function loadEmojiWords(language: 'en' | 'ru'): Promise<EmojiWords> {
+  return wordsByLanguage[language]();
 }

@@ -10,7 +10,7 @@ import {
   searchEmoji,
   type EmojiCategory,
 } from './emojiCatalog';
-import { loadEmojiCategories } from './emojiData';
+import { loadEmojiCategories, loadEmojiWords, loadShortcodes } from './emojiData';
 import { fileKind, groupAttachments, type Attachment } from './fileKind';
 import { pollShares } from './pollMath';
 import { isBarPlayed, playProgress, waveformHeights } from './waveform';
@@ -194,6 +194,25 @@ describe('emoji picker catalogue', () => {
     expect(new Set(searchEmoji(categories, 'hear'))).toEqual(hearts);
     const withO = [...EMOJI_KEYWORDS].filter(([k]) => k.includes('o')).flatMap(([, list]) => list);
     expect(new Set(searchEmoji(categories, 'o'))).toEqual(new Set(withO));
+  });
+
+  it.each([
+    ['ru', 'огонь', '🔥'],
+    ['ru', 'хлопушка', '🎉'],
+    ['ru', 'морда ко', '🐱'],
+    ['en', 'fire', '🔥'],
+    ['en', 'tada', '🎉'],
+    ['en', 'thumbsup', '👍'],
+  ] as const)('in %s finds %j with %s first', async (language, query, first) => {
+    const words = await loadEmojiWords(language);
+    expect(searchEmoji(categories, query, words)[0]).toBe(first);
+  });
+
+  it('turns the widely known shortcodes into catalogue spellings', async () => {
+    const codes = await loadShortcodes();
+    expect([codes.get('tada'), codes.get('+1'), codes.get('heart')]).toEqual(['🎉', '👍', '❤️']);
+    const all = new Set(categories.flatMap((c) => c.emojis));
+    expect([...codes.values()].filter((e) => !all.has(e))).toEqual([]);
   });
 
   it('keeps the 24 most recent distinct emoji, newest first', () => {

@@ -1,5 +1,7 @@
 import { Crown } from 'lucide-react';
-import { useMemo } from 'react';
+import { readableColour } from '../common/readableColour';
+import { useMemo, useRef } from 'react';
+import { useRovingFocus } from '../common/roving';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { GuildPayload, MemberEntry } from '../../core/types';
@@ -26,7 +28,7 @@ function MemberRow({ guild, member, status }: { guild: GuildPayload; member: Mem
         <Avatar user={member} size={32} status={status} />
         <span className="member-text">
           <span className="member-name-line">
-            <span className="member-name" style={{ color: roleColor(member) }}>
+            <span className="member-name" style={{ color: readableColour(roleColor(member)) }}>
               {memberName(member)}
             </span>
             {owner ? (
@@ -62,6 +64,8 @@ export function MemberList() {
   const { t, lang } = useTranslation();
   const guild = useAppStore((s) => s.guild);
   const presences = useAppStore((s) => s.presences);
+  const list = useRef<HTMLElement>(null);
+  useRovingFocus(list, '.member-row');
   const groups = useMemo(() => {
     const collator = new Intl.Collator(lang);
     return groupMembers(guild?.members ?? [], presences, collator.compare);
@@ -72,7 +76,7 @@ export function MemberList() {
     { name: t('status.offline'), members: groups.offline },
   ];
   return (
-    <aside className="member-list" aria-label={t('common.members')}>
+    <aside ref={list} className="member-list" aria-label={t('common.members')}>
       {sections.map(({ name, members }) =>
         members.length === 0 ? null : (
           <section key={name} className="member-group">

@@ -13,8 +13,7 @@ export function GuildIcon({ guild, size }: { guild: GuildPayload['guild']; size:
       className="guild-icon is-initials"
       style={{ width: size, height: size, background: nameGradient(guild.id), fontSize: size * 0.36 }}
       aria-hidden="true"
-    >
-      {initials(guild.name)}
-    </span>
+      data-initials={initials(guild.name)}
+    />
   );
 }

@@ -1,4 +1,5 @@
 import { ArrowDown, ArrowUp, Trash2 } from 'lucide-react';
+import { readableColour } from '../common/readableColour';
 import { useState } from 'react';
 import type { RolePayload } from '../../../protocol/guilds';
 import { PERMISSION_BITS } from '../../../protocol/permissions';
@@ -63,7 +64,7 @@ export function RoleEditor({ guildId, role }: { guildId: string; role: RolePaylo
           {initials(copy.name)}
         </span>
         <div className="role-editor-titles">
-          <strong style={{ color: shownColor }}>{copy.name}</strong>
+          <strong style={{ color: readableColour(shownColor) }}>{copy.name}</strong>
           <span>{role.isEveryone ? t('common.default') : t('serverSettings.customRole')}</span>
         </div>
         <div className="role-editor-buttons">

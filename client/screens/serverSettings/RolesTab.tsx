@@ -48,24 +48,27 @@ export function RolesTab({ guild }: ServerTabProps) {
         action={createButton('btn btn-primary')}
       />
       <div className="roles-layout">
-        <div className="role-list" role="listbox" aria-label={t('common.roles')}>
+        <div className="role-list">
           <p className="role-list-head">
             {t('common.roles')} <span>{roles.length}</span>
           </p>
-          {roles.map((role) => (
-            <button
-              key={role.id}
-              type="button"
-              role="option"
-              aria-selected={role.id === selected?.id}
-              className={role.id === selected?.id ? 'role-item is-current' : 'role-item'}
-              onClick={() => setSelectedId(role.id)}
-            >
-              <RoleDot colour={roleDotColour(role.color)} className="role-dot" />
-              <span className="role-item-name">{role.name}</span>
-              {role.isEveryone ? <span className="role-item-tag">{t('common.default')}</span> : null}
-            </button>
-          ))}
+          {/* the options alone form the list box: the heading and "create" sit beside it */}
+          <div className="role-options" role="listbox" aria-label={t('common.roles')}>
+            {roles.map((role) => (
+              <button
+                key={role.id}
+                type="button"
+                role="option"
+                aria-selected={role.id === selected?.id}
+                className={role.id === selected?.id ? 'role-item is-current' : 'role-item'}
+                onClick={() => setSelectedId(role.id)}
+              >
+                <RoleDot colour={roleDotColour(role.color)} className="role-dot" />
+                <span className="role-item-name">{role.name}</span>
+                {role.isEveryone ? <span className="role-item-tag">{t('common.default')}</span> : null}
+              </button>
+            ))}
+          </div>
           {createButton('role-item role-item-create')}
         </div>
         {selected ? (

@@ -55,8 +55,9 @@ export const THEMES: readonly ThemeChoice[] = [
   { id: 'light', key: 'appearance.light', preview: ['#ffffff', '#f2f3f5', '#e3e5e8'] },
   { id: 'sakura', key: 'appearance.sakura', preview: ['#fffafc', '#fff2f7', '#f4e4eb'] },
   { id: 'ice', key: 'appearance.ice', preview: ['#fbfdff', '#f3f9fd', '#e5eff7'] },
-  { id: 'telegram', key: 'appearance.telegram', preview: ['#e7ebf0', '#ffffff', '#e6ebee'] },
-  { id: 'telegram-dark', key: 'appearance.telegramDark', preview: ['#0e1621', '#17212b', '#0b1118'] },
+  // the stored ids stay as they were: people's saved choices keep working
+  { id: 'telegram', key: 'appearance.harbor', preview: ['#e7ebf0', '#ffffff', '#e6ebee'] },
+  { id: 'telegram-dark', key: 'appearance.harborNight', preview: ['#0e1621', '#17212b', '#0b1118'] },
 ];
 
 export const FONT_SCALE = { min: 85, max: 120, step: 5 } as const;

@@ -127,7 +127,7 @@ export function SettingsClose({ onClose }: { onClose: () => void }) {
       onClick={onClose}
     >
       <X size={18} aria-hidden={true} />
-      <span aria-hidden="true">ESC</span>
+      <span aria-hidden="true" className="settings-close-key" />
     </button>
   );
 }

@@ -10,6 +10,9 @@ import { MainArea } from './MainArea';
 import { ModalHost } from './ModalHost';
 import { ServerRail } from './ServerRail';
 import { Toasts } from './Toasts';
+import { focusComposer, useFocusHistory } from '../common/focus';
+import { useTranslation } from '../../core/i18n';
+import { useKeyboardPaths } from './useKeyboardPaths';
 import { useAddressLinks, useGlobalKeys, useNavRecording, useVoiceBinding } from './useShellEffects';
 
 export interface AppShellProps {
@@ -30,9 +33,22 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
   useVoiceBinding(bindVoice);
   useGlobalKeys();
   useNavRecording();
+  useFocusHistory();
+  useKeyboardPaths();
+  const { t } = useTranslation();
 
   return (
     <div className={`shell${mobileSidebar ? ' is-drawer-open' : ''}`}>
+      <a
+        className="skip-link"
+        href="#composer"
+        onClick={(event) => {
+          event.preventDefault();
+          focusComposer();
+        }}
+      >
+        {t('common.skipToComposer')}
+      </a>
       <div className="shell-nav">
         <ServerRail />
         {inGuild ? <ChannelSidebar /> : <ConversationList />}

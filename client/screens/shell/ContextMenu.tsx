@@ -158,10 +158,10 @@ function MenuItem({
       role="menuitem"
       className={`context-menu-item${item.danger ? ' is-danger' : ''}`}
       disabled={!!item.disabled}
-      onClick={() => {
+      onClick={(event) => {
         if (item.disabled) return;
         close();
-        item.onClick?.();
+        item.onClick?.({ shiftKey: event.shiftKey });
       }}
     >
       {item.icon && isIcon(item.icon) ? (

@@ -1,5 +1,6 @@
 import { Compass, Plus } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useRovingFocus } from '../common/roving';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { GuildSummary } from '../../core/types';
@@ -47,9 +48,12 @@ function RailItem({
 function GuildIcon({ guild }: { guild: GuildSummary }) {
   if (guild.icon) return <img className="rail-icon-img" src={guild.icon} alt="" draggable={false} />;
   return (
-    <span className="rail-icon-initials" style={{ background: nameGradient(guild.id) }}>
-      {initials(guild.name)}
-    </span>
+    <span
+      className="rail-icon-initials"
+      aria-hidden="true"
+      data-initials={initials(guild.name)}
+      style={{ background: nameGradient(guild.id) }}
+    />
   );
 }
 
@@ -66,9 +70,11 @@ export function ServerRail() {
   const openModal = useAppStore((s) => s.openModal);
   const homeCount = homeUnread(dms, unread);
   const homeLabel = t('common.directMessages');
+  const rail = useRef<HTMLElement>(null);
+  useRovingFocus(rail, '.rail-btn');
 
   return (
-    <nav className="rail" aria-label={t('shell.servers')}>
+    <nav ref={rail} className="rail" aria-label={t('shell.servers')}>
       <div className="rail-scroll">
         <RailItem
           label={homeLabel}

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useAppStore } from '../../core/store';
+import { isModalOpen } from '../common/focus';
 import { clearAddressQuery, dropStashedInvite, readStashedInvite } from './inviteStash';
 import { readAddressLink, retryUntilBound } from './shellLogic';
 
@@ -46,6 +47,8 @@ export function useGlobalKeys() {
         // The call view claims the key for itself by handling it first.
         if (event.defaultPrevented) return;
         event.preventDefault();
+        // nothing opens over a dialog, nor changes the channel behind it
+        if (isModalOpen()) return;
         store.setQuickSwitcher(true);
         return;
       }

@@ -11,7 +11,8 @@ import {
   Video,
   Volume2,
 } from 'lucide-react';
-import { useState, type MouseEvent } from 'react';
+import { useRef, useState, type MouseEvent } from 'react';
+import { useRovingFocus } from '../common/roving';
 import { translateServerText, useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { GuildCategory, GuildChannel, GuildPayload, VoiceStateWithUser } from '../../core/types';
@@ -201,9 +202,12 @@ export function ChannelList({ guild }: { guild: GuildPayload }) {
   const sections = channelSections(guild.channels, guild.categories);
   const manage = canManageChannels(guild);
   const create = () => openModal('create-channel', { guildId: guild.guild.id });
+  const list = useRef<HTMLElement>(null);
+  // the gear and "+" stay in reach of the pointer and of each row's menu (Shift+F10)
+  useRovingFocus(list, '.channel-open, .category-toggle', '.channel-gear, .category-add');
 
   return (
-    <nav className="channel-list" aria-label={t('common.channels')}>
+    <nav ref={list} className="channel-list" aria-label={t('common.channels')}>
       {guild.channels.length === 0 ? <p className="channel-empty">{t('sidebar.noChannelsYet')}</p> : null}
       <ul className="channel-group">
         {sections.loose.map((channel) => (

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation, translateServerText, type TextKey } from '../../core/i18n';
+import { LANGUAGES, useTranslation, translateServerText, type TextKey } from '../../core/i18n';
 import { isApiError } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import { Logo } from '../common/Logo';
@@ -37,7 +37,6 @@ export function SignIn() {
   const [avatar, setAvatar] = useState<{ file: File; preview: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [externalNote, setExternalNote] = useState(false);
   const [twoFactor, setTwoFactor] = useState(false);
   const [code, setCode] = useState('');
   const { availability, accept, track } = useAvailability(step === 'register', usernameInput);
@@ -81,7 +80,6 @@ export function SignIn() {
     setLoginId('');
     setPasswordRaw('');
     setRepeatRaw('');
-    setExternalNote(false);
     setTwoFactor(false);
     setCode('');
   }
@@ -109,7 +107,6 @@ export function SignIn() {
   async function continueFromWelcome() {
     if (busy) return;
     setError(null);
-    setExternalNote(false);
     if (isEmail(usernameInput)) {
       setLoginId(usernameInput.trim());
       setStep('login');
@@ -224,12 +221,7 @@ export function SignIn() {
               setUsernameInput={setUsernameInput}
               busy={busy}
               error={error}
-              externalNote={externalNote}
               onContinue={() => void continueFromWelcome()}
-              onExternal={() => {
-                setError(null);
-                setExternalNote(true);
-              }}
             />
           ) : step === 'login' ? (
             <LoginStep
@@ -271,9 +263,39 @@ export function SignIn() {
           )}
         </div>
         <footer className="signin-footer">
-          {t('signin.velmoraSecureConnectionYear', { year: new Date().getFullYear() })}
+          {/* the page cannot vouch for a connection it was not served over */}
+          {t(
+            window.location.protocol === 'https:'
+              ? 'signin.velmoraSecureConnectionYear'
+              : 'signin.velmoraYear',
+            {
+              year: new Date().getFullYear(),
+            },
+          )}
+          <LanguageChoice />
         </footer>
       </div>
+    </div>
+  );
+}
+
+/** The interface language, chosen before there is an account to keep it in. */
+function LanguageChoice() {
+  const { t, lang, setLang } = useTranslation();
+  return (
+    <div className="signin-langs" role="group" aria-label={t('signin.language')}>
+      {LANGUAGES.map((language) => (
+        <button
+          key={language.id}
+          type="button"
+          className={language.id === lang ? 'signin-lang is-current' : 'signin-lang'}
+          aria-pressed={language.id === lang}
+          lang={language.id}
+          onClick={() => setLang(language.id)}
+        >
+          {language.label}
+        </button>
+      ))}
     </div>
   );
 }

@@ -189,9 +189,7 @@ export function WelcomeStep(props: {
   setUsernameInput: (value: string) => void;
   busy: boolean;
   error: string | null;
-  externalNote: boolean;
   onContinue: () => void;
-  onExternal: () => void;
 }) {
   const { t } = useTranslation();
   const id = useId();
@@ -216,25 +214,6 @@ export function WelcomeStep(props: {
         busyLabel={t('signin.checking')}
       />
       <p className="signin-hint">{t('signin.ifThisUsernameDoes')}</p>
-      <div className="signin-divider">
-        <span>{t('signin.or')}</span>
-      </div>
-      <button
-        type="button"
-        className="btn btn-secondary btn-block signin-external"
-        onClick={() => !busy && props.onExternal()}
-      >
-        <span className="signin-g" aria-hidden="true">
-          G
-        </span>
-        {t('signin.signInWithGoogle')}
-        <span className="tag">{t('signin.soon')}</span>
-      </button>
-      {props.externalNote ? (
-        <p className="signin-note" role="status">
-          {t('signin.googleSignInIs')}
-        </p>
-      ) : null}
       <p className="signin-legal">{t('signin.byContinuingYouAccept')}</p>
     </form>
   );
@@ -485,6 +464,7 @@ export function RegisterStep(props: {
           autoComplete="new-password"
         />
       </Field>
+      <PasswordRules password={props.password} repeat={props.repeat} />
       <label className="checkbox signin-show">
         <input
           type="checkbox"
@@ -503,5 +483,25 @@ export function RegisterStep(props: {
       />
       <p className="signin-hint">{t('signin.yourUsernameIsUsed')}</p>
     </form>
+  );
+}
+
+/** What a new password still needs, each rule marked once it is met. */
+function PasswordRules({ password, repeat }: { password: string; repeat: string }) {
+  const { t } = useTranslation();
+  const rules = [
+    { text: t('signin.ruleLength'), met: password.length >= MIN_PASSWORD },
+    { text: t('signin.ruleMatch'), met: password !== '' && repeat === password },
+  ];
+  return (
+    <ul className="signin-rules" aria-label={t('signin.passwordRules')}>
+      {rules.map(({ text, met }) => (
+        <li key={text} className={met ? 'is-met' : undefined}>
+          <Check size={14} aria-hidden={true} className="signin-rule-mark" />
+          <span>{text}</span>
+          <span className="visually-hidden">{met ? t('signin.ruleMet') : t('signin.ruleNotMet')}</span>
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -40,6 +40,18 @@ describe('renderMarkdown', () => {
     ['**https://a.example**', `<strong>${link('https://a.example')}</strong>`],
     ['*@ann*', '<em>@ann</em>'],
     ['1 < 2 & "3" > \'4\'', '1 &lt; 2 &amp; &quot;3&quot; &gt; &#39;4&#39;'],
+    ['- a\n- b', '<ul class="md-list"><li>a</li><li>b</li></ul>'],
+    ['* one *it*\n* two', '<ul class="md-list"><li>one <em>it</em></li><li>two</li></ul>'],
+    ['1. x\n2. y', '<ol class="md-list" start="1"><li>x</li><li>y</li></ol>'],
+    ['3. x\n9. y', '<ol class="md-list" start="3"><li>x</li><li>y</li></ol>'],
+    ['text\n- a\nmore', 'text<br><ul class="md-list"><li>a</li></ul><br>more'],
+    ['- a\n1. b', '<ul class="md-list"><li>a</li></ul><br><ol class="md-list" start="1"><li>b</li></ol>'],
+    ['-no space\n1.5 kg', '-no space<br>1.5 kg'],
+    ['- **a\n- b**', '<ul class="md-list"><li>**a</li><li>b**</li></ul>'],
+    [
+      '- @ann #general',
+      '<ul class="md-list"><li><span class="mention">@ann</span> <span class="channel-mention">#general</span></li></ul>',
+    ],
   ])('renders %j', (input, output) => {
     expect(renderMarkdown(input, people, channels)).toBe(output);
   });
@@ -72,6 +84,12 @@ describe('renderMarkdown', () => {
     // emphasis runs first, so a name right after its tag no longer follows white space
     ['_@ann_ *#general*', '<em>@ann</em> <em>#general</em>'],
     ['`<svg onload=alert(1)>`', '<code class="md-code">&lt;svg onload=alert(1)&gt;</code>'],
+    [
+      '- <b>x</b>\n- </li><script>',
+      '<ul class="md-list"><li>&lt;b&gt;x&lt;/b&gt;</li><li>&lt;/li&gt;&lt;script&gt;</li></ul>',
+    ],
+    ['1. "onclick=x', '<ol class="md-list" start="1"><li>&quot;onclick=x</li></ol>'],
+    ['99999999999. x', '99999999999. x'],
   ])('keeps %j inert', (input, output) => {
     const html = renderMarkdown(input, people, channels);
     expect(html).toBe(output);
@@ -91,6 +109,9 @@ describe('renderMarkdown', () => {
         'h2',
         'h3',
         'blockquote',
+        'ul',
+        'ol',
+        'li',
       ]).toContain(tag);
     for (const [, url] of html.matchAll(/href="([^"]*)"/g)) expect(url).toMatch(/^https?:\/\//);
   });

@@ -41,20 +41,45 @@ function setAsideCodeBlocks(text: string, blocks: string[]): string {
   });
 }
 
+const BULLET = /^[-*] (.+)$/;
+const NUMBERED = /^(\d{1,9})\. (.+)$/;
+
+/** Runs of "- item" or "1. item" lines become one list each; a numbered list starts at its first number. */
+function gatherLists(lines: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length;) {
+    const ordered = NUMBERED.exec(lines[i]!);
+    const pattern = ordered ? NUMBERED : BULLET.test(lines[i]!) ? BULLET : null;
+    if (!pattern) {
+      out.push(lines[i]!);
+      i += 1;
+      continue;
+    }
+    const items: string[] = [];
+    for (let match; i < lines.length && (match = pattern.exec(lines[i]!)); i += 1)
+      items.push(`<li>${match[match.length - 1]}</li>`);
+    // items stay on lines of their own until the end, so emphasis cannot run from one into the next
+    const body = items.join('\n');
+    out.push(
+      ordered
+        ? `<ol class="md-list" start="${Number(ordered[1])}">${body}</ol>`
+        : `<ul class="md-list">${body}</ul>`,
+    );
+  }
+  return out;
+}
+
 function blockLines(text: string): string {
-  return text
-    .split('\n')
-    .map((line) => {
-      if (line.startsWith(NUL)) return line;
-      const heading = /^(#{1,3}) (.+)$/.exec(line);
-      if (heading) {
-        const level = heading[1]!.length;
-        return `<h${level} class="md-h${level}">${heading[2]}</h${level}>`;
-      }
-      return line;
-    })
-    .map((line) => line.replace(/^&gt; (.+)$/, '<blockquote class="md-quote">$1</blockquote>'))
-    .join('\n');
+  const lines = text.split('\n').map((line) => {
+    if (line.startsWith(NUL)) return line;
+    const heading = /^(#{1,3}) (.+)$/.exec(line);
+    if (heading) {
+      const level = heading[1]!.length;
+      return `<h${level} class="md-h${level}">${heading[2]}</h${level}>`;
+    }
+    return line.replace(/^&gt; (.+)$/, '<blockquote class="md-quote">$1</blockquote>');
+  });
+  return gatherLists(lines).join('\n');
 }
 
 const EMPHASIS: [RegExp, string][] = [
@@ -66,11 +91,14 @@ const EMPHASIS: [RegExp, string][] = [
   [/~~([^\n]+?)~~/g, '<s>$1</s>'],
 ];
 
+/** Where a name may start: the text's start, white space, or a list item's start (only ours: input is escaped). */
+const NAME_START = '(^|\\s|<li>)';
+
 /** "@name" or "#name" at the start or after white space, for the listed names, longest first. */
 function markNames(text: string, sigil: string, names: string[], className: string): string {
   const list = [...new Set(names.filter((n) => n !== ''))].sort((a, b) => b.length - a.length);
   if (list.length === 0) return text;
-  const pattern = new RegExp(`(^|\\s)${sigil}(${list.map(escapePattern).join('|')})\\b`, 'g');
+  const pattern = new RegExp(`${NAME_START}${sigil}(${list.map(escapePattern).join('|')})\\b`, 'g');
   return text.replace(pattern, `$1<span class="${className}">${sigil}$2</span>`);
 }
 
@@ -91,7 +119,10 @@ export function renderMarkdown(
     /https?:\/\/[^\s<]+/g,
     (url) => `<a href="${url}" target="_blank" rel="noreferrer noopener">${url}</a>`,
   );
-  html = html.replace(/(^|\s)@(everyone|here)\b/g, '$1<span class="mention">@$2</span>');
+  html = html.replace(
+    new RegExp(`${NAME_START}@(everyone|here)\\b`, 'g'),
+    '$1<span class="mention">@$2</span>',
+  );
   html = markNames(
     html,
     '@',
@@ -104,6 +135,6 @@ export function renderMarkdown(
     channels.map((c) => c.name ?? ''),
     'channel-mention',
   );
-  html = html.replace(/\n/g, '<br>');
+  html = html.replace(/<\/li>\n<li>/g, '</li><li>').replace(/\n/g, '<br>');
   return html.replace(PLACEHOLDER, (_whole, index: string) => blocks[Number(index)] ?? '');
 }
