@@ -116,12 +116,16 @@ describe('a flood of wrong passwords', () => {
       expect(during, summary).toBeLessThanOrEqual(Math.max(2 * atRest, atRest + 50));
     }
     expect(answers.length).toBeGreaterThan(500);
-    const outcomes = new Set(answers.map(({ status, body }) => `${status} ${body.error}`));
+    // The wait an account's refusal names grows with its failures: compared without the number.
+    const outcomes = new Set(
+      answers.map(({ status, body }) => `${status} ${body.error}`.replace(/in \d+ s\.$/, 'in N s.')),
+    );
     expect(outcomes).toContain('401 Invalid login or password');
-    expect(outcomes).toContain('429 Too many login attempts. Try again later.');
+    expect(outcomes).toContain('429 Too many failed sign-ins. Try again in N s.');
     for (const outcome of outcomes) {
       expect([
         '401 Invalid login or password',
+        '429 Too many failed sign-ins. Try again in N s.',
         '429 Too many login attempts. Try again later.',
         '429 Too many requests. Try again later.',
       ]).toContain(outcome);
