@@ -184,8 +184,10 @@ export function createSearchStatements(db: Database): SearchStatements {
     holdAtMost: async (channels, most) => (await holdAtMost.get(channels, most + 1))!.n <= most,
     byChannelScan: async (needle, filters, limit) =>
       ids(await byChannelScan.all({ ...filters, needle, limit })) as number[],
-    byPending: async (needle, filters, limit) => ids(await byPending.all({ ...filters, needle, limit })) as number[],
-    byScan: async (needle, filters, limit) => ids(await byScan.all({ ...filters, needle, limit })) as number[],
+    byPending: async (needle, filters, limit) =>
+      ids(await byPending.all({ ...filters, needle, limit })) as number[],
+    byScan: async (needle, filters, limit) =>
+      ids(await byScan.all({ ...filters, needle, limit })) as number[],
     channelsNamed: async (channels, names) => ids(await channelsNamed.all(channels, names)) as string[],
     usersNamed: async (names) => ids(await usersNamed.all(names)) as string[],
   };
