@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UploadedAttachment } from '../../protocol/payloads.js';
+import { insertUser } from '../../test/support/fixtures.js';
+import { insertConversation } from '../../test/support/messages.js';
+import { startTestServer, type TestServer } from '../../test/support/server.js';
+
+/** A picture whose left half is red and right half blue, so a turn shows in the pixels. */
+async function halves(width: number, height: number): Promise<sharp.Sharp> {
+  const half = Math.floor(width / 2);
+  const blue = await sharp({ create: { width: width - half, height, channels: 3, background: '#0000ff' } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: '#ff0000' } }).composite([
+    { input: blue, left: half, top: 0 },
+  ]);
+}
+
+const GPS_EXIF = {
+  IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' },
+  IFD3: {
+    GPSLatitudeRef: 'N',
+    GPSLatitude: '55/1 45/1 0/1',
+    GPSLongitudeRef: 'E',
+    GPSLongitude: '37/1 37/1 0/1',
+  },
+};
+
+async function animatedGif(width: number, height: number, frames: number): Promise<Buffer> {
+  const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00'];
+  const images = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({ create: { width, height, channels: 4, background: colours[i % colours.length] } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(images, { join: { animated: true } })
+    .gif({ delay: 100, loop: 0 })
+    .toBuffer();
+}
+
+/** The colour at (x, y) of a stored picture, as [r, g, b]. */
+async function pixel(file: string, x: number, y: number): Promise<number[]> {
+  const { data } = await sharp(file).extract({ left: x, top: y, width: 1, height: 1 }).raw().toBuffer({
+    resolveWithObject: true,
+  });
+  return [...data.subarray(0, 3)];
+}
+
+describe('picture uploads', () => {
+  let t: TestServer;
+  let user: { id: string; token: string };
+  const storedPath = (url: string) => path.join(t.uploadDir, url.replace('/uploads/', ''));
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    user = insertUser(t.velmora.db);
+  });
+  afterAll(() => t.close());
+
+  async function upload(bytes: Buffer | string, name: string, type: string) {
+    const data = new FormData();
+    data.append('file', new Blob([bytes], { type }), name);
+    const answer = await t.json<UploadedAttachment>('/api/upload', {
+      method: 'POST',
+      token: user.token,
+      body: data,
+    });
+    expect(answer.status).toBe(200);
+    return answer.body;
+  }
+
+  it('turns a phone photo upright, removes its EXIF and GPS, and writes both thumbnails', async () => {
+    // 2000 × 1400 stored sideways: the camera says "turn 90° clockwise" (orientation 6)
+    const photo = await (
+      await halves(2000, 1400)
+    )
+      .jpeg({ quality: 90 })
+      .withExif(GPS_EXIF)
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const before = await sharp(photo).metadata();
+    expect(before.exif?.includes(Buffer.from('PhoneMaker'))).toBe(true);
+
+    const attachment = await upload(photo, 'IMG_0001.JPG', 'image/jpeg');
+    expect(attachment).toMatchObject({ type: 'image/jpeg', width: 1400, height: 2000 });
+    expect(attachment.thumbnails.map((th) => th.width)).toEqual([400, 1200]);
+
+    const file = storedPath(attachment.url);
+    const after = await sharp(file).metadata();
+    expect(after).toMatchObject({ format: 'jpeg', width: 1400, height: 2000 });
+    expect(after.exif).toBeUndefined();
+    expect(after.orientation).toBeUndefined();
+    const bytes = fs.readFileSync(file);
+    expect(bytes.includes(Buffer.from('PhoneMaker'))).toBe(false);
+    expect(attachment.size).toBe(bytes.length);
+    // the left half (red) is on top once turned clockwise
+    const top = await pixel(file, 700, 200);
+    const bottom = await pixel(file, 700, 1800);
+    expect(top[0]).toBeGreaterThan(200);
+    expect(bottom[2]).toBeGreaterThan(200);
+
+    for (const thumbnail of attachment.thumbnails) {
+      const served = await t.request(thumbnail.url);
+      expect(served.status).toBe(200);
+      const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      expect(meta).toMatchObject({ format: 'webp', width: thumbnail.width });
+      expect(meta.height).toBe(Math.round((thumbnail.width * 2000) / 1400));
+      expect(meta.exif).toBeUndefined();
+    }
+  });
+
+  it.each([
+    [
+      'PNG',
+      () => halves(900, 300).then((p) => p.png().withExif(GPS_EXIF).toBuffer()),
+      'a.png',
+      'image/png',
+      'png',
+      [400],
+    ],
+    [
+      'WebP',
+      () => halves(300, 200).then((p) => p.webp().withExif(GPS_EXIF).toBuffer()),
+      'b.webp',
+      'image/webp',
+      'webp',
+      [],
+    ],
+  ])('measures and cleans a %s', async (_format, make, name, type, format, widths) => {
+    const attachment = await upload(await make(), name, type);
+    const meta = await sharp(storedPath(attachment.url)).metadata();
+    expect(meta.format).toBe(format);
+    expect(meta.exif).toBeUndefined();
+    expect([attachment.width, attachment.height]).toEqual([meta.width, meta.height]);
+    expect(attachment.thumbnails.map((th) => th.width)).toEqual(widths);
+  });
+
+  it('keeps an animated GIF animated, and its thumbnail too', async () => {
+    const attachment = await upload(await animatedGif(600, 150, 3), 'party.gif', 'image/gif');
+    expect(attachment).toMatchObject({ type: 'image/gif', width: 600, height: 150 });
+    const stored = await sharp(storedPath(attachment.url), { animated: true }).metadata();
+    expect(stored).toMatchObject({ format: 'gif', pages: 3, pageHeight: 150 });
+    const [thumbnail] = attachment.thumbnails;
+    expect(thumbnail?.width).toBe(400);
+    const small = await sharp(storedPath(thumbnail!.url), { animated: true }).metadata();
+    expect(small).toMatchObject({ format: 'webp', pages: 3, width: 400, pageHeight: 100 });
+  });
+
+  it('stores a file that claims to be a picture and is not as a plain file, unchanged', async () => {
+    const text = 'not a picture at all\n'.repeat(20);
+    const attachment = await upload(text, 'holiday.jpg', 'image/jpeg');
+    expect(attachment).toMatchObject({
+      type: 'application/octet-stream',
+      width: null,
+      height: null,
+      thumbnails: [],
+    });
+    expect(fs.readFileSync(storedPath(attachment.url), 'utf8')).toBe(text);
+    expect(fs.readdirSync(t.uploadDir).filter((f) => f.includes('.cleaning'))).toEqual([]);
+  });
+
+  it('carries the size and thumbnails on the message it is posted with', async () => {
+    const picture = await upload(
+      await halves(800, 600).then((p) => p.png().toBuffer()),
+      'c.png',
+      'image/png',
+    );
+    const channelId = insertConversation(t.velmora.db, 'saved', [user.id]);
+    const posted = await t.json<{ attachments: UploadedAttachment[] }>(
+      `/api/channels/${channelId}/messages`,
+      {
+        method: 'POST',
+        token: user.token,
+        body: { attachmentIds: [picture.id] },
+      },
+    );
+    expect(posted.body.attachments).toEqual([picture]);
+    const history = await t.json<{ attachments: UploadedAttachment[] }[]>(
+      `/api/channels/${channelId}/messages`,
+      {
+        token: user.token,
+      },
+    );
+    expect(history.body.at(-1)?.attachments).toEqual([picture]);
+  });
+});
