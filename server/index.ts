@@ -9,6 +9,7 @@ import { createWriteQueue } from './db/writeQueue.js';
 import { now } from './db/ids.js';
 import { createEmailCodes } from './domain/emailCodes.js';
 import { createExpirySweep } from './expirySweep.js';
+import { startPictureBackfill } from './domain/pictureBackfill.js';
 import { mountHttpFront } from './httpFront.js';
 import { createHydrate } from './domain/hydrate.js';
 import { createPermissions } from './domain/permissions.js';
@@ -158,6 +159,11 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
 
   const sweep = createExpirySweep(db, ctx.realtime, clock);
   sweep.start();
+  // One process of a cluster is enough to catch up on the pictures stored before sizes were kept.
+  const backfill =
+    (options.workerIndex ?? 0) === 0
+      ? startPictureBackfill(db, uploadDir, options.quiet ? () => {} : (line) => console.log(line))
+      : undefined;
 
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
@@ -186,6 +192,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       sweep.stop();
+      await backfill?.stop();
       await closeChannelsAndDatabase();
       await sharing.close();
     })());

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadedAttachment } from '../../protocol/payloads.js';
 import { insertUser } from '../../test/support/fixtures.js';
 import { insertConversation } from '../../test/support/messages.js';
-import { startTestServer, type TestServer } from '../../test/support/server.js';
+import { openStorage } from '../db/connection.js';
+import { startTestServer, tempDirsForFile, type TestServer } from '../../test/support/server.js';
 
 /** A picture whose left half is red and right half blue, so a turn shows in the pixels. */
-async function halves(width: number, height: number): Promise<sharp.Sharp> {
+async function halves(width: number, height: number): Promise<Sharp> {
   const half = Math.floor(width / 2);
   const blue = await sharp({ create: { width: width - half, height, channels: 3, background: '#0000ff' } })
     .png()
@@ -32,7 +33,7 @@ async function animatedGif(width: number, height: number, frames: number): Promi
   const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00'];
   const images = await Promise.all(
     Array.from({ length: frames }, (_, i) =>
-      sharp({ create: { width, height, channels: 4, background: colours[i % colours.length] } })
+      sharp({ create: { width, height, channels: 4, background: colours[i % colours.length]! } })
         .png()
         .toBuffer(),
     ),
@@ -186,5 +187,46 @@ describe('picture uploads', () => {
       },
     );
     expect(history.body.at(-1)?.attachments).toEqual([picture]);
+  });
+});
+
+describe('pictures stored before sizes were kept', () => {
+  const dirs = tempDirsForFile();
+
+  it('are measured, cleaned and thumbnailed in the background on the next start', async () => {
+    const dataDir = dirs();
+    const { db, uploadDir } = openStorage(dataDir);
+    const userId = insertUser(db).id;
+    const photo = await (await halves(1000, 500)).jpeg().withExif(GPS_EXIF).toBuffer();
+    fs.writeFileSync(path.join(uploadDir, '1-aaaa.jpg'), photo);
+    fs.writeFileSync(path.join(uploadDir, '2-bbbb.png'), 'no picture');
+    const insert = db.prepare(
+      'INSERT INTO attachments (id, message_id, uploader_id, name, url, size, mime) VALUES (?, NULL, ?, ?, ?, ?, ?)',
+    );
+    // a forwarded copy shares the file of its source
+    insert.run('photo', userId, 'photo.jpg', '/uploads/1-aaaa.jpg', photo.length, 'image/jpeg');
+    insert.run('copy', userId, 'photo.jpg', '/uploads/1-aaaa.jpg', photo.length, 'image/jpeg');
+    insert.run('fake', userId, 'fake.png', '/uploads/2-bbbb.png', 10, 'image/png');
+    insert.run('gone', userId, 'gone.png', '/uploads/3-cccc.png', 10, 'image/png');
+    db.close();
+
+    const t = await startTestServer({ dataDir });
+    try {
+      const rows = t.velmora.db.prepare<
+        [],
+        { id: string; width: number | null; height: number | null; mime: string }
+      >('SELECT id, width, height, mime FROM attachments ORDER BY id');
+      await expect.poll(() => rows.all().find((r) => r.id === 'fake')?.mime).toBe('application/octet-stream');
+      expect(rows.all()).toEqual([
+        { id: 'copy', width: 1000, height: 500, mime: 'image/jpeg' },
+        { id: 'fake', width: null, height: null, mime: 'application/octet-stream' },
+        { id: 'gone', width: null, height: null, mime: 'image/png' },
+        { id: 'photo', width: 1000, height: 500, mime: 'image/jpeg' },
+      ]);
+      expect((await sharp(path.join(uploadDir, '1-aaaa.jpg')).metadata()).exif).toBeUndefined();
+      expect((await t.request('/uploads/1-aaaa-400w.webp')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });
