@@ -21,7 +21,8 @@ import { createReadStateReports } from './domain/readStates.js';
 import { createSocialLists } from './domain/social.js';
 import { createGuards } from './domain/guards.js';
 import { createRateLimiter } from './domain/rateLimit.js';
-import { createUploadReception } from './routes/uploadReception.js';
+import { createUploadReception, storedFileName } from './routes/uploadReception.js';
+import { createLinkPreviews } from './domain/linkPreviews/linkPreviews.js';
 import { installConnectionHandling } from './socket/connection.js';
 import { createRealtime } from './socket/emit.js';
 import { createHub, type Hub } from './socket/hub.js';
@@ -137,6 +138,15 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     conversations,
     readStateReports,
     guildPayload: guildViews.guildPayload,
+    linkPreviews: createLinkPreviews({
+      db,
+      hydrate,
+      realtime,
+      uploadDir,
+      clock,
+      storedName: (name) => storedFileName(name, clock()),
+      settings: config.linkPreviews,
+    }),
     emailCodes: createEmailCodes(db, config, clock, options.quiet ? () => {} : undefined),
     bootstrap: {
       guilds: guildViews.userGuilds,
@@ -193,6 +203,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     (stopping ??= (async () => {
       sweep.stop();
       await backfill?.stop();
+      await ctx.linkPreviews.stop();
       await closeChannelsAndDatabase();
       await sharing.close();
     })());

@@ -113,7 +113,8 @@ CREATE TABLE IF NOT EXISTS messages (
   parent_message_id TEXT,
   expires_at INTEGER,
   created_at INTEGER NOT NULL,
-  edited_at INTEGER
+  edited_at INTEGER,
+  embeds TEXT
 );
 CREATE TABLE IF NOT EXISTS attachments (
   id TEXT PRIMARY KEY,
@@ -126,6 +127,11 @@ CREATE TABLE IF NOT EXISTS attachments (
   width INTEGER,
   height INTEGER,
   duration REAL
+);
+CREATE TABLE IF NOT EXISTS link_previews (
+  url TEXT PRIMARY KEY,
+  embed TEXT,
+  fetched_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS reactions (
   message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
@@ -291,6 +297,8 @@ export const MIGRATIONS: readonly Migration[] = [
           PARTITION BY user_id, provider ORDER BY linked_at DESC, rowid DESC) AS rank FROM oauth_accounts)
         WHERE rank = 1)`),
   ),
+  // Link previews of a message, as JSON, written after it was posted.
+  column('messages', 'embeds', 'TEXT'),
 ];
 
 /** The newest top-level message of the channel `channelId` names, in the order history pages use. */

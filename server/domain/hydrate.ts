@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type {
   MessageAttachment,
   MessageAuthor,
+  MessageEmbed,
   MessagePayload,
   MessageReaction,
   PollPayload,
@@ -311,6 +312,7 @@ export function createHydrate(db: Database): Hydrate {
         attachments: attachments.get(row.id) ?? [],
         reactions: reactions.get(row.id) ?? [],
         poll: pollByMessage.get(row.id) ?? null,
+        embeds: row.embeds ? (JSON.parse(row.embeds) as MessageEmbed[]) : [],
       };
     });
   };

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { createLimiter } from './limiter.js';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 
 // libvips' own cache would keep decoded pictures between uploads; each file is read once here.
@@ -50,19 +51,7 @@ export function claimsPicture(declaredType: string, name: string): boolean {
   return CLAIMED_TYPES.has(declaredType.toLowerCase()) || CLAIMED_EXTENSIONS.test(name);
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
+const inTurn = createLimiter(MAX_CONCURRENT);
 
 function encoderFor(format: string, pipeline: Sharp): Sharp {
   if (format === 'jpeg') return pipeline.jpeg({ quality: 90 });
@@ -78,7 +67,7 @@ function encoderFor(format: string, pipeline: Sharp): Sharp {
  * The work runs on libvips' threads; the event loop only waits for it.
  */
 export function processPicture(filePath: string): Promise<Picture | null> {
-  return oneAtATime(async () => {
+  return inTurn(async () => {
     const options = { limitInputPixels: MAX_INPUT_PIXELS, animated: true };
     let meta: Metadata;
     try {

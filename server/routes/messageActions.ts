@@ -287,4 +287,13 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });
+
+  // The author takes a message's link previews off; they do not come back.
+  routes.authed.delete('/messages/:messageId/embeds', (req, res) => {
+    const { userId, message, channel } = target(req);
+    if (message.author_id !== userId) throw new RouteError(403, 'You can only edit your own messages');
+    ctx.linkPreviews.remove(message.id);
+    announceUpdate(channel, message.id, userId);
+    res.json({ ok: true });
+  });
 }

@@ -346,8 +346,12 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       attachments: attachmentIds.length > 0 ? attachmentsOfMessage.all(messageId).map(attachmentPayload) : [],
       reactions: [],
       poll: pollPayload,
+      embeds: [],
     };
     announceNewMessage(ctx.realtime, channel, message, () => membersOf.all(channel.id).map((m) => m.user_id));
     res.json(message);
+    if (!channel.guild_id || has(bits, PERMISSIONS.EMBED_LINKS)) {
+      ctx.linkPreviews.schedule({ id: messageId, content, authorId: user.id, channel });
+    }
   });
 }

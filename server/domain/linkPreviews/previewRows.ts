@@ -1,0 +1,40 @@
+import type { Database } from 'better-sqlite3';
+import type { MessageEmbed } from '../../../protocol/messages.js';
+import { MESSAGE_SELECT, type MessageSelectRow } from '../hydrate.js';
+
+/** The stored side of link previews: the per-address cache and the embeds written on messages. */
+export function createPreviewRows(db: Database) {
+  const cached = db.prepare<[string], { embed: string | null; fetched_at: number }>(
+    'SELECT embed, fetched_at FROM link_previews WHERE url = ?',
+  );
+  const remember = db.prepare(
+    `INSERT INTO link_previews (url, embed, fetched_at) VALUES (?, ?, ?)
+     ON CONFLICT (url) DO UPDATE SET embed = excluded.embed, fetched_at = excluded.fetched_at`,
+  );
+  // Only a message whose embeds were never written: one whose author removed them stays bare.
+  const writeEmbeds = db.prepare('UPDATE messages SET embeds = ? WHERE id = ? AND embeds IS NULL');
+  const removeEmbeds = db.prepare("UPDATE messages SET embeds = '[]' WHERE id = ?");
+  const messageById = db.prepare<[string], MessageSelectRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
+
+  return {
+    /** The remembered preview of an address (null: it has none) and when it was made. */
+    cached(url: string): { embed: MessageEmbed | null; fetchedAt: number } | undefined {
+      const row = cached.get(url);
+      return (
+        row && {
+          embed: row.embed ? (JSON.parse(row.embed) as MessageEmbed) : null,
+          fetchedAt: row.fetched_at,
+        }
+      );
+    },
+    remember(url: string, embed: MessageEmbed | null, time: number): void {
+      remember.run(url, embed ? JSON.stringify(embed) : null, time);
+    },
+    writeEmbeds: (messageId: string, embeds: MessageEmbed[]): boolean =>
+      writeEmbeds.run(JSON.stringify(embeds), messageId).changes > 0,
+    removeEmbeds: (messageId: string): void => void removeEmbeds.run(messageId),
+    message: (messageId: string): MessageSelectRow | undefined => messageById.get(messageId),
+  };
+}
+
+export type PreviewRows = ReturnType<typeof createPreviewRows>;
