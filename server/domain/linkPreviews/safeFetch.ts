@@ -122,7 +122,7 @@ function requestOnce(
   };
   const client = url.protocol === 'https:' ? https : http;
   return new Promise<Hop>((resolve, reject) => {
-    const fail = (reason: string) => {
+    const refuse = (reason: string) => {
       request.destroy();
       reject(new FetchRefused(reason));
     };
@@ -146,11 +146,11 @@ function requestOnce(
           request.destroy();
           return resolve({ location: response.headers.location });
         }
-        if (status < 200 || status >= 300) return fail(`answered ${status}`);
+        if (status < 200 || status >= 300) return refuse(`answered ${status}`);
         const [mediaType = '', ...params] = (response.headers['content-type'] ?? '').split(';');
         const type = mediaType.trim().toLowerCase();
-        if (!accepts(type)) return fail(`not an accepted type: ${type || 'none'}`);
-        if (Number(response.headers['content-length']) > rules.maxBytes) return fail('too large');
+        if (!accepts(type)) return refuse(`not an accepted type: ${type || 'none'}`);
+        if (Number(response.headers['content-length']) > rules.maxBytes) return refuse('too large');
         const charset = params
           .map((p) => /^\s*charset\s*=\s*"?([^";\s]+)/i.exec(p)?.[1])
           .find((c) => c !== undefined);
@@ -158,11 +158,11 @@ function requestOnce(
         let received = 0;
         response.on('data', (chunk: Buffer) => {
           received += chunk.length;
-          if (received > rules.maxBytes) return fail('too large');
+          if (received > rules.maxBytes) return refuse('too large');
           chunks.push(chunk);
         });
         response.on('end', () => resolve({ url, mediaType: type, charset, body: Buffer.concat(chunks) }));
-        response.on('error', () => fail(signal.aborted ? 'took too long' : 'broken answer'));
+        response.on('error', () => refuse(signal.aborted ? 'took too long' : 'broken answer'));
       },
     );
     request.on('error', () =>
