@@ -6,8 +6,12 @@ import sharp, { type Metadata, type Sharp } from 'sharp';
 // libvips' own cache would keep decoded pictures between uploads; each file is read once here.
 sharp.cache(false);
 
-/** Widths of the WebP thumbnails written beside each picture wider than them. */
-export const THUMBNAIL_WIDTHS = [400, 1200] as const;
+/**
+ * Widths of the WebP thumbnails written beside each picture wider than them: the smaller covers a
+ * lone picture (at most 420 px wide) at one device pixel per CSS pixel and a grid tile at two, the
+ * larger the same on high-density screens.
+ */
+export const THUMBNAIL_WIDTHS = [480, 1200] as const;
 
 /** The formats that are measured, cleaned and given thumbnails, by sharp's name for them. */
 const PICTURE_TYPES: Record<string, string> = {

@@ -88,7 +88,7 @@ describe('picture uploads', () => {
 
     const attachment = await upload(photo, 'IMG_0001.JPG', 'image/jpeg');
     expect(attachment).toMatchObject({ type: 'image/jpeg', width: 1400, height: 2000 });
-    expect(attachment.thumbnails.map((th) => th.width)).toEqual([400, 1200]);
+    expect(attachment.thumbnails.map((th) => th.width)).toEqual([480, 1200]);
 
     const file = storedPath(attachment.url);
     const after = await sharp(file).metadata();
@@ -121,7 +121,7 @@ describe('picture uploads', () => {
       'a.png',
       'image/png',
       'png',
-      [400],
+      [480],
     ],
     [
       'WebP',
@@ -146,9 +146,9 @@ describe('picture uploads', () => {
     const stored = await sharp(storedPath(attachment.url), { animated: true }).metadata();
     expect(stored).toMatchObject({ format: 'gif', pages: 3, pageHeight: 150 });
     const [thumbnail] = attachment.thumbnails;
-    expect(thumbnail?.width).toBe(400);
+    expect(thumbnail?.width).toBe(480);
     const small = await sharp(storedPath(thumbnail!.url), { animated: true }).metadata();
-    expect(small).toMatchObject({ format: 'webp', pages: 3, width: 400, pageHeight: 100 });
+    expect(small).toMatchObject({ format: 'webp', pages: 3, width: 480, pageHeight: 120 });
   });
 
   it('stores a file that claims to be a picture and is not as a plain file, unchanged', async () => {
@@ -224,7 +224,7 @@ describe('pictures stored before sizes were kept', () => {
         { id: 'photo', width: 1000, height: 500, mime: 'image/jpeg' },
       ]);
       expect((await sharp(path.join(uploadDir, '1-aaaa.jpg')).metadata()).exif).toBeUndefined();
-      expect((await t.request('/uploads/1-aaaa-400w.webp')).status).toBe(200);
+      expect((await t.request('/uploads/1-aaaa-480w.webp')).status).toBe(200);
     } finally {
       await t.close();
     }
