@@ -10,6 +10,7 @@ import { now } from './db/ids.js';
 import { createEmailCodes } from './domain/emailCodes.js';
 import { createExpirySweep } from './expirySweep.js';
 import { startPictureBackfill } from './domain/pictureBackfill.js';
+import { createPictures } from './domain/pictures.js';
 import { mountHttpFront } from './httpFront.js';
 import { createHydrate } from './domain/hydrate.js';
 import { createPermissions } from './domain/permissions.js';
@@ -138,6 +139,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     conversations,
     readStateReports,
     guildPayload: guildViews.guildPayload,
+    pictures: createPictures(),
     linkPreviews: createLinkPreviews({
       db,
       hydrate,
@@ -172,7 +174,12 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   // One process of a cluster is enough to catch up on the pictures stored before sizes were kept.
   const backfill =
     (options.workerIndex ?? 0) === 0
-      ? startPictureBackfill(db, uploadDir, options.quiet ? () => {} : (line) => console.log(line))
+      ? startPictureBackfill(
+          db,
+          ctx.pictures,
+          uploadDir,
+          options.quiet ? () => {} : (line) => console.log(line),
+        )
       : undefined;
 
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
@@ -203,6 +210,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     (stopping ??= (async () => {
       sweep.stop();
       await backfill?.stop();
+      await ctx.pictures.idle();
       await ctx.linkPreviews.stop();
       await closeChannelsAndDatabase();
       await sharing.close();

@@ -6,6 +6,7 @@ import { clientSize } from './clientSize.js';
 import { connectionMemory } from './connectionMemory.js';
 import { fanout } from './fanout.js';
 import { history } from './history.js';
+import { pictures } from './pictures.js';
 import { postingThroughput } from './postingThroughput.js';
 import { reconnectStorm } from './reconnectStorm.js';
 import { printReport, type BenchResult } from './report.js';
@@ -34,6 +35,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'workers-fanout': workersFanout,
   'workers-posting': workersPosting,
   'reconnect-storm': reconnectStorm,
+  pictures,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { claimsPicture, processPicture } from './pictures.js';
+import { claimsPicture, type Pictures } from './pictures.js';
 
 interface UnmeasuredRow {
   url: string;
@@ -44,6 +44,7 @@ export interface PictureBackfill {
  */
 export function startPictureBackfill(
   db: Database,
+  pictures: Pictures,
   uploadDir: string,
   log: (line: string) => void,
 ): PictureBackfill {
@@ -59,11 +60,13 @@ export function startPictureBackfill(
       if (stopped) return;
       const file = path.join(uploadDir, path.basename(row.url));
       if (fs.existsSync(file)) {
-        const picture = await processPicture(file);
-        if (stopped) return;
-        if (picture)
+        // the file is rewritten by now: its row is brought up to date even when stopping
+        const picture = await pictures.clean(file);
+        if (picture) {
           rows.measured(row.url, picture.width, picture.height, picture.mime, fs.statSync(file).size);
-        else rows.plain(row.url);
+          // one picture at a time, thumbnails included, so a large backlog never piles up in memory
+          await picture.thumbnails;
+        } else rows.plain(row.url);
       }
       count++;
       if (count % step === 0 || count === todo.length) log(`Pictures measured: ${count} of ${todo.length}`);

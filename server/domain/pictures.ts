@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { stripJpegMetadata } from './jpegMetadata.js';
 import { createLimiter } from './limiter.js';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 
@@ -25,7 +26,9 @@ const CLAIMED_EXTENSIONS = /\.(jpe?g|png|webp|gif)$/i;
 
 /** Far above any camera's picture; a larger one (a decompression bomb, say) is not decoded. */
 const MAX_INPUT_PIXELS = 120_000_000;
-/** Pictures worked on at once: each holds a decoded photo in memory (about 36 MB at 12 megapixels). */
+/** A JPEG up to this size is cleaned in memory without re-encoding; a larger one goes through libvips. */
+const MAX_LOSSLESS_BYTES = 64 * 1024 * 1024;
+/** Pictures cleaned at once: one turned upright holds its decoded photo (about 36 MB at 12 megapixels). */
 const MAX_CONCURRENT = 2;
 
 export interface Picture {
@@ -55,72 +58,113 @@ export function claimsPicture(declaredType: string, name: string): boolean {
   return CLAIMED_TYPES.has(declaredType.toLowerCase()) || CLAIMED_EXTENSIONS.test(name);
 }
 
-const inTurn = createLimiter(MAX_CONCURRENT);
-
 function encoderFor(format: string, pipeline: Sharp): Sharp {
-  if (format === 'jpeg') return pipeline.jpeg({ quality: 90 });
+  // Optimised Huffman tables would hold the whole photo's coefficients in memory for a few percent.
+  if (format === 'jpeg') return pipeline.jpeg({ quality: 90, optimiseCoding: false });
   if (format === 'png') return pipeline.png();
   if (format === 'webp') return pipeline.webp({ quality: 90 });
   return pipeline.gif();
 }
 
-/**
- * Cleans a stored picture in place and writes its thumbnails beside it. The orientation the camera
- * recorded is applied to the pixels first, then every metadata block (EXIF with its GPS position,
- * XMP, IPTC, comments) is left out of the rewritten file. Animated pictures keep all their frames.
- * The work runs on libvips' threads; the event loop only waits for it.
- */
-export function processPicture(filePath: string): Promise<Picture | null> {
-  return inTurn(async () => {
-    const options = { limitInputPixels: MAX_INPUT_PIXELS, animated: true };
-    let meta: Metadata;
-    try {
-      meta = await sharp(filePath, options).metadata();
-    } catch {
-      return null;
-    }
-    const mime = meta.format ? PICTURE_TYPES[meta.format] : undefined;
-    if (!mime || !meta.width || !meta.height) return null;
-    const source = () => sharp(filePath, options).rotate();
-    const cleaned = `${filePath}.cleaning`;
+export interface CleanedPicture extends Picture {
+  /** Settles once the thumbnails are written (or given up on; the original then serves instead). */
+  thumbnails: Promise<void>;
+}
+
+export interface Pictures {
+  /** Sorts an upload: a picture it claims to be and is (cleaned), a picture claim that is not, or neither. */
+  receive(filePath: string, declaredType: string, name: string): Promise<PictureResult>;
+  /**
+   * Cleans a stored picture in place, then writes its thumbnails beside it in the background. The
+   * orientation the camera recorded is applied to the pixels first, then every metadata block (EXIF
+   * with its GPS position, XMP, IPTC, comments) is left out of the rewritten file. Animated pictures
+   * keep all their frames. The work runs on libvips' threads; the event loop only waits for it.
+   */
+  clean(filePath: string): Promise<CleanedPicture | null>;
+  /** Waits for the thumbnails under way. */
+  idle(): Promise<void>;
+}
+
+export function createPictures(): Pictures {
+  const cleaning = createLimiter(MAX_CONCURRENT);
+  // Thumbnails wait their turn behind each other: the upload is answered before they are made.
+  const thumbnailing = createLimiter(1);
+  const underWay = new Set<Promise<void>>();
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, animated: true };
+
+  async function writeThumbnails(filePath: string, width: number): Promise<void> {
     const { dir, base } = path.parse(filePath);
-    const url = `/${base}`;
-    try {
-      const [original] = await Promise.all([
-        encoderFor(meta.format as string, source()).toFile(cleaned),
-        ...thumbnailWidths(orientedWidth(meta)).map((width) =>
-          source()
-            .resize({ width })
-            .webp({ quality: 80 })
-            .toFile(path.join(dir, thumbnailUrl(url, width).slice(1))),
-        ),
-      ]);
-      await fs.rename(cleaned, filePath);
-      // Animated pictures report the height of all frames stacked; one frame is what is shown.
-      const height = meta.pages && meta.pages > 1 ? (meta.pageHeight ?? original.height) : original.height;
-      return { width: original.width, height, mime };
-    } catch {
-      await fs.rm(cleaned, { force: true });
-      for (const width of THUMBNAIL_WIDTHS) {
-        await fs.rm(path.join(dir, thumbnailUrl(url, width).slice(1)), { force: true });
+    for (const thumbnailWidth of thumbnailWidths(width)) {
+      const target = path.join(dir, thumbnailUrl(`/${base}`, thumbnailWidth).slice(1));
+      const partial = `${target}.writing`;
+      try {
+        await sharp(filePath, options)
+          .resize({ width: thumbnailWidth })
+          .webp({ quality: 80 })
+          .toFile(partial);
+        await fs.rename(partial, target);
+      } catch (error) {
+        await fs.rm(partial, { force: true });
+        console.warn('writing a thumbnail failed:', error);
+        return;
       }
-      return null;
     }
-  });
-}
+  }
 
-/** Width once the recorded orientation is applied: orientations 5 to 8 turn the picture on its side. */
-function orientedWidth(meta: Metadata): number {
-  return (meta.orientation ?? 1) >= 5 ? (meta.height as number) : (meta.width as number);
-}
+  async function clean(filePath: string): Promise<CleanedPicture | null> {
+    const picture = await cleaning(async (): Promise<Picture | null> => {
+      let meta: Metadata;
+      try {
+        meta = await sharp(filePath, options).metadata();
+      } catch {
+        return null;
+      }
+      const mime = meta.format ? PICTURE_TYPES[meta.format] : undefined;
+      if (!mime || !meta.width || !meta.height) return null;
+      const cleaned = `${filePath}.cleaning`;
+      try {
+        // An upright photo loses its metadata without being decoded: faster, and not a bit of it changes.
+        if (
+          meta.format === 'jpeg' &&
+          (meta.orientation ?? 1) === 1 &&
+          (await fs.stat(filePath)).size <= MAX_LOSSLESS_BYTES
+        ) {
+          const stripped = stripJpegMetadata(await fs.readFile(filePath));
+          if (stripped) {
+            await fs.writeFile(cleaned, stripped, { flag: 'wx' });
+            await fs.rename(cleaned, filePath);
+            return { width: meta.width, height: meta.height, mime };
+          }
+        }
+        const written = await encoderFor(meta.format as string, sharp(filePath, options).rotate()).toFile(
+          cleaned,
+        );
+        await fs.rename(cleaned, filePath);
+        // Animated pictures report the height of all frames stacked; one frame is what is shown.
+        const height = meta.pages && meta.pages > 1 ? (meta.pageHeight ?? written.height) : written.height;
+        return { width: written.width, height, mime };
+      } catch {
+        await fs.rm(cleaned, { force: true });
+        return null;
+      }
+    });
+    if (!picture) return null;
+    const thumbnails = thumbnailing(() => writeThumbnails(filePath, picture.width)).finally(() =>
+      underWay.delete(thumbnails),
+    );
+    underWay.add(thumbnails);
+    return { ...picture, thumbnails };
+  }
 
-/** Sorts an upload: a picture it claims to be and is (cleaned), a picture claim that is not, or neither. */
-export async function receivePicture(
-  filePath: string,
-  declaredType: string,
-  name: string,
-): Promise<PictureResult> {
-  if (!claimsPicture(declaredType, name)) return { kind: 'other' };
-  const picture = await processPicture(filePath);
-  return picture ? { kind: 'picture', picture } : { kind: 'plain' };
+  return {
+    clean,
+    async receive(filePath, declaredType, name) {
+      if (!claimsPicture(declaredType, name)) return { kind: 'other' };
+      const picture = await clean(filePath);
+      return picture ? { kind: 'picture', picture } : { kind: 'plain' };
+    },
+    idle: async () => {
+      await Promise.all(underWay);
+    },
+  };
 }

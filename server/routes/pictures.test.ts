@@ -104,9 +104,10 @@ describe('picture uploads', () => {
     expect(top[0]).toBeGreaterThan(200);
     expect(bottom[2]).toBeGreaterThan(200);
 
+    // the thumbnails follow the answer
     for (const thumbnail of attachment.thumbnails) {
+      await expect.poll(async () => (await t.request(thumbnail.url, { method: 'HEAD' })).status).toBe(200);
       const served = await t.request(thumbnail.url);
-      expect(served.status).toBe(200);
       const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
       expect(meta).toMatchObject({ format: 'webp', width: thumbnail.width });
       expect(meta.height).toBe(Math.round((thumbnail.width * 2000) / 1400));
@@ -115,6 +116,14 @@ describe('picture uploads', () => {
   });
 
   it.each([
+    [
+      'upright JPEG',
+      () => halves(1300, 500).then((p) => p.jpeg().withExif(GPS_EXIF).toBuffer()),
+      'c.jpeg',
+      'image/jpeg',
+      'jpeg',
+      [480, 1200],
+    ],
     [
       'PNG',
       () => halves(900, 300).then((p) => p.png().withExif(GPS_EXIF).toBuffer()),
@@ -147,6 +156,7 @@ describe('picture uploads', () => {
     expect(stored).toMatchObject({ format: 'gif', pages: 3, pageHeight: 150 });
     const [thumbnail] = attachment.thumbnails;
     expect(thumbnail?.width).toBe(480);
+    await expect.poll(() => fs.existsSync(storedPath(thumbnail!.url))).toBe(true);
     const small = await sharp(storedPath(thumbnail!.url), { animated: true }).metadata();
     expect(small).toMatchObject({ format: 'webp', pages: 3, width: 480, pageHeight: 120 });
   });

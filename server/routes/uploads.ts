@@ -6,7 +6,6 @@ import { id } from '../db/ids.js';
 import { bodyOf, num } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
 import { attachmentPayload } from '../domain/hydrate.js';
-import { receivePicture } from '../domain/pictures.js';
 import { discardUpload } from './uploadReception.js';
 
 /** What a picture claim that is no picture is stored as: a file to download, not one to show. */
@@ -27,8 +26,8 @@ export function registerUploadRoutes(routes: ApiRouters, ctx: ServerContext): vo
     let attachment: UploadedAttachment;
     try {
       // A picture is rewritten before anyone can be given its address, so no copy with its
-      // metadata is ever served.
-      const sorted = await receivePicture(file.path, file.mimetype, name);
+      // metadata is ever served; its thumbnails follow in the background.
+      const sorted = await ctx.pictures.receive(file.path, file.mimetype, name);
       const picture = sorted.kind === 'picture' ? sorted.picture : null;
       const size = picture ? (await fs.stat(file.path)).size : file.size;
       const row = {

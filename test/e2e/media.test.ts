@@ -162,6 +162,10 @@ describe('attachments', () => {
       .toBuffer();
     const image = await upload(owner, 'field.jpg', 'image/jpeg', new Uint8Array(photo));
     const sent = await post(owner, { content: '', attachmentIds: [image.id] });
+    // thumbnails are written once the upload is answered
+    for (const thumbnail of image.thumbnails) {
+      await expect.poll(async () => (await t.request(thumbnail.url, { method: 'HEAD' })).status).toBe(200);
+    }
     const page = await openChat(member, sent.id);
     const item = message(page, sent.id);
     const box = item.locator('.att-image');

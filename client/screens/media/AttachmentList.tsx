@@ -63,9 +63,13 @@ function ImageGrid({ images }: { images: Attachment[] }) {
  */
 function Picture({ image, fit, onOpen }: { image: Attachment; fit: boolean; onOpen: () => void }) {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  // A thumbnail still being made (or never made) leaves the tile to the original.
+  const [original, setOriginal] = useState(false);
   const known = image.width && image.height ? { width: image.width, height: image.height } : null;
   const box = fit && known ? singleBox(known.width, known.height) : null;
-  const sources = pictureSources(image, fit ? (box?.width ?? SINGLE_MAX_WIDTH) : GRID_TILE_WIDTH);
+  const sources = original
+    ? { src: image.url, srcSet: undefined, sizes: undefined }
+    : pictureSources(image, fit ? (box?.width ?? SINGLE_MAX_WIDTH) : GRID_TILE_WIDTH);
   const measure = (img: HTMLImageElement) => {
     const room = img.parentElement?.clientWidth ?? 0;
     if (!fit || box || !img.naturalWidth || !img.naturalHeight || !room) return;
@@ -87,6 +91,9 @@ function Picture({ image, fit, onOpen }: { image: Attachment; fit: boolean; onOp
         loading="lazy"
         decoding="async"
         onLoad={(event) => measure(event.currentTarget)}
+        onError={() => {
+          if (sources.srcSet) setOriginal(true);
+        }}
       />
     </button>
   );
