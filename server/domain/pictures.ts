@@ -121,14 +121,18 @@ export function createPictures(): Pictures {
       }
       const mime = meta.format ? PICTURE_TYPES[meta.format] : undefined;
       if (!mime || !meta.width || !meta.height) return null;
+      // Animated pictures report the height of all frames stacked; one frame is what is shown.
+      const frameHeight = (height: number) =>
+        meta.pages && meta.pages > 1 ? (meta.pageHeight ?? height) : height;
+      const upright = (meta.orientation ?? 1) === 1;
+      // A picture that carries nothing to remove stays exactly as it was sent.
+      if (meta.format !== 'jpeg' && upright && !hasMetadata(meta)) {
+        return { width: meta.width, height: frameHeight(meta.height), mime };
+      }
       const cleaned = `${filePath}.cleaning`;
       try {
         // An upright photo loses its metadata without being decoded: faster, and not a bit of it changes.
-        if (
-          meta.format === 'jpeg' &&
-          (meta.orientation ?? 1) === 1 &&
-          (await fs.stat(filePath)).size <= MAX_LOSSLESS_BYTES
-        ) {
+        if (meta.format === 'jpeg' && upright && (await fs.stat(filePath)).size <= MAX_LOSSLESS_BYTES) {
           const stripped = stripJpegMetadata(await fs.readFile(filePath));
           if (stripped) {
             await fs.writeFile(cleaned, stripped, { flag: 'wx' });
@@ -140,9 +144,7 @@ export function createPictures(): Pictures {
           cleaned,
         );
         await fs.rename(cleaned, filePath);
-        // Animated pictures report the height of all frames stacked; one frame is what is shown.
-        const height = meta.pages && meta.pages > 1 ? (meta.pageHeight ?? written.height) : written.height;
-        return { width: written.width, height, mime };
+        return { width: written.width, height: frameHeight(written.height), mime };
       } catch {
         await fs.rm(cleaned, { force: true });
         return null;
@@ -167,4 +169,9 @@ export function createPictures(): Pictures {
       await Promise.all(underWay);
     },
   };
+}
+
+/** Whether the file holds any of the blocks that can say who, where or with what a picture was made. */
+function hasMetadata(meta: Metadata): boolean {
+  return Boolean(meta.exif || meta.xmp || meta.iptc || meta.tifftagPhotoshop || meta.comments?.length);
 }

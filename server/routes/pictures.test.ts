@@ -149,6 +149,13 @@ describe('picture uploads', () => {
     expect(attachment.thumbnails.map((th) => th.width)).toEqual(widths);
   });
 
+  it('leaves a picture that carries no metadata exactly as it was sent', async () => {
+    const clean = await halves(600, 200).then((p) => p.png().toBuffer());
+    const attachment = await upload(clean, 'plain.png', 'image/png');
+    expect(attachment).toMatchObject({ width: 600, height: 200, type: 'image/png' });
+    expect(fs.readFileSync(storedPath(attachment.url)).equals(clean)).toBe(true);
+  });
+
   it('keeps an animated GIF animated, and its thumbnail too', async () => {
     const attachment = await upload(await animatedGif(600, 150, 3), 'party.gif', 'image/gif');
     expect(attachment).toMatchObject({ type: 'image/gif', width: 600, height: 150 });
