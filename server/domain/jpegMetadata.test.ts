@@ -46,6 +46,17 @@ describe('stripping JPEG metadata without re-encoding', () => {
     },
   );
 
+  it('keeps an orientation other than upright as the only EXIF field', async () => {
+    const sideways = await sharp(await photo(false))
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const stripped = stripJpegMetadata(sideways, 6)!;
+    const meta = await sharp(stripped).metadata();
+    expect(meta.orientation).toBe(6);
+    expect(meta.exif!.length).toBeLessThan(40);
+    expect(stripped.includes(Buffer.from('PhoneMaker'))).toBe(false);
+  });
+
   it.each([
     ['no JPEG at all', Buffer.from('plain text')],
     ['a JPEG cut off inside its picture', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0x12, 0x34])],

@@ -2,12 +2,15 @@
  * Removes the metadata of a JPEG file without touching its compressed picture: the application
  * segments that carry EXIF (with GPS), XMP, IPTC and maker data, the comments, and anything written
  * after the end of the picture (phones append secondary pictures there, with metadata of their own).
- * Kept are the segments a decoder needs: JFIF, the colour profile and Adobe's colour transform.
- * Answers null for anything that does not parse as a complete JPEG, for the caller to re-encode.
+ * Kept are the segments a decoder needs: JFIF, the colour profile and Adobe's colour transform;
+ * `orientation` other than 1 is written back as the only EXIF field, so the picture still shows
+ * upright. Answers null for anything that does not parse as a complete JPEG, for the caller to
+ * re-encode.
  */
-export function stripJpegMetadata(jpeg: Buffer): Buffer | null {
+export function stripJpegMetadata(jpeg: Buffer, orientation = 1): Buffer | null {
   if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null;
   const kept: Buffer[] = [jpeg.subarray(0, 2)];
+  if (orientation !== 1) kept.push(orientationSegment(orientation));
   let pos = 2;
   while (pos < jpeg.length) {
     if (jpeg[pos] !== 0xff) return null;
@@ -64,4 +67,20 @@ function isMetadata(marker: number, body: Buffer): boolean {
     ([kept, signature]) =>
       kept === marker && body.subarray(0, signature.length).toString('latin1') === signature,
   );
+}
+
+/** An EXIF segment that says nothing but the orientation: one big-endian TIFF directory of one entry. */
+function orientationSegment(orientation: number): Buffer {
+  const segment = Buffer.alloc(36);
+  segment.writeUInt16BE(0xffe1, 0);
+  segment.writeUInt16BE(34, 2);
+  segment.write('Exif\0\0MM\0*', 4, 'latin1');
+  segment.writeUInt32BE(8, 14); // the directory follows the TIFF header
+  segment.writeUInt16BE(1, 18); // one entry
+  segment.writeUInt16BE(0x0112, 20); // Orientation
+  segment.writeUInt16BE(3, 22); // SHORT
+  segment.writeUInt32BE(1, 24); // one value
+  segment.writeUInt16BE(orientation, 28);
+  segment.writeUInt32BE(0, 32); // no further directory
+  return segment;
 }

@@ -75,10 +75,11 @@ export interface Pictures {
   /** Sorts an upload: a picture it claims to be and is (cleaned), a picture claim that is not, or neither. */
   receive(filePath: string, declaredType: string, name: string): Promise<PictureResult>;
   /**
-   * Cleans a stored picture in place, then writes its thumbnails beside it in the background. The
-   * orientation the camera recorded is applied to the pixels first, then every metadata block (EXIF
-   * with its GPS position, XMP, IPTC, comments) is left out of the rewritten file. Animated pictures
-   * keep all their frames. The work runs on libvips' threads; the event loop only waits for it.
+   * Cleans a stored picture in place: every metadata block (EXIF with its GPS position, XMP, IPTC,
+   * comments) is left out, and the orientation the camera recorded is applied to the pixels (for a
+   * JPEG in the background, which until then keeps the orientation as its only EXIF field). The
+   * thumbnails follow in the background too. Animated pictures keep all their frames. The work runs
+   * on libvips' threads; the event loop only waits for it.
    */
   clean(filePath: string): Promise<CleanedPicture | null>;
   /** Waits for the thumbnails under way. */
@@ -99,6 +100,7 @@ export function createPictures(): Pictures {
       const partial = `${target}.writing`;
       try {
         await sharp(filePath, options)
+          .rotate()
           .resize({ width: thumbnailWidth })
           .webp({ quality: 80 })
           .toFile(partial);
@@ -111,8 +113,20 @@ export function createPictures(): Pictures {
     }
   }
 
+  /** Applies the orientation a cleaned JPEG still records to its pixels; it shows upright either way. */
+  async function turnUpright(filePath: string): Promise<void> {
+    const turned = `${filePath}.turning`;
+    try {
+      await encoderFor('jpeg', sharp(filePath, options).rotate()).toFile(turned);
+      await fs.rename(turned, filePath);
+    } catch (error) {
+      await fs.rm(turned, { force: true });
+      console.warn('turning a picture upright failed:', error);
+    }
+  }
+
   async function clean(filePath: string): Promise<CleanedPicture | null> {
-    const picture = await cleaning(async (): Promise<Picture | null> => {
+    const cleanedNow = await cleaning(async (): Promise<{ picture: Picture; turnLater: boolean } | null> => {
       let meta: Metadata;
       try {
         meta = await sharp(filePath, options).metadata();
@@ -127,33 +141,42 @@ export function createPictures(): Pictures {
       const upright = (meta.orientation ?? 1) === 1;
       // A picture that carries nothing to remove stays exactly as it was sent.
       if (meta.format !== 'jpeg' && upright && !hasMetadata(meta)) {
-        return { width: meta.width, height: frameHeight(meta.height), mime };
+        return { picture: { width: meta.width, height: frameHeight(meta.height), mime }, turnLater: false };
       }
       const cleaned = `${filePath}.cleaning`;
       try {
-        // An upright photo loses its metadata without being decoded: faster, and not a bit of it changes.
-        if (meta.format === 'jpeg' && upright && (await fs.stat(filePath)).size <= MAX_LOSSLESS_BYTES) {
-          const stripped = stripJpegMetadata(await fs.readFile(filePath));
+        // A photo loses its metadata without being decoded: fast, and not a bit of the picture changes.
+        // One taken sideways keeps only its orientation until it is turned, after the answer.
+        if (meta.format === 'jpeg' && (await fs.stat(filePath)).size <= MAX_LOSSLESS_BYTES) {
+          const stripped = stripJpegMetadata(await fs.readFile(filePath), meta.orientation ?? 1);
           if (stripped) {
             await fs.writeFile(cleaned, stripped, { flag: 'wx' });
             await fs.rename(cleaned, filePath);
-            return { width: meta.width, height: meta.height, mime };
+            const sideways = (meta.orientation ?? 1) >= 5;
+            const width = sideways ? meta.height : meta.width;
+            const height = sideways ? meta.width : meta.height;
+            return { picture: { width, height, mime }, turnLater: !upright };
           }
         }
         const written = await encoderFor(meta.format as string, sharp(filePath, options).rotate()).toFile(
           cleaned,
         );
         await fs.rename(cleaned, filePath);
-        return { width: written.width, height: frameHeight(written.height), mime };
+        return {
+          picture: { width: written.width, height: frameHeight(written.height), mime },
+          turnLater: false,
+        };
       } catch {
         await fs.rm(cleaned, { force: true });
         return null;
       }
     });
-    if (!picture) return null;
-    const thumbnails = thumbnailing(() => writeThumbnails(filePath, picture.width)).finally(() =>
-      underWay.delete(thumbnails),
-    );
+    if (!cleanedNow) return null;
+    const { picture, turnLater } = cleanedNow;
+    const thumbnails = thumbnailing(async () => {
+      if (turnLater) await turnUpright(filePath);
+      await writeThumbnails(filePath, picture.width);
+    }).finally(() => underWay.delete(thumbnails));
     underWay.add(thumbnails);
     return { ...picture, thumbnails };
   }

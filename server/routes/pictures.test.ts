@@ -91,13 +91,18 @@ describe('picture uploads', () => {
     expect(attachment.thumbnails.map((th) => th.width)).toEqual([480, 1200]);
 
     const file = storedPath(attachment.url);
+    // as answered: nothing but the orientation is left, and the picture shows upright already
+    const answered = fs.readFileSync(file);
+    expect(answered.includes(Buffer.from('PhoneMaker'))).toBe(false);
+    expect(attachment.size).toBe(answered.length);
+    const early = await sharp(answered).metadata();
+    expect([6, undefined]).toContain(early.orientation);
+    expect(early.exif?.length ?? 0).toBeLessThan(40);
+    // then turned upright in the pixels, with no EXIF at all
+    await expect.poll(async () => (await sharp(file).metadata()).orientation).toBeUndefined();
     const after = await sharp(file).metadata();
     expect(after).toMatchObject({ format: 'jpeg', width: 1400, height: 2000 });
     expect(after.exif).toBeUndefined();
-    expect(after.orientation).toBeUndefined();
-    const bytes = fs.readFileSync(file);
-    expect(bytes.includes(Buffer.from('PhoneMaker'))).toBe(false);
-    expect(attachment.size).toBe(bytes.length);
     // the left half (red) is on top once turned clockwise
     const top = await pixel(file, 700, 200);
     const bottom = await pixel(file, 700, 1800);
