@@ -28,7 +28,7 @@ const CLAIMED_EXTENSIONS = /\.(jpe?g|png|webp|gif)$/i;
 const MAX_INPUT_PIXELS = 120_000_000;
 /** A JPEG up to this size is cleaned in memory without re-encoding; a larger one goes through libvips. */
 const MAX_LOSSLESS_BYTES = 64 * 1024 * 1024;
-/** Pictures cleaned at once: one turned upright holds its decoded photo (about 36 MB at 12 megapixels). */
+/** Pictures cleaned at once: one that is re-encoded holds its decoded pixels (36 MB at 12 megapixels). */
 const MAX_CONCURRENT = 2;
 
 export interface Picture {
