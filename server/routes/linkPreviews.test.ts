@@ -169,6 +169,32 @@ describe('link previews', () => {
     expect(history.body.find((m) => m.id === posted.id)?.embeds).toEqual([]);
   });
 
+  it('follows an edit that changes the links, and leaves removed previews removed', async () => {
+    const posted = await post(`${site.base}/article?before-edit`);
+    await updateOf(posted.id);
+    const edit = (messageId: string, content: string) =>
+      t.json(`/api/messages/${messageId}`, { method: 'PATCH', token: author.token, body: { content } });
+
+    // the same link in other words: the preview stays as it is
+    const reworded = updateOf(posted.id);
+    await edit(posted.id, `better: ${site.base}/article?before-edit`);
+    expect((await reworded).embeds.map((e) => e.url)).toEqual([`${site.base}/article?before-edit`]);
+
+    // another link: the old card goes with the edit, the new one follows
+    const editedNow = updateOf(posted.id);
+    await edit(posted.id, `${site.base}/fake-card?after-edit`);
+    expect((await editedNow).embeds).toEqual([]);
+    const previewed = await updateOf(posted.id);
+    expect(previewed.embeds.map((e) => e.title)).toEqual(['Fake card']);
+
+    const removed = await post(`${site.base}/article?removed-then-edited`);
+    await updateOf(removed.id);
+    await t.json(`/api/messages/${removed.id}/embeds`, { method: 'DELETE', token: author.token });
+    await edit(removed.id, `${site.base}/article?new-after-removal`);
+    await sleep(400);
+    expect(site.asked('/article?new-after-removal')).toBe(0);
+  });
+
   it('makes no preview in a guild channel for a member without the right to embed links', async () => {
     const owner = insertUser(t.velmora.db);
     const created = await createGuild(t, owner);

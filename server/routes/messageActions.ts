@@ -122,6 +122,10 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     const content = strictText(bodyOf(req.body).content, CONTENT_NOT_TEXT, MAX_CONTENT);
     if (content.trim() === '') throw new RouteError(400, 'Message cannot be empty');
     updateContent.run(content, ctx.clock(), message.id);
+    if (!channel.guild_id || holds(channel, userId, PERMISSIONS.EMBED_LINKS)) {
+      const previousContent = message.content ?? '';
+      ctx.linkPreviews.edited({ id: message.id, content, previousContent, authorId: userId, channel });
+    }
     announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });

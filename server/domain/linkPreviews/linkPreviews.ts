@@ -33,6 +33,17 @@ export interface LinkPreviewSettings {
 export interface LinkPreviews {
   /** Looks for the previews of a just-posted message in the background; its readers get "message:update". */
   schedule(message: { id: string; content: string; authorId: string; channel: ChannelRow }): void;
+  /**
+   * After an edit: when the text's links changed, the old previews go (in the update the edit sends)
+   * and the new ones are looked for. Previews the author removed stay removed.
+   */
+  edited(message: {
+    id: string;
+    content: string;
+    previousContent: string;
+    authorId: string;
+    channel: ChannelRow;
+  }): void;
   /** The author's choice: the message shows no previews, now or later. */
   remove(messageId: string): void;
   /** Cancels what is under way and waits for it to end. */
@@ -124,24 +135,34 @@ export function createLinkPreviews(deps: LinkPreviewDeps): LinkPreviews {
     const found = await Promise.all(links.map(previewOf));
     const embeds = found.filter((embed): embed is MessageEmbed => embed !== null);
     if (embeds.length === 0 || cancel.signal.aborted) return;
-    if (!rows.writeEmbeds(message.id, embeds)) return;
+    if (!rows.writeEmbeds(message.id, embeds, message.content)) return;
     const row = rows.message(message.id);
     if (!row) return;
     const [payload] = deps.hydrate([row], message.authorId);
     if (payload) deps.realtime.emitChannelReaders(message.channel, ServerEvent.MessageUpdate, payload);
   }
 
+  function schedule(message: Parameters<LinkPreviews['schedule']>[0]): void {
+    if (!deps.settings.enabled || cancel.signal.aborted) return;
+    const links = previewLinks(message.content);
+    if (links.length === 0) return;
+    const task = lookFor(message, links)
+      .catch((error: unknown) => {
+        if (!cancel.signal.aborted) console.warn('link preview failed:', error);
+      })
+      .finally(() => underWay.delete(task));
+    underWay.add(task);
+  }
+
   return {
-    schedule(message) {
-      if (!deps.settings.enabled || cancel.signal.aborted) return;
+    schedule,
+    edited(message) {
+      if (!deps.settings.enabled) return;
       const links = previewLinks(message.content);
-      if (links.length === 0) return;
-      const task = lookFor(message, links)
-        .catch((error: unknown) => {
-          if (!cancel.signal.aborted) console.warn('link preview failed:', error);
-        })
-        .finally(() => underWay.delete(task));
-      underWay.add(task);
+      if (links.join(' ') === previewLinks(message.previousContent).join(' ')) return;
+      if (rows.removed(message.id)) return;
+      rows.forgetEmbeds(message.id);
+      schedule(message);
     },
     remove: (messageId) => rows.removeEmbeds(messageId),
     async stop() {

@@ -11,9 +11,14 @@ export function createPreviewRows(db: Database) {
     `INSERT INTO link_previews (url, embed, fetched_at) VALUES (?, ?, ?)
      ON CONFLICT (url) DO UPDATE SET embed = excluded.embed, fetched_at = excluded.fetched_at`,
   );
-  // Only a message whose embeds were never written: one whose author removed them stays bare.
-  const writeEmbeds = db.prepare('UPDATE messages SET embeds = ? WHERE id = ? AND embeds IS NULL');
+  // Only a message whose embeds were never written (one whose author removed them stays bare) and
+  // whose text is still the one its links were read from (an edit may have changed them since).
+  const writeEmbeds = db.prepare(
+    'UPDATE messages SET embeds = ? WHERE id = ? AND embeds IS NULL AND content = ?',
+  );
+  // Removed embeds are an empty list, which nothing but the author's removal writes.
   const removeEmbeds = db.prepare("UPDATE messages SET embeds = '[]' WHERE id = ?");
+  const forgetEmbeds = db.prepare("UPDATE messages SET embeds = NULL WHERE id = ? AND embeds <> '[]'");
   const messageById = db.prepare<[string], MessageSelectRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
 
   return {
@@ -30,9 +35,13 @@ export function createPreviewRows(db: Database) {
     remember(url: string, embed: MessageEmbed | null, time: number): void {
       remember.run(url, embed ? JSON.stringify(embed) : null, time);
     },
-    writeEmbeds: (messageId: string, embeds: MessageEmbed[]): boolean =>
-      writeEmbeds.run(JSON.stringify(embeds), messageId).changes > 0,
+    writeEmbeds: (messageId: string, embeds: MessageEmbed[], content: string): boolean =>
+      writeEmbeds.run(JSON.stringify(embeds), messageId, content).changes > 0,
     removeEmbeds: (messageId: string): void => void removeEmbeds.run(messageId),
+    /** Drops the embeds of links an edit took out, unless the author removed them for good. */
+    forgetEmbeds: (messageId: string): void => void forgetEmbeds.run(messageId),
+    /** Whether the author removed the message's embeds. */
+    removed: (messageId: string): boolean => messageById.get(messageId)?.embeds === '[]',
     message: (messageId: string): MessageSelectRow | undefined => messageById.get(messageId),
   };
 }
