@@ -63,9 +63,10 @@ export function startPictureBackfill(
         // the file is rewritten by now: its row is brought up to date even when stopping
         const picture = await pictures.clean(file);
         if (picture) {
-          rows.measured(row.url, picture.width, picture.height, picture.mime, fs.statSync(file).size);
-          // one picture at a time, thumbnails included, so a large backlog never piles up in memory
+          // one picture at a time, thumbnails included, so a large backlog never piles up in memory;
+          // a sideways photo is turned with them, which changes its size
           await picture.thumbnails;
+          rows.measured(row.url, picture.width, picture.height, picture.mime, fs.statSync(file).size);
         } else rows.plain(row.url);
       }
       count++;

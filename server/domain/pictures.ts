@@ -39,7 +39,8 @@ export interface Picture {
 }
 
 /** What an upload turned out to be: a cleaned picture, a plain file, or not a picture claim at all. */
-export type PictureResult = { kind: 'picture'; picture: Picture } | { kind: 'plain' } | { kind: 'other' };
+export type PictureResult =
+  { kind: 'picture'; picture: CleanedPicture } | { kind: 'plain' } | { kind: 'other' };
 
 /** The address of a picture's thumbnail: its stored name up to the extension, the width, ".webp". */
 export function thumbnailUrl(url: string, width: number): string {

@@ -94,7 +94,6 @@ describe('picture uploads', () => {
     // as answered: nothing but the orientation is left, and the picture shows upright already
     const answered = fs.readFileSync(file);
     expect(answered.includes(Buffer.from('PhoneMaker'))).toBe(false);
-    expect(attachment.size).toBe(answered.length);
     const early = await sharp(answered).metadata();
     expect([6, undefined]).toContain(early.orientation);
     expect(early.exif?.length ?? 0).toBeLessThan(40);
@@ -103,6 +102,11 @@ describe('picture uploads', () => {
     const after = await sharp(file).metadata();
     expect(after).toMatchObject({ format: 'jpeg', width: 1400, height: 2000 });
     expect(after.exif).toBeUndefined();
+    // and its row has the size of the file as it stays
+    const rowSize = t.velmora.db.prepare<[string], { size: number }>(
+      'SELECT size FROM attachments WHERE id = ?',
+    );
+    await expect.poll(() => rowSize.get(attachment.id)?.size).toBe(fs.statSync(file).size);
     // the left half (red) is on top once turned clockwise
     const top = await pixel(file, 700, 200);
     const bottom = await pixel(file, 700, 1800);

@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import type { ApiRouters, ServerContext } from '../context.js';
 import type { UploadedAttachment } from '../../protocol/payloads.js';
@@ -6,6 +7,7 @@ import { id } from '../db/ids.js';
 import { bodyOf, num } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
 import { attachmentPayload } from '../domain/hydrate.js';
+import type { CleanedPicture } from '../domain/pictures.js';
 import { discardUpload } from './uploadReception.js';
 
 /** What a picture claim that is no picture is stored as: a file to download, not one to show. */
@@ -16,6 +18,17 @@ export function registerUploadRoutes(routes: ApiRouters, ctx: ServerContext): vo
     `INSERT INTO attachments (id, message_id, uploader_id, name, url, size, mime, width, height, duration)
      VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const resized = ctx.db.prepare('UPDATE attachments SET size = ? WHERE url = ?');
+
+  /** A photo turned upright after the answer is re-encoded: its row follows the file's new size. */
+  function recordFinalSize(picture: CleanedPicture, filePath: string, url: string, size: number): void {
+    picture.thumbnails
+      .then(() => {
+        const now = fsSync.statSync(filePath, { throwIfNoEntry: false })?.size;
+        if (now !== undefined && now !== size) resized.run(now, url);
+      })
+      .catch((error: unknown) => console.warn('recording a picture size failed:', error));
+  }
 
   routes.authed.post('/upload', ctx.uploadReception, async (req, res) => {
     const { user } = signedIn(req);
@@ -43,6 +56,7 @@ export function registerUploadRoutes(routes: ApiRouters, ctx: ServerContext): vo
       };
       insert.run(row.id, user.id, row.name, row.url, row.size, row.mime, row.width, row.height, row.duration);
       attachment = { ...attachmentPayload(row), name };
+      if (picture) recordFinalSize(picture, file.path, row.url, size);
     } catch (error) {
       discardUpload(file);
       throw error;
