@@ -30,6 +30,15 @@ export interface MessageReaction {
   me: boolean;
 }
 
+/** A link's preview card; its picture is a copy kept by this server, never the linked site's address. */
+export interface MessageEmbed {
+  url: string;
+  title: string;
+  description: string;
+  siteName: string;
+  image: { url: string; width: number; height: number } | null;
+}
+
 export interface PollOptionPayload {
   id: string;
   text: string;
@@ -69,6 +78,8 @@ export interface MessagePayload {
   attachments: MessageAttachment[];
   reactions: MessageReaction[];
   poll: PollPayload | null;
+  /** Previews of the message's first links, added in the background after posting. */
+  embeds: MessageEmbed[];
 }
 
 export interface SearchHit extends MessagePayload {

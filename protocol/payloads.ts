@@ -41,6 +41,12 @@ export interface HealthPayload {
   users: number;
 }
 
+/** A smaller WebP copy of a picture, served beside it. */
+export interface AttachmentThumbnail {
+  width: number;
+  url: string;
+}
+
 /** The answer of POST /api/upload: an attachment not yet claimed by a message. */
 export interface UploadedAttachment {
   id: string;
@@ -49,6 +55,11 @@ export interface UploadedAttachment {
   size: number;
   type: string;
   duration: number | null;
+  /** A picture's size in pixels, as shown (orientation applied); null for other files. */
+  width: number | null;
+  height: number | null;
+  /** Narrowest first; empty for other files and for pictures no wider than the smallest. */
+  thumbnails: AttachmentThumbnail[];
 }
 
 export interface PermissionsMeta {

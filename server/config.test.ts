@@ -66,6 +66,21 @@ describe('realtime settings', () => {
   });
 });
 
+describe('link preview settings', () => {
+  it.each([
+    [{}, { enabled: true, allowLoopback: false }],
+    [{ LINK_PREVIEWS: 'off' }, { enabled: false, allowLoopback: false }],
+    [{ LINK_PREVIEWS: 'OFF ' }, { enabled: false, allowLoopback: false }],
+    [
+      { LINK_PREVIEWS: 'on', LINK_PREVIEWS_ALLOW_LOOPBACK: 'yes' },
+      { enabled: true, allowLoopback: false },
+    ],
+    [{ LINK_PREVIEWS_ALLOW_LOOPBACK: '1' }, { enabled: true, allowLoopback: true }],
+  ])('%j gives %j', (env, settings) => {
+    expect(loadConfig(env).linkPreviews).toEqual(settings);
+  });
+});
+
 describe('settings that stop the start', () => {
   it.each([
     ['VELMORA_WORKERS', 'zero', /VELMORA_WORKERS must be "auto" or a whole number of at least 1, not "zero"/],

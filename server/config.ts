@@ -58,6 +58,12 @@ export interface Config {
     /** Live realtime connections one account may hold; one more is refused at the handshake. */
     maxConnectionsPerUser: number;
   };
+  linkPreviews: {
+    /** LINK_PREVIEWS=off turns previews of posted links off. */
+    enabled: boolean;
+    /** Lets preview fetches reach loopback addresses: for tests with their own page servers only. */
+    allowLoopback: boolean;
+  };
   /** Server processes behind the port; 1 runs everything in this process. */
   workers: number;
   /** Where the processes share their state and events; unset keeps them in the cluster's primary. */
@@ -176,6 +182,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     realtime: {
       maxConnectionsPerUser: positiveInteger(env.MAX_CONNECTIONS_PER_USER, DEFAULT_MAX_CONNECTIONS_PER_USER),
+    },
+    linkPreviews: {
+      enabled: env.LINK_PREVIEWS?.trim().toLowerCase() !== 'off',
+      allowLoopback: env.LINK_PREVIEWS_ALLOW_LOOPBACK === '1',
     },
     workers: parseWorkers(env.VELMORA_WORKERS),
     redisUrl: unlessEmpty(env.REDIS_URL?.trim()),

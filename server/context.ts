@@ -9,6 +9,8 @@ import type { EmailCodes } from './domain/emailCodes.js';
 import type { Guards } from './domain/guards.js';
 import type { GuildViews } from './domain/guildViews.js';
 import type { Hydrate } from './domain/hydrate.js';
+import type { Pictures } from './domain/pictures.js';
+import type { LinkPreviews } from './domain/linkPreviews/linkPreviews.js';
 import type { Permissions } from './domain/permissions.js';
 import type { RateLimit } from './domain/rateLimit.js';
 import type { ReadStateReports } from './domain/readStates.js';
@@ -62,6 +64,10 @@ export interface ServerContext {
   guildPayload: GuildViews['guildPayload'];
   /** Registration e-mail codes: issuing and checking. */
   emailCodes: EmailCodes;
+  /** Cleaning uploaded pictures and making their thumbnails. */
+  pictures: Pictures;
+  /** Previews of the links of posted messages, made in the background. */
+  linkPreviews: LinkPreviews;
   /** The sections of the starting state owned by other areas. */
   bootstrap: BootstrapSections;
 }

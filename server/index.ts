@@ -14,6 +14,8 @@ import { createWriteQueue } from './db/writeQueue.js';
 import { now } from './db/ids.js';
 import { createEmailCodes, resolveSecret } from './domain/emailCodes.js';
 import { createExpirySweep } from './expirySweep.js';
+import { startPictureBackfill } from './domain/pictureBackfill.js';
+import { createPictures } from './domain/pictures.js';
 import { mountHttpFront } from './httpFront.js';
 import { createHydrate } from './domain/hydrate.js';
 import { createPermissions } from './domain/permissions.js';
@@ -25,7 +27,8 @@ import { createReadStateReports } from './domain/readStates.js';
 import { createSocialLists } from './domain/social.js';
 import { createGuards } from './domain/guards.js';
 import { createRateLimiter } from './domain/rateLimit.js';
-import { createUploadReception } from './routes/uploadReception.js';
+import { createUploadReception, storedFileName } from './routes/uploadReception.js';
+import { createLinkPreviews } from './domain/linkPreviews/linkPreviews.js';
 import { installConnectionHandling } from './socket/connection.js';
 import { createRealtime } from './socket/emit.js';
 import { createHub, type Hub } from './socket/hub.js';
@@ -160,6 +163,16 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     conversations,
     readStateReports,
     guildPayload: guildViews.guildPayload,
+    pictures: createPictures(),
+    linkPreviews: createLinkPreviews({
+      db,
+      hydrate,
+      realtime,
+      uploadDir,
+      clock,
+      storedName: (name) => storedFileName(name, clock()),
+      settings: config.linkPreviews,
+    }),
     emailCodes: createEmailCodes(db, config, clock, options.quiet ? () => {} : undefined),
     bootstrap: {
       guilds: guildViews.userGuilds,
@@ -182,6 +195,16 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
 
   const sweep = createExpirySweep(db, ctx.realtime, clock);
   sweep.start();
+  // One process of a cluster is enough to catch up on the pictures stored before sizes were kept.
+  const backfill =
+    (options.workerIndex ?? 0) === 0
+      ? startPictureBackfill(
+          db,
+          ctx.pictures,
+          uploadDir,
+          options.quiet ? () => {} : (line) => console.log(line),
+        )
+      : undefined;
 
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
@@ -211,6 +234,9 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     (stopping ??= (async () => {
       sweep.stop();
       databaseClock?.stop();
+      await backfill?.stop();
+      await ctx.pictures.idle();
+      await ctx.linkPreviews.stop();
       await closeChannelsAndDatabase();
       await sharing.close();
     })());

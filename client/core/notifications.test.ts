@@ -33,6 +33,7 @@ function message(content: string, extra: Partial<MessagePayload> = {}): MessageP
     attachments: [],
     reactions: [],
     poll: null,
+    embeds: [],
     ...extra,
   };
 }

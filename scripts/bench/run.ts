@@ -7,6 +7,7 @@ import { connectionMemory } from './connectionMemory.js';
 import { databaseNodes } from './databaseNodes.js';
 import { fanout } from './fanout.js';
 import { history } from './history.js';
+import { pictures } from './pictures.js';
 import { postingThroughput } from './postingThroughput.js';
 import { reconnectStorm } from './reconnectStorm.js';
 import { search } from './search.js';
@@ -38,6 +39,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'reconnect-storm': reconnectStorm,
   'database-nodes': databaseNodes,
   search,
+  pictures,
 };
 
 const wanted = process.argv.slice(2);

@@ -292,4 +292,17 @@ CREATE INDEX IF NOT EXISTS idx_messages_search ON messages USING gin (velmora_fo
   WHERE parent_message_id IS NULL;
 `,
   },
+  {
+    // Link previews: a message's embeds, and the previews fetched per address.
+    version: 4,
+    sql: `
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS embeds TEXT;
+CREATE TABLE IF NOT EXISTS link_previews (
+  url TEXT PRIMARY KEY,
+  embed TEXT,
+  fetched_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
+);
+`,
+  },
 ];

@@ -38,4 +38,6 @@ export interface MessageRow {
   expires_at: number | null;
   created_at: number;
   edited_at: number | null;
+  /** JSON list of link previews; null until previews were looked for. */
+  embeds: string | null;
 }

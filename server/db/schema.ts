@@ -114,7 +114,8 @@ CREATE TABLE IF NOT EXISTS messages (
   parent_message_id TEXT,
   expires_at INTEGER,
   created_at INTEGER NOT NULL,
-  edited_at INTEGER
+  edited_at INTEGER,
+  embeds TEXT
 );
 CREATE TABLE IF NOT EXISTS attachments (
   id TEXT PRIMARY KEY,
@@ -127,6 +128,11 @@ CREATE TABLE IF NOT EXISTS attachments (
   width INTEGER,
   height INTEGER,
   duration REAL
+);
+CREATE TABLE IF NOT EXISTS link_previews (
+  url TEXT PRIMARY KEY,
+  embed TEXT,
+  fetched_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS reactions (
   message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
@@ -300,6 +306,8 @@ export const MIGRATIONS: readonly Migration[] = [
   column('users', 'totp_last_step', 'INTEGER'),
   // Message search through a trigram index instead of a scan of every text.
   table(SEARCH_INDEX_TABLE, (db) => buildSearchIndex(db)),
+  // Link previews of a message, as JSON, written after it was posted.
+  column('messages', 'embeds', 'TEXT'),
 ];
 
 /** The newest top-level message of the channel `channelId` names, in the order history pages use. */

@@ -2,13 +2,16 @@ import type { Database } from '../db/database.js';
 import type {
   MessageAttachment,
   MessageAuthor,
+  MessageEmbed,
   MessagePayload,
   MessageReaction,
   PollPayload,
   ReplyPreview,
 } from '../../protocol/messages.js';
+import type { AttachmentThumbnail } from '../../protocol/payloads.js';
 import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
 import type { MessageRow } from '../db/rows.js';
+import { thumbnailUrl, thumbnailWidths } from './pictures.js';
 
 /** A row of `MESSAGE_SELECT`: the message, its author's public columns and its comment count. */
 export interface MessageSelectRow extends MessageRow {
@@ -61,6 +64,8 @@ export interface AttachmentRow {
   url: string;
   size: number | null;
   mime: string | null;
+  width: number | null;
+  height: number | null;
   duration: number | null;
 }
 interface PollRow {
@@ -113,7 +118,7 @@ const nameOf = (displayName: string | null, username: string | null): string => 
 
 /** The columns of a reply preview: the replied message `r` with its author `u`. */
 export const REPLY_COLUMNS = 'r.id, r.content, r.author_id, u.username, u.display_name, u.avatar';
-export const ATTACHMENT_COLUMNS = 'id, message_id, name, url, size, mime, duration';
+export const ATTACHMENT_COLUMNS = 'id, message_id, name, url, size, mime, width, height, duration';
 
 export function replyPreview(r: ReplyRow): ReplyPreview {
   return {
@@ -130,6 +135,10 @@ export function replyPreview(r: ReplyRow): ReplyPreview {
   };
 }
 
+function pictureThumbnails(url: string, width: number): AttachmentThumbnail[] {
+  return thumbnailWidths(width).map((w) => ({ width: w, url: thumbnailUrl(url, w) }));
+}
+
 export function attachmentPayload(a: AttachmentRow): MessageAttachment {
   return {
     id: a.id,
@@ -138,6 +147,9 @@ export function attachmentPayload(a: AttachmentRow): MessageAttachment {
     size: a.size ?? 0,
     type: a.mime ?? 'application/octet-stream',
     duration: a.duration,
+    width: a.width ?? null,
+    height: a.height ?? null,
+    thumbnails: a.width && a.height ? pictureThumbnails(a.url, a.width) : [],
   };
 }
 
@@ -300,6 +312,7 @@ export function createHydrate(db: Database): Hydrate {
         attachments: attachments.get(row.id) ?? [],
         reactions: reactions.get(row.id) ?? [],
         poll: pollByMessage.get(row.id) ?? null,
+        embeds: row.embeds ? (JSON.parse(row.embeds) as MessageEmbed[]) : [],
       };
     });
   };

@@ -168,6 +168,7 @@ const ROUTES: Record<string, RouteRule> = {
     stranger: NO_MESSAGE,
     lacking: ['VIEW_CHANNEL', ...NO_MESSAGE],
   },
+  'DELETE /messages/:messageId/embeds': { stranger: NO_MESSAGE, lacking: ['VIEW_CHANNEL', ...NO_MESSAGE] },
   'POST /channels/:channelId/read': { stranger: NO_CHANNEL, lacking: ['VIEW_CHANNEL', ...NO_CHANNEL] },
   'GET /search': {},
   'POST /dms': {},
@@ -193,6 +194,7 @@ const CONVERSATION_MESSAGE_ROUTES = [
   'DELETE /messages/:messageId',
   'PUT /messages/:messageId/reactions/:emoji',
   'PUT /messages/:messageId/pin',
+  'DELETE /messages/:messageId/embeds',
 ];
 
 describe('authorization of every authenticated route and client event', () => {

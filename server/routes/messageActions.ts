@@ -127,6 +127,10 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     const content = strictText(bodyOf(req.body).content, CONTENT_NOT_TEXT, MAX_CONTENT);
     if (content.trim() === '') throw new RouteError(400, 'Message cannot be empty');
     await updateContent.run(content, ctx.clock(), message.id);
+    if (!channel.guild_id || (await holds(channel, userId, PERMISSIONS.EMBED_LINKS))) {
+      const previousContent = message.content ?? '';
+      await ctx.linkPreviews.edited({ id: message.id, content, previousContent, authorId: userId, channel });
+    }
     await announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });
@@ -298,6 +302,15 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
       await removeReaction.run(found.message.id, found.userId, emojiOf(req));
       return found;
     });
+    await announceUpdate(channel, message.id, userId);
+    res.json({ ok: true });
+  });
+
+  // The author takes a message's link previews off; they do not come back.
+  routes.authed.delete('/messages/:messageId/embeds', async (req, res) => {
+    const { userId, message, channel } = await target(req);
+    if (message.author_id !== userId) throw new RouteError(403, 'You can only edit your own messages');
+    await ctx.linkPreviews.remove(message.id);
     await announceUpdate(channel, message.id, userId);
     res.json({ ok: true });
   });

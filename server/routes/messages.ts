@@ -356,10 +356,14 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
         attachmentIds.length > 0 ? (await attachmentsOfMessage.all(messageId)).map(attachmentPayload) : [],
       reactions: [],
       poll: pollPayload,
+      embeds: [],
     };
     await announceNewMessage(ctx.realtime, channel, message, async () =>
       (await membersOf.all(channel.id)).map((m) => m.user_id),
     );
     res.json(message);
+    if (!channel.guild_id || has(bits, PERMISSIONS.EMBED_LINKS)) {
+      ctx.linkPreviews.schedule({ id: messageId, content, authorId: user.id, channel });
+    }
   });
 }

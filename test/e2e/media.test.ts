@@ -1,4 +1,7 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuildPayload } from '../../protocol/guilds.js';
 import type { MessagePayload } from '../../protocol/messages.js';
@@ -82,7 +85,7 @@ async function openChat(user: TestUser, ready: string, channel = channelId): Pro
 const message = (page: Page, id: string) => page.locator(`[data-mid="${id}"]`);
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ env: { LINK_PREVIEWS_ALLOW_LOOPBACK: '1' } });
   owner = await registerUser(t).then((r) => ({ id: r.user.id, token: r.token }));
   member = await registerUser(t).then((r) => ({ id: r.user.id, token: r.token }));
   guild = await createGuild(t, owner, 'Media');
@@ -153,6 +156,33 @@ describe('attachments', () => {
     await page.context().close();
   });
 
+  it('draws a large photo at its final size from a thumbnail; only the viewer loads the original', async () => {
+    const photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#2a6' } })
+      .jpeg()
+      .toBuffer();
+    const image = await upload(owner, 'field.jpg', 'image/jpeg', new Uint8Array(photo));
+    const sent = await post(owner, { content: '', attachmentIds: [image.id] });
+    // thumbnails are written once the upload is answered
+    for (const thumbnail of image.thumbnails) {
+      await expect.poll(async () => (await t.request(thumbnail.url, { method: 'HEAD' })).status).toBe(200);
+    }
+    const page = await openChat(member, sent.id);
+    const item = message(page, sent.id);
+    const box = item.locator('.att-image');
+    const size = () => box.evaluate((b) => [b.clientWidth, b.clientHeight]);
+    // the box has its size from the stored dimensions, whether or not the bytes are in yet
+    expect(await size()).toEqual([420, 280]);
+    const picture = item.getByRole('img', { name: 'field.jpg' });
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(/-480w\.webp$/);
+    expect(await size()).toEqual([420, 280]);
+    await picture.click();
+    const viewer = page.getByRole('dialog', { name: 'field.jpg' });
+    expect(await viewer.getByRole('img').getAttribute('src')).toBe(image.url);
+    await page.context().close();
+  });
+
   it('gives voice recordings the waveform player, showing the stored length until the media knows its own', async () => {
     const bytes = new Uint8Array(64);
     const timed = await upload(owner, 'voice-message-1.webm', 'audio/webm', bytes, 7);
@@ -198,6 +228,41 @@ describe('attachments', () => {
     await expect.poll(() => time.innerText()).toBe('0:02');
     expect(await played()).toBe(0);
     await page.context().close();
+  });
+});
+
+describe('link previews', () => {
+  it('shows the card of a posted link with the picture from this server, and its author removes it', async () => {
+    const card = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#c63' } })
+      .png()
+      .toBuffer();
+    const site = http.createServer((req, res) => {
+      if (req.url === '/card.png') res.writeHead(200, { 'Content-Type': 'image/png' }).end(card);
+      else
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end(
+          `<html><head><title>Harbour lights</title><meta name="description" content="Boats at night">
+           <meta property="og:image" content="/card.png"></head></html>`,
+        );
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/story`;
+    try {
+      const sent = await post(owner, { content: `look ${address}` });
+      const page = await openChat(owner, sent.id);
+      const embed = message(page, sent.id).getByRole('article', { name: 'Harbour lights' });
+      await embed.waitFor({ timeout: 10_000 });
+      expect(await embed.innerText()).toMatch(/127\.0\.0\.1\s+Harbour lights\s+Boats at night/);
+      expect(await embed.getByRole('link', { name: 'Harbour lights' }).getAttribute('href')).toBe(address);
+      const picture = embed.locator('img');
+      expect(await picture.getAttribute('src')).toMatch(/^\/uploads\/.+\.webp$/);
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+      await message(page, sent.id).getByRole('button', { name: 'Remove previews' }).click();
+      await expect.poll(() => embed.count()).toBe(0);
+      await page.context().close();
+    } finally {
+      site.closeAllConnections();
+      await new Promise((done) => site.close(done));
+    }
   });
 });
 

@@ -33,6 +33,8 @@ export const messagesApi = {
     apiRequest<MessagePayload>(`/messages/${enc(messageId)}/poll/close`, { method: 'POST' }),
   pinMessage: (messageId: string, pinned: boolean) =>
     apiRequest<MessagePayload>(`/messages/${enc(messageId)}/pin`, { method: 'PUT', body: { pinned } }),
+  removeEmbeds: (messageId: string) =>
+    apiRequest<OkBody>(`/messages/${enc(messageId)}/embeds`, { method: 'DELETE' }),
   pins: (channelId: string) => apiRequest<MessagePayload[]>(`/channels/${enc(channelId)}/pins`),
   react: (messageId: string, emoji: string, on: boolean) =>
     apiRequest<MessagePayload>(`/messages/${enc(messageId)}/reactions/${enc(emoji)}`, {

@@ -35,6 +35,7 @@ function msg(id: string, createdAt: number, extra: Partial<MessagePayload> = {})
     attachments: [],
     reactions: [],
     poll: null,
+    embeds: [],
     ...extra,
   };
 }

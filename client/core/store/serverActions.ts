@@ -39,6 +39,8 @@ export interface PostingActions {
   editMessage: (messageId: string, content: string) => Promise<void>;
   deleteMessage: (messageId: string) => Promise<void>;
   setMessagePinned: (messageId: string, pinned: boolean) => Promise<void>;
+  /** Takes the link previews off one's own message; the change comes back as "message:update". */
+  removeEmbeds: (messageId: string) => Promise<void>;
   setReaction: (messageId: string, emoji: string, on: boolean) => Promise<void>;
   votePoll: (messageId: string, optionId: string, add: boolean) => Promise<void>;
   closePoll: (messageId: string) => Promise<void>;

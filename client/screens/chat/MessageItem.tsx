@@ -7,6 +7,7 @@ import type { MessagePayload } from '../../core/types';
 import { Avatar } from '../common/Avatar';
 import { IconButton } from '../common/IconButton';
 import { AttachmentList } from '../media/AttachmentList';
+import { EmbedList } from '../media/EmbedList';
 import { PollCard } from '../media/PollCard';
 import { roleColor } from '../members/memberLogic';
 import { openProfile, openUserMenu } from '../members/userMenu';
@@ -66,6 +67,7 @@ function MessageBody({ message, ctx }: { message: MessagePayload; ctx: ItemConte
       ) : null}
       {message.poll ? <PollCard message={message} /> : null}
       {message.attachments.length > 0 ? <AttachmentList message={message} /> : null}
+      <EmbedList message={message} />
       {message.editedAt ? <span className="msg-edited">{t('chat.edited')}</span> : null}
       {message.expiresAt ? <ExpiryLabel expiresAt={message.expiresAt} /> : null}
       {offersComments(ctx, message) ? (

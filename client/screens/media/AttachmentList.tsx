@@ -4,6 +4,13 @@ import { formatFileSize } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
 import { fileKind, groupAttachments, isVoiceMessage, type Attachment } from './fileKind';
+import {
+  GRID_TILE_WIDTH,
+  pictureSources,
+  SINGLE_MAX_HEIGHT,
+  SINGLE_MAX_WIDTH,
+  singleBox,
+} from './pictureSources';
 import { VoicePlayer } from './VoicePlayer';
 import './media.css';
 
@@ -31,8 +38,6 @@ export function AttachmentList({ message }: { message: MessagePayload }) {
   );
 }
 
-const SINGLE_BOX_PX = 280;
-
 function ImageGrid({ images }: { images: Attachment[] }) {
   const openModal = useAppStore((s) => s.openModal);
   const single = images.length === 1;
@@ -51,25 +56,44 @@ function ImageGrid({ images }: { images: Attachment[] }) {
 }
 
 /**
- * One picture. A lone one waits in a box of fixed height; once loaded, the box takes the size the
- * picture is shown at, so a small picture neither floats in empty space nor leaves a wide click area.
+ * One picture, from the thumbnail that fits its tile. A lone picture whose size the server recorded
+ * is drawn at its final size at once, so nothing moves as it loads; one without (an older upload, a
+ * format that is not measured) waits in a box of fixed height and takes its size once loaded, so a
+ * small picture neither floats in empty space nor leaves a wide click area.
  */
 function Picture({ image, fit, onOpen }: { image: Attachment; fit: boolean; onOpen: () => void }) {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  // A thumbnail still being made (or never made) leaves the tile to the original.
+  const [original, setOriginal] = useState(false);
+  const known = image.width && image.height ? { width: image.width, height: image.height } : null;
+  const box = fit && known ? singleBox(known.width, known.height) : null;
+  const sources = original
+    ? { src: image.url, srcSet: undefined, sizes: undefined }
+    : pictureSources(image, fit ? (box?.width ?? SINGLE_MAX_WIDTH) : GRID_TILE_WIDTH);
   const measure = (img: HTMLImageElement) => {
-    const box = img.parentElement?.clientWidth ?? 0;
-    if (!fit || !img.naturalWidth || !img.naturalHeight || !box) return;
-    const scale = Math.min(1, box / img.naturalWidth, SINGLE_BOX_PX / img.naturalHeight);
+    const room = img.parentElement?.clientWidth ?? 0;
+    if (!fit || box || !img.naturalWidth || !img.naturalHeight || !room) return;
+    const scale = Math.min(1, room / img.naturalWidth, SINGLE_MAX_HEIGHT / img.naturalHeight);
     setSize({ width: Math.round(img.naturalWidth * scale), height: Math.round(img.naturalHeight * scale) });
   };
+  const style = box
+    ? { width: `min(100%, ${box.width}px)`, height: 'auto', aspectRatio: `${box.width} / ${box.height}` }
+    : (size ?? undefined);
   return (
-    <button type="button" className="att-image" style={size ?? undefined} onClick={onOpen}>
+    <button type="button" className="att-image" style={style} onClick={onOpen}>
       <img
-        src={image.url}
+        src={sources.src}
+        srcSet={sources.srcSet}
+        sizes={sources.sizes}
+        width={known?.width}
+        height={known?.height}
         alt={image.name}
         loading="lazy"
         decoding="async"
         onLoad={(event) => measure(event.currentTarget)}
+        onError={() => {
+          if (sources.srcSet) setOriginal(true);
+        }}
       />
     </button>
   );

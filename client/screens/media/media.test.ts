@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installBrowserGlobals, type BrowserGlobals } from '../../../test/support/clientCore';
 import { translate } from '../../core/i18n';
 import { StorageKey } from '../../core/storageKeys';
+import { pictureSources, singleBox } from './pictureSources';
 import {
   canonicalEmoji,
   EMOJI_KEYWORDS,
@@ -47,6 +48,9 @@ describe('file kind', () => {
       url: `/uploads/${id}`,
       size: 1,
       duration: null,
+      width: null,
+      height: null,
+      thumbnails: [],
     });
     const groups = groupAttachments([
       att('1', 'a.zip'),
@@ -229,5 +233,64 @@ describe('emoji picker catalogue', () => {
   it.each(['not json', '{"a":1}', '42', 'null'])('reads the stored value %s as an empty list', (raw) => {
     env.storage.setItem(StorageKey.RecentEmoji, raw);
     expect(readRecentEmoji()).toEqual([]);
+  });
+});
+
+describe('picture tiles', () => {
+  const picture = (width: number | null, thumbnails: number[]): Attachment => ({
+    id: 'p',
+    name: 'p.jpg',
+    type: 'image/jpeg',
+    url: '/uploads/1-ab.jpg',
+    size: 1,
+    duration: null,
+    width,
+    height: width && 600,
+    thumbnails: thumbnails.map((w) => ({ width: w, url: `/uploads/1-ab-${w}w.webp` })),
+  });
+
+  it.each([
+    [
+      'a large photo: thumbnails only, never the original',
+      4000,
+      [480, 1200],
+      {
+        src: '/uploads/1-ab-480w.webp',
+        srcSet: '/uploads/1-ab-480w.webp 480w, /uploads/1-ab-1200w.webp 1200w',
+        sizes: '420px',
+      },
+    ],
+    [
+      'a picture no wider than the large thumbnail serves as its own largest size',
+      900,
+      [480],
+      {
+        src: '/uploads/1-ab-480w.webp',
+        srcSet: '/uploads/1-ab-480w.webp 480w, /uploads/1-ab.jpg 900w',
+        sizes: '420px',
+      },
+    ],
+    [
+      'a small picture is its own tile',
+      300,
+      [],
+      { src: '/uploads/1-ab.jpg', srcSet: undefined, sizes: undefined },
+    ],
+    [
+      'an upload without recorded size',
+      null,
+      [],
+      { src: '/uploads/1-ab.jpg', srcSet: undefined, sizes: undefined },
+    ],
+  ])('%s', (_case, width, thumbnails, sources) => {
+    expect(pictureSources(picture(width, thumbnails), 420)).toEqual(sources);
+  });
+
+  it.each([
+    [4000, 3000, { width: 373, height: 280 }],
+    [3000, 1000, { width: 420, height: 140 }],
+    [200, 100, { width: 200, height: 100 }],
+  ])('draws a lone %i × %i picture at its final size before it loads', (width, height, box) => {
+    expect(singleBox(width, height)).toEqual(box);
   });
 });

@@ -40,6 +40,9 @@ export const postingActions: Slice<keyof PostingActions> = (ctx) => {
     setMessagePinned: async (messageId, pinned) => {
       await api.pinMessage(messageId, pinned);
     },
+    removeEmbeds: async (messageId) => {
+      await api.removeEmbeds(messageId);
+    },
     setReaction: async (messageId, emoji, on) => {
       await api.react(messageId, emoji, on);
     },
