@@ -10,9 +10,11 @@ import { now } from './db/ids.js';
 import { createEmailCodes } from './domain/emailCodes.js';
 import { createExpirySweep } from './expirySweep.js';
 import { mountHttpFront } from './httpFront.js';
+import { createOriginCheck } from './realtimeOrigins.js';
 import { createHydrate } from './domain/hydrate.js';
 import { createPermissions } from './domain/permissions.js';
 import { createApi } from './routes/api.js';
+import { iceServers } from './routes/ice.js';
 import { createAudit } from './domain/audit.js';
 import { createConversations } from './domain/conversations.js';
 import { createGuildViews } from './domain/guildViews.js';
@@ -89,7 +91,11 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const server = http.createServer(app);
   const sharing = await openSharing({ redisUrl: config.redisUrl, inCluster });
   const { store, processId } = sharing;
-  const io = createHub(server, { adapter: sharing.adapter, workerIndex: options.workerIndex });
+  const io = createHub(server, {
+    adapter: sharing.adapter,
+    workerIndex: options.workerIndex,
+    originAllowed: createOriginCheck(config),
+  });
 
   const permissions = createPermissions(db);
   const registry = createRegistry({
@@ -150,6 +156,8 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     uploadDir,
     clientDir: options.clientDir ?? CLIENT_DIST_DIR,
     trustProxy: config.trustProxy,
+    frameAncestors: config.frameAncestors,
+    iceUrls: iceServers(config.turn).flatMap((entry) => entry.urls),
   });
   const presence = installConnectionHandling(ctx);
   installVoiceHandlers(ctx);

@@ -30,13 +30,21 @@ export interface HubOptions {
   adapter?: ServerOptions['adapter'];
   /** The worker's number in a cluster, for its session ids. */
   workerIndex?: number;
+  /** Whether a handshake's page may connect (see realtimeOrigins.ts); any page when absent. */
+  originAllowed?: (req: http.IncomingMessage) => boolean;
 }
 
-/** The realtime channel on the same HTTP server as the API, open to clients of any origin. */
-export function createHub(server: http.Server, { adapter, workerIndex }: HubOptions = {}): Hub {
+/** The realtime channel on the same HTTP server as the API. */
+export function createHub(
+  server: http.Server,
+  { adapter, workerIndex, originAllowed = () => true }: HubOptions = {},
+): Hub {
   const io: Hub = new Server(server, {
     path: REALTIME_PATH,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    // Checked on every request of the channel, long-polling and the WebSocket upgrade alike;
+    // the CORS headers then only ever name a page that passed.
+    allowRequest: (req, done) => done(null, originAllowed(req)),
     cors: { origin: true, credentials: true },
     ...(adapter ? { adapter } : {}),
   });
