@@ -24,7 +24,7 @@ const UPLOAD_HEADERS = {
 
 const PLACEHOLDER_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Velmora API</title></head>
-<body style="font-family: system-ui, sans-serif; margin: 3rem">
+<body>
 <h1>Velmora API</h1>
 <p>The client is not built. Run <code>npm run build</code> to build it, or <code>npm run dev</code> to work on it.</p>
 </body></html>`;

@@ -94,7 +94,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const io = createHub(server, {
     adapter: sharing.adapter,
     workerIndex: options.workerIndex,
-    originAllowed: createOriginCheck(config),
+    origins: createOriginCheck(config),
   });
 
   const permissions = createPermissions(db);

@@ -8,6 +8,12 @@ export interface OriginSettings {
   trustProxy: string;
 }
 
+export interface OriginCheck {
+  allows(req: http.IncomingMessage): boolean;
+  /** What the realtime channel's CORS answers name: the listed origins, or any with "*". */
+  corsOrigins: true | string[];
+}
+
 /** The host part of an origin ("https://chat.example:8443" gives "chat.example:8443"), or undefined. */
 function hostOf(origin: string): string | undefined {
   try {
@@ -23,11 +29,11 @@ function hostOf(origin: string): string | undefined {
  * name. The server's own pages (the desktop shell shows them too) come from the host they asked
  * for; a request without Origin is no browser page (an app, a bot) and carries its token itself.
  */
-export function createOriginCheck({ allowedOrigins, trustProxy }: OriginSettings) {
+export function createOriginCheck({ allowedOrigins, trustProxy }: OriginSettings): OriginCheck {
   const anyOrigin = allowedOrigins.includes('*');
   const listed = new Set(allowedOrigins);
   const trusted = compileTrustProxy(trustProxy);
-  return (req: http.IncomingMessage): boolean => {
+  const allows = (req: http.IncomingMessage): boolean => {
     const origin = req.headers.origin;
     if (origin === undefined || anyOrigin || listed.has(origin)) return true;
     const host = hostOf(origin);
@@ -37,4 +43,6 @@ export function createOriginCheck({ allowedOrigins, trustProxy }: OriginSettings
     const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim().toLowerCase();
     return first === host && trusted(req.socket.remoteAddress ?? '', 0);
   };
+  // The server's own pages need no CORS headers; only the listed origins of other sites get them.
+  return { allows, corsOrigins: anyOrigin ? true : [...listed] };
 }

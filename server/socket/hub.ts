@@ -30,22 +30,21 @@ export interface HubOptions {
   adapter?: ServerOptions['adapter'];
   /** The worker's number in a cluster, for its session ids. */
   workerIndex?: number;
-  /** Whether a handshake's page may connect (see realtimeOrigins.ts); any page when absent. */
-  originAllowed?: (req: http.IncomingMessage) => boolean;
+  /** Which pages may connect (see realtimeOrigins.ts); any page when absent. */
+  origins?: { allows(req: http.IncomingMessage): boolean; corsOrigins: true | string[] };
 }
 
 /** The realtime channel on the same HTTP server as the API. */
 export function createHub(
   server: http.Server,
-  { adapter, workerIndex, originAllowed = () => true }: HubOptions = {},
+  { adapter, workerIndex, origins = { allows: () => true, corsOrigins: true } }: HubOptions = {},
 ): Hub {
   const io: Hub = new Server(server, {
     path: REALTIME_PATH,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
-    // Checked on every request of the channel, long-polling and the WebSocket upgrade alike;
-    // the CORS headers then only ever name a page that passed.
-    allowRequest: (req, done) => done(null, originAllowed(req)),
-    cors: { origin: true, credentials: true },
+    // Checked on every request of the channel, long-polling and the WebSocket upgrade alike.
+    allowRequest: (req, done) => done(null, origins.allows(req)),
+    cors: { origin: origins.corsOrigins, credentials: true },
     ...(adapter ? { adapter } : {}),
   });
   if (workerIndex !== undefined) io.engine.generateId = () => workerSessionId(workerIndex);

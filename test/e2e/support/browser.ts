@@ -103,7 +103,8 @@ function watchCspViolations(browser: Browser): Browser {
   browser.newContext = async (...args) => {
     const context = await newContext(...args);
     context.on('console', (message) => {
-      if (CSP_VIOLATION.test(message.text())) cspViolations.push(`${message.page()?.url() ?? ''}: ${message.text()}`);
+      if (CSP_VIOLATION.test(message.text()))
+        cspViolations.push(`${message.page()?.url() ?? ''}: ${message.text()}`);
     });
     return context;
   };
