@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { bootstrap } from './bootstrap.js';
 import { chatView } from './chatView.js';
 import { clientSize } from './clientSize.js';
+import { coldLoadBytes } from './coldLoad.js';
 import { connectionMemory } from './connectionMemory.js';
 import { fanout } from './fanout.js';
 import { history } from './history.js';
@@ -29,6 +30,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'statement-count': statementCount,
   'connection-memory': connectionMemory,
   'client-size': clientSize,
+  'cold-load': coldLoadBytes,
   'chat-view': chatView,
   'voice-call': voiceCall,
   'workers-fanout': workersFanout,
