@@ -7,6 +7,7 @@ import expressStaticGzip from 'express-static-gzip';
 import { REALTIME_PATH } from '../protocol/events.js';
 import type { PermissionsMeta } from '../protocol/payloads.js';
 import { ALL_PERMISSIONS, PERMISSION_LABELS } from './domain/permissions.js';
+import { metricsEndpoint, observeHttp } from './metricsHttp.js';
 import { securityHeaders, type SecurityHeaderSettings } from './securityHeaders.js';
 import { compileTrustProxy } from './trustProxy.js';
 
@@ -30,19 +31,25 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 </body></html>`;
 
 /** Paths that never fall back to the client's index.html. */
-const NOT_CLIENT_PATHS = ['/api', '/uploads', REALTIME_PATH];
+const NOT_CLIENT_PATHS = ['/api', '/uploads', REALTIME_PATH, '/metrics'];
+
+export interface HttpFrontOptions extends SecurityHeaderSettings {
+  uploadDir: string;
+  clientDir: string;
+  trustProxy: string;
+  /** GET /metrics: its bearer token (unset: off) and what it answers. */
+  metrics: { token: string | undefined; read: () => Promise<string> };
+}
 
 /** Mounts the HTTP surface on the application, in the order a request meets it. */
-export function mountHttpFront(
-  app: Express,
-  api: Router,
-  paths: { uploadDir: string; clientDir: string; trustProxy: string } & SecurityHeaderSettings,
-): void {
+export function mountHttpFront(app: Express, api: Router, paths: HttpFrontOptions): void {
   const { uploadDir, clientDir } = paths;
   app.set('trust proxy', compileTrustProxy(paths.trustProxy));
   app.disable('x-powered-by');
 
   app.use(securityHeaders(paths));
+  app.use(observeHttp);
+  app.get('/metrics', metricsEndpoint(paths.metrics.token, paths.metrics.read));
   app.use((req, res, next) => {
     if (req.path.startsWith('/uploads/'))
       res.setHeader('Cache-Control', `public, max-age=${ONE_YEAR_SECONDS}`);

@@ -30,11 +30,13 @@ import { installVoiceHandlers } from './socket/voice.js';
 import { createVoiceRooms } from './socket/voiceRooms.js';
 import { createRegistry } from './shared/presenceState.js';
 import { createProcessWatch } from './shared/processes.js';
-import { openSharing } from './shared/sharing.js';
+import { openSharing, type Sharing } from './shared/sharing.js';
 import { createVoiceState } from './shared/voiceState.js';
 import { createDepartures } from './socket/departures.js';
 import { socketTasksDone } from './socket/handlers.js';
 import { acceptBalancedConnections, tellPrimary } from './cluster/workerLink.js';
+import { answerMetricsGathering, clusterMetrics } from './cluster/metricsLink.js';
+import { collectProcessMetrics, localMetricsText, metrics, watchServer } from './shared/metrics.js';
 
 const KEEP_ALIVE_TIMEOUT_MS = 65000;
 const HEADERS_TIMEOUT_MS = 70000;
@@ -158,8 +160,10 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     trustProxy: config.trustProxy,
     frameAncestors: config.frameAncestors,
     iceUrls: iceServers(config.turn).flatMap((entry) => entry.urls),
+    metrics: { token: config.metricsToken, read: inCluster ? clusterMetrics : localMetricsText },
   });
   const presence = installConnectionHandling(ctx);
+  const unwatch = watchMetrics(io, sharing, inCluster);
   installVoiceHandlers(ctx);
   const processes = createProcessWatch(store, processId, createDepartures(ctx, presence));
   await processes.start();
@@ -194,6 +198,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       sweep.stop();
+      unwatch();
       await closeChannelsAndDatabase();
       await sharing.close();
     })());
@@ -216,6 +221,24 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   }
 
   return { app, server, io, db, ctx, port, stop };
+}
+
+/** The series a server feeds beside its HTTP answers: connections, deliveries, Redis, the process. */
+function watchMetrics(io: Hub, sharing: Sharing, inCluster: boolean): () => void {
+  collectProcessMetrics();
+  if (inCluster) answerMetricsGathering();
+  io.engine.on(
+    'connection',
+    (socket: { on(event: 'packetCreate', listener: (packet: { type: string }) => void): void }) => {
+      socket.on('packetCreate', (packet) => {
+        if (packet.type === 'message') metrics.realtimeDeliveries.inc();
+      });
+    },
+  );
+  return watchServer({
+    connections: () => io.of('/').sockets.size,
+    ...(sharing.redisReady ? { redisReady: sharing.redisReady } : {}),
+  });
 }
 
 /** How long a process waits for the others to take in a presence change; one that does not answer is not waited for. */

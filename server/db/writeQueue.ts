@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { recordCommit } from '../shared/metrics.js';
 import { BUSY_TIMEOUT_MS } from './connection.js';
 
 /** Runs a write job soon, together with the others of this turn; resolves once they are committed. */
@@ -52,7 +53,7 @@ export function createWriteQueue(db: Database, { shared }: { shared: boolean }):
     let outcomes: ReturnType<typeof runJobs>;
     try {
       if (tryOnly) db.pragma('busy_timeout = 0');
-      outcomes = runJobs.immediate(jobs);
+      outcomes = recordCommit(() => runJobs.immediate(jobs));
     } catch (error) {
       if (tryOnly && isBusy(error)) {
         waitingSince ??= Date.now();
