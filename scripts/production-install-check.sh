@@ -24,19 +24,26 @@ echo "production install: npm start on port $port"
 PORT="$port" HOST=127.0.0.1 VELMORA_DATA_DIR="$work/data" setsid npm start >"$work/start.log" 2>&1 &
 server_pid=$!
 base="http://127.0.0.1:$port"
-for _ in $(seq 1 120); do
-  if curl -sf -o /dev/null "$base/api/health"; then break; fi
-  if ! kill -0 "$server_pid" 2>/dev/null; then cat "$work/start.log" >&2; echo "production install: npm start ended" >&2; exit 1; fi
-  sleep 1
-done
-
-fail() { cat "$work/start.log" >&2; echo "production install: $1" >&2; exit 1; }
-page="$(curl -sf -D "$work/page.headers" "$base/")" || fail "the client page is not served"
-grep -qi '^content-security-policy:' "$work/page.headers" || fail "the client page has no Content-Security-Policy"
-script="$(printf '%s' "$page" | grep -o '/assets/index-[^"]*\.js' | head -1)"
-[ -n "$script" ] || fail "the client page names no entry script"
-curl -sf -o /dev/null -D "$work/script.headers" -H 'Accept-Encoding: br, gzip' "$base$script" || fail "the entry script is not served"
-grep -qi '^content-encoding: br' "$work/script.headers" || fail "the entry script is not sent compressed"
+# Node's own fetch, so that the check needs nothing the machine may lack.
+node --input-type=module - "$base" "$server_pid" <<'NODE' || { cat "$work/start.log" >&2; exit 1; }
+const [base, pid] = process.argv.slice(2);
+const fail = (why) => { console.error(`production install: ${why}`); process.exit(1); };
+const deadline = Date.now() + 120_000;
+for (;;) {
+  try { if ((await fetch(`${base}/api/health`)).ok) break; } catch {}
+  try { process.kill(Number(pid), 0); } catch { fail('npm start ended'); }
+  if (Date.now() > deadline) fail('the server did not answer within 120 s');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
+const page = await fetch(`${base}/`);
+if (!page.ok) fail('the client page is not served');
+if (!page.headers.get('content-security-policy')) fail('the client page has no Content-Security-Policy');
+const script = /\/assets\/index-[^"]*\.js/.exec(await page.text())?.[0];
+if (!script) fail('the client page names no entry script');
+const entry = await fetch(`${base}${script}`, { headers: { 'Accept-Encoding': 'br, gzip' } });
+if (!entry.ok) fail('the entry script is not served');
+if (entry.headers.get('content-encoding') !== 'br') fail('the entry script is not sent compressed');
+NODE
 echo "production install: serves the client"
 # setsid made npm the leader of its own group: the server under it stops with it.
 kill -- "-$server_pid" 2>/dev/null || true
