@@ -41,6 +41,7 @@ import { collectProcessMetrics, localMetricsText, metrics, watchServer } from '.
 const KEEP_ALIVE_TIMEOUT_MS = 65000;
 const HEADERS_TIMEOUT_MS = 70000;
 const SHUTDOWN_WATCHDOG_MS = 10000;
+const IDLE_SWEEP_MS = 50;
 
 export interface StartOptions {
   /** Overrides of the settings read from the environment (tests pass port 0 and a temporary dataDir). */
@@ -212,7 +213,11 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
       .retire()
       .catch((error: unknown) => console.error('shared state: retiring failed:', error));
     await presence.flushNow();
+    // Closing closes the idle keep-alive connections once; one whose answer was still being written
+    // then (a compressed one finishes later) would stay open until its keep-alive timeout.
+    const idleSweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
     await new Promise<void>((resolve) => void io.close(() => resolve()));
+    clearInterval(idleSweep);
     try {
       db.close();
     } catch {
