@@ -30,7 +30,11 @@ const [base, pid] = process.argv.slice(2);
 const fail = (why) => { console.error(`production install: ${why}`); process.exit(1); };
 const deadline = Date.now() + 120_000;
 for (;;) {
-  try { if ((await fetch(`${base}/api/health`)).ok) break; } catch {}
+  try {
+    const health = await fetch(`${base}/api/health`);
+    await health.arrayBuffer();
+    if (health.ok) break;
+  } catch {}
   try { process.kill(Number(pid), 0); } catch { fail('npm start ended'); }
   if (Date.now() > deadline) fail('the server did not answer within 120 s');
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -43,6 +47,9 @@ if (!script) fail('the client page names no entry script');
 const entry = await fetch(`${base}${script}`, { headers: { 'Accept-Encoding': 'br, gzip' } });
 if (!entry.ok) fail('the entry script is not served');
 if (entry.headers.get('content-encoding') !== 'br') fail('the entry script is not sent compressed');
+await entry.arrayBuffer();
+// Done: a kept-alive connection must not hold this process until the server's keep-alive timeout.
+process.exit(0);
 NODE
 echo "production install: serves the client"
 # setsid made npm the leader of its own group: the server under it stops with it.
