@@ -42,6 +42,7 @@ export function areaOf(pathname: string): string {
   }
   if (pathname.startsWith('/uploads/')) return 'uploads';
   if (pathname.startsWith(REALTIME_PATH)) return 'realtime';
+  if (pathname === '/metrics') return 'metrics';
   return 'client';
 }
 
