@@ -12,8 +12,8 @@ import { securityHeaders, type SecurityHeaderSettings } from './securityHeaders.
 import { compileTrustProxy } from './trustProxy.js';
 
 const ONE_YEAR_SECONDS = 31536000;
-/** The client's bundler names these files by their content, so a name never changes what it holds. */
-const HASHED_ASSETS_DIR = `${path.sep}assets${path.sep}`;
+/** The client's bundler names the files of this folder by their content: a name never changes what it holds. */
+const HASHED_ASSETS_DIR = `assets${path.sep}`;
 const IMMUTABLE = `public, max-age=${ONE_YEAR_SECONDS}, immutable`;
 /** API answers below this are sent as they are: compressing them saves less than it costs. */
 const COMPRESS_ABOVE_BYTES = 1024;
@@ -80,7 +80,7 @@ export function mountHttpFront(app: Express, api: Router, paths: HttpFrontOption
         enableBrotli: true,
         orderPreference: ['br', 'gz'],
         index: 'index.html',
-        serveStatic: { setHeaders: clientCacheHeaders },
+        serveStatic: { setHeaders: clientCacheHeaders(clientDir) },
       }),
     );
     app.get(/.*/, (req, res, next) => {
@@ -96,7 +96,10 @@ export function mountHttpFront(app: Express, api: Router, paths: HttpFrontOption
 }
 
 /** Hashed assets are kept for good; the page that names them is checked on every visit. */
-function clientCacheHeaders(res: http.ServerResponse, filePath: string): void {
-  if (filePath.includes(HASHED_ASSETS_DIR)) res.setHeader('Cache-Control', IMMUTABLE);
-  else if (/\.html(\.br|\.gz)?$/.test(filePath)) res.setHeader('Cache-Control', 'no-cache');
+function clientCacheHeaders(clientDir: string) {
+  return (res: http.ServerResponse, filePath: string): void => {
+    if (path.relative(clientDir, filePath).startsWith(HASHED_ASSETS_DIR))
+      res.setHeader('Cache-Control', IMMUTABLE);
+    else if (/\.html(\.br|\.gz)?$/.test(filePath)) res.setHeader('Cache-Control', 'no-cache');
+  };
 }

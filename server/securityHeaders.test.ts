@@ -30,8 +30,9 @@ function raw(url: string, headers: Record<string, string> = {}): Promise<RawAnsw
 
 /** A client build as the bundler writes it: hashed assets with their .br and .gz beside them. */
 function clientFixture(): { dir: string; script: Buffer } {
-  const dir = tempDir('velmora-client-');
-  fs.mkdirSync(path.join(dir, 'assets'));
+  // Inside a folder named like the assets folder: only the build's own assets/ is immutable.
+  const dir = path.join(tempDir('velmora-client-'), 'assets', 'dist');
+  fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>client</title><div id="root"></div>');
   const script = Buffer.from(`console.log(${JSON.stringify('x'.repeat(5000))});`);
   const file = path.join(dir, 'assets', 'index-Ab12Cd34.js');
@@ -69,7 +70,7 @@ describe('headers, compression and caching of the HTTP front', () => {
   });
   afterAll(async () => {
     await t.close();
-    fs.rmSync(client.dir, { recursive: true, force: true });
+    fs.rmSync(path.resolve(client.dir, '../..'), { recursive: true, force: true });
   });
 
   it.each([
