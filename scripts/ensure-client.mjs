@@ -4,5 +4,6 @@ import { execSync } from 'node:child_process';
 
 if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
   console.log('Building the client (dist/ is missing)...');
-  execSync('npx vite build', { stdio: 'inherit' });
+  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+  console.log('Client built into dist/.');
 }

@@ -89,6 +89,10 @@ describe('settings that stop the start', () => {
     ['TRUST_PROXY', 'garbage', /TRUST_PROXY: "garbage"/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY: "10.0.0.0\/33"/],
     ['TRUST_PROXY', 'loopback, proxy.example', /TRUST_PROXY: "proxy.example"/],
+    ['ALLOWED_ORIGINS', 'chat.example', /ALLOWED_ORIGINS must list origins .*"chat.example"/],
+    ['ALLOWED_ORIGINS', 'https://chat.example/app', /"https:\/\/chat.example\/app"/],
+    ['FRAME_ANCESTORS', "https://a.example;script-src 'unsafe-inline'", /FRAME_ANCESTORS/],
+    ['FRAME_ANCESTORS', '*', /FRAME_ANCESTORS must list origins/],
   ])('%s=%j is refused when the settings are read, naming the variable', (name, value, message) => {
     const read = () => loadConfig({ [name]: value });
     expect(read).toThrow(SettingError);
@@ -101,6 +105,9 @@ describe('settings that stop the start', () => {
     ['TRUST_PROXY', ''],
     ['TRUST_PROXY', 'false'],
     ['TRUST_PROXY', '10.1.0.0/16, loopback'],
+    ['ALLOWED_ORIGINS', '*'],
+    ['ALLOWED_ORIGINS', 'https://a.example, http://localhost:5173'],
+    ['FRAME_ANCESTORS', 'https://portal.example'],
   ])('%s=%j is taken', (name, value) => {
     expect(() => loadConfig({ [name]: value })).not.toThrow();
   });

@@ -68,6 +68,12 @@ export interface Config {
   workers: number;
   /** Where the processes share their state and events; unset keeps them in the cluster's primary. */
   redisUrl: string | undefined;
+  /** Page origins whose realtime connections are accepted beside this server's own; "*" accepts any. */
+  allowedOrigins: string[];
+  /** Origins that may show the client in a frame; none by default. */
+  frameAncestors: string[];
+  /** The bearer token of GET /metrics; unset turns the endpoint off. */
+  metricsToken: string | undefined;
 }
 
 /** A setting that stops the start: its message names the variable and what it may be, on one line. */
@@ -106,6 +112,27 @@ function trustProxySetting(value: string | undefined): string {
     throw new SettingError(error instanceof Error ? error.message : String(error));
   }
   return setting;
+}
+
+/**
+ * A list of origins ("https://chat.example"), split on commas or spaces. Anything else (a path, a
+ * quote, a semicolon) would change what the header or the check it lands in says, so it stops the start.
+ */
+export function parseOrigins(name: string, value: string | undefined, { any = false } = {}): string[] {
+  const entries = (value ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (any && entry === '*') continue;
+    let origin: string | undefined;
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin !== entry || !/^https?:/.test(entry)) {
+      throw new SettingError(`${name} must list origins such as https://chat.example, not "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 /** A port that does not read as a usable non-zero number falls back to 3001. */
@@ -189,5 +216,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     workers: parseWorkers(env.VELMORA_WORKERS),
     redisUrl: unlessEmpty(env.REDIS_URL?.trim()),
+    allowedOrigins: parseOrigins('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS, { any: true }),
+    frameAncestors: parseOrigins('FRAME_ANCESTORS', env.FRAME_ANCESTORS),
+    metricsToken: unlessEmpty(env.METRICS_TOKEN?.trim()),
   };
 }

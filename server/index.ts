@@ -17,9 +17,11 @@ import { createExpirySweep } from './expirySweep.js';
 import { startPictureBackfill } from './domain/pictureBackfill.js';
 import { createPictures } from './domain/pictures.js';
 import { mountHttpFront } from './httpFront.js';
+import { createOriginCheck } from './realtimeOrigins.js';
 import { createHydrate } from './domain/hydrate.js';
 import { createPermissions } from './domain/permissions.js';
 import { createApi } from './routes/api.js';
+import { iceServers } from './routes/ice.js';
 import { createAudit } from './domain/audit.js';
 import { createConversations } from './domain/conversations.js';
 import { createGuildViews } from './domain/guildViews.js';
@@ -36,15 +38,18 @@ import { installVoiceHandlers } from './socket/voice.js';
 import { createVoiceRooms } from './socket/voiceRooms.js';
 import { createRegistry } from './shared/presenceState.js';
 import { createProcessWatch } from './shared/processes.js';
-import { openSharing } from './shared/sharing.js';
+import { openSharing, type Sharing } from './shared/sharing.js';
 import { createVoiceState } from './shared/voiceState.js';
 import { createDepartures } from './socket/departures.js';
 import { socketTasksDone } from './socket/handlers.js';
 import { acceptBalancedConnections, tellPrimary } from './cluster/workerLink.js';
+import { answerMetricsGathering, clusterMetrics } from './cluster/metricsLink.js';
+import { collectProcessMetrics, localMetricsText, metrics, watchServer } from './shared/metrics.js';
 
 const KEEP_ALIVE_TIMEOUT_MS = 65000;
 const HEADERS_TIMEOUT_MS = 70000;
 const SHUTDOWN_WATCHDOG_MS = 10000;
+const IDLE_SWEEP_MS = 50;
 
 export interface StartOptions {
   /** Overrides of the settings read from the environment (tests pass port 0 and a temporary dataDir). */
@@ -110,7 +115,11 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const server = http.createServer(app);
   const sharing = await openSharing({ redisUrl: config.redisUrl, inCluster });
   const { store, processId } = sharing;
-  const io = createHub(server, { adapter: sharing.adapter, workerIndex: options.workerIndex });
+  const io = createHub(server, {
+    adapter: sharing.adapter,
+    workerIndex: options.workerIndex,
+    origins: createOriginCheck(config),
+  });
 
   const permissions = createPermissions(db);
   const registry = createRegistry({
@@ -187,8 +196,12 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     uploadDir,
     clientDir: options.clientDir ?? CLIENT_DIST_DIR,
     trustProxy: config.trustProxy,
+    frameAncestors: config.frameAncestors,
+    iceUrls: iceServers(config.turn).flatMap((entry) => entry.urls),
+    metrics: { token: config.metricsToken, read: inCluster ? clusterMetrics : localMetricsText },
   });
   const presence = installConnectionHandling(ctx);
+  const unwatch = watchMetrics(io, sharing, inCluster);
   installVoiceHandlers(ctx);
   const processes = createProcessWatch(store, processId, createDepartures(ctx, presence));
   await processes.start();
@@ -237,6 +250,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
       await backfill?.stop();
       await ctx.pictures.idle();
       await ctx.linkPreviews.stop();
+      unwatch();
       await closeChannelsAndDatabase();
       await sharing.close();
     })());
@@ -250,7 +264,11 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
       .retire()
       .catch((error: unknown) => console.error('shared state: retiring failed:', error));
     await presence.flushNow();
+    // Closing closes the idle keep-alive connections once; one whose answer was still being written
+    // then (a compressed one finishes later) would stay open until its keep-alive timeout.
+    const idleSweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
     await new Promise<void>((resolve) => void io.close(() => resolve()));
+    clearInterval(idleSweep);
     try {
       await db.close();
     } catch {
@@ -259,6 +277,24 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   }
 
   return { app, server, io, db, ctx, port, stop };
+}
+
+/** The series a server feeds beside its HTTP answers: connections, deliveries, Redis, the process. */
+function watchMetrics(io: Hub, sharing: Sharing, inCluster: boolean): () => void {
+  collectProcessMetrics();
+  if (inCluster) answerMetricsGathering();
+  io.engine.on(
+    'connection',
+    (socket: { on(event: 'packetCreate', listener: (packet: { type: string }) => void): void }) => {
+      socket.on('packetCreate', (packet) => {
+        if (packet.type === 'message') metrics.realtimeDeliveries.inc();
+      });
+    },
+  );
+  return watchServer({
+    connections: () => io.of('/').sockets.size,
+    ...(sharing.redisReady ? { redisReady: sharing.redisReady } : {}),
+  });
 }
 
 /** How long a process waits for the others to take in a presence change; one that does not answer is not waited for. */

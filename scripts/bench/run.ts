@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { bootstrap } from './bootstrap.js';
 import { chatView } from './chatView.js';
 import { clientSize } from './clientSize.js';
+import { coldLoadBytes } from './coldLoad.js';
 import { connectionMemory } from './connectionMemory.js';
 import { databaseNodes } from './databaseNodes.js';
 import { fanout } from './fanout.js';
@@ -32,6 +33,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchResult[]>> = {
   'statement-count': statementCount,
   'connection-memory': connectionMemory,
   'client-size': clientSize,
+  'cold-load': coldLoadBytes,
   'chat-view': chatView,
   'voice-call': voiceCall,
   'workers-fanout': workersFanout,

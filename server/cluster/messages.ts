@@ -1,3 +1,5 @@
+import type { MetricsJson } from '../shared/metrics.js';
+
 /** What the primary and its workers say to each other over the cluster's channel. */
 export type ClusterMessage =
   /** Worker to primary: started and serving; its id in the shared state. */
@@ -13,7 +15,15 @@ export type ClusterMessage =
   /** Primary to worker, in a cluster whose clock is set from outside (tests): the time now. */
   | { type: 'velmora:clock'; time: number }
   /** Worker to primary: the clock is set. */
-  | { type: 'velmora:clock-set' };
+  | { type: 'velmora:clock-set' }
+  /** Worker to primary: a scrape of /metrics wants every worker's series, answered by `metrics-answer`. */
+  | { type: 'velmora:metrics-request'; id: number }
+  /** Primary to worker: send your series for gathering `id`. */
+  | { type: 'velmora:metrics-collect'; id: number }
+  /** Worker to primary: its series for gathering `id`. */
+  | { type: 'velmora:metrics-part'; id: number; metrics: MetricsJson }
+  /** Primary to the asking worker: every worker's series added up, in the text format. */
+  | { type: 'velmora:metrics-answer'; id: number; text: string };
 
 export function isClusterMessage<T extends ClusterMessage['type']>(
   message: unknown,

@@ -11,6 +11,7 @@ import { serveStoreToWorkers } from '../shared/primaryStore.js';
 import type { SharedStore } from '../shared/store.js';
 import { StartupError } from '../startupFailure.js';
 import { isClusterMessage, type ClusterMessage } from './messages.js';
+import { createMetricsGathering } from './metricsLink.js';
 
 const WORKER_ENTRY = fileURLToPath(new URL('./workerMain.ts', import.meta.url));
 /** Workers run the TypeScript sources as the primary does. */
@@ -153,6 +154,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     if (worker.isConnected()) worker.send(message, ignoreSendError);
   };
 
+  const metricsGathering = createMetricsGathering(
+    () => slots.filter((slot) => slot.ready).map((slot) => slot.worker),
+    send,
+  );
+
   const refuse = (socket: net.Socket): void => {
     socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   };
@@ -240,6 +246,10 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     worker.on('message', (message: unknown) => {
       if (isAdapterMessage(message)) return relay(slot, message);
       if (isClusterMessage(message, 'velmora:connection-taken')) return taken(slot, message.id);
+      if (isClusterMessage(message, 'velmora:metrics-request'))
+        return metricsGathering.request(worker, message.id);
+      if (isClusterMessage(message, 'velmora:metrics-part'))
+        return metricsGathering.part(message.id, message.metrics);
       if (isClusterMessage(message, 'velmora:start-failed')) {
         failure = message.reason;
         return;

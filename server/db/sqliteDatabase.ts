@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { CatchUp, Database, RowWatch, RunResult, Statement } from './database.js';
+import { recordBusyWait } from '../shared/metrics.js';
 import { watchRows } from './rowWatch.js';
 
 /** How long a write waits for another connection's write lock before it fails. */
@@ -89,6 +90,7 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
         return;
       } catch (error) {
         if (!polite || !isBusy(error)) throw error;
+        recordBusyWait();
       } finally {
         if (polite) raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       }

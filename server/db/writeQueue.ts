@@ -1,3 +1,4 @@
+import { recordCommit } from '../shared/metrics.js';
 import { isTransactionConflict, type Database } from './database.js';
 
 /** Runs a write job soon, together with the others that arrive meanwhile; resolves once committed. */
@@ -26,21 +27,23 @@ export function createWriteQueue(db: Database): WriteQueue {
   async function runBatch(jobs: Job[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await db.transaction(async () => {
-        const done: Outcome[] = [];
-        for (const job of jobs) {
-          try {
-            done.push({ ok: true, value: await db.transaction(job.run) });
-          } catch (error) {
-            // A full disk (or another fault of the file) can roll back the whole transaction: the
-            // jobs after this one would then each commit on their own, and the batch's commit would
-            // fail for all. The batch fails as one instead, each of its jobs refused with that error.
-            if (!db.inTransaction() || isTransactionConflict(error)) throw error;
-            done.push({ ok: false, error });
+      outcomes = await recordCommit(() =>
+        db.transaction(async () => {
+          const done: Outcome[] = [];
+          for (const job of jobs) {
+            try {
+              done.push({ ok: true, value: await db.transaction(job.run) });
+            } catch (error) {
+              // A full disk (or another fault of the file) can roll back the whole transaction: the
+              // jobs after this one would then each commit on their own, and the batch's commit would
+              // fail for all. The batch fails as one instead, each of its jobs refused with that error.
+              if (!db.inTransaction() || isTransactionConflict(error)) throw error;
+              done.push({ ok: false, error });
+            }
           }
-        }
-        return done;
-      });
+          return done;
+        }),
+      );
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;

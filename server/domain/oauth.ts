@@ -230,15 +230,23 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/**
+ * The policy of the callback page: its own style and script carry a nonce made for this answer,
+ * and nothing else may run or load.
+ */
+export function callbackPagePolicy(nonce: string): string {
+  return `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+}
+
 /** The page that ends a link in its pop-up window: tells the opener, then closes itself. */
-export function callbackPage(provider: string, ok: boolean, message: string): string {
+export function callbackPage(provider: string, ok: boolean, message: string, nonce: string): string {
   const heading = ok ? 'Account linked' : 'Linking failed';
   const paragraph = message || (ok ? 'You can close this window.' : 'Please try again.');
   const payload: OAuthWindowMessage = { type: 'velmora:oauth', provider, ok, error: message };
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Velmora</title>
-<style>
+<style nonce="${nonce}">
 html,body{height:100%;margin:0}
 body{display:flex;align-items:center;justify-content:center;background:#1e1f22;color:#f2f3f5;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 .card{background:#2b2d31;border-radius:12px;padding:32px 40px;max-width:360px;text-align:center;box-shadow:0 8px 24px rgba(0,0,0,.4)}
@@ -247,7 +255,7 @@ h1{font-size:20px;margin:0 0 8px}
 p{margin:0;color:#b5bac1;line-height:1.4}
 </style></head>
 <body><div class="card"><div class="dot"></div><h1>${heading}</h1><p>${escapeHtml(paragraph)}</p></div>
-<script>
+<script nonce="${nonce}">
 (function () {
   try {
     if (window.opener) window.opener.postMessage(${scriptJson(payload)}, window.location.origin);

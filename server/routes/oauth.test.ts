@@ -74,7 +74,7 @@ function readPage(html: string): Page {
   return {
     heading: html.match(/<h1>([^<]*)<\/h1>/)?.[1] ?? '',
     message: html.match(/<p>([^<]*)<\/p>/)?.[1] ?? '',
-    script: html.match(/<script>([\s\S]*)<\/script>/)?.[1] ?? '',
+    script: html.match(/<script[^>]*>([\s\S]*)<\/script>/)?.[1] ?? '',
   };
 }
 
@@ -126,7 +126,15 @@ describe('linked accounts', () => {
     const res = await server.request(`/api/oauth/${key}/callback?${new URLSearchParams(query)}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-    return readPage(await res.text());
+    const html = await res.text();
+    // Its own style and script run under a nonce made for this answer, and nothing else does.
+    const nonce = /script-src 'nonce-([^']+)'/.exec(res.headers.get('content-security-policy') ?? '')?.[1];
+    expect(nonce).toBeTruthy();
+    expect(html.match(/<(script|style)\b[^>]*>/g)).toEqual([
+      `<style nonce="${nonce}">`,
+      `<script nonce="${nonce}">`,
+    ]);
+    return readPage(html);
   }
 
   async function link(token: string, key: string, code: string): Promise<Page> {
@@ -360,7 +368,7 @@ describe('linked accounts', () => {
       '/api/oauth/%3C%2Fscript%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E/callback',
     );
     const html = await res.text();
-    expect(html.match(/<script>/g)).toHaveLength(1);
+    expect(html.match(/<script\b/g)).toHaveLength(1);
     expect(readPage(html).script).toContain('\\u003c/script\\u003e');
   });
 });

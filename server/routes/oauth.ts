@@ -1,9 +1,16 @@
+import crypto from 'node:crypto';
 import type { Request, Response } from 'express';
 import type { OAuthStatus, ProviderStatus } from '../../protocol/accounts.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
-import { callbackPage, createOAuth, type ExternalProfile, type ProviderInfo } from '../domain/oauth.js';
+import {
+  callbackPage,
+  callbackPagePolicy,
+  createOAuth,
+  type ExternalProfile,
+  type ProviderInfo,
+} from '../domain/oauth.js';
 import { RouteError } from '../domain/errors.js';
 
 interface LinkRow {
@@ -152,9 +159,11 @@ export function registerOAuthRoutes(routes: ApiRouters, ctx: ServerContext): voi
 }
 
 function sendPage(res: Response, provider: string, ok: boolean, message: string): void {
+  const nonce = crypto.randomBytes(16).toString('base64');
   res
     .status(200)
     .type('html')
     .set('Cache-Control', 'no-store')
-    .send(callbackPage(provider, ok, message));
+    .set('Content-Security-Policy', callbackPagePolicy(nonce))
+    .send(callbackPage(provider, ok, message, nonce));
 }

@@ -16,6 +16,8 @@ export interface Sharing {
   store: SharedStore;
   /** The socket.io adapter that carries events to the other processes; none when alone. */
   adapter?: ServerOptions['adapter'];
+  /** With Redis: whether every connection to it is ready now. */
+  redisReady?: () => boolean;
   close(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ async function shareThroughRedis(url: string, processId: string): Promise<Sharin
     processId,
     store,
     adapter: guardedRedisAdapter(guardedPublisher(publisher, outage.lost), subscriber, outage.lost),
+    redisReady: () => [storeClient, publisher, subscriber].every((client) => client.isReady),
     async close() {
       outage.closing();
       await store.close();

@@ -30,14 +30,21 @@ export interface HubOptions {
   adapter?: ServerOptions['adapter'];
   /** The worker's number in a cluster, for its session ids. */
   workerIndex?: number;
+  /** Which pages may connect (see realtimeOrigins.ts); any page when absent. */
+  origins?: { allows(req: http.IncomingMessage): boolean; corsOrigins: true | string[] };
 }
 
-/** The realtime channel on the same HTTP server as the API, open to clients of any origin. */
-export function createHub(server: http.Server, { adapter, workerIndex }: HubOptions = {}): Hub {
+/** The realtime channel on the same HTTP server as the API. */
+export function createHub(
+  server: http.Server,
+  { adapter, workerIndex, origins = { allows: () => true, corsOrigins: true } }: HubOptions = {},
+): Hub {
   const io: Hub = new Server(server, {
     path: REALTIME_PATH,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
-    cors: { origin: true, credentials: true },
+    // Checked on every request of the channel, long-polling and the WebSocket upgrade alike.
+    allowRequest: (req, done) => done(null, origins.allows(req)),
+    cors: { origin: origins.corsOrigins, credentials: true },
     ...(adapter ? { adapter } : {}),
   });
   if (workerIndex !== undefined) io.engine.generateId = () => workerSessionId(workerIndex);

@@ -95,7 +95,10 @@ describe('own sound during a call', () => {
     const assets = path.join(process.env.VELMORA_TEST_CLIENT_DIR ?? CLIENT_DIST_DIR, 'assets');
     const portsModule = fs.readdirSync(assets).find((name) => /^workletPorts-.*\.js$/.test(name));
     expect(portsModule, 'the client ships its port module').toBeTruthy();
-    const echo = await ann.evaluate(async (ports) => {
+    // The probe is a blob module, which the client's policy rightly refuses; it runs on a page of its own.
+    const probePage = await (await browser.newContext({ bypassCSP: true })).newPage();
+    await probePage.goto(`${t.url}/api/health`);
+    const echo = await probePage.evaluate(async (ports) => {
       const probe = `registerProcessor('probe', class extends AudioWorkletProcessor {
         constructor() { super(); this.port.addEventListener('message', (e) => this.port.postMessage('heard ' + e.data)); }
         process() { return true; }
@@ -113,6 +116,7 @@ describe('own sound during a call', () => {
       await ctx.close();
       return answer;
     }, `/assets/${portsModule}`);
+    await probePage.context().close();
     expect(echo).toBe('heard destroy');
   });
 

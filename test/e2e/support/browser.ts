@@ -88,10 +88,33 @@ export async function findChromium(): Promise<ChromiumBinary> {
   return packagedChromium();
 }
 
+/** What Chromium logs when the page's Content-Security-Policy refuses something. */
+const CSP_VIOLATION = /Content Security Policy/;
+const cspViolations: string[] = [];
+
+/** The policy violations logged by any page since the last call; the e2e setup fails a test that has some. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+/** Every context of this browser (browser.newPage makes one too) reports its pages' policy violations. */
+function watchCspViolations(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    context.on('console', (message) => {
+      if (CSP_VIOLATION.test(message.text()))
+        cspViolations.push(`${message.page()?.url() ?? ''}: ${message.text()}`);
+    });
+    return context;
+  };
+  return browser;
+}
+
 /** A headless Chromium (Playwright gives it a fresh profile) with fake media devices and no background traffic. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const { executablePath, env } = await findChromium();
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     ...(env ? { env: { ...process.env, ...env } as Record<string, string> } : {}),
@@ -106,4 +129,5 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
       ...extraArgs,
     ],
   });
+  return watchCspViolations(browser);
 }
