@@ -169,10 +169,12 @@ describe('the chat view between two people', () => {
     }
     await chat.sidebar(bobPage).getByRole('button', { name: 'history', exact: true }).click();
     await seen(bobPage, 'old line 79');
-    expect(await chat.list(bobPage).locator('[data-mid]').count()).toBe(50);
+    // only the newest page is loaded, and only what is near the view is drawn
+    expect(await chat.message(bobPage, 'old line 29').count()).toBe(0);
+    expect(await chat.list(bobPage).locator('[data-mid]').count()).toBeLessThan(50);
     const anchor = chat.message(bobPage, 'old line 30');
     await chat.list(bobPage).evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect.poll(() => chat.list(bobPage).locator('[data-mid]').count()).toBe(80);
+    await expect.poll(() => bobPage.locator('.chat-more-hint').count()).toBe(0);
     const top = await anchor.evaluate((el) => el.getBoundingClientRect().top);
     const listTop = await chat.list(bobPage).evaluate((el) => el.getBoundingClientRect().top);
     expect(Math.abs(top - listTop)).toBeLessThan(120);

@@ -7,6 +7,7 @@ import { ChatHeader } from './ChatHeader';
 import { CommentsPanel } from './CommentsPanel';
 import { Composer } from './Composer';
 import type { ChatPerson, ItemContext } from './itemContext';
+import { scrollListToEnd } from './messageDom';
 import { MessageList } from './MessageList';
 import { TypingLine } from './TypingLine';
 import { useAttachments } from './useAttachments';
@@ -93,12 +94,7 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
     ],
   );
 
-  const scrollToEnd = useCallback(() => {
-    requestAnimationFrame(() => {
-      const list = document.querySelector('.chat-list');
-      list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
-    });
-  }, []);
+  const scrollToEnd = useCallback(() => requestAnimationFrame(scrollListToEnd), []);
 
   let placeholder: string;
   if (channel) placeholder = t('chat.messageName', { name: channel.name });
