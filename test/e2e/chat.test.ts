@@ -346,16 +346,21 @@ describe('the chat view between two people', () => {
     await expect.poll(() => tick.getAttribute('aria-label'), { timeout: 5000 }).toBe('Read');
     expect(await chat.message(bobPage, 'psst').locator('.msg-ticks').count()).toBe(0);
 
-    // a refused send puts back what was written and says why
+    // a refused send stays in the list, marked, says why, and goes through on Retry once allowed
     await call(env.t, bob, 'POST', `/blocks/${ann.id}`);
     await toolbar(annPage, 'psst', 'Reply');
     await send(annPage, 'are you there?');
+    const failed = annPage.locator('[data-pending]', { hasText: 'are you there?' });
+    await expect.poll(() => failed.getByRole('alert').textContent()).toContain('Failed to send');
     await expect
       .poll(() => annPage.getByRole('alert').filter({ hasText: 'You cannot message this user' }).count())
       .toBe(1);
-    expect(await chat.field(annPage).inputValue()).toBe('are you there?');
-    expect(await annPage.locator('.composer-reply').textContent()).toContain('Ann Author');
+    expect(await chat.field(annPage).inputValue()).toBe('');
     await call(env.t, bob, 'DELETE', `/blocks/${ann.id}`);
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await seen(bobPage, 'are you there?');
+    await expect.poll(() => failed.count()).toBe(0);
+    expect(await chat.message(annPage, 'are you there?').locator('.msg-reply').count()).toBe(1);
   });
 
   it('shows the notice in place of the composer to a member who may not send', async () => {

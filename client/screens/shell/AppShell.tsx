@@ -1,4 +1,5 @@
 import { useAppStore } from '../../core/store';
+import { ConnectionBanner } from './ConnectionBanner';
 import { ContextMenu } from './ContextMenu';
 import { CallLayer } from '../call/CallLayer';
 import { ConversationList } from '../home/ConversationList';
@@ -38,6 +39,7 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
         {inGuild ? <ChannelSidebar /> : <ConversationList />}
       </div>
       <main className="shell-main">
+        <ConnectionBanner />
         <MainArea />
       </main>
       {showMembers ? <MemberList /> : null}
