@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore, type PendingMessage } from '../../core/store';
@@ -11,7 +11,7 @@ import { PendingStatus } from './PendingStatus';
 
 /** A first guess at a message's height; each one drawn is measured. */
 const ESTIMATED_PX = 64;
-const OVERSCAN = 6;
+const OVERSCAN = 3;
 
 export type ListWindow = Virtualizer<HTMLDivElement, Element>;
 
@@ -107,10 +107,30 @@ export function MessageEntries(props: EntriesProps) {
     [toMessage, list],
   );
 
+  const body = useRef<HTMLDivElement>(null);
+  // Until the first frame is painted the list settles itself: the drawn entries' real heights are
+  // taken at once and the view put where they end, so that frame already shows the right messages
+  // (the virtualizer's own measuring and scrolling take a frame each).
+  const settling = useRef(true);
+  const total = list.getTotalSize();
   useLayoutEffect(() => {
+    if (!settling.current) return;
+    const el = props.scroller.current;
+    const shown = startIndex();
+    if (shown === null && el) el.scrollTop = el.scrollHeight;
+    // each new height while settling puts the view at the end again; nothing else matters here
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
+  }, [total, props.scroller]);
+
+  useLayoutEffect(() => {
+    for (const el of body.current?.children ?? []) {
+      list.resizeItem(Number((el as HTMLElement).dataset.index), (el as HTMLElement).offsetHeight);
+    }
     const shown = startIndex();
     if (shown === null) list.scrollToEnd();
     else list.scrollToIndex(shown, { align: 'center' });
+    const frame = requestAnimationFrame(() => (settling.current = false));
+    return () => cancelAnimationFrame(frame);
     // once, on mount: later changes follow the anchoring rules above
     // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
   }, []);
@@ -120,7 +140,7 @@ export function MessageEntries(props: EntriesProps) {
   }, [highlight, count, toMessage]);
 
   return (
-    <div className="chat-entries" style={{ height: list.getTotalSize() }}>
+    <div ref={body} className="chat-entries" style={{ height: list.getTotalSize() }}>
       {list.getVirtualItems().map((row) => {
         const message = rows[row.index]!;
         const isPending = row.index >= storedCount;

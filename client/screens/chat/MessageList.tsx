@@ -62,7 +62,10 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
   );
   const grouped = useMemo(() => groupedFlags(rows), [rows]);
   const dividers = useMemo(() => dividerFlags(rows), [rows]);
-  const newIndex = useMemo(() => firstUnreadIndex(stored, mark, meId), [stored, mark, meId]);
+  const newIndex = useMemo(
+    () => firstUnreadIndex(stored, mark, meId, !hasMore),
+    [stored, mark, meId, hasMore],
+  );
   const count = rows.length;
 
   // the entries are placed once the box's height and the lines above them are known
@@ -84,9 +87,10 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
     const list = windowed.current;
     const state = useAppStore.getState();
     const loaded = state.messages[channelId] ?? EMPTY;
-    const index = firstUnreadIndex(loaded, state.unreadMarks[channelId], state.user?.id);
+    const complete = !state.hasMore[channelId];
+    const index = firstUnreadIndex(loaded, state.unreadMarks[channelId], state.user?.id, complete);
     if (!el || !list) return setNewAbove(false);
-    if (index < 0) return setNewAbove(!!state.unreadMarks[channelId] && !!state.hasMore[channelId]);
+    if (index < 0) return setNewAbove(!!state.unreadMarks[channelId] && !complete);
     const first = list.getVirtualItemForOffset(el.scrollTop);
     setNewAbove(!!first && first.index > index);
   }, [channelId]);
@@ -96,16 +100,20 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
     return () => cancelAnimationFrame(frameId);
   }, [count, mark, measureNewAbove]);
 
-  const loadOlder = useCallback(() => {
+  const olderRequest = useRef<Promise<void> | null>(null);
+  /** Asks for the page before the oldest loaded message, once at a time; null when there is none. */
+  const loadOlder = useCallback((): Promise<void> | null => {
+    if (olderRequest.current) return olderRequest.current;
     const state = useAppStore.getState();
     const loaded = state.messages[channelId];
-    if (!state.hasMore[channelId] || state.loadingMessages || !loaded?.length || fetchingOlder.current) {
-      return null;
-    }
+    if (!state.hasMore[channelId] || !loaded?.length) return null;
     fetchingOlder.current = true;
-    return state.loadMessages(channelId, { before: loaded[0]!.id }).finally(() => {
+    const request = state.loadMessages(channelId, { before: loaded[0]!.id }).finally(() => {
       fetchingOlder.current = false;
+      olderRequest.current = null;
     });
+    olderRequest.current = request;
+    return request;
   }, [channelId]);
 
   const onScroll = useCallback(() => {
@@ -113,27 +121,35 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
     if (!el) return;
     setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < AT_BOTTOM_PX);
     measureNewAbove();
-    if (el.scrollTop < LOAD_OLDER_PX) void loadOlder();
+    if (el.scrollTop < LOAD_OLDER_PX && !useAppStore.getState().loadingMessages) void loadOlder();
   }, [loadOlder, measureNewAbove]);
 
-  // the first unread message is shown once it is loaded: older pages come one after the other
+  // the jump lands once the list has drawn the page holding the first unread message
+  const drawnNewIndex = useRef(-1);
   useEffect(() => {
-    if (!jumpingToNew.current) return;
-    if (newIndex >= 0) {
-      jumpingToNew.current = false;
-      windowed.current?.scrollToIndex(newIndex, { align: 'start' });
-    } else if (!loadOlder() && !fetchingOlder.current) {
-      jumpingToNew.current = false;
-    }
-  }, [newIndex, count, loadOlder]);
+    drawnNewIndex.current = newIndex;
+    if (!jumpingToNew.current || newIndex < 0) return;
+    jumpingToNew.current = false;
+    windowed.current?.scrollToIndex(newIndex, { align: 'start' });
+  }, [newIndex]);
 
-  const jumpToNew = () => {
+  /** "Jump": older pages one after the other until the first unread message is loaded, then there. */
+  const jumpToNew = async () => {
     useAppStore.getState().hideUnreadBar(channelId);
-    jumpingToNew.current = true;
-    if (newIndex >= 0) {
-      jumpingToNew.current = false;
-      windowed.current?.scrollToIndex(newIndex, { align: 'start' });
-    } else void loadOlder();
+    for (;;) {
+      const state = useAppStore.getState();
+      const loaded = state.messages[channelId] ?? EMPTY;
+      const complete = !state.hasMore[channelId];
+      const index = firstUnreadIndex(loaded, state.unreadMarks[channelId], state.user?.id, complete);
+      if (index >= 0) {
+        if (index === drawnNewIndex.current) windowed.current?.scrollToIndex(index, { align: 'start' });
+        else jumpingToNew.current = true;
+        return;
+      }
+      const request = loadOlder();
+      if (!request) return;
+      await request;
+    }
   };
 
   const onWindow = useCallback((list: ListWindow | null) => {
@@ -146,7 +162,7 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
         <UnreadBar
           count={mark.count}
           since={newIndex >= 0 ? stored[newIndex]!.createdAt : mark.since}
-          onJump={jumpToNew}
+          onJump={() => void jumpToNew()}
           onRead={() => markOpenChannelRead(channelId)}
         />
       ) : null}

@@ -171,12 +171,13 @@ describe('the first unread message', () => {
     { createdAt: 200, author: { id: 'me' } },
     { createdAt: 300, author: { id: 'bob' } },
   ];
-  it.each<[string, { since: number; count: number } | null, number]>([
-    ['no mark', null, -1],
-    ['read up to the first', { since: 100, count: 2 }, 2],
-    ['all read', { since: 300, count: 0 }, -1],
-    ['everything newer', { since: 0, count: 3 }, 0],
-  ])('%s', (_case, mark, index) => {
-    expect(firstUnreadIndex(list, mark, 'me')).toBe(index);
+  it.each<[string, { since: number; count: number } | null, boolean, number]>([
+    ['no mark', null, true, -1],
+    ['read up to the first', { since: 100, count: 2 }, false, 2],
+    ['all read', { since: 300, count: 0 }, true, -1],
+    ['everything newer, the whole history loaded', { since: 0, count: 3 }, true, 0],
+    ['everything loaded newer, older history not loaded', { since: 0, count: 3 }, false, -1],
+  ])('%s', (_case, mark, complete, index) => {
+    expect(firstUnreadIndex(list, mark, 'me', complete)).toBe(index);
   });
 });

@@ -171,12 +171,18 @@ export function mentionsMe(
   return (names(text, 'everyone') || names(text, 'here')) && reader.everyoneFrom(authorId);
 }
 
-/** The index of the first message of someone else newer than the mark; -1 when none is loaded. */
+/**
+ * The index of the first message of someone else newer than the mark; -1 while it is not loaded,
+ * which is also when the oldest loaded one is newer and older history remains (`complete` false).
+ */
 export function firstUnreadIndex(
   messages: readonly (Pick<MessagePayload, 'createdAt'> & { author: { id?: string | null } | null })[],
   mark: { since: number } | null | undefined,
   meId: string | null | undefined,
+  complete: boolean,
 ): number {
   if (!mark) return -1;
-  return messages.findIndex((m) => m.createdAt > mark.since && m.author?.id !== meId);
+  const index = messages.findIndex((m) => m.createdAt > mark.since && m.author?.id !== meId);
+  if (index < 0 || complete) return index;
+  return messages.slice(0, index).some((m) => m.createdAt <= mark.since) ? index : -1;
 }
