@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useAppStore } from '../../core/store';
+import { modalIsOpen } from '../search/QuickSwitcher';
 import { clearAddressQuery, dropStashedInvite, readStashedInvite } from './inviteStash';
 import { readAddressLink, retryUntilBound } from './shellLogic';
 
@@ -46,7 +47,7 @@ export function useGlobalKeys() {
         // The call view claims the key for itself by handling it first.
         if (event.defaultPrevented) return;
         event.preventDefault();
-        store.setQuickSwitcher(true);
+        if (!modalIsOpen()) store.setQuickSwitcher(true);
         return;
       }
       if (event.key === 'Escape' && store.mobileSidebar) store.setMobileSidebar(false);
