@@ -310,7 +310,7 @@ describe('the chat view between two people', () => {
     await expect.poll(() => annPage.locator('.toast', { hasText: 'Link copied' }).count()).toBe(1);
     const copied = await annPage.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(
-      new RegExp(`^${env.t.url}/\\?guild=${guild.guild.id}&channel=${channelId('general')}&message=`),
+      new RegExp(`^${env.t.url}/channels/${guild.guild.id}/${channelId('general')}/[0-9a-f-]{36}$`),
     );
 
     const link = `${env.t.url}/?guild=${guild.guild.id}&channel=${channelId('history')}&message=${target}`;

@@ -1,4 +1,5 @@
 /** The chat view's rules that need no screen: grouping, dividers, jumbo emoji, mentions, labels. */
+import { placePath, type Place } from '../../core/address';
 import type { MessagePayload } from '../../core/types';
 import type { TextKey } from '../../core/i18n';
 
@@ -135,7 +136,10 @@ export function messageLink(
   channelId: string,
   id: string,
 ) {
-  return `${origin}/?guild=${guildId ?? ''}&channel=${channelId}&message=${id}`;
+  const place: Place = guildId
+    ? { kind: 'channel', guildId, channelId, messageId: id }
+    : { kind: 'dm', dmId: channelId, messageId: id };
+  return origin.replace(/\/+$/u, '') + placePath(place);
 }
 
 /** Who "me" is to the mention highlight of one view. */

@@ -11,7 +11,13 @@ import { MainArea } from './MainArea';
 import { ModalHost } from './ModalHost';
 import { ServerRail } from './ServerRail';
 import { Toasts } from './Toasts';
-import { useAddressLinks, useGlobalKeys, useNavRecording, useVoiceBinding } from './useShellEffects';
+import {
+  useAddressLinks,
+  useAddressSync,
+  useGlobalKeys,
+  useNavRecording,
+  useVoiceBinding,
+} from './useShellEffects';
 
 export interface AppShellProps {
   /** The invite code found in the page address at start-up, until it has been shown. */
@@ -28,6 +34,7 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
   const inGuild = useAppStore((s) => s.view === 'guild');
   const showMembers = useAppStore((s) => s.view === 'guild' && s.memberListVisible && !!s.guild);
   useAddressLinks(startInvite, forgetInvite);
+  useAddressSync();
   useVoiceBinding(bindVoice);
   useGlobalKeys();
   useNavRecording();
