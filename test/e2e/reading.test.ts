@@ -36,7 +36,7 @@ describe('reading a busy server', () => {
       plainlyNamed(env.t, 'Cara Third'),
     ]);
     guild = await guildWith(env.t, ann, 'Busy Guild', [bob, cara]);
-    for (const name of ['backlog', 'quiet', 'calls']) {
+    for (const name of ['backlog', 'quiet', 'calls', 'later']) {
       await call(env.t, ann, 'POST', `/guilds/${guild.guild.id}/channels`, { name });
     }
     guild = await call<GuildPayload>(env.t, ann, 'GET', `/guilds/${guild.guild.id}`);
@@ -66,6 +66,14 @@ describe('reading a busy server', () => {
       content: 'one new',
       createdAt: start + MINUTE,
     });
+    setReadState(db, bob.id, channelId('later'), start);
+    for (let i = 0; i < 60; i += 1) {
+      insertTimedMessage(db, channelId('later'), {
+        authorId: ann.id,
+        content: `later line ${i}`,
+        createdAt: start + (i + 1) * MINUTE,
+      });
+    }
 
     const page = await openClient(env.browser, env.t, bob.token);
     await openChannel(page, guild.guild.name, 'backlog');
@@ -90,10 +98,21 @@ describe('reading a busy server', () => {
     await seen(page, 'unread line 119');
     expect(await page.locator('.chat-new-divider').count()).toBe(0);
 
-    // a few new ones in view: the line but no bar; Escape reads them for good
+    // a few new ones in view: the line but no bar
     await chat.sidebar(page).getByRole('button', { name: 'quiet', exact: true }).click();
     await seen(page, 'one new');
     expect(await chat.message(page, 'one new').locator('.chat-new-divider').count()).toBe(1);
+    expect(await bar.count()).toBe(0);
+
+    // Escape ends the bar as "Mark as read" does, and the channel stays read after a reload
+    await chat.sidebar(page).getByRole('button', { name: 'later', exact: true }).click();
+    await seen(page, 'later line 59');
+    await expect.poll(() => bar.textContent()).toMatch(/^60 new messages since /);
+    await chat.field(page).press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+    await page.reload();
+    await seen(page, 'later line 59');
+    await page.waitForTimeout(300);
     expect(await bar.count()).toBe(0);
     await page.close();
   });

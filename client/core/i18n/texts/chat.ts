@@ -245,5 +245,5 @@ export const CHAT_RU: Russian<typeof CHAT_EN> = {
   'chat.newDivider': 'Новые',
   'chat.newMessagesSince': '{messages} с {time}',
   'chat.jump': 'Перейти',
-  'chat.markAsRead': 'Отметить как прочитанное',
+  'chat.markAsRead': 'Отметить прочитанным',
 };
