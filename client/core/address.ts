@@ -38,7 +38,9 @@ export function placeFromPath(pathname: string): Place | null {
 
 /** The place the page's own address names, when there is a page. */
 export function addressPlace(): Place | null {
-  return typeof window === 'undefined' ? null : placeFromPath(window.location.pathname);
+  // outside a page (tests, tools) there may be a window without an address
+  const location = typeof window === 'undefined' ? undefined : (window.location as Location | undefined);
+  return location ? placeFromPath(location.pathname) : null;
 }
 
 /** Whether two places are the same view, a message aside. */

@@ -295,7 +295,7 @@ export async function chatView(): Promise<BenchResult[]> {
         baseline: median(fetches),
         unit: 'ms',
         goal: { kind: 'ratio-below', value: 2 },
-        note: `median of ${opens.length} rounds; the request fetched and parsed by the same page`,
+        note: `median of ${opens.length} rounds, until the newest message ends the full view (only what is near the view is drawn); the request fetched and parsed by the same page`,
       },
       ...(['beforeRequest', 'request', 'render', 'paint'] as const).map((part): BenchResult => ({
         figure: `channel open: ${OPEN_PARTS[part]}`,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore, type PendingMessage } from '../../core/store';
@@ -31,8 +31,8 @@ export interface EntriesProps {
   /** The scroller's height and where the entries start in it, measured before these mount. */
   viewportHeight: number;
   top: number;
-  /** Index of the entry holding the focus: kept in the page while scrolled away. */
-  focusedIndex: number | null;
+  /** Id of the message holding the focus: kept in the page while scrolled away. */
+  focusedId: string | null;
   atBottomPx: number;
   onWindow: (list: ListWindow | null) => void;
 }
@@ -45,12 +45,16 @@ export function MessageEntries(props: EntriesProps) {
   const { t, lang } = useTranslation();
   const { rows, storedCount, pending, grouped, dividers, newIndex, highlight, ctx, channelId } = props;
   const count = rows.length;
-  const focusedIndex = props.focusedIndex;
+  const focusedId = props.focusedId;
+  const focusedIndex = useMemo(
+    () => (focusedId ? rows.findIndex((m) => m.id === focusedId) : -1),
+    [rows, focusedId],
+  );
 
   const rangeExtractor = useCallback(
     (range: Range) => {
       const drawn = defaultRangeExtractor(range);
-      if (focusedIndex === null || focusedIndex >= range.count || drawn.includes(focusedIndex)) return drawn;
+      if (focusedIndex < 0 || focusedIndex >= range.count || drawn.includes(focusedIndex)) return drawn;
       return [...drawn, focusedIndex].sort((a, b) => a - b);
     },
     [focusedIndex],
@@ -149,6 +153,7 @@ export function MessageEntries(props: EntriesProps) {
             key={row.key}
             ref={list.measureElement}
             data-index={row.index}
+            data-row={message.id}
             data-mid={isPending ? undefined : message.id}
             data-pending={isPending ? '' : undefined}
             className="chat-entry"

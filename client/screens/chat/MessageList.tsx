@@ -46,7 +46,7 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
   const [atBottom, setAtBottom] = useState(true);
   const [newAbove, setNewAbove] = useState(false);
   const [frame, setFrame] = useState<{ height: number; top: number } | null>(null);
-  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
 
   useEffect(() => {
     if (!useAppStore.getState().messages[channelId]) void useAppStore.getState().loadMessages(channelId);
@@ -171,11 +171,10 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
         ref={scroller}
         onScroll={onScroll}
         onFocus={(event) => {
-          const entry = event.target.closest<HTMLElement>('[data-index]');
-          setFocusedIndex(entry ? Number(entry.dataset.index) : null);
+          setFocusedId(event.target.closest<HTMLElement>('[data-row]')?.dataset.row ?? null);
         }}
         onBlur={(event) => {
-          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedIndex(null);
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedId(null);
         }}
         role="log"
         aria-label={t('common.messages')}
@@ -208,7 +207,7 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
               scroller={scroller}
               viewportHeight={frame.height}
               top={frame.top}
-              focusedIndex={focusedIndex}
+              focusedId={focusedId}
               atBottomPx={AT_BOTTOM_PX}
               onWindow={onWindow}
             />
