@@ -8,7 +8,7 @@ import { setEveryone } from '../support/guilds.js';
 import { insertTimedMessage } from '../support/messages.js';
 import { openClient } from '../support/signin.js';
 import { serverAndBrowser } from './support/harness.js';
-import { chat, openChannel, plainlyNamed, seen, send } from './support/chat.js';
+import { chat, openChannel, plainlyNamed, reveal, seen, send } from './support/chat.js';
 
 // What a new guild's @everyone may do (the server's default), less posting.
 const EVERYONE_WITHOUT_SENDING = 7341055 & ~PERMISSION_BITS.SEND_MESSAGES;
@@ -305,6 +305,7 @@ describe('the chat view between two people', () => {
       createdAt: historyStart + 40 * 8 * 60_000 + 1000,
     });
     await chat.sidebar(annPage).getByRole('button', { name: 'general', exact: true }).click();
+    await reveal(annPage, 'while away');
     await menuEntry(annPage, 'while away', 'Copy Message Link');
     // the write is asynchronous: read once the page has said it is done
     await expect.poll(() => annPage.locator('.toast', { hasText: 'Link copied' }).count()).toBe(1);
@@ -328,6 +329,7 @@ describe('the chat view between two people', () => {
 
   it('opens a conversation from an author, with ticks that turn to read when the other side looks', async () => {
     const openConversation = async (page: Page, text: string) => {
+      await reveal(page, text);
       await chat.message(page, text).first().locator('.msg-author').click({ button: 'right' });
       await page.getByRole('menu').getByRole('menuitem', { name: 'Message', exact: true }).click();
     };

@@ -1,9 +1,9 @@
 import { newMessageCountLabel, useTranslation } from '../../core/i18n';
-import { timeLabel } from './labels';
+import { fullDateTime, timeLabel } from './labels';
 
 interface UnreadBarProps {
   count: number;
-  /** The time of the first unread message, or my read position when it is not loaded. */
+  /** The time of the first unread message, or my read position when it is not loaded (0: never read). */
   since: number;
   onJump: () => void;
   onRead: () => void;
@@ -15,10 +15,16 @@ export function UnreadBar({ count, since, onJump, onRead }: UnreadBarProps) {
   return (
     <div className="chat-unread-bar" role="status">
       <span className="chat-unread-text">
-        {t('chat.newMessagesSince', {
-          messages: newMessageCountLabel(count, t, lang),
-          time: timeLabel(since, lang),
-        })}
+        {since > 0
+          ? t('chat.newMessagesSince', {
+              messages: newMessageCountLabel(count, t, lang),
+              // the time alone reads as today's: an older start names its day too
+              time:
+                new Date(since).toDateString() === new Date().toDateString()
+                  ? timeLabel(since, lang)
+                  : fullDateTime(since, lang),
+            })
+          : newMessageCountLabel(count, t, lang)}
       </span>
       <button type="button" onClick={onJump}>
         {t('chat.jump')}
