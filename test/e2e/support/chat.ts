@@ -56,6 +56,6 @@ export async function reveal(page: Page, text: string) {
     await chat.list(page).evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
     await page.waitForTimeout(50);
   }
-  await item.scrollIntoViewIfNeeded();
+  await item.first().scrollIntoViewIfNeeded();
   return item;
 }
