@@ -56,6 +56,7 @@ export async function reveal(page: Page, text: string) {
     await chat.list(page).evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
     await page.waitForTimeout(50);
   }
-  await item.first().scrollIntoViewIfNeeded();
+  // to the middle: the new-messages bar and the jump button lie over the list's edges
+  await item.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
   return item;
 }
