@@ -65,6 +65,8 @@ describe('HTTP front with a client build', () => {
   it.each([
     ['/', 200, 'client'],
     ['/channels/abc/def', 200, 'client'],
+    ['/channels/@me', 200, 'client'],
+    ['/channels/@me/abc/def', 200, 'client'],
     ['/app.js', 200, 'console.log(1)'],
     ['/socket.io-nothing', 404, null],
     ['/uploads', 404, null],

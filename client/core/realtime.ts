@@ -157,6 +157,11 @@ function applyPresences(store: StoreHandle, updates: readonly PresencePayload[])
 function handleMessageCreate(store: StoreHandle, message: MessagePayload): void {
   const s = store.getState();
   s.addMessageLocal(message);
+  // the message is what they were typing: their typing line ends with it
+  const authorId = message.author?.id;
+  if (authorId && s.typing[message.channelId]?.some((e) => e.user.id === authorId)) {
+    store.setState({ typing: typingExpired(s.typing, message.channelId, authorId) });
+  }
   const inView = message.channelId === s.activeChannelId || message.channelId === s.activeDmId;
   if (inView) {
     s.markChannelRead(message.channelId, message.guildId);
@@ -214,7 +219,11 @@ export function subscribeStoreHandlers(
     });
   };
   let connectedBefore = false;
+  // a connection closed by the client itself (signing out) has lost its listeners before it closes
+  socket.on('disconnect', () => store.setState({ realtimeLost: true }));
+  socket.on('connect_error', () => store.setState({ realtimeLost: true }));
   socket.on('connect', () => {
+    store.setState({ realtimeLost: false });
     fetchVoiceStates();
     // Whatever happened while the connection was down was not delivered: fetch it.
     if (connectedBefore) catchUp(store);

@@ -18,6 +18,10 @@ const PAGE = 50;
 /** Both lists pass their 2,000 entries in the same number of frames: the same entries per frame. */
 const SCROLL_FRAMES = 400;
 const SCROLL_RUNS = 2;
+/** A long and a short cached channel scroll the same distance: the same entries per frame. */
+const LONG = 10_000;
+const SHORT = 200;
+const STEP_PX = 20;
 const OPEN_ROUNDS = 9;
 
 interface OpenTiming {
@@ -38,15 +42,26 @@ const OPEN_PARTS: Record<Exclude<keyof OpenTiming, 'total'>, string> = {
 // Page functions travel as text so that the bundler of this script never rewrites them.
 
 /**
- * Clicks the channel in the sidebar; resolves once all given messages are in the page and painted,
+ * Clicks the channel in the sidebar; resolves once the newest message is in the page at the bottom of
+ * the list, with every message above it up to the list's top edge, and painted,
  * with the parts of that time: until the history request leaves, the request itself, from its answer
  * to the messages in the page, and from there to the painted frame.
  */
 const OPEN_CHANNEL = `async ({ channelId, ids }) => {
   const button = document.querySelector('li[data-channel-id="' + channelId + '"] button.channel-open');
+  // the list draws only what is in and near its view: the view must be full down to the newest
   const drawn = () => {
-    const present = new Set([...document.querySelectorAll('[data-mid]')].map((el) => el.dataset.mid));
-    return ids.every((id) => present.has(id));
+    const newest = document.querySelector('[data-mid="' + ids[ids.length - 1] + '"]');
+    const list = newest && newest.closest('.chat-list');
+    if (!list) return false;
+    const box = list.getBoundingClientRect();
+    const inView = [...list.querySelectorAll('[data-mid]')].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    });
+    const last = newest.getBoundingClientRect();
+    return last.bottom <= box.bottom + 2 && last.bottom > box.top &&
+      inView.length > 0 && inView[0].getBoundingClientRect().top <= box.top + 1;
   };
   // the client's own history request, timed where it is made
   const calls = [];
@@ -98,15 +113,18 @@ const FIND_SCROLLER = `(selector) => {
   return el;
 }`;
 
-/** Scrolls from the bottom to the top in `frames` equal steps, one per frame; answers the frame times. */
-const SCROLL_UP = `async ({ selector, frames }) => {
+/**
+ * Scrolls from the bottom to the top in `frames` equal steps, one per frame, or up by `step` pixels a
+ * frame when given; answers the frame times.
+ */
+const SCROLL_UP = `async ({ selector, frames, step: fixed }) => {
   const el = (${FIND_SCROLLER})(selector);
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   el.scrollTop = el.scrollHeight;
   await frame();
   await frame();
   const from = el.scrollTop;
-  const step = from / frames;
+  const step = fixed || from / frames;
   const times = [];
   let last = await frame();
   for (let n = 1; n <= frames; n++) {
@@ -125,27 +143,28 @@ async function openGuildAt(page: Page, origin: string, guildId: string, channelI
   await page.locator(`[data-mid="${ready}"]`).waitFor({ timeout: 30_000 });
 }
 
-/** Pages the open channel back through the chat view itself until every message is cached. */
-async function loadWholeHistory(page: Page, channelId: string): Promise<number> {
-  const drawn = () => page.locator('[data-mid]').count();
-  for (let pages = 0; pages < MESSAGES / PAGE + 5; pages++) {
-    const before = await drawn();
-    if (before >= MESSAGES) break;
+/**
+ * Pages the open channel back through the chat view itself until the server has no older page;
+ * answers how many messages are cached (the list draws only those near its view).
+ */
+async function loadWholeHistory(page: Page, channelId: string, total: number): Promise<number> {
+  let cached = PAGE;
+  for (let pages = 0; pages < total / PAGE + 5; pages++) {
+    if ((await page.locator('.chat-more-hint').count()) === 0) break;
     const older = page
       .waitForResponse(
         (r) => r.url().includes(`/channels/${channelId}/messages`) && r.url().includes('before='),
-        {
-          timeout: 5000,
-        },
+        { timeout: 5000 },
       )
       .catch(() => null);
     await page.evaluate(`(${TO_TOP})('[data-mid]')`);
-    if (!(await older)) break;
-    await page.waitForFunction(`document.querySelectorAll('[data-mid]').length > ${before}`, undefined, {
-      timeout: 10_000,
-    });
+    const answer = await older;
+    if (!answer) continue;
+    cached += ((await answer.json()) as unknown[]).length;
+    // the next page is asked for only once this one is in the list
+    await page.waitForFunction(`!document.querySelector('.chat-more-hint')?.textContent?.includes('…')`);
   }
-  return drawn();
+  return cached;
 }
 
 /**
@@ -171,10 +190,12 @@ export async function chatView(): Promise<BenchResult[]> {
     const ids = users.map((u) => u.id);
     const {
       guildId,
-      channelIds: [lobby, mixed],
-    } = seedGuild(db, viewer.id, ids.slice(1), 2);
-    const lobbyIds = await seedMixedChannel(db, server.dataDir, lobby!, ids, 20);
-    const mixedIds = await seedMixedChannel(db, server.dataDir, mixed!, ids, MESSAGES);
+      channelIds: [lobby, mixed, long, short],
+    } = seedGuild(db, viewer.id, ids.slice(1), 4);
+    const lobbyIds = seedMixedChannel(db, server.dataDir, lobby!, ids, 20);
+    const mixedIds = seedMixedChannel(db, server.dataDir, mixed!, ids, MESSAGES);
+    seedMixedChannel(db, server.dataDir, long!, ids, LONG);
+    seedMixedChannel(db, server.dataDir, short!, ids, SHORT);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     const newest = mixedIds.slice(-PAGE);
@@ -206,7 +227,7 @@ export async function chatView(): Promise<BenchResult[]> {
     opens.shift();
     fetches.shift();
 
-    const cached = await loadWholeHistory(page, mixed!);
+    const cached = await loadWholeHistory(page, mixed!, MESSAGES);
     const plain = await context.newPage();
     await plain.goto(`${server.url}/bench-plain.html`);
     const chatFrames: number[] = [];
@@ -221,15 +242,51 @@ export async function chatView(): Promise<BenchResult[]> {
       await plain.bringToFront();
       plainFrames.push(...(await scroll(plain, '.line')));
     }
+
+    const open = async (channelId: string) => {
+      await page.click(`li[data-channel-id="${channelId}"] button.channel-open`);
+      await page.waitForFunction(
+        `document.querySelector('.chat-list [data-mid]') && !document.querySelector('.chat-loading')`,
+      );
+    };
+    const lengths: Record<string, number> = {};
+    for (const [channelId, total] of [
+      [short!, SHORT],
+      [long!, LONG],
+    ] as const) {
+      await open(channelId);
+      lengths[channelId] = await loadWholeHistory(page, channelId, total);
+    }
+    const stepScroll = () =>
+      page.evaluate(
+        `(${SCROLL_UP})(${JSON.stringify({ selector: '[data-mid]', frames: SCROLL_FRAMES, step: STEP_PX })})`,
+      ) as Promise<number[]>;
+    const longFrames: number[] = [];
+    const shortFrames: number[] = [];
+    await page.bringToFront();
+    for (let run = 0; run < SCROLL_RUNS; run++) {
+      await open(long!);
+      longFrames.push(...(await stepScroll()));
+      await open(short!);
+      shortFrames.push(...(await stepScroll()));
+    }
     await context.close();
 
     return [
+      {
+        figure: `${LONG} cached messages scroll p95 frame vs ${SHORT}`,
+        measured: percentile(longFrames, 95),
+        baseline: percentile(shortFrames, 95),
+        unit: 'ms',
+        goal: { kind: 'ratio-below', value: 1.25 },
+        note: `${lengths[long!]} and ${lengths[short!]} messages cached; ${SCROLL_FRAMES} frames of ${STEP_PX} px up from the bottom, ${SCROLL_RUNS} runs each`,
+      },
       {
         figure: 'chat scroll p95 frame vs plain lines',
         measured: percentile(chatFrames, 95),
         baseline: percentile(plainFrames, 95),
         unit: 'ms',
-        goal: { kind: 'ratio-below', value: 3 },
+        goal: { kind: 'ratio-below', value: 2 },
         note: `${cached} messages cached of ${MESSAGES}, mixed content; ${MESSAGES} plain lines; ${SCROLL_FRAMES} frames bottom to top, ${SCROLL_RUNS} runs each`,
       },
       {
@@ -238,7 +295,7 @@ export async function chatView(): Promise<BenchResult[]> {
         baseline: median(fetches),
         unit: 'ms',
         goal: { kind: 'ratio-below', value: 2 },
-        note: `median of ${opens.length} rounds; the request fetched and parsed by the same page`,
+        note: `median of ${opens.length} rounds, until the newest message ends the full view (only what is near the view is drawn); the request fetched and parsed by the same page`,
       },
       ...(['beforeRequest', 'request', 'render', 'paint'] as const).map((part): BenchResult => ({
         figure: `channel open: ${OPEN_PARTS[part]}`,

@@ -8,7 +8,7 @@ import { setEveryone } from '../support/guilds.js';
 import { insertTimedMessage } from '../support/messages.js';
 import { openClient } from '../support/signin.js';
 import { serverAndBrowser } from './support/harness.js';
-import { chat, openChannel, plainlyNamed, seen, send } from './support/chat.js';
+import { chat, openChannel, plainlyNamed, reveal, seen, send } from './support/chat.js';
 
 // What a new guild's @everyone may do (the server's default), less posting.
 const EVERYONE_WITHOUT_SENDING = 7341055 & ~PERMISSION_BITS.SEND_MESSAGES;
@@ -173,10 +173,12 @@ describe('the chat view between two people', () => {
     }
     await chat.sidebar(bobPage).getByRole('button', { name: 'history', exact: true }).click();
     await seen(bobPage, 'old line 79');
-    expect(await chat.list(bobPage).locator('[data-mid]').count()).toBe(50);
+    // only the newest page is loaded, and only what is near the view is drawn
+    expect(await chat.message(bobPage, 'old line 29').count()).toBe(0);
+    expect(await chat.list(bobPage).locator('[data-mid]').count()).toBeLessThan(50);
     const anchor = chat.message(bobPage, 'old line 30');
     await chat.list(bobPage).evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect.poll(() => chat.list(bobPage).locator('[data-mid]').count()).toBe(80);
+    await expect.poll(() => bobPage.locator('.chat-more-hint').count()).toBe(0);
     const top = await anchor.evaluate((el) => el.getBoundingClientRect().top);
     const listTop = await chat.list(bobPage).evaluate((el) => el.getBoundingClientRect().top);
     expect(Math.abs(top - listTop)).toBeLessThan(120);
@@ -307,12 +309,13 @@ describe('the chat view between two people', () => {
       createdAt: historyStart + 40 * 8 * 60_000 + 1000,
     });
     await chat.sidebar(annPage).getByRole('button', { name: 'general', exact: true }).click();
+    await reveal(annPage, 'while away');
     await menuEntry(annPage, 'while away', 'Copy Message Link');
     // the write is asynchronous: read once the page has said it is done
     await expect.poll(() => annPage.locator('.toast', { hasText: 'Link copied' }).count()).toBe(1);
     const copied = await annPage.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(
-      new RegExp(`^${env.t.url}/\\?guild=${guild.guild.id}&channel=${channelId('general')}&message=`),
+      new RegExp(`^${env.t.url}/channels/${guild.guild.id}/${channelId('general')}/[0-9a-f-]{36}$`),
     );
 
     const link = `${env.t.url}/?guild=${guild.guild.id}&channel=${channelId('history')}&message=${target}`;
@@ -330,6 +333,7 @@ describe('the chat view between two people', () => {
 
   it('opens a conversation from an author, with ticks that turn to read when the other side looks', async () => {
     const openConversation = async (page: Page, text: string) => {
+      await reveal(page, text);
       await chat.message(page, text).first().locator('.msg-author').click({ button: 'right' });
       await page.getByRole('menu').getByRole('menuitem', { name: 'Message', exact: true }).click();
     };
@@ -348,16 +352,21 @@ describe('the chat view between two people', () => {
     await expect.poll(() => tick.getAttribute('aria-label'), { timeout: 5000 }).toBe('Read');
     expect(await chat.message(bobPage, 'psst').locator('.msg-ticks').count()).toBe(0);
 
-    // a refused send puts back what was written and says why
+    // a refused send stays in the list, marked, says why, and goes through on Retry once allowed
     await call(env.t, bob, 'POST', `/blocks/${ann.id}`);
     await toolbar(annPage, 'psst', 'Reply');
     await send(annPage, 'are you there?');
+    const failed = annPage.locator('[data-pending]', { hasText: 'are you there?' });
+    await expect.poll(() => failed.getByRole('alert').textContent()).toContain('Failed to send');
     await expect
       .poll(() => annPage.getByRole('alert').filter({ hasText: 'You cannot message this user' }).count())
       .toBe(1);
-    expect(await chat.field(annPage).inputValue()).toBe('are you there?');
-    expect(await annPage.locator('.composer-reply').textContent()).toContain('Ann Author');
+    expect(await chat.field(annPage).inputValue()).toBe('');
     await call(env.t, bob, 'DELETE', `/blocks/${ann.id}`);
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await seen(bobPage, 'are you there?');
+    await expect.poll(() => failed.count()).toBe(0);
+    expect(await chat.message(annPage, 'are you there?').locator('.msg-reply').count()).toBe(1);
   });
 
   it('shows the notice in place of the composer to a member who may not send', async () => {

@@ -275,4 +275,43 @@ describe('search, pins and the quick switcher', () => {
     await expect.poll(() => switcher.count()).toBe(0);
     await page.context().close();
   });
+
+  it('opens the switcher and the search panel empty however quickly reopened, never over a dialog, and gives the focus back', async () => {
+    const page = await open();
+    const switcher = page.getByRole('dialog', { name: 'Where would you like to go?' });
+    const field = switcher.getByRole('combobox');
+    const first = switcher.getByRole('option').first();
+    await openGuild(page, 'Alpha Hall');
+    const composer = page.locator('.composer-field');
+    await composer.focus();
+
+    await page.keyboard.press('Control+k');
+    await field.fill('a');
+    await field.press('ArrowDown');
+    expect(await first.getAttribute('aria-selected')).toBe('false');
+    // closed and opened again within its closing animation
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+k');
+    expect(await field.inputValue()).toBe('');
+    expect(await first.getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => switcher.count()).toBe(0);
+    await expect.poll(() => composer.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    const search = panel(page).getByRole('textbox', { name: 'Search messages' });
+    await page.getByRole('button', { name: 'Search messages' }).click();
+    await search.fill('needle');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Search messages' }).click();
+    expect(await search.inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel(page).count()).toBe(0);
+
+    await rail(page).getByRole('button', { name: 'Add Server' }).click();
+    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+    await page.keyboard.press('Control+k');
+    await page.waitForTimeout(200);
+    expect(await switcher.count()).toBe(0);
+    await page.context().close();
+  });
 });

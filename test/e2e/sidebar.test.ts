@@ -194,7 +194,7 @@ describe('the channel sidebar', () => {
     await expect.poll(() => toast(page, 'Link copied').count()).toBe(1);
     const plans = guild.channels.find((c) => c.name === 'plans')!;
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${env.t.url}/?guild=${guild.guild.id}&channel=${plans.id}`,
+      `${env.t.url}/channels/${guild.guild.id}/${plans.id}`,
     );
   });
 

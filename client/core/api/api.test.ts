@@ -72,6 +72,21 @@ describe('apiRequest', () => {
     });
   });
 
+  it.each([
+    ['en', 'Could not reach the server. Check your connection.'],
+    ['ru', 'Не удалось связаться с сервером. Проверьте подключение.'],
+  ])('reports a server out of reach in the interface language (%s)', async (lang, text) => {
+    env.storage.setItem('velmora_lang', lang);
+    const gone = await startFakeHttpService(() => ({ status: 200 }));
+    await gone.close();
+    setApiOrigin(gone.url);
+    try {
+      await expect(apiRequest('/me')).rejects.toMatchObject({ message: text, status: 0 });
+    } finally {
+      setApiOrigin(peer.url);
+    }
+  });
+
   it('raises the sign-out event on 401 only', async () => {
     let raised = 0;
     env.window.addEventListener('velmora:unauthorized', () => raised++);

@@ -28,7 +28,7 @@ export function storeToken(token: string | null | undefined): void {
   else removeKey(StorageKey.Token);
 }
 
-/** A refused request: `message` is already in the interface language. */
+/** A refused request, or one that never reached the server (`status` 0): `message` is already in the interface language. */
 export class ApiError extends Error {
   readonly status: number;
   readonly data: unknown;
@@ -100,7 +100,11 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
       init.body = JSON.stringify(body);
     }
   }
-  const response = await fetch(apiOrigin + API_PREFIX + path, init);
+  const response = await fetch(apiOrigin + API_PREFIX + path, init).catch((error: unknown) => {
+    // the browser's own text ("Failed to fetch") is English and says nothing to a reader
+    if (error instanceof DOMException && error.name === 'AbortError') throw error;
+    throw new ApiError(tr('common.networkError'), 0, undefined);
+  });
   const contentType = response.headers.get('content-type') ?? '';
   let data: unknown = undefined;
   if (contentType.includes('application/json')) {
@@ -151,7 +155,7 @@ export function uploadFile(
         reject(new ApiError(refused ? serverText(refused) : tr('common.uploadFailed'), xhr.status, data));
       }
     };
-    xhr.onerror = () => reject(new Error(tr('common.uploadFailed')));
+    xhr.onerror = () => reject(new ApiError(tr('common.networkError'), 0, undefined));
     xhr.send(form);
   });
 }

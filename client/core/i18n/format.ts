@@ -26,6 +26,10 @@ export function commentCountLabel(n: number, t: TranslateFn, language: Language)
   return countLabel(n, t, language, ['count.commentOne', 'count.commentFew', 'count.commentMany']);
 }
 
+export function newMessageCountLabel(n: number, t: TranslateFn, language: Language): string {
+  return countLabel(n, t, language, ['count.newMessageOne', 'count.newMessageFew', 'count.newMessageMany']);
+}
+
 export function minuteCountLabel(n: number, t: TranslateFn, language: Language): string {
   return countLabel(n, t, language, ['count.minuteOne', 'count.minuteFew', 'count.minuteMany']);
 }

@@ -8,6 +8,7 @@ export {
   formatFileSize,
   memberCountLabel,
   minuteCountLabel,
+  newMessageCountLabel,
   pluralRu,
   timeAgo,
 } from './format';

@@ -17,7 +17,7 @@ import type { SliceContext } from './actions/context';
 import { initialState, type AppStore } from './state';
 
 export * from './state';
-export type { Changes, SendMessageBody } from './serverActions';
+export type { Changes, PendingDraft, PendingMessage, SendMessageBody } from './serverActions';
 export {
   mergeMessages,
   normalizeMessage,

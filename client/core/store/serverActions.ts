@@ -28,12 +28,38 @@ export type SendMessageBody = {
   parentMessageId?: string;
 };
 
+/** What the composer knows of a message beyond its body, to draw it before the server answers. */
+export interface PendingDraft {
+  reply: MessagePayload | null;
+  attachments: UploadedAttachment[];
+}
+
+/** An own message the server has not stored yet; `preview` is drawn in its place meanwhile. */
+export interface PendingMessage {
+  localId: string;
+  body: SendMessageBody;
+  preview: MessagePayload;
+  failed: boolean;
+}
+
 export interface PostingActions {
   /**
    * Posts a message, a poll or a comment and files the answer in the store; a failure is reported as
    * an error toast and answered with null, so that the poster only restores its own form.
    */
   sendMessage: (channelId: string, body: SendMessageBody) => Promise<MessagePayload | null>;
+  /**
+   * Posts what the composer wrote, showing it at once as pending; the stored message takes its
+   * place when the server answers, and a failure leaves it marked failed for a retry or removal.
+   * Answers the stored message, or null on failure.
+   */
+  sendPending: (
+    channelId: string,
+    body: SendMessageBody,
+    draft: PendingDraft,
+  ) => Promise<MessagePayload | null>;
+  retryPending: (channelId: string, localId: string) => Promise<MessagePayload | null>;
+  dropPending: (channelId: string, localId: string) => void;
   /** Posts a copy of a message to another place, with the follow-up of `sendMessage`. */
   forwardMessage: (messageId: string, channelId: string) => Promise<MessagePayload | null>;
   editMessage: (messageId: string, content: string) => Promise<void>;

@@ -13,6 +13,7 @@ import type {
   VoiceStateWithUser,
 } from '../types';
 import type {
+  PendingMessage,
   AccountActions,
   GuildAdminActions,
   PostingActions,
@@ -72,6 +73,14 @@ export interface NavEntry {
   homeTab: string;
 }
 
+/** Where I had stopped reading a channel when I opened it, kept while it stays open. */
+export interface UnreadMark {
+  since: number;
+  count: number;
+  /** The "new messages" bar is still offered (not jumped to, nor marked read). */
+  bar: boolean;
+}
+
 export interface AppState {
   user: MeUser | null;
   guilds: GuildSummary[];
@@ -82,6 +91,7 @@ export interface AppState {
   blocked: PublicUser[];
   readStates: ReadStates;
   unread: UnreadMap;
+  unreadMarks: Record<string, UnreadMark>;
   loading: boolean;
   view: View;
   activeGuildId: string | null;
@@ -91,6 +101,8 @@ export interface AppState {
   guild: GuildPayload | null;
   guildLoading: boolean;
   messages: Record<string, MessagePayload[]>;
+  /** Own messages on their way to the server, per channel, oldest first. */
+  pending: Record<string, PendingMessage[]>;
   hasMore: Record<string, boolean>;
   loadingMessages: boolean;
   typing: Record<string, TypingEntry[]>;
@@ -101,6 +113,8 @@ export interface AppState {
   contextMenu: ContextMenuState | null;
   toasts: Toast[];
   _socketBound: boolean;
+  /** The realtime connection dropped or cannot be made; true until it is back. */
+  realtimeLost: boolean;
   searchOpen: boolean;
   pinsOpen: boolean;
   quickSwitcher: boolean;
@@ -142,6 +156,9 @@ export interface AppActions
   ) => Promise<void>;
   markChannelRead: (channelId: string, guildId?: string | null) => void;
   bumpUnread: (channelId: string) => void;
+  /** Ends the "new messages" bar of an open channel; its divider stays until the channel is left. */
+  hideUnreadBar: (channelId: string) => void;
+  clearUnreadMark: (channelId: string) => void;
   upsertDmLast: (dmId: string, message: MessagePayload) => void;
   addMessageLocal: (message: MessagePayload) => void;
   updateMessageLocal: (message: MessagePayload) => void;
@@ -170,6 +187,7 @@ export function initialState(): AppState {
     blocked: [],
     readStates: {},
     unread: {},
+    unreadMarks: {},
     loading: true,
     view: 'home',
     activeGuildId: null,
@@ -179,6 +197,7 @@ export function initialState(): AppState {
     guild: null,
     guildLoading: false,
     messages: {},
+    pending: {},
     hasMore: {},
     loadingMessages: false,
     typing: {},
@@ -189,6 +208,7 @@ export function initialState(): AppState {
     contextMenu: null,
     toasts: [],
     _socketBound: false,
+    realtimeLost: false,
     searchOpen: false,
     pinsOpen: false,
     quickSwitcher: false,

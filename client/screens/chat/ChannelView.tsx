@@ -1,14 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { isChatCovered } from '../common/focus';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
+import type { GuildPayload } from '../../../protocol/guilds';
 import { useTranslation, type TranslateFn } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary, GuildChannel, MessagePayload } from '../../core/types';
 import { ChatHeader } from './ChatHeader';
 import { CommentsPanel } from './CommentsPanel';
 import { Composer } from './Composer';
+import type { MentionReader } from './chatLogic';
 import type { ChatPerson, ItemContext } from './itemContext';
-import { MessageList } from './MessageList';
+import { scrollListToEnd } from './messageDom';
+import { markOpenChannelRead, MessageList } from './MessageList';
 import { TypingLine } from './TypingLine';
 import { useAttachments } from './useAttachments';
 import './chat.css';
@@ -26,10 +29,40 @@ function hasFiles(event: DragEvent) {
   return Array.from(event.dataTransfer.types).includes('Files');
 }
 
+/**
+ * Me to the mention highlight: my name, the roles I hold in the guild, and whose "@everyone" counts
+ * (in a guild, an author whose roles allow it; in a conversation, everyone's).
+ */
+function mentionReader(
+  me: { id: string; username: string } | null | undefined,
+  guild: GuildPayload | null,
+): MentionReader | null {
+  if (!me) return null;
+  if (!guild) return { id: me.id, username: me.username, roleNames: [], everyoneFrom: () => true };
+  const rolePermissions = new Map(guild.roles.map((r) => [r.id, r.permissions]));
+  const everyoneBits = guild.roles.find((r) => r.isEveryone)?.permissions ?? 0;
+  const members = new Map(guild.members.map((m) => [m.id, m]));
+  const mine = members.get(me.id);
+  return {
+    id: me.id,
+    username: me.username,
+    roleNames: (mine?.roles ?? []).map((r) => r.name),
+    everyoneFrom: (authorId) => {
+      if (authorId === guild.guild.ownerId) return true;
+      const bits = (members.get(authorId)?.roles ?? []).reduce(
+        (all, role) => all | (rolePermissions.get(role.id) ?? 0),
+        everyoneBits,
+      );
+      return hasPermission(bits, PERMISSION_BITS.MENTION_EVERYONE);
+    },
+  };
+}
+
 /** A text or announcement channel, or a conversation: header, history, typing line and composer. */
 export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSummary }) {
   const { t } = useTranslation();
   const guild = useAppStore((s) => s.guild);
+  const me = useAppStore((s) => s.user);
   const channelId = channel?.id ?? dm?.id ?? '';
   const isGuild = !!channel;
   const permissions = isGuild ? (guild?.permissions ?? 0) : 0;
@@ -87,6 +120,7 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
       isConversation,
       ownerId: isGuild ? (guild?.guild.ownerId ?? null) : null,
       commentsEnabled: !!channel?.commentsEnabled,
+      reader: mentionReader(me, isGuild ? guild : null),
       onReply,
       onComments: setCommentsOn,
     }),
@@ -99,17 +133,13 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
       isGuild,
       permissions,
       isConversation,
-      guild?.guild.ownerId,
+      guild,
+      me,
       onReply,
     ],
   );
 
-  const scrollToEnd = useCallback(() => {
-    requestAnimationFrame(() => {
-      const list = document.querySelector('.chat-list');
-      list?.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
-    });
-  }, []);
+  const scrollToEnd = useCallback(() => requestAnimationFrame(scrollListToEnd), []);
 
   let placeholder: string;
   if (channel) placeholder = t('chat.messageName', { name: channel.name });
@@ -128,6 +158,11 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
       onDragLeave={(event) => {
         // only leaving the view itself, not moving between its children
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
+      }}
+      onKeyDown={(event) => {
+        // Escape reads what was new here, unless a pop-up or panel took it first
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        if (useAppStore.getState().unreadMarks[channelId]?.bar) markOpenChannelRead(channelId);
       }}
       onDrop={(event) => {
         if (!hasFiles(event)) return;

@@ -185,16 +185,12 @@ export function Composer(props: ComposerProps) {
     setEmojiOpen(false);
     setMention(null);
     requestAnimationFrame(() => fitField(field.current));
-    // A refusal is reported by the action; the form gets back what was sent.
-    const message = await useAppStore.getState().sendMessage(channelId, body);
-    if (message) {
-      onSent();
-      if (props.slowmode > 0) slow.start(props.slowmode);
-    } else {
-      setText(text);
-      attachments.set(files);
-      setReply(target);
-    }
+    // Drawn at once as pending; a refusal leaves it in the list, marked, with Retry and Delete.
+    const sending = useAppStore
+      .getState()
+      .sendPending(channelId, body, { reply: target, attachments: files });
+    onSent();
+    if ((await sending) && props.slowmode > 0) slow.start(props.slowmode);
   }
 
   function onPaste(event: ClipboardEvent<HTMLTextAreaElement>) {

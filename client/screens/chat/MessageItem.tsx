@@ -11,7 +11,7 @@ import { EmbedList } from '../media/EmbedList';
 import { PollCard } from '../media/PollCard';
 import { roleColor } from '../members/memberLogic';
 import { openProfile, openUserMenu } from '../members/userMenu';
-import { isJumbo } from './chatLogic';
+import { isJumbo, mentionsMe } from './chatLogic';
 import { EditBox } from './EditBox';
 import { useEditRequest } from './editRequest';
 import { offersComments, type ItemContext } from './itemContext';
@@ -128,6 +128,7 @@ function MessageItemView({ message, grouped, highlighted, ctx }: ItemProps) {
   const classes = ['msg'];
   if (grouped) classes.push('is-grouped');
   if (highlighted) classes.push('is-highlighted');
+  else if (mentionsMe(message, ctx.reader)) classes.push('is-mention');
   if (picker) classes.push('is-picking');
   if (editing) classes.push('is-editing');
 

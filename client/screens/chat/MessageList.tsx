@@ -1,65 +1,19 @@
-import { ArrowDown, Hash } from 'lucide-react';
+import { ArrowDown } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from '../../core/i18n';
-import { useAppStore } from '../../core/store';
+import { useAppStore, type PendingMessage } from '../../core/store';
 import type { DmSummary, MessagePayload } from '../../core/types';
-import { Avatar } from '../common/Avatar';
 import { Spinner } from '../common/Widgets';
-import { dividerFlags, groupedFlags } from './chatLogic';
+import { ChannelStart } from './ChannelStart';
+import { dividerFlags, firstUnreadIndex, groupedFlags } from './chatLogic';
 import type { ItemContext } from './itemContext';
-import { dateLabel } from './labels';
-import { messageElement, scrollToMessage } from './messageDom';
-import { MessageItem } from './MessageItem';
+import { MessageEntries, type ListWindow } from './MessageEntries';
+import { UnreadBar } from './UnreadBar';
 
 const AT_BOTTOM_PX = 120;
 const LOAD_OLDER_PX = 80;
 const EMPTY: MessagePayload[] = [];
-
-function ChannelStart({ name, dm, title }: { name?: string; dm?: DmSummary; title: string }) {
-  const { t } = useTranslation();
-  if (!dm) {
-    return (
-      <div className="chat-start">
-        <div className="chat-start-icon">
-          <Hash size={40} aria-hidden={true} />
-        </div>
-        <h2 className="chat-start-title">{t('chat.welcomeToName', { name })}</h2>
-        <p className="chat-start-text">{t('chat.thisIsStartOf', { name })}</p>
-      </div>
-    );
-  }
-  let picture: React.ReactNode;
-  let text: string;
-  if (dm.type === 'saved') {
-    picture = <div className="chat-start-icon">🔖</div>;
-    text = t('chat.thisIsYourPersonal');
-  } else if (dm.type === 'group') {
-    picture = (
-      <div className="chat-start-faces">
-        {dm.recipients.slice(0, 3).map((r) => (
-          <Avatar key={r.id} user={r} size={48} />
-        ))}
-      </div>
-    );
-    text = t('chat.thisIsBeginningOf', { name: title });
-  } else {
-    picture = <Avatar user={dm.recipients[0]} size={68} />;
-    text = t('chat.thisIsBeginningOfYour', { name: title });
-  }
-  return (
-    <div className="chat-start">
-      {picture}
-      <h2 className="chat-start-title">{title}</h2>
-      <p className="chat-start-text">{text}</p>
-    </div>
-  );
-}
-
-/** Whether the message the store asks to show is drawn in the list. */
-function highlightShown(): boolean {
-  const id = useAppStore.getState().highlightMessageId;
-  return !!id && !!messageElement(id);
-}
+const NONE_PENDING: PendingMessage[] = [];
 
 interface ListProps {
   channelId: string;
@@ -69,144 +23,214 @@ interface ListProps {
   title: string;
 }
 
-/** The scrolling history: pages back keeping the reading position, follows new messages at the bottom. */
+/**
+ * The scrolling history: pages back keeping the reading position, follows new messages at the
+ * bottom, marks where my unread messages begin. Only the messages in and near the view are in the
+ * page, so a long cached history costs no more to open or scroll than a short one.
+ */
 export function MessageList({ channelId, ctx, channelName, dm, title }: ListProps) {
-  const { t, lang } = useTranslation();
+  const { t } = useTranslation();
   const cached = useAppStore((s) => s.messages[channelId]);
-  const messages = cached ?? EMPTY;
+  const stored = cached ?? EMPTY;
+  const pending = useAppStore((s) => s.pending[channelId]) ?? NONE_PENDING;
   const hasMore = useAppStore((s) => !!s.hasMore[channelId]);
   const loading = useAppStore((s) => s.loadingMessages);
   const highlight = useAppStore((s) => s.highlightMessageId);
+  const mark = useAppStore((s) => s.unreadMarks[channelId]);
+  const meId = useAppStore((s) => s.user?.id);
   const scroller = useRef<HTMLDivElement>(null);
-  const jumped = useRef(false);
+  const header = useRef<HTMLDivElement>(null);
+  const windowed = useRef<ListWindow | null>(null);
   const fetchingOlder = useRef(false);
-  const restore = useRef<{ height: number; top: number } | null>(null);
+  const jumpingToNew = useRef(false);
   const [atBottom, setAtBottom] = useState(true);
-  const atBottomRef = useRef(true);
+  const [newAbove, setNewAbove] = useState(false);
+  const [frame, setFrame] = useState<{ height: number; top: number } | null>(null);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
 
   useEffect(() => {
     if (!useAppStore.getState().messages[channelId]) void useAppStore.getState().loadMessages(channelId);
   }, [channelId]);
 
-  const grouped = useMemo(() => groupedFlags(messages), [messages]);
-  const dividers = useMemo(() => dividerFlags(messages), [messages]);
-  const count = messages.length;
+  // leaving the channel ends what was unread when it opened
+  useEffect(() => () => useAppStore.getState().clearUnreadMark(channelId), [channelId]);
 
+  // own messages on their way follow the stored ones, drawn like them
+  const rows = useMemo(
+    () => (pending.length ? [...stored, ...pending.map((p) => p.preview)] : stored),
+    [stored, pending],
+  );
+  const grouped = useMemo(() => groupedFlags(rows), [rows]);
+  const dividers = useMemo(() => dividerFlags(rows), [rows]);
+  const newIndex = useMemo(
+    () => firstUnreadIndex(stored, mark, meId, !hasMore),
+    [stored, mark, meId, hasMore],
+  );
+  const count = rows.length;
+
+  // the entries are placed once the box's height and the lines above them are known
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el || count === 0) return;
-    if (restore.current) {
-      // an older page arrived above: keep the same messages where they were
-      el.scrollTop = el.scrollHeight - restore.current.height + restore.current.top;
-      restore.current = null;
-      return;
-    }
-    if (!jumped.current) {
-      jumped.current = true;
-      // opened to show one message: the highlight below takes it there instead
-      if (!highlightShown()) el.scrollTop = el.scrollHeight;
-      return;
-    }
-    if (!fetchingOlder.current && atBottomRef.current)
-      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-  }, [count]);
-
-  // pictures and fonts that arrive later grow the list: stay at the bottom if that is where it was
-  useEffect(() => {
-    const el = scroller.current;
-    const content = el?.firstElementChild;
-    if (!el || !content) return;
-    const observer = new ResizeObserver(() => {
-      if (atBottomRef.current && jumped.current && !restore.current && !highlightShown()) {
-        el.scrollTop = el.scrollHeight;
-      }
-    });
-    observer.observe(content);
+    const above = header.current;
+    if (!el || !above) return;
+    const measure = () => setFrame({ height: el.clientHeight, top: above.offsetTop + above.offsetHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    observer.observe(above);
     return () => observer.disconnect();
   }, []);
 
+  /** Whether the first unread message is above the view (or older than what is loaded). */
+  const measureNewAbove = useCallback(() => {
+    const el = scroller.current;
+    const list = windowed.current;
+    const state = useAppStore.getState();
+    const loaded = state.messages[channelId] ?? EMPTY;
+    const complete = !state.hasMore[channelId];
+    const index = firstUnreadIndex(loaded, state.unreadMarks[channelId], state.user?.id, complete);
+    if (!el || !list) return setNewAbove(false);
+    if (index < 0) return setNewAbove(!!state.unreadMarks[channelId] && !complete);
+    const first = list.getVirtualItemForOffset(el.scrollTop);
+    setNewAbove(!!first && first.index > index);
+  }, [channelId]);
+
   useEffect(() => {
-    if (!highlight) return;
-    if (!messageElement(highlight)) return;
-    // a jump leaves the bottom: growing content must not pull the list back there
-    atBottomRef.current = false;
-    scrollToMessage(highlight);
-  }, [highlight, count]);
+    const frameId = requestAnimationFrame(measureNewAbove);
+    return () => cancelAnimationFrame(frameId);
+  }, [count, mark, measureNewAbove]);
+
+  const olderRequest = useRef<Promise<void> | null>(null);
+  /** Asks for the page before the oldest loaded message, once at a time; null when there is none. */
+  const loadOlder = useCallback((): Promise<void> | null => {
+    if (olderRequest.current) return olderRequest.current;
+    const state = useAppStore.getState();
+    const loaded = state.messages[channelId];
+    if (!state.hasMore[channelId] || !loaded?.length) return null;
+    fetchingOlder.current = true;
+    const request = state.loadMessages(channelId, { before: loaded[0]!.id }).finally(() => {
+      fetchingOlder.current = false;
+      olderRequest.current = null;
+    });
+    olderRequest.current = request;
+    return request;
+  }, [channelId]);
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const bottom = el.scrollHeight - el.scrollTop - el.clientHeight < AT_BOTTOM_PX;
-    atBottomRef.current = bottom;
-    setAtBottom(bottom);
-    const state = useAppStore.getState();
-    const list = state.messages[channelId];
-    if (
-      el.scrollTop < LOAD_OLDER_PX &&
-      state.hasMore[channelId] &&
-      !state.loadingMessages &&
-      list?.length &&
-      !fetchingOlder.current
-    ) {
-      fetchingOlder.current = true;
-      const height = el.scrollHeight;
-      const top = el.scrollTop;
-      restore.current = { height, top };
-      void state.loadMessages(channelId, { before: list[0]!.id }).finally(() => {
-        fetchingOlder.current = false;
-        // a page that brought nothing new leaves no position to restore
-        if ((useAppStore.getState().messages[channelId]?.length ?? 0) === list.length) restore.current = null;
-      });
-    }
-  }, [channelId]);
+    setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight < AT_BOTTOM_PX);
+    measureNewAbove();
+    if (el.scrollTop < LOAD_OLDER_PX && !useAppStore.getState().loadingMessages) void loadOlder();
+  }, [loadOlder, measureNewAbove]);
 
-  const toBottom = () =>
-    scroller.current?.scrollTo({ top: scroller.current.scrollHeight, behavior: 'smooth' });
+  // the jump lands once the list has drawn the page holding the first unread message
+  const drawnNewIndex = useRef(-1);
+  useEffect(() => {
+    drawnNewIndex.current = newIndex;
+    if (!jumpingToNew.current || newIndex < 0) return;
+    jumpingToNew.current = false;
+    windowed.current?.scrollToIndex(newIndex, { align: 'start' });
+  }, [newIndex]);
+
+  /** "Jump": older pages one after the other until the first unread message is loaded, then there. */
+  const jumpToNew = async () => {
+    useAppStore.getState().hideUnreadBar(channelId);
+    for (;;) {
+      const state = useAppStore.getState();
+      const loaded = state.messages[channelId] ?? EMPTY;
+      const complete = !state.hasMore[channelId];
+      const index = firstUnreadIndex(loaded, state.unreadMarks[channelId], state.user?.id, complete);
+      if (index >= 0) {
+        if (index === drawnNewIndex.current) windowed.current?.scrollToIndex(index, { align: 'start' });
+        else jumpingToNew.current = true;
+        return;
+      }
+      const request = loadOlder();
+      if (!request) return;
+      await request;
+    }
+  };
+
+  const onWindow = useCallback((list: ListWindow | null) => {
+    windowed.current = list;
+  }, []);
 
   return (
     <div className="chat-list-wrap">
+      {mark?.bar && newAbove ? (
+        <UnreadBar
+          count={mark.count}
+          since={newIndex >= 0 ? stored[newIndex]!.createdAt : mark.since}
+          onJump={() => void jumpToNew()}
+          onRead={() => markOpenChannelRead(channelId)}
+        />
+      ) : null}
       <div
         className="chat-list"
         ref={scroller}
         onScroll={onScroll}
+        onFocus={(event) => {
+          setFocusedId(event.target.closest<HTMLElement>('[data-row]')?.dataset.row ?? null);
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedId(null);
+        }}
         role="log"
         aria-label={t('common.messages')}
       >
         <div className="chat-list-content">
-          {loading && count === 0 ? (
-            <div className="chat-loading">
-              <Spinner label={t('chat.loadingMessages')} />
-            </div>
+          <div ref={header}>
+            {loading && count === 0 ? (
+              <div className="chat-loading">
+                <Spinner label={t('chat.loadingMessages')} />
+              </div>
+            ) : null}
+            {!loading && count === 0 && cached ? (
+              <ChannelStart name={channelName} dm={dm} title={title} />
+            ) : null}
+            {hasMore && count > 0 ? (
+              <div className="chat-more-hint">{loading ? t('common.loading') : t('chat.scrollUpToLoad')}</div>
+            ) : null}
+          </div>
+          {count > 0 && frame ? (
+            <MessageEntries
+              channelId={channelId}
+              ctx={ctx}
+              rows={rows}
+              storedCount={stored.length}
+              pending={pending}
+              grouped={grouped}
+              dividers={dividers}
+              newIndex={newIndex}
+              highlight={highlight}
+              scroller={scroller}
+              viewportHeight={frame.height}
+              top={frame.top}
+              focusedId={focusedId}
+              atBottomPx={AT_BOTTOM_PX}
+              onWindow={onWindow}
+            />
           ) : null}
-          {!loading && count === 0 && cached ? (
-            <ChannelStart name={channelName} dm={dm} title={title} />
-          ) : null}
-          {hasMore && count > 0 ? (
-            <div className="chat-more-hint">{loading ? t('common.loading') : t('chat.scrollUpToLoad')}</div>
-          ) : null}
-          {messages.map((message, i) => (
-            <div key={message.id} data-mid={message.id} className="chat-entry">
-              {dividers[i] ? (
-                <div className="chat-divider" role="separator">
-                  <span>{dateLabel(message.createdAt, lang, t)}</span>
-                </div>
-              ) : null}
-              <MessageItem
-                message={message}
-                grouped={!!grouped[i]}
-                highlighted={highlight === message.id}
-                ctx={ctx}
-              />
-            </div>
-          ))}
         </div>
       </div>
       {atBottom ? null : (
-        <button type="button" className="chat-jump" onClick={toBottom}>
+        <button
+          type="button"
+          className="chat-jump"
+          onClick={() => windowed.current?.scrollToEnd({ behavior: 'smooth' })}
+        >
           {t('chat.jumpToPresent')}
           <ArrowDown size={16} aria-hidden={true} />
         </button>
       )}
     </div>
   );
+}
+
+/** "Mark as read" and Escape: the bar goes, the divider stays until the channel is left. */
+export function markOpenChannelRead(channelId: string): void {
+  const state = useAppStore.getState();
+  state.hideUnreadBar(channelId);
+  state.markChannelRead(channelId);
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { translate } from '../../core/i18n';
 import {
+  firstUnreadIndex,
+  mentionsMe,
   dividerFlags,
   expiryParts,
   groupedFlags,
@@ -136,5 +138,46 @@ describe('labels and limits', () => {
     [2, 10, 0],
   ])('%i files offered with %i attached: %i taken', (offered, attached, taken) => {
     expect(takeCount(offered, attached)).toBe(taken);
+  });
+});
+
+describe('the mention highlight', () => {
+  const reader = {
+    id: 'me',
+    username: 'ann',
+    roleNames: ['Night Shift'],
+    everyoneFrom: (authorId: string) => authorId !== 'guest',
+  };
+  it.each<[string, string, boolean]>([
+    ['@ann hello', 'bob', true],
+    ['hi @ann, look', 'bob', true],
+    ['@annabel is someone else', 'bob', false],
+    ['mail ann@ann.example', 'bob', false],
+    ['`@ann` in code', 'bob', false],
+    ['```\n@ann\n```', 'bob', false],
+    ['calling @Night Shift now', 'bob', true],
+    ['@everyone meeting', 'bob', true],
+    ['@here meeting', 'bob', true],
+    ['@everyone from one who may not', 'guest', false],
+    ['@ann about myself', 'me', false],
+  ])('%j by %s: %s', (content, author, expected) => {
+    expect(mentionsMe({ content, system: false, author: { id: author } }, reader)).toBe(expected);
+  });
+});
+
+describe('the first unread message', () => {
+  const list = [
+    { createdAt: 100, author: { id: 'bob' } },
+    { createdAt: 200, author: { id: 'me' } },
+    { createdAt: 300, author: { id: 'bob' } },
+  ];
+  it.each<[string, { since: number; count: number } | null, boolean, number]>([
+    ['no mark', null, true, -1],
+    ['read up to the first', { since: 100, count: 2 }, false, 2],
+    ['all read', { since: 300, count: 0 }, true, -1],
+    ['everything newer, the whole history loaded', { since: 0, count: 3 }, true, 0],
+    ['everything loaded newer, older history not loaded', { since: 0, count: 3 }, false, -1],
+  ])('%s', (_case, mark, complete, index) => {
+    expect(firstUnreadIndex(list, mark, 'me', complete)).toBe(index);
   });
 });

@@ -1,4 +1,5 @@
 import type { GuildChannel, MemberEntry, MessagePayload, PublicUser } from '../../core/types';
+import type { MentionReader } from './chatLogic';
 
 /** A person a message can name: a guild member (nickname and role) or a conversation recipient. */
 export type ChatPerson = PublicUser & Partial<Pick<MemberEntry, 'nickname' | 'topRole'>>;
@@ -16,6 +17,8 @@ export interface ItemContext {
   /** The open guild's owner, who gets the crown. */
   ownerId: string | null;
   commentsEnabled: boolean;
+  /** Me, for the highlight of messages that mention me. */
+  reader: MentionReader | null;
   onReply: (message: MessagePayload) => void;
   onComments: (message: MessagePayload) => void;
 }

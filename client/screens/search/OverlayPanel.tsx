@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLingering } from '../shell/useLingering';
 
 const CLOSING_MS = 160;
@@ -21,7 +21,11 @@ export function OverlayPanel({
   className: string;
   children: ReactNode;
 }) {
-  const { shown, closing } = useLingering(open ? true : null, CLOSING_MS);
+  // every opening is a new one, even during the closing animation of the last: its content is
+  // mounted afresh under a new key, so it starts empty with its first entry selected
+  const [opening, setOpening] = useState({ serial: 0, open });
+  if (opening.open !== open) setOpening({ serial: open ? opening.serial + 1 : opening.serial, open });
+  const { shown, closing } = useLingering(open ? opening.serial : null, CLOSING_MS);
   const closeRef = useRef(onClose);
   useEffect(() => {
     closeRef.current = onClose;
@@ -37,7 +41,7 @@ export function OverlayPanel({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
-  if (!shown) return null;
+  if (shown === null) return null;
   return (
     <div
       className={closing ? 'find-backdrop is-closing' : 'find-backdrop'}
@@ -45,7 +49,7 @@ export function OverlayPanel({
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className={`find-panel ${className}`} role="dialog" aria-label={label}>
+      <div key={shown} className={`find-panel ${className}`} role="dialog" aria-label={label}>
         {children}
       </div>
     </div>
@@ -56,7 +60,10 @@ export function OverlayPanel({
 export function useLateFocus<T extends HTMLElement>() {
   const ref = useRef<T>(null);
   useEffect(() => {
-    const timer = setTimeout(() => ref.current?.focus(), 30);
+    const timer = setTimeout(() => {
+      // closed again within those 30 ms: the focus has gone back where it was
+      if (!ref.current?.closest('.is-closing')) ref.current?.focus();
+    }, 30);
     return () => clearTimeout(timer);
   }, []);
   return ref;

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Hash, Users, Volume2 } from 'lucide-react';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
@@ -116,10 +116,31 @@ function SwitcherBody() {
   );
 }
 
+/** Whether a modal dialog is open: the switcher never opens over one. */
+export function modalIsOpen(): boolean {
+  return !!useAppStore.getState().modal || !!document.querySelector('[role="dialog"][aria-modal="true"]');
+}
+
+/** Gives the focus back to what had it when the switcher opened, once it closes. */
+function useFocusReturn(open: boolean) {
+  const opener = useRef<Element | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    opener.current = document.activeElement;
+    return () => {
+      const back = opener.current;
+      opener.current = null;
+      // a chosen place may have replaced it: then the new view keeps the focus it takes
+      if (back instanceof HTMLElement && back.isConnected) back.focus();
+    };
+  }, [open]);
+}
+
 export function QuickSwitcher() {
   const { t } = useTranslation();
   const open = useAppStore((s) => s.quickSwitcher);
   const setQuickSwitcher = useAppStore((s) => s.setQuickSwitcher);
+  useFocusReturn(open);
   return (
     <OverlayPanel
       open={open}

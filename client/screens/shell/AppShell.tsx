@@ -1,4 +1,5 @@
 import { useAppStore } from '../../core/store';
+import { ConnectionBanner } from './ConnectionBanner';
 import { ContextMenu } from './ContextMenu';
 import { CallLayer } from '../call/CallLayer';
 import { ConversationList } from '../home/ConversationList';
@@ -13,7 +14,13 @@ import { Toasts } from './Toasts';
 import { focusComposer, useFocusHistory } from '../common/focus';
 import { useTranslation } from '../../core/i18n';
 import { useKeyboardPaths } from './useKeyboardPaths';
-import { useAddressLinks, useGlobalKeys, useNavRecording, useVoiceBinding } from './useShellEffects';
+import {
+  useAddressLinks,
+  useAddressSync,
+  useGlobalKeys,
+  useNavRecording,
+  useVoiceBinding,
+} from './useShellEffects';
 
 export interface AppShellProps {
   /** The invite code found in the page address at start-up, until it has been shown. */
@@ -30,6 +37,7 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
   const inGuild = useAppStore((s) => s.view === 'guild');
   const showMembers = useAppStore((s) => s.view === 'guild' && s.memberListVisible && !!s.guild);
   useAddressLinks(startInvite, forgetInvite);
+  useAddressSync();
   useVoiceBinding(bindVoice);
   useGlobalKeys();
   useNavRecording();
@@ -54,6 +62,7 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
         {inGuild ? <ChannelSidebar /> : <ConversationList />}
       </div>
       <main className="shell-main">
+        <ConnectionBanner />
         <MainArea />
       </main>
       {showMembers ? <MemberList /> : null}

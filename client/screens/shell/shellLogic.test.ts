@@ -77,33 +77,39 @@ describe('context menu placement', () => {
 });
 
 describe('links in the page address', () => {
-  it.each([
-    ['?guild=g&channel=c&message=m', null, { kind: 'message', guildId: 'g', channelId: 'c', messageId: 'm' }],
-    ['?guild=g&channel=c', null, { kind: 'message', guildId: 'g', channelId: 'c', messageId: null }],
-    ['?guild=g', null, null],
-    ['?channel=c&message=m', null, null],
-    ['', null, null],
+  it.each<[string, string, string | null, unknown]>([
+    [
+      '?guild=g&channel=c&message=m',
+      '/',
+      null,
+      { kind: 'message', guildId: 'g', channelId: 'c', messageId: 'm' },
+    ],
+    ['?guild=g&channel=c', '/', null, { kind: 'message', guildId: 'g', channelId: 'c', messageId: null }],
+    ['?guild=g', '/', null, null],
+    ['?channel=c&message=m', '/', null, null],
+    ['', '/', null, null],
+    // a place without a message is opened by the start-up itself
+    ['', '/channels/g/c', null, null],
+    ['', '/channels/g/c/m', null, { kind: 'place', guildId: 'g', channelId: 'c', messageId: 'm' }],
+    ['', '/channels/@me/d/m', null, { kind: 'place', guildId: null, channelId: 'd', messageId: 'm' }],
     // a remembered invite wins over everything else in the address
-    ['?guild=g&channel=c', 'CODE', { kind: 'invite', code: 'CODE' }],
-  ])('%j (invite %j) asks for %o', (search, invite, expected) => {
-    expect(readAddressLink(search, invite)).toEqual(expected);
+    ['?guild=g&channel=c', '/channels/g/c/m', 'CODE', { kind: 'invite', code: 'CODE' }],
+  ])('%j at %s (invite %j) asks for %o', (search, pathname, invite, expected) => {
+    expect(readAddressLink({ search, pathname }, invite)).toEqual(expected);
   });
 
   it.each([
-    [
-      { guild: 'g1', channel: 'c1' },
-      'http://host:3001/?guild=g1&channel=c1',
-      { kind: 'message', guildId: 'g1', channelId: 'c1', messageId: null },
-    ],
+    [{ guild: 'g1', channel: 'c1' }, 'http://host:3001/channels/g1/c1', null],
     [
       { guild: 'g1', channel: 'c1', message: 'm 1&x' },
-      'http://host:3001/?guild=g1&channel=c1&message=m+1%26x',
-      { kind: 'message', guildId: 'g1', channelId: 'c1', messageId: 'm 1&x' },
+      'http://host:3001/channels/g1/c1/m%201%26x',
+      { kind: 'place', guildId: 'g1', channelId: 'c1', messageId: 'm 1&x' },
     ],
     [{ invite: 'AbC' }, 'http://host:3001/?invite=AbC', null],
   ])('copies %o as a link the shell reads back', (target, link, read) => {
     expect(clientLink('http://host:3001/', target)).toBe(link);
-    expect(readAddressLink(new URL(link).search, null)).toEqual(read);
+    const url = new URL(link);
+    expect(readAddressLink({ search: url.search, pathname: url.pathname }, null)).toEqual(read);
   });
 });
 

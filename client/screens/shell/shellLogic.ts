@@ -1,4 +1,5 @@
 /** The shell's rules that need no screen: rail badges and pills, the window title, menu placement. */
+import { placeFromPath, placePath, type Place } from '../../core/address';
 import type { DmSummary, UnreadMap } from '../../core/types';
 
 /** The text of an unread badge: none at 0, the count up to 99, then "99+". */
@@ -55,16 +56,30 @@ export function clampMenuPosition(
 export type AddressLink =
   | { kind: 'invite'; code: string }
   | { kind: 'message'; guildId: string; channelId: string; messageId: string | null }
+  | { kind: 'place'; guildId: string | null; channelId: string; messageId: string | null }
   | null;
 
-/** What the page address asks for: an invite, or a guild channel (and a message in it). */
-export function readAddressLink(search: string, rememberedInvite: string | null): AddressLink {
+/**
+ * What the page address asks for: an invite, a guild channel (and a message in it) in the query of
+ * older links, or a message in the place its path names (the place itself opens with the start-up).
+ */
+export function readAddressLink(
+  address: { search: string; pathname?: string },
+  rememberedInvite: string | null,
+): AddressLink {
   if (rememberedInvite) return { kind: 'invite', code: rememberedInvite };
-  const query = new URLSearchParams(search);
+  const query = new URLSearchParams(address.search);
   const guildId = query.get('guild');
   const channelId = query.get('channel');
   if (guildId && channelId) {
     return { kind: 'message', guildId, channelId, messageId: query.get('message') };
+  }
+  const place = placeFromPath(address.pathname ?? '/');
+  if (place?.kind === 'channel' && place.messageId) {
+    return { kind: 'place', guildId: place.guildId, channelId: place.channelId, messageId: place.messageId };
+  }
+  if (place?.kind === 'dm' && place.messageId) {
+    return { kind: 'place', guildId: null, channelId: place.dmId, messageId: place.messageId };
   }
   return null;
 }
@@ -72,13 +87,19 @@ export function readAddressLink(search: string, rememberedInvite: string | null)
 export type LinkTarget = { guild: string; channel: string; message?: string } | { invite: string };
 
 /**
- * The address others open to reach a channel, a message or an invite: the client's origin, "/?"
- * and the query keys that the shell reads back on arrival.
+ * The address others open to reach a channel, a message or an invite: a channel or message has its
+ * place's path, an invite the "?invite=" query that the shell reads back on arrival.
  */
 export function clientLink(origin: string, target: LinkTarget): string {
-  const query = new URLSearchParams();
-  for (const [key, value] of Object.entries(target)) if (value) query.set(key, value);
-  return `${origin.replace(/\/+$/u, '')}/?${query.toString()}`;
+  const base = origin.replace(/\/+$/u, '');
+  if ('invite' in target) return `${base}/?${new URLSearchParams({ invite: target.invite }).toString()}`;
+  const place: Place = {
+    kind: 'channel',
+    guildId: target.guild,
+    channelId: target.channel,
+    messageId: target.message ?? null,
+  };
+  return base + placePath(place);
 }
 
 /**

@@ -1,5 +1,6 @@
-import { useEffect } from 'react';
-import { useAppStore } from '../../core/store';
+import { useEffect, useRef } from 'react';
+import { placeFromPath, placePath, samePlace, type Place } from '../../core/address';
+import { useAppStore, type AppState } from '../../core/store';
 import { isModalOpen } from '../common/focus';
 import { clearAddressQuery, dropStashedInvite, readStashedInvite } from './inviteStash';
 import { readAddressLink, retryUntilBound } from './shellLogic';
@@ -9,7 +10,7 @@ export function useAddressLinks(startInvite: string | null, forgetInvite: () => 
   const userId = useAppStore((s) => s.user?.id ?? null);
   useEffect(() => {
     if (!userId) return;
-    const link = readAddressLink(window.location.search, startInvite ?? readStashedInvite());
+    const link = readAddressLink(window.location, startInvite ?? readStashedInvite());
     if (!link) return;
     const store = useAppStore.getState();
     if (link.kind === 'invite') {
@@ -20,6 +21,11 @@ export function useAddressLinks(startInvite: string | null, forgetInvite: () => 
       return;
     }
     clearAddressQuery();
+    if (link.kind === 'place') {
+      // the place itself was opened by the start-up; a message in it is shown from here
+      if (link.messageId) void store.jumpToMessage(link.channelId, link.messageId, link.guildId);
+      return;
+    }
     void store.openGuild(link.guildId, link.channelId).then(() => {
       if (link.messageId)
         void useAppStore.getState().jumpToMessage(link.channelId, link.messageId, link.guildId);
@@ -73,4 +79,55 @@ export function useNavRecording() {
     // would give "Back" a step that only lands in the same guild again.
     if (user && !guildLoading) useAppStore.getState().recordNav();
   }, [user, view, guildId, channelId, dmId, homeTab, guildLoading]);
+}
+
+/** The place on screen, as the page address names it; null while it has none (a guild without channels). */
+function placeOnScreen(s: AppState): Place | null {
+  if (s.view === 'guild') {
+    return s.activeGuildId && s.activeChannelId
+      ? { kind: 'channel', guildId: s.activeGuildId, channelId: s.activeChannelId, messageId: null }
+      : null;
+  }
+  return s.activeDmId ? { kind: 'dm', dmId: s.activeDmId, messageId: null } : { kind: 'home' };
+}
+
+/** Opens the place an address names, as Back and Forward of the browser ask. */
+function openPlace(place: Place | null): void {
+  const store = useAppStore.getState();
+  if (!place || place.kind === 'home') store.openHome();
+  else if (place.kind === 'dm') {
+    if (place.messageId) void store.jumpToMessage(place.dmId, place.messageId, null);
+    else void store.openDm(place.dmId);
+  } else if (place.messageId) void store.jumpToMessage(place.channelId, place.messageId, place.guildId);
+  else void store.openGuild(place.guildId, place.channelId);
+}
+
+/**
+ * The page address follows the place on screen, one browser history entry per place, and the
+ * browser's Back and Forward open the place of their entry.
+ */
+export function useAddressSync() {
+  const user = useAppStore((s) => s.user?.id ?? null);
+  const place = useAppStore((s) => placePath(placeOnScreen(s) ?? { kind: 'home' }));
+  const known = useAppStore((s) => !!placeOnScreen(s) && !s.guildLoading);
+  const written = useRef(false);
+  useEffect(() => {
+    if (!user || !known) return;
+    const current = placeFromPath(window.location.pathname);
+    if (samePlace(current, placeFromPath(place))) return;
+    // the first place of a page replaces its entry: a reload must not add one
+    if (written.current) window.history.pushState(null, '', place);
+    else window.history.replaceState(null, '', place);
+    written.current = true;
+  }, [user, place, known]);
+  useEffect(() => {
+    const onPop = () => {
+      const wanted = placeFromPath(window.location.pathname);
+      const shown = placeOnScreen(useAppStore.getState());
+      if (!samePlace(wanted, shown) || (wanted && wanted.kind !== 'home' && wanted.messageId))
+        openPlace(wanted);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
 }

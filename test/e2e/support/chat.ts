@@ -45,3 +45,18 @@ export async function seen(page: Page, text: string) {
   await expect.poll(() => chat.message(page, text).count(), { timeout: 10_000 }).toBe(1);
   return chat.message(page, text);
 }
+
+/**
+ * Scrolls the list up from the bottom until the message with `text` is drawn (the list draws only
+ * what is near its view); answers its item.
+ */
+export async function reveal(page: Page, text: string) {
+  const item = chat.message(page, text);
+  for (let step = 0; step < 40 && (await item.count()) === 0; step++) {
+    await chat.list(page).evaluate((el) => el.scrollBy({ top: -el.clientHeight / 2 }));
+    await page.waitForTimeout(50);
+  }
+  // to the middle: the new-messages bar and the jump button lie over the list's edges
+  await item.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  return item;
+}

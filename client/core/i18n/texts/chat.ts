@@ -123,6 +123,12 @@ export const CHAT_EN = {
   'media.symbols': 'Symbols',
   'media.travelPlaces': 'Travel & Places',
   'media.votersHidden': 'Voters hidden',
+  'chat.failedToSend': 'Failed to send',
+  'chat.retry': 'Retry',
+  'chat.newDivider': 'New',
+  'chat.newMessagesSince': '{messages} since {time}',
+  'chat.jump': 'Jump',
+  'chat.markAsRead': 'Mark as read',
 } satisfies Record<string, string>;
 
 /** Russian texts of the chat view, the composer, attachments, polls and the emoji picker. */
@@ -248,4 +254,10 @@ export const CHAT_RU: Russian<typeof CHAT_EN> = {
   'media.symbols': 'Символы',
   'media.travelPlaces': 'Путешествия и места',
   'media.votersHidden': 'Голоса скрыты',
+  'chat.failedToSend': 'Не удалось отправить',
+  'chat.retry': 'Повторить',
+  'chat.newDivider': 'Новые',
+  'chat.newMessagesSince': '{messages} с {time}',
+  'chat.jump': 'Перейти',
+  'chat.markAsRead': 'Отметить прочитанным',
 };

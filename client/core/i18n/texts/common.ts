@@ -135,6 +135,11 @@ export const COMMON_EN = {
   'common.voiceChannels': 'Voice Channels',
   'common.voiceMessage': 'Voice message',
   'common.yesterday': 'Yesterday',
+  'common.networkError': 'Could not reach the server. Check your connection.',
+  'common.connecting': 'Connecting…',
+  'count.newMessageOne': 'new message',
+  'count.newMessageFew': 'new messages',
+  'count.newMessageMany': 'new messages',
 } satisfies Record<string, string>;
 
 /** Russian texts of texts shared by several screens, counts and the app shell. */
@@ -272,4 +277,9 @@ export const COMMON_RU: Russian<typeof COMMON_EN> = {
   'common.voiceChannels': 'Голосовые каналы',
   'common.voiceMessage': 'Голосовое сообщение',
   'common.yesterday': 'Вчера',
+  'common.networkError': 'Не удалось связаться с сервером. Проверьте подключение.',
+  'common.connecting': 'Подключение…',
+  'count.newMessageOne': 'новое сообщение',
+  'count.newMessageFew': 'новых сообщения',
+  'count.newMessageMany': 'новых сообщений',
 };

@@ -15,6 +15,8 @@ export const messageActions: Slice<
   | 'loadMessages'
   | 'markChannelRead'
   | 'bumpUnread'
+  | 'hideUnreadBar'
+  | 'clearUnreadMark'
   | 'upsertDmLast'
   | 'addMessageLocal'
   | 'updateMessageLocal'
@@ -75,14 +77,30 @@ export const messageActions: Slice<
       const owner = guildId || (s.guild?.channels.some((c) => c.id === channelId) ? s.guild.guild.id : null);
       const unread = { ...s.unread };
       delete unread[channelId];
+      // what was unread when the channel opened stays marked in it until it is left
+      const unreadMarks =
+        n > 0
+          ? { ...s.unreadMarks, [channelId]: { since: s.readStates[channelId] ?? 0, count: n, bar: true } }
+          : s.unreadMarks;
       set({
         unread,
+        unreadMarks,
         readStates: { ...s.readStates, [channelId]: now() },
         guilds: owner
           ? s.guilds.map((g) => (g.id === owner ? { ...g, unread: Math.max(0, (g.unread ?? 0) - n) } : g))
           : s.guilds,
       });
       api.markRead(channelId).catch(() => undefined);
+    },
+    hideUnreadBar: (channelId) => {
+      const mark = get().unreadMarks[channelId];
+      if (mark?.bar) set({ unreadMarks: { ...get().unreadMarks, [channelId]: { ...mark, bar: false } } });
+    },
+    clearUnreadMark: (channelId) => {
+      if (!get().unreadMarks[channelId]) return;
+      const unreadMarks = { ...get().unreadMarks };
+      delete unreadMarks[channelId];
+      set({ unreadMarks });
     },
     bumpUnread: (channelId) => {
       const entry = get().unread[channelId];
@@ -96,7 +114,24 @@ export const messageActions: Slice<
     },
     addMessageLocal: (message) => {
       const next = addToCache(get().messages, message, get().user?.id ?? null);
-      if (next) set({ messages: next });
+      if (!next) return;
+      // our own message's realtime copy can overtake the answer: it replaces the pending one
+      const waiting = get().pending[message.channelId];
+      const answered =
+        message.author?.id === get().user?.id && !message.parentMessageId
+          ? waiting?.find((p) => !p.failed && p.body.content === message.content)
+          : undefined;
+      if (!answered) {
+        set({ messages: next });
+        return;
+      }
+      set({
+        messages: next,
+        pending: {
+          ...get().pending,
+          [message.channelId]: waiting!.filter((p) => p !== answered),
+        },
+      });
     },
     updateMessageLocal: (message) => {
       const s = get();

@@ -1,3 +1,4 @@
+import { addressPlace } from '../../address';
 import { api, isApiError, readToken, storeToken } from '../../api';
 import { connectRealtime, disconnectRealtime, subscribeStoreHandlers } from '../../realtime';
 import { readJson, removeKey } from '../../storage';
@@ -38,7 +39,16 @@ export const sessionActions: Slice<
       const me = await api.me();
       get().applyMe(me);
       get().startRealtime();
-      const last = readJson<LastPlace | null>(StorageKey.Last, null);
+      // the page address names a place (a reload, a bookmark, a link): it wins over the remembered one
+      const wanted = addressPlace();
+      const last =
+        wanted?.kind === 'channel'
+          ? { guildId: wanted.guildId, channelId: wanted.channelId }
+          : wanted?.kind === 'dm'
+            ? { dmId: wanted.dmId }
+            : wanted?.kind === 'home'
+              ? {}
+              : readJson<LastPlace | null>(StorageKey.Last, null);
       const s = get();
       if (last?.guildId && s.guilds.some((g) => g.id === last.guildId)) {
         await s.openGuild(last.guildId, last.channelId);
