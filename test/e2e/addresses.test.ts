@@ -68,7 +68,7 @@ describe('addresses of places', () => {
     ['an address', (g: string, c: string, m: string) => `/channels/${g}/${c}/${m}`],
     ['an older link', (g: string, c: string, m: string) => `/?guild=${g}&channel=${c}&message=${m}`],
   ])('opens a message from %s, shown highlighted, and keeps the place in the address', async (_, link) => {
-    const target = insertTimedMessage(env.t.velmora.db, channelId('random'), {
+    const target = await insertTimedMessage(env.t.velmora.db, channelId('random'), {
       authorId: bob.id,
       content: 'the linked one',
       createdAt: Date.now() - 60_000,

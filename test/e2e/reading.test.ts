@@ -46,29 +46,29 @@ describe('reading a busy server', () => {
     const start = Date.now() - 200 * MINUTE;
     const db = env.t.velmora.db;
     for (let i = 0; i < 30; i += 1) {
-      insertTimedMessage(db, channelId('backlog'), {
+      await insertTimedMessage(db, channelId('backlog'), {
         authorId: ann.id,
         content: `read line ${i}`,
         createdAt: start + i * MINUTE,
       });
     }
-    setReadState(db, bob.id, channelId('backlog'), start + 29 * MINUTE);
+    await setReadState(db, bob.id, channelId('backlog'), start + 29 * MINUTE);
     for (let i = 0; i < 120; i += 1) {
-      insertTimedMessage(db, channelId('backlog'), {
+      await insertTimedMessage(db, channelId('backlog'), {
         authorId: ann.id,
         content: `unread line ${i}`,
         createdAt: start + (30 + i) * MINUTE,
       });
     }
-    setReadState(db, bob.id, channelId('quiet'), start);
-    insertTimedMessage(db, channelId('quiet'), {
+    await setReadState(db, bob.id, channelId('quiet'), start);
+    await insertTimedMessage(db, channelId('quiet'), {
       authorId: ann.id,
       content: 'one new',
       createdAt: start + MINUTE,
     });
-    setReadState(db, bob.id, channelId('later'), start);
+    await setReadState(db, bob.id, channelId('later'), start);
     for (let i = 0; i < 60; i += 1) {
-      insertTimedMessage(db, channelId('later'), {
+      await insertTimedMessage(db, channelId('later'), {
         authorId: ann.id,
         content: `later line ${i}`,
         createdAt: start + (i + 1) * MINUTE,
@@ -119,7 +119,7 @@ describe('reading a busy server', () => {
 
   it('highlights what mentions me, my role or everyone, for each reader alone', async () => {
     const db = env.t.velmora.db;
-    insertRole(db, guild.guild.id, 0, [cara.id]);
+    await insertRole(db, guild.guild.id, 0, [cara.id]);
     const [annPage, bobPage, caraPage] = await Promise.all([open(ann), open(bob), open(cara)]);
     await Promise.all([annPage, bobPage, caraPage].map((p) => openChannel(p, guild.guild.name, 'calls')));
     const texts = [`@${bob.username} a word for you`, '@role the shift starts', '@everyone standup'];
