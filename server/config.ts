@@ -49,6 +49,8 @@ export interface Config {
     };
   };
   turn: { url: string | undefined; username: string; password: string };
+  /** The media server for voice rooms past `meshMax` people; without `url` every room stays a mesh. */
+  media: { url: string | undefined; apiSecret: string; meshMax: number };
   realtime: {
     /** Live realtime connections one account may hold; one more is refused at the handshake. */
     maxConnectionsPerUser: number;
@@ -152,6 +154,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       url: unlessEmpty(env.TURN_URL),
       username: env.TURN_USERNAME ?? '',
       password: env.TURN_PASSWORD ?? '',
+    },
+    media: {
+      url: unlessEmpty(env.JANUS_URL),
+      apiSecret: env.JANUS_API_SECRET ?? '',
+      meshMax: positiveInteger(env.VOICE_MESH_MAX, 4),
     },
     realtime: {
       maxConnectionsPerUser: positiveInteger(env.MAX_CONNECTIONS_PER_USER, DEFAULT_MAX_CONNECTIONS_PER_USER),

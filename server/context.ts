@@ -14,6 +14,7 @@ import type { RateLimit } from './domain/rateLimit.js';
 import type { ReadStateReports } from './domain/readStates.js';
 import type { Realtime } from './domain/realtime.js';
 import type { Sessions } from './domain/sessions.js';
+import type { MediaRooms } from './media/mediaRooms.js';
 import type { Hub } from './socket/hub.js';
 import type { VoiceRooms } from './socket/voiceRooms.js';
 import type { Registry } from './shared/presenceState.js';
@@ -40,6 +41,8 @@ export interface ServerContext {
   voiceState: VoiceStateStore;
   /** Voice room announcements and evictions. */
   voiceRooms: VoiceRooms;
+  /** Voice rooms on the media server, and each connection's place there. */
+  media: MediaRooms;
   permissions: Permissions;
   guards: Guards;
   sessions: Sessions;

@@ -26,6 +26,9 @@ import { createRealtime } from './socket/emit.js';
 import { createHub, type Hub } from './socket/hub.js';
 import { installVoiceHandlers } from './socket/voice.js';
 import { createVoiceRooms } from './socket/voiceRooms.js';
+import { installMediaHandlers } from './media/handlers.js';
+import { createJanusClient } from './media/janus.js';
+import { createMediaRooms } from './media/mediaRooms.js';
 import { createRegistry } from './shared/presenceState.js';
 import { createProcessWatch } from './shared/processes.js';
 import { openSharing } from './shared/sharing.js';
@@ -107,6 +110,13 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   });
   await registry.load();
   const voiceState = createVoiceState(store, processId);
+  const media = createMediaRooms({
+    janus: config.media.url ? createJanusClient(config.media.url, config.media.apiSecret) : undefined,
+    meshMax: config.media.meshMax,
+    store,
+    voiceState,
+    io,
+  });
   const realtime = createRealtime(io, db, permissions);
   const readStateReports = createReadStateReports(db, permissions);
   const guildViews = createGuildViews(db, permissions, registry);
@@ -125,7 +135,8 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     store,
     registry,
     voiceState,
-    voiceRooms: createVoiceRooms(db, voiceState, realtime),
+    voiceRooms: createVoiceRooms(db, voiceState, realtime, media),
+    media,
     permissions,
     guards: createGuards(db, permissions),
     sessions: createSessions(db, clock),
@@ -153,6 +164,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   });
   const presence = installConnectionHandling(ctx);
   installVoiceHandlers(ctx);
+  installMediaHandlers(ctx);
   const processes = createProcessWatch(store, processId, createDepartures(ctx, presence));
   await processes.start();
 

@@ -19,6 +19,9 @@ const DEFAULT_ICE: RTCIceServer[] = [
 let iceServers: RTCIceServer[] = DEFAULT_ICE;
 let iceRequested: Promise<void> | null = null;
 
+/** The ICE servers in use: the server's list once loaded. */
+export const currentIceServers = (): RTCIceServer[] => iceServers;
+
 /** Fetches the server's list once per page load; a failure keeps the default for the page's life. */
 export function loadIceServers(fetchList: () => Promise<{ iceServers?: RTCIceServer[] }>): Promise<void> {
   iceRequested ??= fetchList().then(

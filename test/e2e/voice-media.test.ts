@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { hasJanus, JANUS_MISSING, JANUS_REQUIRED, startJanus, type TestJanus } from '../support/janus.js';
+import { startTestServer, type TestServer } from '../support/server.js';
+import { skipWithReason } from './support/skip.js';
+import {
+  joinVoice,
+  launchVoiceBrowser,
+  openAt,
+  peerStats,
+  registerUsers,
+  voiceGuild,
+  type VoicePlace,
+  type VoiceUser,
+} from './support/voiceRoom.js';
+
+// A voice channel that outgrows the mesh: past four people its media go through Janus, which the
+// file starts on loopback. Each page's connections are read with getStats(): in a mesh one per
+// other member, on the media server one that publishes and one per other member that receives.
+// CI installs Janus and sets VELMORA_REQUIRE_JANUS, which turns a missing Janus into a failure.
+const available = hasJanus();
+
+let janus: TestJanus;
+let t: TestServer;
+let browser: Browser;
+let users: VoiceUser[];
+let place: VoicePlace;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  if (!available) return;
+  janus = await startJanus();
+  t = await startTestServer({ env: { JANUS_URL: janus.url, JANUS_API_SECRET: janus.apiSecret } });
+  browser = await launchVoiceBrowser();
+  users = await registerUsers(t, 8);
+  place = await voiceGuild(t, users);
+  pages.push(...(await Promise.all(users.map((u) => openAt(browser, t, u, place)))));
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+  await janus?.stop();
+});
+
+interface Flow {
+  connected: number;
+  /** Connections on which sound (and, with `video`, pictures) arrived during the wait. */
+  hearing: number;
+  seeing: number;
+}
+
+/** What each open connection of the page received within `ms`. */
+async function flow(page: Page, ms = 1500): Promise<Flow> {
+  const before = await peerStats(page);
+  await page.waitForTimeout(ms);
+  const after = await peerStats(page);
+  // Connections are listed in the order they were made; one closed meanwhile shifts the rest.
+  const grew = (figure: 'audioEnergy' | 'videoFrames') =>
+    after.filter((s, i) => s.state === 'connected' && s[figure] > (before[i]?.[figure] ?? 0)).length;
+  return {
+    connected: after.filter((s) => s.state === 'connected').length,
+    hearing: grew('audioEnergy'),
+    seeing: grew('videoFrames'),
+  };
+}
+
+/** Waits until every page hears `others` people, on `connections` connections (and sees `seeing`). */
+async function expectRoom(
+  room: readonly Page[],
+  { connections, hearing, seeing = 0 }: { connections: number; hearing: number; seeing?: number },
+  timeout = 30_000,
+): Promise<void> {
+  await Promise.all(
+    room.map((page) =>
+      expect
+        .poll(
+          async () => {
+            const now = await flow(page);
+            return now.connected === connections && now.hearing >= hearing && now.seeing >= seeing;
+          },
+          { timeout, interval: 500 },
+        )
+        .toBe(true),
+    ),
+  );
+}
+
+const onMediaServer = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length);
+
+/** Each case skips itself, by name, where Janus is missing. */
+function needsJanus(ctx: TestContext): void {
+  if (!available) skipWithReason(ctx, JANUS_MISSING);
+}
+
+describe('a voice channel on the media server', () => {
+  it('fails when CI asked for the media server cases and Janus is missing', () => {
+    expect(!JANUS_REQUIRED || available, JANUS_MISSING).toBe(true);
+  });
+
+  it('moves to the media server when the fifth person joins, with sound on every side before and after', async (ctx) => {
+    needsJanus(ctx);
+    const four = pages.slice(0, 4);
+    for (const page of four) await joinVoice(page);
+    await expectRoom(four, { connections: 3, hearing: 3 });
+
+    await joinVoice(pages[4]!);
+    const five = pages.slice(0, 5);
+    // One publication and four subscriptions each; the mesh's connections are closed.
+    await expectRoom(five, { connections: 5, hearing: 4 });
+    expect(await onMediaServer(pages[0]!)).toBeGreaterThanOrEqual(3 + 5);
+  });
+
+  it('carries eight people with cameras: each hears and sees the other seven', async (ctx) => {
+    needsJanus(ctx);
+    for (const page of pages.slice(5)) await joinVoice(page);
+    for (const page of pages) await page.getByRole('button', { name: 'Turn camera on' }).click();
+    await expectRoom(pages, { connections: 8, hearing: 7, seeing: 7 }, 45_000);
+    for (const page of pages) await page.getByRole('button', { name: 'Turn camera off' }).click();
+  });
+
+  it('shows a screen share to the others as a screen tile', async (ctx) => {
+    needsJanus(ctx);
+    const sharer = pages[1]!;
+    await sharer.getByRole('button', { name: 'Share screen', exact: true }).click();
+    await expect.poll(() => sharer.getByRole('button', { name: 'Stop screen share' }).count()).toBe(1);
+    for (const page of pages.filter((p) => p !== sharer)) {
+      await expect
+        .poll(() => page.locator('.call-tile.is-screen.has-video').count(), { timeout: 20_000 })
+        .toBe(1);
+    }
+    await expectRoom([pages[0]!], { connections: 8, hearing: 7, seeing: 1 });
+    await sharer.getByRole('button', { name: 'Stop screen share' }).click();
+    await expect.poll(() => pages[0]!.locator('.call-tile.is-screen').count(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it('recovers the room when the media server restarts mid-call', async (ctx) => {
+    needsJanus(ctx);
+    await janus.restart();
+    await expectRoom(pages, { connections: 8, hearing: 7 }, 45_000);
+  });
+
+  it('stops a kicked member’s media at once, even when their page holds on to its connections', async (ctx) => {
+    needsJanus(ctx);
+    const kicked = pages[7]!;
+    // The page keeps its connections open whatever it is told: only the server can stop the media.
+    await kicked.evaluate(() => {
+      RTCPeerConnection.prototype.close = () => undefined;
+    });
+    const answer = await t.json(`/api/guilds/${place.guildId}/members/${users[7]!.id}`, {
+      method: 'DELETE',
+      token: users[0]!.token,
+    });
+    expect(answer.status).toBe(200);
+    await expect.poll(async () => (await flow(kicked, 1000)).hearing, { timeout: 5000 }).toBe(0);
+    await expectRoom(pages.slice(0, 7), { connections: 7, hearing: 6 });
+  });
+});
