@@ -43,7 +43,10 @@ export function installMediaHandlers(ctx: ServerContext): void {
       const gone = typeof data.unpublished === 'number' ? data.unpublished : data.leaving;
       if (typeof gone === 'number') {
         const feed = place.feedUsers.get(gone);
-        if (feed) media.tell(place, { channelId, type: 'gone', feed });
+        if (feed) {
+          void unsubscribe(place, feed);
+          media.tell(place, { channelId, type: 'gone', feed });
+        }
       }
       // Our own publication was kicked (the member was removed): the whole place ends with it.
       if (data.leaving === 'ok' && data.reason === 'kicked') void media.release(place.socket.id);
@@ -184,7 +187,8 @@ export function installMediaHandlers(ctx: ServerContext): void {
           ack(await act(socket, payload));
         } catch (error) {
           if (error instanceof Refusal) return ack({ error: error.message });
-          console.error('media server request failed:', error);
+          // Janus restarting or away: the client starts over once it is back.
+          console.warn(`media server request failed: ${error instanceof Error ? error.message : String(error)}`);
           ack({ error: 'Media server unavailable' });
         }
       });

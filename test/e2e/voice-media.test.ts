@@ -7,7 +7,6 @@ import {
   joinVoice,
   launchVoiceBrowser,
   openAt,
-  peerStats,
   registerUsers,
   voiceGuild,
   type VoicePlace,
@@ -47,20 +46,53 @@ interface Flow {
   connected: number;
   /** Connections on which sound (and, with `video`, pictures) arrived during the wait. */
   hearing: number;
+  /** Connections on which audio packets arrived, heard or not. */
+  receiving: number;
   seeing: number;
+}
+
+interface ConnectionStats {
+  /** Its place among every connection the page made, closed ones included. */
+  index: number;
+  state: string;
+  audioBytes: number;
+  audioEnergy: number;
+  videoFrames: number;
+}
+
+/** The inbound figures of each connection the page made that is not closed. */
+function connectionStats(page: Page): Promise<ConnectionStats[]> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+    const out: ConnectionStats[] = [];
+    for (const [index, pc] of peers.entries()) {
+      if (pc.connectionState === 'closed') continue;
+      const entry = { index, state: pc.connectionState, audioBytes: 0, audioEnergy: 0, videoFrames: 0 };
+      (await pc.getStats()).forEach((stat: Record<string, unknown>) => {
+        if (stat.type !== 'inbound-rtp') return;
+        if (stat.kind === 'audio') {
+          entry.audioBytes += Number(stat.bytesReceived ?? 0);
+          entry.audioEnergy += Number(stat.totalAudioEnergy ?? 0);
+        } else entry.videoFrames += Number(stat.framesDecoded ?? 0);
+      });
+      out.push(entry);
+    }
+    return out;
+  });
 }
 
 /** What each open connection of the page received within `ms`. */
 async function flow(page: Page, ms = 1500): Promise<Flow> {
-  const before = await peerStats(page);
+  const before = new Map((await connectionStats(page)).map((s) => [s.index, s]));
   await page.waitForTimeout(ms);
-  const after = await peerStats(page);
-  // Connections are listed in the order they were made; one closed meanwhile shifts the rest.
-  const grew = (figure: 'audioEnergy' | 'videoFrames') =>
-    after.filter((s, i) => s.state === 'connected' && s[figure] > (before[i]?.[figure] ?? 0)).length;
+  const after = (await connectionStats(page)).filter((s) => s.state === 'connected' && before.has(s.index));
+  const grew = (figure: 'audioBytes' | 'audioEnergy' | 'videoFrames') =>
+    after.filter((s) => s[figure] > before.get(s.index)![figure]).length;
   return {
-    connected: after.filter((s) => s.state === 'connected').length,
-    hearing: grew('audioEnergy'),
+    connected: after.length,
+    // Bytes as well as energy: a decoder that lost its packets still plays out a fading concealment.
+    hearing: Math.min(grew('audioBytes'), grew('audioEnergy')),
+    receiving: grew('audioBytes'),
     seeing: grew('videoFrames'),
   };
 }
@@ -141,19 +173,20 @@ describe('a voice channel on the media server', () => {
     await expectRoom(pages, { connections: 8, hearing: 7 }, 45_000);
   });
 
-  it('stops a kicked member’s media at once, even when their page holds on to its connections', async (ctx) => {
+  it('stops a kicked member’s media at once, even when their page holds on to its connections and tracks', async (ctx) => {
     needsJanus(ctx);
     const kicked = pages[7]!;
-    // The page keeps its connections open whatever it is told: only the server can stop the media.
+    // The page keeps sending and receiving whatever it is told: only the server can stop the media.
     await kicked.evaluate(() => {
       RTCPeerConnection.prototype.close = () => undefined;
+      MediaStreamTrack.prototype.stop = () => undefined;
     });
     const answer = await t.json(`/api/guilds/${place.guildId}/members/${users[7]!.id}`, {
       method: 'DELETE',
       token: users[0]!.token,
     });
     expect(answer.status).toBe(200);
-    await expect.poll(async () => (await flow(kicked, 1000)).hearing, { timeout: 5000 }).toBe(0);
-    await expectRoom(pages.slice(0, 7), { connections: 7, hearing: 6 });
+    await expect.poll(async () => (await flow(kicked, 1000)).receiving, { timeout: 5000 }).toBe(0);
+    await expectRoom(pages.slice(0, 7), { connections: 7, hearing: 6 }, 5000);
   });
 });
