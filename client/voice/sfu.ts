@@ -166,7 +166,9 @@ export function createSfu(host: MeshHost) {
     pc.onconnectionstatechange = () => {
       if (subscriptions.get(feed) === pc && pc.connectionState === 'failed') void subscribe(feed);
     };
-    await answerOffer(feed, pc, answer.jsep).catch((error: unknown) => console.warn('Subscribing failed', error));
+    await answerOffer(feed, pc, answer.jsep).catch((error: unknown) =>
+      console.warn('Subscribing failed', error),
+    );
   }
 
   async function answerOffer(feed: string, pc: RTCPeerConnection, offer: SessionDescription): Promise<void> {

@@ -188,7 +188,9 @@ export function installMediaHandlers(ctx: ServerContext): void {
         } catch (error) {
           if (error instanceof Refusal) return ack({ error: error.message });
           // Janus restarting or away: the client starts over once it is back.
-          console.warn(`media server request failed: ${error instanceof Error ? error.message : String(error)}`);
+          console.warn(
+            `media server request failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
           ack({ error: 'Media server unavailable' });
         }
       });

@@ -55,7 +55,10 @@ export function createJanusClient(url: string, apiSecret: string) {
     const sessionId = created.data?.id;
     if (typeof sessionId !== 'number') throw new JanusError('janus: no session id');
     const listeners = new Map<number, (event: HandleEvent) => void>();
-    const waiting = new Map<string, { resolve: (answer: PluginAnswer) => void; reject: (e: Error) => void }>();
+    const waiting = new Map<
+      string,
+      { resolve: (answer: PluginAnswer) => void; reject: (e: Error) => void }
+    >();
     let closed = false;
 
     function close(): void {

@@ -39,6 +39,9 @@ const grantKey = (channelId: string): string => `voice-media:${channelId}`;
 /** Janus's answer when a room to create exists already (after a restart of ours, or a race). */
 const ROOM_EXISTS = /already exists/i;
 
+/** How long a join waits for its room's move to the media server before it answers. */
+const JOIN_WAIT_MS = 1500;
+
 /** Far above any voice channel's user limit; Janus's own default is 3. */
 const MAX_PUBLISHERS = 500;
 
@@ -102,23 +105,40 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     return janus && (await readGrant(channelId)) ? 'media' : 'mesh';
   }
 
+  /** Moves in flight, by channel: a second join while one runs waits for the same move. */
+  const moving = new Map<string, Promise<VoiceTransport>>();
+
   /**
    * After a join: the room's transport, moving it to the media server when it has just grown past
-   * the mesh. A media server that cannot be reached leaves the room a mesh.
+   * the mesh. The join waits for the move only briefly: a slow media server moves the room (and
+   * tells everyone in it) a little later, one that cannot be reached leaves it a mesh.
    */
   async function placeJoined(channelId: string, memberCount: number): Promise<VoiceTransport> {
-    if (!janus) return 'mesh';
+    const client = janus;
+    if (!client) return 'mesh';
     if (await readGrant(channelId)) return 'media';
     if (memberCount <= meshMax) return 'mesh';
+    let move = moving.get(channelId);
+    if (!move) {
+      move = moveToMediaServer(client, channelId).finally(() => moving.delete(channelId));
+      moving.set(channelId, move);
+    }
+    const waited = new Promise<VoiceTransport>((resolve) =>
+      setTimeout(() => resolve('mesh'), JOIN_WAIT_MS).unref(),
+    );
+    return Promise.race([move, waited]);
+  }
+
+  async function moveToMediaServer(client: JanusClient, channelId: string): Promise<VoiceTransport> {
     const fresh: RoomGrant = {
       room: crypto.randomInt(1, 2 ** 47),
       secret: crypto.randomBytes(18).toString('base64url'),
       pin: crypto.randomBytes(18).toString('base64url'),
     };
     try {
-      await ensureRoom(janus, fresh);
+      await ensureRoom(client, fresh);
     } catch (error) {
-      console.error('media server: creating a room failed, the room stays a mesh:', error);
+      console.error(`media server: creating a room failed, the room stays a mesh: ${String(error)}`);
       return 'mesh';
     }
     const won = await transact(
@@ -132,7 +152,7 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     );
     if (!won) {
       // Another process moved the room at the same moment: its room stands.
-      await destroyRoom(janus, fresh);
+      await destroyRoom(client, fresh);
       return 'media';
     }
     io.to(voiceRoom(channelId)).emit(ServerEvent.VoiceTransport, { channelId, transport: 'media' });
@@ -141,7 +161,9 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
 
   async function destroyRoom(client: JanusClient, grant: RoomGrant): Promise<void> {
     const handle = await controlHandle(client);
-    await handle.request({ request: 'destroy', room: grant.room, secret: grant.secret }).catch(() => undefined);
+    await handle
+      .request({ request: 'destroy', room: grant.room, secret: grant.secret })
+      .catch(() => undefined);
   }
 
   const tell = (place: MediaPlace, event: VoiceMediaEvent): void => {
@@ -198,7 +220,8 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
   async function evicted(userId: string, channelIds: readonly string[]): Promise<void> {
     for (const [socketId, made] of places) {
       const place = await made.catch(() => undefined);
-      if (place?.socket.data.userId === userId && channelIds.includes(place.channelId)) await release(socketId);
+      if (place?.socket.data.userId === userId && channelIds.includes(place.channelId))
+        await release(socketId);
     }
     if (!janus) return;
     for (const channelId of channelIds) {
@@ -209,7 +232,12 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
         const listed = await handle.request({ request: 'listparticipants', room: grant.room });
         const participants = (listed.participants ?? []) as { id: number; display?: string }[];
         for (const participant of participants.filter((p) => p.display === userId)) {
-          await handle.request({ request: 'kick', room: grant.room, secret: grant.secret, id: participant.id });
+          await handle.request({
+            request: 'kick',
+            room: grant.room,
+            secret: grant.secret,
+            id: participant.id,
+          });
         }
       } catch (error) {
         console.error('media server: kicking a member failed:', error);

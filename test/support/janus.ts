@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort, tempDir } from './server.js';
 
-export const JANUS_MISSING = "Janus is not installed (Debian: apt-get install janus)";
+export const JANUS_MISSING = 'Janus is not installed (Debian: apt-get install janus)';
 
 /** CI installs Janus and sets VELMORA_REQUIRE_JANUS: there a missing Janus fails instead of skipping. */
 export const JANUS_REQUIRED = process.env.VELMORA_REQUIRE_JANUS === '1';
