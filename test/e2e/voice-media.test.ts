@@ -118,6 +118,20 @@ async function expectRoom(
   );
 }
 
+/** The frame widths of the videos the page receives (cameras are sent at 1280, 640 and 320). */
+function receivedVideoWidths(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const widths: number[] = [];
+    for (const pc of (window as unknown as { __peers: RTCPeerConnection[] }).__peers) {
+      if (pc.connectionState !== 'connected') continue;
+      (await pc.getStats()).forEach((stat: Record<string, unknown>) => {
+        if (stat.type === 'inbound-rtp' && stat.kind === 'video') widths.push(Number(stat.frameWidth ?? 0));
+      });
+    }
+    return widths;
+  });
+}
+
 const onMediaServer = (page: Page) =>
   page.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length);
 
@@ -149,6 +163,12 @@ describe('a voice channel on the media server', () => {
     for (const page of pages.slice(5)) await joinVoice(page);
     for (const page of pages) await page.getByRole('button', { name: 'Turn camera on' }).click();
     await expectRoom(pages, { connections: 8, hearing: 7, seeing: 7 }, 45_000);
+    // Eight tiles side by side in 1280 pixels: none needs the full layer the cameras send.
+    const smallerLayers = async () => {
+      const widths = await receivedVideoWidths(pages[0]!);
+      return widths.length === 7 && widths.every((width) => width > 0 && width < 1280);
+    };
+    await expect.poll(smallerLayers, { timeout: 15_000 }).toBe(true);
     for (const page of pages) await page.getByRole('button', { name: 'Turn camera off' }).click();
   });
 
