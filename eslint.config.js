@@ -30,7 +30,11 @@ const FLOORS = [
     message: 'The context is made of domain, storage, shared state and the hub; routes sit above it.',
   },
   { target: './server/socket', from: ['./server/routes'], message: 'The hub never imports routes.' },
-  { target: './server/media', from: ['./server/routes'], message: 'The media server relay never imports routes.' },
+  {
+    target: './server/media',
+    from: ['./server/routes'],
+    message: 'The media server relay never imports routes.',
+  },
   {
     target: './server/routes',
     from: ['./server/socket'],

@@ -108,16 +108,17 @@ export interface VoiceMediaAnswer {
   feeds?: string[];
 }
 
-export type VoiceMediaEvent = { channelId: string } & (
+export type VoiceMediaEvent = { channelId: string } &
   /** Members whose publication is new or changed: subscribe again. */
-  | { type: 'feeds'; feeds: string[] }
-  /** A member stopped publishing. */
-  | { type: 'gone'; feed: string }
-  /** A subscription renegotiates: answer the offer. */
-  | { type: 'offer'; feed: string; jsep: SessionDescription }
-  /** The media server lost this place (restart, kick): publish and subscribe again, or stop. */
-  | { type: 'reset' }
-);
+  (
+    | { type: 'feeds'; feeds: string[] }
+    /** A member stopped publishing. */
+    | { type: 'gone'; feed: string }
+    /** A subscription renegotiates: answer the offer. */
+    | { type: 'offer'; feed: string; jsep: SessionDescription }
+    /** The media server lost this place (restart, kick): publish and subscribe again, or stop. */
+    | { type: 'reset' }
+  );
 
 export interface VoiceJoinAnswer extends OkBody {
   /** The voice states of those already in the room (without users): the joiner offers to each. */
