@@ -32,7 +32,10 @@ export function installMediaHandlers(ctx: ServerContext): void {
   /** The publisher's events that concern its client: feeds that came or went. */
   function followPublisher(place: MediaPlace, handle: JanusHandle): void {
     const { channelId } = place;
-    handle.onEvent(({ data }: HandleEvent) => {
+    handle.onEvent(({ janus, data }: HandleEvent) => {
+      // Our own publication was kicked (the member was removed, or took the place on another
+      // device): the whole place ends with it, subscriptions included.
+      if (janus === 'detached' || data?.leaving === 'ok') return void media.end(place);
       if (!data) return;
       const publishers = data.publishers as { id: number; display?: string }[] | undefined;
       if (publishers?.length) {
@@ -43,13 +46,13 @@ export function installMediaHandlers(ctx: ServerContext): void {
       const gone = typeof data.unpublished === 'number' ? data.unpublished : data.leaving;
       if (typeof gone === 'number') {
         const feed = place.feedUsers.get(gone);
-        if (feed) {
+        place.feedUsers.delete(gone);
+        // Only when it is the publication we receive: the member may publish anew from elsewhere.
+        if (feed && place.subscriptions.get(feed)?.feedId === gone) {
           void unsubscribe(place, feed);
           media.tell(place, { channelId, type: 'gone', feed });
         }
       }
-      // Our own publication was kicked (the member was removed): the whole place ends with it.
-      if (data.leaving === 'ok' && data.reason === 'kicked') void media.release(place.socket.id);
     });
   }
 
@@ -59,6 +62,8 @@ export function installMediaHandlers(ctx: ServerContext): void {
       const answer = await place.publisher.send({ request: 'configure', audio: true, video: true }, jsep);
       return { ok: true, jsep: description(answer.jsep) };
     }
+    // The user's other device leaves first, so the others see it go before this one comes.
+    await media.keepOnly(place);
     const handle = await place.session.attach();
     followPublisher(place, handle);
     const answer = await handle.send(
@@ -85,11 +90,12 @@ export function installMediaHandlers(ctx: ServerContext): void {
 
   async function subscribe(place: MediaPlace, feed: string): Promise<VoiceMediaAnswer> {
     if (!(await voiceState.inRoom(place.channelId, [feed]))) throw new Refusal('Not in this voice room');
-    const feedId = [...place.feedUsers].find(([, user]) => user === feed)?.[0];
+    // The newest publication of the member, should an older one not have gone yet.
+    const feedId = [...place.feedUsers].findLast(([, user]) => user === feed)?.[0];
     if (feedId === undefined) throw new Refusal('Not publishing');
     await unsubscribe(place, feed);
     const handle = await place.session.attach();
-    const subscription = { handle, videoMids: [] as string[] };
+    const subscription = { handle, feedId, videoMids: [] as string[] };
     place.subscriptions.set(feed, subscription);
     handle.onEvent(({ data, jsep }) => {
       const offer = description(jsep);

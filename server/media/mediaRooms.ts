@@ -19,6 +19,8 @@ export interface RoomGrant {
 /** One subscription: the media of one member, on a handle of the subscriber's session. */
 interface Subscription {
   handle: JanusHandle;
+  /** The publication it receives, as Janus numbers it. */
+  feedId: number;
   videoMids: string[];
 }
 
@@ -216,6 +218,12 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     await place?.session.destroy();
   }
 
+  /** Ends this very place, unless the connection has moved on to another one meanwhile. */
+  async function end(place: MediaPlace): Promise<void> {
+    const current = await places.get(place.socket.id)?.catch(() => undefined);
+    if (current === place) await release(place.socket.id);
+  }
+
   /** Kicks the user's publication from the rooms (whichever process holds it) and ends local places. */
   async function evicted(userId: string, channelIds: readonly string[]): Promise<void> {
     for (const [socketId, made] of places) {
@@ -226,23 +234,28 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     if (!janus) return;
     for (const channelId of channelIds) {
       const grant = await readGrant(channelId);
-      if (!grant) continue;
-      try {
-        const handle = await controlHandle(janus);
-        const listed = await handle.request({ request: 'listparticipants', room: grant.room });
-        const participants = (listed.participants ?? []) as { id: number; display?: string }[];
-        for (const participant of participants.filter((p) => p.display === userId)) {
-          await handle.request({
-            request: 'kick',
-            room: grant.room,
-            secret: grant.secret,
-            id: participant.id,
-          });
-        }
-      } catch (error) {
-        console.error('media server: kicking a member failed:', error);
-      }
+      if (grant) await kickPublications(janus, grant, userId);
     }
+  }
+
+  /** Kicks the user's publications from the room; their process then ends their places. */
+  async function kickPublications(client: JanusClient, grant: RoomGrant, userId: string): Promise<void> {
+    try {
+      const handle = await controlHandle(client);
+      const listed = await handle.request({ request: 'listparticipants', room: grant.room });
+      const participants = (listed.participants ?? []) as { id: number; display?: string }[];
+      for (const participant of participants) {
+        if (participant.display !== userId) continue;
+        await handle.request({ request: 'kick', room: grant.room, secret: grant.secret, id: participant.id });
+      }
+    } catch (error) {
+      console.error(`media server: kicking a member failed: ${String(error)}`);
+    }
+  }
+
+  /** Before the place publishes: a publication of the user's other device is kicked. */
+  async function keepOnly(place: MediaPlace): Promise<void> {
+    if (janus) await kickPublications(janus, place.grant, place.socket.data.userId);
   }
 
   /** A room that emptied goes back to being a mesh, and its room on the media server is destroyed. */
@@ -283,7 +296,9 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     placeJoined,
     placeOf,
     release,
+    end,
     evicted,
+    keepOnly,
     settled,
     ended,
     tell,

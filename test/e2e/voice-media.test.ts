@@ -22,6 +22,7 @@ const available = hasJanus();
 let janus: TestJanus;
 let t: TestServer;
 let browser: Browser;
+let secondBrowser: Browser | undefined;
 let users: VoiceUser[];
 let place: VoicePlace;
 const pages: Page[] = [];
@@ -37,6 +38,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await secondBrowser?.close();
   await browser?.close();
   await t?.close();
   await janus?.stop();
@@ -100,7 +102,12 @@ async function flow(page: Page, ms = 1500): Promise<Flow> {
 /** Waits until every page hears `others` people, on `connections` connections (and sees `seeing`). */
 async function expectRoom(
   room: readonly Page[],
-  { connections, hearing, seeing = 0 }: { connections: number; hearing: number; seeing?: number },
+  {
+    connections,
+    hearing = 0,
+    receiving = 0,
+    seeing = 0,
+  }: { connections: number; hearing?: number; receiving?: number; seeing?: number },
   timeout = 30_000,
 ): Promise<void> {
   await Promise.all(
@@ -109,7 +116,12 @@ async function expectRoom(
         .poll(
           async () => {
             const now = await flow(page);
-            return now.connected === connections && now.hearing >= hearing && now.seeing >= seeing;
+            return (
+              now.connected === connections &&
+              now.hearing >= hearing &&
+              now.receiving >= receiving &&
+              now.seeing >= seeing
+            );
           },
           { timeout, interval: 500 },
         )
@@ -191,6 +203,19 @@ describe('a voice channel on the media server', () => {
     needsJanus(ctx);
     await janus.restart();
     await expectRoom(pages, { connections: 8, hearing: 7 }, 45_000);
+  });
+
+  it('hands a member’s place to their second device, whose media replace the first one’s', async (ctx) => {
+    needsJanus(ctx);
+    const first = pages[6]!;
+    // A browser of its own, as a second device is: one Chromium's fake devices serve eight pages.
+    secondBrowser = await launchVoiceBrowser();
+    const second = await openAt(secondBrowser, t, users[6]!, place);
+    await joinVoice(second);
+    await expect.poll(async () => (await flow(first, 1000)).receiving, { timeout: 10_000 }).toBe(0);
+    pages[6] = second;
+    await first.context().close();
+    await expectRoom(pages, { connections: 8, hearing: 7 });
   });
 
   it('stops a kicked member’s media at once, even when their page holds on to its connections and tracks', async (ctx) => {
