@@ -99,15 +99,10 @@ async function flow(page: Page, ms = 1500): Promise<Flow> {
   };
 }
 
-/** Waits until every page hears `others` people, on `connections` connections (and sees `seeing`). */
+/** Waits until every page hears exactly `hearing` people on `connections` connections, and sees `seeing`. */
 async function expectRoom(
   room: readonly Page[],
-  {
-    connections,
-    hearing = 0,
-    receiving = 0,
-    seeing = 0,
-  }: { connections: number; hearing?: number; receiving?: number; seeing?: number },
+  { connections, hearing, seeing = 0 }: { connections: number; hearing: number; seeing?: number },
   timeout = 30_000,
 ): Promise<void> {
   await Promise.all(
@@ -116,12 +111,7 @@ async function expectRoom(
         .poll(
           async () => {
             const now = await flow(page);
-            return (
-              now.connected === connections &&
-              now.hearing >= hearing &&
-              now.receiving >= receiving &&
-              now.seeing >= seeing
-            );
+            return now.connected === connections && now.hearing === hearing && now.seeing >= seeing;
           },
           { timeout, interval: 500 },
         )
@@ -197,6 +187,25 @@ describe('a voice channel on the media server', () => {
     await expectRoom([pages[0]!], { connections: 8, hearing: 7, seeing: 1 });
     await sharer.getByRole('button', { name: 'Stop screen share' }).click();
     await expect.poll(() => pages[0]!.locator('.call-tile.is-screen').count(), { timeout: 15_000 }).toBe(0);
+  });
+
+  it('mutes a member for everyone and deafens one listener, as in the mesh', async (ctx) => {
+    needsJanus(ctx);
+    const [speaker, listener] = [pages[0]!, pages[1]!];
+    await speaker.locator('.call-dock').getByRole('button', { name: 'Mute microphone' }).click();
+    // Everyone else still hears six; the muted one's subscription carries silence.
+    await expectRoom(pages.slice(1), { connections: 8, hearing: 6 });
+    await speaker.locator('.call-dock').getByRole('button', { name: 'Unmute microphone' }).click();
+    await expectRoom(pages.slice(1), { connections: 8, hearing: 7 });
+
+    const players = () =>
+      listener
+        .locator('.call-audio audio')
+        .evaluateAll((all) => all.map((a) => (a as HTMLAudioElement).muted));
+    await listener.locator('.call-dock').getByRole('button', { name: 'Deafen', exact: true }).click();
+    await expect.poll(players).toEqual(Array(7).fill(true));
+    await listener.locator('.call-dock').getByRole('button', { name: 'Undeafen', exact: true }).click();
+    await expect.poll(players).toEqual(Array(7).fill(false));
   });
 
   it('recovers the room when the media server restarts mid-call', async (ctx) => {
