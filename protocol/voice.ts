@@ -90,6 +90,7 @@ export interface IceCandidate {
  */
 export type VoiceMediaRequest = { channelId: string } & (
   | { action: 'publish'; jsep: SessionDescription }
+  /** Ends the connection's place on the media server: its publication and subscriptions. */
   | { action: 'unpublish' }
   | { action: 'subscribe'; feed: string }
   | { action: 'answer'; feed: string; jsep: SessionDescription }

@@ -99,6 +99,8 @@ export function createSfu(host: MeshHost) {
   function reset(): void {
     if (!running) return;
     closeConnections();
+    // Whatever the server still holds of this place goes before the next publication.
+    void request({ action: 'unpublish' });
     const wait = RETRY_MS[Math.min(retries, RETRY_MS.length - 1)]!;
     retries += 1;
     retryTimer = setTimeout(() => void startPublishing(), wait);
@@ -219,6 +221,7 @@ export function createSfu(host: MeshHost) {
   }
 
   function stop(): void {
+    if (running) void request({ action: 'unpublish' });
     running = false;
     clearInterval(layerTimer);
     closeConnections();

@@ -27,7 +27,6 @@ class Refusal extends Error {}
  */
 export function installMediaHandlers(ctx: ServerContext): void {
   const { media, voiceState } = ctx;
-  if (!media.enabled) return;
 
   /** The publisher's events that concern its client: feeds that came or went. */
   function followPublisher(place: MediaPlace, handle: JanusHandle): void {
@@ -130,10 +129,15 @@ export function installMediaHandlers(ctx: ServerContext): void {
   async function act(socket: HubSocket, payload: Record<string, unknown>): Promise<VoiceMediaAnswer> {
     const channelId = text(payload.channelId);
     const { userId } = socket.data;
+    // Giving up one's own place needs no right: the client starts over, or went back to a mesh.
+    if (payload.action === 'unpublish') {
+      await media.release(socket.id);
+      return { ok: true };
+    }
     // Only the connection that holds the member's place in this very room may act for it.
     const own = (await voiceState.members(channelId)).find((member) => member.userId === userId);
     if (!own || own.socketId !== socket.id) throw new Refusal('Not in this voice room');
-    const grant = await media.readGrant(channelId);
+    const grant = media.enabled ? await media.readGrant(channelId) : undefined;
     if (!grant) throw new Refusal('Voice room is not on the media server');
     const place = await media.placeOf(socket, channelId, grant);
     const feed = text(payload.feed);
@@ -143,9 +147,6 @@ export function installMediaHandlers(ctx: ServerContext): void {
         if (jsep?.type !== 'offer') throw new Refusal('Invalid description');
         return publish(place, jsep);
       }
-      case 'unpublish':
-        await place.publisher?.send({ request: 'unpublish' });
-        return { ok: true };
       case 'subscribe':
         if (!feed || feed === userId) throw new Refusal('Not publishing');
         return subscribe(place, feed);

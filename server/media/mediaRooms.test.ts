@@ -62,8 +62,12 @@ describe('without a media server', () => {
   beforeAll(async () => (t = await startTestServer()));
   afterAll(() => t.close());
 
-  it('keeps a room of six a mesh', async () => {
-    expect(await transportsOfJoins(t, 6)).toEqual(Array(6).fill('mesh'));
+  it('keeps a room of six a mesh, and answers media requests with a refusal', async () => {
+    const { channelId, sockets } = await room(t, 6);
+    for (const socket of sockets) expect((await join(socket, channelId)).transport).toBe('mesh');
+    expect(await media(sockets[0]!, { channelId, action: 'subscribe', feed: 'x' })).toEqual({
+      error: 'Voice room is not on the media server',
+    });
   });
 });
 
