@@ -11,8 +11,8 @@ import { startServerProcess } from './serverProcess.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ENTRY = path.join(ROOT, 'scripts', 'bench', 'chatServerMain.ts');
 const SIZES = [4, 6, 8] as const;
-// Long enough for the senders' bandwidth estimates to ramp up from their start (a few hundred kbit/s).
-const SETTLE_MS = 20_000;
+// Time for the senders' bandwidth estimates to ramp up from their start (a few hundred kbit/s).
+const SETTLE_MS = 10_000;
 const WINDOW_MS = 8000;
 
 type Transport = 'mesh' | 'media';
@@ -93,14 +93,23 @@ async function measureRoom(transport: Transport, janus: TestJanus, clientDir: st
         await page.getByRole('button', { name: 'Turn camera on' }).click();
       }
       const expected = connectionsIn(transport, n);
-      await Promise.all(
-        pages
-          .slice(0, n)
-          .map((page) =>
-            page.waitForFunction(`(${CONNECTED})() === ${expected}`, undefined, { timeout: 60_000 }),
-          ),
+      const room = pages.slice(0, n);
+      // A mesh that does not connect every pair within the minute is measured as it is.
+      const complete = await Promise.all(
+        room.map((page) =>
+          page.waitForFunction(`(${CONNECTED})() >= ${expected}`, undefined, { timeout: 60_000 }),
+        ),
+      ).then(
+        () => true,
+        async () => {
+          const counts = await Promise.all(room.map((page) => page.evaluate(`(${CONNECTED})()`)));
+          console.warn(
+            `voice-call: ${transport} of ${n}: connections per page ${counts.join(', ')} (${expected} each)`,
+          );
+          return false;
+        },
       );
-      const connectMs = performance.now() - lastClick;
+      const connectMs = complete ? performance.now() - lastClick : Number.POSITIVE_INFINITY;
       await pages[0]!.waitForTimeout(SETTLE_MS);
       const sentBefore = (await pages[0]!.evaluate(`(${BYTES_SENT})()`)) as number;
       const cpuBefore = await browserCpu(browsers[0]!);
