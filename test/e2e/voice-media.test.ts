@@ -243,4 +243,15 @@ describe('a voice channel on the media server', () => {
     await expect.poll(async () => (await flow(kicked, 1000)).receiving, { timeout: 5000 }).toBe(0);
     await expectRoom(pages.slice(0, 7), { connections: 7, hearing: 6 }, 5000);
   });
+
+  it('stays on the media server as people leave, and is a mesh again once it has emptied', async (ctx) => {
+    needsJanus(ctx);
+    const endCall = (page: Page) =>
+      page.locator('.call-dock').getByRole('button', { name: 'End call' }).click();
+    for (const page of pages.slice(3, 7)) await endCall(page);
+    await expectRoom(pages.slice(0, 3), { connections: 3, hearing: 2 });
+    for (const page of pages.slice(0, 3)) await endCall(page);
+    for (const page of pages.slice(0, 2)) await joinVoice(page);
+    await expectRoom(pages.slice(0, 2), { connections: 1, hearing: 1 });
+  });
 });
