@@ -206,6 +206,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     // socket.io's close disconnects every client and then closes the HTTP server under it.
     io.local.disconnectSockets(true);
     await socketTasksDone();
+    await ctx.media.close();
     // What this process held in the shared state goes with it, announced while it still can.
     await processes
       .retire()

@@ -60,10 +60,13 @@ export function createJanusClient(url: string, apiSecret: string) {
       { resolve: (answer: PluginAnswer) => void; reject: (e: Error) => void }
     >();
     let closed = false;
+    /** Ends the open long poll with the session, so that nothing waits on a session that is gone. */
+    const polling = new AbortController();
 
     function close(): void {
       if (closed) return;
       closed = true;
+      polling.abort();
       for (const { reject } of waiting.values()) reject(new JanusError('janus: session closed'));
       waiting.clear();
       onClosed();
@@ -87,7 +90,7 @@ export function createJanusClient(url: string, apiSecret: string) {
         try {
           const response = await fetch(
             `${base}/${sessionId}?maxev=10&rid=${Date.now()}&apisecret=${encodeURIComponent(apiSecret)}`,
-            { signal: AbortSignal.timeout(60_000) },
+            { signal: AbortSignal.any([polling.signal, AbortSignal.timeout(60_000)]) },
           );
           const body = (await response.json()) as JanusMessage | JanusMessage[];
           const messages = Array.isArray(body) ? body : [body];

@@ -64,12 +64,16 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
   /** The places of this process's connections, by socket id; made once per connection and room. */
   const places = new Map<string, Promise<MediaPlace>>();
   let control: Promise<JanusHandle> | undefined;
+  let controlSession: JanusSession | undefined;
 
   /** A handle of this server's own for the rooms' administration, made again after Janus restarted. */
   function controlHandle(client: JanusClient): Promise<JanusHandle> {
     control ??= client
       .createSession(() => (control = undefined))
-      .then((session) => session.attach())
+      .then((session) => {
+        controlSession = session;
+        return session.attach();
+      })
       .catch((error: unknown) => {
         control = undefined;
         throw error;
@@ -289,8 +293,15 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     for (const channelId of channelIds) await retire(janus, channelId);
   }
 
+  /** On stopping: every place of this process and the administration session end. */
+  async function close(): Promise<void> {
+    await Promise.all([...places.keys()].map((socketId) => release(socketId)));
+    await controlSession?.destroy();
+  }
+
   return {
     enabled: janus !== undefined,
+    close,
     readGrant,
     transportOf,
     placeJoined,
