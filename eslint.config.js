@@ -11,7 +11,7 @@ const FLOORS = [
   { target: './server', from: ['./client', './desktop'], message: 'The server never imports the client.' },
   {
     target: './server/domain',
-    from: ['./server/routes', './server/socket'],
+    from: ['./server/routes', './server/socket', './server/media'],
     message: 'The domain floor never imports routes or socket.',
   },
   {
@@ -30,6 +30,11 @@ const FLOORS = [
     message: 'The context is made of domain, storage, shared state and the hub; routes sit above it.',
   },
   { target: './server/socket', from: ['./server/routes'], message: 'The hub never imports routes.' },
+  {
+    target: './server/media',
+    from: ['./server/routes'],
+    message: 'The media server relay never imports routes.',
+  },
   {
     target: './server/routes',
     from: ['./server/socket'],

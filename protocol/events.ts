@@ -36,6 +36,10 @@ export const ServerEvent = {
   VoiceDeclined: 'voice:declined',
   VoiceSignal: 'voice:signal',
   VoiceEnded: 'voice:ended',
+  /** The room's media moved between the mesh and the media server. */
+  VoiceTransport: 'voice:transport',
+  /** From the media server, through this connection: new feeds, offers to answer, a reset. */
+  VoiceMedia: 'voice:media',
   /** Events may have been lost on the server's side (its link to the other processes was down): fetch again. */
   Resync: 'realtime:resync',
 } as const;
@@ -50,6 +54,8 @@ export const ClientEvent = {
   VoiceUpdate: 'voice:update',
   VoiceDecline: 'voice:decline',
   VoiceSignal: 'voice:signal',
+  /** Publishing and subscribing on the media server, relayed by this server. */
+  VoiceMedia: 'voice:media',
 } as const;
 
 export type ServerEventName = (typeof ServerEvent)[keyof typeof ServerEvent];

@@ -63,11 +63,71 @@ export interface VoiceStatesAnswer {
   states: Record<string, VoiceStateWithUser[]>;
 }
 
+/** How a room's media flows: a full mesh between the members, or through the media server. */
+export type VoiceTransport = 'mesh' | 'media';
+
+export interface VoiceTransportPayload {
+  channelId: string;
+  transport: VoiceTransport;
+}
+
+/** A session description as the browser's media stack writes it. */
+export interface SessionDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+/** One ICE candidate as the browser's media stack serialises it. */
+export interface IceCandidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+/**
+ * A request to the media server, for one's own place in one's own room. `feed` names the member
+ * whose media a subscription carries; without it the request is about one's own publication.
+ */
+export type VoiceMediaRequest = { channelId: string } & (
+  | { action: 'publish'; jsep: SessionDescription }
+  /** Ends the connection's place on the media server: its publication and subscriptions. */
+  | { action: 'unpublish' }
+  | { action: 'subscribe'; feed: string }
+  | { action: 'answer'; feed: string; jsep: SessionDescription }
+  | { action: 'unsubscribe'; feed: string }
+  | { action: 'candidate'; feed?: string; candidate: IceCandidate | null }
+  /** 0 the smallest layer of each of the member's videos, 2 the largest. */
+  | { action: 'layer'; feed: string; substream: 0 | 1 | 2 }
+);
+
+/** The answer to a media request: a description to apply, or the refusal. */
+export interface VoiceMediaAnswer {
+  ok?: boolean;
+  error?: string;
+  jsep?: SessionDescription;
+  /** After a publish: the members publishing now, to subscribe to. */
+  feeds?: string[];
+}
+
+export type VoiceMediaEvent = { channelId: string } &
+  /** Members whose publication is new or changed: subscribe again. */
+  (
+    | { type: 'feeds'; feeds: string[] }
+    /** A member stopped publishing. */
+    | { type: 'gone'; feed: string }
+    /** A subscription renegotiates: answer the offer. */
+    | { type: 'offer'; feed: string; jsep: SessionDescription }
+    /** The media server lost this place (restart, kick): publish and subscribe again, or stop. */
+    | { type: 'reset' }
+  );
+
 export interface VoiceJoinAnswer extends OkBody {
   /** The voice states of those already in the room (without users): the joiner offers to each. */
   peers: VoiceState[];
   /** Everyone in the room, the joiner included. */
   members: VoiceStateWithUser[];
+  /** How the room's media flows now. */
+  transport: VoiceTransport;
 }
 
 export type VoiceJoinResult = VoiceJoinAnswer | VoiceErrorPayload;
@@ -100,6 +160,8 @@ export interface VoiceServerEvents {
   [ServerEvent.VoiceIncomingCancel]: (payload: VoiceChannelPayload) => void;
   [ServerEvent.VoiceDeclined]: (payload: VoiceDeclinedPayload) => void;
   [ServerEvent.VoiceSignal]: (payload: VoiceSignalPayload) => void;
+  [ServerEvent.VoiceTransport]: (payload: VoiceTransportPayload) => void;
+  [ServerEvent.VoiceMedia]: (payload: VoiceMediaEvent) => void;
 }
 
 export interface VoiceClientEvents {
@@ -109,4 +171,5 @@ export interface VoiceClientEvents {
   [ClientEvent.VoiceUpdate]: (payload: VoiceFlags) => void;
   [ClientEvent.VoiceDecline]: (payload: VoiceDeclineRequest) => void;
   [ClientEvent.VoiceSignal]: (payload: VoiceSignalRequest) => void;
+  [ClientEvent.VoiceMedia]: (payload: VoiceMediaRequest, ack: (answer: VoiceMediaAnswer) => void) => void;
 }

@@ -54,6 +54,8 @@ export interface Config {
   };
   /** A relay: `secret` (coturn's use-auth-secret) gives each user expiring credentials; else the static pair. */
   turn: { url: string | undefined; username: string; password: string; secret: string | undefined };
+  /** The media server for voice rooms past `meshMax` people; without `url` every room stays a mesh. */
+  media: { url: string | undefined; apiSecret: string; meshMax: number };
   realtime: {
     /** Live realtime connections one account may hold; one more is refused at the handshake. */
     maxConnectionsPerUser: number;
@@ -206,6 +208,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       username: env.TURN_USERNAME ?? '',
       password: env.TURN_PASSWORD ?? '',
       secret: unlessEmpty(env.TURN_SECRET),
+    },
+    media: {
+      url: unlessEmpty(env.JANUS_URL),
+      apiSecret: env.JANUS_API_SECRET ?? '',
+      meshMax: positiveInteger(env.VOICE_MESH_MAX, 4),
     },
     realtime: {
       maxConnectionsPerUser: positiveInteger(env.MAX_CONNECTIONS_PER_USER, DEFAULT_MAX_CONNECTIONS_PER_USER),

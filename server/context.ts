@@ -16,6 +16,7 @@ import type { RateLimit } from './domain/rateLimit.js';
 import type { ReadStateReports } from './domain/readStates.js';
 import type { Realtime } from './domain/realtime.js';
 import type { Sessions } from './domain/sessions.js';
+import type { MediaRooms } from './media/mediaRooms.js';
 import type { SignInDelays } from './domain/signInDelays.js';
 import type { TotpUse } from './domain/totp.js';
 import type { Hub } from './socket/hub.js';
@@ -44,6 +45,8 @@ export interface ServerContext {
   voiceState: VoiceStateStore;
   /** Voice room announcements and evictions. */
   voiceRooms: VoiceRooms;
+  /** Voice rooms on the media server, and each connection's place there. */
+  media: MediaRooms;
   permissions: Permissions;
   guards: Guards;
   sessions: Sessions;

@@ -36,6 +36,9 @@ import { createRealtime } from './socket/emit.js';
 import { createHub, type Hub } from './socket/hub.js';
 import { installVoiceHandlers } from './socket/voice.js';
 import { createVoiceRooms } from './socket/voiceRooms.js';
+import { installMediaHandlers } from './media/handlers.js';
+import { createJanusClient } from './media/janus.js';
+import { createMediaRooms } from './media/mediaRooms.js';
 import { createRegistry } from './shared/presenceState.js';
 import { createProcessWatch } from './shared/processes.js';
 import { openSharing, type Sharing } from './shared/sharing.js';
@@ -137,6 +140,13 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   });
   await registry.load();
   const voiceState = createVoiceState(store, processId);
+  const media = createMediaRooms({
+    janus: config.media.url ? createJanusClient(config.media.url, config.media.apiSecret) : undefined,
+    meshMax: config.media.meshMax,
+    store,
+    voiceState,
+    io,
+  });
   const realtime = createRealtime(io, db, permissions);
   const readStateReports = createReadStateReports(db, permissions);
   const guildViews = createGuildViews(db, permissions, registry);
@@ -155,7 +165,8 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     store,
     registry,
     voiceState,
-    voiceRooms: createVoiceRooms(db, voiceState, realtime),
+    voiceRooms: createVoiceRooms(db, voiceState, realtime, media),
+    media,
     permissions,
     guards: createGuards(db, permissions),
     sessions: createSessions(db, clock),
@@ -203,6 +214,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const presence = installConnectionHandling(ctx);
   const unwatch = watchMetrics(io, sharing, inCluster);
   installVoiceHandlers(ctx);
+  installMediaHandlers(ctx);
   const processes = createProcessWatch(store, processId, createDepartures(ctx, presence));
   await processes.start();
 
@@ -259,6 +271,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     // socket.io's close disconnects every client and then closes the HTTP server under it.
     io.local.disconnectSockets(true);
     await socketTasksDone();
+    await ctx.media.close();
     // What this process held in the shared state goes with it, announced while it still can.
     await processes
       .retire()

@@ -1,8 +1,8 @@
 import type { RealtimeSocket } from '../core/realtime';
 import type { AppStore, ToastKind } from '../core/store';
 import type { TextKey, TranslateValues } from '../core/i18n';
-import type { Mesh } from './mesh';
 import type { SpeakingDetector } from './speaking';
+import type { MediaTransport } from './transport';
 import type { VoiceStore } from './state';
 
 /** Media the engine holds outside its observable fields. */
@@ -23,7 +23,8 @@ export interface EngineContext {
   set: (partial: Partial<VoiceStore>) => void;
   get: () => VoiceStore;
   hold: MediaHold;
-  mesh: Mesh;
+  /** The peer mesh or the media server, whichever the room uses. */
+  media: MediaTransport;
   speaking: SpeakingDetector;
   socket: () => RealtimeSocket | null;
   app: () => AppStore;

@@ -16,13 +16,13 @@ function sendStream(ctx: EngineContext): MediaStream {
 
 function announce(ctx: EngineContext, flags: { video?: boolean; screen?: boolean }): void {
   ctx.socket()?.emit(ClientEvent.VoiceUpdate, flags);
-  ctx.mesh.renegotiateAll();
+  ctx.media.renegotiateAll();
 }
 
 function withdraw(ctx: EngineContext, track: MediaStreamTrack): void {
   track.stop();
   ctx.hold.sendStream?.removeTrack(track);
-  ctx.mesh.removeTrackFromPeers(track);
+  ctx.media.removeTrackFromPeers(track);
 }
 
 export async function toggleVideo(ctx: EngineContext): Promise<void> {
@@ -55,7 +55,7 @@ export async function toggleVideo(ctx: EngineContext): Promise<void> {
     track.addEventListener('ended', () => {
       if (ctx.hold.cameraTrack === track) stopVideo(ctx);
     });
-    ctx.mesh.addTrackToPeers(track, stream);
+    ctx.media.addTrackToPeers(track, stream);
     ctx.set({ videoOn: true });
     publishLocal(ctx);
     announce(ctx, { video: true });
@@ -107,7 +107,7 @@ export async function toggleScreen(ctx: EngineContext): Promise<void> {
     for (const track of [video, audio]) {
       if (!track) continue;
       stream.addTrack(track);
-      ctx.mesh.addTrackToPeers(track, stream);
+      ctx.media.addTrackToPeers(track, stream);
     }
     video?.addEventListener('ended', () => {
       if (ctx.hold.screenStream === capture) stopScreen(ctx);
@@ -137,8 +137,8 @@ export async function replaceMicTrack(ctx: EngineContext, processed: PipelineRes
   const { muted, deafened } = ctx.get();
   next.enabled = !muted && !deafened;
   const previous = ctx.hold.micTrack;
-  const added = await ctx.mesh.replaceTrack(previous, next);
-  if (added) ctx.mesh.renegotiateAll();
+  const added = await ctx.media.replaceTrack(previous, next);
+  if (added) ctx.media.renegotiateAll();
   if (previous && previous !== next) previous.stop();
   const others = ctx.hold.sendStream?.getTracks().filter((t) => t !== previous) ?? [];
   ctx.hold.sendStream = new MediaStream([next, ...others]);

@@ -6,7 +6,7 @@ import { bindVoiceEngine } from '../core/voiceBinding';
 import { acceptIncoming, declineIncoming } from './calls';
 import { emptyHold, type EngineContext } from './context';
 import * as devices from './devices';
-import { createMesh } from './mesh';
+import { createMediaTransport } from './transport';
 import * as session from './session';
 import { bindSocket } from './socketBinding';
 import { createSpeakingDetector } from './speaking';
@@ -28,7 +28,7 @@ export const useVoiceEngine = create<VoiceStore>()((set, get) => {
     tr,
     toast: (key, kind, values) =>
       useAppStore.getState().toast(translate(currentLanguage(), key, values), kind),
-    mesh: createMesh({
+    media: createMediaTransport({
       selfId,
       channelId: () => get().channelId,
       socket: currentConnection,

@@ -21,6 +21,9 @@ let iceRequested: Promise<void> | null = null;
 /** When the list's relay credentials are half-way to expiring, and the next join asks again. */
 let iceRefreshAt = Infinity;
 
+/** The ICE servers in use: the server's list once loaded. */
+export const currentIceServers = (): RTCIceServer[] => iceServers;
+
 /**
  * Fetches the server's list once per page load, and again once relay credentials that expire
  * (`ttl` seconds) are half-way there; a failure keeps the default for the page's life.

@@ -27,7 +27,7 @@ export function micFallbackToast(ctx: EngineContext) {
 /** Closes every connection, stops the detector, the pipeline and every local track. */
 export function teardownMedia(ctx: EngineContext): void {
   const { hold } = ctx;
-  ctx.mesh.closeAll();
+  ctx.media.closeAll();
   ctx.speaking.stop();
   teardownMicPipeline();
   stopTracks(hold.rawMic);
@@ -150,9 +150,7 @@ export async function join(
     ctx.socket()?.emit(ClientEvent.VoiceUpdate, { mute: true });
   }
   playCue('join');
-  const self = ctx.app().user?.id;
-  for (const peer of answer.peers ?? []) if (peer.userId !== self) ctx.mesh.createPeer(peer.userId, true);
-  ctx.mesh.scheduleOffers();
+  ctx.media.begin(answer.transport ?? 'mesh', answer.peers ?? []);
 }
 
 export function leave(ctx: EngineContext): void {

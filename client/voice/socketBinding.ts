@@ -12,8 +12,12 @@ export function bindSocket(ctx: EngineContext): boolean {
   ctx.hold.boundSocket = socket;
   ctx.set({ incomingCall: null });
 
-  socket.on(ServerEvent.VoiceState, (payload) => ctx.mesh.onRoomState(payload));
-  socket.on(ServerEvent.VoiceSignal, (payload) => void ctx.mesh.onSignal(payload));
+  socket.on(ServerEvent.VoiceState, (payload) => ctx.media.onRoomState(payload));
+  socket.on(ServerEvent.VoiceSignal, (payload) => void ctx.media.onSignal(payload));
+  socket.on(ServerEvent.VoiceTransport, ({ channelId, transport }) => {
+    if (channelId === ctx.get().channelId) ctx.media.switchTo(transport);
+  });
+  socket.on(ServerEvent.VoiceMedia, (event) => ctx.media.onMediaEvent(event));
   bindCallHandlers(ctx, socket);
   socket.on(ServerEvent.VoiceEnded, ({ channelId }) => {
     const session = ctx.get().channelId;

@@ -9,6 +9,7 @@ import { launchVoiceBrowser, RECORD_PEERS } from '../../test/e2e/support/voiceBr
 import { median, type BenchResult } from './report.js';
 import { openDataDb, seedGuild, seedUsers, type SeededUser } from './seed.js';
 import { startServerProcess } from './serverProcess.js';
+import { voiceScale } from './voiceScale.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ENTRY = path.join(ROOT, 'scripts', 'bench', 'chatServerMain.ts');
@@ -125,7 +126,8 @@ async function setSuppressor(page: Page, on: boolean): Promise<void> {
  * A call in Chromium, one browser per person: the CPU time per second of one client in a call of
  * three with the neural suppressor on, against the same call with it off; and the time from clicking
  * a voice channel to the first inbound audio packet, against two bare peer connections set up in
- * one page with the same microphone.
+ * one page with the same microphone. Then calls of 4, 6 and 8 with cameras, mesh against the media
+ * server (voiceScale.ts).
  */
 export async function voiceCall(): Promise<BenchResult[]> {
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-voice-'));
@@ -134,6 +136,14 @@ export async function voiceCall(): Promise<BenchResult[]> {
     logLevel: 'silent',
     build: { outDir: clientDir, emptyOutDir: true },
   });
+  try {
+    return [...(await smallCall(clientDir)), ...(await voiceScale(clientDir))];
+  } finally {
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+async function smallCall(clientDir: string): Promise<BenchResult[]> {
   const server = await startServerProcess({ BENCH_CLIENT_DIR: clientDir }, { entry: ENTRY });
   const browsers = await Promise.all([0, 1, 2].map(() => launchVoiceBrowser()));
   try {
@@ -189,6 +199,5 @@ export async function voiceCall(): Promise<BenchResult[]> {
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     await server.stop();
-    fs.rmSync(clientDir, { recursive: true, force: true });
   }
 }

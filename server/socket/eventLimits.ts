@@ -23,6 +23,8 @@ export const EVENT_RATES: Record<ClientEventName, Rate> = {
   [ClientEvent.VoiceDecline]: { burst: 10, perSecond: 2 },
   // Setting up a mesh sends an offer or answer and a few dozen candidates per peer at once.
   [ClientEvent.VoiceSignal]: { burst: 400, perSecond: 100 },
+  // Media server set-up: a publish and one subscription per member, with their candidates.
+  [ClientEvent.VoiceMedia]: { burst: 400, perSecond: 100 },
 };
 
 /** Typing notices of one socket in one channel: clients send one every few seconds. */

@@ -84,6 +84,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     void socket.leave(voiceRoom(previous));
     voiceChannelOf.delete(socket.id);
     placeOf.delete(socket.id);
+    void ctx.media.release(socket.id);
   }
 
   /** Why the user may not join, or null. */
@@ -132,6 +133,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     placeOf.set(socket.id, { channelId, state });
 
     const members = await voiceRooms.announce(channelId);
+    const transport = await ctx.media.placeJoined(channelId, members.length);
     if (isConversation(channel)) {
       const from = await storedUser(socket);
       const about = { id: channel.id, type: channel.type, name: channel.name };
@@ -146,7 +148,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
       channelId,
       members: members.filter((member) => member.userId !== userId),
     });
-    ack?.({ ok: true, peers: outcome.peers, members });
+    ack?.({ ok: true, peers: outcome.peers, members, transport });
   }
 
   async function leave(socket: HubSocket, ack: Ack | undefined): Promise<void> {
@@ -218,6 +220,7 @@ export function installVoiceHandlers(ctx: ServerContext): void {
     socket.on('disconnect', () => {
       voiceChannelOf.delete(socket.id);
       placeOf.delete(socket.id);
+      void ctx.media.release(socket.id);
       void inTurn(socket, 'voice disconnection', async () =>
         voiceRooms.settle(await voiceState.leaveSocket(socket.id), { cancelRinging: false }),
       );

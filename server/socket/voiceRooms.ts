@@ -7,11 +7,23 @@ import type { Realtime } from '../domain/realtime.js';
 
 export type VoiceRooms = ReturnType<typeof createVoiceRooms>;
 
+/** What the media server must hear of room changes: removed members' media stop at once. */
+export interface VoiceMediaHooks {
+  settled(changes: readonly RoomChange[]): Promise<void>;
+  evicted(userId: string, channelIds: readonly string[]): Promise<void>;
+  ended(channelIds: readonly string[]): Promise<void>;
+}
+
 /**
  * Voice room reads and announcements, and the evictions that guild changes (leave, kick, ban,
  * deletion) and removals from a group cause.
  */
-export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, realtime: Realtime) {
+export function createVoiceRooms(
+  db: Database,
+  voiceState: VoiceStateStore,
+  realtime: Realtime,
+  media?: VoiceMediaHooks,
+) {
   const usersByIds = db.prepare<[string], PublicUserRow>(
     `SELECT ${PUBLIC_USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
   );
@@ -48,6 +60,7 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
    * conversation's call that emptied stops ringing the members still being rung.
    */
   async function settle(changes: readonly RoomChange[], { cancelRinging = true } = {}): Promise<void> {
+    await media?.settled(changes);
     for (const { channelId, emptied } of changes) {
       await announce(channelId);
       const channel = await channelById.get(channelId);
@@ -67,6 +80,10 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
 
   async function evict(userId: string, channelIds: readonly string[]): Promise<void> {
     const changes = await voiceState.evict(userId, channelIds);
+    await media?.evicted(
+      userId,
+      changes.map((change) => change.channelId),
+    );
     await settle(changes);
     for (const { channelId } of changes) {
       realtime.emitUser(userId, ServerEvent.VoiceEnded, { channelId, reason: 'removed' });
@@ -89,6 +106,7 @@ export function createVoiceRooms(db: Database, voiceState: VoiceStateStore, real
    */
   async function evictGuildVoice(guildId: string): Promise<void> {
     const ended = await voiceState.end((await channelIdsOfGuild.all(guildId)).map((row) => row.id));
+    await media?.ended([...ended.keys()]);
     for (const [channelId, memberIds] of ended) {
       for (const memberId of memberIds) {
         realtime.emitUser(memberId, ServerEvent.VoiceEnded, { channelId, reason: 'server-deleted' });
