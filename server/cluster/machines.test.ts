@@ -347,10 +347,10 @@ ${door('a', 'b')}${door('b', 'a')}`,
         before = page[0]!.id;
       }
       const streamed = stored.filter((content) => content.startsWith('stream '));
-    expect(new Set(streamed).size).toBe(streamed.length);
-    expect(streamed.filter((content) => acknowledged.includes(content))).toEqual(acknowledged);
-    // Beyond them, at most the post in flight at the kill: stored, its answer lost with the node.
-    expect(streamed.length - acknowledged.length).toBeLessThanOrEqual(1);
+      expect(new Set(streamed).size).toBe(streamed.length);
+      expect(streamed.filter((content) => acknowledged.includes(content))).toEqual(acknowledged);
+      // Beyond them, at most the post in flight at the kill: stored, its answer lost with the node.
+      expect(streamed.length - acknowledged.length).toBeLessThanOrEqual(1);
 
       // Ann's client comes back by itself through the same door, now served by node b, and carries on.
       await expect.poll(() => annSocket.connected, { timeout: 15_000 }).toBe(true);
