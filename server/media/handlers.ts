@@ -1,7 +1,7 @@
 import { ClientEvent } from '../../protocol/events.js';
 import type { SessionDescription, VoiceMediaAnswer } from '../../protocol/voice.js';
 import type { ServerContext } from '../context.js';
-import { inTurn, onClientEvent } from '../socket/handlers.js';
+import { onClientEvent } from '../socket/handlers.js';
 import type { HubSocket } from '../socket/hub.js';
 import { exceedsSize } from '../socket/payloadSize.js';
 import type { HandleEvent, JanusHandle } from './janus.js';
@@ -188,8 +188,9 @@ export function installMediaHandlers(ctx: ServerContext): void {
     onClientEvent(socket, ClientEvent.VoiceMedia, (payload, ack) => {
       if (!ack) return;
       if (exceedsSize(payload, MAX_MEDIA_REQUEST_BYTES)) return ack({ error: 'Request too large' });
-      // In the connection's turn, after its voice events: a request never overtakes its join.
-      return inTurn(socket, `"${ClientEvent.VoiceMedia}"`, async () => {
+      // Client events run in the connection's turn, after its voice events: a request never
+      // overtakes its join.
+      return (async () => {
         try {
           ack(await act(socket, payload));
         } catch (error) {
@@ -200,7 +201,7 @@ export function installMediaHandlers(ctx: ServerContext): void {
           );
           ack({ error: 'Media server unavailable' });
         }
-      });
+      })();
     });
   });
 }

@@ -19,7 +19,8 @@ const queues = new WeakMap<HubSocket, Promise<void>>();
 /**
  * Runs the socket's tasks one after another, in the order given: the steps of one client's voice
  * events wait on the shared state, and must not overtake each other there. A failing task is
- * logged and does not stop the ones after it.
+ * logged and does not stop the ones after it. Client event handlers already run so: a handler that
+ * waited for a task of its own socket queued here would wait for itself.
  */
 export function inTurn(socket: HubSocket, what: string, task: () => Promise<void>): Promise<void> {
   const run = (queues.get(socket) ?? Promise.resolve()).then(task).catch((error: unknown) => {
