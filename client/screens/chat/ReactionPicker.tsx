@@ -54,8 +54,13 @@ export function ReactionPicker({
   onClose: () => void;
 }) {
   const anchor = useAnchor(target);
+  // Which side it opens on is chosen once: a picker that flipped over while its message scrolls
+  // would jump away from under the pointer.
+  const [below] = useState(() => {
+    const first = anchorOf(target.current);
+    return !first || first.top + PICKER_HEIGHT < window.innerHeight;
+  });
   if (!anchor) return null;
-  const below = anchor.top + PICKER_HEIGHT < window.innerHeight;
   const style = {
     position: 'fixed' as const,
     top: Math.max(8, anchor.top),

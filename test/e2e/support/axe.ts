@@ -13,7 +13,9 @@ export interface AxeFault {
 
 /** The critical and serious faults axe-core finds on the page as it stands. */
 export async function seriousFaults(page: Page): Promise<AxeFault[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the browser's protocol, which the page's script policy does not govern (an
+  // added script tag would be an inline script, which it refuses).
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
