@@ -127,11 +127,19 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     const content = strictText(bodyOf(req.body).content, CONTENT_NOT_TEXT, MAX_CONTENT);
     if (content.trim() === '') throw new RouteError(400, 'Message cannot be empty');
     await updateContent.run(content, ctx.clock(), message.id);
-    if (!channel.guild_id || (await holds(channel, userId, PERMISSIONS.EMBED_LINKS))) {
-      const previousContent = message.content ?? '';
-      await ctx.linkPreviews.edited({ id: message.id, content, previousContent, authorId: userId, channel });
-    }
+    const edited = {
+      id: message.id,
+      content,
+      previousContent: message.content ?? '',
+      authorId: userId,
+      channel,
+    };
+    const lookAgain =
+      (!channel.guild_id || (await holds(channel, userId, PERMISSIONS.EMBED_LINKS))) &&
+      (await ctx.linkPreviews.edited(edited));
     await announceUpdate(channel, message.id, userId);
+    // After the edit's own update: the new previews come in an update of their own.
+    if (lookAgain) ctx.linkPreviews.schedule(edited);
     res.json({ ok: true });
   });
 

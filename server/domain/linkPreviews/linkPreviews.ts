@@ -34,8 +34,9 @@ export interface LinkPreviews {
   /** Looks for the previews of a just-posted message in the background; its readers get "message:update". */
   schedule(message: { id: string; content: string; authorId: string; channel: ChannelRow }): void;
   /**
-   * After an edit: when the text's links changed, the old previews go (in the update the edit sends)
-   * and the new ones are looked for. Previews the author removed stay removed.
+   * After an edit: when the text's links changed, the old previews go (in the update the edit
+   * sends), and the answer says to look for the new ones (`schedule`) once that update is out.
+   * Previews the author removed stay removed.
    */
   edited(message: {
     id: string;
@@ -43,7 +44,7 @@ export interface LinkPreviews {
     previousContent: string;
     authorId: string;
     channel: ChannelRow;
-  }): Promise<void>;
+  }): Promise<boolean>;
   /** The author's choice: the message shows no previews, now or later. */
   remove(messageId: string): Promise<void>;
   /** Cancels what is under way and waits for it to end. */
@@ -157,12 +158,12 @@ export function createLinkPreviews(deps: LinkPreviewDeps): LinkPreviews {
   return {
     schedule,
     async edited(message) {
-      if (!deps.settings.enabled) return;
+      if (!deps.settings.enabled) return false;
       const links = previewLinks(message.content);
-      if (links.join(' ') === previewLinks(message.previousContent).join(' ')) return;
-      if (await rows.removed(message.id)) return;
+      if (links.join(' ') === previewLinks(message.previousContent).join(' ')) return false;
+      if (await rows.removed(message.id)) return false;
       await rows.forgetEmbeds(message.id);
-      schedule(message);
+      return true;
     },
     remove: (messageId) => rows.removeEmbeds(messageId),
     async stop() {
