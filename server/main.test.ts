@@ -45,23 +45,39 @@ describe('server process', () => {
     'with %s process(es) starts on PORT, logs its address, and on SIGTERM closes everything and exits 0',
     async (workers) => {
       const dataDir = tempDir();
-      const port = await freePort();
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VELMORA_DATA_DIR: dataDir,
-          VELMORA_WORKERS: workers,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      // A port found free may be taken by another test's server before this one binds it (the
+      // system hands it out again for port 0): then the start is tried again on another.
+      let port = 0;
+      let child: ReturnType<typeof spawn> | undefined;
       let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      await expect
-        .poll(() => output, { timeout: 20_000 })
-        .toContain(`Velmora server running on http://127.0.0.1:${port}`);
+      for (let attempt = 1; !child; attempt++) {
+        port = await freePort();
+        const started = spawn(
+          process.execPath,
+          ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')],
+          {
+            env: {
+              ...process.env,
+              PORT: String(port),
+              HOST: '127.0.0.1',
+              VELMORA_DATA_DIR: dataDir,
+              VELMORA_WORKERS: workers,
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        output = '';
+        started.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        started.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        const listening = `Velmora server running on http://127.0.0.1:${port}`;
+        await expect
+          .poll(() => output.includes(listening) || (attempt < 5 && output.includes('is in use')), {
+            timeout: 20_000,
+          })
+          .toBe(true);
+        if (output.includes(listening)) child = started;
+        else await new Promise((resolve) => started.once('close', resolve));
+      }
 
       const health = await fetch(`http://127.0.0.1:${port}/api/health`);
       expect(health.status).toBe(200);
