@@ -274,8 +274,14 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     if (message.author_id !== userId && !(await holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES))) {
       throw new RouteError(403, 'You cannot close this poll');
     }
-    await closePoll.run(poll.id);
-    res.json(await announceUpdate(channel, message.id, userId));
+    // Closed and read back in one transaction: a vote that lands meanwhile is either in the count
+    // the closing answer shows, or refused as a vote on a closed poll.
+    const payload = await db.transaction(async () => {
+      await closePoll.run(poll.id);
+      return ((await hydrate([await readBack(message.id)], userId)) as [MessagePayload])[0];
+    });
+    await realtime.emitChannelReaders(channel, ServerEvent.MessageUpdate, payload);
+    res.json(payload);
   });
 
   routes.authed.put('/messages/:messageId/pin', async (req, res) => {
