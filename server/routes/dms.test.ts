@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DmSummary } from '../../protocol/conversations.js';
+import type { UnreadMap } from '../../protocol/messages.js';
 import { insertGuild, insertMessage, insertUser, insertUsers } from '../../test/support/fixtures.js';
 import { block } from '../../test/support/messages.js';
 import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
@@ -219,6 +220,8 @@ describe('groups', () => {
       (await call(newcomer, 'POST', `/dms/${group.id}/recipients`, { userId: newcomer.id })).status,
     ).toBe(404);
 
+    // What was said before the newcomer came is history to them, not unread.
+    await post(me, group.id, 'before you came');
     const created = nextEvent<DmSummary>(socket, 'dm:create');
     expect((await call(other, 'POST', `/dms/${group.id}/recipients`, { userId: newcomer.id })).body).toEqual({
       ok: true,
@@ -227,6 +230,8 @@ describe('groups', () => {
     const message = nextEvent(socket, 'message:create');
     await post(me, group.id, 'welcome');
     expect(await message).toMatchObject({ channelId: group.id, content: 'welcome' });
+    const unread = (await t.json<{ unread: UnreadMap }>('/api/me', { token: newcomer.token })).body.unread;
+    expect(unread[group.id]?.count).toBe(1);
   });
 
   it('removes a member from the room, and deletes the group with its messages when the last one goes', async () => {

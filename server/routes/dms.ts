@@ -82,11 +82,17 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     });
 
   // Checked under the write lock with the insert, so the group cannot have gone meanwhile.
+  // Someone added to a group has read nothing of its history, and none of it is unread.
+  const startReading = db.prepare<[string, string, number]>(
+    `INSERT INTO read_states (user_id, channel_id, last_read_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, channel_id) DO UPDATE SET last_read_at = MAX(read_states.last_read_at, excluded.last_read_at)`,
+  );
   const addRecipient = (channelId: string, requesterId: string, userId: string) =>
     db.transaction(async () => {
       await requireGroupMember(channelId, requesterId);
       if (!(await userExists.get(userId))) throw new RouteError(404, 'User not found');
       await insertMember.run(channelId, userId);
+      await startReading.run(userId, channelId, ctx.clock());
     });
 
   const param = (req: Request, name: string): string => text(req.params[name]);

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InvitePreview, MessagePayload } from '../../protocol/messages.js';
+import type { InvitePreview, MessagePayload, UnreadMap } from '../../protocol/messages.js';
 import { insertGuild, insertUser } from '../../test/support/fixtures.js';
-import { addGuildMember, insertChannel, insertEveryoneRole } from '../../test/support/messages.js';
+import {
+  addGuildMember,
+  insertChannel,
+  insertEveryoneRole,
+  insertTimedMessage,
+} from '../../test/support/messages.js';
 import { collect, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
 import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../domain/permissions.js';
 
@@ -172,6 +177,29 @@ describe('invites', () => {
     expect((await later).content).toBe('welcome');
     hostSocket.disconnect();
     newSocket.disconnect();
+  });
+
+  it("starts the newcomer's reading at the join: the history before it is not unread, what follows is", async () => {
+    const host = await insertUser(db());
+    const g = await insertGuild(db(), host.id);
+    await insertEveryoneRole(db(), g.guildId);
+    const quiet = await insertChannel(db(), g.guildId, { type: 'text', position: 3 });
+    for (let i = 0; i < 120; i++)
+      await insertTimedMessage(db(), i % 2 ? g.channelId : quiet, { authorId: host.id, createdAt: 1000 + i });
+    const { body: invite } = await create({}, host, g.guildId);
+    const newcomer = await insertUser(db());
+    expect((await join(invite.code, newcomer)).status).toBe(200);
+    const unread = async () =>
+      (await t.json<{ unread: UnreadMap }>('/api/me', { token: newcomer.token })).body.unread;
+    const before = await unread();
+    expect([before[g.channelId]?.count ?? 0, before[quiet]?.count ?? 0]).toEqual([0, 0]);
+
+    await t.json(`/api/channels/${quiet}/messages`, {
+      method: 'POST',
+      token: host.token,
+      body: { content: 'new' },
+    });
+    expect((await unread())[quiet]?.count).toBe(1);
   });
 
   it('writes no notice in a guild without a text channel', async () => {

@@ -68,6 +68,11 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
     'INSERT INTO invites (code, guild_id, creator_id, uses, max_uses, created_at) VALUES (?, ?, ?, 0, ?, ?)',
   );
   const deleteInvite = db.prepare('DELETE FROM invites WHERE code = ? AND guild_id = ?');
+  // A new member has read nothing of the history, and none of it is unread: reading starts at the join.
+  const startReading = db.prepare<[string, number, string]>(
+    `INSERT INTO read_states (user_id, channel_id, last_read_at) SELECT ?, id, ? FROM channels WHERE guild_id = ?
+     ON CONFLICT (user_id, channel_id) DO UPDATE SET last_read_at = MAX(read_states.last_read_at, excluded.last_read_at)`,
+  );
 
   /**
    * Every check and the membership, its role and the counted use, under the write lock: a second
@@ -86,6 +91,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
       if (await banned.get(guildId, userId)) throw new RouteError(403, 'You are banned from this server');
       await addMember.run(guildId, userId, time);
       await assignEveryone.run(userId, guildId);
+      await startReading.run(userId, time, guildId);
       return { guildId, joined: true };
     });
 
