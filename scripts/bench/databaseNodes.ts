@@ -3,14 +3,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { ServerEvent } from '../../protocol/events.js';
 import { openStorage } from '../../server/db/connection.js';
 import { startPostgres } from '../../test/support/postgres.js';
 import { startRedis } from '../../test/support/redis.js';
 import { copyDatabase } from '../dbCopy.js';
 import { BUSY_USER } from './bootstrap.js';
-import { deliveriesPerSecond, drain, latencies, post, type Latency } from './fanout.js';
+import { deliveriesPerSecond, drain, latencies, post, postAtRate, type Latency } from './fanout.js';
 import { timedGet } from './probes.js';
 import type { BenchResult } from './report.js';
 import { median } from './report.js';
@@ -136,24 +135,11 @@ async function paced(setup: Setup, perSecond: number, seconds: number): Promise<
   const count = Math.round(perSecond * seconds);
   const firstSeq = seq;
   seq += count;
-  const sent = new Float64Array(count);
-  const answers: Promise<string>[] = [];
-  const started = monotonicMs();
-  for (let i = 0; i < count; i++) {
-    const wait = started + (i * 1000) / perSecond - monotonicMs();
-    if (wait > 0) await sleep(wait);
-    sent[i] = monotonicMs();
+  const sent = await postAtRate(count, perSecond, (i) => {
     const node = i % setup.nodes.length;
-    answers.push(
-      post(
-        setup.agents[node]!,
-        setup.postUrls[node]!,
-        setup.tokens[i % setup.tokens.length]!,
-        benchContent(firstSeq + i, 0),
-      ),
-    );
-  }
-  await Promise.all(answers);
+    const token = setup.tokens[i % setup.tokens.length]!;
+    return post(setup.agents[node]!, setup.postUrls[node]!, token, benchContent(firstSeq + i, 0));
+  });
   return latencies(await collectAll(setup, count), sent, firstSeq);
 }
 

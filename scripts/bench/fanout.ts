@@ -86,6 +86,28 @@ export interface Latency {
   p99: number;
 }
 
+/**
+ * Posts `count` messages at a steady rate, each on its own schedule (`send(i)` posts the i-th);
+ * resolves with the time each was sent, once every post is answered.
+ */
+export async function postAtRate(
+  count: number,
+  perSecond: number,
+  send: (i: number) => Promise<unknown>,
+): Promise<Float64Array> {
+  const sent = new Float64Array(count);
+  const answers: Promise<unknown>[] = [];
+  const started = monotonicMs();
+  for (let i = 0; i < count; i++) {
+    const wait = started + (i * 1000) / perSecond - monotonicMs();
+    if (wait > 0) await sleep(wait);
+    sent[i] = monotonicMs();
+    answers.push(send(i));
+  }
+  await Promise.all(answers);
+  return sent;
+}
+
 export function latencies(deliveries: Deliveries, sent: Float64Array, firstSeq: number): Latency {
   const values = new Float64Array(deliveries.seqs.length);
   for (let i = 0; i < values.length; i++)

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { ServerEvent } from '../../protocol/events.js';
 import {
   coresOf,
@@ -8,7 +7,7 @@ import {
   startClusterProcess,
   type ClusterProcess,
 } from './clusterProcess.js';
-import { deliveriesPerSecond, drain, latencies, post, type Latency } from './fanout.js';
+import { deliveriesPerSecond, drain, latencies, post, postAtRate, type Latency } from './fanout.js';
 import { childrenOf, watchCpu, type CpuUse } from './processCpu.js';
 import type { BenchResult } from './report.js';
 import { median } from './report.js';
@@ -108,17 +107,9 @@ async function paced(setup: Setup, perSecond: number, seconds: number): Promise<
   const count = Math.round(perSecond * seconds);
   const firstSeq = seq;
   seq += count;
-  const sent = new Float64Array(count);
-  const answers: Promise<string>[] = [];
-  const started = monotonicMs();
-  for (let i = 0; i < count; i++) {
-    const wait = started + (i * 1000) / perSecond - monotonicMs();
-    if (wait > 0) await sleep(wait);
-    sent[i] = monotonicMs();
-    const token = setup.tokens[i % setup.tokens.length]!;
-    answers.push(post(setup.agent, setup.postUrl, token, benchContent(firstSeq + i, 0)));
-  }
-  await Promise.all(answers);
+  const sent = await postAtRate(count, perSecond, (i) =>
+    post(setup.agent, setup.postUrl, setup.tokens[i % setup.tokens.length]!, benchContent(firstSeq + i, 0)),
+  );
   return latencies(await drain(setup.readers, count * READERS), sent, firstSeq);
 }
 
