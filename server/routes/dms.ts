@@ -195,7 +195,9 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     await removeMember.run(channelId, removedId);
     // Leaving the group ends the removed user's part in its call too.
     await ctx.voiceRooms.evictUserFromCall(removedId, channelId);
-    if ((await deleteIfEmpty.run(channelId, channelId)).changes) {
+    // In a transaction of its own: on a database server a bare statement reads at READ COMMITTED,
+    // where a member added meanwhile could be deleted with the group.
+    if ((await db.transaction(() => deleteIfEmpty.run(channelId, channelId))).changes) {
       await realtime.removeUserFromDm(removedId, channelId);
       await realtime.closeConversationRoom(channelId);
     } else {
