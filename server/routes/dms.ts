@@ -130,8 +130,9 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     }
     const channelId = opened.id;
     await realtime.refreshDmSockets(channelId, [user.id, otherId]);
-    res.json(await conversations.summary(channelId, user.id));
+    // Announced before the answer, so whoever has the answer finds the announcement already sent.
     realtime.emitUser(otherId, ServerEvent.DmCreate, await conversations.summary(channelId, otherId));
+    res.json(await conversations.summary(channelId, user.id));
   });
 
   routes.authed.post('/dms/group', async (req, res) => {
@@ -146,10 +147,10 @@ export function registerDmRoutes(routes: ApiRouters, ctx: ServerContext): void {
     const channelId = id();
     await createGroup(channelId, name, [user.id, ...recipients]);
     await realtime.refreshDmSockets(channelId, [user.id, ...recipients]);
-    res.json(await conversations.summary(channelId, user.id));
     for (const userId of recipients) {
       realtime.emitUser(userId, ServerEvent.DmCreate, await conversations.summary(channelId, userId));
     }
+    res.json(await conversations.summary(channelId, user.id));
   });
 
   routes.authed.post('/dms/:channelId/pin', async (req, res) => {
