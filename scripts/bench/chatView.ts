@@ -200,7 +200,11 @@ export async function chatView(): Promise<BenchResult[]> {
     db.close();
     const newest = mixedIds.slice(-PAGE);
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      bypassCSP: true,
+      locale: 'en-US',
+    });
     // every load starts from empty storage but the session: no remembered channel is preloaded
     await context.addInitScript(
       `localStorage.clear(); localStorage.setItem('velmora_token', ${JSON.stringify(viewer.token)})`,

@@ -68,10 +68,11 @@ const BARE_CONNECTION = `async () => {
   }
 }`;
 
+// String predicates: bench contexts bypass the page policy, which forbids the eval they need.
 const CONNECTED = `() => window.__peers.filter((pc) => pc.connectionState === 'connected').length`;
 
 async function openClient(browser: Browser, url: string, user: SeededUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
   await context.addInitScript(`localStorage.setItem('velmora_token', ${JSON.stringify(user.token)})`);
   await context.addInitScript(RECORD_PEERS);
   const page = await context.newPage();

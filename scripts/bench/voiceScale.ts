@@ -26,6 +26,7 @@ interface Measured {
   connectMs: number;
 }
 
+// String predicates: bench contexts bypass the page policy, which forbids the eval they need.
 const CONNECTED = `() => window.__peers.filter((pc) => pc.connectionState === 'connected').length`;
 
 const BYTES_SENT = `async () => {
@@ -72,7 +73,10 @@ async function measureRoom(transport: Transport, janus: TestJanus, clientDir: st
     db.close();
     const url = `${server.url}/?guild=${guildId}&channel=${channelIds[0]}`;
     for (const [i, user] of users.entries()) {
-      const context = await browsers[i]!.newContext({ viewport: { width: 1280, height: 800 } });
+      const context = await browsers[i]!.newContext({
+        viewport: { width: 1280, height: 800 },
+        bypassCSP: true,
+      });
       await context.addInitScript(`localStorage.setItem('velmora_token', ${JSON.stringify(user.token)})`);
       await context.addInitScript(RECORD_PEERS);
       const page = await context.newPage();
