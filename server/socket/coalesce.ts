@@ -25,6 +25,9 @@ interface WriteOptions {
   wsPreEncodedFrame?: Buffer[];
 }
 
+/** Write-outs shorter than this are never held back: a small audience's latency stays as it is. */
+const HOLD_FROM_MS = 4;
+
 const WS_OPEN = 1;
 const WS_SENDER_IDLE = 0;
 
@@ -34,7 +37,8 @@ const WS_SENDER_IDLE = 0;
  * readers otherwise costs k thousand system calls). The TCP connection under each WebSocket is
  * corked when engine.io first flushes to it in a turn and uncorked once, after the turn's I/O
  * callbacks. Corking holds bytes back and never reorders them, so each socket's order stays.
- * Long-polling needs nothing: engine.io already sends a poll's packets in one answer.
+ * Long-polling needs nothing: engine.io already sends a poll's packets in one answer. A write-out
+ * that took long is followed by at least as long without one (see `scheduleUncork`).
  *
  * A broadcast's frame, made once for all its recipients, goes straight onto an idle socket's TCP
  * connection: engine.io's per-packet bookkeeping (its buffer, four events and a write callback per
@@ -45,14 +49,28 @@ const WS_SENDER_IDLE = 0;
  */
 export function coalesceWrites(io: Pick<Server, 'engine'>): void {
   let corked = new Set<NetSocket>();
+  let lastEnd = 0;
+  let lastCost = 0;
   const uncorkAll = (): void => {
+    const started = performance.now();
     const sockets = corked;
     corked = new Set();
     for (const socket of sockets) socket.uncork();
+    lastEnd = performance.now();
+    lastCost = lastEnd - started;
+  };
+  // A write-out that took long (a fan-out to thousands) is followed by at least as long without
+  // one: what arrives meanwhile leaves with the next, one system call per socket for several
+  // packets, instead of each message costing every socket a call of its own and the loop falling
+  // behind for good.
+  const scheduleUncork = (): void => {
+    const hold = lastCost >= HOLD_FROM_MS ? lastCost - (performance.now() - lastEnd) : 0;
+    if (hold > 0) setTimeout(uncorkAll, hold);
+    else setImmediate(uncorkAll);
   };
   const corkForTurn = (tcp: NetSocket): void => {
     if (corked.has(tcp)) return;
-    if (corked.size === 0) setImmediate(uncorkAll);
+    if (corked.size === 0) scheduleUncork();
     tcp.cork();
     corked.add(tcp);
   };
