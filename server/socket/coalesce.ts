@@ -27,6 +27,8 @@ interface WriteOptions {
 
 /** Write-outs shorter than this are never held back: a small audience's latency stays as it is. */
 const HOLD_FROM_MS = 4;
+/** Nor longer than this, however long the last one took (a process descheduled meanwhile, say). */
+const HOLD_AT_MOST_MS = 50;
 
 const WS_OPEN = 1;
 const WS_SENDER_IDLE = 0;
@@ -64,7 +66,8 @@ export function coalesceWrites(io: Pick<Server, 'engine'>): void {
   // packets, instead of each message costing every socket a call of its own and the loop falling
   // behind for good.
   const scheduleUncork = (): void => {
-    const hold = lastCost >= HOLD_FROM_MS ? lastCost - (performance.now() - lastEnd) : 0;
+    const hold =
+      lastCost >= HOLD_FROM_MS ? Math.min(lastCost, HOLD_AT_MOST_MS) - (performance.now() - lastEnd) : 0;
     if (hold > 0) setTimeout(uncorkAll, hold);
     else setImmediate(uncorkAll);
   };
