@@ -14,7 +14,13 @@ interface EngineSocket {
   readyState: string;
   upgrading: boolean;
   writeBuffer: unknown[];
-  transport: { name: string; writable: boolean; socket?: WsConnection };
+  transport: {
+    name: string;
+    writable: boolean;
+    socket?: WsConnection;
+    /** A compressing transport must compress the frame itself, as engine.io does. */
+    opts: { perMessageDeflate?: unknown };
+  };
   write(data: unknown, options?: WriteOptions, callback?: () => void): EngineSocket;
   emit(event: 'packetCreate', packet: { type: 'message'; data: unknown; options: WriteOptions }): boolean;
   on(event: 'flush', listener: () => void): void;
@@ -99,6 +105,7 @@ export function coalesceWrites(io: Pick<Server, 'engine'>): void {
         this.upgrading ||
         this.writeBuffer.length > 0 ||
         transport.name !== 'websocket' ||
+        transport.opts.perMessageDeflate ||
         !transport.writable ||
         ws?.readyState !== WS_OPEN ||
         ws._sender?._state !== WS_SENDER_IDLE ||
