@@ -90,6 +90,8 @@ export interface TotpSetup {
 export interface PresencePayload {
   userId: string;
   status: string;
+  /** With the last disconnection: when the user was last seen, so no profile notice need follow. */
+  lastSeen?: number | null;
 }
 
 export interface PresenceBatchPayload {

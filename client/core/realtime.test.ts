@@ -172,9 +172,11 @@ describe('signed in against a real server', () => {
     expect(s().guild!.members.find((m) => m.id === bob.user.id)!.status).toBe('online');
     bobSocket.disconnect();
     await until(() => s().presences[bob.user.id] === 'offline', 'bob offline');
-    // the profile notice that follows the last disconnection must not bring "online" back
     await new Promise((r) => setTimeout(r, 150));
-    expect(s().guild!.members.find((m) => m.id === bob.user.id)!.status).toBe('offline');
+    // The departure says when bob was last seen; nothing after it brings "online" back.
+    const member = s().guild!.members.find((m) => m.id === bob.user.id)!;
+    expect(member.status).toBe('offline');
+    expect(member.lastSeen).toBeGreaterThan(Date.now() - 10_000);
   });
 
   it('files a batch of presence changes for every member it names', async () => {

@@ -138,18 +138,23 @@ function patchUserEverywhere(
  * the status of every copy of each user, in one store change however many there are.
  */
 function applyPresences(store: StoreHandle, updates: readonly PresencePayload[]): void {
+  const changes = new Map(updates.map((update) => [update.userId, update]));
   const statuses = new Map(updates.map(({ userId, status }) => [userId, status]));
   const s = store.getState();
   const patch = <U extends PublicUser>(user: U): U => {
-    const status = statuses.get(user.id);
-    return status === undefined ? user : { ...user, status };
+    const change = changes.get(user.id);
+    if (!change) return user;
+    // A departure says when the user was last seen.
+    return change.lastSeen === undefined
+      ? { ...user, status: change.status }
+      : { ...user, status: change.status, lastSeen: change.lastSeen };
   };
   store.setState({
     presences: { ...s.presences, ...Object.fromEntries(statuses) },
     guild: s.guild ? { ...s.guild, members: s.guild.members.map(patch) } : s.guild,
     friends: s.friends.map(patch),
     dms: s.dms.map((d) =>
-      d.recipients.some((r) => statuses.has(r.id)) ? { ...d, recipients: d.recipients.map(patch) } : d,
+      d.recipients.some((r) => changes.has(r.id)) ? { ...d, recipients: d.recipients.map(patch) } : d,
     ),
   });
 }

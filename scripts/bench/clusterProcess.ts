@@ -1,4 +1,4 @@
-import { childrenOf, sumOf, type CpuUse } from './processCpu.js';
+import { sumOf, workersOf, type CpuUse } from './processCpu.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 
 /** The server with the given number of processes; one is the plain single process, no cluster. */
@@ -14,7 +14,7 @@ export interface ClusterProcess {
 export async function startClusterProcess(workers: number): Promise<ClusterProcess> {
   const server = await startServerProcess(workers > 1 ? { VELMORA_WORKERS: String(workers) } : {});
   const mainPid = server.child.pid!;
-  const workerPids = workers > 1 ? childrenOf(mainPid) : [];
+  const workerPids = workers > 1 ? workersOf(mainPid) : [];
   if (workerPids.length !== (workers > 1 ? workers : 0)) {
     await server.stop();
     throw new Error(`expected ${workers} workers, found ${workerPids.length}`);

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { BenchResult } from './report.js';
 import { median } from './report.js';
-import { childrenOf } from './processCpu.js';
+import { workersOf } from './processCpu.js';
 import { openDataDb, seedUsers } from './seed.js';
 import { startServerProcess } from './serverProcess.js';
 import { rssOf, startBareServer, startSwarm, type Swarm } from './swarm/swarm.js';
@@ -61,7 +61,7 @@ async function clusterPerSocket(): Promise<{ bytes: number; each: number[] }> {
   let measured: { bytes: number; each: number[]; swarm: Swarm } | undefined;
   try {
     const primary = server.child.pid!;
-    const pids = [primary, ...childrenOf(primary)];
+    const pids = [primary, ...workersOf(primary)];
     if (pids.length !== WORKERS + 1) throw new Error(`expected ${WORKERS} workers, found ${pids.length - 1}`);
     const db = openDataDb(server.dataDir);
     const tokens = seedUsers(db, SOCKETS + 50, 'idle').map((u) => u.token);

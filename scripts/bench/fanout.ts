@@ -250,7 +250,7 @@ async function fanoutCase({ clients: CLIENTS, rate: RATE, throughput }: FanoutCa
         measured: median(realRate),
         baseline: median(bareRate),
         unit: '/s',
-        goal: { kind: 'ratio-above', value: 1.2 },
+        goal: { kind: 'ratio-above', value: 3.5 },
         note: `${THROUGHPUT_MESSAGES} messages, ${THROUGHPUT_CONCURRENCY} requests in flight`,
       });
     }

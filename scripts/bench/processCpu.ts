@@ -31,6 +31,17 @@ export function childrenOf(pid: number): number[] {
     .filter((child) => statOf(child)?.ppid === pid);
 }
 
+/** The cluster workers among a primary's children (not, say, the TypeScript loader's esbuild service). */
+export function workersOf(primary: number): number[] {
+  return childrenOf(primary).filter((child) => {
+    try {
+      return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('workerMain');
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Idle time of the whole machine in CPU seconds, summed over its cores. */
 function machineIdle(): number {
   const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);

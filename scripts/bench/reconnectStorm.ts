@@ -9,7 +9,7 @@ import { ANY_EVENT, benchContent, monotonicMs } from './swarm/protocol.js';
 import { startSwarm, type Deliveries, type Swarm } from './swarm/swarm.js';
 
 const SIZES = (process.env.STORM_SIZES ?? '1000,3000,5000').split(',').map(Number);
-const MODES = [1, 4];
+const MODES = (process.env.STORM_MODES ?? '1,4').split(',').map(Number);
 const READER_PROCESSES = 10;
 /** The server counts as idle once a window this long used less than IDLE_CORES per server process. */
 const IDLE_WINDOW_MS = 500;

@@ -25,6 +25,12 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
 }
 
+/**
+ * Extra node options for every server process a bench starts, from BENCH_SERVER_NODE_ARGS (e.g.
+ * "--cpu-prof --cpu-prof-dir=/tmp/prof"), so a bench's server can be profiled as the bench drives it.
+ */
+const profilingArgs = (): string[] => (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 /** The real server in its own process, on a fresh data directory, in production mode. */
 export async function startServerProcess(
   env: NodeJS.ProcessEnv = {},
@@ -35,7 +41,7 @@ export async function startServerProcess(
   // the server listens, so a start that loses that race tries again on another.
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry], {
+    const child = spawn(process.execPath, [...nodeArgs, ...profilingArgs(), '--import', 'tsx', entry], {
       env: {
         ...process.env,
         NODE_ENV: 'production',

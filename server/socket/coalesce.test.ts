@@ -27,17 +27,21 @@ describe('coalesced realtime writes', () => {
       return order;
     });
     const { realtime } = t.velmora.ctx;
+    // Packets of one socket alone take engine.io's own way; broadcasts go straight onto idle
+    // sockets. Mixed in one turn, neither may overtake the other.
+    const everySocket = [...t.velmora.io.of('/').sockets.values()];
     const sent: string[] = [];
     for (let i = 0; i < 300; i++) {
       const mark = `${i}`;
       sent.push(mark);
-      // By user room, guild room and to everyone, all within one turn of the server's loop.
-      if (i % 3 === 0) realtime.emitUser(member.id, ServerEvent.DmUpdate, { channelId: mark });
-      else if (i % 3 === 1) realtime.emitGuild(guildId, ServerEvent.ChannelsUpdate, { guildId: mark });
-      else realtime.emitAll(ServerEvent.DmUpdate, { channelId: mark });
+      // By user room, guild room, to everyone and to each socket alone, all within one turn of the server's loop.
+      if (i % 4 === 0) realtime.emitUser(member.id, ServerEvent.DmUpdate, { channelId: mark });
+      else if (i % 4 === 1) realtime.emitGuild(guildId, ServerEvent.ChannelsUpdate, { guildId: mark });
+      else if (i % 4 === 2) realtime.emitAll(ServerEvent.DmUpdate, { channelId: mark });
+      else for (const socket of everySocket) socket.emit(ServerEvent.DmUpdate, { channelId: mark });
     }
     for (const socket of sockets) await flush(socket);
-    const ownerGets = sent.filter((_mark, i) => i % 3 !== 0);
+    const ownerGets = sent.filter((_mark, i) => i % 4 !== 0);
     expect(seen).toEqual([ownerGets, sent, sent]);
   });
 

@@ -114,7 +114,7 @@ describe('realtime hub', () => {
     await expect(t.socket(token)).rejects.toThrow('Unauthorized');
   });
 
-  it('announces the first connection and the last disconnection only, with last_seen at the last', async () => {
+  it('announces the first connection and the last disconnection only, with lastSeen in the last', async () => {
     const { token, user } = await registerUser(t);
     const presence = collectPresence(observer);
     const userUpdates = collect<PublicUser>(observer, ServerEvent.UserUpdate);
@@ -141,9 +141,12 @@ describe('realtime hub', () => {
       last_seen: number;
     };
     expect(last_seen).toBeGreaterThan(Date.now() - 5000);
-    const update = userUpdates.find((u) => u.id === user.id);
-    // The stored status, not the effective one, with the new lastSeen.
-    expect(update).toMatchObject({ status: 'online', lastSeen: last_seen });
+    // The departure carries the new lastSeen; no profile notice follows it.
+    expect(presence.filter((p) => p.userId === user.id)).toEqual([
+      { userId: user.id, status: 'online' },
+      { userId: user.id, status: 'offline', lastSeen: last_seen },
+    ]);
+    expect(userUpdates.filter((u) => u.id === user.id)).toHaveLength(0);
     expect(await t.shared.isOnline(user.id)).toBe(false);
   });
 

@@ -85,17 +85,20 @@ export function createPresence(ctx: PresenceContext) {
       ),
     );
     if (!db.open) return;
-    const updates: PresencePayload[] = [];
-    for (const [i, [userId, { storedStatus }]] of slice.entries()) {
+    const claimed = slice.flatMap(([userId, { storedStatus }], i) => {
       const online = claims[i];
-      if (online === null || online === undefined) continue;
-      const stored = (await userById.get(userId))?.status ?? storedStatus;
-      updates.push({ userId, status: effectiveStatus(online, stored) });
-    }
+      return online === null || online === undefined ? [] : [{ userId, storedStatus, online }];
+    });
+    const rows = await Promise.all(claimed.map(({ userId }) => userById.get(userId)));
+    const updates = claimed.map(({ userId, storedStatus, online }, i): PresencePayload => {
+      const row = rows[i];
+      const status = effectiveStatus(online, row?.status ?? storedStatus);
+      // Gone: the new lastSeen travels with the presence. A profile notice per user would make a
+      // storm of N departures N broadcasts to every socket.
+      return online ? { userId, status } : { userId, status, lastSeen: row?.last_seen ?? null };
+    });
     if (updates.length === 1) realtime.emitAll(ServerEvent.PresenceUpdate, updates[0]!);
     else if (updates.length > 1) realtime.emitAll(ServerEvent.PresenceBatch, { updates });
-    // Gone offline: the profile with its new lastSeen follows the presence.
-    for (const { userId, status } of updates) if (status === 'offline') await announceStoredUser(userId);
     if (pending.size > 0) timer ??= setImmediate(flushSoon);
   }
 
