@@ -61,36 +61,32 @@ const media = (socket: TestSocket, request: Record<string, unknown>) =>
 
 const leave = (socket: TestSocket) => ask(socket, 'voice:leave', {});
 
+// The page's side travels as text: this file is compiled without the browser's types.
+const BARE_OFFER = `async () => {
+  const pc = new RTCPeerConnection();
+  (window.peers ??= []).push(pc);
+  const [track] = new AudioContext().createMediaStreamDestination().stream.getAudioTracks();
+  pc.addTransceiver(track, { direction: 'sendonly' });
+  await pc.setLocalDescription(await pc.createOffer());
+  // Every candidate in the offer itself: nothing to trickle.
+  while (pc.iceGatheringState !== 'complete') await new Promise((resolve) => setTimeout(resolve, 20));
+  return pc.localDescription.toJSON();
+}`;
+const BARE_ANSWERED = `async (jsep) => {
+  const pc = window.peers.at(-1);
+  await pc.setRemoteDescription(jsep);
+  while (pc.connectionState !== 'connected') await new Promise((resolve) => setTimeout(resolve, 20));
+}`;
+
 /**
  * Publishes from a bare peer connection in `page`, signalled through `socket`: Janus announces a
  * publication to the others only once its media connection is up.
  */
 async function publishFrom(page: Page, socket: TestSocket, channelId: string): Promise<string[]> {
-  const offer = await page.evaluate(async () => {
-    const pc = new RTCPeerConnection();
-    const peers = ((window as unknown as { peers?: RTCPeerConnection[] }).peers ??= []);
-    peers.push(pc);
-    pc.addTransceiver(new AudioContext().createMediaStreamDestination().stream.getAudioTracks()[0]!, {
-      direction: 'sendonly',
-    });
-    await pc.setLocalDescription(await pc.createOffer());
-    // Every candidate in the offer itself: nothing to trickle.
-    await new Promise<void>((resolve) => {
-      if (pc.iceGatheringState === 'complete') resolve();
-      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
-    });
-    return pc.localDescription!.toJSON() as SessionDescription;
-  });
+  const offer = (await page.evaluate(`(${BARE_OFFER})()`)) as SessionDescription;
   const answer = await media(socket, { channelId, action: 'publish', jsep: offer });
   expect(answer.jsep?.type).toBe('answer');
-  await page.evaluate(async (jsep) => {
-    const pc = (window as unknown as { peers: RTCPeerConnection[] }).peers.at(-1)!;
-    await pc.setRemoteDescription(jsep);
-    await new Promise<void>((resolve) => {
-      if (pc.connectionState === 'connected') resolve();
-      pc.onconnectionstatechange = () => pc.connectionState === 'connected' && resolve();
-    });
-  }, answer.jsep!);
+  await page.evaluate(`(${BARE_ANSWERED})(${JSON.stringify(answer.jsep)})`);
   return answer.feeds ?? [];
 }
 
