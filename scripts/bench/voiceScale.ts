@@ -47,7 +47,8 @@ const VIDEO_LIMITS = `async () => {
     if (pc.connectionState !== 'connected') continue;
     for (const stat of (await pc.getStats()).values()) {
       if (stat.type !== 'outbound-rtp' || stat.kind !== 'video' || !stat.frameWidth) continue;
-      const key = (stat.rid ? stat.rid + ' ' : '') + stat.frameWidth + 'px ' + stat.qualityLimitationReason;
+      const fps = Math.round(stat.framesPerSecond ?? 0);
+      const key = (stat.rid ? stat.rid + ' ' : '') + stat.frameWidth + 'px ' + fps + 'fps ' + stat.qualityLimitationReason;
       counts[key] = (counts[key] ?? 0) + 1;
     }
   }
