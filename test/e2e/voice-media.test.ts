@@ -222,7 +222,7 @@ describe('a voice channel on the media server', () => {
     };
     // Small tiles everywhere: nobody wants the full layer, so it is not sent.
     await expect.poll(() => grows('h'), { timeout: 15_000 }).toEqual({ active: false, grew: false });
-    expect(await grows('l')).toEqual({ active: true, grew: true });
+    await expect.poll(() => grows('l'), { timeout: 10_000 }).toEqual({ active: true, grew: true });
 
     // One viewer enlarges the sender's camera: the full layer comes back, and reaches that viewer.
     await viewer.locator(`.call-tile[data-user-id="${users[1]!.id}"] video`).click();
