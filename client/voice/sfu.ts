@@ -250,7 +250,10 @@ export function createSfu(host: MeshHost) {
       const layer = layerForWidth(largestTileWidth(tracks) * (window.devicePixelRatio || 1));
       if (layers.get(feed) === layer) continue;
       layers.set(feed, layer);
-      void request({ action: 'layer', feed, substream: layer as 0 | 1 | 2 });
+      // A refused choice is made again at the next look: the publisher sends by what was accepted.
+      void request({ action: 'layer', feed, substream: layer }).then((answer) => {
+        if (answer.error && layers.get(feed) === layer) layers.delete(feed);
+      });
     }
   }
 
