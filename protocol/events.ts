@@ -40,6 +40,8 @@ export const ServerEvent = {
   VoiceTransport: 'voice:transport',
   /** From the media server, through this connection: new feeds, offers to answer, a reset. */
   VoiceMedia: 'voice:media',
+  /** To a publisher on the media server alone: the highest of its video layers anyone watches now. */
+  VoiceLayersWanted: 'voice:layers-wanted',
   /** Events may have been lost on the server's side (its link to the other processes was down): fetch again. */
   Resync: 'realtime:resync',
 } as const;

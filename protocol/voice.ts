@@ -84,6 +84,9 @@ export interface IceCandidate {
   sdpMLineIndex?: number | null;
 }
 
+/** A simulcast layer of a video: 0 the smallest, 2 the full one. */
+export type VideoLayer = 0 | 1 | 2;
+
 /**
  * A request to the media server, for one's own place in one's own room. `feed` names the member
  * whose media a subscription carries; without it the request is about one's own publication.
@@ -97,8 +100,19 @@ export type VoiceMediaRequest = { channelId: string } & (
   | { action: 'unsubscribe'; feed: string }
   | { action: 'candidate'; feed?: string; candidate: IceCandidate | null }
   /** 0 the smallest layer of each of the member's videos, 2 the largest. */
-  | { action: 'layer'; feed: string; substream: 0 | 1 | 2 }
+  | { action: 'layer'; feed: string; substream: VideoLayer }
 );
+
+/**
+ * The highest layer of the publisher's videos that any subscriber wants now; the layers above it
+ * need not be sent. `seq` grows with every change of the room's wants: an older one arriving late
+ * (from another server process) is ignored.
+ */
+export interface VoiceLayersWantedPayload {
+  channelId: string;
+  layer: VideoLayer;
+  seq: number;
+}
 
 /** The answer to a media request: a description to apply, or the refusal. */
 export interface VoiceMediaAnswer {
@@ -162,6 +176,7 @@ export interface VoiceServerEvents {
   [ServerEvent.VoiceSignal]: (payload: VoiceSignalPayload) => void;
   [ServerEvent.VoiceTransport]: (payload: VoiceTransportPayload) => void;
   [ServerEvent.VoiceMedia]: (payload: VoiceMediaEvent) => void;
+  [ServerEvent.VoiceLayersWanted]: (payload: VoiceLayersWantedPayload) => void;
 }
 
 export interface VoiceClientEvents {

@@ -8,6 +8,8 @@ import { ClientEvent } from '../../protocol/events';
 import type {
   IceCandidate,
   SessionDescription,
+  VideoLayer,
+  VoiceLayersWantedPayload,
   VoiceMediaAnswer,
   VoiceMediaEvent,
   VoiceMediaRequest,
@@ -28,6 +30,10 @@ const SIMULCAST: RTCRtpEncodingParameters[] = [
   { rid: 'm', maxBitrate: 300_000, scaleResolutionDownBy: 2 },
   { rid: 'l', maxBitrate: 100_000, scaleResolutionDownBy: 4 },
 ];
+/** The layer each encoding carries, by rid; the lowest is always sent. */
+const LAYER_OF_RID: Record<string, VideoLayer> = { h: 2, m: 1, l: 0 };
+const sentUpTo = (rid: string | undefined, highest: VideoLayer): boolean =>
+  (LAYER_OF_RID[rid ?? ''] ?? 0) <= highest;
 
 type Request = VoiceMediaRequest extends infer R ? (R extends unknown ? Omit<R, 'channelId'> : never) : never;
 
@@ -42,6 +48,11 @@ export function createSfu(host: MeshHost) {
   let retries = 0;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let layerTimer: ReturnType<typeof setInterval> | undefined;
+  /** The highest of our videos' layers anyone watches (the server tells), with its change number. */
+  let wanted: VideoLayer = 2;
+  let wantedSeq = 0;
+  /** Encoding changes go one after another: each reads the parameters the previous one set. */
+  let encodingChanges: Promise<void> = Promise.resolve();
 
   const publish = () => host.publishStreams(Object.fromEntries(remote));
 
@@ -65,8 +76,39 @@ export function createSfu(host: MeshHost) {
     pc.addTransceiver(track, {
       direction: 'sendonly',
       streams: [stream],
-      ...(track.kind === 'video' ? { sendEncodings: SIMULCAST.map((e) => ({ ...e })) } : {}),
+      ...(track.kind === 'video'
+        ? { sendEncodings: SIMULCAST.map((e) => ({ ...e, active: sentUpTo(e.rid, wanted) })) }
+        : {}),
     });
+  }
+
+  /** Turns off the encodings above the wanted layer and back on those at or below it. */
+  function applyWantedLayers(): void {
+    const pc = publisher;
+    if (!pc) return;
+    encodingChanges = encodingChanges.then(async () => {
+      for (const sender of pc.getSenders()) {
+        if (sender.track?.kind !== 'video' || publisher !== pc) continue;
+        const parameters = sender.getParameters();
+        let changed = false;
+        for (const encoding of parameters.encodings) {
+          const active = sentUpTo(encoding.rid, wanted);
+          if (encoding.rid === undefined || encoding.active === active) continue;
+          encoding.active = active;
+          changed = true;
+        }
+        if (changed)
+          await sender.setParameters(parameters).catch((error: unknown) => console.warn('Layers', error));
+      }
+    });
+  }
+
+  function onLayersWanted({ channelId, layer, seq }: VoiceLayersWantedPayload): void {
+    // An older change relayed by another server process may arrive after a newer one.
+    if (!running || channelId !== host.channelId() || seq < wantedSeq) return;
+    wantedSeq = seq;
+    wanted = layer;
+    applyWantedLayers();
   }
 
   function closeConnection(pc: RTCPeerConnection | null | undefined): void {
@@ -208,7 +250,10 @@ export function createSfu(host: MeshHost) {
       const layer = layerForWidth(largestTileWidth(tracks) * (window.devicePixelRatio || 1));
       if (layers.get(feed) === layer) continue;
       layers.set(feed, layer);
-      void request({ action: 'layer', feed, substream: layer as 0 | 1 | 2 });
+      // A refused choice is made again at the next look: the publisher sends by what was accepted.
+      void request({ action: 'layer', feed, substream: layer }).then((answer) => {
+        if (answer.error && layers.get(feed) === layer) layers.delete(feed);
+      });
     }
   }
 
@@ -216,6 +261,8 @@ export function createSfu(host: MeshHost) {
     if (running) return;
     running = true;
     retries = 0;
+    wanted = 2;
+    wantedSeq = 0;
     layerTimer = setInterval(followTileSizes, LAYER_CHECK_MS);
     void startPublishing();
   }
@@ -275,6 +322,7 @@ export function createSfu(host: MeshHost) {
     start,
     stop,
     onEvent,
+    onLayersWanted,
     onRoomState,
     renegotiate,
     addTrackToPublisher,

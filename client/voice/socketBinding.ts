@@ -18,6 +18,7 @@ export function bindSocket(ctx: EngineContext): boolean {
     if (channelId === ctx.get().channelId) ctx.media.switchTo(transport);
   });
   socket.on(ServerEvent.VoiceMedia, (event) => ctx.media.onMediaEvent(event));
+  socket.on(ServerEvent.VoiceLayersWanted, (payload) => ctx.media.onLayersWanted(payload));
   bindCallHandlers(ctx, socket);
   socket.on(ServerEvent.VoiceEnded, ({ channelId }) => {
     const session = ctx.get().channelId;

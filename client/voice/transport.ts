@@ -4,6 +4,7 @@
  * object either way.
  */
 import type {
+  VoiceLayersWantedPayload,
   VoiceMediaEvent,
   VoiceSignalPayload,
   VoiceState,
@@ -96,6 +97,7 @@ export function createMediaTransport(host: MeshHost) {
     mode: () => mode,
     onSignal: (payload: VoiceSignalPayload) => (mode === 'mesh' ? mesh.onSignal(payload) : Promise.resolve()),
     onMediaEvent: (event: VoiceMediaEvent) => sfu.onEvent(event),
+    onLayersWanted: (payload: VoiceLayersWantedPayload) => sfu.onLayersWanted(payload),
     onRoomState(payload: VoiceStatePayload): void {
       if (mode === 'mesh') mesh.onRoomState(payload);
       else sfu.onRoomState(payload);

@@ -24,6 +24,8 @@ interface Measured {
   cpu: number;
   /** From the last joiner's click until every page has all its connections up. */
   connectMs: number;
+  /** What holds back the first client's video encodings now (cpu, bandwidth, none), counted. */
+  limits: string;
 }
 
 // String predicates: bench contexts bypass the page policy, which forbids the eval they need.
@@ -36,6 +38,21 @@ const BYTES_SENT = `async () => {
     for (const stat of (await pc.getStats()).values()) if (stat.type === 'outbound-rtp') sent += stat.bytesSent;
   }
   return sent;
+}`;
+
+// Each video encoding that is sent: Chromium's reason for sending less than asked, by rid in the media server's case.
+const VIDEO_LIMITS = `async () => {
+  const counts = {};
+  for (const pc of window.__peers) {
+    if (pc.connectionState !== 'connected') continue;
+    for (const stat of (await pc.getStats()).values()) {
+      if (stat.type !== 'outbound-rtp' || stat.kind !== 'video' || !stat.frameWidth) continue;
+      const fps = Math.round(stat.framesPerSecond ?? 0);
+      const key = (stat.rid ? stat.rid + ' ' : '') + stat.frameWidth + 'px ' + fps + 'fps ' + stat.qualityLimitationReason;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+  }
+  return Object.entries(counts).map(([key, count]) => count + '× ' + key).join(', ');
 }`;
 
 async function browserCpu(browser: Browser): Promise<number> {
@@ -125,6 +142,7 @@ async function measureRoom(transport: Transport, janus: TestJanus, clientDir: st
         upload: sent / seconds,
         cpu: ((await browserCpu(browsers[0]!)) - cpuBefore) / seconds,
         connectMs,
+        limits: (await pages[0]!.evaluate(`(${VIDEO_LIMITS})()`)) as string,
       });
     }
     return figures;
@@ -162,6 +180,9 @@ export async function voiceScale(clientDir: string): Promise<BenchResult[]> {
           baseline: (m.upload * 8) / 1e6,
           unit: 'Mbit/s',
           goal: goals ? { kind: 'ratio-at-most', value: 0.35 } : { kind: 'info' },
+          note:
+            `mesh: ${((m.upload * 8) / 1e6 / (n - 1)).toFixed(2)} Mbit/s per copy, video ${m.limits}; ` +
+            `media server: video ${s.limits}`,
         },
         {
           figure: `voice: CPU of a client in a call of ${n} with cameras, media server vs mesh`,

@@ -1,10 +1,11 @@
 import { ClientEvent } from '../../protocol/events.js';
-import type { SessionDescription, VoiceMediaAnswer } from '../../protocol/voice.js';
+import type { SessionDescription, VideoLayer, VoiceMediaAnswer } from '../../protocol/voice.js';
 import type { ServerContext } from '../context.js';
 import { onClientEvent } from '../socket/handlers.js';
 import type { HubSocket } from '../socket/hub.js';
 import { exceedsSize } from '../socket/payloadSize.js';
 import type { HandleEvent, JanusHandle } from './janus.js';
+import { TOP_LAYER } from './layerWants.js';
 import type { MediaPlace } from './mediaRooms.js';
 
 /** Far above any real offer or answer; anything larger is not signalling. */
@@ -78,6 +79,7 @@ export function installMediaHandlers(ctx: ServerContext): void {
       jsep,
     );
     place.publisher = handle;
+    await media.wants.tellCurrent(place.channelId, place.socket);
     const publishers = (answer.data.publishers ?? []) as { id: number; display?: string }[];
     for (const { id, display } of publishers) if (display) place.feedUsers.set(id, display);
     return {
@@ -92,7 +94,7 @@ export function installMediaHandlers(ctx: ServerContext): void {
     // The newest publication of the member, should an older one not have gone yet.
     const feedId = [...place.feedUsers].findLast(([, user]) => user === feed)?.[0];
     if (feedId === undefined) throw new Refusal('Not publishing');
-    await unsubscribe(place, feed);
+    await detach(place, feed);
     const handle = await place.session.attach();
     const subscription = { handle, feedId, videoMids: [] as string[] };
     place.subscriptions.set(feed, subscription);
@@ -110,13 +112,20 @@ export function installMediaHandlers(ctx: ServerContext): void {
     });
     const streams = (answer.data.streams ?? []) as { mid: string; type: string }[];
     subscription.videoMids = streams.filter((s) => s.type === 'video').map((s) => s.mid);
+    // Until the subscriber picks a layer it gets the top one, so that is what it wants.
+    await media.wants.want(place.channelId, feed, place.socket.id, TOP_LAYER);
     return { ok: true, jsep: description(answer.jsep) };
   }
 
-  async function unsubscribe(place: MediaPlace, feed: string): Promise<VoiceMediaAnswer> {
+  async function detach(place: MediaPlace, feed: string): Promise<void> {
     const subscription = place.subscriptions.get(feed);
     place.subscriptions.delete(feed);
     await subscription?.handle.detach();
+  }
+
+  async function unsubscribe(place: MediaPlace, feed: string): Promise<VoiceMediaAnswer> {
+    await detach(place, feed);
+    await media.wants.forget(place.channelId, place.socket.id, feed);
     return { ok: true };
   }
 
@@ -168,15 +177,17 @@ export function installMediaHandlers(ctx: ServerContext): void {
         return { ok: true };
       }
       case 'layer': {
-        const substream = Number(payload.substream);
+        const substream = Number(payload.substream) as VideoLayer;
         if (![0, 1, 2].includes(substream)) throw new Refusal('Invalid layer');
         const found = place.subscriptions.get(feed);
         if (!found) throw new Refusal('Not subscribed');
+        // The subscription moves first, then the publisher may stop a layer nobody wants now.
         if (found.videoMids.length > 0)
           await found.handle.send({
             request: 'configure',
             streams: found.videoMids.map((mid) => ({ mid, substream })),
           });
+        await media.wants.want(place.channelId, feed, socket.id, substream);
         return { ok: true };
       }
       default:

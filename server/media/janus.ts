@@ -130,6 +130,9 @@ export function createJanusClient(url: string, apiSecret: string) {
               if (waiting.delete(transaction)) reject(new JanusError('janus: no answer'));
             }, ANSWER_TIMEOUT_MS).unref();
           });
+          // The event may refuse the request before the post below has returned, or after it
+          // failed: either way the refusal is not left unhandled (which stops the process).
+          answered.catch(() => undefined);
           const response = await fetch(`${base}${path}`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },

@@ -6,6 +6,7 @@ import { voiceRoom } from '../socket/rooms.js';
 import type { RoomChange, VoiceStateStore } from '../shared/voiceState.js';
 import { transact, type SharedStore } from '../shared/store.js';
 import { JanusError, type JanusClient, type JanusHandle, type JanusSession } from './janus.js';
+import { createLayerWants, wantsKey } from './layerWants.js';
 
 /** What this server alone knows of a room on the media server: it never leaves the server. */
 export interface RoomGrant {
@@ -65,6 +66,12 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
   const places = new Map<string, Promise<MediaPlace>>();
   let control: Promise<JanusHandle> | undefined;
   let controlSession: JanusSession | undefined;
+  const wants = createLayerWants({
+    store,
+    voiceState,
+    io,
+    onMediaServer: async (tx, channelId) => (await tx.get(grantKey(channelId))) !== undefined,
+  });
 
   /** A handle of this server's own for the rooms' administration, made again after Janus restarted. */
   function controlHandle(client: JanusClient): Promise<JanusHandle> {
@@ -220,6 +227,7 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     places.delete(socketId);
     const place = await made.catch(() => undefined);
     await place?.session.destroy();
+    if (place) await wants.forget(place.channelId, socketId);
   }
 
   /** Ends this very place, unless the connection has moved on to another one meanwhile. */
@@ -262,11 +270,15 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     if (janus) await kickPublications(janus, place.grant, place.socket.data.userId);
   }
 
-  /** A room that emptied goes back to being a mesh, and its room on the media server is destroyed. */
+  /**
+   * A room that emptied goes back to being a mesh, and its room on the media server is destroyed;
+   * in one that changed, those who left stop counting for the layers sent.
+   */
   async function settled(changes: readonly RoomChange[]): Promise<void> {
     if (!janus) return;
     for (const { channelId, emptied } of changes) {
       if (emptied) await retire(janus, channelId);
+      else await wants.prune(channelId);
     }
   }
 
@@ -275,7 +287,10 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
       store,
       async (tx) => {
         const current = await tx.get<RoomGrant>(grantKey(channelId));
-        if (current) tx.delete(grantKey(channelId));
+        if (current) {
+          tx.delete(grantKey(channelId));
+          tx.delete(wantsKey(channelId));
+        }
         return current;
       },
       grantKey(channelId),
@@ -313,6 +328,7 @@ export function createMediaRooms({ janus, meshMax, store, voiceState, io }: Medi
     settled,
     ended,
     tell,
+    wants,
   };
 }
 

@@ -134,6 +134,40 @@ function receivedVideoWidths(page: Page): Promise<number[]> {
   });
 }
 
+interface SentLayer {
+  rid: string;
+  active: boolean | undefined;
+  bytes: number;
+  width: number;
+}
+
+/** Each simulcast layer the page publishes: whether its encoding is on, and what left on it. */
+function sentLayers(page: Page): Promise<SentLayer[]> {
+  return page.evaluate(async () => {
+    const layers: SentLayer[] = [];
+    for (const pc of (window as unknown as { __peers: RTCPeerConnection[] }).__peers) {
+      if (pc.connectionState !== 'connected') continue;
+      const active = new Map<string, boolean | undefined>();
+      for (const sender of pc.getSenders())
+        if (sender.track?.kind === 'video')
+          for (const encoding of sender.getParameters().encodings)
+            if (encoding.rid) active.set(encoding.rid, encoding.active);
+      if (active.size === 0) continue;
+      (await pc.getStats()).forEach((stat: Record<string, unknown>) => {
+        const rid = typeof stat.rid === 'string' ? stat.rid : '';
+        if (stat.type !== 'outbound-rtp' || stat.kind !== 'video' || !active.has(rid)) return;
+        layers.push({
+          rid,
+          active: active.get(rid),
+          bytes: Number(stat.bytesSent ?? 0),
+          width: Number(stat.frameWidth ?? 0),
+        });
+      });
+    }
+    return layers;
+  });
+}
+
 const onMediaServer = (page: Page) =>
   page.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length);
 
@@ -171,6 +205,38 @@ describe('a voice channel on the media server', () => {
       return widths.length === 7 && widths.every((width) => width > 0 && width < 1280);
     };
     await expect.poll(smallerLayers, { timeout: 15_000 }).toBe(true);
+  });
+
+  it('sends a camera’s full layer only while someone watches it large', async (ctx) => {
+    needsJanus(ctx);
+    const [viewer, sender] = [pages[0]!, pages[1]!];
+    const grows = async (rid: string) => {
+      const before = await sentLayers(sender);
+      await sender.waitForTimeout(1500);
+      const after = await sentLayers(sender);
+      const layer = after.find((l) => l.rid === rid);
+      return {
+        active: layer?.active,
+        grew: (layer?.bytes ?? 0) > (before.find((l) => l.rid === rid)?.bytes ?? 0),
+      };
+    };
+    // Small tiles everywhere: nobody wants the full layer, so it is not sent.
+    await expect.poll(() => grows('h'), { timeout: 15_000 }).toEqual({ active: false, grew: false });
+    await expect.poll(() => grows('l'), { timeout: 10_000 }).toEqual({ active: true, grew: true });
+
+    // One viewer enlarges the sender's camera: the full layer comes back, and reaches that viewer.
+    await viewer.locator(`.call-tile[data-user-id="${users[1]!.id}"] video`).click();
+    await expect.poll(() => grows('h'), { timeout: 20_000 }).toEqual({ active: true, grew: true });
+    const fullWidthArrives = async () => {
+      const full = (await sentLayers(sender)).find((l) => l.rid === 'h')?.width ?? 0;
+      return full > 0 && (await receivedVideoWidths(viewer)).includes(full);
+    };
+    await expect.poll(fullWidthArrives, { timeout: 15_000 }).toBe(true);
+
+    // Back to the grid: the full layer stops again, and the viewer still sees the camera.
+    await viewer.keyboard.press('Escape');
+    await expect.poll(() => grows('h'), { timeout: 15_000 }).toEqual({ active: false, grew: false });
+    await expectRoom([viewer], { connections: 8, hearing: 7, seeing: 7 });
     for (const page of pages) await page.getByRole('button', { name: 'Turn camera off' }).click();
   });
 

@@ -25,6 +25,8 @@ export interface TestJanus {
   apiSecret: string;
   /** Stops Janus and starts it again on the same ports: every session and room is gone. */
   restart(): Promise<void>;
+  /** Sends the running Janus a signal: SIGSTOP makes it hang mid-request, SIGKILL vanish at once. */
+  signal(name: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ admin: { admin_http = false }
       await end();
       await launch();
     },
+    signal: (name) => void child?.kill(name),
     stop: async () => {
       await end();
       fs.rmSync(dir, { recursive: true, force: true });
