@@ -1,5 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore, type PendingMessage } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
@@ -14,6 +20,19 @@ import { PendingStatus } from './PendingStatus';
 const OVERSCAN = 3;
 
 export type ListWindow = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * The scroller's size, passed on only when it changed: the observer's first report repeats the size
+ * just read, and would redraw the list within the first frame for nothing.
+ */
+const observeChangedRect: typeof observeElementRect = (instance, report) => {
+  let last: { width: number; height: number } | null = null;
+  return observeElementRect(instance, (rect) => {
+    if (last && last.width === rect.width && last.height === rect.height) return;
+    last = rect;
+    report(rect);
+  });
+};
 
 export interface EntriesProps {
   channelId: string;
@@ -98,6 +117,7 @@ export function MessageEntries(props: EntriesProps) {
     followOnAppend: 'smooth',
     scrollEndThreshold: props.atBottomPx,
     rangeExtractor,
+    observeElementRect: observeChangedRect,
   });
 
   const { onWindow } = props;
