@@ -138,10 +138,12 @@ describe('signed in against a real server', () => {
       await s().selectChannel(third);
       expect(asked).toHaveLength(1);
       expect(s().messages[third]!.map((m) => m.content)).toEqual(['before', 'meanwhile']);
-      // a later opening reconciles the cache with the server again
+      // a later opening reconciles the cache with the server again; with nothing new the list stays
+      const shown = s().messages[third];
       await s().selectChannel(general);
       await s().selectChannel(third);
       expect(asked).toHaveLength(2);
+      expect(s().messages[third]).toBe(shown);
     } finally {
       globalThis.fetch = realFetch;
       await s().selectChannel(second);

@@ -39,7 +39,10 @@ export const messageActions: Slice<
       try {
         const page = await api.messages(channelId, { limit: PAGE_SIZE });
         const current = get().messages[channelId] ?? [];
-        set({ messages: { ...get().messages, [channelId]: mergeMessages(current, page, 'cached') } });
+        const merged = mergeMessages(current, page, 'cached');
+        // the cached copies win: nothing new leaves the very same messages, and the list as it is
+        if (merged.length !== current.length || merged.some((m, i) => m !== current[i]))
+          set({ messages: { ...get().messages, [channelId]: merged } });
       } catch {
         // the cache stays as it was
       }
