@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { readToken } from './core/api';
 import { watchTitleBarTheme } from './core/desktop';
 import { WindowEvent } from './core/events';
@@ -13,7 +13,8 @@ import { SignIn } from './screens/signin/SignIn';
 
 // The signed-in layout is loaded only once somebody is signed in, keeping the first screen small.
 const AppShell = lazy(() =>
-  import('./screens/shell/AppShell').then((module) => ({ default: module.AppShell })),
+  // memo: the root re-renders for the window title; the layout below has its own subscriptions
+  import('./screens/shell/AppShell').then((module) => ({ default: memo(module.AppShell) })),
 );
 
 /** Whatever voice engine is registered by then is bound; until it is, binding keeps being retried. */

@@ -117,6 +117,39 @@ describe('signed in against a real server', () => {
     expect(JSON.parse(env.storage.getItem('velmora_channels')!)).toEqual({ [guildId]: second });
   });
 
+  it('opens a channel asked for as the pointer went down with that one request, kept current meanwhile', async () => {
+    const made = await api.createChannel(guildId, { name: 'third', type: 'text' });
+    const third = made.channels.find((c) => c.name === 'third')!.id;
+    await until(() => !!s().guild?.channels.some((c) => c.id === third), 'the new channel');
+    await post(bob.token, third, 'before');
+    const asked: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes(`/channels/${third}/messages?`)) asked.push(url);
+      return realFetch(input, init);
+    };
+    try {
+      s().prefetchMessages(third);
+      s().prefetchMessages(third);
+      await until(() => !!s().messages[third], 'the prefetched page');
+      await post(bob.token, third, 'meanwhile');
+      await until(() => !!s().messages[third]!.some((m) => m.content === 'meanwhile'), 'its realtime copy');
+      await s().selectChannel(third);
+      expect(asked).toHaveLength(1);
+      expect(s().messages[third]!.map((m) => m.content)).toEqual(['before', 'meanwhile']);
+      // a later opening reconciles the cache with the server again; with nothing new the list stays
+      const shown = s().messages[third];
+      await s().selectChannel(general);
+      await s().selectChannel(third);
+      expect(asked).toHaveLength(2);
+      expect(s().messages[third]).toBe(shown);
+    } finally {
+      globalThis.fetch = realFetch;
+      await s().selectChannel(second);
+    }
+  });
+
   it('sets hasMore from the page size', async () => {
     const c50 = (await api.createChannel(guildId, { name: 'fifty', type: 'text' })).channels.find(
       (c) => c.name === 'fifty',

@@ -154,6 +154,11 @@ export interface AppActions
     channelId: string | null | undefined,
     options?: { before?: string | number; force?: boolean },
   ) => Promise<void>;
+  /**
+   * Asks early for the newest page of a guild channel that has none cached yet (the pointer went
+   * down on it): the click that follows waits for that request instead of starting its own.
+   */
+  prefetchMessages: (channelId: string) => void;
   markChannelRead: (channelId: string, guildId?: string | null) => void;
   bumpUnread: (channelId: string) => void;
   /** Ends the "new messages" bar of an open channel; its divider stays until the channel is left. */

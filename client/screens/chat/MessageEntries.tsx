@@ -1,19 +1,38 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { useTranslation } from '../../core/i18n';
 import { useAppStore, type PendingMessage } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
+import { estimatedHeight } from './chatLogic';
 import type { ItemContext } from './itemContext';
 import { dateLabel } from './labels';
 import { registerListScroller } from './messageDom';
 import { MessageItem } from './MessageItem';
 import { PendingStatus } from './PendingStatus';
 
-/** A first guess at a message's height; each one drawn is measured. */
-const ESTIMATED_PX = 64;
+/** Entries drawn beyond each edge of the view, once the first frame is painted. */
 const OVERSCAN = 3;
 
 export type ListWindow = Virtualizer<HTMLDivElement, Element>;
+
+/**
+ * The scroller's size, passed on only when it changed: the observer's first report repeats the size
+ * just read, and would redraw the list within the first frame for nothing.
+ */
+const observeChangedRect: typeof observeElementRect = (instance, report) => {
+  let last: { width: number; height: number } | null = null;
+  return observeElementRect(instance, (rect) => {
+    if (last && last.width === rect.width && last.height === rect.height) return;
+    last = rect;
+    report(rect);
+  });
+};
 
 export interface EntriesProps {
   channelId: string;
@@ -66,20 +85,30 @@ export function MessageEntries(props: EntriesProps) {
     return index >= 0 ? index : null;
   };
 
+  // each drawn entry is measured; until then its height is guessed from its content
+  const estimate = (index: number) => (rows[index] ? estimatedHeight(rows[index], !!grouped[index]) : 0);
+  const offsetOf = (index: number) => {
+    let px = 0;
+    for (let i = 0; i < index; i++) px += estimate(i);
+    return px;
+  };
+  // the first frame draws just what fills the view; the entries beyond its edges follow after it
+  const [painted, setPainted] = useState(false);
+
   // the virtualizer keeps its own mutable state and redraws the list itself; nothing here memoizes it
   // eslint-disable-next-line react-hooks/incompatible-library -- see above
   const list = useVirtualizer({
     count,
     getScrollElement: () => props.scroller.current,
-    estimateSize: () => ESTIMATED_PX,
+    estimateSize: estimate,
     getItemKey: (index) => rows[index]?.id ?? index,
-    overscan: OVERSCAN,
+    overscan: painted ? OVERSCAN : 0,
     scrollMargin: props.top,
     initialRect: { width: 0, height: props.viewportHeight },
     // the first frame draws what the view will show: the message to show, else the newest
     initialOffset: () => {
       const shown = startIndex();
-      const at = shown === null ? count * ESTIMATED_PX : shown * ESTIMATED_PX + props.viewportHeight / 2;
+      const at = shown === null ? offsetOf(count) : offsetOf(shown) + props.viewportHeight / 2;
       return Math.max(0, props.top + at - props.viewportHeight);
     },
     // older pages go in front: the message in view stays where it is; new ones are followed
@@ -88,6 +117,7 @@ export function MessageEntries(props: EntriesProps) {
     followOnAppend: 'smooth',
     scrollEndThreshold: props.atBottomPx,
     rangeExtractor,
+    observeElementRect: observeChangedRect,
   });
 
   const { onWindow } = props;
@@ -133,8 +163,15 @@ export function MessageEntries(props: EntriesProps) {
     const shown = startIndex();
     if (shown === null) list.scrollToEnd();
     else list.scrollToIndex(shown, { align: 'center' });
-    const frame = requestAnimationFrame(() => (settling.current = false));
-    return () => cancelAnimationFrame(frame);
+    let afterPaint: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      settling.current = false;
+      afterPaint = setTimeout(() => setPainted(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(afterPaint);
+    };
     // once, on mount: later changes follow the anchoring rules above
     // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
   }, []);

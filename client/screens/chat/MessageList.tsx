@@ -11,6 +11,8 @@ import { MessageEntries, type ListWindow } from './MessageEntries';
 import { UnreadBar } from './UnreadBar';
 
 const AT_BOTTOM_PX = 120;
+/** A history answer quicker than this shows no spinner: one would only flash (and keep frames running). */
+const SPINNER_AFTER_MS = 300;
 const LOAD_OLDER_PX = 80;
 const EMPTY: MessagePayload[] = [];
 const NONE_PENDING: PendingMessage[] = [];
@@ -47,6 +49,7 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
   const [newAbove, setNewAbove] = useState(false);
   const [frame, setFrame] = useState<{ height: number; top: number } | null>(null);
   const [focusedId, setFocusedId] = useState<string | null>(null);
+  const slowLoad = useLateFlag(loading && !stored.length, SPINNER_AFTER_MS);
 
   useEffect(() => {
     if (!useAppStore.getState().messages[channelId]) void useAppStore.getState().loadMessages(channelId);
@@ -73,7 +76,11 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
     const el = scroller.current;
     const above = header.current;
     if (!el || !above) return;
-    const measure = () => setFrame({ height: el.clientHeight, top: above.offsetTop + above.offsetHeight });
+    // the observers' first call repeats what was just measured: no new render for it
+    const measure = () => {
+      const next = { height: el.clientHeight, top: above.offsetTop + above.offsetHeight };
+      setFrame((now) => (now && now.height === next.height && now.top === next.top ? now : next));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -181,7 +188,7 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
       >
         <div className="chat-list-content">
           <div ref={header}>
-            {loading && count === 0 ? (
+            {loading && count === 0 && slowLoad ? (
               <div className="chat-loading">
                 <Spinner label={t('chat.loadingMessages')} />
               </div>
@@ -226,6 +233,20 @@ export function MessageList({ channelId, ctx, channelName, dm, title }: ListProp
       )}
     </div>
   );
+}
+
+/** True once `on` has held for `ms`; false again as soon as it stops. */
+function useLateFlag(on: boolean, ms: number): boolean {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (!on) return;
+    const timer = setTimeout(() => setLate(true), ms);
+    return () => {
+      clearTimeout(timer);
+      setLate(false);
+    };
+  }, [on, ms]);
+  return on && late;
 }
 
 /** "Mark as read" and Escape: the bar goes, the divider stays until the channel is left. */

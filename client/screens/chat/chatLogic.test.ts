@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { translate } from '../../core/i18n';
+import type { MessagePayload } from '../../core/types';
 import {
+  estimatedHeight,
   firstUnreadIndex,
   mentionsMe,
   dividerFlags,
@@ -179,5 +181,83 @@ describe('the first unread message', () => {
     ['everything loaded newer, older history not loaded', { since: 0, count: 3 }, false, -1],
   ])('%s', (_case, mark, complete, index) => {
     expect(firstUnreadIndex(list, mark, 'me', complete)).toBe(index);
+  });
+});
+
+describe('the guessed height of a message before it is drawn', () => {
+  const message = (content: string, more: Partial<MessagePayload> = {}): MessagePayload => ({
+    id: 'm',
+    channelId: 'c',
+    guildId: null,
+    content,
+    createdAt: T0,
+    editedAt: null,
+    pinned: false,
+    system: false,
+    forwardedFrom: null,
+    parentMessageId: null,
+    expiresAt: null,
+    commentCount: 0,
+    seen: false,
+    author: null,
+    replyTo: null,
+    attachments: [],
+    reactions: [],
+    poll: null,
+    embeds: [],
+    ...more,
+  });
+  const reply = { replyTo: { id: 'x', content: 'earlier', author: null } } as Partial<MessagePayload>;
+  const reactions = { reactions: [{ emoji: '👍', count: 1, users: ['b'], me: false }] };
+  const picture = {
+    attachments: [
+      {
+        id: 'f',
+        name: 'p.png',
+        url: '/u/p.png',
+        size: 1,
+        type: 'image/png',
+        duration: null,
+        width: null,
+        height: null,
+        thumbnails: [],
+      },
+    ],
+  };
+  const poll = {
+    poll: { options: [{}, {}, {}] } as unknown as MessagePayload['poll'],
+  };
+  const code = '```ts\nexport function total(items: number[]): number {\n  return 0;\n}\n```';
+  // heights the list drew these at in a 1280 px wide window, before any picture had loaded
+  it.each<[string, MessagePayload, boolean, number]>([
+    ['a line under the previous one', message('short one'), true, 26],
+    [
+      'two lines with its name',
+      message(
+        'Plain words about the **release** on _Friday_, with ~~no~~ some *emphasis* and a link https://example.invalid/notes',
+      ),
+      false,
+      81,
+    ],
+    ['a reply', message('short one', reply), false, 79],
+    ['a code block', message(code), true, 87],
+    ['a code block replying', message(code, reply), false, 140],
+    [
+      'a heading, a quote and a line',
+      message('# Heading\n> a quoted line\nand a second line after it'),
+      false,
+      119,
+    ],
+    ['emoji alone, with reactions', message('😀🎉👍', reactions), true, 87],
+    ['a poll of three options', message('', poll), true, 259],
+    ['a picture not yet loaded', message('', picture), true, 288],
+  ])('%s', (_, m, grouped, drawn) => {
+    expect(Math.abs(estimatedHeight(m, grouped) - drawn) / drawn).toBeLessThan(0.15);
+  });
+
+  it('guesses again for an edited message, which is a new object', () => {
+    const first = message('short one');
+    expect(estimatedHeight(first, true)).toBe(26);
+    expect(estimatedHeight({ ...first, content: `${'word '.repeat(40)}\nsecond` }, true)).toBeGreaterThan(60);
   });
 });

@@ -1,6 +1,7 @@
 /** The chat view's rules that need no screen: grouping, dividers, jumbo emoji, mentions, labels. */
 import { placePath, type Place } from '../../core/address';
 import type { MessagePayload } from '../../core/types';
+import { GRID_TILE_WIDTH, SINGLE_MAX_HEIGHT, singleBox } from '../media/pictureSources';
 import type { TextKey } from '../../core/i18n';
 
 /** Messages closer than this to the previous one of the same author are drawn under it. */
@@ -189,4 +190,49 @@ export function firstUnreadIndex(
   const index = messages.findIndex((m) => m.createdAt > mark.since && m.author?.id !== meId);
   if (index < 0 || complete) return index;
   return messages.slice(0, index).some((m) => m.createdAt <= mark.since) ? index : -1;
+}
+
+const LINE_PX = 22;
+const JUMBO_LINE_PX = 53;
+/** Characters of a line of text before it wraps in a wide list; narrower lists wrap sooner. */
+const WRAP_CHARS = 90;
+/** A message's guessed height below its name line, by message: a long history is guessed once. */
+const guessedBodies = new WeakMap<MessagePayload, number>();
+
+function bodyHeight(message: MessagePayload): number {
+  let px = 0;
+  let inCode = false;
+  for (const line of message.content ? message.content.split('\n') : []) {
+    if (line.startsWith('```')) {
+      px += inCode ? 0 : 16;
+      inCode = !inCode;
+    } else if (inCode) px += LINE_PX;
+    else px += LINE_PX * Math.max(1, Math.ceil(line.length / WRAP_CHARS)) + (line.startsWith('#') ? 19 : 0);
+  }
+  if (isJumbo(message.content)) px = JUMBO_LINE_PX;
+  const pictures = message.attachments.filter((file) => file.type.startsWith('image/'));
+  px += 64 * (message.attachments.length - pictures.length);
+  const lone = pictures.length === 1 ? pictures[0]! : null;
+  // a lone picture of unknown size waits in a box of fixed height; more go in square tiles, two a row
+  if (lone)
+    px += (lone.width && lone.height ? singleBox(lone.width, lone.height).height : SINGLE_MAX_HEIGHT) + 8;
+  else px += (GRID_TILE_WIDTH + 4) * Math.ceil(pictures.length / 2);
+  if (message.poll) px += 150 + 36 * message.poll.options.length;
+  px += 110 * message.embeds.length;
+  if (message.reactions.length) px += 30;
+  return px;
+}
+
+/**
+ * A first guess at how tall a message is drawn, before it is measured. Close enough that the first
+ * frame draws only the messages that fill the view, not a screenful more that is taken away again.
+ */
+export function estimatedHeight(message: MessagePayload, grouped: boolean): number {
+  let body = guessedBodies.get(message);
+  if (body === undefined) {
+    body = bodyHeight(message);
+    guessedBodies.set(message, body);
+  }
+  if (grouped) return 4 + body;
+  return 34 + (message.replyTo ? 22 : 0) + body;
 }

@@ -36,13 +36,6 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
   const setMobileSidebar = useAppStore((s) => s.setMobileSidebar);
   const inGuild = useAppStore((s) => s.view === 'guild');
   const showMembers = useAppStore((s) => s.view === 'guild' && s.memberListVisible && !!s.guild);
-  useAddressLinks(startInvite, forgetInvite);
-  useAddressSync();
-  useVoiceBinding(bindVoice);
-  useGlobalKeys();
-  useNavRecording();
-  useFocusHistory();
-  useKeyboardPaths();
   const { t } = useTranslation();
 
   return (
@@ -74,6 +67,23 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
       <ModalHost />
       <ContextMenu renderVolume={renderUserVolume} />
       <Toasts />
+      {/* last: its effects run after the layout's, as when they were the shell's own */}
+      <ShellEffects startInvite={startInvite} forgetInvite={forgetInvite} bindVoice={bindVoice} />
     </div>
   );
+}
+
+/**
+ * The shell's effects, which follow the place on screen: kept in a leaf of their own, so a change of
+ * place re-renders this and not the whole layout.
+ */
+function ShellEffects({ startInvite, forgetInvite, bindVoice }: AppShellProps) {
+  useAddressLinks(startInvite, forgetInvite);
+  useAddressSync();
+  useVoiceBinding(bindVoice);
+  useGlobalKeys();
+  useNavRecording();
+  useFocusHistory();
+  useKeyboardPaths();
+  return null;
 }

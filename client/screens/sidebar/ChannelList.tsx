@@ -96,6 +96,9 @@ function ChannelRow({ guild, channel }: { guild: GuildPayload; channel: GuildCha
           type="button"
           className="channel-open"
           aria-current={active ? 'page' : undefined}
+          onPointerDown={(event) => {
+            if (event.button === 0) useAppStore.getState().prefetchMessages(channel.id);
+          }}
           onClick={() => openChannel(guild, channel)}
         >
           <Icon size={18} aria-hidden={true} className="channel-icon" />

@@ -52,17 +52,18 @@ export const guildActions: Slice<'openGuild' | 'selectChannel' | 'refreshGuild'>
       const { guild } = get();
       const channel = guild?.channels.find((c) => c.id === channelId);
       if (!guild || !channel) return;
-      set({ activeChannelId: channelId, activeDmId: null });
+      const readable = isReadableChannel(channel);
+      // the history request leaves first; the view switches and reads the channel in one render
+      // while it travels
+      const loaded = readable ? get().loadMessages(channelId) : null;
+      set({ activeChannelId: channelId, activeDmId: null, ...(isNarrow() ? { mobileSidebar: false } : {}) });
+      if (readable) get().markChannelRead(channelId);
       writeJson(StorageKey.Channels, {
         ...readRecord<string>(StorageKey.Channels),
         [guild.guild.id]: channelId,
       });
       get().navigateMemory();
-      if (isReadableChannel(channel)) {
-        await get().loadMessages(channelId);
-        get().markChannelRead(channelId);
-      }
-      if (isNarrow()) set({ mobileSidebar: false });
+      await loaded;
     },
     refreshGuild: async () => {
       const open = get().guild;

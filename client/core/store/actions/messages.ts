@@ -1,6 +1,7 @@
 import { api } from '../../api';
 import {
   addToCache,
+  isReadableChannel,
   mergeMessages,
   normalizeMessage,
   PAGE_SIZE,
@@ -10,9 +11,13 @@ import {
 } from '../logic';
 import { failureText, type Slice } from './context';
 
+/** How long a prefetched newest page stands, kept current by the realtime events, without asking again. */
+const FRESH_MS = 2000;
+
 /** The message cache, unread counters and conversation previews. */
 export const messageActions: Slice<
   | 'loadMessages'
+  | 'prefetchMessages'
   | 'markChannelRead'
   | 'bumpUnread'
   | 'hideUnreadBar'
@@ -22,13 +27,22 @@ export const messageActions: Slice<
   | 'updateMessageLocal'
   | 'deleteMessageLocal'
 > = ({ set, get, now }) => {
+  // when a prefetched page came: the click that follows it opens the channel without asking again
+  const prefetchedAt = new Map<string, number>();
   const fetchPage = async (channelId: string, before: string | number | undefined, force: boolean) => {
     const cached = get().messages[channelId];
+    const prefetched = prefetchedAt.get(channelId);
+    prefetchedAt.delete(channelId);
+    if (before === undefined && cached && !force && prefetched !== undefined && now() - prefetched < FRESH_MS)
+      return;
     if (before === undefined && cached && !force) {
       try {
         const page = await api.messages(channelId, { limit: PAGE_SIZE });
         const current = get().messages[channelId] ?? [];
-        set({ messages: { ...get().messages, [channelId]: mergeMessages(current, page, 'cached') } });
+        const merged = mergeMessages(current, page, 'cached');
+        // the cached copies win: nothing new leaves the very same messages, and the list as it is
+        if (merged.length !== current.length || merged.some((m, i) => m !== current[i]))
+          set({ messages: { ...get().messages, [channelId]: merged } });
       } catch {
         // the cache stays as it was
       }
@@ -70,6 +84,14 @@ export const messageActions: Slice<
       if (!channelId) return;
       const { before, force = false } = opts;
       await (before === undefined ? loadNewest(channelId, force) : fetchPage(channelId, before, force));
+    },
+    prefetchMessages: (channelId) => {
+      const s = get();
+      const channel = s.guild?.channels.find((c) => c.id === channelId);
+      if (!isReadableChannel(channel) || s.messages[channelId] || newestInFlight.has(channelId)) return;
+      void loadNewest(channelId, false).then(() => {
+        if (get().messages[channelId]) prefetchedAt.set(channelId, now());
+      });
     },
     markChannelRead: (channelId, guildId) => {
       const s = get();
