@@ -15,16 +15,44 @@ interface Job {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** Batches of every process take turns: they meet on the same channel rows. */
+const BATCH = { exclusive: true } as const;
+
 /**
  * Writes of busy paths (posting) in batches: the jobs that arrive while the previous batch commits
- * share one transaction and one commit, each in a savepoint of its own, so a job that throws undoes
- * only itself. A job must do all its checks and writes inside itself.
+ * share one transaction and one commit, and a job that throws undoes only itself. A job must do
+ * all its checks and writes inside itself, and may run more than once.
  */
 export function createWriteQueue(db: Database): WriteQueue {
   const queue: Job[] = [];
   let draining = false;
 
+  /**
+   * Most batches fail nowhere, so a batch first runs whole, without a savepoint per job (on a
+   * database server each costs round trips). Only a batch in which something failed runs again,
+   * each job in a savepoint of its own. True when the batch is settled.
+   */
+  async function runWhole(jobs: Job[]): Promise<boolean> {
+    try {
+      const values = await recordCommit(() =>
+        db.transaction(
+          async () => {
+            const done: unknown[] = [];
+            for (const job of jobs) done.push(await job.run());
+            return done;
+          },
+          { ...BATCH, whole: true },
+        ),
+      );
+      values.forEach((value, i) => jobs[i]!.resolve(value));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async function runBatch(jobs: Job[]): Promise<void> {
+    if (await runWhole(jobs)) return;
     let outcomes: Outcome[];
     try {
       outcomes = await recordCommit(() =>
@@ -42,7 +70,7 @@ export function createWriteQueue(db: Database): WriteQueue {
             }
           }
           return done;
-        }),
+        }, BATCH),
       );
     } catch (error) {
       for (const job of jobs) job.reject(error);
