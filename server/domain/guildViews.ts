@@ -209,11 +209,13 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
 
   async function userGuilds(userId: string): Promise<GuildSummary[]> {
     // The rights come from the same batched read the unread counters use, not a second copy of it.
-    const rights = await permissions.permissionsByGuild(userId);
-    const unread = new Map(
-      (await unreadOfUser.all(userId, userId, userId)).map((row) => [row.guild_id, row.n]),
-    );
-    return (await guildsOfUser.all(userId)).map((guild) => {
+    const [rights, unreadRows, guilds] = await Promise.all([
+      permissions.permissionsByGuild(userId),
+      unreadOfUser.all(userId, userId, userId),
+      guildsOfUser.all(userId),
+    ]);
+    const unread = new Map(unreadRows.map((row) => [row.guild_id, row.n]));
+    return guilds.map((guild) => {
       const bits = rights.get(guild.id) ?? 0;
       return {
         id: guild.id,

@@ -166,14 +166,18 @@ export function createPermissions(db: Database) {
 
   /** `guildPermissions` for every guild the user belongs to, in two reads whatever their number. */
   async function permissionsByGuild(userId: string): Promise<Map<string, number>> {
+    const [assignedRows, standings] = await Promise.all([
+      assignedBitsOfUser.all(userId),
+      standingsOf.all(userId),
+    ]);
     const assigned = new Map<string, number[]>();
-    for (const { guild_id, permissions } of await assignedBitsOfUser.all(userId)) {
+    for (const { guild_id, permissions } of assignedRows) {
       let list = assigned.get(guild_id);
       if (!list) assigned.set(guild_id, (list = []));
       list.push(permissions);
     }
     const bits = new Map<string, number>();
-    for (const { guild_id, owner_id, everyone } of await standingsOf.all(userId)) {
+    for (const { guild_id, owner_id, everyone } of standings) {
       bits.set(
         guild_id,
         combinePermissions(owner_id === userId, everyone ?? 0, assigned.get(guild_id) ?? []),

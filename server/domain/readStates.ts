@@ -58,9 +58,15 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
     },
     async unread(userId) {
       const map: UnreadMap = {};
-      const guilds = await viewableGuildIds(userId);
-      const rows = guilds.length > 0 ? await guildUnread.all(userId, JSON.stringify(guilds), userId) : [];
-      for (const row of [...rows, ...(await conversationUnread.all(userId, userId))]) {
+      const inGuilds = async () => {
+        const guilds = await viewableGuildIds(userId);
+        return guilds.length > 0 ? guildUnread.all(userId, JSON.stringify(guilds), userId) : [];
+      };
+      const [guildRows, conversationRows] = await Promise.all([
+        inGuilds(),
+        conversationUnread.all(userId, userId),
+      ]);
+      for (const row of [...guildRows, ...conversationRows]) {
         map[row.channel_id] = { count: row.count, last: row.last };
       }
       return map;
