@@ -209,9 +209,22 @@ export function createPermissions(db: Database) {
   const everyoneMayView = (everyone: number): boolean =>
     has(combinePermissions(false, everyone, []), PERMISSIONS.VIEW_CHANNEL);
 
+  // The posts of one write batch are announced at the same moment: outside a transaction they
+  // share one read of a guild's @everyone rights, so on a database server their deliveries still
+  // leave in one turn of the event loop and share each socket's write.
+  const everyoneReads = new Map<string, Promise<boolean>>();
+  const readEveryoneCanView = async (guildId: string): Promise<boolean> =>
+    everyoneMayView((await everyoneBits.get(guildId))?.permissions ?? 0);
+
   /** True when every member of the guild may view its channels, so no per-member check is needed. */
-  async function everyoneCanView(guildId: string): Promise<boolean> {
-    return everyoneMayView((await everyoneBits.get(guildId))?.permissions ?? 0);
+  function everyoneCanView(guildId: string): Promise<boolean> {
+    if (db.inTransaction()) return readEveryoneCanView(guildId);
+    let read = everyoneReads.get(guildId);
+    if (!read) {
+      read = readEveryoneCanView(guildId).finally(() => everyoneReads.delete(guildId));
+      everyoneReads.set(guildId, read);
+    }
+    return read;
   }
 
   /** The members of the channel's guild who may not view it (none for a conversation). */
