@@ -1,14 +1,27 @@
 import { recordCommit } from '../shared/metrics.js';
 import { isTransactionConflict, type Database } from './database.js';
 
+/**
+ * Jobs of one kind that a batch may run as one: `runAll` takes the inputs of neighbouring jobs
+ * of the kind, in their order, and must end as running each job's own `run` one after another
+ * would, or throw (the batch then runs each job's own `run`).
+ */
+export interface Combined<I> {
+  runAll(inputs: I[]): Promise<unknown[]>;
+}
+
 /** Runs a write job soon, together with the others that arrive meanwhile; resolves once committed. */
-export type WriteQueue = <T>(job: () => Promise<T>) => Promise<T>;
+export type WriteQueue = <T, I = never>(
+  job: () => Promise<T>,
+  combined?: { kind: Combined<I>; input: I },
+) => Promise<T>;
 
 /** The most jobs one transaction takes, so that the write lock is never held long. */
 const MAX_JOBS_PER_COMMIT = 64;
 
 interface Job {
   run(): Promise<unknown>;
+  combined?: { kind: Combined<unknown>; input: unknown };
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -38,7 +51,19 @@ export function createWriteQueue(db: Database): WriteQueue {
         db.transaction(
           async () => {
             const done: unknown[] = [];
-            for (const job of jobs) done.push(await job.run());
+            for (let i = 0; i < jobs.length;) {
+              const kind = jobs[i]!.combined?.kind;
+              if (!kind) {
+                done.push(await jobs[i++]!.run());
+                continue;
+              }
+              const inputs: unknown[] = [];
+              for (; i < jobs.length && jobs[i]!.combined?.kind === kind; i++)
+                inputs.push(jobs[i]!.combined!.input);
+              const values = await kind.runAll(inputs);
+              if (values.length !== inputs.length) throw new Error('a combined run answered for other jobs');
+              done.push(...values);
+            }
             return done;
           },
           { ...BATCH, whole: true },
@@ -86,9 +111,14 @@ export function createWriteQueue(db: Database): WriteQueue {
     draining = false;
   }
 
-  return <T>(run: () => Promise<T>) =>
+  return <T, I>(run: () => Promise<T>, combined?: { kind: Combined<I>; input: I }) =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      queue.push({
+        run,
+        combined: combined as Job['combined'],
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (draining) return;
       draining = true;
       // The jobs of this turn of the event loop join the first batch.

@@ -19,6 +19,8 @@ import {
 import { PERMISSIONS, has } from '../domain/permissions.js';
 import { bodyOf, clamp, CONTENT_NOT_TEXT, num, strictText, text, textList } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
+import type { Combined } from '../db/writeQueue.js';
+import type { Database } from '../db/database.js';
 import { MAX_CONTENT } from '../domain/limits.js';
 
 export const MAX_ATTACHMENTS = 10;
@@ -61,6 +63,61 @@ function readPoll(value: unknown): PollInput | null {
     options,
     multiple: Boolean(poll.multiple),
     anonymous: Boolean(poll.anonymous),
+  };
+}
+
+/** A post with no files, poll or slowmode: what a batch may insert together with its neighbours. */
+interface PlainPost {
+  id: string;
+  channelId: string;
+  authorId: string;
+  content: string;
+  replyTo: string | null;
+  parentId: string | null;
+  ttlMs: number | null;
+}
+
+/**
+ * On a database server, the plain posts of one batch are inserted by one statement, as if one
+ * after another: in their order, each channel's row held and each post at a time no older than
+ * the newest message of its channel.
+ */
+function combinedPlainPosts(db: Database, clock: () => number): Combined<PlainPost> {
+  const insert = db.prepare<
+    [string[], string[], string[], string[], (string | null)[], (string | null)[], (number | null)[], number],
+    { id: string; created_at: number }
+  >(
+    `WITH posts AS (
+       SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
+         WITH ORDINALITY AS p(id, channel_id, author_id, content, reply_to, parent_id, ttl, ord)),
+     held AS (
+       UPDATE channels c SET last_message_at = c.last_message_at WHERE c.id IN (SELECT channel_id FROM posts)
+       RETURNING c.id, GREATEST(?::bigint, COALESCE(c.last_message_at, 0)) AS t)
+     INSERT INTO messages (id, channel_id, author_id, content, reply_to, parent_message_id, expires_at, created_at)
+     SELECT p.id, p.channel_id, p.author_id, p.content, p.reply_to, p.parent_id, h.t + p.ttl, h.t
+     FROM posts p JOIN held h ON h.id = p.channel_id ORDER BY p.ord
+     RETURNING id, created_at`,
+  );
+  return {
+    async runAll(posts) {
+      const rows = await insert.all(
+        posts.map((p) => p.id),
+        posts.map((p) => p.channelId),
+        posts.map((p) => p.authorId),
+        posts.map((p) => p.content),
+        posts.map((p) => p.replyTo),
+        posts.map((p) => p.parentId),
+        posts.map((p) => p.ttlMs),
+        clock(),
+      );
+      const times = new Map(rows.map((row) => [row.id, row.created_at]));
+      return posts.map((post) => {
+        const time = times.get(post.id);
+        // A channel gone meanwhile: the batch runs again job by job, and that post answers for itself.
+        if (time === undefined) throw new Error('a post of the batch was not stored');
+        return { time, pollPayload: null };
+      });
+    },
   };
 }
 
@@ -149,6 +206,8 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
           )
           .pluck()
       : undefined;
+  const plainPosts = db.dialect === 'postgres' ? combinedPlainPosts(db, ctx.clock) : undefined;
+
   const claimAttachments = db.prepare(
     // Only uploads not yet on a message: claiming one again would move it off the earlier post.
     `UPDATE attachments SET message_id = ?
@@ -309,44 +368,70 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     const replyTo = replyTarget?.id ?? null;
     // Checked and written in one step with the other posts of this moment: slowmode and blocks
     // are judged against what is stored when the post is.
-    const { time, pollPayload } = await ctx.writeQueue(async () => {
-      if (!channel.guild_id && (await blockedByMember.get(channel.id, user.id))) {
-        throw new RouteError(403, 'You cannot message this user');
-      }
-      // The channel row is held until the post commits, and no post is older than the newest one
-      // before it: with several writers, messages of a channel commit in the order of their times,
-      // so paging from a time never skips one that committed late.
-      let time: number;
-      if (holdAndInsert && slowmodeMs === 0) {
-        const stored = await holdAndInsert.get(
-          channel.id,
-          ctx.clock(),
-          messageId,
-          channel.id,
-          user.id,
-          content,
-          replyTo,
-          parentId,
-          ttlMs,
-        );
-        if (stored === undefined) throw new RouteError(404, 'Channel not found');
-        time = stored;
-      } else {
-        const newest = await holdChannel.get(channel.id);
-        time = Math.max(ctx.clock(), newest ?? 0);
-        if (slowmodeMs > 0) await assertSlowmodeOver(channel.id, user.id, slowmodeMs, time);
-        const expiresAt = ttlMs === null ? null : time + ttlMs;
-        await insertMessage.run(messageId, channel.id, user.id, content, replyTo, parentId, expiresAt, time);
-      }
-      const pollPayload = await writeExtras({
-        id: messageId,
-        authorId: user.id,
-        createdAt: time,
-        attachmentIds,
-        poll,
-      });
-      return { time, pollPayload };
-    });
+    const plain = channel.guild_id && slowmodeMs === 0 && attachmentIds.length === 0 && !poll;
+    const { time, pollPayload } = await ctx.writeQueue(
+      async () => {
+        if (!channel.guild_id && (await blockedByMember.get(channel.id, user.id))) {
+          throw new RouteError(403, 'You cannot message this user');
+        }
+        // The channel row is held until the post commits, and no post is older than the newest one
+        // before it: with several writers, messages of a channel commit in the order of their times,
+        // so paging from a time never skips one that committed late.
+        let time: number;
+        if (holdAndInsert && slowmodeMs === 0) {
+          const stored = await holdAndInsert.get(
+            channel.id,
+            ctx.clock(),
+            messageId,
+            channel.id,
+            user.id,
+            content,
+            replyTo,
+            parentId,
+            ttlMs,
+          );
+          if (stored === undefined) throw new RouteError(404, 'Channel not found');
+          time = stored;
+        } else {
+          const newest = await holdChannel.get(channel.id);
+          time = Math.max(ctx.clock(), newest ?? 0);
+          if (slowmodeMs > 0) await assertSlowmodeOver(channel.id, user.id, slowmodeMs, time);
+          const expiresAt = ttlMs === null ? null : time + ttlMs;
+          await insertMessage.run(
+            messageId,
+            channel.id,
+            user.id,
+            content,
+            replyTo,
+            parentId,
+            expiresAt,
+            time,
+          );
+        }
+        const pollPayload = await writeExtras({
+          id: messageId,
+          authorId: user.id,
+          createdAt: time,
+          attachmentIds,
+          poll,
+        });
+        return { time, pollPayload };
+      },
+      plain && plainPosts
+        ? {
+            kind: plainPosts,
+            input: {
+              id: messageId,
+              channelId: channel.id,
+              authorId: user.id,
+              content,
+              replyTo,
+              parentId,
+              ttlMs,
+            },
+          }
+        : undefined,
+    );
     const expiresAt = ttlMs === null ? null : time + ttlMs;
 
     // The payload is built from what was just written rather than read back; only the claimed
