@@ -152,15 +152,20 @@ export function createPermissions(db: Database) {
     (await membership.get(guildId, userId)) !== undefined;
 
   async function guildPermissions(guildId: string, userId: string): Promise<number> {
-    const guild = await guildOwner.get(guildId);
+    // Read side by side, not one after another: on a database server each is a round trip.
+    const [guild, member, everyone, assigned] = await Promise.all([
+      guildOwner.get(guildId),
+      isMember(guildId, userId),
+      everyoneBits.get(guildId),
+      assignedBits.all(guildId, userId),
+    ]);
     if (!guild) return 0;
     if (guild.owner_id === userId) return ALL_PERMISSIONS;
-    if (!(await isMember(guildId, userId))) return 0;
-    const everyone = (await everyoneBits.get(guildId))?.permissions ?? 0;
+    if (!member) return 0;
     return combinePermissions(
       false,
-      everyone,
-      (await assignedBits.all(guildId, userId)).map((role) => role.permissions),
+      everyone?.permissions ?? 0,
+      assigned.map((role) => role.permissions),
     );
   }
 
