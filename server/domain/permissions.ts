@@ -214,9 +214,10 @@ export function createPermissions(db: Database) {
   const everyoneMayView = (everyone: number): boolean =>
     has(combinePermissions(false, everyone, []), PERMISSIONS.VIEW_CHANNEL);
 
-  // The posts of one write batch are announced at the same moment: outside a transaction they
-  // share one read of a guild's @everyone rights, so on a database server their deliveries still
-  // leave in one turn of the event loop and share each socket's write.
+  // The posts of one write batch are announced in the same turn of the event loop, each after its
+  // commit: outside a transaction, the calls of one turn share one read of a guild's @everyone
+  // rights (no older than any of their commits), so on a database server their deliveries still
+  // leave together and share each socket's write.
   const everyoneReads = new Map<string, Promise<boolean>>();
   const readEveryoneCanView = async (guildId: string): Promise<boolean> =>
     everyoneMayView((await everyoneBits.get(guildId))?.permissions ?? 0);
@@ -226,7 +227,8 @@ export function createPermissions(db: Database) {
     if (db.inTransaction()) return readEveryoneCanView(guildId);
     let read = everyoneReads.get(guildId);
     if (!read) {
-      read = readEveryoneCanView(guildId).finally(() => everyoneReads.delete(guildId));
+      if (everyoneReads.size === 0) setImmediate(() => everyoneReads.clear());
+      read = readEveryoneCanView(guildId);
       everyoneReads.set(guildId, read);
     }
     return read;
