@@ -8,6 +8,12 @@ import { isTransactionConflict, type Database } from './database.js';
  */
 export interface Combined<I> {
   runAll(inputs: I[]): Promise<unknown[]>;
+  /**
+   * `runAll` is one statement whose rules hold at any isolation, by the locks it takes itself: a
+   * batch of nothing else runs it on its own, as its own transaction (one round trip instead of
+   * three on a database server, and no turn to wait for).
+   */
+  standalone?: boolean;
 }
 
 /** Runs a write job soon, together with the others that arrive meanwhile; resolves once committed. */
@@ -46,6 +52,17 @@ export function createWriteQueue(db: Database): WriteQueue {
    * each job in a savepoint of its own. True when the batch is settled.
    */
   async function runWhole(jobs: Job[]): Promise<boolean> {
+    const kind = jobs[0]!.combined?.kind;
+    if (kind?.standalone && jobs.every((job) => job.combined?.kind === kind)) {
+      try {
+        const values = await recordCommit(() => kind.runAll(jobs.map((job) => job.combined!.input)));
+        if (values.length !== jobs.length) throw new Error('a combined run answered for other jobs');
+        values.forEach((value, i) => jobs[i]!.resolve(value));
+        return true;
+      } catch {
+        return false;
+      }
+    }
     try {
       const values = await recordCommit(() =>
         db.transaction(

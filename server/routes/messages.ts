@@ -80,7 +80,9 @@ interface PlainPost {
 /**
  * On a database server, the plain posts of one batch are inserted by one statement, as if one
  * after another: in their order, each channel's row held and each post at a time no older than
- * the newest message of its channel.
+ * the newest message of its channel. It needs no transaction around it: the row it holds orders
+ * it after every writer that held it before (at READ COMMITTED it waits for them and reads their
+ * newest time), and a plain post has no other rule to check where it is written.
  */
 function combinedPlainPosts(db: Database, clock: () => number): Combined<PlainPost> {
   const insert = db.prepare<
@@ -99,6 +101,7 @@ function combinedPlainPosts(db: Database, clock: () => number): Combined<PlainPo
      RETURNING id, created_at`,
   );
   return {
+    standalone: true,
     async runAll(posts) {
       const rows = await insert.all(
         posts.map((p) => p.id),
