@@ -144,6 +144,11 @@ describe.skipIf(!POSTGRES_BIN)('the data layer on PostgreSQL', () => {
     expect(await db.prepare<[], number>('SELECT n FROM counter').pluck().get()).toBe(2);
   });
 
+  it('stores a NUL, which PostgreSQL text cannot hold, as U+FFFD, alone or inside an array', async () => {
+    const echo = db.prepare<[string, string[]], string>('SELECT ? || unnest(?::text[])').pluck();
+    expect(await echo.all('a\u0000', ['b\u0000c'])).toEqual(['a\uFFFDb\uFFFDc']);
+  });
+
   it('keeps an open transaction to its own statements: others see its rows only once it commits', async () => {
     const count = other.prepare<[], number>("SELECT COUNT(*) FROM notes WHERE id LIKE 'tx%'").pluck();
     let inside: number | undefined;

@@ -52,7 +52,11 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
  * so a lookup by such a value finds nothing (as it would in the file) instead of failing.
  */
 const storable = (value: unknown): unknown =>
-  typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
+  typeof value === 'string' && value.includes('\0')
+    ? value.replaceAll('\0', '\uFFFD')
+    : Array.isArray(value)
+      ? value.map(storable)
+      : value;
 
 export interface PostgresOptions {
   url: string;
