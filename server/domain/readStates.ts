@@ -25,14 +25,26 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
   // Both counts walk the (channel_id, created_at) index from each read position onwards. A channel
   // without a newest top-level message has no messages at all (comments go with their post), so it
   // is passed over without touching the index.
+  // PostgreSQL plans the join as a hash over every message of the installation; the lateral
+  // count keeps it on the index, one channel at a time, as SQLite's planner does by itself.
   const guildUnread = db.prepare<[string, string, string], UnreadRow>(
-    `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
-     FROM channels c
-     LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = ?
-     JOIN messages m ON m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
-     WHERE c.guild_id IN (SELECT value FROM json_each(?)) AND c.last_message_id IS NOT NULL
-       AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> ?
-     GROUP BY m.channel_id`,
+    db.dialect === 'postgres'
+      ? `SELECT c.id AS channel_id, u.count, u.last
+         FROM channels c
+         LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = $1
+         CROSS JOIN LATERAL (
+           SELECT COUNT(*) AS count, MAX(m.created_at) AS last FROM messages m
+           WHERE m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
+             AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> $3) u
+         WHERE c.guild_id IN (SELECT value FROM json_array_elements_text($2::json)) AND c.last_message_id IS NOT NULL
+           AND u.count > 0`
+      : `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
+         FROM channels c
+         LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = ?
+         JOIN messages m ON m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
+         WHERE c.guild_id IN (SELECT value FROM json_each(?)) AND c.last_message_id IS NOT NULL
+           AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> ?
+         GROUP BY m.channel_id`,
   );
   const conversationUnread = db.prepare<[string, string], UnreadRow>(
     `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
