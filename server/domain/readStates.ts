@@ -25,8 +25,8 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
   // Both counts walk the (channel_id, created_at) index from each read position onwards. A channel
   // without a newest top-level message has no messages at all (comments go with their post), so it
   // is passed over without touching the index.
-  // PostgreSQL plans the join as a hash over every message of the installation; the lateral
-  // count keeps it on the index, one channel at a time, as SQLite's planner does by itself.
+  // PostgreSQL may plan these joins as a hash over every message of the installation; the
+  // lateral counts keep it on the index, one channel at a time, as SQLite's planner does itself.
   const guildUnread = db.prepare<[string, string, string], UnreadRow>(
     db.dialect === 'postgres'
       ? `SELECT c.id AS channel_id, u.count, u.last
@@ -47,13 +47,23 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
          GROUP BY m.channel_id`,
   );
   const conversationUnread = db.prepare<[string, string], UnreadRow>(
-    `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
-     FROM dm_members dm
-     JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
-     LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
-     JOIN messages m ON m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
-     WHERE dm.user_id = ? AND m.author_id IS NOT NULL AND m.author_id <> ?
-     GROUP BY m.channel_id`,
+    db.dialect === 'postgres'
+      ? `SELECT dm.channel_id, u.count, u.last
+         FROM dm_members dm
+         JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
+         LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
+         CROSS JOIN LATERAL (
+           SELECT COUNT(*) AS count, MAX(m.created_at) AS last FROM messages m
+           WHERE m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
+             AND m.author_id IS NOT NULL AND m.author_id <> $2) u
+         WHERE dm.user_id = $1 AND u.count > 0`
+      : `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
+         FROM dm_members dm
+         JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
+         LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
+         JOIN messages m ON m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
+         WHERE dm.user_id = ? AND m.author_id IS NOT NULL AND m.author_id <> ?
+         GROUP BY m.channel_id`,
   );
 
   // The rights in all of the user's guilds come from one batched read, not four statements per guild.
