@@ -113,6 +113,10 @@ export async function copyDatabase(
       if (done === 0) progress(`${table}: 0/0`);
       reports.push(await verify(source, target, table, copied));
     }
+    // Rows loaded in bulk carry no planner statistics until autovacuum comes round: until then
+    // the first queries of the new installation would run on guesses.
+    progress('analyzing the copied tables');
+    await target.query('ANALYZE');
     return reports;
   } finally {
     source.close();

@@ -37,7 +37,7 @@ export async function bootstrap(): Promise<BenchResult[]> {
         measured: median(me),
         baseline: median(health),
         unit: 'ms',
-        goal: { kind: 'ratio-below', value: 8 },
+        goal: { kind: 'ratio-below', value: 6 },
         note: `${BUSY_USER.guilds} guilds × ${BUSY_USER.channelsPerGuild} channels, ${BUSY_USER.conversations} conversations`,
       },
     ];

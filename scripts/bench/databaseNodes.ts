@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import BetterSqlite3 from 'better-sqlite3';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +12,7 @@ import { deliveriesPerSecond, drain, latencies, post, postAtRate, type Latency }
 import { timedGet } from './probes.js';
 import type { BenchResult } from './report.js';
 import { median } from './report.js';
-import { seedBusyUser, seedGuild, seedUsers, type SeededUser } from './seed.js';
+import { openDataDb, seedBusyUser, seedGuild, seedUsers, type SeededUser } from './seed.js';
 import { startServerProcess, type ServerProcess } from './serverProcess.js';
 import { benchContent, monotonicMs } from './swarm/protocol.js';
 import { startSwarm, type Swarm } from './swarm/swarm.js';
@@ -48,7 +47,7 @@ interface Setup {
 function seedFile(dataDir: string): { users: SeededUser[]; channelId: string; busy: SeededUser } {
   const storage = openStorage(dataDir);
   void storage.db.close();
-  const db = new BetterSqlite3(storage.file);
+  const db = openDataDb(dataDir);
   const users = seedUsers(db, READERS, 'node');
   const { channelIds } = seedGuild(
     db,

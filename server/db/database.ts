@@ -40,6 +40,22 @@ export interface RowWatch {
 /** Brings a watch up to date with the writes of other processes before its cache is read; cheap. */
 export type CatchUp = () => void;
 
+export interface TransactionOptions {
+  /**
+   * No savepoints inside: a nested transaction runs as plain statements, and should any part of
+   * it (or any statement, on a database server) fail, the whole transaction fails and nothing of it
+   * is committed, even when the work caught the error. For callers that can run the parts again
+   * apart; it saves a database server two round trips per nested transaction.
+   */
+  whole?: boolean;
+  /**
+   * Runs alone among the exclusive transactions of every process, waiting its turn before it reads
+   * anything: for batches that meet on the same hot rows, where a serializable transaction would
+   * otherwise lose to the other and run again. The embedded file's writers take turns anyway.
+   */
+  exclusive?: boolean;
+}
+
 export interface Database {
   readonly dialect: Dialect;
   /** False once `close` has begun: a stopping server has nobody left to tell. */
@@ -53,7 +69,7 @@ export interface Database {
    * savepoint of it, so a failure undoes only its own part. The body does database work only:
    * no waiting on the network, timers or hashing while it holds the lock.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** True when the caller runs inside a transaction that is still open. */
   inTransaction(): boolean;
   /**

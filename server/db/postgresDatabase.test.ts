@@ -3,6 +3,7 @@ import { POSTGRES_BIN, startPostgres, type TestPostgres } from '../../test/suppo
 import type { Database } from './database.js';
 import { toPostgres } from './postgresDialect.js';
 import { openPostgres } from './postgresDatabase.js';
+import { createWriteQueue } from './writeQueue.js';
 
 describe('statements written once for both engines', () => {
   it.each([
@@ -69,6 +70,83 @@ describe.skipIf(!POSTGRES_BIN)('the data layer on PostgreSQL', () => {
     expect(
       await db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM notes WHERE id > ?').get('a'),
     ).toEqual({ n: 1 });
+  });
+
+  it('refuses to commit what a failure inside undid: a caught failed statement, or any failure of a whole transaction', async () => {
+    const insert = db.prepare<[string, string]>('INSERT INTO notes (id, body) VALUES (?, ?)');
+    const has = db.prepare<[string], string>('SELECT id FROM notes WHERE id = ?').pluck();
+    await insert.run('w0', 'taken');
+    const cases: [string, () => Promise<void>][] = [
+      [
+        'caught duplicate',
+        () =>
+          db.transaction(async () => {
+            await insert.run('w1', 'x');
+            await insert.run('w0', 'x').catch(() => {});
+          }),
+      ],
+      [
+        'caught nested failure, whole',
+        () =>
+          db.transaction(
+            async () => {
+              await insert.run('w2', 'x');
+              await db
+                .transaction(async () => {
+                  await insert.run('w3', 'x');
+                  throw new Error('refused');
+                })
+                .catch(() => {});
+            },
+            { whole: true },
+          ),
+      ],
+    ];
+    for (const [name, run] of cases) await expect(run(), name).rejects.toThrow();
+    for (const id of ['w1', 'w2', 'w3']) expect(await has.get(id)).toBeUndefined();
+  });
+
+  it('runs write batches whole, and again job by job when one fails, which then undoes only itself', async () => {
+    const write = createWriteQueue(db);
+    const insert = db.prepare<[string, string]>('INSERT INTO notes (id, body) VALUES (?, ?)');
+    const outcomes = await Promise.allSettled([
+      write(() => insert.run('q1', 'a')),
+      write(async () => {
+        await insert.run('q2', 'b');
+        await insert.run('q1', 'again'); // taken: this job's own first insert goes too
+      }),
+      write(() => insert.run('q3', 'c')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const ids = db.prepare<[], string>("SELECT id FROM notes WHERE id LIKE 'q%' ORDER BY id").pluck();
+    expect(await ids.all()).toEqual(['q1', 'q3']);
+  });
+
+  it("lets exclusive transactions of two nodes take turns, the second reading the first's commit instead of running again", async () => {
+    await db.exec('CREATE TABLE counter (n INTEGER NOT NULL)');
+    await db.exec('INSERT INTO counter (n) VALUES (0)');
+    const bump = (on: Database, pause: number) => {
+      let runs = 0;
+      const done = on.transaction(
+        async () => {
+          runs++;
+          const n = await on.prepare<[], number>('SELECT n FROM counter').pluck().get();
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          await on.prepare<[number]>('UPDATE counter SET n = ?').run(n! + 1);
+        },
+        { exclusive: true },
+      );
+      return done.then(() => runs);
+    };
+    const first = bump(db, 300);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await Promise.all([first, bump(other, 0)])).toEqual([1, 1]);
+    expect(await db.prepare<[], number>('SELECT n FROM counter').pluck().get()).toBe(2);
+  });
+
+  it('stores a NUL, which PostgreSQL text cannot hold, as U+FFFD, alone or inside an array', async () => {
+    const echo = db.prepare<[string, string[]], string>('SELECT ? || unnest(?::text[])').pluck();
+    expect(await echo.all('a\u0000', ['b\u0000c'])).toEqual(['a\uFFFDb\uFFFDc']);
   });
 
   it('keeps an open transaction to its own statements: others see its rows only once it commits', async () => {

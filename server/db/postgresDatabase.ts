@@ -8,6 +8,7 @@ import {
   type RowWatch,
   type RunResult,
   type Statement,
+  type TransactionOptions,
 } from './database.js';
 import { toPostgres, writeTargetOf, type WriteTarget } from './postgresDialect.js';
 import { POSTGRES_MIGRATIONS } from './postgresSchema.js';
@@ -21,10 +22,18 @@ const ROW_CHANNEL = 'velmora_rows';
 const POOL_SIZE = 10;
 /** Runs of one transaction that lose to concurrent ones before the failure is handed on. */
 const MAX_ATTEMPTS = 30;
+/**
+ * Exclusive transactions lock this empty table before their first read. LOCK takes no snapshot,
+ * so the serializable snapshot is taken once the turn has come and sees the previous turn's commit.
+ */
+const TURN_LOCK = 'LOCK TABLE write_turns IN EXCLUSIVE MODE';
 
 interface Scope {
   client: pg.PoolClient;
   depth: number;
+  /** Without savepoints: the first failure inside, which refuses the commit. */
+  whole: boolean;
+  failed?: { error: unknown };
   /** Watches this transaction's writes touched: reset once it commits. */
   touched: Set<Watcher>;
   done: boolean;
@@ -43,7 +52,11 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
  * so a lookup by such a value finds nothing (as it would in the file) instead of failing.
  */
 const storable = (value: unknown): unknown =>
-  typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value;
+  typeof value === 'string' && value.includes('\0')
+    ? value.replaceAll('\0', '\uFFFD')
+    : Array.isArray(value)
+      ? value.map(storable)
+      : value;
 
 export interface PostgresOptions {
   url: string;
@@ -101,11 +114,17 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
       const scope = current();
       const on: Queryable = scope?.client ?? pool;
       const config: pg.QueryConfig<unknown[]> = { name, text, values: params.map(storable) };
-      const result: pg.QueryResult = plucked
-        ? await on.query({ ...config, rowMode: 'array' })
-        : await on.query(config);
-      afterWrite(target, scope);
-      return result;
+      try {
+        const result: pg.QueryResult = plucked
+          ? await on.query({ ...config, rowMode: 'array' })
+          : await on.query(config);
+        afterWrite(target, scope);
+        return result;
+      } catch (error) {
+        // The server has ended the transaction's usefulness: nothing after this may commit.
+        if (scope?.whole) scope.failed ??= { error };
+        throw error;
+      }
     };
     return {
       async get(...params) {
@@ -123,8 +142,16 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     };
   }
 
-  async function transaction<T>(work: () => Promise<T>): Promise<T> {
+  async function transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = current();
+    if (outer?.whole) {
+      try {
+        return await work();
+      } catch (error) {
+        outer.failed ??= { error };
+        throw error;
+      }
+    }
     if (outer) {
       const name = `velmora_sp_${++outer.depth}`;
       await outer.client.query(`SAVEPOINT ${name}`);
@@ -142,7 +169,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        return await attemptTransaction(work);
+        return await attemptTransaction(work, options);
       } catch (error) {
         if (!isTransactionConflict(error) || attempt === MAX_ATTEMPTS) throw error;
         // Lost to a concurrent transaction: run again after a moment, so the two do not meet again.
@@ -156,15 +183,19 @@ export async function openPostgres(options: PostgresOptions): Promise<Database> 
    * alone after or before the others would have given, the guarantee the embedded file's single
    * writer gives. The read-then-write rules (invite uses, friend requests, votes…) rest on it.
    */
-  async function attemptTransaction<T>(work: () => Promise<T>): Promise<T> {
+  async function attemptTransaction<T>(work: () => Promise<T>, options: TransactionOptions): Promise<T> {
     const client = await pool.connect();
-    const scope: Scope = { client, depth: 0, touched: new Set(), done: false };
+    const scope: Scope = { client, depth: 0, whole: options.whole ?? false, touched: new Set(), done: false };
     let broken = false;
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      // One round trip: a simple query may carry both.
+      await client.query(`BEGIN ISOLATION LEVEL SERIALIZABLE${options.exclusive ? `; ${TURN_LOCK}` : ''}`);
       try {
         const result = await scopes.run(scope, work);
-        await client.query('COMMIT');
+        if (scope.failed) throw scope.failed.error;
+        // A transaction that a failed statement ended answers COMMIT with ROLLBACK, not an error.
+        const { command } = await client.query('COMMIT');
+        if (command !== 'COMMIT') throw new Error('the transaction was rolled back by a failed statement');
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));

@@ -305,4 +305,9 @@ CREATE TABLE IF NOT EXISTS link_previews (
 );
 `,
   },
+  {
+    // Never holds a row: write batches lock it to take turns across nodes.
+    version: 5,
+    sql: `CREATE TABLE IF NOT EXISTS write_turns ();`,
+  },
 ];

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { CatchUp, Database, RowWatch, RunResult, Statement } from './database.js';
+import type { CatchUp, Database, RowWatch, RunResult, Statement, TransactionOptions } from './database.js';
 import { recordBusyWait } from '../shared/metrics.js';
 import { watchRows } from './rowWatch.js';
 
@@ -13,6 +13,9 @@ const MAX_POLITE_WAIT_MS = 5000;
 interface Scope {
   /** Savepoints open inside the transaction. */
   depth: number;
+  /** Without savepoints: the first failure of a nested transaction, which refuses the commit. */
+  whole: boolean;
+  failed?: { error: unknown };
 }
 
 const isBusy = (error: unknown): boolean => (error as { code?: unknown })?.code === 'SQLITE_BUSY';
@@ -99,6 +102,14 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
   }
 
   async function savepoint<T>(scope: Scope, work: () => Promise<T>): Promise<T> {
+    if (scope.whole) {
+      try {
+        return await work();
+      } catch (error) {
+        scope.failed ??= { error };
+        throw error;
+      }
+    }
     const name = `velmora_sp_${++scope.depth}`;
     raw.exec(`SAVEPOINT ${name}`);
     try {
@@ -114,7 +125,8 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
     }
   }
 
-  async function transaction<T>(work: () => Promise<T>): Promise<T> {
+  // Every transaction holds the file's write lock, so `exclusive` needs nothing more here.
+  async function transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (mine()) return savepoint(open!, work);
     const previous = turn;
     let ended!: () => void;
@@ -123,12 +135,13 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
     try {
       await outsideTransactions();
       await begin();
-      const scope: Scope = { depth: 0 };
+      const scope: Scope = { depth: 0, whole: options.whole ?? false };
       let close!: () => void;
       closed = new Promise((resolve) => (close = resolve));
       open = scope;
       try {
         const result = await scopes.run(scope, work);
+        if (scope.failed) throw scope.failed.error;
         raw.exec('COMMIT');
         return result;
       } catch (error) {

@@ -32,6 +32,38 @@ describe('write queue', () => {
     expect(await notes()).toEqual(['a', 'c']);
   });
 
+  it('runs neighbouring jobs of one kind as one, in order, and each on its own when that fails', async () => {
+    const { mine, notes } = await notesFile({});
+    const write = createWriteQueue(mine);
+    const insert = mine.prepare('INSERT INTO notes (text) VALUES (?)');
+    const calls: string[][] = [];
+    const together = {
+      async runAll(texts: string[]) {
+        calls.push(texts);
+        if (texts.includes('bad')) throw new Error('refused together');
+        for (const text of texts) await insert.run(text);
+        return texts.map((text) => `${text}!`);
+      },
+    };
+    const combined = (text: string) =>
+      write(async () => (await insert.run(text), `${text}.`), { kind: together, input: text });
+    const first = await Promise.all([
+      combined('a'),
+      combined('b'),
+      write(async () => (await insert.run('c'), 'c')),
+      combined('d'),
+    ]);
+    expect(first).toEqual(['a!', 'b!', 'c', 'd!']);
+    expect(calls).toEqual([['a', 'b'], ['d']]);
+    const second = await Promise.allSettled([combined('e'), combined('bad'), combined('f')]);
+    expect(second.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected'))).toEqual([
+      'e.',
+      'bad.',
+      'f.',
+    ]);
+    expect(await notes()).toEqual(['a', 'b', 'c', 'd', 'e', 'bad', 'f']);
+  });
+
   it('refuses the whole batch when a full database rolls its transaction back, and writes again later', async () => {
     const { mine, notes } = await notesFile({});
     const write = createWriteQueue(mine);

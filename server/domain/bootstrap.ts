@@ -43,18 +43,18 @@ export function createBootstrap(ctx: {
 
   return {
     async mePayload(userId) {
-      const row = await account.get(userId);
-      // The account vanished under a live session (deleted in between): the session is gone too.
-      if (!row) throw new RouteError(401, 'Unauthorized');
-      // Conversations first: building them makes sure the saved-messages channel exists.
-      const dms = await bootstrap.dms(userId);
-      // The other sections read apart from each other: on a database server they go out together.
-      const [guilds, social, readStates, unread] = await Promise.all([
+      // The sections read apart from each other: on a database server they go out together. No
+      // section needs the saved-messages channel that building the conversations may create.
+      const [row, dms, guilds, social, readStates, unread] = await Promise.all([
+        account.get(userId),
+        bootstrap.dms(userId),
         bootstrap.guilds(userId),
         bootstrap.social(userId),
         bootstrap.readStates(userId),
         bootstrap.unread(userId),
       ]);
+      // The account vanished under a live session (deleted in between): the session is gone too.
+      if (!row) throw new RouteError(401, 'Unauthorized');
       return {
         user: { ...registry.userPayload(row), email: row.email ?? '' },
         guilds,

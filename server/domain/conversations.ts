@@ -140,7 +140,9 @@ export function createConversations(ctx: {
       return build(channel, recipients, lastMessage ?? null);
     },
     async list(viewerId) {
-      let rows = await channelsOf.all(viewerId);
+      // The members do not depend on the list: both go out together.
+      const [listed, others] = await Promise.all([channelsOf.all(viewerId), othersInAll.all(viewerId)]);
+      let rows = listed;
       // The saved-messages channel is made on first need: a list without one gains it here.
       if (!rows.some((row) => row.conversation_type === 'saved')) {
         await createSaved(viewerId);
@@ -159,7 +161,7 @@ export function createConversations(ctx: {
       for (const channel of channels)
         facts.set(channel.id, { guildId: null, type: channel.type, members: new Map() });
       const recipients = new Map<string, PublicUser[]>();
-      for (const row of await othersInAll.all(viewerId)) {
+      for (const row of others) {
         // Only conversations of the list, and none of the saved channel, which has no recipients.
         const type = facts.get(row.channel_id)?.type;
         if (type === undefined || type === 'saved') continue;

@@ -102,8 +102,21 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
   );
   // One grouped read over every channel of every guild of the user: not-system messages by others
   // (whose account still exists) newer than the user's read time of their channel.
+  // On PostgreSQL the count is lateral, so that it walks each channel's index (see readStates.ts).
   const unreadOfUser = db.prepare<[string, string, string], { guild_id: string; n: number }>(
-    `SELECT c.guild_id, COUNT(*) AS n
+    db.dialect === 'postgres'
+      ? `SELECT c.guild_id, SUM(u.n) AS n
+         FROM guild_members gm
+         JOIN channels c ON c.guild_id = gm.guild_id AND c.last_message_id IS NOT NULL
+         LEFT JOIN read_states rs ON rs.user_id = $1 AND rs.channel_id = c.id
+         CROSS JOIN LATERAL (
+           SELECT COUNT(*) AS n FROM messages m
+           WHERE m.channel_id = c.id AND COALESCE(m.system, 0) = 0
+             AND m.author_id IS NOT NULL AND m.author_id != $3
+             AND m.created_at > COALESCE(rs.last_read_at, 0)) u
+         WHERE gm.user_id = $2 AND u.n > 0
+         GROUP BY c.guild_id`
+      : `SELECT c.guild_id, COUNT(*) AS n
      FROM guild_members gm
      JOIN channels c ON c.guild_id = gm.guild_id AND c.last_message_id IS NOT NULL
      JOIN messages m ON m.channel_id = c.id
@@ -209,11 +222,13 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
 
   async function userGuilds(userId: string): Promise<GuildSummary[]> {
     // The rights come from the same batched read the unread counters use, not a second copy of it.
-    const rights = await permissions.permissionsByGuild(userId);
-    const unread = new Map(
-      (await unreadOfUser.all(userId, userId, userId)).map((row) => [row.guild_id, row.n]),
-    );
-    return (await guildsOfUser.all(userId)).map((guild) => {
+    const [rights, unreadRows, guilds] = await Promise.all([
+      permissions.permissionsByGuild(userId),
+      unreadOfUser.all(userId, userId, userId),
+      guildsOfUser.all(userId),
+    ]);
+    const unread = new Map(unreadRows.map((row) => [row.guild_id, row.n]));
+    return guilds.map((guild) => {
       const bits = rights.get(guild.id) ?? 0;
       return {
         id: guild.id,

@@ -224,8 +224,9 @@ export function createHydrate(db: Database): Hydrate {
     const pollRows = await pollsOf.all(messageIds);
     if (pollRows.length === 0) return byMessage;
     const pollIds = JSON.stringify(pollRows.map((p) => p.id));
-    const voters = groupBy(await votesOf.all(pollIds), (v) => v.option_id);
-    const options = groupBy(await optionsOf.all(pollIds), (o) => o.poll_id);
+    const [voteRows, optionRows] = await Promise.all([votesOf.all(pollIds), optionsOf.all(pollIds)]);
+    const voters = groupBy(voteRows, (v) => v.option_id);
+    const options = groupBy(optionRows, (o) => o.poll_id);
     for (const p of pollRows) {
       let totalVotes = 0;
       const list = (options.get(p.id) ?? []).map((o) => {
@@ -251,10 +252,18 @@ export function createHydrate(db: Database): Hydrate {
   return async function hydrate(rows, viewerId, known) {
     if (rows.length === 0) return [];
     const messageIds = JSON.stringify(rows.map((r) => r.id));
-    const facts = await channelFacts(rows, known);
+    const replyIds = [...new Set(rows.flatMap((r) => (r.reply_to ? [r.reply_to] : [])))];
+    // The reads do not depend on each other: on a database server they go out together.
+    const [facts, reactionRows, replyRows, attachmentRows, pollByMessage] = await Promise.all([
+      channelFacts(rows, known),
+      reactionsOf.all(messageIds),
+      replyIds.length > 0 ? repliesOf.all(JSON.stringify(replyIds)) : [],
+      attachmentsOf.all(messageIds),
+      polls(messageIds, viewerId),
+    ]);
 
     const reactions = new Map<string, MessageReaction[]>();
-    for (const r of await reactionsOf.all(messageIds)) {
+    for (const r of reactionRows) {
       let list = reactions.get(r.message_id);
       if (!list) reactions.set(r.message_id, (list = []));
       let entry = list[list.length - 1];
@@ -265,20 +274,15 @@ export function createHydrate(db: Database): Hydrate {
       if (r.user_id === viewerId) entry.me = true;
     }
 
-    const replyIds = [...new Set(rows.flatMap((r) => (r.reply_to ? [r.reply_to] : [])))];
     const replies = new Map<string, ReplyPreview>();
-    if (replyIds.length > 0) {
-      for (const r of await repliesOf.all(JSON.stringify(replyIds))) replies.set(r.id, replyPreview(r));
-    }
+    for (const r of replyRows) replies.set(r.id, replyPreview(r));
 
     const attachments = new Map<string, MessageAttachment[]>();
-    for (const a of await attachmentsOf.all(messageIds)) {
+    for (const a of attachmentRows) {
       let list = attachments.get(a.message_id);
       if (!list) attachments.set(a.message_id, (list = []));
       list.push(attachmentPayload(a));
     }
-
-    const pollByMessage = await polls(messageIds, viewerId);
 
     return rows.map((row): MessagePayload => {
       const channel = facts.get(row.channel_id);

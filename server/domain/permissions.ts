@@ -147,33 +147,69 @@ export function createPermissions(db: Database) {
   const dmMemberIds = db
     .prepare<[string], string>('SELECT user_id FROM dm_members WHERE channel_id = ?')
     .pluck();
+  // The user's standing in a channel's guild, found from the channel: read beside the channel
+  // itself rather than after it (on a database server each read is a round trip).
+  const standingInChannel = db.prepare<
+    [string, string],
+    { owner_id: string; member: number | null; everyone: number | null }
+  >(
+    `SELECT g.owner_id,
+       (SELECT 1 FROM guild_members gm WHERE gm.guild_id = g.id AND gm.user_id = ?) AS member,
+       (SELECT r.permissions FROM roles r WHERE r.guild_id = g.id AND r.is_everyone = 1) AS everyone
+     FROM channels c JOIN guilds g ON g.id = c.guild_id WHERE c.id = ?`,
+  );
+  const assignedBitsInChannel = db.prepare<[string, string], { permissions: number }>(
+    `SELECT r.permissions FROM channels c
+     JOIN member_roles mr ON mr.guild_id = c.guild_id AND mr.user_id = ?
+     JOIN roles r ON r.id = mr.role_id AND r.guild_id = mr.guild_id
+     WHERE c.id = ?`,
+  );
 
   const isMember = async (guildId: string, userId: string): Promise<boolean> =>
     (await membership.get(guildId, userId)) !== undefined;
 
-  async function guildPermissions(guildId: string, userId: string): Promise<number> {
-    const guild = await guildOwner.get(guildId);
-    if (!guild) return 0;
-    if (guild.owner_id === userId) return ALL_PERMISSIONS;
-    if (!(await isMember(guildId, userId))) return 0;
-    const everyone = (await everyoneBits.get(guildId))?.permissions ?? 0;
+  /** A member's rights from their standing: the owner holds all, a non-member none. */
+  const rightsOf = (
+    userId: string,
+    ownerId: string,
+    member: boolean,
+    everyone: number | null | undefined,
+    assigned: readonly { permissions: number }[],
+  ): number => {
+    if (ownerId === userId) return ALL_PERMISSIONS;
+    if (!member) return 0;
     return combinePermissions(
       false,
-      everyone,
-      (await assignedBits.all(guildId, userId)).map((role) => role.permissions),
+      everyone ?? 0,
+      assigned.map((role) => role.permissions),
     );
+  };
+
+  async function guildPermissions(guildId: string, userId: string): Promise<number> {
+    // Read side by side, not one after another: on a database server each is a round trip.
+    const [guild, member, everyone, assigned] = await Promise.all([
+      guildOwner.get(guildId),
+      isMember(guildId, userId),
+      everyoneBits.get(guildId),
+      assignedBits.all(guildId, userId),
+    ]);
+    return guild ? rightsOf(userId, guild.owner_id, member, everyone?.permissions, assigned) : 0;
   }
 
   /** `guildPermissions` for every guild the user belongs to, in two reads whatever their number. */
   async function permissionsByGuild(userId: string): Promise<Map<string, number>> {
+    const [assignedRows, standings] = await Promise.all([
+      assignedBitsOfUser.all(userId),
+      standingsOf.all(userId),
+    ]);
     const assigned = new Map<string, number[]>();
-    for (const { guild_id, permissions } of await assignedBitsOfUser.all(userId)) {
+    for (const { guild_id, permissions } of assignedRows) {
       let list = assigned.get(guild_id);
       if (!list) assigned.set(guild_id, (list = []));
       list.push(permissions);
     }
     const bits = new Map<string, number>();
-    for (const { guild_id, owner_id, everyone } of await standingsOf.all(userId)) {
+    for (const { guild_id, owner_id, everyone } of standings) {
       bits.set(
         guild_id,
         combinePermissions(owner_id === userId, everyone ?? 0, assigned.get(guild_id) ?? []),
@@ -205,9 +241,24 @@ export function createPermissions(db: Database) {
   const everyoneMayView = (everyone: number): boolean =>
     has(combinePermissions(false, everyone, []), PERMISSIONS.VIEW_CHANNEL);
 
+  // The posts of one write batch are announced in the same turn of the event loop, each after its
+  // commit: outside a transaction, the calls of one turn share one read of a guild's @everyone
+  // rights (no older than any of their commits), so on a database server their deliveries still
+  // leave together and share each socket's write.
+  const everyoneReads = new Map<string, Promise<boolean>>();
+  const readEveryoneCanView = async (guildId: string): Promise<boolean> =>
+    everyoneMayView((await everyoneBits.get(guildId))?.permissions ?? 0);
+
   /** True when every member of the guild may view its channels, so no per-member check is needed. */
-  async function everyoneCanView(guildId: string): Promise<boolean> {
-    return everyoneMayView((await everyoneBits.get(guildId))?.permissions ?? 0);
+  function everyoneCanView(guildId: string): Promise<boolean> {
+    if (db.inTransaction()) return readEveryoneCanView(guildId);
+    let read = everyoneReads.get(guildId);
+    if (!read) {
+      if (everyoneReads.size === 0) setImmediate(() => everyoneReads.clear());
+      read = readEveryoneCanView(guildId);
+      everyoneReads.set(guildId, read);
+    }
+    return read;
   }
 
   /** The members of the channel's guild who may not view it (none for a conversation). */
@@ -255,11 +306,18 @@ export function createPermissions(db: Database) {
     channelId: string,
     userId: string,
   ): Promise<{ channel: ChannelRow; bits: number }> {
-    const channel = await channelById.get(channelId);
-    if (channel && !channel.guild_id && (await dmMembership.get(channel.id, userId)) !== undefined)
-      return { channel, bits: 0 };
-    // Only members hold any bits (the owner is always a member), so no separate membership read.
-    const bits = channel?.guild_id ? await guildPermissions(channel.guild_id, userId) : 0;
+    // Everything a post or a read of the channel needs, in one round of reads side by side.
+    const [channel, dm, standing, assigned] = await Promise.all([
+      channelById.get(channelId),
+      dmMembership.get(channelId, userId),
+      standingInChannel.get(userId, channelId),
+      assignedBitsInChannel.all(userId, channelId),
+    ]);
+    if (channel && !channel.guild_id && dm !== undefined) return { channel, bits: 0 };
+    const bits =
+      channel?.guild_id && standing
+        ? rightsOf(userId, standing.owner_id, standing.member !== null, standing.everyone, assigned)
+        : 0;
     if (!channel || !channel.guild_id || !has(bits, PERMISSIONS.VIEW_CHANNEL))
       throw new RouteError(404, 'Channel not found');
     return { channel, bits };

@@ -25,23 +25,45 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
   // Both counts walk the (channel_id, created_at) index from each read position onwards. A channel
   // without a newest top-level message has no messages at all (comments go with their post), so it
   // is passed over without touching the index.
+  // PostgreSQL may plan these joins as a hash over every message of the installation; the
+  // lateral counts keep it on the index, one channel at a time, as SQLite's planner does itself.
   const guildUnread = db.prepare<[string, string, string], UnreadRow>(
-    `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
-     FROM channels c
-     LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = ?
-     JOIN messages m ON m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
-     WHERE c.guild_id IN (SELECT value FROM json_each(?)) AND c.last_message_id IS NOT NULL
-       AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> ?
-     GROUP BY m.channel_id`,
+    db.dialect === 'postgres'
+      ? `SELECT c.id AS channel_id, u.count, u.last
+         FROM channels c
+         LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = $1
+         CROSS JOIN LATERAL (
+           SELECT COUNT(*) AS count, MAX(m.created_at) AS last FROM messages m
+           WHERE m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
+             AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> $3) u
+         WHERE c.guild_id IN (SELECT value FROM json_array_elements_text($2::json)) AND c.last_message_id IS NOT NULL
+           AND u.count > 0`
+      : `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
+         FROM channels c
+         LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = ?
+         JOIN messages m ON m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
+         WHERE c.guild_id IN (SELECT value FROM json_each(?)) AND c.last_message_id IS NOT NULL
+           AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> ?
+         GROUP BY m.channel_id`,
   );
   const conversationUnread = db.prepare<[string, string], UnreadRow>(
-    `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
-     FROM dm_members dm
-     JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
-     LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
-     JOIN messages m ON m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
-     WHERE dm.user_id = ? AND m.author_id IS NOT NULL AND m.author_id <> ?
-     GROUP BY m.channel_id`,
+    db.dialect === 'postgres'
+      ? `SELECT dm.channel_id, u.count, u.last
+         FROM dm_members dm
+         JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
+         LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
+         CROSS JOIN LATERAL (
+           SELECT COUNT(*) AS count, MAX(m.created_at) AS last FROM messages m
+           WHERE m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
+             AND m.author_id IS NOT NULL AND m.author_id <> $2) u
+         WHERE dm.user_id = $1 AND u.count > 0`
+      : `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
+         FROM dm_members dm
+         JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
+         LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
+         JOIN messages m ON m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
+         WHERE dm.user_id = ? AND m.author_id IS NOT NULL AND m.author_id <> ?
+         GROUP BY m.channel_id`,
   );
 
   // The rights in all of the user's guilds come from one batched read, not four statements per guild.
@@ -58,9 +80,15 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
     },
     async unread(userId) {
       const map: UnreadMap = {};
-      const guilds = await viewableGuildIds(userId);
-      const rows = guilds.length > 0 ? await guildUnread.all(userId, JSON.stringify(guilds), userId) : [];
-      for (const row of [...rows, ...(await conversationUnread.all(userId, userId))]) {
+      const inGuilds = async () => {
+        const guilds = await viewableGuildIds(userId);
+        return guilds.length > 0 ? guildUnread.all(userId, JSON.stringify(guilds), userId) : [];
+      };
+      const [guildRows, conversationRows] = await Promise.all([
+        inGuilds(),
+        conversationUnread.all(userId, userId),
+      ]);
+      for (const row of [...guildRows, ...conversationRows]) {
         map[row.channel_id] = { count: row.count, last: row.last };
       }
       return map;

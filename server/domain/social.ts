@@ -72,11 +72,20 @@ export function createSocialLists(
   });
 
   return {
-    lists: async (userId) => ({
-      friends: (await friends.all(userId)).map((row) => registry.userPayload(row)),
-      incoming: (await incoming.all(userId)).map(entry),
-      outgoing: (await outgoing.all(userId)).map(entry),
-      blocked: (await blocked.all(userId)).map((row) => registry.userPayload(row)),
-    }),
+    // Four independent reads: on a database server they go out together.
+    async lists(userId) {
+      const [friendRows, incomingRows, outgoingRows, blockedRows] = await Promise.all([
+        friends.all(userId),
+        incoming.all(userId),
+        outgoing.all(userId),
+        blocked.all(userId),
+      ]);
+      return {
+        friends: friendRows.map((row) => registry.userPayload(row)),
+        incoming: incomingRows.map(entry),
+        outgoing: outgoingRows.map(entry),
+        blocked: blockedRows.map((row) => registry.userPayload(row)),
+      };
+    },
   };
 }

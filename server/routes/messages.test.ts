@@ -306,6 +306,30 @@ describe('message history, comments, pins and posting', () => {
       postChannel = await insertChannel(db(), guildId);
     });
 
+    it('stores posts sent together in every channel at once, each no older than the newest before it', async () => {
+      const [early, late] = [await insertChannel(db(), guildId), await insertChannel(db(), guildId)];
+      // The late channel's newest message lies ahead of this clock (another writer's, say).
+      await insertTimedMessage(db(), late, { authorId: owner.id, createdAt: time + 60_000 });
+      const sent = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => post(i % 2 ? late : early, { content: `together ${i}` })),
+      );
+      expect(sent.map((r) => r.status)).toEqual(Array(8).fill(200));
+      for (const [channel, floor] of [
+        [early, time],
+        [late, time + 60_000],
+      ] as const) {
+        const mine = sent.map((r) => r.body).filter((m) => m.channelId === channel);
+        expect(mine.every((m) => m.createdAt >= floor)).toBe(true);
+        const stored = (await get(`/api/channels/${channel}/messages`)).body.filter((m) =>
+          m.content.startsWith('together'),
+        );
+        expect(stored.map((m) => [m.id, m.createdAt]).sort()).toEqual(
+          mine.map((m) => [m.id, m.createdAt]).sort(),
+        );
+        expect(stored.map((m) => m.createdAt)).toEqual(stored.map((m) => m.createdAt).sort((a, b) => a - b));
+      }
+    });
+
     const noSend = async () => {
       const g = await insertGuild(db(), owner.id);
       await insertEveryoneRole(db(), g.guildId, PERMISSIONS.VIEW_CHANNEL);

@@ -19,6 +19,8 @@ import {
 import { PERMISSIONS, has } from '../domain/permissions.js';
 import { bodyOf, clamp, CONTENT_NOT_TEXT, num, strictText, text, textList } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
+import type { Combined } from '../db/writeQueue.js';
+import type { Database } from '../db/database.js';
 import { MAX_CONTENT } from '../domain/limits.js';
 
 export const MAX_ATTACHMENTS = 10;
@@ -61,6 +63,64 @@ function readPoll(value: unknown): PollInput | null {
     options,
     multiple: Boolean(poll.multiple),
     anonymous: Boolean(poll.anonymous),
+  };
+}
+
+/** A post with no files, poll or slowmode: what a batch may insert together with its neighbours. */
+interface PlainPost {
+  id: string;
+  channelId: string;
+  authorId: string;
+  content: string;
+  replyTo: string | null;
+  parentId: string | null;
+  ttlMs: number | null;
+}
+
+/**
+ * On a database server, the plain posts of one batch are inserted by one statement, as if one
+ * after another: in their order, each channel's row held and each post at a time no older than
+ * the newest message of its channel. It needs no transaction around it: the row it holds orders
+ * it after every writer that held it before (at READ COMMITTED it waits for them and reads their
+ * newest time), and a plain post has no other rule to check where it is written.
+ */
+function combinedPlainPosts(db: Database, clock: () => number): Combined<PlainPost> {
+  const insert = db.prepare<
+    [string[], string[], string[], string[], (string | null)[], (string | null)[], (number | null)[], number],
+    { id: string; created_at: number }
+  >(
+    `WITH posts AS (
+       SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
+         WITH ORDINALITY AS p(id, channel_id, author_id, content, reply_to, parent_id, ttl, ord)),
+     held AS (
+       UPDATE channels c SET last_message_at = c.last_message_at WHERE c.id IN (SELECT channel_id FROM posts)
+       RETURNING c.id, GREATEST(?::bigint, COALESCE(c.last_message_at, 0)) AS t)
+     INSERT INTO messages (id, channel_id, author_id, content, reply_to, parent_message_id, expires_at, created_at)
+     SELECT p.id, p.channel_id, p.author_id, p.content, p.reply_to, p.parent_id, h.t + p.ttl, h.t
+     FROM posts p JOIN held h ON h.id = p.channel_id ORDER BY p.ord
+     RETURNING id, created_at`,
+  );
+  return {
+    standalone: true,
+    async runAll(posts) {
+      const rows = await insert.all(
+        posts.map((p) => p.id),
+        posts.map((p) => p.channelId),
+        posts.map((p) => p.authorId),
+        posts.map((p) => p.content),
+        posts.map((p) => p.replyTo),
+        posts.map((p) => p.parentId),
+        posts.map((p) => p.ttlMs),
+        clock(),
+      );
+      const times = new Map(rows.map((row) => [row.id, row.created_at]));
+      return posts.map((post) => {
+        const time = times.get(post.id);
+        // A channel gone meanwhile: the batch runs again job by job, and that post answers for itself.
+        if (time === undefined) throw new Error('a post of the batch was not stored');
+        return { time, pollPayload: null };
+      });
+    },
   };
 }
 
@@ -129,6 +189,28 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     `INSERT INTO messages (id, channel_id, author_id, content, reply_to, parent_message_id, expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  // On a database server each statement of a batch costs a round trip, which a busy process pays
+  // for in turns of its event loop: there one statement holds the channel row and inserts the post
+  // at a time no older than the newest before it (the expiry, milliseconds or null, on top of it).
+  // No row when the channel is gone.
+  const holdAndInsert =
+    db.dialect === 'postgres'
+      ? db
+          .prepare<
+            [string, number, string, string, string, string, string | null, string | null, number | null],
+            number
+          >(
+            `WITH held AS (
+               UPDATE channels SET last_message_at = last_message_at WHERE id = ?
+               RETURNING GREATEST(?::bigint, COALESCE(last_message_at, 0)) AS t)
+             INSERT INTO messages (id, channel_id, author_id, content, reply_to, parent_message_id, expires_at, created_at)
+             SELECT ?, ?, ?, ?, ?, ?, t + ?::bigint, t FROM held
+             RETURNING created_at`,
+          )
+          .pluck()
+      : undefined;
+  const plainPosts = db.dialect === 'postgres' ? combinedPlainPosts(db, ctx.clock) : undefined;
+
   const claimAttachments = db.prepare(
     // Only uploads not yet on a message: claiming one again would move it off the earlier post.
     `UPDATE attachments SET message_id = ?
@@ -141,60 +223,44 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     'INSERT INTO poll_options (id, poll_id, text, position) VALUES (?, ?, ?, ?)',
   );
 
-  // All writes of one post land together or not at all: no reader sees a message without its
-  // attachments or poll, and a failed write leaves nothing behind. Hands back the poll it wrote.
-  const writePost = (row: {
+  // The attachments and poll of a post just inserted, in the post's own write job, so that all its
+  // writes land together or not at all. Hands back the poll it wrote.
+  async function writeExtras(row: {
     id: string;
-    channelId: string;
     authorId: string;
-    content: string;
-    replyTo: string | null;
-    parentId: string | null;
-    expiresAt: number | null;
     createdAt: number;
     attachmentIds: string[];
     poll: PollInput | null;
-  }): Promise<PollPayload | null> =>
-    db.transaction(async () => {
-      await insertMessage.run(
-        row.id,
-        row.channelId,
-        row.authorId,
-        row.content,
-        row.replyTo,
-        row.parentId,
-        row.expiresAt,
-        row.createdAt,
-      );
-      if (row.attachmentIds.length > 0)
-        await claimAttachments.run(row.id, row.authorId, JSON.stringify(row.attachmentIds));
-      if (!row.poll) return null;
-      const poll = row.poll;
-      const pollId = id();
-      await insertPoll.run(
-        pollId,
-        row.id,
-        poll.question,
-        poll.multiple ? 1 : 0,
-        poll.anonymous ? 1 : 0,
-        row.createdAt,
-      );
-      const options: PollPayload['options'] = [];
-      for (const [position, text] of poll.options.entries()) {
-        const optionId = id();
-        await insertOption.run(optionId, pollId, text, position);
-        options.push({ id: optionId, text, votes: 0, voterIds: [], me: false });
-      }
-      return {
-        id: pollId,
-        question: poll.question,
-        multiple: poll.multiple,
-        anonymous: poll.anonymous,
-        closed: false,
-        options,
-        totalVotes: 0,
-      };
-    });
+  }): Promise<PollPayload | null> {
+    if (row.attachmentIds.length > 0)
+      await claimAttachments.run(row.id, row.authorId, JSON.stringify(row.attachmentIds));
+    if (!row.poll) return null;
+    const poll = row.poll;
+    const pollId = id();
+    await insertPoll.run(
+      pollId,
+      row.id,
+      poll.question,
+      poll.multiple ? 1 : 0,
+      poll.anonymous ? 1 : 0,
+      row.createdAt,
+    );
+    const options: PollPayload['options'] = [];
+    for (const [position, text] of poll.options.entries()) {
+      const optionId = id();
+      await insertOption.run(optionId, pollId, text, position);
+      options.push({ id: optionId, text, votes: 0, voterIds: [], me: false });
+    }
+    return {
+      id: pollId,
+      question: poll.question,
+      multiple: poll.multiple,
+      anonymous: poll.anonymous,
+      closed: false,
+      options,
+      totalVotes: 0,
+    };
+  }
 
   routes.authed.get('/channels/:channelId/messages', async (req, res) => {
     const { user } = signedIn(req);
@@ -248,26 +314,29 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     res.json(await hydrate(await pinsOf.all(channel.id), user.id));
   });
 
-  /** The guild-only checks of posting; conversations have no permission bits and no slowmode. */
-  async function assertMayPostInGuild(
-    channel: ChannelRow,
-    bits: number,
-    userId: string,
-    withFiles: boolean,
-    time: number,
-  ): Promise<void> {
+  /** The guild-only rights of posting; conversations have no permission bits and no slowmode. */
+  function assertMayPostInGuild(bits: number, withFiles: boolean): void {
     if (!has(bits, PERMISSIONS.SEND_MESSAGES)) {
       throw new RouteError(403, 'You do not have permission to send messages here');
     }
     if (withFiles && !has(bits, PERMISSIONS.ATTACH_FILES))
       throw new RouteError(403, 'You cannot attach files here');
-    const slowmodeMs = (channel.slowmode ?? 0) * 1000;
-    if (slowmodeMs > 0 && !has(bits, PERMISSIONS.MANAGE_MESSAGES)) {
-      const last = await lastPostOf.get(channel.id, userId);
-      const elapsed = last ? time - last.created_at : Infinity;
-      if (elapsed < slowmodeMs) {
-        throw new RouteError(429, `Slowmode: wait ${Math.ceil((slowmodeMs - elapsed) / 1000)}s`);
-      }
+  }
+
+  /** The pause slowmode asks of this poster here; 0 when none. */
+  const slowmodeOf = (channel: ChannelRow, bits: number): number =>
+    channel.guild_id && !has(bits, PERMISSIONS.MANAGE_MESSAGES) ? (channel.slowmode ?? 0) * 1000 : 0;
+
+  async function assertSlowmodeOver(
+    channelId: string,
+    userId: string,
+    slowmodeMs: number,
+    time: number,
+  ): Promise<void> {
+    const last = await lastPostOf.get(channelId, userId);
+    const elapsed = last ? time - last.created_at : Infinity;
+    if (elapsed < slowmodeMs) {
+      throw new RouteError(429, `Slowmode: wait ${Math.ceil((slowmodeMs - elapsed) / 1000)}s`);
     }
   }
 
@@ -294,36 +363,79 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       throw new RouteError(403, 'Comments are disabled in this channel');
     }
     const ttl = clamp(num(body.ttl, 0), 0, MAX_TTL_SECONDS);
+    const ttlMs = ttl > 0 ? Math.round(ttl * 1000) : null;
+    const slowmodeMs = slowmodeOf(channel, bits);
+    if (channel.guild_id) assertMayPostInGuild(bits, attachmentIds.length > 0);
 
     const messageId = id();
+    const replyTo = replyTarget?.id ?? null;
     // Checked and written in one step with the other posts of this moment: slowmode and blocks
     // are judged against what is stored when the post is.
-    const { time, expiresAt, pollPayload } = await ctx.writeQueue(async () => {
-      // The channel row is held until the post commits, and no post is older than the newest one
-      // before it: with several writers, messages of a channel commit in the order of their times,
-      // so paging from a time never skips one that committed late.
-      const newest = await holdChannel.get(channel.id);
-      const time = Math.max(ctx.clock(), newest ?? 0);
-      if (channel.guild_id) {
-        await assertMayPostInGuild(channel, bits, user.id, attachmentIds.length > 0, time);
-      } else if (await blockedByMember.get(channel.id, user.id)) {
-        throw new RouteError(403, 'You cannot message this user');
-      }
-      const expiresAt = ttl > 0 ? time + Math.round(ttl * 1000) : null;
-      const pollPayload = await writePost({
-        id: messageId,
-        channelId: channel.id,
-        authorId: user.id,
-        content,
-        replyTo: replyTarget?.id ?? null,
-        parentId,
-        expiresAt,
-        createdAt: time,
-        attachmentIds,
-        poll,
-      });
-      return { time, expiresAt, pollPayload };
-    });
+    const plain = channel.guild_id && slowmodeMs === 0 && attachmentIds.length === 0 && !poll;
+    const { time, pollPayload } = await ctx.writeQueue(
+      async () => {
+        if (!channel.guild_id && (await blockedByMember.get(channel.id, user.id))) {
+          throw new RouteError(403, 'You cannot message this user');
+        }
+        // The channel row is held until the post commits, and no post is older than the newest one
+        // before it: with several writers, messages of a channel commit in the order of their times,
+        // so paging from a time never skips one that committed late.
+        let time: number;
+        if (holdAndInsert && slowmodeMs === 0) {
+          const stored = await holdAndInsert.get(
+            channel.id,
+            ctx.clock(),
+            messageId,
+            channel.id,
+            user.id,
+            content,
+            replyTo,
+            parentId,
+            ttlMs,
+          );
+          if (stored === undefined) throw new RouteError(404, 'Channel not found');
+          time = stored;
+        } else {
+          const newest = await holdChannel.get(channel.id);
+          time = Math.max(ctx.clock(), newest ?? 0);
+          if (slowmodeMs > 0) await assertSlowmodeOver(channel.id, user.id, slowmodeMs, time);
+          const expiresAt = ttlMs === null ? null : time + ttlMs;
+          await insertMessage.run(
+            messageId,
+            channel.id,
+            user.id,
+            content,
+            replyTo,
+            parentId,
+            expiresAt,
+            time,
+          );
+        }
+        const pollPayload = await writeExtras({
+          id: messageId,
+          authorId: user.id,
+          createdAt: time,
+          attachmentIds,
+          poll,
+        });
+        return { time, pollPayload };
+      },
+      plain && plainPosts
+        ? {
+            kind: plainPosts,
+            input: {
+              id: messageId,
+              channelId: channel.id,
+              authorId: user.id,
+              content,
+              replyTo,
+              parentId,
+              ttlMs,
+            },
+          }
+        : undefined,
+    );
+    const expiresAt = ttlMs === null ? null : time + ttlMs;
 
     // The payload is built from what was just written rather than read back; only the claimed
     // attachments are read, their details living on the upload rows.
