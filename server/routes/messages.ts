@@ -2,6 +2,7 @@ import type { Request } from 'express';
 import type { MessagePayload, PollPayload } from '../../protocol/messages.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { NO_MENTIONS, type MessageMentions } from '../../protocol/mentions.js';
 import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
@@ -154,6 +155,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     createdAt: number;
     attachmentIds: string[];
     poll: PollInput | null;
+    mentions: MessageMentions;
   }): Promise<PollPayload | null> =>
     db.transaction(async () => {
       await insertMessage.run(
@@ -168,6 +170,14 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       );
       if (row.attachmentIds.length > 0)
         await claimAttachments.run(row.id, row.authorId, JSON.stringify(row.attachmentIds));
+      if (row.mentions !== NO_MENTIONS)
+        await ctx.mentions.record({
+          messageId: row.id,
+          channelId: row.channelId,
+          authorId: row.authorId,
+          createdAt: row.createdAt,
+          mentions: row.mentions,
+        });
       if (!row.poll) return null;
       const poll = row.poll;
       const pollId = id();
@@ -294,6 +304,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       throw new RouteError(403, 'Comments are disabled in this channel');
     }
     const ttl = clamp(num(body.ttl, 0), 0, MAX_TTL_SECONDS);
+    const mentions = await ctx.mentions.resolve(channel, bits, content);
 
     const messageId = id();
     // Checked and written in one step with the other posts of this moment: slowmode and blocks
@@ -321,6 +332,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
         createdAt: time,
         attachmentIds,
         poll,
+        mentions,
       });
       return { time, expiresAt, pollPayload };
     });
@@ -357,6 +369,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       reactions: [],
       poll: pollPayload,
       embeds: [],
+      mentions,
     };
     await announceNewMessage(ctx.realtime, channel, message, async () =>
       (await membersOf.all(channel.id)).map((m) => m.user_id),
