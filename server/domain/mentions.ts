@@ -77,14 +77,14 @@ export function createMentions(db: Database): Mentions {
      GROUP BY mm.channel_id`,
   );
   const inboxOf = db.prepare<
-    [string, string, string, string, string, number, string, number],
+    [string, string, string, string, string, number, number, number],
     MessageSelectRow
   >(
     `${MESSAGE_SELECT} WHERE m.id IN (
        SELECT mm.message_id FROM message_mentions mm
        WHERE mm.channel_id IN (${readable}) AND mm.author_id <> ? AND ${aimedAt}
-     ) AND m.parent_message_id IS NULL AND (m.created_at, m.id) < (?, ?)
-     ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+     ) AND m.parent_message_id IS NULL AND (m.created_at, m.rowid) < (?, ?)
+     ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
   );
   const pivotOf = db.prepare<[string], { created_at: number }>(
     'SELECT created_at FROM messages WHERE id = ?',
@@ -133,9 +133,9 @@ export function createMentions(db: Database): Mentions {
     async inbox(userId, viewableGuildIds, before, limit) {
       const pivot = before ? await pivotOf.get(before) : undefined;
       // an unknown cursor starts from the newest rather than answering nothing
-      const [time, idBound] = pivot && before ? [pivot.created_at, before] : [Number.MAX_SAFE_INTEGER, ''];
+      const [time, position] = pivot ? [pivot.created_at, pivot.position] : [Number.MAX_SAFE_INTEGER, 0];
       const guilds = JSON.stringify(viewableGuildIds);
-      return inboxOf.all(guilds, userId, userId, userId, userId, time, idBound, limit);
+      return inboxOf.all(guilds, userId, userId, userId, userId, time, position, limit);
     },
   };
 }
