@@ -46,6 +46,25 @@ export function mentionWords(text: string): string[] {
   return [...words];
 }
 
+/**
+ * The targets of a text among the people and roles of its place: names after "@" at the start or
+ * after white space (never inside code), and everyone when "@everyone"/"@here" comes from an author
+ * who may call on everyone there.
+ */
+export function mentionsInText(
+  content: string,
+  people: readonly { id: string; username: string }[],
+  roles: readonly { id: string; name: string }[],
+  mayCallEveryone: boolean,
+): MessageMentions {
+  const text = withoutCode(content);
+  return {
+    users: people.filter((p) => namesIn(text, p.username)).map((p) => p.id),
+    roles: roles.filter((r) => namesIn(text, r.name)).map((r) => r.id),
+    everyone: mayCallEveryone && callsEveryone(text),
+  };
+}
+
 /** Me, to the mention rule: my id and the roles I hold where the message was posted. */
 export interface MentionReader {
   id: string;

@@ -9,6 +9,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/
 import type { StoreApi } from 'zustand';
 import { getApiOrigin } from './api/request';
 import { currentLanguage, translate, type TextKey } from './i18n';
+import { mentionsMe, messageNotifies, readerFor } from './attention';
 import { notifyMessage } from './notifications';
 import { sortConversations, typingExpired, typingStarted } from './store/logic';
 import type { AppStore } from './store/state';
@@ -163,10 +164,11 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
     store.setState({ typing: typingExpired(s.typing, message.channelId, authorId) });
   }
   const inView = message.channelId === s.activeChannelId || message.channelId === s.activeDmId;
+  const mentioned = mentionsMe(message, readerFor(s, message.guildId));
   if (inView) {
     s.markChannelRead(message.channelId, message.guildId);
   } else {
-    s.bumpUnread(message.channelId);
+    s.bumpUnread(message.channelId, message.guildId, mentioned);
     if (message.guildId) {
       const after = store.getState();
       store.setState({
@@ -176,13 +178,14 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
       });
     }
   }
-  const { guild, dms, user } = store.getState();
+  const { guild, dms, user, notificationSettings } = store.getState();
   // The names mentioned read as the people the client knows in that place.
   const people =
     message.guildId && guild?.guild.id === message.guildId
       ? guild.members
       : (dms.find((d) => d.id === message.channelId)?.recipients ?? []);
-  notifyMessage(message, inView ? message.channelId : null, user, people);
+  const notifies = messageNotifies(notificationSettings, message, mentioned, Date.now());
+  notifyMessage(message, inView ? message.channelId : null, user, { mentioned, notifies }, people);
   if (store.getState().dms.some((d) => d.id === message.channelId)) {
     store.getState().upsertDmLast(message.channelId, message);
   }
@@ -312,6 +315,7 @@ export function subscribeStoreHandlers(
     }
   });
   socket.on(ServerEvent.GuildRolesUpdate, refreshGuild);
+  socket.on(ServerEvent.NotificationSettingsUpdate, (payload) => get().applyNotificationSetting(payload));
   socket.on(ServerEvent.ChannelsUpdate, refreshGuild);
   socket.on(ServerEvent.ChannelDelete, refreshGuild);
   socket.on(ServerEvent.GuildJoined, refreshMe);

@@ -2,9 +2,8 @@ import type { Database } from '../db/database.js';
 import type { ChannelRow } from '../db/rows.js';
 import {
   NO_MENTIONS,
-  callsEveryone,
   mentionWords,
-  namesIn,
+  mentionsInText,
   withoutCode,
   type MessageMentions,
 } from '../../protocol/mentions.js';
@@ -86,27 +85,24 @@ export function createMentions(db: Database): Mentions {
      ) AND m.parent_message_id IS NULL AND (m.created_at, m.rowid) < (?, ?)
      ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
   );
-  const pivotOf = db.prepare<[string], { created_at: number }>(
-    'SELECT created_at FROM messages WHERE id = ?',
+  const pivotOf = db.prepare<[string], { created_at: number; position: number }>(
+    'SELECT created_at, rowid AS position FROM messages WHERE id = ?',
   );
 
   return {
     async resolve(channel, authorBits, content) {
       if (!content.includes('@')) return NO_MENTIONS;
-      const text = withoutCode(content);
-      const words = mentionWords(text);
+      // only the members whose names appear after an "@" are read, however large the guild
+      const words = mentionWords(withoutCode(content));
       if (words.length === 0) return NO_MENTIONS;
-      const named = await (channel.guild_id ? membersNamed : recipientsNamed).all(
-        channel.guild_id ?? channel.id,
+      const guildId = channel.guild_id;
+      const people = await (guildId ? membersNamed : recipientsNamed).all(
+        guildId ?? channel.id,
         JSON.stringify(words),
       );
-      const users = named.filter((u) => namesIn(text, u.username)).map((u) => u.id);
-      const roles = channel.guild_id
-        ? (await rolesOf.all(channel.guild_id)).filter((r) => namesIn(text, r.name)).map((r) => r.id)
-        : [];
-      const everyone =
-        callsEveryone(text) && (!channel.guild_id || has(authorBits, PERMISSIONS.MENTION_EVERYONE));
-      return { users, roles, everyone };
+      const roles = guildId ? await rolesOf.all(guildId) : [];
+      const mayCallEveryone = !guildId || has(authorBits, PERMISSIONS.MENTION_EVERYONE);
+      return mentionsInText(content, people, roles, mayCallEveryone);
     },
     async record({ messageId, channelId, authorId, createdAt, mentions }) {
       const targets: [TargetKind, string][] = [

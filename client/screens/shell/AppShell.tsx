@@ -18,6 +18,7 @@ import {
   useAddressLinks,
   useAddressSync,
   useGlobalKeys,
+  useMuteEnds,
   useNavRecording,
   useVoiceBinding,
 } from './useShellEffects';
@@ -43,6 +44,7 @@ export function AppShell({ startInvite, forgetInvite, bindVoice }: AppShellProps
   useNavRecording();
   useFocusHistory();
   useKeyboardPaths();
+  useMuteEnds();
   const { t } = useTranslation();
 
   return (

@@ -1,6 +1,8 @@
 /** The shell's rules that need no screen: rail badges and pills, the window title, menu placement. */
 import { placeFromPath, placePath, type Place } from '../../core/address';
+import { attentionCount, totalAttention } from '../../core/attention';
 import type { DmSummary, UnreadMap } from '../../core/types';
+import { placeNotice, type NotificationSettings } from '../../../protocol/notifications';
 
 /** The text of an unread badge: none at 0, the count up to 99, then "99+". */
 export function badgeText(count: number): string | null {
@@ -8,10 +10,17 @@ export function badgeText(count: number): string | null {
   return count > 99 ? '99+' : String(Math.floor(count));
 }
 
-/** The home button counts the unread messages of every conversation the user has. */
-export function homeUnread(dms: readonly Pick<DmSummary, 'id'>[], unread: UnreadMap): number {
+const NO_SETTINGS: NotificationSettings = { guilds: {}, channels: {} };
+
+/** The home button counts what asks for attention in the user's conversations (muted ones not). */
+export function homeUnread(
+  dms: readonly Pick<DmSummary, 'id'>[],
+  unread: UnreadMap,
+  settings: NotificationSettings = NO_SETTINGS,
+  now = Date.now(),
+): number {
   let sum = 0;
-  for (const dm of dms) sum += unread[dm.id]?.count ?? 0;
+  for (const dm of dms) sum += attentionCount(unread[dm.id], placeNotice(settings, dm.id, null, now));
   return sum;
 }
 
@@ -23,15 +32,14 @@ export function pillState(active: boolean, unread: number): PillState {
   return unread > 0 ? 'partial' : 'none';
 }
 
-export function totalUnread(unread: UnreadMap): number {
-  let sum = 0;
-  for (const entry of Object.values(unread)) sum += entry?.count ?? 0;
-  return sum;
-}
-
-/** "(N) Velmora" while anything is unread, else the translated tagline. */
-export function windowTitle(unread: UnreadMap, tagline: string): string {
-  const n = totalUnread(unread);
+/** "(N) Velmora" while anything asks for attention (by the notification levels), else the tagline. */
+export function windowTitle(
+  unread: UnreadMap,
+  tagline: string,
+  settings: NotificationSettings = NO_SETTINGS,
+  now = Date.now(),
+): string {
+  const n = totalAttention(unread, settings, now);
   return n > 0 ? `(${n}) Velmora` : tagline;
 }
 
