@@ -2,6 +2,7 @@ import { currentLanguage, translate, type TextKey } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { DmSummary } from '../../core/types';
 import { openProfile, runReporting } from '../members/userMenu';
+import { notificationMenuItems } from '../notify/notifyMenu';
 
 const t = (key: TextKey) => translate(currentLanguage(), key);
 
@@ -31,6 +32,7 @@ export function conversationMenuItems(dm: DmSummary): ContextMenuItem[] {
     },
     { separator: true },
     { label: t('common.markAsRead'), onClick: () => markChannelRead(dm.id) },
+    ...notificationMenuItems('channel', dm.id, '', 'notify.muteConversation', (key) => t(key)),
   );
   return items;
 }
