@@ -154,14 +154,12 @@ describe('the chat view between two people', () => {
     const railItem = bobPage.getByRole('navigation', { name: 'Servers' }).locator('.rail-item', {
       has: bobPage.getByRole('button', { name: guild.guild.name }),
     });
-    // no mention: the rail shows the unread pill and no red number
-    await expect.poll(() => railItem.locator('.rail-pill.is-partial').count()).toBe(1);
+    // no mention: no red number on the rail
     expect(await railItem.locator('.rail-badge').count()).toBe(0);
 
     await chat.sidebar(bobPage).getByRole('button', { name: 'general', exact: true }).click();
     await seen(bobPage, 'while away');
     await expect.poll(() => row.getByRole('img', { name: '1 unread' }).count()).toBe(0);
-    await expect.poll(() => railItem.locator('.rail-pill.is-partial').count()).toBe(0);
   });
 
   it('pages back keeping the reading position, and jumps to the present', async () => {

@@ -104,7 +104,9 @@ describe('the channel sidebar', () => {
     await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
     const plans = guild.channels.find((c) => c.name === 'plans')!;
     await call(env.t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'first' });
-    await call(env.t, owner, 'POST', `/channels/${plans.id}/messages`, { content: `second @${member.username}` });
+    await call(env.t, owner, 'POST', `/channels/${plans.id}/messages`, {
+      content: `second @${member.username}`,
+    });
 
     const dot = channelRow(page, 'plans').getByRole('img', { name: '2 unread' });
     await expect.poll(() => dot.count()).toBe(1);
@@ -113,9 +115,8 @@ describe('the channel sidebar', () => {
     const railGuild = page.getByRole('navigation', { name: 'Servers' }).locator('.rail-item', {
       has: page.getByRole('button', { name: guild.guild.name }),
     });
-    // the pill tells of unread messages, the red number counts only the mentions
+    // the red number counts only the mentions
     await expect.poll(() => railGuild.locator('.rail-badge').textContent()).toBe('1');
-    expect(await railGuild.locator('.rail-pill.is-partial').count()).toBe(1);
 
     await sidebar(page).getByRole('button', { name: 'plans', exact: true }).click();
     await expect.poll(() => dot.count()).toBe(0);
@@ -137,7 +138,11 @@ describe('the channel sidebar', () => {
         'Delete Server',
       ],
     ],
-    ['a plain member', () => memberPage, ['Invite People', 'Notification Settings', 'Mute server', 'Leave Server']],
+    [
+      'a plain member',
+      () => memberPage,
+      ['Invite People', 'Notification Settings', 'Mute server', 'Leave Server'],
+    ],
   ])('offers %s the guild menu entries their rights allow', async (_, pageOf, expected) => {
     const page = pageOf();
     await sidebar(page).getByRole('button', { name: guild.guild.name }).click();

@@ -39,7 +39,8 @@ export function NotificationSettingsDialog({ closing, scope, id, name }: ModalDi
       (place.scope === 'guild' ? s.notificationSettings.guilds : s.notificationSettings.channels)[place.id] ??
       (place.scope === 'guild' ? DEFAULT_GUILD_SETTING : DEFAULT_CHANNEL_SETTING),
   );
-  const levels: ChannelNotifyLevel[] = place.scope === 'guild' ? [...NOTIFY_LEVELS] : [...NOTIFY_LEVELS, 'default'];
+  const levels: ChannelNotifyLevel[] =
+    place.scope === 'guild' ? [...NOTIFY_LEVELS] : [...NOTIFY_LEVELS, 'default'];
   const change = (body: { level?: ChannelNotifyLevel; mute?: MuteChoice | 'off' }) =>
     void useAppStore.getState().setNotification(place.scope, place.id, body);
   const muteState = !setting.muted
@@ -83,7 +84,12 @@ export function NotificationSettingsDialog({ closing, scope, id, name }: ModalDi
         </p>
         <div className="notify-mute-choices">
           {(Object.keys(MUTE_DURATIONS) as MuteChoice[]).map((choice) => (
-            <button key={choice} type="button" className="btn btn-ghost" onClick={() => change({ mute: choice })}>
+            <button
+              key={choice}
+              type="button"
+              className="btn btn-ghost"
+              onClick={() => change({ mute: choice })}
+            >
               {t(MUTE_TEXT[choice])}
             </button>
           ))}

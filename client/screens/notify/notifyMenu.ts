@@ -20,6 +20,9 @@ export function notificationMenuItems(
     isMuted(setting, Date.now())
       ? { label: t('notify.unmute'), onClick: () => void setNotification(scope, id, { mute: 'off' }) }
       : { label: t(muteLabel), onClick: open },
-    { label: t(scope === 'guild' ? 'sidebar.notificationSettings' : 'notify.channelSettings'), onClick: open },
+    {
+      label: t(scope === 'guild' ? 'sidebar.notificationSettings' : 'notify.channelSettings'),
+      onClick: open,
+    },
   ];
 }

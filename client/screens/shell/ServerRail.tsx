@@ -1,4 +1,4 @@
-import { Compass, Plus } from 'lucide-react';
+import { Compass, Inbox, Plus } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import { useRovingFocus } from '../common/roving';
 import { useTranslation } from '../../core/i18n';
@@ -94,6 +94,7 @@ export function ServerRail() {
   const openHome = useAppStore((s) => s.openHome);
   const openGuild = useAppStore((s) => s.openGuild);
   const openModal = useAppStore((s) => s.openModal);
+  const setInboxOpen = useAppStore((s) => s.setInboxOpen);
   const settings = useAppStore((s) => s.notificationSettings);
   const homeCount = homeUnread(dms, unread, settings, SETTINGS_AS_HELD);
   const homeLabel = t('common.directMessages');
@@ -130,6 +131,15 @@ export function ServerRail() {
           className="rail-action"
         >
           <Compass size={22} aria-hidden={true} />
+        </RailItem>
+        <RailItem
+          label={t('inbox.open')}
+          pill="none"
+          badge={null}
+          onClick={() => setInboxOpen(true)}
+          className="rail-action rail-inbox"
+        >
+          <Inbox size={22} aria-hidden={true} />
         </RailItem>
         <div className="rail-divider" role="separator" />
         {guilds.map((guild) => (
