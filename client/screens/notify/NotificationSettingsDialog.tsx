@@ -7,6 +7,7 @@ import {
   type MuteChoice,
   type NotificationScope,
 } from '../../../protocol/notifications';
+import { useState } from 'react';
 import { useTranslation, type TextKey } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import { ModalFrame } from '../common/ModalFrame';
@@ -39,6 +40,9 @@ export function NotificationSettingsDialog({ closing, scope, id, name }: ModalDi
       (place.scope === 'guild' ? s.notificationSettings.guilds : s.notificationSettings.channels)[place.id] ??
       (place.scope === 'guild' ? DEFAULT_GUILD_SETTING : DEFAULT_CHANNEL_SETTING),
   );
+  // the choice shows at once; the server's answer (or its refusal) settles it
+  const [chosen, setChosen] = useState<{ level: ChannelNotifyLevel; over: ChannelNotifyLevel } | null>(null);
+  const shownLevel = chosen && chosen.over === setting.level ? chosen.level : setting.level;
   const levels: ChannelNotifyLevel[] =
     place.scope === 'guild' ? [...NOTIFY_LEVELS] : [...NOTIFY_LEVELS, 'default'];
   const change = (body: { level?: ChannelNotifyLevel; mute?: MuteChoice | 'off' }) =>
@@ -57,7 +61,7 @@ export function NotificationSettingsDialog({ closing, scope, id, name }: ModalDi
       closing={closing}
       footer={
         <button type="button" className="btn btn-primary" onClick={closeModal}>
-          {t('common.close')}
+          {t('notify.done')}
         </button>
       }
     >
@@ -65,13 +69,16 @@ export function NotificationSettingsDialog({ closing, scope, id, name }: ModalDi
       <fieldset className="notify-levels">
         <legend>{t('notify.level')}</legend>
         {levels.map((level) => (
-          <label key={level} className={`notify-level${setting.level === level ? ' is-current' : ''}`}>
+          <label key={level} className={`notify-level${shownLevel === level ? ' is-current' : ''}`}>
             <input
               type="radio"
               name="velmora-notify-level"
               value={level}
-              checked={setting.level === level}
-              onChange={() => change({ level })}
+              checked={shownLevel === level}
+              onChange={() => {
+                setChosen({ level, over: setting.level });
+                change({ level });
+              }}
             />
             {t(LEVEL_TEXT[level])}
           </label>

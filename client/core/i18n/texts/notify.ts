@@ -3,6 +3,7 @@ import type { Russian } from './shape';
 /** English texts of notification levels, mutes, mention badges and the Inbox. */
 export const NOTIFY_EN = {
   'notify.title': 'Notification Settings',
+  'notify.done': 'Done',
   'notify.level': 'Notify me about',
   'notify.all': 'All messages',
   'notify.mentions': 'Only @mentions',
@@ -38,6 +39,7 @@ export const NOTIFY_EN = {
 
 export const NOTIFY_RU: Russian<typeof NOTIFY_EN> = {
   'notify.title': 'Настройки уведомлений',
+  'notify.done': 'Готово',
   'notify.level': 'Уведомлять о',
   'notify.all': 'Все сообщения',
   'notify.mentions': 'Только @упоминания',
