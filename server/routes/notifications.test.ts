@@ -3,10 +3,17 @@ import type { MePayload } from '../../protocol/accounts.js';
 import type { MentionsPage, MessagePayload } from '../../protocol/messages.js';
 import type { NotificationSettingPayload } from '../../protocol/notifications.js';
 import { grantRole, setEveryone } from '../../test/support/guilds.js';
-import { call, guildWith, signUp, type Person } from '../../test/support/guildWorld.js';
+import type { GuildPayload } from '../../protocol/guilds.js';
+import { registerUser } from '../../test/support/accounts.js';
 import { insertConversation } from '../../test/support/messages.js';
 import { itInProcess, nextEvent, startTestServer, type TestServer } from '../../test/support/server.js';
 import { DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../domain/permissions.js';
+
+interface Person {
+  id: string;
+  username: string;
+  token: string;
+}
 
 describe('mentions, the Inbox and notification levels', () => {
   let time = 1_700_000_000_000;
@@ -18,28 +25,50 @@ describe('mentions, the Inbox and notification levels', () => {
   let general: string;
   let hidden: { guildId: string; channel: string };
 
+  const signUp = async (): Promise<Person> => {
+    const { token, user } = await registerUser(t);
+    return { id: user.id, username: user.username, token };
+  };
+  async function call<T = Record<string, unknown>>(
+    who: Person,
+    method: string,
+    path: string,
+    body?: unknown,
+  ) {
+    const answer = await t.json<T>(`/api${path}`, { method, token: who.token, body });
+    if (answer.status !== 200)
+      throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body;
+  }
+  /** A guild made by `owner`, the others joined through an invite. */
+  async function guildWith(owner: Person, name: string, members: Person[]): Promise<GuildPayload> {
+    const guild = await call<GuildPayload>(owner, 'POST', '/guilds', { name });
+    const invite = await call<{ code: string }>(owner, 'POST', `/guilds/${guild.guild.id}/invites`, {});
+    for (const member of members) await call(member, 'POST', `/invites/${invite.code}`);
+    return call<GuildPayload>(owner, 'GET', `/guilds/${guild.guild.id}`);
+  }
   // each post a millisecond later, after the read positions that joining set
   const post = (who: Person, channelId: string, content: string) => {
     time += 1;
-    return call<MessagePayload>(t, who, 'POST', `/channels/${channelId}/messages`, { content });
+    return call<MessagePayload>(who, 'POST', `/channels/${channelId}/messages`, { content });
   };
-  const me = (who: Person) => call<MePayload>(t, who, 'GET', '/me');
+  const me = (who: Person) => call<MePayload>(who, 'GET', '/me');
   const mentionsOf = async (who: Person) =>
     Object.fromEntries(
       Object.entries((await me(who)).unread)
         .filter(([, entry]) => entry.mentions)
         .map(([channelId, entry]) => [channelId, entry.mentions]),
     );
-  const inbox = (who: Person, query = '') => call<MentionsPage>(t, who, 'GET', `/mentions${query}`);
+  const inbox = (who: Person, query = '') => call<MentionsPage>(who, 'GET', `/mentions${query}`);
 
   beforeAll(async () => {
     t = await startTestServer({ clock: () => time });
-    [owner, ann, bob] = await Promise.all([signUp(t, 'Owner'), signUp(t, 'Ann'), signUp(t, 'Bob')]);
-    const guild = await guildWith(t, owner, 'Mentions', [ann, bob]);
+    [owner, ann, bob] = await Promise.all([signUp(), signUp(), signUp()]);
+    const guild = await guildWith(owner, 'Mentions', [ann, bob]);
     guildId = guild.guild.id;
     general = guild.channels.find((c) => c.type === 'text')!.id;
     // A guild where Ann is a member but may not view channels.
-    const closed = await guildWith(t, owner, 'Closed', [ann]);
+    const closed = await guildWith(owner, 'Closed', [ann]);
     await setEveryone(t, closed.guild.id, DEFAULT_EVERYONE_PERMISSIONS & ~PERMISSIONS.VIEW_CHANNEL);
     hidden = { guildId: closed.guild.id, channel: closed.channels.find((c) => c.type === 'text')!.id };
     // Bob's @everyone reaches no one: the guild's everyone role lacks the right.
@@ -76,18 +105,18 @@ describe('mentions, the Inbox and notification levels', () => {
     expect(await mentionsOf(bob)).toEqual({ [general]: 2 });
     expect(await mentionsOf(owner)).toEqual({});
     // History reads the same targets back.
-    const history = await call<MessagePayload[]>(t, ann, 'GET', `/channels/${general}/messages`);
+    const history = await call<MessagePayload[]>(ann, 'GET', `/channels/${general}/messages`);
     expect(history.filter((m) => m.mentions.users.includes(ann.id))).toHaveLength(1);
 
-    await call(t, ann, 'POST', `/channels/${general}/read`);
+    await call(ann, 'POST', `/channels/${general}/read`);
     expect(await mentionsOf(ann)).toEqual({});
   });
 
   it('re-reads the mentions of an edited message', async () => {
     const message = await post(owner, general, 'plain');
-    await call(t, owner, 'PATCH', `/messages/${message.id}`, { content: `now @${ann.username}` });
+    await call(owner, 'PATCH', `/messages/${message.id}`, { content: `now @${ann.username}` });
     expect(await mentionsOf(ann)).toEqual({ [general]: 1 });
-    await call(t, owner, 'PATCH', `/messages/${message.id}`, { content: 'plain again' });
+    await call(owner, 'PATCH', `/messages/${message.id}`, { content: 'plain again' });
     expect(await mentionsOf(ann)).toEqual({});
   });
 
@@ -144,7 +173,7 @@ describe('mentions, the Inbox and notification levels', () => {
     });
 
     it('refuses places the account may not reach', async () => {
-      const stranger = await signUp(t, 'Stranger');
+      const stranger = await signUp();
       const put = (path: string) =>
         t.json(path, { method: 'PUT', token: stranger.token, body: { level: 'nothing' } });
       expect(await put(`/api/guilds/${guildId}/notifications`)).toEqual({
@@ -164,27 +193,27 @@ describe('mentions, the Inbox and notification levels', () => {
     it('stores levels and mutes for the account and tells its other devices', async () => {
       const otherDevice = await t.socket(ann.token);
       const heard = nextEvent<NotificationSettingPayload>(otherDevice, 'notification:settings');
-      const saved = await call(t, ann, 'PUT', `/guilds/${guildId}/notifications`, {
+      const saved = await call(ann, 'PUT', `/guilds/${guildId}/notifications`, {
         level: 'mentions',
         mute: 'forever',
       });
       expect(saved).toEqual({ level: 'mentions', muted: true, muteUntil: null });
       expect(await heard).toEqual({ scope: 'guild', id: guildId, setting: saved });
-      await call(t, ann, 'PUT', `/channels/${general}/notifications`, { level: 'all' });
+      await call(ann, 'PUT', `/channels/${general}/notifications`, { level: 'all' });
       expect((await me(ann)).notificationSettings).toEqual({
         guilds: { [guildId]: { level: 'mentions', muted: true, muteUntil: null } },
         channels: { [general]: { level: 'all', muted: false, muteUntil: null } },
       });
       // Back to the defaults: nothing is left stored.
-      await call(t, ann, 'PUT', `/guilds/${guildId}/notifications`, { level: 'all', mute: 'off' });
-      await call(t, ann, 'PUT', `/channels/${general}/notifications`, { level: 'default' });
+      await call(ann, 'PUT', `/guilds/${guildId}/notifications`, { level: 'all', mute: 'off' });
+      await call(ann, 'PUT', `/channels/${general}/notifications`, { level: 'default' });
       expect((await me(ann)).notificationSettings).toEqual({ guilds: {}, channels: {} });
       otherDevice.disconnect();
     });
 
     // sets the server's clock
     itInProcess('ends a timed mute by itself when its time has passed', async () => {
-      const saved = await call(t, bob, 'PUT', `/channels/${general}/notifications`, { mute: '15m' });
+      const saved = await call(bob, 'PUT', `/channels/${general}/notifications`, { mute: '15m' });
       expect(saved).toEqual({ level: 'default', muted: true, muteUntil: time + 15 * 60_000 });
       time += 15 * 60_000 - 1;
       expect((await me(bob)).notificationSettings.channels[general]).toMatchObject({ muted: true });
