@@ -32,7 +32,11 @@ export function conversationMenuItems(dm: DmSummary): ContextMenuItem[] {
     },
     { separator: true },
     { label: t('common.markAsRead'), onClick: () => markChannelRead(dm.id) },
-    ...notificationMenuItems('channel', dm.id, '', 'notify.muteConversation', (key) => t(key)),
+    ...notificationMenuItems(
+      { scope: 'channel', id: dm.id, name: '', conversation: true },
+      'notify.muteConversation',
+      (key) => t(key),
+    ),
   );
   return items;
 }

@@ -31,7 +31,7 @@ export const MUTE_TEXT: Record<MuteChoice, TextKey> = {
 };
 
 /** How much one guild, channel or conversation may notify me, and its mute; each change is saved at once. */
-export function NotificationSettingsDialog({ closing, scope, id, name }: ModalDialogProps) {
+export function NotificationSettingsDialog({ closing, scope, id, name, conversation }: ModalDialogProps) {
   const { t, lang } = useTranslation();
   const closeModal = useAppStore((s) => s.closeModal);
   const place = { scope: scope as NotificationScope, id: String(id) };
@@ -42,9 +42,11 @@ export function NotificationSettingsDialog({ closing, scope, id, name }: ModalDi
   );
   // the choice shows at once; the server's answer (or its refusal) settles it
   const [chosen, setChosen] = useState<{ level: ChannelNotifyLevel; over: ChannelNotifyLevel } | null>(null);
-  const shownLevel = chosen && chosen.over === setting.level ? chosen.level : setting.level;
+  const heldLevel = chosen && chosen.over === setting.level ? chosen.level : setting.level;
+  // a conversation has no server to follow: its default is every message
+  const shownLevel = conversation && heldLevel === 'default' ? 'all' : heldLevel;
   const levels: ChannelNotifyLevel[] =
-    place.scope === 'guild' ? [...NOTIFY_LEVELS] : [...NOTIFY_LEVELS, 'default'];
+    place.scope === 'guild' || conversation ? [...NOTIFY_LEVELS] : [...NOTIFY_LEVELS, 'default'];
   const change = (body: { level?: ChannelNotifyLevel; mute?: MuteChoice | 'off' }) =>
     void useAppStore.getState().setNotification(place.scope, place.id, body);
   const muteState = !setting.muted

@@ -7,15 +7,24 @@ import { useAppStore, type ContextMenuItem } from '../../core/store';
  * or, while muted, "Unmute" at once.
  */
 export function notificationMenuItems(
-  scope: NotificationScope,
-  id: string,
-  name: string,
+  {
+    scope,
+    id,
+    name,
+    conversation = false,
+  }: { scope: NotificationScope; id: string; name: string; conversation?: boolean },
   muteLabel: TextKey,
   t: TranslateFn,
 ): [mute: ContextMenuItem, settings: ContextMenuItem] {
   const { notificationSettings, openModal, setNotification } = useAppStore.getState();
   const setting = (scope === 'guild' ? notificationSettings.guilds : notificationSettings.channels)[id];
-  const open = () => openModal('notification-settings', { scope, id, name });
+  const open = () =>
+    openModal('notification-settings', {
+      scope,
+      id,
+      name,
+      conversation: muteLabel === 'notify.muteConversation',
+    });
   return [
     isMuted(setting, Date.now())
       ? { label: t('notify.unmute'), onClick: () => void setNotification(scope, id, { mute: 'off' }) }

@@ -53,7 +53,11 @@ export function guildMenuItems(guild: GuildPayload, t: TranslateFn): ContextMenu
       },
     );
   }
-  const [mute, settings] = notificationMenuItems('guild', guildId, guild.guild.name, 'notify.muteServer', t);
+  const [mute, settings] = notificationMenuItems(
+    { scope: 'guild', id: guildId, name: guild.guild.name },
+    'notify.muteServer',
+    t,
+  );
   items.push({ separator: true }, { ...settings, icon: '🔔' }, mute, { separator: true });
   if (user && guild.guild.ownerId === user.id) {
     items.push({
@@ -106,7 +110,11 @@ export function channelMenuItems(
   if (channel.type !== 'voice') {
     items.push(
       { label: t('common.markAsRead'), onClick: () => markChannelRead(channel.id, guildId) },
-      ...notificationMenuItems('channel', channel.id, `#${channel.name}`, 'notify.muteChannel', t),
+      ...notificationMenuItems(
+        { scope: 'channel', id: channel.id, name: `#${channel.name}` },
+        'notify.muteChannel',
+        t,
+      ),
     );
   }
   items.push({
