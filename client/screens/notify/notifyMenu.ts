@@ -23,7 +23,7 @@ export function notificationMenuItems(
       scope,
       id,
       name,
-      conversation: muteLabel === 'notify.muteConversation',
+      conversation,
     });
   return [
     isMuted(setting, Date.now())
