@@ -186,6 +186,34 @@ describe('mentions, notification levels and the Inbox', () => {
     await Promise.all([page, otherDevice].map((p) => p.context().close()));
   });
 
+  it('mutes a conversation until it is turned back on: nothing notifies, and the home button does not count it', async () => {
+    const dm = await call<{ id: string }>(env.t, bob, 'POST', '/dms', { userId: ann.id });
+    const page = await openClient(env.browser, env.t, bob.token);
+    await listen(page);
+    await openChannel(page, guild.guild.name, 'general');
+    const home = page.locator('.rail-item', { has: page.getByRole('button', { name: 'Direct Messages' }) });
+    const write = (content: string) => call(env.t, ann, 'POST', `/channels/${dm.id}/messages`, { content });
+    await write('first word');
+    await expect.poll(() => home.locator('.rail-badge').textContent()).toBe('1');
+    await expect.poll(async () => (await heard(page)).notices).toEqual(['Ann Poster • Direct Message']);
+
+    await page.getByRole('button', { name: 'Direct Messages' }).click();
+    await page.locator('.home-row', { hasText: 'Ann Poster' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Mute conversation' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Notification Settings' });
+    expect(await dialog.getByRole('radio', { name: 'Use server default' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Until I turn it back on' }).click();
+    await expect.poll(() => dialog.getByRole('status').textContent()).toBe('Muted until you turn it back on');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await openChannel(page, guild.guild.name, 'general');
+    await write('second word');
+    await expect.poll(() => chat.sidebar(page).count()).toBe(1);
+    await page.waitForTimeout(500);
+    expect((await heard(page)).notices).toEqual(['Ann Poster • Direct Message']);
+    expect(await home.locator('.rail-badge').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('ends a timed mute by itself when its time has passed', async () => {
     const page = await openClient(env.browser, env.t, cara.token);
     await page.clock.install();
