@@ -1,6 +1,6 @@
 /** The shell's rules that need no screen: rail badges and pills, the window title, menu placement. */
 import { placeFromPath, placePath, type Place } from '../../core/address';
-import { attentionCount, totalAttention } from '../../core/attention';
+import { attentionCount, placeBadge, totalAttention } from '../../core/attention';
 import type { DmSummary, UnreadMap } from '../../core/types';
 import { placeNotice, type NotificationSettings } from '../../../protocol/notifications';
 
@@ -12,15 +12,24 @@ export function badgeText(count: number): string | null {
 
 const NO_SETTINGS: NotificationSettings = { guilds: {}, channels: {} };
 
-/** The home button counts what asks for attention in the user's conversations (muted ones not). */
+/**
+ * The home button adds up what the conversation rows show: a direct conversation's unread messages,
+ * a group's mentions; muted ones nothing.
+ */
 export function homeUnread(
-  dms: readonly Pick<DmSummary, 'id'>[],
+  dms: readonly (Pick<DmSummary, 'id'> & Partial<Pick<DmSummary, 'type'>>)[],
   unread: UnreadMap,
   settings: NotificationSettings = NO_SETTINGS,
   now = Date.now(),
 ): number {
   let sum = 0;
-  for (const dm of dms) sum += attentionCount(unread[dm.id], placeNotice(settings, dm.id, null, now));
+  for (const dm of dms) {
+    const notice = placeNotice(settings, dm.id, null, now);
+    sum +=
+      dm.type === 'group'
+        ? placeBadge(unread[dm.id], notice).mentions
+        : attentionCount(unread[dm.id], notice);
+  }
   return sum;
 }
 
