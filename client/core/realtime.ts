@@ -1,3 +1,4 @@
+import type { UnreadEntry } from '../../protocol/messages';
 /**
  * The realtime connection: one socket per sign-in, typed with the shared event maps, whose events
  * become store changes. The voice engine and a few screens add their own listeners to the same socket.
@@ -192,6 +193,25 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
 }
 
 /**
+ * An edit may add or drop a mention of me in an unread message: its channel's mention count follows
+ * when the message as it was is cached here (otherwise the next starting state brings the count).
+ */
+function handleMessageUpdate(store: StoreHandle, message: MessagePayload): void {
+  const s = store.getState();
+  const before = s.messages[message.channelId]?.find((m) => m.id === message.id);
+  s.updateMessageLocal(message);
+  const entry = s.unread[message.channelId];
+  if (!before || !entry || message.createdAt <= (s.readStates[message.channelId] ?? 0)) return;
+  const reader = readerFor(s, message.guildId);
+  const change = Number(mentionsMe(message, reader)) - Number(mentionsMe(before, reader));
+  if (change === 0) return;
+  const mentions = Math.max(0, (entry.mentions ?? 0) + change);
+  const { mentions: _was, ...rest } = entry;
+  const next: UnreadEntry = mentions > 0 ? { ...rest, mentions } : rest;
+  store.setState({ unread: { ...store.getState().unread, [message.channelId]: next } });
+}
+
+/**
  * After a reconnection or the server's word that events were lost: the starting state again
  * (conversations, unread counts), the open guild (members and their presence), the newest page of
  * the open channel in place of its cache; other channels' caches are dropped, to be fetched when
@@ -254,7 +274,7 @@ export function subscribeStoreHandlers(
   });
 
   socket.on(ServerEvent.MessageCreate, (message) => handleMessageCreate(store, message));
-  socket.on(ServerEvent.MessageUpdate, (message) => get().updateMessageLocal(message));
+  socket.on(ServerEvent.MessageUpdate, (message) => handleMessageUpdate(store, message));
   socket.on(ServerEvent.MessageDelete, ({ channelId, id, parentMessageId }) => {
     get().deleteMessageLocal(channelId, id, parentMessageId);
     // A deleted (or expired) message must not live on as a conversation's preview; the server
