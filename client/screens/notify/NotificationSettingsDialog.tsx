@@ -22,7 +22,7 @@ const LEVEL_TEXT: Record<ChannelNotifyLevel, TextKey> = {
   default: 'notify.default',
 };
 
-export const MUTE_TEXT: Record<MuteChoice, TextKey> = {
+const MUTE_TEXT: Record<MuteChoice, TextKey> = {
   '15m': 'notify.for15m',
   '1h': 'notify.for1h',
   '8h': 'notify.for8h',
@@ -48,7 +48,7 @@ export function NotificationSettingsDialog({ closing, scope, id, name, conversat
   const levels: ChannelNotifyLevel[] =
     place.scope === 'guild' || conversation ? [...NOTIFY_LEVELS] : [...NOTIFY_LEVELS, 'default'];
   const change = (body: { level?: ChannelNotifyLevel; mute?: MuteChoice | 'off' }) =>
-    void useAppStore.getState().setNotification(place.scope, place.id, body);
+    useAppStore.getState().setNotification(place.scope, place.id, body);
   const muteState = !setting.muted
     ? t('notify.notMuted')
     : setting.muteUntil === null
@@ -79,7 +79,9 @@ export function NotificationSettingsDialog({ closing, scope, id, name, conversat
               checked={shownLevel === level}
               onChange={() => {
                 setChosen({ level, over: setting.level });
-                change({ level });
+                void change({ level }).then((saved) => {
+                  if (!saved) setChosen(null);
+                });
               }}
             />
             {t(LEVEL_TEXT[level])}
@@ -97,13 +99,13 @@ export function NotificationSettingsDialog({ closing, scope, id, name, conversat
               key={choice}
               type="button"
               className="btn btn-ghost"
-              onClick={() => change({ mute: choice })}
+              onClick={() => void change({ mute: choice })}
             >
               {t(MUTE_TEXT[choice])}
             </button>
           ))}
           {setting.muted ? (
-            <button type="button" className="btn btn-primary" onClick={() => change({ mute: 'off' })}>
+            <button type="button" className="btn btn-primary" onClick={() => void change({ mute: 'off' })}>
               {t('notify.unmute')}
             </button>
           ) : null}
