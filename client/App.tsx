@@ -26,6 +26,7 @@ export function App() {
   const loading = useAppStore((s) => s.loading);
   const userId = useAppStore((s) => s.user?.id ?? null);
   const unread = useAppStore((s) => s.unread);
+  const notificationSettings = useAppStore((s) => s.notificationSettings);
   const [startInvite, setStartInvite] = useState(() => stashInviteFromAddress(window.location.search));
   const forgetInvite = useCallback(() => setStartInvite(null), []);
   const started = useRef(false);
@@ -46,8 +47,8 @@ export function App() {
   useEffect(() => watchTitleBarTheme(), []);
 
   useEffect(() => {
-    document.title = windowTitle(unread, t('app.velmoraTalkChatHang'));
-  }, [unread, lang, t]);
+    document.title = windowTitle(unread, t('app.velmoraTalkChatHang'), notificationSettings);
+  }, [unread, notificationSettings, lang, t]);
 
   let screen;
   if (loading) screen = <Splash />;

@@ -2,6 +2,7 @@ import type { DmSummary, FriendRequestEntry } from './conversations.js';
 import type { ClientEvent, ServerEvent } from './events.js';
 import type { GuildSummary } from './guilds.js';
 import type { ReadStates, UnreadMap } from './messages.js';
+import type { NotificationSettings } from './notifications.js';
 import type { PublicUser } from './payloads.js';
 
 /** The signed-in user's own account: the public fields plus the e-mail address ("" when none). */
@@ -22,6 +23,8 @@ export interface MePayload {
   readStates: ReadStates;
   /** Channel id to its unread count and newest unread time. */
   unread: UnreadMap;
+  /** The account's notification levels and mutes. */
+  notificationSettings: NotificationSettings;
   /** Permission name to its English label. */
   permissions: Record<string, string>;
   limits: { maxUpload: number };

@@ -28,6 +28,8 @@ export const ServerEvent = {
   GuildRolesUpdate: 'guild:roles:update',
   ChannelsUpdate: 'channels:update',
   ChannelDelete: 'channel:delete',
+  /** A notification level or mute of the account changed: every device of the account follows. */
+  NotificationSettingsUpdate: 'notification:settings',
   VoiceState: 'voice:state',
   VoiceJoined: 'voice:joined',
   VoiceError: 'voice:error',

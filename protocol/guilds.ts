@@ -94,6 +94,8 @@ export interface GuildSummary {
   ownerId: string;
   permissions: number;
   unread: number;
+  /** The roles the user holds there (for mentions of a role). */
+  roleIds: string[];
 }
 
 export interface AuditActor {

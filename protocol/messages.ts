@@ -1,5 +1,6 @@
 import type { ServerEvent } from './events.js';
 import type { UploadedAttachment } from './payloads.js';
+import type { MessageMentions } from './mentions.js';
 
 /** The author of a message as it travels with the message. */
 export interface MessageAuthor {
@@ -80,6 +81,8 @@ export interface MessagePayload {
   poll: PollPayload | null;
   /** Previews of the message's first links, added in the background after posting. */
   embeds: MessageEmbed[];
+  /** Whom the text addresses, resolved when it was written. */
+  mentions: MessageMentions;
 }
 
 export interface SearchHit extends MessagePayload {
@@ -91,7 +94,23 @@ export interface SearchHit extends MessagePayload {
 export type ReadStates = Record<string, number>;
 
 /** Channel id to its unread count and the time of the newest unread message. */
-export type UnreadMap = Record<string, { count: number; last: number }>;
+export type UnreadMap = Record<string, UnreadEntry>;
+
+export interface UnreadEntry {
+  count: number;
+  last: number;
+  /** How many of the unread messages mention the reader. */
+  mentions?: number;
+  /** The channel's guild; absent for conversations. */
+  guildId?: string | null;
+}
+
+/** A page of the Inbox: recent messages that mention the reader, newest first. */
+export interface MentionsPage {
+  hits: SearchHit[];
+  /** Pass as `before` for the next older page; null at the end. */
+  next: string | null;
+}
 
 export interface InvitePreview {
   code: string;

@@ -7,6 +7,7 @@ import type { AccountsClientEvents, AccountsServerEvents } from './accounts.js';
 import type { ConversationsClientEvents, ConversationsServerEvents } from './conversations.js';
 import type { GuildsClientEvents, GuildsServerEvents } from './guilds.js';
 import type { MessagesClientEvents, MessagesServerEvents } from './messages.js';
+import type { NotificationsServerEvents } from './notifications.js';
 import type { PublicUser } from './payloads.js';
 import type { ServerEvent } from './events.js';
 import type { VoiceClientEvents, VoiceServerEvents } from './voice.js';
@@ -21,6 +22,7 @@ export interface ServerToClientEvents
     AccountsServerEvents,
     GuildsServerEvents,
     MessagesServerEvents,
+    NotificationsServerEvents,
     ConversationsServerEvents,
     VoiceServerEvents,
     ConnectionServerEvents {}

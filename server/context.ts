@@ -9,6 +9,8 @@ import type { EmailCodes } from './domain/emailCodes.js';
 import type { Guards } from './domain/guards.js';
 import type { GuildViews } from './domain/guildViews.js';
 import type { Hydrate } from './domain/hydrate.js';
+import type { Mentions } from './domain/mentions.js';
+import type { NotificationSettingsStore } from './domain/notificationSettings.js';
 import type { Pictures } from './domain/pictures.js';
 import type { LinkPreviews } from './domain/linkPreviews/linkPreviews.js';
 import type { Permissions } from './domain/permissions.js';
@@ -71,6 +73,10 @@ export interface ServerContext {
   pictures: Pictures;
   /** Previews of the links of posted messages, made in the background. */
   linkPreviews: LinkPreviews;
+  /** Whom messages mention: resolved when written, counted per reader, listed in the Inbox. */
+  mentions: Mentions;
+  /** The account's notification levels and mutes. */
+  notificationSettings: NotificationSettingsStore;
   /** The sections of the starting state owned by other areas. */
   bootstrap: BootstrapSections;
 }

@@ -26,6 +26,8 @@ import { createAudit } from './domain/audit.js';
 import { createConversations } from './domain/conversations.js';
 import { createGuildViews } from './domain/guildViews.js';
 import { createReadStateReports } from './domain/readStates.js';
+import { createMentions } from './domain/mentions.js';
+import { createNotificationSettings } from './domain/notificationSettings.js';
 import { createSocialLists } from './domain/social.js';
 import { createGuards } from './domain/guards.js';
 import { createRateLimiter } from './domain/rateLimit.js';
@@ -148,7 +150,9 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     io,
   });
   const realtime = createRealtime(io, db, permissions);
-  const readStateReports = createReadStateReports(db, permissions);
+  const mentions = createMentions(db);
+  const notificationSettings = createNotificationSettings(db);
+  const readStateReports = createReadStateReports(db, permissions, mentions);
   const guildViews = createGuildViews(db, permissions, registry);
   const socialLists = createSocialLists(db, registry);
   const hydrate = createHydrate(db);
@@ -182,6 +186,8 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     hydrate,
     conversations,
     readStateReports,
+    mentions,
+    notificationSettings,
     guildPayload: guildViews.guildPayload,
     pictures: createPictures(),
     linkPreviews: createLinkPreviews({
@@ -200,6 +206,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
       social: socialLists.lists,
       readStates: readStateReports.readStates,
       unread: readStateReports.unread,
+      notificationSettings: (userId) => notificationSettings.settingsOf(userId, clock()),
     },
   };
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installBrowserGlobals } from '../../test/support/clientCore';
+import { mentionsMe } from './attention';
 import { buildNotice, shouldAnnounce } from './notifications';
 import type { MessagePayload } from './types';
 
@@ -34,6 +35,7 @@ function message(content: string, extra: Partial<MessagePayload> = {}): MessageP
     reactions: [],
     poll: null,
     embeds: [],
+    mentions: { users: [], roles: [], everyone: false },
     ...extra,
   };
 }
@@ -70,10 +72,22 @@ describe('whether a message is announced', () => {
 });
 
 describe('the notification', () => {
+  const reader = { id: 'me', roleIds: ['crew'] };
+  const aimed = (users: string[], roles: string[], everyone: boolean) => ({
+    mentions: { users, roles, everyone },
+  });
   it.each([
-    ['a mention by name', message('hey @ann'), 'Bob mentioned you', 'hey @ann'],
-    ['@everyone in a guild', message('@everyone meeting'), 'Bob mentioned you', '@everyone meeting'],
-    ['@here', message('@here now'), 'Bob mentioned you', '@here now'],
+    ['a mention by name', message('hey @ann', aimed(['me'], [], false)), 'Bob mentioned you', 'hey @ann'],
+    ['a role I hold', message('@crew go', aimed([], ['crew'], false)), 'Bob mentioned you', '@crew go'],
+    [
+      '@everyone in a guild',
+      message('@everyone meeting', aimed([], [], true)),
+      'Bob mentioned you',
+      '@everyone meeting',
+    ],
+    // the author could not reach everyone: the server left it out, so it is no mention
+    ['@here without the right', message('@here now'), 'Bob • Velmora', '@here now'],
+    ['a role I do not hold', message('@ops go', aimed([], ['ops'], false)), 'Bob • Velmora', '@ops go'],
     ['a plain guild message', message('hello'), 'Bob • Velmora', 'hello'],
     [
       'an image-only conversation message',
@@ -82,21 +96,21 @@ describe('the notification', () => {
       'Sent an attachment',
     ],
   ])('for %s', (_name, m, title, body) => {
-    expect(buildNotice(m, me)).toEqual({ title, body, tag: 'c1' });
+    expect(buildNotice(m, mentionsMe(m, reader))).toEqual({ title, body, tag: 'c1' });
   });
 
   it('shows the text plain, its spoilers hidden and its mentions as names', () => {
     const m = message('**Plot**: ||the butler did it|| says @bob');
-    expect(buildNotice(m, me, [{ username: 'bob', displayName: 'Bob Smith' }]).body).toBe(
+    expect(buildNotice(m, false, [{ username: 'bob', displayName: 'Bob Smith' }]).body).toBe(
       'Plot: ▒▒▒▒▒ says @Bob Smith',
     );
-    expect(buildNotice(message('||hidden||'), me).body).toBe('▒▒▒▒▒');
+    expect(buildNotice(message('||hidden||'), false).body).toBe('▒▒▒▒▒');
   });
 
   it('cuts long texts to 160 characters and speaks the interface language', () => {
-    expect(buildNotice(message('x'.repeat(500)), me).body).toBe('x'.repeat(160));
+    expect(buildNotice(message('x'.repeat(500)), false).body).toBe('x'.repeat(160));
     localStorage.setItem('velmora_lang', 'ru');
-    expect(buildNotice(message('', { guildId: null }), me)).toMatchObject({
+    expect(buildNotice(message('', { guildId: null }), false)).toMatchObject({
       title: 'Bob • Личное сообщение',
       body: 'Отправил(а) вложение',
     });

@@ -32,23 +32,16 @@ export function shouldAnnounce(
   return true;
 }
 
-export function isMention(content: string, username: string | undefined): boolean {
-  const text = content ?? '';
-  return (
-    (!!username && text.includes(`@${username}`)) || text.includes('@everyone') || text.includes('@here')
-  );
-}
-
 /** The title, body and tag of the desktop notification for a message. */
 export function buildNotice(
   message: MessagePayload,
-  user: Viewer,
+  mentioned: boolean,
   people: readonly NamedPerson[] = [],
 ): MessageNotice {
   const lang = currentLanguage();
   const name = message.author?.displayName || message.author?.username || '';
   const content = message.content ?? '';
-  const title = isMention(content, user?.username)
+  const title = mentioned
     ? translate(lang, 'app.nameMentionedYou', { name })
     : `${name} • ${message.guildId ? 'Velmora' : translate(lang, 'common.directMessage')}`;
   // Shown outside the app, where a spoiler cannot be opened: it stays hidden.
@@ -57,17 +50,24 @@ export function buildNotice(
   return { title, body, tag: message.channelId };
 }
 
+/** How a message concerns me: whether it mentions me, and whether its place may notify at all. */
+export interface MessageAttention {
+  mentioned: boolean;
+  notifies: boolean;
+}
+
 export function notifyMessage(
   message: MessagePayload,
   inViewChannelId: string | null | undefined,
   user: Viewer,
+  attention: MessageAttention,
   people: readonly NamedPerson[] = [],
 ): void {
-  if (!shouldAnnounce(message, inViewChannelId, user, pageVisible())) return;
+  if (!attention.notifies || !shouldAnnounce(message, inViewChannelId, user, pageVisible())) return;
   messageBeep();
   try {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const notice = buildNotice(message, user, people);
+    const notice = buildNotice(message, attention.mentioned, people);
     new Notification(notice.title, { body: notice.body, tag: notice.tag, silent: true });
   } catch {
     // some platforms refuse notifications outside a service worker; the tone already played

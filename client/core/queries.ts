@@ -11,6 +11,7 @@ export const loadComments = (channelId: string, messageId: string) => api.commen
 export const loadPins = (channelId: string) => api.pins(channelId);
 export const searchMessages = (query: string, params: Parameters<typeof api.search>[1]) =>
   api.search(query, params);
+export const loadMentions = (before?: string) => api.mentions(before);
 export const loadAuditLog = (guildId: string) => api.auditLog(guildId);
 export const loadBans = (guildId: string) => api.getBans(guildId);
 export const loadInvite = (code: string) => api.inviteInfo(code);

@@ -150,6 +150,22 @@ describe('signed in against a real server', () => {
     }
   });
 
+  it('follows an edit that adds or drops a mention of me in an unread message', async () => {
+    // "second" is cached since it was opened; ann reads elsewhere
+    await s().selectChannel(general);
+    const posted = await post(bob.token, second, 'plain words');
+    const id = (posted.body as { id: string }).id;
+    await until(() => s().unread[second]?.count === 1, 'the unread counter');
+    const edit = (content: string) =>
+      t.json(`/api/messages/${id}`, { method: 'PATCH', token: bob.token, body: { content } });
+    await edit(`now @${ann.user.username}`);
+    await until(() => s().unread[second]?.mentions === 1, 'the mention');
+    await edit('plain again');
+    await until(() => s().unread[second]?.mentions === undefined, 'the mention gone');
+    expect(s().unread[second]?.count).toBe(1);
+    await s().selectChannel(second);
+  });
+
   it('sets hasMore from the page size', async () => {
     const c50 = (await api.createChannel(guildId, { name: 'fifty', type: 'text' })).channels.find(
       (c) => c.name === 'fifty',

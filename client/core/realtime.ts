@@ -1,3 +1,4 @@
+import type { UnreadEntry } from '../../protocol/messages';
 /**
  * The realtime connection: one socket per sign-in, typed with the shared event maps, whose events
  * become store changes. The voice engine and a few screens add their own listeners to the same socket.
@@ -9,6 +10,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../../protocol/
 import type { StoreApi } from 'zustand';
 import { getApiOrigin } from './api/request';
 import { currentLanguage, translate, type TextKey } from './i18n';
+import { mentionsMe, messageNotifies, readerFor } from './attention';
 import { notifyMessage } from './notifications';
 import { sortConversations, typingExpired, typingStarted } from './store/logic';
 import type { AppStore } from './store/state';
@@ -168,10 +170,11 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
     store.setState({ typing: typingExpired(s.typing, message.channelId, authorId) });
   }
   const inView = message.channelId === s.activeChannelId || message.channelId === s.activeDmId;
+  const mentioned = mentionsMe(message, readerFor(s, message.guildId));
   if (inView) {
     s.markChannelRead(message.channelId, message.guildId);
   } else {
-    s.bumpUnread(message.channelId);
+    s.bumpUnread(message.channelId, message.guildId, mentioned);
     if (message.guildId) {
       const after = store.getState();
       store.setState({
@@ -181,16 +184,36 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
       });
     }
   }
-  const { guild, dms, user } = store.getState();
+  const { guild, dms, user, notificationSettings } = store.getState();
   // The names mentioned read as the people the client knows in that place.
   const people =
     message.guildId && guild?.guild.id === message.guildId
       ? guild.members
       : (dms.find((d) => d.id === message.channelId)?.recipients ?? []);
-  notifyMessage(message, inView ? message.channelId : null, user, people);
+  const notifies = messageNotifies(notificationSettings, message, mentioned, Date.now());
+  notifyMessage(message, inView ? message.channelId : null, user, { mentioned, notifies }, people);
   if (store.getState().dms.some((d) => d.id === message.channelId)) {
     store.getState().upsertDmLast(message.channelId, message);
   }
+}
+
+/**
+ * An edit may add or drop a mention of me in an unread message: its channel's mention count follows
+ * when the message as it was is cached here (otherwise the next starting state brings the count).
+ */
+function handleMessageUpdate(store: StoreHandle, message: MessagePayload): void {
+  const s = store.getState();
+  const before = s.messages[message.channelId]?.find((m) => m.id === message.id);
+  s.updateMessageLocal(message);
+  const entry = s.unread[message.channelId];
+  if (!before || !entry || message.createdAt <= (s.readStates[message.channelId] ?? 0)) return;
+  const reader = readerFor(s, message.guildId);
+  const change = Number(mentionsMe(message, reader)) - Number(mentionsMe(before, reader));
+  if (change === 0) return;
+  const mentions = Math.max(0, (entry.mentions ?? 0) + change);
+  const { mentions: _was, ...rest } = entry;
+  const next: UnreadEntry = mentions > 0 ? { ...rest, mentions } : rest;
+  store.setState({ unread: { ...store.getState().unread, [message.channelId]: next } });
 }
 
 /**
@@ -256,7 +279,7 @@ export function subscribeStoreHandlers(
   });
 
   socket.on(ServerEvent.MessageCreate, (message) => handleMessageCreate(store, message));
-  socket.on(ServerEvent.MessageUpdate, (message) => get().updateMessageLocal(message));
+  socket.on(ServerEvent.MessageUpdate, (message) => handleMessageUpdate(store, message));
   socket.on(ServerEvent.MessageDelete, ({ channelId, id, parentMessageId }) => {
     get().deleteMessageLocal(channelId, id, parentMessageId);
     // A deleted (or expired) message must not live on as a conversation's preview; the server
@@ -317,6 +340,7 @@ export function subscribeStoreHandlers(
     }
   });
   socket.on(ServerEvent.GuildRolesUpdate, refreshGuild);
+  socket.on(ServerEvent.NotificationSettingsUpdate, (payload) => get().applyNotificationSetting(payload));
   socket.on(ServerEvent.ChannelsUpdate, refreshGuild);
   socket.on(ServerEvent.ChannelDelete, refreshGuild);
   socket.on(ServerEvent.GuildJoined, refreshMe);

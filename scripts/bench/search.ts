@@ -14,6 +14,7 @@ import { createGuards } from '../../server/domain/guards.js';
 import { MESSAGE_SELECT, createHydrate, type MessageSelectRow } from '../../server/domain/hydrate.js';
 import { createPermissions } from '../../server/domain/permissions.js';
 import { createReadStateReports } from '../../server/domain/readStates.js';
+import { createMentions } from '../../server/domain/mentions.js';
 import { createSearch } from '../../server/domain/search.js';
 import { median, percentile, type BenchResult } from './report.js';
 import { openDataDb, seedConversations, seedGuild, seedUsers } from './seed.js';
@@ -211,7 +212,7 @@ export async function search(): Promise<BenchResult[]> {
       permissions,
       guards: createGuards(db, permissions),
       hydrate,
-      readStateReports: createReadStateReports(db, permissions),
+      readStateReports: createReadStateReports(db, permissions, createMentions(db)),
     });
     // The search as it was: top-level texts read through LIKE, newest first along the index on
     // (parent_message_id, created_at), so a common word stops it early and a rare one reads all.

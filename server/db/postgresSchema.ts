@@ -310,4 +310,32 @@ CREATE TABLE IF NOT EXISTS link_previews (
     version: 5,
     sql: `CREATE TABLE IF NOT EXISTS write_turns ();`,
   },
+  {
+    // Mentions (counted per reader and listed in the Inbox) and notification levels and mutes.
+    version: 6,
+    sql: `
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS mentions TEXT;
+CREATE TABLE IF NOT EXISTS message_mentions (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  channel_id TEXT NOT NULL,
+  author_id TEXT,
+  kind TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
+);
+CREATE INDEX IF NOT EXISTS idx_message_mentions_channel ON message_mentions(channel_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_message_mentions_message ON message_mentions(message_id);
+CREATE TABLE IF NOT EXISTS notification_settings (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  scope TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  level TEXT NOT NULL,
+  muted INTEGER NOT NULL DEFAULT 0,
+  mute_until BIGINT,
+  PRIMARY KEY (user_id, target_id),
+  seq BIGINT GENERATED ALWAYS AS IDENTITY
+);
+`,
+  },
 ];

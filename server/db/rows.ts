@@ -40,4 +40,6 @@ export interface MessageRow {
   edited_at: number | null;
   /** JSON list of link previews; null until previews were looked for. */
   embeds: string | null;
+  /** JSON `MessageMentions`; null when the text addresses nobody. */
+  mentions: string | null;
 }

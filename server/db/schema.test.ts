@@ -69,7 +69,7 @@ describe('database set-up', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")
       .pluck()
       .all();
-    expect(indexes).toHaveLength(13);
+    expect(indexes).toHaveLength(15);
     await db.close();
   });
 

@@ -115,7 +115,8 @@ CREATE TABLE IF NOT EXISTS messages (
   expires_at INTEGER,
   created_at INTEGER NOT NULL,
   edited_at INTEGER,
-  embeds TEXT
+  embeds TEXT,
+  mentions TEXT
 );
 CREATE TABLE IF NOT EXISTS attachments (
   id TEXT PRIMARY KEY,
@@ -216,6 +217,25 @@ CREATE TABLE IF NOT EXISTS email_codes (
   expires_at INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS message_mentions (
+  message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  channel_id TEXT NOT NULL,
+  author_id TEXT,
+  kind TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_message_mentions_channel ON message_mentions(channel_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_message_mentions_message ON message_mentions(message_id);
+CREATE TABLE IF NOT EXISTS notification_settings (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  scope TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  level TEXT NOT NULL,
+  muted INTEGER NOT NULL DEFAULT 0,
+  mute_until INTEGER,
+  PRIMARY KEY (user_id, target_id)
+);
 CREATE INDEX IF NOT EXISTS idx_messages_channel ON messages(channel_id, created_at);
 CREATE INDEX IF NOT EXISTS idx_audit_guild ON audit_log(guild_id, created_at);
 CREATE INDEX IF NOT EXISTS idx_messages_content ON messages(content);
@@ -308,6 +328,8 @@ export const MIGRATIONS: readonly Migration[] = [
   table(SEARCH_INDEX_TABLE, (db) => buildSearchIndex(db)),
   // Link previews of a message, as JSON, written after it was posted.
   column('messages', 'embeds', 'TEXT'),
+  // Whom a message addresses, as JSON (its rows in message_mentions serve counting).
+  column('messages', 'mentions', 'TEXT'),
 ];
 
 /** The newest top-level message of the channel `channelId` names, in the order history pages use. */

@@ -3,6 +3,7 @@ import type { MePayload } from '../../protocol/accounts.js';
 import type { DmSummary, SocialLists } from '../../protocol/conversations.js';
 import type { GuildSummary } from '../../protocol/guilds.js';
 import type { ReadStates, UnreadMap } from '../../protocol/messages.js';
+import type { NotificationSettings } from '../../protocol/notifications.js';
 import { PUBLIC_USER_COLUMNS, type PublicUserRow } from '../db/users.js';
 import type { Registry } from '../shared/presenceState.js';
 import { PERMISSION_LABELS } from './permissions.js';
@@ -24,6 +25,8 @@ export interface BootstrapSections {
   readStates(userId: string): Promise<ReadStates>;
   /** Channel id to its unread count and newest unread time. */
   unread(userId: string): Promise<UnreadMap>;
+  /** The account's notification levels and mutes. */
+  notificationSettings(userId: string): Promise<NotificationSettings>;
 }
 
 export interface Bootstrap {
@@ -45,13 +48,14 @@ export function createBootstrap(ctx: {
     async mePayload(userId) {
       // The sections read apart from each other: on a database server they go out together. No
       // section needs the saved-messages channel that building the conversations may create.
-      const [row, dms, guilds, social, readStates, unread] = await Promise.all([
+      const [row, dms, guilds, social, readStates, unread, notificationSettings] = await Promise.all([
         account.get(userId),
         bootstrap.dms(userId),
         bootstrap.guilds(userId),
         bootstrap.social(userId),
         bootstrap.readStates(userId),
         bootstrap.unread(userId),
+        bootstrap.notificationSettings(userId),
       ]);
       // The account vanished under a live session (deleted in between): the session is gone too.
       if (!row) throw new RouteError(401, 'Unauthorized');
@@ -65,6 +69,7 @@ export function createBootstrap(ctx: {
         blocked: social.blocked,
         readStates,
         unread,
+        notificationSettings,
         permissions: { ...PERMISSION_LABELS },
         limits: { maxUpload: MAX_UPLOAD_BYTES },
       };

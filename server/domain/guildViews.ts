@@ -220,14 +220,25 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
     };
   }
 
+  const rolesOfUser = db.prepare<[string], { guild_id: string; role_id: string }>(
+    'SELECT guild_id, role_id FROM member_roles WHERE user_id = ?',
+  );
+
   async function userGuilds(userId: string): Promise<GuildSummary[]> {
     // The rights come from the same batched read the unread counters use, not a second copy of it.
-    const [rights, unreadRows, guilds] = await Promise.all([
+    const [rights, unreadRows, guilds, roleRows] = await Promise.all([
       permissions.permissionsByGuild(userId),
       unreadOfUser.all(userId, userId, userId),
       guildsOfUser.all(userId),
+      rolesOfUser.all(userId),
     ]);
     const unread = new Map(unreadRows.map((row) => [row.guild_id, row.n]));
+    const roleIds = new Map<string, string[]>();
+    for (const { guild_id, role_id } of roleRows) {
+      const list = roleIds.get(guild_id);
+      if (list) list.push(role_id);
+      else roleIds.set(guild_id, [role_id]);
+    }
     return guilds.map((guild) => {
       const bits = rights.get(guild.id) ?? 0;
       return {
@@ -237,6 +248,7 @@ export function createGuildViews(db: Database, permissions: Permissions, registr
         ownerId: guild.owner_id,
         permissions: bits,
         unread: has(bits, PERMISSIONS.VIEW_CHANNEL) ? (unread.get(guild.id) ?? 0) : 0,
+        roleIds: roleIds.get(guild.id) ?? [],
       };
     });
   }

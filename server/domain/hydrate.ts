@@ -9,6 +9,7 @@ import type {
   ReplyPreview,
 } from '../../protocol/messages.js';
 import type { AttachmentThumbnail } from '../../protocol/payloads.js';
+import { NO_MENTIONS, type MessageMentions } from '../../protocol/mentions.js';
 import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
 import type { MessageRow } from '../db/rows.js';
 import { thumbnailUrl, thumbnailWidths } from './pictures.js';
@@ -317,6 +318,7 @@ export function createHydrate(db: Database): Hydrate {
         reactions: reactions.get(row.id) ?? [],
         poll: pollByMessage.get(row.id) ?? null,
         embeds: row.embeds ? (JSON.parse(row.embeds) as MessageEmbed[]) : [],
+        mentions: row.mentions ? (JSON.parse(row.mentions) as MessageMentions) : NO_MENTIONS,
       };
     });
   };

@@ -81,3 +81,17 @@ export function picturePath(value: unknown): string | null {
   if (typeof value === 'string' && UPLOAD_PATH.test(value) && !value.includes('..')) return value;
   throw new RouteError(400, PICTURE_NOT_UPLOAD);
 }
+
+/**
+ * A field that names one of a fixed set of choices: undefined when absent, the choice when it is one,
+ * otherwise 400 `message` (a misspelt choice is refused, not read as the default).
+ */
+export function choice<T extends string>(
+  value: unknown,
+  choices: readonly T[],
+  message: string,
+): T | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string' && (choices as readonly string[]).includes(value)) return value as T;
+  throw new RouteError(400, message);
+}

@@ -1,9 +1,11 @@
 import type { Database } from '../db/database.js';
-import type { ReadStates, UnreadMap } from '../../protocol/messages.js';
+import type { ReadStates, UnreadEntry, UnreadMap } from '../../protocol/messages.js';
+import type { Mentions } from './mentions.js';
 import { PERMISSIONS, has, type Permissions } from './permissions.js';
 
 interface UnreadRow {
   channel_id: string;
+  guild_id: string | null;
   count: number;
   last: number;
 }
@@ -11,14 +13,21 @@ interface UnreadRow {
 export interface ReadStateReports {
   /** Channel id to the user's last read time, for every channel the user has read. */
   readStates(userId: string): Promise<ReadStates>;
-  /** Channel id to the unread count and newest unread time; channels with nothing unread are absent. */
+  /**
+   * Channel id to the unread count, newest unread time, the unread mentions of the user and the
+   * guild; channels with nothing unread are absent.
+   */
   unread(userId: string): Promise<UnreadMap>;
   /** The guild ids of the user's guilds in which the user may view channels. */
   viewableGuildIds(userId: string): Promise<string[]>;
 }
 
 /** The bootstrap maps of read positions and unread counters: two grouped queries. */
-export function createReadStateReports(db: Database, permissions: Permissions): ReadStateReports {
+export function createReadStateReports(
+  db: Database,
+  permissions: Permissions,
+  mentions: Pick<Mentions, 'unreadCounts'>,
+): ReadStateReports {
   const readStatesOf = db.prepare<[string], { channel_id: string; last_read_at: number }>(
     'SELECT channel_id, last_read_at FROM read_states WHERE user_id = ?',
   );
@@ -29,7 +38,7 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
   // lateral counts keep it on the index, one channel at a time, as SQLite's planner does itself.
   const guildUnread = db.prepare<[string, string, string], UnreadRow>(
     db.dialect === 'postgres'
-      ? `SELECT c.id AS channel_id, u.count, u.last
+      ? `SELECT c.id AS channel_id, c.guild_id, u.count, u.last
          FROM channels c
          LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = $1
          CROSS JOIN LATERAL (
@@ -38,17 +47,17 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
              AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> $3) u
          WHERE c.guild_id IN (SELECT value FROM json_array_elements_text($2::json)) AND c.last_message_id IS NOT NULL
            AND u.count > 0`
-      : `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
+      : `SELECT m.channel_id, c.guild_id, COUNT(*) AS count, MAX(m.created_at) AS last
          FROM channels c
          LEFT JOIN read_states rs ON rs.channel_id = c.id AND rs.user_id = ?
          JOIN messages m ON m.channel_id = c.id AND m.created_at > COALESCE(rs.last_read_at, 0)
          WHERE c.guild_id IN (SELECT value FROM json_each(?)) AND c.last_message_id IS NOT NULL
            AND m.system = 0 AND m.author_id IS NOT NULL AND m.author_id <> ?
-         GROUP BY m.channel_id`,
+         GROUP BY m.channel_id, c.guild_id`,
   );
   const conversationUnread = db.prepare<[string, string], UnreadRow>(
     db.dialect === 'postgres'
-      ? `SELECT dm.channel_id, u.count, u.last
+      ? `SELECT dm.channel_id, NULL AS guild_id, u.count, u.last
          FROM dm_members dm
          JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
          LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
@@ -57,7 +66,7 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
            WHERE m.channel_id = dm.channel_id AND m.created_at > COALESCE(rs.last_read_at, 0)
              AND m.author_id IS NOT NULL AND m.author_id <> $2) u
          WHERE dm.user_id = $1 AND u.count > 0`
-      : `SELECT m.channel_id, COUNT(*) AS count, MAX(m.created_at) AS last
+      : `SELECT m.channel_id, NULL AS guild_id, COUNT(*) AS count, MAX(m.created_at) AS last
          FROM dm_members dm
          JOIN channels c ON c.id = dm.channel_id AND c.last_message_id IS NOT NULL
          LEFT JOIN read_states rs ON rs.channel_id = dm.channel_id AND rs.user_id = dm.user_id
@@ -82,14 +91,21 @@ export function createReadStateReports(db: Database, permissions: Permissions): 
       const map: UnreadMap = {};
       const inGuilds = async () => {
         const guilds = await viewableGuildIds(userId);
-        return guilds.length > 0 ? guildUnread.all(userId, JSON.stringify(guilds), userId) : [];
+        return Promise.all([
+          guilds.length > 0 ? guildUnread.all(userId, JSON.stringify(guilds), userId) : [],
+          mentions.unreadCounts(userId, guilds),
+        ]);
       };
-      const [guildRows, conversationRows] = await Promise.all([
+      const [[guildRows, mentioned], conversationRows] = await Promise.all([
         inGuilds(),
         conversationUnread.all(userId, userId),
       ]);
       for (const row of [...guildRows, ...conversationRows]) {
-        map[row.channel_id] = { count: row.count, last: row.last };
+        const entry: UnreadEntry = { count: row.count, last: row.last };
+        const mentionCount = mentioned.get(row.channel_id);
+        if (mentionCount) entry.mentions = mentionCount;
+        if (row.guild_id) entry.guildId = row.guild_id;
+        map[row.channel_id] = entry;
       }
       return map;
     },

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import type { SearchHit } from '../../protocol/messages.js';
+import type { MessagePayload, SearchHit } from '../../protocol/messages.js';
 import { INDEXED_TEXT_MIN, foldCase, parseSearch, type ParsedSearch } from '../../protocol/search.js';
 import { createSearchStatements, type SearchFilterParams } from '../db/searchIndex.js';
 import { createPostgresSearchStatements } from '../db/searchPostgres.js';
@@ -48,21 +48,7 @@ export function createSearch(deps: {
   const rowsByRowid = db.prepare<[string], MessageSelectRow>(
     `${MESSAGE_SELECT} WHERE m.rowid IN (SELECT CAST(value AS INTEGER) FROM json_each(?)) ORDER BY m.created_at DESC, m.rowid DESC`,
   );
-  const placesOf = db.prepare<
-    [string],
-    {
-      id: string;
-      name: string;
-      guild_id: string | null;
-      type: string;
-      g_id: string | null;
-      g_name: string | null;
-      g_icon: string | null;
-    }
-  >(
-    `SELECT c.id, c.name, c.guild_id, c.type, g.id AS g_id, g.name AS g_name, g.icon AS g_icon
-     FROM channels c LEFT JOIN guilds g ON g.id = c.guild_id WHERE c.id IN (SELECT value FROM json_each(?))`,
-  );
+  const withPlaces = createHitPlaces(db);
 
   /** The channels a search covers, or null when the searcher may read none of them. */
   async function searchedChannels(userId: string, channelId: unknown, guildId: unknown): Promise<string[]> {
@@ -153,10 +139,37 @@ export function createSearch(deps: {
     const found = await matches(parsed.text, filters);
     if (found.length === 0) return [];
     const rows = await rowsByRowid.all(JSON.stringify(found));
+    return withPlaces(await hydrate(rows, userId));
+  };
+}
+
+/** Gives each message its channel and guild, as search hits and Inbox entries carry them. */
+export function createHitPlaces(db: Database): (messages: MessagePayload[]) => Promise<SearchHit[]> {
+  const placesOf = db.prepare<
+    [string],
+    {
+      id: string;
+      name: string;
+      guild_id: string | null;
+      type: string;
+      g_id: string | null;
+      g_name: string | null;
+      g_icon: string | null;
+    }
+  >(
+    `SELECT c.id, c.name, c.guild_id, c.type, g.id AS g_id, g.name AS g_name, g.icon AS g_icon
+     FROM channels c LEFT JOIN guilds g ON g.id = c.guild_id WHERE c.id IN (SELECT value FROM json_each(?))`,
+  );
+
+  return async (messages) => {
+    if (messages.length === 0) return [];
     const places = new Map(
-      (await placesOf.all(JSON.stringify([...new Set(rows.map((r) => r.channel_id))]))).map((p) => [p.id, p]),
+      (await placesOf.all(JSON.stringify([...new Set(messages.map((m) => m.channelId))]))).map((p) => [
+        p.id,
+        p,
+      ]),
     );
-    return (await hydrate(rows, userId)).map((message) => {
+    return messages.map((message) => {
       const place = places.get(message.channelId);
       return {
         ...message,

@@ -171,6 +171,13 @@ const ROUTES: Record<string, RouteRule> = {
   'DELETE /messages/:messageId/embeds': { stranger: NO_MESSAGE, lacking: ['VIEW_CHANNEL', ...NO_MESSAGE] },
   'POST /channels/:channelId/read': { stranger: NO_CHANNEL, lacking: ['VIEW_CHANNEL', ...NO_CHANNEL] },
   'GET /search': {},
+  'GET /mentions': {},
+  'PUT /guilds/:guildId/notifications': { stranger: NOT_MEMBER, body: { level: 'mentions' } },
+  'PUT /channels/:channelId/notifications': {
+    stranger: NO_CHANNEL,
+    lacking: ['VIEW_CHANNEL', ...NO_CHANNEL],
+    body: { level: 'mentions' },
+  },
   'POST /dms': {},
   'POST /dms/:channelId/pin': { stranger: [403, 'Not allowed'], params: conversation },
   'POST /dms/group': {},

@@ -21,6 +21,7 @@ import { registerMessageRoutes } from './messages.js';
 import { registerReadStateRoutes } from './readStates.js';
 import { indexByFirstSegment } from './routeIndex.js';
 import { registerSearchRoutes } from './search.js';
+import { registerNotificationRoutes } from './notifications.js';
 import { registerUploadRoutes } from './uploads.js';
 
 /** Each area registers its public and authenticated routes here, in one visible list. */
@@ -41,6 +42,7 @@ const AREAS: ReadonlyArray<(routes: ApiRouters, ctx: ServerContext) => void> = [
   registerMessageActionRoutes,
   registerReadStateRoutes,
   registerSearchRoutes,
+  registerNotificationRoutes,
   registerInviteRoutes,
   registerEmailRoutes,
   registerOAuthRoutes,

@@ -42,6 +42,7 @@ describe('accounts and sessions', () => {
         'blocked',
         'readStates',
         'unread',
+        'notificationSettings',
         'permissions',
         'limits',
       ]);

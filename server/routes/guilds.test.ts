@@ -200,6 +200,7 @@ describe('the guild list of the starting state', () => {
       ownerId: owner.id,
       permissions: DEFAULT_EVERYONE_PERMISSIONS,
       unread: 2,
+      roleIds: [expect.any(String)],
     });
     expect(guilds[1]!.permissions).toBe(0);
     expect(guilds[2]!.permissions).toBe(ALL_PERMISSIONS);

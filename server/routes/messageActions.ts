@@ -126,7 +126,18 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
     if (message.author_id !== userId) throw new RouteError(403, 'You can only edit your own messages');
     const content = strictText(bodyOf(req.body).content, CONTENT_NOT_TEXT, MAX_CONTENT);
     if (content.trim() === '') throw new RouteError(400, 'Message cannot be empty');
-    await updateContent.run(content, ctx.clock(), message.id);
+    const bits = channel.guild_id ? await permissions.guildPermissions(channel.guild_id, userId) : 0;
+    const mentions = await ctx.mentions.resolve(channel, bits, content);
+    await db.transaction(async () => {
+      await updateContent.run(content, ctx.clock(), message.id);
+      await ctx.mentions.record({
+        messageId: message.id,
+        channelId: channel.id,
+        authorId: userId,
+        createdAt: message.created_at,
+        mentions,
+      });
+    });
     const edited = {
       id: message.id,
       content,

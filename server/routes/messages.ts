@@ -2,6 +2,7 @@ import type { Request } from 'express';
 import type { MessagePayload, PollPayload } from '../../protocol/messages.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
+import { NO_MENTIONS, type MessageMentions } from '../../protocol/mentions.js';
 import { DEFAULT_BANNER_COLOR } from '../../protocol/palette.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
@@ -223,7 +224,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     'INSERT INTO poll_options (id, poll_id, text, position) VALUES (?, ?, ?, ?)',
   );
 
-  // The attachments and poll of a post just inserted, in the post's own write job, so that all its
+  // The attachments, poll and mentions of a post just inserted, in the post's own write job, so that all its
   // writes land together or not at all. Hands back the poll it wrote.
   async function writeExtras(row: {
     id: string;
@@ -231,9 +232,19 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     createdAt: number;
     attachmentIds: string[];
     poll: PollInput | null;
+    channelId: string;
+    mentions: MessageMentions;
   }): Promise<PollPayload | null> {
     if (row.attachmentIds.length > 0)
       await claimAttachments.run(row.id, row.authorId, JSON.stringify(row.attachmentIds));
+    if (row.mentions !== NO_MENTIONS)
+      await ctx.mentions.record({
+        messageId: row.id,
+        channelId: row.channelId,
+        authorId: row.authorId,
+        createdAt: row.createdAt,
+        mentions: row.mentions,
+      });
     if (!row.poll) return null;
     const poll = row.poll;
     const pollId = id();
@@ -366,12 +377,14 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     const ttlMs = ttl > 0 ? Math.round(ttl * 1000) : null;
     const slowmodeMs = slowmodeOf(channel, bits);
     if (channel.guild_id) assertMayPostInGuild(bits, attachmentIds.length > 0);
+    const mentions = await ctx.mentions.resolve(channel, bits, content);
 
     const messageId = id();
     const replyTo = replyTarget?.id ?? null;
     // Checked and written in one step with the other posts of this moment: slowmode and blocks
     // are judged against what is stored when the post is.
-    const plain = channel.guild_id && slowmodeMs === 0 && attachmentIds.length === 0 && !poll;
+    const plain =
+      channel.guild_id && slowmodeMs === 0 && attachmentIds.length === 0 && !poll && mentions === NO_MENTIONS;
     const { time, pollPayload } = await ctx.writeQueue(
       async () => {
         if (!channel.guild_id && (await blockedByMember.get(channel.id, user.id))) {
@@ -413,10 +426,12 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
         }
         const pollPayload = await writeExtras({
           id: messageId,
+          channelId: channel.id,
           authorId: user.id,
           createdAt: time,
           attachmentIds,
           poll,
+          mentions,
         });
         return { time, pollPayload };
       },
@@ -469,6 +484,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       reactions: [],
       poll: pollPayload,
       embeds: [],
+      mentions,
     };
     await announceNewMessage(ctx.realtime, channel, message, async () =>
       (await membersOf.all(channel.id)).map((m) => m.user_id),

@@ -88,10 +88,10 @@ describe('read states, unread counts and search', () => {
     await insertTimedMessage(db(), quiet, { authorId: reader.id, createdAt: 320 });
     await insertTimedMessage(db(), channelId, { authorId: owner.id, parentId: old, createdAt: 400 });
     const unread = async (user: User) => (await startingState(user)).unread;
-    expect(await unread(reader)).toEqual({ [channelId]: { count: 1, last: 400 } });
+    expect(await unread(reader)).toEqual({ [channelId]: { count: 1, last: 400, guildId } });
     expect(await unread(owner)).toEqual({
-      [channelId]: { count: 1, last: 300 },
-      [quiet]: { count: 1, last: 320 },
+      [channelId]: { count: 1, last: 300, guildId },
+      [quiet]: { count: 1, last: 320, guildId },
     });
 
     // Without VIEW_CHANNEL a guild contributes nothing.

@@ -154,12 +154,12 @@ describe('the chat view between two people', () => {
     const railItem = bobPage.getByRole('navigation', { name: 'Servers' }).locator('.rail-item', {
       has: bobPage.getByRole('button', { name: guild.guild.name }),
     });
-    await expect.poll(() => railItem.locator('.rail-badge').textContent()).toBe('1');
+    // no mention: no red number on the rail
+    expect(await railItem.locator('.rail-badge').count()).toBe(0);
 
     await chat.sidebar(bobPage).getByRole('button', { name: 'general', exact: true }).click();
     await seen(bobPage, 'while away');
     await expect.poll(() => row.getByRole('img', { name: '1 unread' }).count()).toBe(0);
-    await expect.poll(() => railItem.locator('.rail-badge').count()).toBe(0);
   });
 
   it('pages back keeping the reading position, and jumps to the present', async () => {

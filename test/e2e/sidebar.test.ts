@@ -99,23 +99,29 @@ describe('the channel sidebar', () => {
     ).toEqual([]);
   });
 
-  it('shows an unread dot and the rail count when the other person posts, until the channel is opened', async () => {
+  it('shows an unread dot, and the mentions as a number beside it and on the rail, until the channel is opened', async () => {
     const page = memberPage;
     await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
     const plans = guild.channels.find((c) => c.name === 'plans')!;
     await call(env.t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'first' });
-    await call(env.t, owner, 'POST', `/channels/${plans.id}/messages`, { content: 'second' });
+    await call(env.t, owner, 'POST', `/channels/${plans.id}/messages`, {
+      content: `second @${member.username}`,
+    });
 
     const dot = channelRow(page, 'plans').getByRole('img', { name: '2 unread' });
     await expect.poll(() => dot.count()).toBe(1);
+    const mentions = channelRow(page, 'plans').getByRole('img', { name: '1 mentions' });
+    await expect.poll(() => mentions.textContent()).toBe('1');
     const railGuild = page.getByRole('navigation', { name: 'Servers' }).locator('.rail-item', {
       has: page.getByRole('button', { name: guild.guild.name }),
     });
-    await expect.poll(() => railGuild.locator('.rail-badge').textContent()).toBe('2');
+    // the red number counts only the mentions
+    await expect.poll(() => railGuild.locator('.rail-badge').textContent()).toBe('1');
 
     await sidebar(page).getByRole('button', { name: 'plans', exact: true }).click();
     await expect.poll(() => dot.count()).toBe(0);
     await expect.poll(() => railGuild.locator('.rail-badge').count()).toBe(0);
+    expect(await mentions.count()).toBe(0);
   });
 
   it.each([
@@ -128,10 +134,15 @@ describe('the channel sidebar', () => {
         'Create Channel',
         'Create Category',
         'Notification Settings',
+        'Mute server',
         'Delete Server',
       ],
     ],
-    ['a plain member', () => memberPage, ['Invite People', 'Notification Settings', 'Leave Server']],
+    [
+      'a plain member',
+      () => memberPage,
+      ['Invite People', 'Notification Settings', 'Mute server', 'Leave Server'],
+    ],
   ])('offers %s the guild menu entries their rights allow', async (_, pageOf, expected) => {
     const page = pageOf();
     await sidebar(page).getByRole('button', { name: guild.guild.name }).click();
@@ -150,6 +161,7 @@ describe('the channel sidebar', () => {
         'Create Channel',
         'Create Category',
         'Notification Settings',
+        'Mute server',
         'Leave Server',
       ]);
       await closeMenu(page);
@@ -164,7 +176,7 @@ describe('the channel sidebar', () => {
     expect(await sidebar(page).getByRole('button', { name: 'Edit Channel' }).count()).toBe(0);
     expect(await sidebar(page).getByRole('button', { name: 'Create Channel' }).count()).toBe(0);
     await channelRow(page, 'plans').locator('.channel-row').click({ button: 'right' });
-    expect(await menuLabels(page)).toEqual(['Mark As Read', 'Copy Link']);
+    expect(await menuLabels(page)).toEqual(['Mark As Read', 'Mute channel', 'Notifications', 'Copy Link']);
     await closeMenu(page);
     await sidebar(page).getByRole('button', { name: 'Projects' }).click({ button: 'right' });
     await page.waitForTimeout(200);

@@ -54,9 +54,12 @@ const COUNT = `async ({ sound, action, permission }) => {
   const message = {
     id: 'm', channelId: 'c1', guildId: 'g1', content: 'hi @everyone', createdAt: 1,
     author: { id: 'bob', username: 'bob', displayName: 'Bob' }, attachments: [], reactions: [], poll: null,
+    mentions: { users: [], roles: [], everyone: true },
   };
+  const { mentionsMe } = await import('/core/attention.ts');
+  const attention = { mentioned: mentionsMe(message, { id: 'me', roleIds: [] }), notifies: true };
   if (action === 'beep') sounds.messageBeep();
-  else if (action === 'notify') notifyMessage(message, null, { id: 'me', username: 'ann', status: 'online' });
+  else if (action === 'notify') notifyMessage(message, null, { id: 'me', username: 'ann', status: 'online' }, attention);
   else sounds.playCue(action);
   return { oscillators: window.oscillators, notices: window.notices };
 }`;

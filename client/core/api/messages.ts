@@ -1,4 +1,5 @@
-import type { MessagePayload, SearchHit } from '../../../protocol/messages';
+import type { MentionsPage, MessagePayload, SearchHit } from '../../../protocol/messages';
+import type { NotificationScope, NotificationSetting } from '../../../protocol/notifications';
 import type { OkBody } from '../../../protocol/payloads';
 import { apiRequest } from './request';
 import { enc, formQuery, type QueryValues } from './query';
@@ -44,4 +45,16 @@ export const messagesApi = {
   // The "&" goes out even without further keys: the search panel's links rely on that shape.
   search: (q: string, query: QueryValues = {}) =>
     apiRequest<SearchHit[] | Record<string, unknown>>(`/search?q=${enc(q)}&${formQuery(query)}`),
+  mentions: (before?: string) => {
+    const qs = formQuery({ before });
+    return apiRequest<MentionsPage>(`/mentions${qs ? `?${qs}` : ''}`);
+  },
+  setNotifications: (scope: NotificationScope, id: string, body: Body) =>
+    apiRequest<NotificationSetting>(
+      `/${scope === 'guild' ? 'guilds' : 'channels'}/${enc(id)}/notifications`,
+      {
+        method: 'PUT',
+        body,
+      },
+    ),
 };

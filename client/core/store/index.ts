@@ -8,6 +8,7 @@ import { guildActions } from './actions/guild';
 import { guildAdminActions } from './actions/guildAdmin';
 import { messageActions } from './actions/messages';
 import { navigationActions } from './actions/navigation';
+import { notificationActions } from './actions/notifications';
 import { postingActions } from './actions/posting';
 import { roleActions } from './actions/roles';
 import { sessionActions } from './actions/session';
@@ -49,6 +50,7 @@ export function createAppStore(options: StoreOptions = {}): AppStoreHook {
       ...roleActions(ctx),
       ...socialActions(ctx),
       ...accountActions(ctx),
+      ...notificationActions(ctx),
     };
   });
 }

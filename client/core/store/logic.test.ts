@@ -36,6 +36,7 @@ function msg(id: string, createdAt: number, extra: Partial<MessagePayload> = {})
     reactions: [],
     poll: null,
     embeds: [],
+    mentions: { users: [], roles: [], everyone: false },
     ...extra,
   };
 }
@@ -223,7 +224,7 @@ describe('store actions without the network', () => {
   it('marking a channel read lowers its guild counter, never below 0', () => {
     const store = createAppStore({ now: () => 777 });
     store.setState({
-      guilds: [{ id: 'g', name: 'G', icon: null, ownerId: 'o', permissions: 0, unread: 3 }],
+      guilds: [{ id: 'g', name: 'G', icon: null, ownerId: 'o', permissions: 0, unread: 3, roleIds: [] }],
       unread: { c1: { count: 5, last: 1 }, c2: { count: 1, last: 1 } },
     });
     store.getState().markChannelRead('c1', 'g');

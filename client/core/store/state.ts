@@ -1,4 +1,11 @@
 import type {
+  ChannelNotifyLevel,
+  MuteChoice,
+  NotificationScope,
+  NotificationSettingPayload,
+  NotificationSettings,
+} from '../../../protocol/notifications';
+import type {
   DmSummary,
   FriendRequestEntry,
   GuildPayload,
@@ -74,6 +81,12 @@ export interface NavEntry {
 }
 
 /** Where I had stopped reading a channel when I opened it, kept while it stays open. */
+/** A change of a level, a mute, or both. */
+export interface NotificationChange {
+  level?: ChannelNotifyLevel;
+  mute?: MuteChoice | 'off';
+}
+
 export interface UnreadMark {
   since: number;
   count: number;
@@ -92,6 +105,8 @@ export interface AppState {
   readStates: ReadStates;
   unread: UnreadMap;
   unreadMarks: Record<string, UnreadMark>;
+  /** The account's notification levels and mutes, by guild and by channel. */
+  notificationSettings: NotificationSettings;
   loading: boolean;
   view: View;
   activeGuildId: string | null;
@@ -117,6 +132,8 @@ export interface AppState {
   realtimeLost: boolean;
   searchOpen: boolean;
   pinsOpen: boolean;
+  /** The Inbox of recent mentions is open. */
+  inboxOpen: boolean;
   quickSwitcher: boolean;
   highlightMessageId: string | null;
   mobileSidebar: boolean;
@@ -160,7 +177,15 @@ export interface AppActions
    */
   prefetchMessages: (channelId: string) => void;
   markChannelRead: (channelId: string, guildId?: string | null) => void;
-  bumpUnread: (channelId: string) => void;
+  /** One more unread message in a place not in view; `mentioned` when it mentions me. */
+  bumpUnread: (channelId: string, guildId?: string | null, mentioned?: boolean) => void;
+  /** Changes the level or mute of a guild or channel on the server; false when it was refused. */
+  setNotification: (scope: NotificationScope, id: string, change: NotificationChange) => Promise<boolean>;
+  /** Files a setting the server announced (from this device or another). */
+  applyNotificationSetting: (payload: NotificationSettingPayload) => void;
+  /** Ends the mutes whose time has passed, as the server already counts them. */
+  endExpiredMutes: () => void;
+  setInboxOpen: (flag: boolean) => void;
   /** Ends the "new messages" bar of an open channel; its divider stays until the channel is left. */
   hideUnreadBar: (channelId: string) => void;
   clearUnreadMark: (channelId: string) => void;
@@ -193,6 +218,7 @@ export function initialState(): AppState {
     readStates: {},
     unread: {},
     unreadMarks: {},
+    notificationSettings: { guilds: {}, channels: {} },
     loading: true,
     view: 'home',
     activeGuildId: null,
@@ -216,6 +242,7 @@ export function initialState(): AppState {
     realtimeLost: false,
     searchOpen: false,
     pinsOpen: false,
+    inboxOpen: false,
     quickSwitcher: false,
     highlightMessageId: null,
     mobileSidebar: false,

@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { isChatCovered } from '../common/focus';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
-import type { GuildPayload } from '../../../protocol/guilds';
 import { useTranslation, type TranslateFn } from '../../core/i18n';
 import { useAppStore } from '../../core/store';
 import type { DmSummary, GuildChannel, MessagePayload } from '../../core/types';
 import { ChatHeader } from './ChatHeader';
 import { CommentsPanel } from './CommentsPanel';
 import { Composer } from './Composer';
-import type { MentionReader } from './chatLogic';
+import { readerFor } from '../../core/attention';
 import type { ChatPerson, ItemContext } from './itemContext';
 import { scrollListToEnd } from './messageDom';
 import { markOpenChannelRead, MessageList } from './MessageList';
@@ -29,40 +28,12 @@ function hasFiles(event: DragEvent) {
   return Array.from(event.dataTransfer.types).includes('Files');
 }
 
-/**
- * Me to the mention highlight: my name, the roles I hold in the guild, and whose "@everyone" counts
- * (in a guild, an author whose roles allow it; in a conversation, everyone's).
- */
-function mentionReader(
-  me: { id: string; username: string } | null | undefined,
-  guild: GuildPayload | null,
-): MentionReader | null {
-  if (!me) return null;
-  if (!guild) return { id: me.id, username: me.username, roleNames: [], everyoneFrom: () => true };
-  const rolePermissions = new Map(guild.roles.map((r) => [r.id, r.permissions]));
-  const everyoneBits = guild.roles.find((r) => r.isEveryone)?.permissions ?? 0;
-  const members = new Map(guild.members.map((m) => [m.id, m]));
-  const mine = members.get(me.id);
-  return {
-    id: me.id,
-    username: me.username,
-    roleNames: (mine?.roles ?? []).map((r) => r.name),
-    everyoneFrom: (authorId) => {
-      if (authorId === guild.guild.ownerId) return true;
-      const bits = (members.get(authorId)?.roles ?? []).reduce(
-        (all, role) => all | (rolePermissions.get(role.id) ?? 0),
-        everyoneBits,
-      );
-      return hasPermission(bits, PERMISSION_BITS.MENTION_EVERYONE);
-    },
-  };
-}
-
 /** A text or announcement channel, or a conversation: header, history, typing line and composer. */
 export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSummary }) {
   const { t } = useTranslation();
   const guild = useAppStore((s) => s.guild);
   const me = useAppStore((s) => s.user);
+  const guilds = useAppStore((s) => s.guilds);
   const channelId = channel?.id ?? dm?.id ?? '';
   const isGuild = !!channel;
   const permissions = isGuild ? (guild?.permissions ?? 0) : 0;
@@ -120,7 +91,7 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
       isConversation,
       ownerId: isGuild ? (guild?.guild.ownerId ?? null) : null,
       commentsEnabled: !!channel?.commentsEnabled,
-      reader: mentionReader(me, isGuild ? guild : null),
+      reader: readerFor({ user: me, guild, guilds }, isGuild ? (guild?.guild.id ?? null) : null),
       onReply,
       onComments: setCommentsOn,
     }),
@@ -134,6 +105,7 @@ export function ChannelView({ channel, dm }: { channel?: GuildChannel; dm?: DmSu
       permissions,
       isConversation,
       guild,
+      guilds,
       me,
       onReply,
     ],

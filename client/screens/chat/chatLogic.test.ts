@@ -4,7 +4,6 @@ import type { MessagePayload } from '../../core/types';
 import {
   estimatedHeight,
   firstUnreadIndex,
-  mentionsMe,
   dividerFlags,
   expiryParts,
   groupedFlags,
@@ -140,30 +139,6 @@ describe('labels and limits', () => {
     [2, 10, 0],
   ])('%i files offered with %i attached: %i taken', (offered, attached, taken) => {
     expect(takeCount(offered, attached)).toBe(taken);
-  });
-});
-
-describe('the mention highlight', () => {
-  const reader = {
-    id: 'me',
-    username: 'ann',
-    roleNames: ['Night Shift'],
-    everyoneFrom: (authorId: string) => authorId !== 'guest',
-  };
-  it.each<[string, string, boolean]>([
-    ['@ann hello', 'bob', true],
-    ['hi @ann, look', 'bob', true],
-    ['@annabel is someone else', 'bob', false],
-    ['mail ann@ann.example', 'bob', false],
-    ['`@ann` in code', 'bob', false],
-    ['```\n@ann\n```', 'bob', false],
-    ['calling @Night Shift now', 'bob', true],
-    ['@everyone meeting', 'bob', true],
-    ['@here meeting', 'bob', true],
-    ['@everyone from one who may not', 'guest', false],
-    ['@ann about myself', 'me', false],
-  ])('%j by %s: %s', (content, author, expected) => {
-    expect(mentionsMe({ content, system: false, author: { id: author } }, reader)).toBe(expected);
   });
 });
 

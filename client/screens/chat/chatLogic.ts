@@ -143,39 +143,6 @@ export function messageLink(
   return origin.replace(/\/+$/u, '') + placePath(place);
 }
 
-/** Who "me" is to the mention highlight of one view. */
-export interface MentionReader {
-  id: string;
-  username: string;
-  /** Names of the roles I hold in the open guild. */
-  roleNames: readonly string[];
-  /** Whether "@everyone" and "@here" from this author reach everyone here. */
-  everyoneFrom: (authorId: string) => boolean;
-}
-
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** "@" and the name at the start or after white space, ending at a word boundary, as drawn. */
-function names(text: string, name: string): boolean {
-  return !!name && new RegExp(`(^|\\s)@${escapeForPattern(name)}(?![\\p{L}\\p{N}_])`, 'u').test(text);
-}
-
-/** Whether a message is drawn as mentioning me: my name, a role I hold, or "@everyone"/"@here". */
-export function mentionsMe(
-  message: Pick<MessagePayload, 'content' | 'system'> & { author: { id?: string | null } | null },
-  reader: MentionReader | null,
-): boolean {
-  const authorId = message.author?.id;
-  if (!reader || !message.content || message.system || !authorId || authorId === reader.id) return false;
-  // a mention inside code is quoted, not addressed
-  const text = message.content.replace(/```[\s\S]*?```/g, ' ').replace(/`[^`\n]*`/g, ' ');
-  if (names(text, reader.username)) return true;
-  if (reader.roleNames.some((role) => names(text, role))) return true;
-  return (names(text, 'everyone') || names(text, 'here')) && reader.everyoneFrom(authorId);
-}
-
 /**
  * The index of the first message of someone else newer than the mark; -1 while it is not loaded,
  * which is also when the oldest loaded one is newer and older history remains (`complete` false).

@@ -1,5 +1,5 @@
 import type { GuildChannel, MemberEntry, MessagePayload, PublicUser } from '../../core/types';
-import type { MentionReader } from './chatLogic';
+import type { MentionReader } from '../../../protocol/mentions';
 
 /** A person a message can name: a guild member (nickname and role) or a conversation recipient. */
 export type ChatPerson = PublicUser & Partial<Pick<MemberEntry, 'nickname' | 'topRole'>>;

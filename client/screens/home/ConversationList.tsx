@@ -1,9 +1,12 @@
 import type { MouseEvent } from 'react';
 import { Bookmark, Pin, Plus, Search, UserPlus, Users } from 'lucide-react';
 import { useTranslation, type TranslateFn } from '../../core/i18n';
+import { attentionCount, placeBadge } from '../../core/attention';
 import { useAppStore, type HomeTab } from '../../core/store';
+import { usePlaceNotice } from '../../core/useAttention';
 import type { DmSummary, MessagePayload } from '../../core/types';
 import { Avatar } from '../common/Avatar';
+import { MentionBadge } from '../common/MentionBadge';
 import { Tooltip } from '../common/Tooltip';
 import { UserPanel } from '../shell/UserPanel';
 import { badgeText } from '../shell/shellLogic';
@@ -73,8 +76,10 @@ function ConversationRow({ dm }: { dm: DmSummary }) {
   const { t } = useTranslation();
   const me = useAppStore((s) => s.user);
   const active = useAppStore((s) => s.view === 'home' && s.activeDmId === dm.id);
-  const unread = useAppStore((s) => s.unread[dm.id]?.count ?? 0);
-  const marked = useAppStore((s) => !!s.unread[dm.id]);
+  const entry = useAppStore((s) => s.unread[dm.id]);
+  const notice = usePlaceNotice(dm.id, null);
+  const marked = !!entry;
+  const muted = notice.muted;
   const status = useAppStore((s) => (dm.recipients[0] ? s.presences[dm.recipients[0].id] : undefined));
   const openDm = useAppStore((s) => s.openDm);
   const isGroup = dm.type === 'group';
@@ -93,7 +98,7 @@ function ConversationRow({ dm }: { dm: DmSummary }) {
     <li>
       <button
         type="button"
-        className={`home-row${active ? ' is-active' : ''}${marked ? ' is-unread' : ''}`}
+        className={`home-row${active ? ' is-active' : ''}${marked ? ' is-unread' : ''}${muted ? ' is-muted' : ''}`}
         aria-current={active ? 'page' : undefined}
         onClick={() => void openDm(dm.id)}
         onContextMenu={menu}
@@ -117,7 +122,12 @@ function ConversationRow({ dm }: { dm: DmSummary }) {
             </span>
           ) : null}
         </span>
-        <Badge count={unread} />
+        {/* a direct conversation is addressed to me: each message counts; a group counts its mentions */}
+        {isGroup ? (
+          <MentionBadge count={placeBadge(entry, notice).mentions} />
+        ) : (
+          <Badge count={attentionCount(entry, notice)} />
+        )}
       </button>
     </li>
   );

@@ -2,6 +2,7 @@ import { currentLanguage, translate, type TextKey } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { DmSummary } from '../../core/types';
 import { openProfile, runReporting } from '../members/userMenu';
+import { notificationMenuItems } from '../notify/notifyMenu';
 
 const t = (key: TextKey) => translate(currentLanguage(), key);
 
@@ -31,6 +32,11 @@ export function conversationMenuItems(dm: DmSummary): ContextMenuItem[] {
     },
     { separator: true },
     { label: t('common.markAsRead'), onClick: () => markChannelRead(dm.id) },
+    ...notificationMenuItems(
+      { scope: 'channel', id: dm.id, name: '', conversation: true },
+      'notify.muteConversation',
+      (key) => t(key),
+    ),
   );
   return items;
 }

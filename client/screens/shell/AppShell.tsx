@@ -18,6 +18,7 @@ import {
   useAddressLinks,
   useAddressSync,
   useGlobalKeys,
+  useMuteEnds,
   useNavRecording,
   useVoiceBinding,
 } from './useShellEffects';
@@ -85,5 +86,6 @@ function ShellEffects({ startInvite, forgetInvite, bindVoice }: AppShellProps) {
   useNavRecording();
   useFocusHistory();
   useKeyboardPaths();
+  useMuteEnds();
   return null;
 }

@@ -5,6 +5,7 @@ import { CHAT_DIALOGS } from '../chat/dialogs';
 import { HOME_DIALOGS } from '../dialogs/dialogs';
 import { MEDIA_DIALOGS } from '../media/dialogs';
 import { MEMBER_DIALOGS } from '../members/dialogs';
+import { NOTIFY_DIALOGS } from '../notify/dialogs';
 import { SERVER_SETTINGS_DIALOGS } from '../serverSettings/dialogs';
 import { SETTINGS_DIALOGS } from '../settings/dialogs';
 import { ConfirmDialog, type ConfirmProps } from './ConfirmDialog';
@@ -19,6 +20,7 @@ export type { ModalDialogProps } from './dialogTable';
  */
 const DIALOGS: DialogTable = {
   ...HOME_DIALOGS,
+  ...NOTIFY_DIALOGS,
   ...CHAT_DIALOGS,
   ...MEDIA_DIALOGS,
   ...MEMBER_DIALOGS,

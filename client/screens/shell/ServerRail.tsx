@@ -1,4 +1,4 @@
-import { Compass, Plus } from 'lucide-react';
+import { Compass, Inbox, Plus } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import { useRovingFocus } from '../common/roving';
 import { useTranslation } from '../../core/i18n';
@@ -7,6 +7,7 @@ import type { GuildSummary } from '../../core/types';
 import { Logo } from '../common/Logo';
 import { initials, nameGradient } from '../common/nameGradient';
 import { Tooltip } from '../common/Tooltip';
+import { SETTINGS_AS_HELD, useGuildBadge } from '../../core/useAttention';
 import { badgeText, homeUnread, pillState, type PillState } from './shellLogic';
 
 function RailItem({
@@ -57,6 +58,31 @@ function GuildIcon({ guild }: { guild: GuildSummary }) {
   );
 }
 
+/** A guild on the rail: the pill for unread messages, the red number for mentions, dimmed when muted. */
+function GuildItem({
+  guild,
+  active,
+  onClick,
+}: {
+  guild: GuildSummary;
+  active: boolean;
+  onClick: () => void;
+}) {
+  const badge = useGuildBadge(guild.id);
+  return (
+    <RailItem
+      label={guild.name}
+      pill={pillState(active, badge.unread ? 1 : 0)}
+      badge={badgeText(badge.mentions)}
+      active={active}
+      onClick={onClick}
+      className={badge.muted ? 'is-muted' : undefined}
+    >
+      <GuildIcon guild={guild} />
+    </RailItem>
+  );
+}
+
 /** The column of places at the far left: home, the guild actions, then every guild. */
 export function ServerRail() {
   const { t } = useTranslation();
@@ -68,7 +94,9 @@ export function ServerRail() {
   const openHome = useAppStore((s) => s.openHome);
   const openGuild = useAppStore((s) => s.openGuild);
   const openModal = useAppStore((s) => s.openModal);
-  const homeCount = homeUnread(dms, unread);
+  const setInboxOpen = useAppStore((s) => s.setInboxOpen);
+  const settings = useAppStore((s) => s.notificationSettings);
+  const homeCount = homeUnread(dms, unread, settings, SETTINGS_AS_HELD);
   const homeLabel = t('common.directMessages');
   const rail = useRef<HTMLElement>(null);
   useRovingFocus(rail, '.rail-btn');
@@ -104,22 +132,24 @@ export function ServerRail() {
         >
           <Compass size={22} aria-hidden={true} />
         </RailItem>
+        <RailItem
+          label={t('inbox.open')}
+          pill="none"
+          badge={null}
+          onClick={() => setInboxOpen(true)}
+          className="rail-action rail-inbox"
+        >
+          <Inbox size={22} aria-hidden={true} />
+        </RailItem>
         <div className="rail-divider" role="separator" />
-        {guilds.map((guild) => {
-          const active = view === 'guild' && activeGuildId === guild.id;
-          return (
-            <RailItem
-              key={guild.id}
-              label={guild.name}
-              pill={pillState(active, guild.unread ?? 0)}
-              badge={badgeText(guild.unread ?? 0)}
-              active={active}
-              onClick={() => void openGuild(guild.id)}
-            >
-              <GuildIcon guild={guild} />
-            </RailItem>
-          );
-        })}
+        {guilds.map((guild) => (
+          <GuildItem
+            key={guild.id}
+            guild={guild}
+            active={view === 'guild' && activeGuildId === guild.id}
+            onClick={() => void openGuild(guild.id)}
+          />
+        ))}
       </div>
       <div className="rail-footer">Velmora</div>
     </nav>

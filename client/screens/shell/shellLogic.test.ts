@@ -33,6 +33,24 @@ describe('rail badges and pills', () => {
     expect(badgeText(homeUnread(dms, unread))).toBe('99+');
   });
 
+  it('counts a group by its mentions and a muted conversation not at all', () => {
+    const dms = [
+      { id: 'direct', type: 'dm' as const },
+      { id: 'group', type: 'group' as const },
+      { id: 'hushed', type: 'dm' as const },
+    ];
+    const unread = {
+      direct: { count: 3, last: 1 },
+      group: { count: 9, last: 1, mentions: 2 },
+      hushed: { count: 4, last: 1 },
+    };
+    const settings = {
+      guilds: {},
+      channels: { hushed: { level: 'default' as const, muted: true, muteUntil: null } },
+    };
+    expect(homeUnread(dms, unread, settings, 0)).toBe(3 + 2);
+  });
+
   it.each([
     [true, 0, 'full'],
     [true, 5, 'full'],

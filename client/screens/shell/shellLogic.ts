@@ -1,6 +1,8 @@
 /** The shell's rules that need no screen: rail badges and pills, the window title, menu placement. */
 import { placeFromPath, placePath, type Place } from '../../core/address';
+import { attentionCount, placeBadge, totalAttention } from '../../core/attention';
 import type { DmSummary, UnreadMap } from '../../core/types';
+import { placeNotice, type NotificationSettings } from '../../../protocol/notifications';
 
 /** The text of an unread badge: none at 0, the count up to 99, then "99+". */
 export function badgeText(count: number): string | null {
@@ -8,10 +10,26 @@ export function badgeText(count: number): string | null {
   return count > 99 ? '99+' : String(Math.floor(count));
 }
 
-/** The home button counts the unread messages of every conversation the user has. */
-export function homeUnread(dms: readonly Pick<DmSummary, 'id'>[], unread: UnreadMap): number {
+const NO_SETTINGS: NotificationSettings = { guilds: {}, channels: {} };
+
+/**
+ * The home button adds up what the conversation rows show: a direct conversation's unread messages,
+ * a group's mentions; muted ones nothing.
+ */
+export function homeUnread(
+  dms: readonly (Pick<DmSummary, 'id'> & Partial<Pick<DmSummary, 'type'>>)[],
+  unread: UnreadMap,
+  settings: NotificationSettings = NO_SETTINGS,
+  now = Date.now(),
+): number {
   let sum = 0;
-  for (const dm of dms) sum += unread[dm.id]?.count ?? 0;
+  for (const dm of dms) {
+    const notice = placeNotice(settings, dm.id, null, now);
+    sum +=
+      dm.type === 'group'
+        ? placeBadge(unread[dm.id], notice).mentions
+        : attentionCount(unread[dm.id], notice);
+  }
   return sum;
 }
 
@@ -23,15 +41,14 @@ export function pillState(active: boolean, unread: number): PillState {
   return unread > 0 ? 'partial' : 'none';
 }
 
-export function totalUnread(unread: UnreadMap): number {
-  let sum = 0;
-  for (const entry of Object.values(unread)) sum += entry?.count ?? 0;
-  return sum;
-}
-
-/** "(N) Velmora" while anything is unread, else the translated tagline. */
-export function windowTitle(unread: UnreadMap, tagline: string): string {
-  const n = totalUnread(unread);
+/** "(N) Velmora" while anything asks for attention (by the notification levels), else the tagline. */
+export function windowTitle(
+  unread: UnreadMap,
+  tagline: string,
+  settings: NotificationSettings = NO_SETTINGS,
+  now = Date.now(),
+): string {
+  const n = totalAttention(unread, settings, now);
   return n > 0 ? `(${n}) Velmora` : tagline;
 }
 

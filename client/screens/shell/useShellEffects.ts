@@ -131,3 +131,21 @@ export function useAddressSync() {
     return () => window.removeEventListener('popstate', onPop);
   }, []);
 }
+
+/** The longest wait a browser timer takes; a longer mute is looked at again then. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Timed mutes end by themselves at their time, as the server counts them. */
+export function useMuteEnds() {
+  const settings = useAppStore((s) => s.notificationSettings);
+  useEffect(() => {
+    const now = Date.now();
+    const ends = [...Object.values(settings.guilds), ...Object.values(settings.channels)]
+      .filter((s) => s.muted && s.muteUntil !== null)
+      .map((s) => s.muteUntil as number);
+    if (ends.length === 0) return;
+    const wait = Math.min(Math.max(0, Math.min(...ends) - now), LONGEST_TIMER_MS);
+    const timer = setTimeout(() => useAppStore.getState().endExpiredMutes(), wait);
+    return () => clearTimeout(timer);
+  }, [settings]);
+}

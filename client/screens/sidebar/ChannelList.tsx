@@ -14,6 +14,8 @@ import {
 import { useRef, useState, type MouseEvent } from 'react';
 import { useRovingFocus } from '../common/roving';
 import { translateServerText, useTranslation } from '../../core/i18n';
+import { usePlaceBadge } from '../../core/useAttention';
+import { MentionBadge } from '../common/MentionBadge';
 import { useAppStore } from '../../core/store';
 import type { GuildCategory, GuildChannel, GuildPayload, VoiceStateWithUser } from '../../core/types';
 import { useVoiceEngine } from '../../voice';
@@ -73,6 +75,7 @@ function ChannelRow({ guild, channel }: { guild: GuildPayload; channel: GuildCha
   const { t } = useTranslation();
   const active = useAppStore((s) => s.activeChannelId === channel.id);
   const unread = useAppStore((s) => s.unread[channel.id]);
+  const badge = usePlaceBadge(channel.id, guild.guild.id);
   const voiceMembers = useAppStore((s) => s.voiceStates[channel.id] ?? NO_VOICE_MEMBERS);
   const openContextMenu = useAppStore((s) => s.openContextMenu);
   const openModal = useAppStore((s) => s.openModal);
@@ -86,7 +89,13 @@ function ChannelRow({ guild, channel }: { guild: GuildPayload; channel: GuildCha
     openContextMenu(event.clientX, event.clientY, channelMenuItems(guild, channel, t));
   }
 
-  const classes = ['channel-row', active && 'is-active', showUnread && 'is-unread', inVoice && 'is-in-voice']
+  const classes = [
+    'channel-row',
+    active && 'is-active',
+    showUnread && 'is-unread',
+    inVoice && 'is-in-voice',
+    badge.muted && 'is-muted',
+  ]
     .filter(Boolean)
     .join(' ');
   return (
@@ -110,6 +119,7 @@ function ChannelRow({ guild, channel }: { guild: GuildPayload; channel: GuildCha
             {voiceMembers.length}
           </span>
         ) : null}
+        {showUnread ? <MentionBadge count={badge.mentions} /> : null}
         {showUnread ? (
           <Tooltip label={`${unread.count} unread`}>
             <span className="channel-unread-dot" role="img" aria-label={`${unread.count} unread`} />

@@ -5,6 +5,7 @@ import { permissionCheck } from '../../core/permissions';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
 import type { GuildCategory, GuildChannel, GuildPayload } from '../../core/types';
 import { copyWithToast, runReporting } from '../members/userMenu';
+import { notificationMenuItems } from '../notify/notifyMenu';
 import { clientLink } from '../shell/shellLogic';
 
 export function canManageChannels(guild: GuildPayload | null): boolean {
@@ -20,7 +21,7 @@ function leaveGuild(guild: GuildPayload, t: TranslateFn): void {
 }
 
 export function guildMenuItems(guild: GuildPayload, t: TranslateFn): ContextMenuItem[] {
-  const { user, openModal, toast } = useAppStore.getState();
+  const { user, openModal } = useAppStore.getState();
   const guildId = guild.guild.id;
   const can = permissionCheck(guild.permissions);
   const items: ContextMenuItem[] = [];
@@ -52,15 +53,12 @@ export function guildMenuItems(guild: GuildPayload, t: TranslateFn): ContextMenu
       },
     );
   }
-  items.push(
-    { separator: true },
-    {
-      label: t('sidebar.notificationSettings'),
-      icon: '🔔',
-      onClick: () => toast(t('sidebar.youWillBeNotified'), 'info'),
-    },
-    { separator: true },
+  const [mute, settings] = notificationMenuItems(
+    { scope: 'guild', id: guildId, name: guild.guild.name },
+    'notify.muteServer',
+    t,
   );
+  items.push({ separator: true }, { ...settings, icon: '🔔' }, mute, { separator: true });
   if (user && guild.guild.ownerId === user.id) {
     items.push({
       label: t('common.deleteServer'),
@@ -110,7 +108,14 @@ export function channelMenuItems(
   const guildId = guild.guild.id;
   const items: ContextMenuItem[] = [];
   if (channel.type !== 'voice') {
-    items.push({ label: t('common.markAsRead'), onClick: () => markChannelRead(channel.id, guildId) });
+    items.push(
+      { label: t('common.markAsRead'), onClick: () => markChannelRead(channel.id, guildId) },
+      ...notificationMenuItems(
+        { scope: 'channel', id: channel.id, name: `#${channel.name}` },
+        'notify.muteChannel',
+        t,
+      ),
+    );
   }
   items.push({
     label: t('sidebar.copyLink'),

@@ -118,7 +118,6 @@ export const GUILD_EN = {
   'sidebar.stopStream': 'Stop Stream',
   'sidebar.voiceConnected': 'Voice Connected',
   'sidebar.youLeftName': 'You left {name}',
-  'sidebar.youWillBeNotified': 'You will be notified for all messages in this server',
 } satisfies Record<string, string>;
 
 /** Russian texts of the channel sidebar, members and the server settings. */
@@ -241,5 +240,4 @@ export const GUILD_RU: Russian<typeof GUILD_EN> = {
   'sidebar.stopStream': 'Остановить трансляцию',
   'sidebar.voiceConnected': 'Голос подключён',
   'sidebar.youLeftName': 'Вы покинули {name}',
-  'sidebar.youWillBeNotified': 'Вы будете получать уведомления обо всех сообщениях этого сервера',
 };

@@ -4,6 +4,7 @@ import { DIALOGS_EN, DIALOGS_RU } from './dialogs';
 import { GUILD_EN, GUILD_RU } from './guild';
 import { HOME_EN, HOME_RU } from './home';
 import { PRIVACY_EN, PRIVACY_RU } from './privacy';
+import { NOTIFY_EN, NOTIFY_RU } from './notify';
 import { SEARCH_EN, SEARCH_RU } from './search';
 import { SERVER_EN, SERVER_RU } from './server';
 import { SETTINGS_EN, SETTINGS_RU } from './settings';
@@ -21,6 +22,7 @@ export const AREA_TABLES = [
   [DIALOGS_EN, DIALOGS_RU],
   [SERVER_EN, SERVER_RU],
   [SEARCH_EN, SEARCH_RU],
+  [NOTIFY_EN, NOTIFY_RU],
 ] as const;
 
 /** Every English text by key: the source of the key type. */
@@ -35,6 +37,7 @@ export const EN = {
   ...DIALOGS_EN,
   ...SERVER_EN,
   ...SEARCH_EN,
+  ...NOTIFY_EN,
 };
 
 /** A key of the text tables, such as "call.mute" or "errors.channelNotFound". */
@@ -51,4 +54,5 @@ export const RU: Readonly<Record<TextKey, string>> = {
   ...DIALOGS_RU,
   ...SERVER_RU,
   ...SEARCH_RU,
+  ...NOTIFY_RU,
 };

@@ -1,3 +1,4 @@
+import type { UnreadEntry } from '../../../../protocol/messages';
 import { api } from '../../api';
 import {
   addToCache,
@@ -124,11 +125,13 @@ export const messageActions: Slice<
       delete unreadMarks[channelId];
       set({ unreadMarks });
     },
-    bumpUnread: (channelId) => {
+    bumpUnread: (channelId, guildId, mentioned = false) => {
       const entry = get().unread[channelId];
-      set({
-        unread: { ...get().unread, [channelId]: { count: (entry?.count ?? 0) + 1, last: now() } },
-      });
+      const next: UnreadEntry = { count: (entry?.count ?? 0) + 1, last: now() };
+      const mentions = (entry?.mentions ?? 0) + (mentioned ? 1 : 0);
+      if (mentions > 0) next.mentions = mentions;
+      if (guildId) next.guildId = guildId;
+      set({ unread: { ...get().unread, [channelId]: next } });
     },
     upsertDmLast: (dmId, message) => {
       const dms = get().dms.map((d) => (d.id === dmId ? { ...d, lastMessage: message } : d));

@@ -1,3 +1,4 @@
+import { NO_MENTIONS } from '../../../../protocol/mentions';
 import { api, uploadFile } from '../../api';
 import type { MessagePayload } from '../../types';
 import type { PendingDraft, PendingMessage, PostingActions, SendMessageBody } from '../serverActions';
@@ -41,6 +42,8 @@ function previewOf(
     expiresAt: body.ttl ? now() + body.ttl * 1000 : null,
     commentCount: 0,
     seen: false,
+    // whom it mentions is the server's to decide; my own message never mentions me anyway
+    mentions: NO_MENTIONS,
     author: me
       ? {
           id: me.id,

@@ -29,6 +29,7 @@ export const sessionActions: Slice<
       blocked: me.blocked ?? [],
       readStates: me.readStates ?? {},
       unread: me.unread ?? {},
+      notificationSettings: me.notificationSettings ?? { guilds: {}, channels: {} },
       presences: withStatuses(get().presences, me.friends ?? []),
       limits: me.limits ?? {},
       loading: false,
