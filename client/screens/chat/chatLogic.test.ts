@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { translate } from '../../core/i18n';
 import type { MessagePayload } from '../../core/types';
+import { NO_MENTIONS } from '../../../protocol/mentions';
 import {
   estimatedHeight,
   firstUnreadIndex,
@@ -180,6 +181,7 @@ describe('the guessed height of a message before it is drawn', () => {
     reactions: [],
     poll: null,
     embeds: [],
+    mentions: NO_MENTIONS,
     ...more,
   });
   const reply = { replyTo: { id: 'x', content: 'earlier', author: null } } as Partial<MessagePayload>;
