@@ -34,6 +34,7 @@ function message(content: string, extra: Partial<MessagePayload> = {}): MessageP
     reactions: [],
     poll: null,
     embeds: [],
+    call: null,
     ...extra,
   };
 }

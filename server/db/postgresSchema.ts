@@ -305,4 +305,12 @@ CREATE TABLE IF NOT EXISTS link_previews (
 );
 `,
   },
+  {
+    // Call lines: what a system line records, and a call's duration (null when nobody answered).
+    version: 5,
+    sql: `
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS kind TEXT DEFAULT 'message';
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS call_duration BIGINT;
+`,
+  },
 ];

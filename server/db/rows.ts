@@ -40,4 +40,8 @@ export interface MessageRow {
   edited_at: number | null;
   /** JSON list of link previews; null until previews were looked for. */
   embeds: string | null;
+  /** 'message', or 'call' for the system line of a call. */
+  kind: string | null;
+  /** A call line's duration in ms; null when nobody answered. */
+  call_duration: number | null;
 }

@@ -115,7 +115,9 @@ CREATE TABLE IF NOT EXISTS messages (
   expires_at INTEGER,
   created_at INTEGER NOT NULL,
   edited_at INTEGER,
-  embeds TEXT
+  embeds TEXT,
+  kind TEXT DEFAULT 'message',
+  call_duration INTEGER
 );
 CREATE TABLE IF NOT EXISTS attachments (
   id TEXT PRIMARY KEY,
@@ -308,6 +310,9 @@ export const MIGRATIONS: readonly Migration[] = [
   table(SEARCH_INDEX_TABLE, (db) => buildSearchIndex(db)),
   // Link previews of a message, as JSON, written after it was posted.
   column('messages', 'embeds', 'TEXT'),
+  // What a system line records: 'message' for text, 'call' for a call with its duration (null: missed).
+  column('messages', 'kind', "TEXT DEFAULT 'message'"),
+  column('messages', 'call_duration', 'INTEGER'),
 ];
 
 /** The newest top-level message of the channel `channelId` names, in the order history pages use. */

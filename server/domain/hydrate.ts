@@ -313,6 +313,7 @@ export function createHydrate(db: Database): Hydrate {
         reactions: reactions.get(row.id) ?? [],
         poll: pollByMessage.get(row.id) ?? null,
         embeds: row.embeds ? (JSON.parse(row.embeds) as MessageEmbed[]) : [],
+        call: row.kind === 'call' ? { duration: row.call_duration ?? null } : null,
       };
     });
   };

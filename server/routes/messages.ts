@@ -357,6 +357,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       reactions: [],
       poll: pollPayload,
       embeds: [],
+      call: null,
     };
     await announceNewMessage(ctx.realtime, channel, message, async () =>
       (await membersOf.all(channel.id)).map((m) => m.user_id),

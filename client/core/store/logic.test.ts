@@ -36,6 +36,7 @@ function msg(id: string, createdAt: number, extra: Partial<MessagePayload> = {})
     reactions: [],
     poll: null,
     embeds: [],
+    call: null,
     ...extra,
   };
 }

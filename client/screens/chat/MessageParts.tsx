@@ -1,6 +1,6 @@
-import { Check, CheckCheck, Clock, SmilePlus } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useTranslation } from '../../core/i18n';
+import { Check, CheckCheck, Clock, Phone, PhoneMissed, SmilePlus } from 'lucide-react';
+import { useEffect, useState, type MouseEvent } from 'react';
+import { callLineText, useTranslation } from '../../core/i18n';
 import { plainText, type NamedPerson } from '../../core/plainText';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
@@ -8,6 +8,7 @@ import { Avatar } from '../common/Avatar';
 import { IconButton } from '../common/IconButton';
 import { runReporting } from '../members/userMenu';
 import { expiryParts } from './chatLogic';
+import { callLineMenuItems } from './messageMenu';
 import { timeLabel } from './labels';
 
 /** Sends a reaction, or takes it back when the person already reacted with it. */
@@ -28,8 +29,31 @@ export function Ticks({ seen }: { seen: boolean }) {
 
 const JOINED = / joined the server\.$/;
 
-/** The one-line item of a system message; a join is shown in the interface language. */
+/** The line a call left in its conversation, in the interface language; its menu can remove it. */
+function CallLine({ message, call }: { message: MessagePayload; call: NonNullable<MessagePayload['call']> }) {
+  const { t, lang } = useTranslation();
+  const missed = call.duration === null;
+  const openMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    useAppStore.getState().openContextMenu(event.clientX, event.clientY, callLineMenuItems(message));
+  };
+  const Icon = missed ? PhoneMissed : Phone;
+  return (
+    <div className={`msg-system msg-call${missed ? ' is-missed' : ''}`} onContextMenu={openMenu}>
+      <Icon size={16} className="msg-call-icon" aria-hidden={true} />
+      <span className="msg-system-text">{callLineText(call, t)}</span>
+      <time className="msg-system-time">{timeLabel(message.createdAt, lang)}</time>
+    </div>
+  );
+}
+
+/** The one-line item of a system message; a join or a call is shown in the interface language. */
 export function SystemLine({ message }: { message: MessagePayload }) {
+  if (message.call) return <CallLine message={message} call={message.call} />;
+  return <NoticeLine message={message} />;
+}
+
+function NoticeLine({ message }: { message: MessagePayload }) {
   const { t, lang } = useTranslation();
   const joined = JOINED.exec(message.content) ? message.content.replace(JOINED, '') : null;
   return (

@@ -29,6 +29,18 @@ export function mayDelete(ctx: ItemContext, message: MessagePayload, meId: strin
   return own || (ctx.isGuild && hasPermission(ctx.permissions, PERMISSION_BITS.MANAGE_MESSAGES));
 }
 
+/** A call line has no author: any member of its conversation may remove it. */
+export function callLineMenuItems(message: MessagePayload): ContextMenuItem[] {
+  return [
+    {
+      label: t('chat.deleteMessage'),
+      icon: '🗑️',
+      danger: true,
+      onClick: ({ shiftKey }) => confirmDelete(message.id, shiftKey),
+    },
+  ];
+}
+
 export interface MenuHandlers {
   openPicker: () => void;
   startEdit: () => void;

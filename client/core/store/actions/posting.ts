@@ -57,6 +57,7 @@ function previewOf(
     reactions: [],
     poll: null,
     embeds: [],
+    call: null,
   };
 }
 
