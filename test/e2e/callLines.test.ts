@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../support/server.js';
+import { launchVoiceBrowser, openPage, registerUsers, type VoiceUser } from './support/voiceRoom.js';
+
+// The line a call leaves in the conversation, live on both sides: Ann reads English, Bob Russian.
+let t: TestServer;
+let browser: Browser;
+let ann: Page;
+let bob: Page;
+let users: VoiceUser[];
+
+beforeAll(async () => {
+  t = await startTestServer();
+  browser = await launchVoiceBrowser();
+  users = await registerUsers(t, 2);
+  const dm = await t.json<{ id: string }>('/api/dms', {
+    method: 'POST',
+    token: users[0]!.token,
+    body: { userId: users[1]!.id },
+  });
+  expect(dm.status).toBe(200);
+  const path = `/channels/@me/${dm.body.id}`;
+  ann = await openPage(browser, t, users[0]!, path);
+  bob = await openPage(browser, t, users[1]!, path, { storage: { velmora_lang: 'ru' } });
+  for (const page of [ann, bob])
+    await page.getByRole('button', { name: /voice call|голосовой звонок/i }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+
+const ringer = (page: Page, name: string) => page.getByRole('dialog', { name });
+const lines = (page: Page) => page.locator('.msg-call .msg-system-text');
+/** The preview line of the conversation in the list beside the chat. */
+const preview = (page: Page, withName: string) =>
+  page.locator('.home-row').filter({ hasText: withName }).locator('.home-row-preview').textContent();
+
+async function call(): Promise<void> {
+  await ann.getByRole('button', { name: 'Start voice call' }).click();
+  await expect.poll(() => ringer(bob, 'Входящий звонок').count(), { timeout: 10_000 }).toBe(1);
+}
+
+async function hangUp(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label }).click();
+  await expect.poll(() => page.locator('.call-view').count()).toBe(0);
+}
+
+describe('the line of a call in the conversation', () => {
+  it('shows an answered call with its length on both sides, each in its own language', async () => {
+    await call();
+    await ringer(bob, 'Входящий звонок').getByRole('button', { name: 'Принять' }).click();
+    await expect
+      .poll(() => ann.locator('.call-status').textContent(), { timeout: 15_000 })
+      .toMatch(/^Connected/);
+    await hangUp(bob, 'Завершить звонок');
+    await hangUp(ann, 'End call');
+    await expect.poll(() => lines(ann).allTextContents()).toEqual([expect.stringMatching(/^Call · \d+ s$/)]);
+    await expect
+      .poll(() => lines(bob).allTextContents())
+      .toEqual([expect.stringMatching(/^Звонок · \d+ с$/)]);
+    // The line is the conversation's newest activity in the list too.
+    await expect.poll(() => preview(ann, users[1]!.name)).toMatch(/^Call · \d+ s$/);
+  });
+
+  it('shows a call nobody answered as missed', async () => {
+    await call();
+    await hangUp(ann, 'End call');
+    await expect.poll(() => ringer(bob, 'Входящий звонок').count()).toBe(0);
+    await expect.poll(async () => (await lines(ann).allTextContents()).at(-1)).toBe('Missed call');
+    await expect.poll(async () => (await lines(bob).allTextContents()).at(-1)).toBe('Пропущенный звонок');
+    await expect.poll(() => preview(bob, users[0]!.name)).toBe('Пропущенный звонок');
+    expect(await lines(ann).count()).toBe(2);
+  });
+});
