@@ -165,7 +165,8 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
   const inView = message.channelId === s.activeChannelId || message.channelId === s.activeDmId;
   if (inView) {
     s.markChannelRead(message.channelId, message.guildId);
-  } else {
+  } else if (!message.system) {
+    // The server counts no system line (a join, a call) as unread: neither does this copy.
     s.bumpUnread(message.channelId);
     if (message.guildId) {
       const after = store.getState();

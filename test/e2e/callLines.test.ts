@@ -65,13 +65,18 @@ describe('the line of a call in the conversation', () => {
     await expect.poll(() => preview(ann, users[1]!.name)).toMatch(/^Call · \d+ s$/);
   });
 
-  it('shows a call nobody answered as missed', async () => {
+  it('shows a call nobody answered as missed, also in the list of one who was elsewhere', async () => {
+    await bob.getByRole('button', { name: 'Друзья', exact: true }).click();
     await call();
     await hangUp(ann, 'End call');
     await expect.poll(() => ringer(bob, 'Входящий звонок').count()).toBe(0);
     await expect.poll(async () => (await lines(ann).allTextContents()).at(-1)).toBe('Missed call');
-    await expect.poll(async () => (await lines(bob).allTextContents()).at(-1)).toBe('Пропущенный звонок');
-    await expect.poll(() => preview(bob, users[0]!.name)).toBe('Пропущенный звонок');
     expect(await lines(ann).count()).toBe(2);
+    await expect.poll(() => preview(bob, users[0]!.name)).toBe('Пропущенный звонок');
+    // A line of the server is not unread, here as after a reload.
+    const row = bob.locator('.home-row').filter({ hasText: users[0]!.name });
+    expect(await row.locator('.home-badge').count()).toBe(0);
+    await row.click();
+    await expect.poll(async () => (await lines(bob).allTextContents()).at(-1)).toBe('Пропущенный звонок');
   });
 });
