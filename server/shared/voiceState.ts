@@ -16,9 +16,8 @@ const callKey = (channelId: string): string => `voice-call:${channelId}`;
 /** The channels whose rooms have members. */
 const ROOMS_KEY = 'voice-rooms';
 
-/** A call of a conversation: when it began ringing and when it was first answered (ms). */
+/** A call of a conversation: when it was first answered (ms), null while nobody has. */
 export interface CallTimes {
-  startedAt: number;
   answeredAt: number | null;
 }
 
@@ -106,8 +105,8 @@ export function createVoiceState(store: SharedStore, processId: string) {
   /**
    * The socket leaves its room and joins `channelId`, unless the room already holds `limit` other
    * users (0: no limit); the user's entry from another device is replaced and takes no place.
-   * A `call` (a conversation's room) is timed: it starts with the first entry and is answered
-   * when a second user is in it.
+   * A `call` (a conversation's room) lasts while the room is occupied and counts as answered from
+   * the moment a second user is in it.
    */
   function join(
     channelId: string,
@@ -119,19 +118,18 @@ export function createVoiceState(store: SharedStore, processId: string) {
       const before = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
       const peers = statesOf(before).filter((member) => member.userId !== state.userId);
       const left = await leaveWithin(tx, state.socketId);
-      // Joining again the room this socket was alone in goes on with the same call.
-      const rejoined = left.find((change) => change.channelId === channelId);
-      const carried = rejoined?.endedCall;
-      if (rejoined) delete rejoined.endedCall;
       const room = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
       const taken = Object.keys(room).filter((userId) => userId !== state.userId).length;
       if (limit > 0 && taken >= limit) return { joined: false, left };
       await saveRoom(tx, channelId, { ...room, [state.userId]: { state, process: processId } });
       tx.set(socketKey(state.socketId), channelId);
       if (call) {
+        // Joining again the room this socket was alone in goes on with the same call.
+        const rejoined = left.find((change) => change.channelId === channelId);
+        const carried = rejoined?.endedCall;
+        if (rejoined) delete rejoined.endedCall;
         const current = carried ?? (await tx.get<CallTimes>(callKey(channelId)));
         tx.set(callKey(channelId), {
-          startedAt: current?.startedAt ?? state.joinedAt,
           answeredAt: current?.answeredAt ?? (taken > 0 ? state.joinedAt : null),
         } satisfies CallTimes);
       }
