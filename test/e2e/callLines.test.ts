@@ -79,4 +79,14 @@ describe('the line of a call in the conversation', () => {
     await row.click();
     await expect.poll(async () => (await lines(bob).allTextContents()).at(-1)).toBe('Пропущенный звонок');
   });
+
+  it('can be removed by either side from the keyboard, and goes from both histories', async () => {
+    const line = ann.getByRole('article', { name: /^Missed call, / });
+    await line.focus();
+    await line.getByRole('button', { name: 'More' }).click();
+    await ann.getByRole('menuitem', { name: 'Delete Message' }).click();
+    await ann.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    for (const page of [ann, bob]) await expect.poll(() => lines(page).count()).toBe(1);
+    expect(await lines(bob).allTextContents()).toEqual([expect.stringMatching(/^Звонок · /)]);
+  });
 });
