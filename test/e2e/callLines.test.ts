@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server.js';
+import { seriousFaults } from './support/axe.js';
 import { launchVoiceBrowser, openPage, registerUsers, type VoiceUser } from './support/voiceRoom.js';
 
 // The line a call leaves in the conversation, live on both sides: Ann reads English, Bob Russian.
@@ -78,6 +79,9 @@ describe('the line of a call in the conversation', () => {
     expect(await row.locator('.home-badge').count()).toBe(0);
     await row.click();
     await expect.poll(async () => (await lines(bob).allTextContents()).at(-1)).toBe('Пропущенный звонок');
+    // Both kinds of line as a screen reader and the contrast rules see them, in both languages.
+    await bob.waitForTimeout(350);
+    for (const page of [ann, bob]) expect(await seriousFaults(page)).toEqual([]);
   });
 
   it('can be removed by either side from the keyboard, and goes from both histories', async () => {
