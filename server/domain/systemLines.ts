@@ -28,14 +28,19 @@ export function createSystemLines(deps: { db: Database; realtime: Realtime; cloc
     'SELECT user_id FROM dm_members WHERE channel_id = ?',
   );
 
-  /** Writes the line; nothing when the channel is gone. */
-  async function post(channelId: string, content: string, call: CallSummary | null): Promise<void> {
+  /** Writes the line, at `at` unless the channel holds a newer message; nothing when the channel is gone. */
+  async function post(
+    channelId: string,
+    content: string,
+    call: CallSummary | null,
+    at = clock(),
+  ): Promise<void> {
     const lineId = id();
     const written = await db.transaction(async () => {
       const channel = await channelById.get(channelId);
       if (!channel) return null;
       // Like a post: never older than the channel's newest message, so history pages skip nothing.
-      const time = Math.max(clock(), (await holdChannel.get(channelId)) ?? 0);
+      const time = Math.max(at, (await holdChannel.get(channelId)) ?? 0);
       await insertLine.run(
         lineId,
         channelId,
@@ -76,9 +81,12 @@ export function createSystemLines(deps: { db: Database; realtime: Realtime; cloc
   }
 
   return {
-    /** "{name} joined the server.", which clients recognise to show in their own language. */
-    joinNotice: (channelId: string, name: string): Promise<void> =>
-      post(channelId, `${name} joined the server.`, null),
+    /**
+     * "{name} joined the server.", which clients recognise to show in their own language; at the
+     * join's time, where the new member's reading starts.
+     */
+    joinNotice: (channelId: string, name: string, at: number): Promise<void> =>
+      post(channelId, `${name} joined the server.`, null, at),
     /** The call ended now: its duration counts from the first answer; unanswered, it was missed. */
     callEnded: (channelId: string, call: CallTimes): Promise<void> =>
       post(channelId, '', {

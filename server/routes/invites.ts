@@ -91,12 +91,12 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
     });
 
   /** Writes the join notice into the guild's first text channel and tells that channel's readers. */
-  async function postJoinNotice(guildId: string, userId: string): Promise<void> {
+  async function postJoinNotice(guildId: string, userId: string, time: number): Promise<void> {
     const channel = await firstTextChannel.get(guildId);
     if (!channel) return;
     const user = await nameOf.get(userId);
     const name = user?.display_name || user?.username || '';
-    await ctx.systemLines.joinNotice(channel.id, name);
+    await ctx.systemLines.joinNotice(channel.id, name, time);
   }
 
   routes.authed.get('/invites/:code', async (req, res) => {
@@ -125,7 +125,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
     const { guildId, joined } = await admit(String(req.params.code), user.id, time);
     if (joined) {
       // Sent before the newcomer's sockets enter the room, so they do not get their own notice.
-      await postJoinNotice(guildId, user.id);
+      await postJoinNotice(guildId, user.id, time);
       await realtime.refreshMemberSockets(user.id, guildId);
       realtime.emitGuild(guildId, ServerEvent.GuildMemberAdd, { guildId, userId: user.id });
       realtime.emitUser(user.id, ServerEvent.GuildJoined, { guildId });
