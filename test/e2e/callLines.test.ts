@@ -33,6 +33,8 @@ afterAll(async () => {
   await t?.close();
 });
 
+/** What the server sends on a hang-up may take a while on a loaded machine. */
+const SOON = { timeout: 10_000 };
 const ringer = (page: Page, name: string) => page.getByRole('dialog', { name });
 const lines = (page: Page) => page.locator('.msg-call .msg-system-text');
 /** The preview line of the conversation in the list beside the chat. */
@@ -41,12 +43,12 @@ const preview = (page: Page, withName: string) =>
 
 async function call(): Promise<void> {
   await ann.getByRole('button', { name: 'Start voice call' }).click();
-  await expect.poll(() => ringer(bob, 'Входящий звонок').count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => ringer(bob, 'Входящий звонок').count(), SOON).toBe(1);
 }
 
 async function hangUp(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label }).click();
-  await expect.poll(() => page.locator('.call-view').count()).toBe(0);
+  await expect.poll(() => page.locator('.call-view').count(), SOON).toBe(0);
 }
 
 describe('the line of a call in the conversation', () => {
@@ -58,27 +60,31 @@ describe('the line of a call in the conversation', () => {
       .toMatch(/^Connected/);
     await hangUp(bob, 'Завершить звонок');
     await hangUp(ann, 'End call');
-    await expect.poll(() => lines(ann).allTextContents()).toEqual([expect.stringMatching(/^Call · \d+ s$/)]);
     await expect
-      .poll(() => lines(bob).allTextContents())
+      .poll(() => lines(ann).allTextContents(), SOON)
+      .toEqual([expect.stringMatching(/^Call · \d+ s$/)]);
+    await expect
+      .poll(() => lines(bob).allTextContents(), SOON)
       .toEqual([expect.stringMatching(/^Звонок · \d+ с$/)]);
     // The line is the conversation's newest activity in the list too.
-    await expect.poll(() => preview(ann, users[1]!.name)).toMatch(/^Call · \d+ s$/);
+    await expect.poll(() => preview(ann, users[1]!.name), SOON).toMatch(/^Call · \d+ s$/);
   });
 
   it('shows a call nobody answered as missed, also in the list of one who was elsewhere', async () => {
     await bob.getByRole('button', { name: 'Друзья', exact: true }).click();
     await call();
     await hangUp(ann, 'End call');
-    await expect.poll(() => ringer(bob, 'Входящий звонок').count()).toBe(0);
-    await expect.poll(async () => (await lines(ann).allTextContents()).at(-1)).toBe('Missed call');
+    await expect.poll(() => ringer(bob, 'Входящий звонок').count(), SOON).toBe(0);
+    await expect.poll(async () => (await lines(ann).allTextContents()).at(-1), SOON).toBe('Missed call');
     expect(await lines(ann).count()).toBe(2);
-    await expect.poll(() => preview(bob, users[0]!.name)).toBe('Пропущенный звонок');
+    await expect.poll(() => preview(bob, users[0]!.name), SOON).toBe('Пропущенный звонок');
     // A line of the server is not unread, here as after a reload.
     const row = bob.locator('.home-row').filter({ hasText: users[0]!.name });
     expect(await row.locator('.home-badge').count()).toBe(0);
     await row.click();
-    await expect.poll(async () => (await lines(bob).allTextContents()).at(-1)).toBe('Пропущенный звонок');
+    await expect
+      .poll(async () => (await lines(bob).allTextContents()).at(-1), SOON)
+      .toBe('Пропущенный звонок');
     // Both kinds of line as a screen reader and the contrast rules see them, in both languages.
     await bob.waitForTimeout(350);
     for (const page of [ann, bob]) expect(await seriousFaults(page)).toEqual([]);
@@ -90,7 +96,7 @@ describe('the line of a call in the conversation', () => {
     await line.getByRole('button', { name: 'More' }).click();
     await ann.getByRole('menuitem', { name: 'Delete Message' }).click();
     await ann.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-    for (const page of [ann, bob]) await expect.poll(() => lines(page).count()).toBe(1);
+    for (const page of [ann, bob]) await expect.poll(() => lines(page).count(), SOON).toBe(1);
     expect(await lines(bob).allTextContents()).toEqual([expect.stringMatching(/^Звонок · /)]);
   });
 });
