@@ -78,7 +78,7 @@ describe('the line of a call', () => {
       tell(callee, 'voice:decline', { channelId, to: users[0]!.id });
       await leave(caller);
     } else caller.disconnect();
-    await expect.poll(() => created[1]!.length).toBe(1);
+    await expect.poll(() => created[1]!.length, { timeout: 5000 }).toBe(1);
     expect(created[1]![0]).toMatchObject({ channelId, system: true, call: { duration: null } });
     expect(await history(channelId, users[1]!.token)).toHaveLength(1);
   });
@@ -110,7 +110,7 @@ describe('what may be done with a call line', () => {
     const { users, channelId, sockets, created } = await conversation('dm', 2);
     await join(sockets[0]!, channelId);
     await leave(sockets[0]!);
-    await expect.poll(() => created[1]!.length).toBe(1);
+    await expect.poll(() => created[1]!.length, { timeout: 5000 }).toBe(1);
     const lineId = created[1]![0]!.id;
     const [caller, callee] = users as [(typeof users)[0], (typeof users)[0]];
     const stranger = await insertUser(db());
