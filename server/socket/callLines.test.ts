@@ -53,6 +53,7 @@ describe('the line of a call', () => {
     await leave(callee);
     await wait(5_000);
     await leave(third);
+    await expect.poll(() => created.map((seen) => seen.length), { timeout: 5000 }).toEqual([1, 1, 1]);
     await Promise.all(sockets.map(flush));
 
     const line = { channelId, system: true, author: null, content: '', call: { duration: 245_000 } };
@@ -100,7 +101,9 @@ describe('the line of a call', () => {
     await leave(caller);
     await Promise.all(sockets.map(flush));
 
-    expect(created[0]!.map((m) => m.call)).toEqual([{ duration: 90_000 }]);
+    await expect
+      .poll(() => created[0]!.map((m) => m.call), { timeout: 5000 })
+      .toEqual([{ duration: 90_000 }]);
     for (const id of [textId, voiceId]) expect(await history(id, users[0]!.token)).toEqual([]);
   });
 });
