@@ -59,6 +59,14 @@ export interface PollPayload {
   totalVotes: number;
 }
 
+/**
+ * A call in a conversation, as the line the server writes when it ends: `duration` runs from the
+ * first answer to the moment the last participant left, in ms; null when nobody answered.
+ */
+export interface CallSummary {
+  duration: number | null;
+}
+
 /** One message as sent to clients, built for one viewing user. */
 export interface MessagePayload {
   id: string;
@@ -83,6 +91,8 @@ export interface MessagePayload {
   embeds: MessageEmbed[];
   /** Whom the text addresses, resolved when it was written. */
   mentions: MessageMentions;
+  /** Set on the system line that records a call; null on every other message. */
+  call: CallSummary | null;
 }
 
 export interface SearchHit extends MessagePayload {

@@ -18,6 +18,7 @@ import type { RateLimit } from './domain/rateLimit.js';
 import type { ReadStateReports } from './domain/readStates.js';
 import type { Realtime } from './domain/realtime.js';
 import type { Sessions } from './domain/sessions.js';
+import type { SystemLines } from './domain/systemLines.js';
 import type { MediaRooms } from './media/mediaRooms.js';
 import type { SignInDelays } from './domain/signInDelays.js';
 import type { TotpUse } from './domain/totp.js';
@@ -59,6 +60,8 @@ export interface ServerContext {
   rateLimit: RateLimit;
   audit: Audit;
   uploadReception: RequestHandler;
+  /** The lines the server writes into histories itself: join notices, ended calls. */
+  systemLines: SystemLines;
   /** Turns `MESSAGE_SELECT` rows into message payloads for one viewer. */
   hydrate: Hydrate;
   /** Conversation summaries and lists, shared by the routes and the starting state. */

@@ -19,6 +19,7 @@ import { createPictures } from './domain/pictures.js';
 import { mountHttpFront } from './httpFront.js';
 import { createOriginCheck } from './realtimeOrigins.js';
 import { createHydrate } from './domain/hydrate.js';
+import { createSystemLines } from './domain/systemLines.js';
 import { createPermissions } from './domain/permissions.js';
 import { createApi } from './routes/api.js';
 import { iceServers } from './routes/ice.js';
@@ -157,6 +158,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
   const socialLists = createSocialLists(db, registry);
   const hydrate = createHydrate(db);
   const conversations = createConversations({ db, registry, hydrate, clock });
+  const systemLines = createSystemLines({ db, realtime, clock });
   const ctx: ServerContext = {
     db,
     writeQueue: createWriteQueue(db),
@@ -169,7 +171,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     store,
     registry,
     voiceState,
-    voiceRooms: createVoiceRooms(db, voiceState, realtime, media),
+    voiceRooms: createVoiceRooms(db, voiceState, realtime, { media, callEnded: systemLines.callEnded }),
     media,
     permissions,
     guards: createGuards(db, permissions),
@@ -184,6 +186,7 @@ export async function start(options: StartOptions = {}): Promise<VelmoraServer> 
     audit: createAudit(db, clock),
     uploadReception: createUploadReception(uploadDir, clock),
     hydrate,
+    systemLines,
     conversations,
     readStateReports,
     mentions,

@@ -36,6 +36,7 @@ function message(content: string, extra: Partial<MessagePayload> = {}): MessageP
     poll: null,
     embeds: [],
     mentions: { users: [], roles: [], everyone: false },
+    call: null,
     ...extra,
   };
 }

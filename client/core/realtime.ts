@@ -173,7 +173,8 @@ function handleMessageCreate(store: StoreHandle, message: MessagePayload): void 
   const mentioned = mentionsMe(message, readerFor(s, message.guildId));
   if (inView) {
     s.markChannelRead(message.channelId, message.guildId);
-  } else {
+  } else if (!message.system) {
+    // The server counts no system line (a join, a call) as unread: neither does this copy.
     s.bumpUnread(message.channelId, message.guildId, mentioned);
     if (message.guildId) {
       const after = store.getState();

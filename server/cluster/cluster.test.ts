@@ -301,6 +301,43 @@ describe.each([
   );
 
   it.skipIf(missingRedis)(
+    "writes a call's line once across the processes, also when the process holding the call dies",
+    async () => {
+      const [caller, callee] = await Promise.all([registerUser(t), registerUser(t)]);
+      const dmId = await insertConversation(db(), 'dm', [caller.user.id, callee.user.id]);
+      const callLines = () =>
+        db()
+          .prepare<[string], { call_duration: number | null }>(
+            "SELECT call_duration FROM messages WHERE channel_id = ? AND kind = 'call' ORDER BY rowid",
+          )
+          .all(dmId);
+      const calling = await socketOn(t, caller.token, 0);
+      const called = await socketOn(t, callee.token, 1);
+      const seen = collect<{ call: unknown }>(called, 'message:create');
+      for (const socket of [calling, called])
+        expect(await ask(socket, 'voice:join', { channelId: dmId })).toMatchObject({ ok: true });
+      // Both leave at once, each through its own process: one of the two empties the room.
+      await Promise.all([ask(calling, 'voice:leave'), ask(called, 'voice:leave')]);
+      await expect.poll(() => seen.length).toBe(1);
+      expect(await callLines()).toEqual([{ call_duration: expect.any(Number) }]);
+
+      // A call rung from the process about to die: the survivor clears its place and ends the call.
+      const doomed = await socketOn(t, caller.token, 1);
+      expect(await ask(doomed, 'voice:join', { channelId: dmId })).toMatchObject({ ok: true });
+      const killed = t.cluster!.workers()[1]!;
+      process.kill(killed.pid!, 'SIGKILL');
+      await expect.poll(callLines, { timeout: 10_000 }).toHaveLength(2);
+      expect((await callLines())[1]).toEqual({ call_duration: null });
+      await expect.poll(() => t.cluster!.workers()[1]!.pid, { timeout: 10_000 }).not.toBe(killed.pid);
+      await t.cluster!.ready();
+      doomed.disconnect();
+      calling.disconnect();
+      called.disconnect();
+    },
+    30_000,
+  );
+
+  it.skipIf(missingRedis)(
     'replaces a worker killed mid-stream: nothing acknowledged is lost, its clients come back, what it held is cleared',
     async () => {
       const { people, guildId, channelId } = await guildOf(3);

@@ -338,4 +338,12 @@ CREATE TABLE IF NOT EXISTS notification_settings (
 );
 `,
   },
+  {
+    // Call lines: what a system line records, and a call's duration (null when nobody answered).
+    version: 7,
+    sql: `
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS kind TEXT DEFAULT 'message';
+ALTER TABLE messages ADD COLUMN IF NOT EXISTS call_duration BIGINT;
+`,
+  },
 ];

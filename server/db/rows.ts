@@ -42,4 +42,8 @@ export interface MessageRow {
   embeds: string | null;
   /** JSON `MessageMentions`; null when the text addresses nobody. */
   mentions: string | null;
+  /** 'message', or 'call' for the system line of a call. */
+  kind: string | null;
+  /** A call line's duration in ms; null when nobody answered. */
+  call_duration: number | null;
 }

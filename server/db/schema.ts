@@ -116,7 +116,9 @@ CREATE TABLE IF NOT EXISTS messages (
   created_at INTEGER NOT NULL,
   edited_at INTEGER,
   embeds TEXT,
-  mentions TEXT
+  mentions TEXT,
+  kind TEXT DEFAULT 'message',
+  call_duration INTEGER
 );
 CREATE TABLE IF NOT EXISTS attachments (
   id TEXT PRIMARY KEY,
@@ -330,6 +332,9 @@ export const MIGRATIONS: readonly Migration[] = [
   column('messages', 'embeds', 'TEXT'),
   // Whom a message addresses, as JSON (its rows in message_mentions serve counting).
   column('messages', 'mentions', 'TEXT'),
+  // What a system line records: 'message' for text, 'call' for a call with its duration (null: missed).
+  column('messages', 'kind', "TEXT DEFAULT 'message'"),
+  column('messages', 'call_duration', 'INTEGER'),
 ];
 
 /** The newest top-level message of the channel `channelId` names, in the order history pages use. */

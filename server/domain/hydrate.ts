@@ -319,6 +319,7 @@ export function createHydrate(db: Database): Hydrate {
         poll: pollByMessage.get(row.id) ?? null,
         embeds: row.embeds ? (JSON.parse(row.embeds) as MessageEmbed[]) : [],
         mentions: row.mentions ? (JSON.parse(row.mentions) as MessageMentions) : NO_MENTIONS,
+        call: row.kind === 'call' ? { duration: row.call_duration ?? null } : null,
       };
     });
   };

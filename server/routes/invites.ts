@@ -1,10 +1,9 @@
 import { ServerEvent } from '../../protocol/events.js';
-import type { CreatedInvite, InvitePreview, MessagePayload } from '../../protocol/messages.js';
+import type { CreatedInvite, InvitePreview } from '../../protocol/messages.js';
 import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
-import { id, randomCode } from '../db/ids.js';
+import { randomCode } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
-import { MESSAGE_SELECT, type MessageSelectRow } from '../domain/hydrate.js';
 import { PERMISSIONS } from '../domain/permissions.js';
 import { bodyOf, num } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
@@ -28,7 +27,7 @@ interface PreviewRow extends InviteRow {
 const INVALID = 'Invite is invalid or has expired';
 
 export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): void {
-  const { db, permissions, realtime, hydrate, guards } = ctx;
+  const { db, permissions, realtime, guards } = ctx;
   const inviteByCode = db.prepare<[string], InviteRow>(
     'SELECT code, guild_id, uses, max_uses FROM invites WHERE code = ?',
   );
@@ -57,10 +56,6 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
   const firstTextChannel = db.prepare<[string], ChannelRow>(
     `SELECT * FROM channels WHERE guild_id = ? AND type = 'text' ORDER BY position, created_at, rowid LIMIT 1`,
   );
-  const insertNotice = db.prepare(
-    `INSERT INTO messages (id, channel_id, author_id, content, system, created_at) VALUES (?, ?, NULL, ?, 1, ?)`,
-  );
-  const messageById = db.prepare<[string], MessageSelectRow>(`${MESSAGE_SELECT} WHERE m.id = ?`);
   const nameOf = db.prepare<[string], { username: string; display_name: string | null }>(
     'SELECT username, display_name FROM users WHERE id = ?',
   );
@@ -101,10 +96,7 @@ export function registerInviteRoutes(routes: ApiRouters, ctx: ServerContext): vo
     if (!channel) return;
     const user = await nameOf.get(userId);
     const name = user?.display_name || user?.username || '';
-    const noticeId = id();
-    await insertNotice.run(noticeId, channel.id, `${name} joined the server.`, time);
-    const [notice] = (await hydrate([(await messageById.get(noticeId))!], userId)) as [MessagePayload];
-    await realtime.emitChannelReaders(channel, ServerEvent.MessageCreate, notice);
+    await ctx.systemLines.joinNotice(channel.id, name, time);
   }
 
   routes.authed.get('/invites/:code', async (req, res) => {

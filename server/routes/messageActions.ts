@@ -162,7 +162,9 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
 
   routes.authed.delete('/messages/:messageId', async (req, res) => {
     const { userId, message, channel } = await target(req);
-    if (message.author_id !== userId && !(await holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES))) {
+    // A conversation's call line has no author: any of its members may take it out of the history.
+    const ownLine = message.author_id === userId || (message.kind === 'call' && !channel.guild_id);
+    if (!ownLine && !(await holds(channel, userId, PERMISSIONS.MANAGE_MESSAGES))) {
       throw new RouteError(403, 'You cannot delete this message');
     }
     await removeWithComments(message.id);
@@ -224,6 +226,8 @@ export function registerMessageActionRoutes(routes: ApiRouters, ctx: ServerConte
 
   routes.authed.post('/messages/:messageId/forward', async (req, res) => {
     const { userId, message: source, channel: sourceChannel } = await target(req);
+    // A call line records an event of its own conversation; elsewhere its copy would be an empty post.
+    if (source.kind === 'call') throw new RouteError(400, 'A call cannot be forwarded');
     const targetId = bodyOf(req.body).channelId;
     if (targetId === undefined || targetId === null || targetId === '') {
       throw new RouteError(400, 'Target channel is required');

@@ -485,6 +485,7 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
       poll: pollPayload,
       embeds: [],
       mentions,
+      call: null,
     };
     await announceNewMessage(ctx.realtime, channel, message, async () =>
       (await membersOf.all(channel.id)).map((m) => m.user_id),

@@ -11,13 +11,22 @@ type StoredRoom = Record<string, StoredMember>;
 
 const roomKey = (channelId: string): string => `voice:${channelId}`;
 const socketKey = (socketId: string): string => `voice-socket:${socketId}`;
+/** A conversation's call while its room is occupied; it ends in the step that empties the room. */
+const callKey = (channelId: string): string => `voice-call:${channelId}`;
 /** The channels whose rooms have members. */
 const ROOMS_KEY = 'voice-rooms';
+
+/** A call of a conversation: when it was first answered (ms), null while nobody has. */
+export interface CallTimes {
+  answeredAt: number | null;
+}
 
 /** A room a change touched, and whether it is empty now. */
 export interface RoomChange {
   channelId: string;
   emptied: boolean;
+  /** The conversation's call that this change ended; only the one step that emptied the room has it. */
+  endedCall?: CallTimes;
 }
 
 export type JoinOutcome =
@@ -37,18 +46,21 @@ export function createVoiceState(store: SharedStore, processId: string) {
     const emptied = Object.keys(room).length === 0;
     const rooms = (await tx.get<string[]>(ROOMS_KEY)) ?? [];
     const listed = rooms.includes(channelId);
-    if (emptied) {
-      tx.delete(roomKey(channelId));
-      if (listed)
-        tx.set(
-          ROOMS_KEY,
-          rooms.filter((id) => id !== channelId),
-        );
-    } else {
+    if (!emptied) {
       tx.set(roomKey(channelId), room);
       if (!listed) tx.set(ROOMS_KEY, [...rooms, channelId]);
+      return { channelId, emptied };
     }
-    return { channelId, emptied };
+    tx.delete(roomKey(channelId));
+    if (listed)
+      tx.set(
+        ROOMS_KEY,
+        rooms.filter((id) => id !== channelId),
+      );
+    const endedCall = await tx.get<CallTimes>(callKey(channelId));
+    if (endedCall === undefined) return { channelId, emptied };
+    tx.delete(callKey(channelId));
+    return { channelId, emptied, endedCall };
   }
 
   /** Takes the socket's entry out of the room it is in, if any. */
@@ -93,8 +105,15 @@ export function createVoiceState(store: SharedStore, processId: string) {
   /**
    * The socket leaves its room and joins `channelId`, unless the room already holds `limit` other
    * users (0: no limit); the user's entry from another device is replaced and takes no place.
+   * A `call` (a conversation's room) lasts while the room is occupied and counts as answered from
+   * the moment a second user is in it.
    */
-  function join(channelId: string, state: VoiceState, limit: number): Promise<JoinOutcome> {
+  function join(
+    channelId: string,
+    state: VoiceState,
+    limit: number,
+    { call = false } = {},
+  ): Promise<JoinOutcome> {
     return inRooms(async (tx): Promise<JoinOutcome> => {
       const before = (await tx.get<StoredRoom>(roomKey(channelId))) ?? {};
       const peers = statesOf(before).filter((member) => member.userId !== state.userId);
@@ -104,6 +123,16 @@ export function createVoiceState(store: SharedStore, processId: string) {
       if (limit > 0 && taken >= limit) return { joined: false, left };
       await saveRoom(tx, channelId, { ...room, [state.userId]: { state, process: processId } });
       tx.set(socketKey(state.socketId), channelId);
+      if (call) {
+        // Joining again the room this socket was alone in goes on with the same call.
+        const rejoined = left.find((change) => change.channelId === channelId);
+        const carried = rejoined?.endedCall;
+        if (rejoined) delete rejoined.endedCall;
+        const current = carried ?? (await tx.get<CallTimes>(callKey(channelId)));
+        tx.set(callKey(channelId), {
+          answeredAt: current?.answeredAt ?? (taken > 0 ? state.joinedAt : null),
+        } satisfies CallTimes);
+      }
       return { joined: true, left, peers };
     });
   }

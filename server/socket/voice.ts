@@ -124,7 +124,9 @@ export function installVoiceHandlers(ctx: ServerContext): void {
       screen: false,
       joinedAt: ctx.clock(),
     };
-    const outcome = await voiceState.join(channelId, state, channel.user_limit ?? 0);
+    const outcome = await voiceState.join(channelId, state, channel.user_limit ?? 0, {
+      call: isConversation(channel),
+    });
     forgetVoiceRoom(socket);
     await voiceRooms.settle(outcome.left);
     if (!outcome.joined) return fail('Voice channel is full');

@@ -2,7 +2,7 @@ import type { Database } from '../db/database.js';
 import { ServerEvent } from '../../protocol/events.js';
 import type { VoiceStateWithUser } from '../../protocol/voice.js';
 import { PUBLIC_USER_COLUMNS, publicUser, type PublicUserRow } from '../db/users.js';
-import type { RoomChange, VoiceStateStore } from '../shared/voiceState.js';
+import type { CallTimes, RoomChange, VoiceStateStore } from '../shared/voiceState.js';
 import type { Realtime } from '../domain/realtime.js';
 
 export type VoiceRooms = ReturnType<typeof createVoiceRooms>;
@@ -22,7 +22,14 @@ export function createVoiceRooms(
   db: Database,
   voiceState: VoiceStateStore,
   realtime: Realtime,
-  media?: VoiceMediaHooks,
+  {
+    media,
+    callEnded,
+  }: {
+    media?: VoiceMediaHooks;
+    /** Writes the line of a conversation's call that ended into its history. */
+    callEnded?: (channelId: string, call: CallTimes) => Promise<void>;
+  } = {},
 ) {
   const usersByIds = db.prepare<[string], PublicUserRow>(
     `SELECT ${PUBLIC_USER_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
@@ -57,12 +64,16 @@ export function createVoiceRooms(
 
   /**
    * Announces the rooms a change touched; when someone left (rather than lost the connection), a
-   * conversation's call that emptied stops ringing the members still being rung.
+   * conversation's call that emptied stops ringing the members still being rung. A call that
+   * ended, however it ended, goes into the conversation's history: only the one change that
+   * emptied the room carries it, so it is written once whichever process made the change.
    */
   async function settle(changes: readonly RoomChange[], { cancelRinging = true } = {}): Promise<void> {
     await media?.settled(changes);
-    for (const { channelId, emptied } of changes) {
+    const ended: [string, CallTimes][] = [];
+    for (const { channelId, emptied, endedCall } of changes) {
       await announce(channelId);
+      if (endedCall) ended.push([channelId, endedCall]);
       const channel = await channelById.get(channelId);
       if (
         !cancelRinging ||
@@ -75,6 +86,12 @@ export function createVoiceRooms(
       for (const { user_id } of await dmMemberIds.all(channelId)) {
         realtime.emitUser(user_id, ServerEvent.VoiceIncomingCancel, { channelId });
       }
+    }
+    // The call left the shared state with this change: a failed write loses its line, nothing else.
+    for (const [channelId, call] of ended) {
+      await callEnded?.(channelId, call).catch((error: unknown) => {
+        console.error('writing the line of an ended call failed:', error);
+      });
     }
   }
 

@@ -56,6 +56,26 @@ export function formatFileSize(bytes?: number | null): string {
   return `${i === 0 ? value.toFixed(0) : value.toFixed(1)} ${SIZE_UNITS[i]}`;
 }
 
+/** A call's length as a line shows it: seconds under a minute, then minutes, then hours and minutes. */
+export function callLengthLabel(ms: number, t: TranslateFn): string {
+  const seconds = Math.max(1, Math.floor(ms / 1000));
+  if (seconds < 60) return t('call.lengthSeconds', { count: seconds });
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return t('call.lengthMinutes', { count: minutes });
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0
+    ? t('call.lengthHours', { hours })
+    : t('call.lengthHoursMinutes', { hours, minutes: rest });
+}
+
+/** The text of a call line: "Call · 4 min", or "Missed call" when nobody answered. */
+export function callLineText(call: { duration: number | null }, t: TranslateFn): string {
+  return call.duration === null
+    ? t('call.missedCall')
+    : t('call.line', { duration: callLengthLabel(call.duration, t) });
+}
+
 export function formatDuration(seconds: number): string {
   const s = Math.max(0, Math.floor(Number(seconds) || 0));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;

@@ -6,6 +6,7 @@ import { installBrowserGlobals, type BrowserGlobals } from '../../../test/suppor
 import { SERVER_TEXTS } from './serverTexts';
 import { AREA_TABLES, EN, RU } from './texts';
 import {
+  callLineText,
   changeLanguage,
   currentLanguage,
   formatDuration,
@@ -214,6 +215,22 @@ describe('plurals and formats', () => {
     [-4, '0:00'],
   ])('formatDuration(%s) = %s', (seconds, expected) => {
     expect(formatDuration(seconds)).toBe(expected);
+  });
+
+  it.each<[Language, number | null, string]>([
+    ['en', null, 'Missed call'],
+    ['en', 0, 'Call · 1 s'],
+    ['en', 42_900, 'Call · 42 s'],
+    ['en', 60_000, 'Call · 1 min'],
+    ['en', 4 * 60_000 + 59_000, 'Call · 4 min'],
+    ['en', 3_600_000, 'Call · 1 h'],
+    ['en', 3_600_000 + 25 * 60_000, 'Call · 1 h 25 min'],
+    ['ru', null, 'Пропущенный звонок'],
+    ['ru', 42_000, 'Звонок · 42 с'],
+    ['ru', 4 * 60_000, 'Звонок · 4 мин'],
+    ['ru', 2 * 3_600_000 + 60_000, 'Звонок · 2 ч 1 мин'],
+  ])('callLineText in %s for %s ms', (language, duration, expected) => {
+    expect(callLineText({ duration }, (key, values) => translate(language, key, values))).toBe(expected);
   });
 
   it('writes relative times in the current language', () => {

@@ -3,6 +3,8 @@ export type { Language, TextKey, TranslateValues } from './translate';
 export { translateServerText } from './serverTexts';
 export { applyLanguage, changeLanguage, currentLanguage } from './language';
 export {
+  callLengthLabel,
+  callLineText,
   commentCountLabel,
   formatDuration,
   formatFileSize,

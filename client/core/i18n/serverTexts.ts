@@ -6,6 +6,7 @@ import { fillPlaceholders, translate, type Language, type TextKey, type Translat
  * so this is the one place where English finds its key.
  */
 export const SERVER_TEXTS: Readonly<Record<string, TextKey>> = {
+  'A call cannot be forwarded': 'errors.callCannotBeForwarded',
   'A poll needs a question and at least two options': 'errors.pollNeedsQuestionAnd',
   'Account linked': 'server.accountLinked',
   'Add Reactions': 'serverSettings.addReactions',

@@ -37,6 +37,7 @@ function msg(id: string, createdAt: number, extra: Partial<MessagePayload> = {})
     poll: null,
     embeds: [],
     mentions: { users: [], roles: [], everyone: false },
+    call: null,
     ...extra,
   };
 }

@@ -19,7 +19,7 @@ import { offersComments, type ItemContext } from './itemContext';
 import { dateLabel, fullDateTime, timeLabel } from './labels';
 import { MarkdownText } from './MarkdownText';
 import { scrollToMessage } from './messageDom';
-import { messageMenuItems } from './messageMenu';
+import { menuPoint, messageMenuItems } from './messageMenu';
 import { ExpiryLabel, Reactions, ReplyPreview, SystemLine, Ticks } from './MessageParts';
 import { ReactionPicker } from './ReactionPicker';
 
@@ -28,13 +28,6 @@ function jumpToReply(message: MessagePayload) {
   const id = message.replyTo?.id;
   if (!id || scrollToMessage(id)) return;
   void useAppStore.getState().jumpToMessage(message.channelId, id, message.guildId);
-}
-
-/** Where a menu opens: at the pointer, or at the element for the keyboard's menu key, which has none. */
-function menuPoint(event: MouseEvent): { x: number; y: number } {
-  if (event.clientX || event.clientY) return { x: event.clientX, y: event.clientY };
-  const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
-  return { x: rect.right - 40, y: rect.top + 8 };
 }
 
 function ToolButton(props: { label: string; onClick: (e: MouseEvent) => void; icon: LucideIcon }) {

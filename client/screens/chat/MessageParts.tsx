@@ -1,6 +1,6 @@
-import { Check, CheckCheck, Clock, SmilePlus } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useTranslation } from '../../core/i18n';
+import { Check, CheckCheck, Clock, MoreHorizontal, Phone, PhoneMissed, SmilePlus } from 'lucide-react';
+import { useEffect, useState, type MouseEvent } from 'react';
+import { callLineText, useTranslation } from '../../core/i18n';
 import { plainText, type NamedPerson } from '../../core/plainText';
 import { useAppStore } from '../../core/store';
 import type { MessagePayload } from '../../core/types';
@@ -8,6 +8,7 @@ import { Avatar } from '../common/Avatar';
 import { IconButton } from '../common/IconButton';
 import { runReporting } from '../members/userMenu';
 import { expiryParts } from './chatLogic';
+import { callLineMenuItems, menuPoint } from './messageMenu';
 import { timeLabel } from './labels';
 
 /** Sends a reaction, or takes it back when the person already reacted with it. */
@@ -28,8 +29,52 @@ export function Ticks({ seen }: { seen: boolean }) {
 
 const JOINED = / joined the server\.$/;
 
-/** The one-line item of a system message; a join is shown in the interface language. */
+/**
+ * The line a call left in its conversation, in the interface language. Focusable like a message,
+ * so the keyboard reaches its one action (removing it) through the menu key or its toolbar.
+ */
+function CallLine({ message, call }: { message: MessagePayload; call: NonNullable<MessagePayload['call']> }) {
+  const { t, lang } = useTranslation();
+  const missed = call.duration === null;
+  const text = callLineText(call, t);
+  const time = timeLabel(message.createdAt, lang);
+  const openMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    const { x, y } = menuPoint(event);
+    useAppStore.getState().openContextMenu(x, y, callLineMenuItems(message));
+  };
+  const Icon = missed ? PhoneMissed : Phone;
+  return (
+    <div
+      className={`msg-system msg-call${missed ? ' is-missed' : ''}`}
+      tabIndex={0}
+      role="article"
+      aria-label={`${text}, ${time}`}
+      onContextMenu={openMenu}
+    >
+      <Icon size={16} className="msg-call-icon" aria-hidden={true} />
+      <span className="msg-system-text">{text}</span>
+      <time className="msg-system-time">{time}</time>
+      <div className="msg-toolbar" role="toolbar" aria-label={t('chat.messageActions')}>
+        <IconButton
+          className="msg-tool"
+          size={18}
+          label={t('common.more')}
+          icon={MoreHorizontal}
+          onClick={openMenu}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The one-line item of a system message; a join or a call is shown in the interface language. */
 export function SystemLine({ message }: { message: MessagePayload }) {
+  if (message.call) return <CallLine message={message} call={message.call} />;
+  return <NoticeLine message={message} />;
+}
+
+function NoticeLine({ message }: { message: MessagePayload }) {
   const { t, lang } = useTranslation();
   const joined = JOINED.exec(message.content) ? message.content.replace(JOINED, '') : null;
   return (

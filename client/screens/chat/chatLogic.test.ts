@@ -182,6 +182,7 @@ describe('the guessed height of a message before it is drawn', () => {
     poll: null,
     embeds: [],
     mentions: NO_MENTIONS,
+    call: null,
     ...more,
   });
   const reply = { replyTo: { id: 'x', content: 'earlier', author: null } } as Partial<MessagePayload>;

@@ -1,4 +1,5 @@
 /** The menu of one message (right click or "More"). */
+import type { MouseEvent } from 'react';
 import { PERMISSION_BITS, hasPermission } from '../../../protocol/permissions';
 import { currentLanguage, translate, type TextKey } from '../../core/i18n';
 import { useAppStore, type ContextMenuItem } from '../../core/store';
@@ -9,6 +10,13 @@ import type { ItemContext } from './itemContext';
 
 function t(key: TextKey): string {
   return translate(currentLanguage(), key);
+}
+
+/** Where a menu opens: at the pointer, or at the element for the keyboard's menu key, which has none. */
+export function menuPoint(event: MouseEvent): { x: number; y: number } {
+  if (event.clientX || event.clientY) return { x: event.clientX, y: event.clientY };
+  const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
+  return { x: rect.right - 40, y: rect.top + 8 };
 }
 
 /** A deletion cannot be taken back, so it asks first; Shift held on the entry skips the question. */
@@ -27,6 +35,18 @@ function confirmDelete(messageId: string, skipQuestion: boolean): void {
 export function mayDelete(ctx: ItemContext, message: MessagePayload, meId: string | undefined): boolean {
   const own = !!meId && message.author?.id === meId;
   return own || (ctx.isGuild && hasPermission(ctx.permissions, PERMISSION_BITS.MANAGE_MESSAGES));
+}
+
+/** A call line has no author: any member of its conversation may remove it, and that is all. */
+export function callLineMenuItems(message: MessagePayload): ContextMenuItem[] {
+  return [
+    {
+      label: t('chat.deleteMessage'),
+      icon: '🗑️',
+      danger: true,
+      onClick: ({ shiftKey }) => confirmDelete(message.id, shiftKey),
+    },
+  ];
 }
 
 export interface MenuHandlers {

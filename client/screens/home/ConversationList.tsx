@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
 import { Bookmark, Pin, Plus, Search, UserPlus, Users } from 'lucide-react';
-import { useTranslation, type TranslateFn } from '../../core/i18n';
+import { callLineText, useTranslation, type TranslateFn } from '../../core/i18n';
 import { attentionCount, placeBadge } from '../../core/attention';
 import { useAppStore, type HomeTab } from '../../core/store';
 import { usePlaceNotice } from '../../core/useAttention';
@@ -22,6 +22,7 @@ function Badge({ count }: { count: number }) {
 
 /** The preview line: the text, or the attachment marker when there is none. */
 function previewText(message: MessagePayload, t: TranslateFn): string {
+  if (message.call) return callLineText(message.call, t);
   if (message.content) return message.content;
   return message.attachments?.length ? t('home.attachment') : '';
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { create } from 'zustand';
 import { Search } from 'lucide-react';
-import { useTranslation } from '../../core/i18n';
+import { callLineText, useTranslation } from '../../core/i18n';
 import { searchMessages } from '../../core/queries';
 import { useAppStore } from '../../core/store';
 import type { SearchHit } from '../../../protocol/messages';
@@ -137,9 +137,13 @@ function SearchBody() {
                   voice: hit.channel?.type === 'voice',
                 }}
                 text={
-                  <MarkedText
-                    {...markedSnippet(plainText(hit.content, people), parseSearch(shown.query).text)}
-                  />
+                  hit.call ? (
+                    callLineText(hit.call, t)
+                  ) : (
+                    <MarkedText
+                      {...markedSnippet(plainText(hit.content, people), parseSearch(shown.query).text)}
+                    />
+                  )
                 }
                 onPick={() =>
                   void useAppStore.getState().jumpToMessage(hit.channelId, hit.id, hit.guild?.id ?? null)

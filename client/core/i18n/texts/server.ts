@@ -3,6 +3,7 @@ import type { Russian } from './shape';
 /** English texts of refusals and other texts the server sends. */
 export const SERVER_EN = {
   'errors.administratorPermissionRequiredTo': 'Administrator permission required to edit @everyone',
+  'errors.callCannotBeForwarded': 'A call cannot be forwarded',
   'errors.channelNotFound': 'Channel not found',
   'errors.chooseAtLeastOne': 'Choose at least one recipient',
   'errors.commentsAreDisabledIn': 'Comments are disabled in this channel',
@@ -132,6 +133,7 @@ export const SERVER_EN = {
 /** Russian texts of refusals and other texts the server sends. */
 export const SERVER_RU: Russian<typeof SERVER_EN> = {
   'errors.administratorPermissionRequiredTo': 'Чтобы изменить роль @everyone, нужны права администратора',
+  'errors.callCannotBeForwarded': 'Звонок нельзя переслать',
   'errors.channelNotFound': 'Канал не найден',
   'errors.chooseAtLeastOne': 'Выберите хотя бы одного получателя',
   'errors.commentsAreDisabledIn': 'Комментарии в этом канале отключены',

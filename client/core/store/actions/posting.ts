@@ -60,6 +60,7 @@ function previewOf(
     reactions: [],
     poll: null,
     embeds: [],
+    call: null,
   };
 }
 
