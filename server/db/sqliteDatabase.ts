@@ -9,6 +9,8 @@ import { watchRows } from './rowWatch.js';
 export const BUSY_TIMEOUT_MS = 5000;
 /** How long a transaction tries for another process's write lock without blocking this process. */
 const MAX_POLITE_WAIT_MS = 5000;
+/** Times a statement is prepared again after the schema changed under it. */
+const SCHEMA_RETRIES = 5;
 
 interface Scope {
   /** Savepoints open inside the transaction. */
@@ -40,8 +42,23 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
     while (open !== undefined && !mine()) await closed;
   }
 
+  /**
+   * Another process on the file may change its schema while this one prepares (its row-watch
+   * triggers, as it starts): SQLite then answers SQLITE_SCHEMA, also from inside the search index's
+   * constructor, and preparing again reads the new schema.
+   */
+  function prepareFresh<P extends unknown[], R>(sql: string): BetterSqlite3.Statement<P, R> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return raw.prepare<P, R>(sql);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'SQLITE_SCHEMA' || attempt === SCHEMA_RETRIES) throw error;
+      }
+    }
+  }
+
   function wrap<P extends unknown[], R>(sql: string, plucked: boolean): Statement<P, R> {
-    const statement = raw.prepare<P, R>(sql);
+    const statement = prepareFresh<P, R>(sql);
     if (plucked) statement.pluck();
     // `all` builds row objects from the raw arrays itself: for wide rows in the hundreds (the
     // starting state's conversation list) that is about a third cheaper than the driver doing it.
@@ -49,7 +66,7 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, { shared }: { shared
     const readAll = (params: P): R[] => {
       if (plucked || !statement.reader) return statement.all(...params);
       rawRows ??= {
-        statement: (raw.prepare<P, R>(sql) as unknown as BetterSqlite3.Statement<P, unknown[]>).raw(true),
+        statement: (prepareFresh<P, R>(sql) as unknown as BetterSqlite3.Statement<P, unknown[]>).raw(true),
         names: statement.columns().map((column) => column.name),
       };
       const { names } = rawRows;
