@@ -42,6 +42,14 @@ export function num(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/**
+ * A whole number for an integer column: fractions dropped and the size kept within what a 64-bit
+ * column and JavaScript both hold exactly (a database server refuses "1.5" or "1e+40" there).
+ */
+export function whole(value: unknown, fallback: number): number {
+  return Math.trunc(clamp(num(value, fallback), -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER));
+}
+
 /** A flag read by its JavaScript truth. */
 export function truthy(value: unknown): boolean {
   return Boolean(value);

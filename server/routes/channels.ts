@@ -6,7 +6,7 @@ import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import type { ChannelRow } from '../db/rows.js';
 import { PERMISSIONS } from '../domain/permissions.js';
-import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from '../domain/input.js';
+import { bodyOf, NAME_NOT_TEXT, strictText, text, truthy, whole } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
 
 const MAX_CHANNEL_NAME = 48;
@@ -167,8 +167,8 @@ export function registerChannelRoutes(routes: ApiRouters, ctx: ServerContext): v
     if (body.topic !== undefined) changes.push(['topic', text(body.topic, MAX_TOPIC)]);
     if (body.categoryId !== undefined)
       changes.push(['category_id', await categoryOf(channel.guild_id, body.categoryId)]);
-    if (body.slowmode !== undefined) changes.push(['slowmode', Math.max(0, num(body.slowmode, 0))]);
-    if (body.userLimit !== undefined) changes.push(['user_limit', Math.max(0, num(body.userLimit, 0))]);
+    if (body.slowmode !== undefined) changes.push(['slowmode', Math.max(0, whole(body.slowmode, 0))]);
+    if (body.userLimit !== undefined) changes.push(['user_limit', Math.max(0, whole(body.userLimit, 0))]);
     if (body.nsfw !== undefined) changes.push(['nsfw', truthy(body.nsfw) ? 1 : 0]);
     if (body.commentsEnabled !== undefined)
       changes.push(['comments_enabled', truthy(body.commentsEnabled) ? 1 : 0]);

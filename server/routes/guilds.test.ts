@@ -331,6 +331,9 @@ describe('the audit log', () => {
       Array.from({ length: 250 }, (_, i) => base + 249 - i),
     );
     expect(await page('?before=0&limit=1')).toHaveLength(1);
+    // Times no integer column holds are read as the whole numbers they stand for, never a 500.
+    expect(await page(`?limit=1&before=${'9'.repeat(40)}`)).toHaveLength(1);
+    expect((await page(`?limit=1&before=${base + 10.5}`))[0]!.createdAt).toBe(base + 9);
   });
 
   it('reads details leniently and shows the actor', async () => {

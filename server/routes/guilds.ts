@@ -4,7 +4,7 @@ import type { AuditEntry } from '../../protocol/guilds.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id, randomCode } from '../db/ids.js';
 import { RouteError } from '../domain/errors.js';
-import { bodyOf, clamp, NAME_NOT_TEXT, num, picturePath, strictText, text } from '../domain/input.js';
+import { bodyOf, clamp, NAME_NOT_TEXT, num, picturePath, strictText, text, whole } from '../domain/input.js';
 import { ALL_PERMISSIONS, DEFAULT_EVERYONE_PERMISSIONS, PERMISSIONS } from '../domain/permissions.js';
 import { signedIn } from '../domain/sessions.js';
 
@@ -213,7 +213,7 @@ export function registerGuildRoutes(routes: ApiRouters, ctx: ServerContext): voi
     const query = bodyOf(req.query);
     const asked = num(query.limit, DEFAULT_AUDIT_LIMIT);
     const limit = Math.floor(clamp(asked === 0 ? DEFAULT_AUDIT_LIMIT : asked, 1, MAX_AUDIT_LIMIT));
-    const before = num(query.before, 0) || ctx.clock() + 1;
+    const before = whole(query.before, 0) || ctx.clock() + 1;
     res.json((await auditPage.all(guild.id, before, limit)).map(auditEntry));
   });
 }

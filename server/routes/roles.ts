@@ -4,7 +4,7 @@ import { signedIn } from '../domain/sessions.js';
 import type { ApiRouters, ServerContext } from '../context.js';
 import { id } from '../db/ids.js';
 import { has, PERMISSIONS, requireGrantable } from '../domain/permissions.js';
-import { bodyOf, NAME_NOT_TEXT, num, strictText, text, truthy } from '../domain/input.js';
+import { bodyOf, NAME_NOT_TEXT, strictText, text, truthy, whole } from '../domain/input.js';
 import { RouteError } from '../domain/errors.js';
 
 const MAX_ROLE_NAME = 32;
@@ -53,7 +53,7 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
     const body = bodyOf(req.body);
     const name = strictText(body.name, NAME_NOT_TEXT).trim().slice(0, MAX_ROLE_NAME);
     if (!name) throw new RouteError(400, 'Role name is required');
-    const bits = num(body.permissions, 0);
+    const bits = whole(body.permissions, 0);
     requireGrantable(granter, bits);
     const highest = (await highestPosition.get(guild.id))?.highest ?? 0;
     const roleId = id();
@@ -81,15 +81,15 @@ export function registerRoleRoutes(routes: ApiRouters, ctx: ServerContext): void
         throw new RouteError(403, 'Administrator permission required to edit @everyone');
       }
       requireGrantable(granter, role.permissions);
-      if (body.permissions !== undefined) requireGrantable(granter, num(body.permissions, 0));
+      if (body.permissions !== undefined) requireGrantable(granter, whole(body.permissions, 0));
 
       if (body.name !== undefined && !role.is_everyone) {
         await setName.run(strictText(body.name, NAME_NOT_TEXT, MAX_ROLE_NAME) || role.name, role.id);
       }
       if (body.color !== undefined) await setColour.run(text(body.color, MAX_ROLE_COLOUR), role.id);
-      if (body.permissions !== undefined) await setPermissions.run(num(body.permissions, 0), role.id);
+      if (body.permissions !== undefined) await setPermissions.run(whole(body.permissions, 0), role.id);
       if (body.hoist !== undefined) await setHoist.run(truthy(body.hoist) ? 1 : 0, role.id);
-      if (body.position !== undefined) await setPosition.run(num(body.position, 0), role.id);
+      if (body.position !== undefined) await setPosition.run(whole(body.position, 0), role.id);
       return role;
     });
 
