@@ -224,15 +224,15 @@ export function registerMessageRoutes(routes: ApiRouters, ctx: ServerContext): v
     'INSERT INTO poll_options (id, poll_id, text, position) VALUES (?, ?, ?, ?)',
   );
 
-  // The attachments, poll and mentions of a post just inserted, in the post's own write job, so that all its
-  // writes land together or not at all. Hands back the poll it wrote.
+  // The attachments, poll and mentions of a post just inserted, in the post's own write job, so
+  // that all its writes land together or not at all. Hands back the poll it wrote.
   async function writeExtras(row: {
     id: string;
+    channelId: string;
     authorId: string;
     createdAt: number;
     attachmentIds: string[];
     poll: PollInput | null;
-    channelId: string;
     mentions: MessageMentions;
   }): Promise<PollPayload | null> {
     if (row.attachmentIds.length > 0)
